@@ -1,0 +1,14 @@
+/** The app's build settings; the reference server hands them out at /settings.json in development. */
+export interface AppSettings {
+  backendUrl: string
+  backendPublicKey: string
+  chatUrl: string
+  chatAppId: number
+  ossHost: string
+  downloadUrl: string
+  agreementHost: string
+  hotline: string
+  pushIds: { huawei: string; xiaomi: string; vivo: string; oppo: string; apple: string }
+  pictures: { avatar: string; groupAvatar: string; vipBadgeBase: string; voiceAnimation: string }
+  mode: 'development' | 'production'
+}

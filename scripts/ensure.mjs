@@ -1,0 +1,82 @@
+// Set-up shared by `npm start` and `npm test`: install what a fresh machine lacks.
+import { execFileSync, spawnSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync, writeFileSync, statSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+
+function sh(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts })
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed (exit ${r.status})`)
+}
+
+/** npm packages from the lock file, re-installed when the lock file changed. */
+export function ensurePackages() {
+  const lock = join(root, 'package-lock.json')
+  const stamp = join(root, 'node_modules', '.velmo-lock')
+  const hash = createHash('sha256').update(readFileSync(lock)).digest('hex')
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) return
+  console.log('[setup] installing npm packages from the lock file')
+  sh('npm', ['ci', '--no-audit', '--no-fund'])
+  writeFileSync(stamp, hash)
+}
+
+function onPath(name) {
+  const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' })
+  return r.status === 0 ? r.stdout.trim() : ''
+}
+
+/** The Chromium the browser tests drive: a setting, or one on PATH, or Debian's package when root. */
+export function ensureChromium() {
+  if (process.env.VELMO_CHROMIUM && existsSync(process.env.VELMO_CHROMIUM)) return process.env.VELMO_CHROMIUM
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    const p = onPath(name)
+    if (p) {
+      ensureChineseFont()
+      return p
+    }
+  }
+  if (process.getuid?.() !== 0) {
+    throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set VELMO_CHROMIUM')
+  }
+  console.log('[setup] installing Debian chromium and a Chinese font')
+  aptInstall(['chromium', 'fonts-wqy-microhei'])
+  const p = onPath('chromium')
+  if (!p) throw new Error('chromium was installed but is not on PATH')
+  return p
+}
+
+function ensureChineseFont() {
+  if (process.getuid?.() !== 0) return
+  if (existsSync('/usr/share/fonts/truetype/wqy/wqy-microhei.ttc')) return
+  try {
+    aptInstall(['fonts-wqy-microhei'])
+  } catch (e) {
+    console.warn('[setup] could not install a Chinese font:', e.message)
+  }
+}
+
+let aptUpdated = false
+function aptInstall(pkgs) {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+  if (!aptUpdated) {
+    sh('apt-get', ['update', '-q'], { env })
+    aptUpdated = true
+  }
+  sh('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...pkgs], { env })
+}
+
+/** Builds the app when its sources are newer than the last build. */
+export function ensureAppBuild({ force = false } = {}) {
+  const out = join(root, 'app', 'dist', 'index.html')
+  if (!force && existsSync(out) && !newerThan(join(root, 'app'), statSync(out).mtimeMs)) return
+  console.log('[setup] building the app')
+  sh('npm', ['run', 'build', '-w', 'app'])
+}
+
+function newerThan(dir, ms) {
+  const out = execFileSync('find', [dir, '-path', '*/node_modules', '-prune', '-o', '-path', '*/dist', '-prune', '-o', '-type', 'f', '-newermt', `@${Math.floor(ms / 1000)}`, '-print', '-quit'], { encoding: 'utf8' })
+  return out.trim().length > 0
+}

@@ -1,0 +1,63 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import formbody from '@fastify/formbody'
+import websocket from '@fastify/websocket'
+import fastifyStatic from '@fastify/static'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { loadSecrets, type Settings } from './settings.js'
+import { openDb } from './db/index.js'
+import type { Ctx } from './context.js'
+import { createChatService, type ChatService } from './chat/service.js'
+import { registerBackend } from './backend/plugin.js'
+import { registerStorage } from './storage/plugin.js'
+import { registerDev } from './dev/plugin.js'
+import { appSettings } from './app-settings.js'
+
+export interface VelmoServer {
+  app: FastifyInstance
+  ctx: Ctx
+  chat: ChatService
+}
+
+/** Builds the whole server from settings; tests build it in-process on a random port. */
+export async function buildServer(settings: Settings): Promise<VelmoServer> {
+  const app = Fastify({
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    bodyLimit: 1024 * 1024,
+    trustProxy: true,
+  })
+  const secrets = loadSecrets(settings)
+  const db = await openDb(join(settings.dataDir, 'velmo.sqlite'))
+  const ctx: Ctx = { settings, secrets, db, log: app.log }
+
+  await app.register(formbody)
+  await app.register(websocket)
+
+  const chat = await createChatService(ctx)
+  await chat.register(app)
+  await registerBackend(app, ctx, chat.admin)
+  await registerStorage(app, ctx)
+  if (settings.mode === 'development') await registerDev(app, ctx, chat.admin)
+
+  app.get('/settings.json', async (req, reply) => {
+    reply.header('cache-control', 'no-store')
+    return appSettings(ctx, req)
+  })
+
+  if (existsSync(settings.appDir)) {
+    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', wildcard: false, index: ['index.html'] })
+    // Deep links (QR cards, reloads) land on the app, which opens the screen the path names.
+    app.setNotFoundHandler((req, reply) => {
+      if (req.method === 'GET' && !req.url.startsWith('/api') && !req.url.startsWith('/oss') && !req.url.startsWith('/chat')) {
+        return reply.sendFile('index.html')
+      }
+      return reply.code(404).send({ code: 404, msg: '接口不存在', data: null })
+    })
+  }
+
+  app.addHook('onClose', async () => {
+    await chat.close()
+    await db.destroy()
+  })
+  return { app, ctx, chat }
+}

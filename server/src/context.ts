@@ -1,0 +1,35 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Db } from './db/index.js'
+import type { Secrets, Settings } from './settings.js'
+
+/** What every part of the server is handed: settings, secrets, the database and the log. */
+export interface Ctx {
+  settings: Settings
+  secrets: Secrets
+  db: Db
+  log: FastifyBaseLogger
+}
+
+/**
+ * The narrow interface by which the backend reaches the chat service. In one process it is a direct
+ * call; split into two services it would become an authenticated HTTP call.
+ */
+export interface ChatAdmin {
+  /** creates (or refreshes) a user's chat profile; called at registration and on profile changes */
+  ensureUser(p: { userID: string; nick: string; avatar?: string; gender?: string; selfSignature?: string }): Promise<void>
+  /** updates fields of a chat profile the backend owns */
+  updateUser(userID: string, fields: { nick?: string; avatar?: string; level?: number; selfSignature?: string; gender?: string }): Promise<void>
+  /** delivers a custom message as `from` to one user ("C2C") or a group ("GROUP"); returns the stored message's ID */
+  deliverCustom(p: {
+    from: string
+    to: string
+    conversationType: 'C2C' | 'GROUP'
+    data: string
+    description?: string
+    extension?: string
+  }): Promise<{ messageID: string }>
+  /** sends one message body in the chat service's REST form (MsgType/MsgContent list) as `from` to many users */
+  sendRestMessage(p: { from: string; to: string[]; msgBody: Array<{ MsgType: string; MsgContent: Record<string, unknown> }> }): Promise<{ sent: number; failed: string[] }>
+  /** dissolves a group; `by` must be its owner unless omitted (operator action) */
+  dismissGroup(groupID: string, by?: string): Promise<void>
+}

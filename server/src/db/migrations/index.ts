@@ -1,0 +1,9 @@
+import type { Migration } from 'kysely'
+import * as backend from './001_backend.js'
+import * as chat from './002_chat.js'
+
+/** Applied in name order; a new migration gets the next number and never changes an older one. */
+export const migrations: Record<string, Migration> = {
+  '001_backend': backend,
+  '002_chat': chat,
+}

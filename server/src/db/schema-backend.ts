@@ -1,0 +1,2 @@
+/** Tables of the backend (accounts, tokens, codes, wallet, …). */
+export interface BackendTables {}

@@ -1,0 +1,2 @@
+/** Tables of the chat service (profiles, conversations, messages, friends, groups, …). */
+export interface ChatTables {}

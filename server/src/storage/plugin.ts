@@ -1,0 +1,4 @@
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../context.js'
+
+export async function registerStorage(_app: FastifyInstance, _ctx: Ctx): Promise<void> {}

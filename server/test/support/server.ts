@@ -1,0 +1,37 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { AddressInfo } from 'node:net'
+import { loadSettings, type Settings } from '../../src/settings.js'
+import { buildServer, type VelmoServer } from '../../src/app.js'
+
+export interface TestServer extends VelmoServer {
+  url: string
+  settings: Settings
+  stop(): Promise<void>
+}
+
+/** A whole server on a random loopback port with a fresh data folder (1024-bit key to start fast). */
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmo-test-'))
+  const settings = loadSettings({
+    VELMO_MODE: 'development',
+    VELMO_DATA: dataDir,
+    VELMO_RSA_BITS: '1024',
+    VELMO_LOG_LEVEL: 'silent',
+    VELMO_APP_DIR: join(dataDir, 'no-app'),
+    ...env,
+  })
+  const server = await buildServer(settings)
+  await server.app.listen({ host: '127.0.0.1', port: 0 })
+  const port = (server.app.server.address() as AddressInfo).port
+  return {
+    ...server,
+    settings,
+    url: `http://127.0.0.1:${port}`,
+    async stop() {
+      await server.app.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
