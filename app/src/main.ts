@@ -1,6 +1,42 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import 'vant/lib/index.css'
+import './styles/vant'
+import './styles/app.css'
 import App from './App.vue'
+import { initStorage } from './core/storage'
+import { loadSettings } from './core/settings'
+import { registerScreens } from './core/navigation'
+import { log } from './core/log'
+import { createWebPlatform, setPlatform } from './platform'
+import { WebSplash } from './platform/splash'
+import { catalogue } from './pages/catalogue'
 
-createApp(App).use(createPinia()).mount('#app')
+/** Before the first screen: storage mirror, build settings, platform adapters, the screen catalogue. */
+async function boot(): Promise<void> {
+  const [settings] = await Promise.all([loadSettings(), initStorage()])
+  setPlatform(createWebPlatform({ development: settings.mode === 'development', baseUrl: window.location.origin }))
+  registerScreens(catalogue)
+  createApp(App).use(createPinia()).mount('#app')
+}
+
+/** Without settings the app cannot reach its backend: say so on the splash and offer a retry. */
+function bootFailed(e: unknown): void {
+  log.error('boot', 'start failed', e)
+  const splash = new WebSplash()
+  if (!splash.visible) return
+  const el = document.getElementById('velmo-splash')
+  if (!el) return
+  el.style.flexDirection = 'column'
+  el.style.gap = '16px'
+  el.innerHTML = ''
+  const text = document.createElement('div')
+  text.textContent = '网络连接失败，请检查网络后重试'
+  text.style.cssText = 'font:15px/1.5 sans-serif;color:#666'
+  const retry = document.createElement('button')
+  retry.textContent = '重试'
+  retry.style.cssText = 'padding:8px 28px;border:0;border-radius:18px;background:#13d7ab;color:#fff;font-size:15px'
+  retry.onclick = () => window.location.reload()
+  el.append(text, retry)
+}
+
+boot().catch(bootFailed)

@@ -1,2 +1,3 @@
 export * from './backend.js'
 export * from './settings.js'
+export * from './chat.js'

@@ -1,26 +1,100 @@
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { ChatAdmin, Ctx } from '../context.js'
+import { createAdmin } from './admin.js'
+import { conversationOps, convKeyOf } from './conversations.js'
+import type { Core } from './core.js'
+import { seedDemo } from './demo.js'
+import { Fanout } from './fanout.js'
+import { registerFiles } from './files.js'
+import { friendOps } from './friends.js'
+import { registerGateway, type Gateway, type Handler } from './gateway.js'
+import { groupOps } from './groups.js'
+import { messageOps } from './messages.js'
+import { profileOps } from './profiles.js'
 
 export interface ChatService {
   admin: ChatAdmin
   register(app: FastifyInstance): Promise<void>
   close(): Promise<void>
+  /** resolves once every committed change has been pushed (tests) */
+  idle(): Promise<void>
+  /** number of signed-in sockets */
+  connections(): number
 }
 
-// Filled in by the chat service work: gateway, persistence, fan-out.
-export async function createChatService(_ctx: Ctx): Promise<ChatService> {
-  const refuse = async () => {
-    throw new Error('chat service not available')
+/** The chat service: gateway at /chat, media at /chat-files, persistence in the server's database. */
+export async function createChatService(ctx: Ctx, o: { now?: () => number } = {}): Promise<ChatService> {
+  const fanout = new Fanout(ctx.db, (e) => ctx.log.error({ err: e }, 'chat fan-out failed'))
+  const core: Core = { db: ctx.db, fanout, log: ctx.log, now: o.now ?? (() => Math.floor(Date.now() / 1000)) }
+  const messages = messageOps(core)
+  const conversations = conversationOps(core)
+  const friends = friendOps(core)
+  const groups = groupOps(core)
+  const profiles = profileOps(core)
+
+  const handlers: Record<string, Handler> = {
+    listConversations: (me) => conversations.listConversations(me),
+    loadConversation: conversations.loadConversation,
+    removeConversation: conversations.removeConversation,
+    setConversationPinned: conversations.setConversationPinned,
+    markConversationRead: conversations.markConversationRead,
+    loadMessagePage: (me, p) => messages.loadMessagePage(me, p, convKeyOf),
+    sendMessage: messages.sendMessage,
+    removeMessages: messages.removeMessages,
+    recallMessage: messages.recallMessage,
+    loadMyProfile: (me) => profiles.loadMyProfile(me),
+    updateOwnProfile: profiles.updateOwnProfile,
+    listFriends: (me) => friends.listFriends(me),
+    loadFriendProfiles: friends.loadFriendProfiles,
+    loadUserProfiles: friends.loadUserProfiles,
+    requestFriendship: friends.requestFriendship,
+    removeFriendship: friends.removeFriendship,
+    setFriendRemark: friends.setFriendRemark,
+    listFriendRequests: (me) => friends.listFriendRequests(me),
+    markFriendRequestsRead: (me) => friends.markFriendRequestsRead(me),
+    acceptFriendRequest: friends.acceptFriendRequest,
+    refuseFriendRequest: friends.refuseFriendRequest,
+    listFriendGroups: (me) => friends.listFriendGroups(me),
+    addFriendGroup: friends.addFriendGroup,
+    removeFriendGroup: friends.removeFriendGroup,
+    retitleFriendGroup: friends.retitleFriendGroup,
+    putInFriendGroup: friends.putInFriendGroup,
+    takeOutOfFriendGroup: friends.takeOutOfFriendGroup,
+    listGroups: (me) => groups.listGroups(me),
+    loadGroupProfile: groups.loadGroupProfile,
+    listGroupMembers: groups.listGroupMembers,
+    loadGroupMemberProfiles: groups.loadGroupMemberProfiles,
+    startGroup: groups.startGroup,
+    inviteGroupMembers: groups.inviteGroupMembers,
+    removeGroupMembers: groups.removeGroupMembers,
+    leaveGroup: groups.leaveGroup,
+    transferGroupOwnership: groups.transferGroupOwnership,
+    setMemberRole: groups.setMemberRole,
+    setMemberNameCard: groups.setMemberNameCard,
+    updateGroupFields: groups.updateGroupFields,
+    setGroupNotifyMode: groups.setGroupNotifyMode,
   }
+
+  const admin = createAdmin(core, messages, groups)
+  if (ctx.settings.mode === 'development') await seedDemo(core, { messages, friends, groups })
+  let gateway: Gateway | null = null
+
   return {
-    admin: {
-      ensureUser: async () => {},
-      updateUser: async () => {},
-      deliverCustom: refuse,
-      sendRestMessage: refuse,
-      dismissGroup: refuse,
+    admin,
+    async register(app) {
+      gateway = registerGateway(app, { key: ctx.secrets.userSigKey, fanout, handlers, now: core.now })
+      await registerFiles(app, {
+        dir: join(ctx.settings.dataDir, 'chat-files'),
+        publicUrl: ctx.settings.publicUrl,
+        uploader: (t) => gateway?.uploader(t),
+      })
     },
-    register: async () => {},
-    close: async () => {},
+    async close() {
+      gateway?.close()
+      await fanout.idle()
+    },
+    idle: () => fanout.idle(),
+    connections: () => fanout.connections,
   }
 }

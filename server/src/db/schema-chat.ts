@@ -1,2 +1,134 @@
-/** Tables of the chat service (profiles, conversations, messages, friends, groups, …). */
-export interface ChatTables {}
+import type { Generated } from 'kysely'
+
+/** Tables of the chat service. Times are Unix seconds; flags are 0/1 integers. */
+export interface ChatTables {
+  chat_profiles: ChatProfilesTable
+  chat_messages: ChatMessagesTable
+  chat_message_hidden: ChatMessageHiddenTable
+  chat_sequences: ChatSequencesTable
+  chat_conversations: ChatConversationsTable
+  chat_friends: ChatFriendsTable
+  chat_friend_requests: ChatFriendRequestsTable
+  chat_friend_groups: ChatFriendGroupsTable
+  chat_friend_group_members: ChatFriendGroupMembersTable
+  chat_groups: ChatGroupsTable
+  chat_group_members: ChatGroupMembersTable
+}
+
+export interface ChatProfilesTable {
+  user_id: string
+  nick: string
+  avatar: string
+  gender: string
+  self_signature: string
+  level: number
+  role: number
+  /** 'AllowAny' | 'NeedConfirm' */
+  allow_type: string
+  created_at: number
+  updated_at: number
+}
+
+/**
+ * One row per message. `conv_key` names the shared history: "c2c:<a>|<b>" (IDs sorted), "group:<id>",
+ * or "system:<user>" for a user's group system notices.
+ */
+export interface ChatMessagesTable {
+  id: string
+  conv_key: string
+  sequence: number
+  random: number
+  time: number
+  from_user: string
+  /** peer user ID, group ID, or the reader for system notices */
+  to_id: string
+  conv_type: string
+  type: string
+  /** JSON text */
+  payload: string
+  at_users: string
+  nick: string
+  name_card: string
+  avatar: string
+  is_revoked: number
+  /** JSON text of the offline-push details, empty when none */
+  push_info: string
+}
+
+/** Messages a reader deleted for themselves. */
+export interface ChatMessageHiddenTable {
+  user_id: string
+  message_id: string
+}
+
+export interface ChatSequencesTable {
+  conv_key: string
+  last_seq: number
+}
+
+/** A reader's view of a conversation; `removed` rows come back with the next message. */
+export interface ChatConversationsTable {
+  owner: string
+  conversation_id: string
+  conv_key: string
+  type: string
+  peer_id: string
+  unread: number
+  read_seq: number
+  is_pinned: number
+  removed: number
+  /** newest activity, for ordering */
+  updated_at: number
+}
+
+export interface ChatFriendsTable {
+  user_id: string
+  friend_id: string
+  remark: string
+  added_at: number
+}
+
+export interface ChatFriendRequestsTable {
+  from_user: string
+  to_user: string
+  wording: string
+  remark: string
+  source: string
+  created_at: number
+  /** the receiver has seen it */
+  is_read: number
+}
+
+export interface ChatFriendGroupsTable {
+  id: Generated<number>
+  user_id: string
+  name: string
+  created_at: number
+}
+
+export interface ChatFriendGroupMembersTable {
+  group_id: number
+  friend_id: string
+}
+
+export interface ChatGroupsTable {
+  group_id: string
+  type: string
+  name: string
+  avatar: string
+  owner_id: string
+  notification: string
+  introduction: string
+  mute_all: number
+  created_at: number
+}
+
+export interface ChatGroupMembersTable {
+  group_id: string
+  user_id: string
+  /** 'Owner' | 'Admin' | 'Member' */
+  role: string
+  name_card: string
+  remind_type: string
+  joined_at: number
+}

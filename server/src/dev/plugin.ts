@@ -1,5 +1,54 @@
 import type { FastifyInstance } from 'fastify'
 import type { ChatAdmin, Ctx } from '../context.js'
+import { DEMO_USERS } from './demo-users.js'
+import { devInbox } from './inbox.js'
+import { MOBILE } from '../backend/codes.js'
+import { hashPassword } from '../backend/passwords.js'
+import { findUserByAccount, registerUser } from '../backend/accounts.js'
+import { nowSeconds } from '../backend/clock.js'
+
+/** The password of every demo account (development only); VELMO_DEMO_PASSWORD changes it. */
+export function demoPassword(ctx: Ctx): string {
+  return ctx.settings.env.VELMO_DEMO_PASSWORD || 'velmo123'
+}
+
+const YEAR = 365 * 24 * 3600
+
+/** Creates the demo accounts that are missing (backend rows and chat profiles); existing ones are left as they are. */
+export async function seedDemoUsers(ctx: Ctx, chat: ChatAdmin): Promise<void> {
+  const now = nowSeconds()
+  let hash: string | undefined
+  for (const [i, d] of DEMO_USERS.entries()) {
+    if (await findUserByAccount(ctx, d.mobile)) continue
+    hash ??= await hashPassword(demoPassword(ctx))
+    await registerUser(
+      ctx,
+      chat,
+      {
+        account: d.mobile,
+        nick_name: d.nick,
+        avatar_url: d.avatar,
+        gender: d.gender,
+        password_hash: hash,
+        uuid: `8${String(i + 1).padStart(7, '0')}`,
+        vip_level: d.vipLevel,
+        vip_expire: d.vipLevel > 0 ? now + YEAR : 0,
+      },
+      now,
+    )
+  }
+}
 
 /** Development-only routes and demo data; never registered in production mode. */
-export async function registerDev(_app: FastifyInstance, _ctx: Ctx, _chat: ChatAdmin): Promise<void> {}
+export async function registerDev(app: FastifyInstance, ctx: Ctx, chat: ChatAdmin): Promise<void> {
+  // The text messages the server would have sent, newest first.
+  app.get('/dev/sms', async (req, reply) => {
+    const mobile = (req.query as Record<string, unknown>).mobile
+    if (mobile !== undefined && (typeof mobile !== 'string' || !MOBILE.test(mobile))) {
+      return reply.code(400).send({ code: 400, msg: '手机号格式不正确', data: null })
+    }
+    reply.header('cache-control', 'no-store')
+    return devInbox(ctx).list(mobile)
+  })
+  await seedDemoUsers(ctx, chat)
+}

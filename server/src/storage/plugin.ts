@@ -1,4 +1,120 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { randomBytes } from 'node:crypto'
+import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs'
+import { dirname, join, resolve, sep } from 'node:path'
+import { pipeline } from 'node:stream/promises'
 import type { Ctx } from '../context.js'
+import { nowSeconds } from '../backend/clock.js'
+import { checkPolicy, isSafeKey, storageLimits } from './policy.js'
+import { fallbackStill, parseSnapshot, videoStill } from './still.js'
 
-export async function registerStorage(_app: FastifyInstance, _ctx: Ctx): Promise<void> {}
+function refuse(reply: FastifyReply, status: number, msg: string) {
+  return reply.code(status).send({ code: status, msg, data: null })
+}
+
+/**
+ * Object storage: POST /oss takes the signed form post (fields key, policy, OSSAccessKeyId,
+ * success_action_status, signature and the part "file"); GET /oss/<key> serves the object, or with
+ * `?x-oss-process=video/snapshot,…` a still of a video.
+ */
+export async function registerStorage(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  const root = resolve(ctx.settings.dataDir, 'oss')
+  const incoming = resolve(ctx.settings.dataDir, 'oss-incoming')
+  const stills = resolve(ctx.settings.dataDir, 'oss-stills')
+  const ffmpeg = ctx.settings.env.VELMO_FFMPEG || '/usr/bin/ffmpeg'
+  const { maxBytes } = storageLimits(ctx)
+  mkdirSync(root, { recursive: true })
+  mkdirSync(incoming, { recursive: true })
+
+  /** why the post may not store its file under its key (null: it may) */
+  function allowed(fields: Record<string, string>, size = 0): { status: number; msg: string } | null {
+    const { key = '', policy = '', signature = '' } = fields
+    const check = checkPolicy(ctx, policy, signature, nowSeconds())
+    if (!check.ok) return { status: 403, msg: check.msg }
+    if (!isSafeKey(key) || !key.startsWith(check.dir) || key.length === check.dir.length)
+      return { status: 403, msg: '文件路径不允许' }
+    if (size > check.maxBytes) return { status: 413, msg: '文件过大' }
+    return null
+  }
+
+  // Encapsulated: multipart and the file sender belong to these routes only.
+  await app.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { files: 1, fields: 10, fieldSize: 16 * 1024, fileSize: maxBytes, parts: 12 },
+    })
+    await scope.register(fastifyStatic, { root, serve: false })
+
+    scope.post('/oss', async (req, reply) => {
+      if (!req.isMultipart()) return refuse(reply, 400, '请使用表单上传文件')
+      const fields: Record<string, string> = {}
+      let tmp: string | undefined
+      let size = 0
+      try {
+        for await (const part of req.parts()) {
+          if (part.type === 'field') {
+            fields[part.fieldname] = String(part.value)
+          } else if (part.fieldname === 'file' && !tmp) {
+            // with the fields sent first (as the app does), a bad post is refused before anything is stored
+            if (fields.policy !== undefined && fields.key !== undefined) {
+              const early = allowed(fields)
+              if (early) return refuse(reply, early.status, early.msg)
+            }
+            tmp = join(incoming, randomBytes(12).toString('hex'))
+            await pipeline(part.file, createWriteStream(tmp))
+            if (part.file.truncated) return refuse(reply, 413, '文件过大')
+            size = statSync(tmp).size
+          } else {
+            part.file.resume()
+          }
+        }
+        if (!tmp) return refuse(reply, 400, '缺少上传文件')
+        const denied = allowed(fields, size)
+        if (denied) return refuse(reply, denied.status, denied.msg)
+        const key = fields.key
+        const target = resolve(root, key)
+        if (!target.startsWith(root + sep)) return refuse(reply, 403, '文件路径不允许')
+        mkdirSync(dirname(target), { recursive: true })
+        // the same key replaces the object
+        renameSync(tmp, target)
+        tmp = undefined
+        if (fields.success_action_status === '200')
+          return reply.code(200).send({ code: 200, msg: '上传成功', data: { key } })
+        return reply.code(204).send()
+      } catch (e) {
+        const err = e as Error & { code?: string }
+        if (
+          err.code === 'FST_REQ_FILE_TOO_LARGE' ||
+          err.code === 'FST_FILES_LIMIT' ||
+          err.code === 'FST_PARTS_LIMIT'
+        )
+          return refuse(reply, 413, '文件过大')
+        req.log.error({ err: { message: err.message } }, 'upload failed')
+        return refuse(reply, 500, '上传失败，请稍后再试')
+      } finally {
+        if (tmp) rmSync(tmp, { force: true })
+      }
+    })
+
+    scope.get('/oss/*', async (req, reply) => {
+      const key = (req.params as Record<string, string>)['*'] ?? ''
+      if (!isSafeKey(key)) return refuse(reply, 404, '文件不存在')
+      const file = resolve(root, key)
+      if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile())
+        return refuse(reply, 404, '文件不存在')
+      const process = (req.query as Record<string, unknown>)['x-oss-process']
+      if (typeof process === 'string') {
+        const spec = parseSnapshot(process)
+        if (!spec) return refuse(reply, 400, '不支持的处理参数')
+        const jpg = await videoStill(ffmpeg, stills, file, key, spec)
+        reply.header('cache-control', 'public, max-age=86400')
+        if (jpg) return reply.type('image/jpeg').send(jpg)
+        const w = spec.w || (spec.h ? Math.round((spec.h * 16) / 9) : 320)
+        const h = spec.h || Math.round((w * 9) / 16)
+        return reply.type('image/png').header('cache-control', 'no-store').send(fallbackStill(w, h))
+      }
+      return reply.sendFile(key, root, { dotfiles: 'deny' })
+    })
+  })
+}

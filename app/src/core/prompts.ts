@@ -1,0 +1,102 @@
+/** The standard prompts every screen shares: toast, success tip, alert, confirm, loading indicator. */
+import {
+  allowMultipleToast,
+  showConfirmDialog,
+  showDialog,
+  showImagePreview,
+  showLoadingToast,
+  showSuccessToast,
+  showToast,
+  type ToastWrapperInstance,
+} from 'vant'
+import { useSessionStore } from './session'
+import { toJump } from './navigation'
+import { log } from './log'
+
+// Toasts and the loading indicator are separate instances, so hiding the indicator when a
+// backend reply arrives never takes away a toast a screen has just shown (and the other way round).
+allowMultipleToast(true)
+
+export const TOAST_MS = 2000
+export const SUCCESS_MS = 1500
+export const LOGIN_PATH = '/pages/login/login'
+
+let toast: ToastWrapperInstance | null = null
+let loading: ToastWrapperInstance | null = null
+
+function replaceToast(next: ToastWrapperInstance): void {
+  toast?.close()
+  toast = next
+}
+
+function later(ms: number, then?: () => void): void {
+  if (then) setTimeout(then, ms)
+}
+
+/** Toast without icon at the top for 2000 ms; `then` runs 2000 ms after the call. */
+export function Toast(text: string, then?: () => void): void {
+  replaceToast(showToast({ message: String(text ?? ''), position: 'top', duration: TOAST_MS }))
+  later(TOAST_MS, then)
+}
+
+/** Toast with the success icon for 1500 ms; `then` runs 1500 ms after the call. */
+export function sucTips(text: string, then?: () => void): void {
+  replaceToast(showSuccessToast({ message: String(text ?? ''), duration: SUCCESS_MS }))
+  later(SUCCESS_MS, then)
+}
+
+/** Modal titled "提示" with one button "确定"; `then` runs when it is pressed. */
+export function zzAlert(text: string, then?: () => void): void {
+  showDialog({ title: '提示', message: String(text ?? ''), confirmButtonText: '确定', showCancelButton: false })
+    .then(() => then?.())
+    .catch((e) => log.warn('prompts', 'alert closed', e))
+}
+
+/** Modal without title and with one button "确定" (the backend client's failure message). */
+export function alertMessage(text: string): void {
+  showDialog({ message: String(text ?? ''), confirmButtonText: '确定', showCancelButton: false }).catch(() => {
+    // dismissed
+  })
+}
+
+/** Modal without title, with confirm (label or "确定") and cancel; `then` runs only on confirm. */
+export function confirm(text: string, then?: () => void, label?: string): void {
+  showConfirmDialog({ message: String(text ?? ''), confirmButtonText: label || '确定', cancelButtonText: '取消' })
+    .then(() => then?.())
+    .catch(() => {
+      // cancelled
+    })
+}
+
+/** True when signed in; otherwise offers the sign-in screen and returns false. */
+export function isLogin(): boolean {
+  if (useSessionStore().token) return true
+  showConfirmDialog({ title: '提示', message: '请登录后继续操作', confirmButtonText: '立即登录', cancelButtonText: '取消' })
+    .then(() => toJump(LOGIN_PATH, 1))
+    .catch(() => {
+      // stays where it is
+    })
+  return false
+}
+
+/** Blocking loading indicator; stays until `loadhide` (or a backend reply) hides it. */
+export function loadpage(title = ''): void {
+  loading?.close()
+  loading = showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+}
+
+export function loadhide(): void {
+  loading?.close()
+  loading = null
+}
+
+export function isLoading(): boolean {
+  return loading !== null
+}
+
+/** Full-screen picture viewer over `urls`, starting at `index`. */
+export function _previewImage(urls: string[] | string, index = 0): void {
+  const images = (Array.isArray(urls) ? urls : [urls]).filter((u) => typeof u === 'string' && u !== '')
+  if (!images.length) return
+  showImagePreview({ images, startPosition: Math.min(Math.max(0, index), images.length - 1), closeable: true })
+}

@@ -1,0 +1,155 @@
+import { showDialog } from 'vant'
+import { Toast, loadhide, loadpage } from './prompts'
+import { getPlatform } from '../platform'
+import type { PickedFile } from '../platform/pickers'
+
+/** Object-storage upload settings from `Other_ossTokenGet`, plus the caller's `upload_type`. */
+export interface UploadConfig {
+  host?: string
+  dir?: string
+  policy?: string
+  signature?: string
+  accessid?: string
+  /** "video" selects the video path; anything else means pictures */
+  upload_type?: string
+}
+
+export interface UploadResult {
+  src?: string
+  path?: string
+  code: 200 | 0
+  msg?: string
+}
+
+const UPLOAD_TIMEOUT_MS = 60000
+
+let md5Impl: ((text: string) => string) | null = null
+
+async function md5Hex(text: string): Promise<string> {
+  if (!md5Impl) {
+    const forge = (await import('node-forge')).default
+    md5Impl = (t) => forge.md.md5.create().update(t, 'utf8').digest().toHex()
+  }
+  return md5Impl(text)
+}
+
+function extension(name: string): string {
+  const dot = name.lastIndexOf('.')
+  return dot >= 0 ? name.slice(dot + 1) : ''
+}
+
+/** `dir` + MD5 of the local path text + "." + the name's extension: the same file keeps its key. */
+export async function objectKey(dir: string, filePath: string, name: string): Promise<string> {
+  return `${dir}${await md5Hex(filePath)}.${extension(name)}`
+}
+
+async function readLocal(filePath: string, picked?: Blob): Promise<Blob> {
+  if (picked) return picked
+  const res = await fetch(filePath)
+  if (!res.ok) throw new Error(`读取文件失败：${res.status}`)
+  return res.blob()
+}
+
+async function postFile(name: string, filePath: string, settings: UploadConfig, picked?: Blob): Promise<UploadResult> {
+  const key = await objectKey(settings.dir ?? '', filePath, name)
+  const video = settings.upload_type === 'video'
+  const blob = await readLocal(filePath, picked)
+  const typed = blob.type ? blob : new Blob([blob], { type: video ? 'video/mp4' : 'image/jpeg' })
+  const form = new FormData()
+  form.append('key', key)
+  form.append('policy', settings.policy ?? '')
+  form.append('OSSAccessKeyId', settings.accessid ?? '')
+  form.append('success_action_status', '200')
+  form.append('signature', settings.signature ?? '')
+  // the file goes last: object storage reads the fields before the content
+  form.append('file', typed, name)
+  if (!settings.host) throw new Error('上传配置未获取')
+  const res = await fetch(settings.host, { method: 'POST', body: form, signal: AbortSignal.timeout(UPLOAD_TIMEOUT_MS) })
+  if (res.status === 200) return { code: 200, path: `${settings.host}/${key}` }
+  return { code: 0, msg: `上传失败；状态【${res.status}】` }
+}
+
+function transportFailed(err: unknown): never {
+  loadhide()
+  Toast(err instanceof Error ? err.message : String(err))
+  throw err
+}
+
+/** Uploads one file the caller already has; the extension comes from `name`. */
+export async function UploadOss(name: string, filePath: string, settings: UploadConfig): Promise<UploadResult> {
+  try {
+    return await postFile(name, filePath, settings)
+  } catch (err) {
+    return transportFailed(err)
+  }
+}
+
+async function uploadPicked(file: PickedFile, settings: UploadConfig): Promise<UploadResult> {
+  try {
+    return { src: file.path, ...(await postFile(file.name, file.path, settings, file.file)) }
+  } catch (err) {
+    return transportFailed(err)
+  }
+}
+
+/**
+ * Lets the user pick up to `count` pictures (or one video when `upload_type` is "video") and uploads
+ * them one after another, so the results come back in pick order.
+ */
+export async function Upload(
+  settings: UploadConfig,
+  callback?: (result: UploadResult[] | UploadResult) => void,
+  count = 9,
+): Promise<UploadResult[] | UploadResult> {
+  const { picker } = getPlatform()
+  if (settings.upload_type === 'video') {
+    let file: PickedFile
+    try {
+      file = await picker.pickVideo({ sourceType: ['album', 'camera'], camera: 'back' })
+    } catch (err) {
+      loadhide()
+      const code = (err as { code?: number }).code
+      if (code !== 0) void permissionCheck(code)
+      throw err
+    }
+    loadpage()
+    const result = await uploadPicked(file, settings)
+    loadhide()
+    callback?.(result)
+    return result
+  }
+  let files: PickedFile[]
+  try {
+    files = await picker.pickImages({ count, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] })
+  } catch (err) {
+    loadhide()
+    void permissionCheck((err as { code?: number }).code)
+    throw err
+  }
+  loadpage()
+  const results: UploadResult[] = []
+  for (const f of files) results.push(await uploadPicked(f, settings))
+  loadhide()
+  callback?.(results)
+  return results
+}
+
+function refusedDialog(): void {
+  void showDialog({ title: '提示', message: '没有开启权限', confirmButtonText: '设置' }).then(
+    () => getPlatform().permissions.openAppSettings(),
+    () => undefined,
+  )
+}
+
+/** After a failed pick: asks for the camera or album permission and offers the settings when refused. */
+export async function permissionCheck(code?: number): Promise<void> {
+  const { permissions } = getPlatform()
+  const n = typeof code === 'number' ? code - 1 : 2
+  if (permissions.isIOS()) {
+    const granted = await permissions.requestIOS(n === 1 ? 'camera' : 'photoLibrary')
+    if (granted === false && n === 1) refusedDialog()
+    return
+  }
+  const granted = await permissions.requestAndroid(n === 0 ? 'android.permission.CAMERA' : 'android.permission.READ_EXTERNAL_STORAGE')
+  if (!granted) refusedDialog()
+}

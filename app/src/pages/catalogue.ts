@@ -1,0 +1,135 @@
+import { reactive } from 'vue'
+import type { Component } from 'vue'
+import type { ScreenDef } from '@/core/navigation'
+
+/** Window options of a screen: tab, own title bar, pull-down refresh, resize, fixed. */
+export type ScreenOptions = Pick<ScreenDef, 'tab' | 'ownBar' | 'pull' | 'resize' | 'fixed'>
+
+type Row = [path: string, title: string, options?: ScreenOptions]
+
+const TAB_OWN: ScreenOptions = { tab: true, ownBar: true }
+const OWN: ScreenOptions = { ownBar: true }
+
+/** Every screen, in registration order. */
+const ROWS: Row[] = [
+  ['/pages/chat/msg', '消息', TAB_OWN],
+  ['/pages/login/login', '登录', OWN],
+  ['/pages/chat/dialogue', '', { ownBar: true, resize: true }],
+  ['/pages/chat/book', '通讯录', TAB_OWN],
+  ['/pages/database/index', '大数据', { tab: true }],
+  ['/pages/meet/index', '研讨会'],
+  ['/pages/my/index', '我的', TAB_OWN],
+  ['/pages/money/realname', '实名认证'],
+  ['/pages/money/outlay', '提现'],
+  ['/pages/money/recharge', '充值'],
+  ['/pages/money/loosemoney', '零钱'],
+  ['/pages/money/member', '会员', OWN],
+  ['/pages/cms/notice', '公告中心'],
+  ['/pages/cms/notice-details', '公告详情'],
+  ['/pages/my/info', '个人信息'],
+  ['/pages/chat/profile', ''],
+  ['/pages/chat/addFriend', '添加朋友'],
+  ['/pages/chat/setFriendGroup', '设置分组'],
+  ['/pages/chat/newFriend', '新的朋友', OWN],
+  ['/pages/circle/index', '社圈', { ownBar: true, pull: true }],
+  ['/pages/circle/add', '发布社圈'],
+  ['/pages/money/bank', '银行卡'],
+  ['/pages/money/addbank', '添加银行卡'],
+  ['/pages/money/record', '', { pull: true }],
+  ['/pages/my/set', '设置'],
+  ['/pages/my/safe', ''],
+  ['/pages/money/vippage', '购买记录'],
+  ['/pages/my/mycard', '二维码名片', OWN],
+  ['/pages/chat/groupList', '分组'],
+  ['/pages/chat/groupInfo', '编辑分组'],
+  ['/pages/comp/checkuser', '选择联系人'],
+  ['/pages/my/collection', '我的收藏'],
+  ['/pages/chat/msgInfo', '聊天信息'],
+  ['/pages/chat/herd', '群聊'],
+  ['/pages/my/pendant', '挂件'],
+  ['/pages/my/friend', '找回好友'],
+  ['/pages/login/webview', 'Velmo隐私政策'],
+  ['/pages/login/memberxy', '用户协议'],
+  ['/pages/chat/complaint', '投诉'],
+  ['/pages/bulk/index', '群发助手', { pull: true }],
+  ['/pages/bulk/add', '群发'],
+  ['/pages/group/addnotice', '群公告'],
+  ['/pages/group/manager', '群管理员'],
+  ['/pages/group/transfer', '群主转让'],
+  ['/pages/bulk/checkuser', '选择收信人'],
+  ['/pages/my/avatar', '更换头像'],
+  ['/pages/webview/club', '俱乐部'],
+  ['/pages/webview/member', '会员'],
+  ['/pages/chat/test', '', { ownBar: true, pull: true }],
+  ['/pages/webview/ad', ''],
+  ['/pages/webview/push', '跳转'],
+  ['/pages/dialogue/dialogue', '', { ownBar: true, fixed: true }],
+  ['/pages/webview/tourl', ''],
+]
+
+/** Every screen path of the app, whether or not this build has its screen yet. */
+export const SCREEN_PATHS: readonly string[] = ROWS.map((r) => r[0])
+
+// The file path mirrors the screen path: "/pages/chat/msg" lives in pages/chat/msg.vue.
+const files = import.meta.glob<{ default: Component }>('./**/*.vue')
+
+function fileOf(path: string): string {
+  return `.${path.replace(/^\/pages/, '')}.vue`
+}
+
+/** The screens this build has, in registration order. */
+export const catalogue: ScreenDef[] = ROWS.filter(([path]) => files[fileOf(path)]).map(([path, title, options]) => ({
+  path,
+  title,
+  ...options,
+  component: files[fileOf(path)],
+}))
+
+export function findScreen(path: string): ScreenDef | undefined {
+  return catalogue.find((s) => s.path === path)
+}
+
+export interface TabItem {
+  text: string
+  path: string
+  icon: string
+  selectedIcon: string
+  /** hidden at run time by the feature switches (item 2 only) */
+  visible: boolean
+  /** red dot */
+  dot: boolean
+}
+
+const TAB_ITEMS: Omit<TabItem, 'visible' | 'dot'>[] = [
+  { text: '消息', path: '/pages/chat/msg', icon: 'chat-o', selectedIcon: 'chat' },
+  { text: '通讯录', path: '/pages/chat/book', icon: 'friends-o', selectedIcon: 'friends' },
+  { text: '大数据', path: '/pages/database/index', icon: 'chart-trending-o', selectedIcon: 'bar-chart-o' },
+  { text: '我的', path: '/pages/my/index', icon: 'user-o', selectedIcon: 'manager' },
+]
+
+/** The tab bar's state; the tab bar shows the items whose screen exists and that are not hidden. */
+export const tabBar = reactive({
+  items: TAB_ITEMS.map((t) => ({ ...t, visible: true, dot: false })) as TabItem[],
+})
+
+export function setTabBarItemVisible(index: number, visible: boolean): void {
+  // only item 2 ("大数据") follows the feature switches; the others are always there
+  if (index === 2 && tabBar.items[index]) tabBar.items[index].visible = visible
+}
+
+export function showTabBarRedDot(index: number): void {
+  if (tabBar.items[index]) tabBar.items[index].dot = true
+}
+
+export function hideTabBarRedDot(index: number): void {
+  if (tabBar.items[index]) tabBar.items[index].dot = false
+}
+
+/** The tab items to draw: existing screens, not hidden. */
+export function shownTabs(): TabItem[] {
+  return tabBar.items.filter((t) => t.visible && findScreen(t.path) !== undefined)
+}
+
+export function isTabPath(path: string): boolean {
+  return TAB_ITEMS.some((t) => t.path === path)
+}

@@ -1,0 +1,275 @@
+import { describe, expect, it, vi } from 'vitest'
+import { Navigator, splitUrl, type HistoryPort, type ScreenEntry } from '@/core/navigation'
+import { clearLog, recentLog, setLogSink } from '@/core/log'
+import { blankScreens } from './support'
+
+setLogSink(null)
+
+const SCREENS = blankScreens([
+  { path: '/pages/chat/msg', tab: true },
+  { path: '/pages/chat/book', tab: true },
+  { path: '/pages/login/login' },
+  { path: '/pages/a' },
+  { path: '/pages/b' },
+  { path: '/pages/c', pull: true },
+])
+
+/** A navigator whose screens "mount" at once and record their lifecycle. */
+function harness(opts: { onLoad?: (nav: Navigator, e: ScreenEntry) => void } = {}) {
+  const nav = new Navigator(SCREENS)
+  const events: string[] = []
+  const name = (e: ScreenEntry) => e.def.path.split('/').pop()
+  const mountNew = () => {
+    for (const e of nav.rendered()) {
+      if (e.mounted || e.unloaded) continue
+      nav.addHook(e, 'load', (q) => {
+        events.push(`${name(e)}:load${Object.keys(q).length ? JSON.stringify(q) : ''}`)
+        opts.onLoad?.(nav, e)
+      })
+      for (const k of ['show', 'hide', 'unload'] as const) nav.addHook(e, k, () => events.push(`${name(e)}:${k}`))
+      nav.mounted(e)
+    }
+  }
+  const go = (url: string, mode?: number | string | null) => {
+    const changed = nav.toJump(url, mode)
+    mountNew()
+    return changed
+  }
+  const paths = () => nav.stack.map((e) => e.def.path)
+  const take = () => events.splice(0)
+  return { nav, go, paths, take, mountNew }
+}
+
+describe('toJump modes', () => {
+  it.each([
+    { url: '/pages/a?x=1', mode: 1, stack: ['msg', 'a'] },
+    { url: '/pages/a', mode: 0, stack: ['msg', 'a'] },
+    { url: '/pages/a', mode: undefined, stack: ['msg', 'a'] },
+    { url: 'pages/a', mode: '1', stack: ['msg', 'a'] },
+    { url: '/pages/b', mode: 2, stack: ['msg', 'b'] },
+    { url: '/pages/b', mode: 3, stack: ['b'] },
+    { url: '/pages/chat/book', mode: 3, stack: ['book'] },
+    { url: '/pages/chat/book', mode: 1, stack: ['book'] },
+    { url: '/pages/b', mode: 4, stack: ['msg', 'a'], unchanged: true },
+    { url: '/pages/b', mode: -1, stack: ['msg', 'a'], unchanged: true },
+    { url: '', mode: 1, stack: ['msg', 'a'], unchanged: true },
+    { url: '/pages/nowhere', mode: 1, stack: ['msg', 'a'], unchanged: true, logged: 'no such screen' },
+  ])('$url in mode $mode → $stack', ({ url, mode, stack, unchanged, logged }) => {
+    const h = harness()
+    h.go('/pages/chat/msg', 3)
+    if (mode !== 1 && mode !== 0 && mode !== undefined && mode !== '1') h.go('/pages/a', 1)
+    clearLog()
+    expect(h.go(url, mode)).toBe(!unchanged)
+    expect(h.paths().map((p) => p.split('/').pop())).toEqual(stack)
+    if (logged) expect(recentLog().map((l) => l.message)).toContain(logged)
+  })
+
+  it('mode 3 leaves one screen whatever the depth', () => {
+    const h = harness()
+    h.go('/pages/chat/msg', 3)
+    for (const p of ['/pages/a', '/pages/b', '/pages/c']) h.go(p, 1)
+    h.go('/pages/chat/msg', 3)
+    expect(h.paths()).toEqual(['/pages/chat/msg'])
+  })
+})
+
+describe('lifecycle', () => {
+  it('delivers load, show, hide and unload in order; kept-alive and tab screens are not reloaded', () => {
+    const h = harness()
+    h.go('/pages/chat/msg', 3)
+    expect(h.take()).toEqual(['msg:load', 'msg:show'])
+    h.go('/pages/a?x=1&y=%E4%B8%AD', 1)
+    expect(h.take()).toEqual(['msg:hide', 'a:load{"x":"1","y":"中"}', 'a:show'])
+    h.go('/pages/b', 1)
+    h.take()
+    h.nav.back()
+    expect(h.take()).toEqual(['b:unload', 'a:show'])
+    h.go('/pages/c', 2)
+    expect(h.take()).toEqual(['a:unload', 'c:load', 'c:show'])
+    h.go('/pages/chat/book', 3)
+    expect(h.take()).toEqual(['c:unload', 'book:load', 'book:show'])
+    h.go('/pages/chat/msg', 3)
+    expect(h.take()).toEqual(['book:hide', 'msg:show'])
+    // tab screens stay rendered for the life of the app
+    expect(h.nav.rendered().map((e) => e.def.path)).toEqual(['/pages/chat/msg', '/pages/chat/book'])
+  })
+
+  it('a screen that navigates from onLoad is never shown', () => {
+    const h = harness({ onLoad: (nav, e) => e.def.path === '/pages/chat/msg' && nav.toJump('/pages/login/login', 2) })
+    h.go('/pages/chat/msg', 3)
+    h.mountNew()
+    expect(h.paths()).toEqual(['/pages/login/login'])
+    expect(h.take()).toEqual(['msg:load', 'login:load', 'login:show'])
+  })
+
+  it('the app going to the background hides the top screen and coming back shows it', () => {
+    const h = harness()
+    h.go('/pages/chat/msg', 3)
+    h.go('/pages/a', 1)
+    h.take()
+    h.nav.setAppVisible(false)
+    h.nav.setAppVisible(false)
+    h.nav.setAppVisible(true)
+    expect(h.take()).toEqual(['a:hide', 'a:show'])
+  })
+
+  it('a failing hook is logged and the others still run', () => {
+    const h = harness()
+    h.go('/pages/chat/msg', 3)
+    h.go('/pages/a', 1)
+    const later = vi.fn()
+    const top = h.nav.top!
+    h.nav.addHook(top, 'unload', () => {
+      throw new Error('boom')
+    })
+    h.nav.addHook(top, 'unload', later)
+    clearLog()
+    h.nav.back()
+    expect(later).toHaveBeenCalled()
+    expect(recentLog().some((l) => l.level === 'error' && l.message === 'unload hook failed')).toBe(true)
+  })
+})
+
+describe('back action', () => {
+  it.each([
+    { handler: () => true, stays: true },
+    { handler: () => false, stays: false },
+    { handler: () => undefined, stays: false },
+  ])('onBackPress returning $handler keeps the screen: $stays', ({ handler, stays }) => {
+    const h = harness()
+    h.go('/pages/chat/msg', 3)
+    h.go('/pages/a', 1)
+    h.nav.addHook(h.nav.top!, 'backPress', handler)
+    expect(h.nav.userBack()).toBe(true)
+    expect(h.paths().length).toBe(stays ? 2 : 1)
+  })
+
+  it('back on the only screen does nothing and reports it', () => {
+    const h = harness()
+    h.go('/pages/chat/msg', 3)
+    expect(h.nav.userBack()).toBe(false)
+    expect(h.nav.back()).toBe(false)
+    expect(h.paths()).toEqual(['/pages/chat/msg'])
+  })
+
+  it('back(n) pops several screens but never the last', () => {
+    const h = harness()
+    h.go('/pages/chat/msg', 3)
+    h.go('/pages/a')
+    h.go('/pages/b')
+    h.nav.back(5)
+    expect(h.paths()).toEqual(['/pages/chat/msg'])
+  })
+})
+
+describe('reach bottom and pull-down refresh', () => {
+  it('reach bottom goes to the top screen only; pull-down only to screens marked pull', async () => {
+    const h = harness()
+    h.go('/pages/chat/msg', 3)
+    const msg = h.nav.top!
+    const msgBottom = vi.fn()
+    h.nav.addHook(msg, 'reachBottom', msgBottom)
+    h.nav.addHook(msg, 'pullDownRefresh', msgBottom)
+    h.go('/pages/c')
+    const c = h.nav.top!
+    let finish!: () => void
+    const refresh = vi.fn(() => new Promise<void>((r) => (finish = r)))
+    h.nav.addHook(c, 'pullDownRefresh', refresh)
+
+    h.nav.reachBottom(msg)
+    h.nav.pullDownRefresh(msg)
+    expect(msgBottom).not.toHaveBeenCalled()
+
+    h.nav.pullDownRefresh(c)
+    expect(refresh).toHaveBeenCalledTimes(1)
+    expect(c.refreshing.value).toBe(true)
+    finish()
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(c.refreshing.value).toBe(false)
+  })
+})
+
+/** A browser history with its entries and index, popstate delivered on back(). */
+function fakeHistory() {
+  const entries: { state: unknown; url: string }[] = [{ state: null, url: '/' }]
+  let index = 0
+  let listener: (s: unknown) => void = () => {}
+  const port: HistoryPort & { entries: typeof entries; index: () => number; pressBack: () => void } = {
+    get state() {
+      return entries[index].state
+    },
+    pushState(state, _u, url) {
+      entries.splice(index + 1)
+      entries.push({ state, url })
+      index++
+    },
+    replaceState(state, _u, url) {
+      entries[index] = { state, url }
+    },
+    back() {
+      if (index === 0) return
+      index--
+      listener(entries[index].state)
+    },
+    onPopState(fn) {
+      listener = fn
+    },
+    entries,
+    index: () => index,
+    pressBack() {
+      port.back()
+    },
+  }
+  return port
+}
+
+describe('browser history', () => {
+  it('the browser back button pops the stack, and the address shows the top screen', () => {
+    const h = harness()
+    const hist = fakeHistory()
+    h.go('/pages/chat/msg', 3)
+    h.nav.bindHistory(hist)
+    h.go('/pages/a?x=1')
+    h.go('/pages/b')
+    // one guard entry above the base, whatever the depth
+    expect(hist.entries.map((e) => e.url)).toEqual(['/pages/chat/msg', '/pages/b'])
+
+    hist.pressBack()
+    expect(h.paths()).toEqual(['/pages/chat/msg', '/pages/a'])
+    expect(hist.entries[hist.index()].url).toBe('/pages/a?x=1')
+    expect(hist.index()).toBe(1)
+
+    h.nav.addHook(h.nav.top!, 'backPress', () => true)
+    hist.pressBack()
+    expect(h.paths()).toHaveLength(2)
+    expect(hist.index()).toBe(1)
+
+    h.nav.back()
+    // the guard is dropped so the next browser back leaves the app
+    expect(hist.index()).toBe(0)
+    expect(hist.entries[0].url).toBe('/pages/chat/msg')
+    h.go('/pages/chat/book', 3)
+    expect(hist.entries[hist.index()].url).toBe('/pages/chat/book')
+  })
+
+  it('a deep link opens its screen; an unknown address opens the entry screen', () => {
+    const a = harness()
+    a.nav.start({ location: { pathname: '/pages/a', search: '?userID=u1&type=1' } })
+    expect(a.nav.top?.def.path).toBe('/pages/a')
+    expect(a.nav.top?.query).toEqual({ userID: 'u1', type: '1' })
+    const b = harness()
+    b.nav.start({ location: { pathname: '/assets/x.js', search: '' } })
+    expect(b.paths()).toEqual(['/pages/chat/msg'])
+  })
+})
+
+describe('splitUrl', () => {
+  it.each([
+    ['/pages/x?url=https%3A%2F%2Fa.b%2Fc%3Fd%3D1&t=%E4%B8%AD', '/pages/x', { url: 'https://a.b/c?d=1', t: '中' }],
+    ['pages/x/?flag&bad=%E4', '/pages/x', { flag: '', bad: '%E4' }],
+    ['/pages/x?a=1=2#frag', '/pages/x', { a: '1=2' }],
+  ])('%s', (url, path, query) => {
+    expect(splitUrl(url)).toEqual({ path, query })
+  })
+})

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest'
+import { Navigator } from '@/core/navigation'
+import { setLogSink } from '@/core/log'
+import { SCREEN_PATHS, catalogue, isTabPath, setTabBarItemVisible, shownTabs, tabBar } from '@/pages/catalogue'
+
+const screenFiles = Object.keys(import.meta.glob('../../src/pages/**/*.vue')).map((f) => f.replace('../../src', '').replace(/\.vue$/, ''))
+
+setLogSink(null)
+
+describe('screen catalogue', () => {
+  it('registers every screen file under its path, in registration order, and nothing else', () => {
+    expect(SCREEN_PATHS).toHaveLength(53)
+    expect([...screenFiles].sort()).toEqual(catalogue.map((s) => s.path).sort())
+    const order = catalogue.map((s) => SCREEN_PATHS.indexOf(s.path))
+    expect(order).toEqual([...order].sort((a, b) => a - b))
+  })
+
+  it('every programmatic move to a tab screen leaves it as the only screen', () => {
+    const nav = new Navigator(catalogue)
+    const other = catalogue.find((s) => !s.tab)!.path
+    const tabs = catalogue.filter((s) => s.tab)
+    expect(tabs.length).toBeGreaterThan(0)
+    for (const tab of tabs) {
+      for (const mode of [1, 2, 3]) {
+        nav.toJump(other, 3)
+        nav.toJump(other, 1)
+        nav.toJump(tab.path, mode)
+        expect(nav.stack.map((e) => e.def.path)).toEqual([tab.path])
+      }
+    }
+  })
+
+  it('the feature switches hide and show only item 2 of the tab bar', () => {
+    setTabBarItemVisible(2, false)
+    setTabBarItemVisible(0, false)
+    expect(tabBar.items.filter((t) => t.visible).map((t) => t.text)).toEqual(['消息', '通讯录', '我的'])
+    expect(shownTabs().some((t) => t.path === '/pages/database/index')).toBe(false)
+    setTabBarItemVisible(2, true)
+    expect(tabBar.items.filter((t) => t.visible).map((t) => t.text)).toEqual(['消息', '通讯录', '大数据', '我的'])
+    // the bar draws only tab screens this build has
+    expect(shownTabs().every((t) => catalogue.some((s) => s.path === t.path))).toBe(true)
+    expect(isTabPath('/pages/my/index')).toBe(true)
+  })
+})

@@ -1,0 +1,468 @@
+/**
+ * The chat service's records and its wire protocol (JSON over one WebSocket at /chat).
+ *
+ * Request `{id, op, params}` → reply `{id, ok: true, data}` or `{id, ok: false, code, message}`;
+ * server push `{event, data}`. Times are Unix seconds. Field names are those the app reads.
+ */
+
+export type ConversationType = 'C2C' | 'GROUP' | '@TIM#SYSTEM'
+export const CONV_C2C = 'C2C'
+export const CONV_GROUP = 'GROUP'
+export const CONV_SYSTEM = '@TIM#SYSTEM'
+
+/** Message type tags, compared as texts by the app. */
+export const MSG_TEXT = 'TIMTextElem'
+export const MSG_IMAGE = 'TIMImageElem'
+export const MSG_VIDEO = 'TIMVideoFileElem'
+export const MSG_SOUND = 'TIMSoundElem'
+export const MSG_FILE = 'TIMFileElem'
+export const MSG_CUSTOM = 'TIMCustomElem'
+export const MSG_RELAY = 'TIMRelayElem'
+export const MSG_GROUP_TIP = 'TIMGroupTipElem'
+export const MSG_GROUP_SYSTEM_NOTICE = 'TIMGroupSystemNoticeElem'
+export const MSG_FACE = 'TIMFaceElem'
+export const MSG_LOCATION = 'TIMLocationElem'
+export type MessageType =
+  | typeof MSG_TEXT
+  | typeof MSG_IMAGE
+  | typeof MSG_VIDEO
+  | typeof MSG_SOUND
+  | typeof MSG_FILE
+  | typeof MSG_CUSTOM
+  | typeof MSG_RELAY
+  | typeof MSG_GROUP_TIP
+  | typeof MSG_GROUP_SYSTEM_NOTICE
+  | typeof MSG_FACE
+  | typeof MSG_LOCATION
+
+/** Put in `atUserList` to mention every member of a group. */
+export const MENTION_ALL = '@ALL'
+
+export type Gender = 'Gender_Type_Male' | 'Gender_Type_Female' | 'Gender_Type_Unknown'
+/** Who may add a user as a friend: anyone at once, or after the user's approval. */
+export type AllowType = 'AllowAny' | 'NeedConfirm'
+export const ALLOW_ANY: AllowType = 'AllowAny'
+export const NEED_CONFIRM: AllowType = 'NeedConfirm'
+
+export const GROUP_TYPE_WORK = 'Work'
+export type GroupRole = 'Owner' | 'Admin' | 'Member'
+export const ROLE_OWNER: GroupRole = 'Owner'
+export const ROLE_ADMIN: GroupRole = 'Admin'
+export const ROLE_MEMBER: GroupRole = 'Member'
+export type RemindType = 'AcceptAndNotify' | 'AcceptNotNotify'
+export const REMIND_NOTIFY: RemindType = 'AcceptAndNotify'
+export const REMIND_SILENT: RemindType = 'AcceptNotNotify'
+
+/** Friend requests: one-way asks the other side; both-ways also accepting adds back. */
+export const ADD_TYPE_SINGLE = 'Add_Type_Single'
+export const ADD_TYPE_BOTH = 'Add_Type_Both'
+export const DELETE_TYPE_SINGLE = 'Delete_Type_Single'
+export const DELETE_TYPE_BOTH = 'Delete_Type_Both'
+export const RESPONSE_AGREE = 'Response_Type_Agree'
+export const RESPONSE_AGREE_AND_ADD = 'Response_Type_AgreeAndAdd'
+export const ADD_SOURCE_SEARCH = 'AddSource_Type_SEARCH'
+export type PendencyType = 'Pendency_Type_ComeIn' | 'Pendency_Type_SendOut'
+export const PENDENCY_COME_IN: PendencyType = 'Pendency_Type_ComeIn'
+export const PENDENCY_SEND_OUT: PendencyType = 'Pendency_Type_SendOut'
+/** `requestFriendship` answers: waiting for the other side, or friends at once. */
+export const FRIEND_PENDING = 30539
+export const FRIEND_ADDED = 0
+
+/** Group tip operation types (`payload.operationType` of "TIMGroupTipElem"). */
+export const TIP_JOIN = 1
+export const TIP_QUIT = 2
+export const TIP_KICKED = 3
+export const TIP_SET_ADMIN = 4
+export const TIP_CANCEL_ADMIN = 5
+export const TIP_GROUP_CHANGED = 6
+export const TIP_MEMBER_CHANGED = 7
+
+/** Group system notice operation types (payload of "TIMGroupSystemNoticeElem" in "@TIM#SYSTEM"). */
+export const NOTICE_KICKED = 4
+export const NOTICE_DISMISSED = 5
+export const NOTICE_CREATED = 6
+export const NOTICE_INVITED = 7
+export const NOTICE_QUIT = 8
+export const NOTICE_SET_ADMIN = 9
+export const NOTICE_CANCEL_ADMIN = 10
+export const NOTICE_REMIND_CHANGED = 20
+export const NOTICE_CUSTOM = 255
+
+/** Error codes of refused requests (`code` of `{ok: false}` replies). */
+export const ERR = {
+  badFrame: 2001,
+  unknownOp: 2002,
+  badParams: 2003,
+  notSignedIn: 2004,
+  signInRefused: 2005,
+  notFound: 2006,
+  forbidden: 2007,
+  conflict: 2008,
+  muted: 2009,
+  recallExpired: 2010,
+  tooLarge: 2011,
+  internal: 5000,
+  /** client side: no connection, or the request timed out */
+  network: 9001,
+  timeout: 9002,
+} as const
+
+export interface Profile {
+  userID: string
+  nick: string
+  avatar: string
+  gender: Gender
+  selfSignature: string
+  /** VIP level 0..7, set by the backend */
+  level: number
+  /** 0 ordinary user; other values are the operator's (1: service account) */
+  role: number
+  allowType: AllowType
+}
+
+// ---- message payloads ----
+
+export interface TextPayload {
+  text: string
+}
+export interface MentionPayload extends TextPayload {
+  atUserList: string[]
+}
+export interface ImageInfo {
+  /** 0 original, 1 large, 2 thumbnail */
+  type: number
+  width: number
+  height: number
+  size: number
+  url: string
+  imageUrl: string
+}
+export interface ImagePayload {
+  uuid: string
+  imageFormat: string
+  imageInfoArray: ImageInfo[]
+}
+export interface VideoPayload {
+  videoFormat: string
+  videoSecond: number
+  videoSize: number
+  videoUrl: string
+  remoteVideoUrl: string
+  videoUUID: string
+  videoDownloadFlag: number
+  thumbUUID: string
+  thumbUrl: string
+  thumbWidth: number
+  thumbHeight: number
+}
+export interface SoundPayload {
+  uuid: string
+  url: string
+  remoteAudioUrl: string
+  second: number
+  size: number
+  downloadFlag: number
+}
+export interface FilePayload {
+  uuid: string
+  fileName: string
+  fileSize: number
+  fileUrl: string
+  downloadFlag: number
+}
+export interface CustomPayload {
+  data: string
+  description: string
+  extension: string
+}
+export interface FacePayload {
+  index: number
+  data: string
+}
+/** One record of a merged message. */
+export interface RelayRecord {
+  ID: string
+  from: string
+  nick: string
+  avatar: string
+  time: number
+  messageBody: Array<{ type: string; payload: unknown }>
+  /** the first body's type and payload again, so the record reads like a message */
+  type: string
+  payload: unknown
+}
+export interface RelayPayload {
+  title: string
+  abstractList: string[]
+  compatibleText: string
+  messageList: RelayRecord[]
+}
+export interface GroupTipPayload {
+  operationType: number
+  operatorID: string
+  groupID: string
+  userIDList: string[]
+  /** changed group fields (operation 6) */
+  newGroupProfile?: Partial<Pick<Group, 'name' | 'notification' | 'muteAllMembers' | 'avatar' | 'ownerID'>>
+  /** changed member fields (operation 7) */
+  memberList?: Array<{ userID: string; nameCard?: string }>
+}
+export interface GroupSystemNoticePayload {
+  operationType: number
+  operatorID: string
+  groupProfile: { groupID: string; name: string }
+  messageRemindType?: RemindType
+  userDefinedField?: string
+}
+
+export interface Message {
+  ID: string
+  type: string
+  payload: any
+  /** "out" when the reader sent it */
+  flow: 'in' | 'out'
+  from: string
+  /** peer user ID (C2C), group ID (GROUP) or the reader (system notices) */
+  to: string
+  nick: string
+  nameCard: string
+  avatar: string
+  time: number
+  sequence: number
+  random: number
+  conversationType: ConversationType
+  conversationID: string
+  isRevoked: boolean
+  /** one-to-one: the peer has read up to this message */
+  isPeerRead: boolean
+  /** deleted by the reader */
+  isDeleted: boolean
+  /** user IDs mentioned (text with mentions) */
+  atUserList: string[]
+  status: 'success' | 'unSend' | 'fail'
+}
+
+export interface LastMessage {
+  lastTime: number
+  lastSequence: number
+  fromAccount: string
+  nick: string
+  nameCard: string
+  type: string
+  payload: any
+  isRevoked: boolean
+  /** a short text of the message for summaries */
+  messageForShow: string
+}
+
+export interface GroupSelfInfo {
+  userID: string
+  role: GroupRole
+  messageRemindType: RemindType
+  nameCard: string
+  joinTime: number
+}
+
+export interface Group {
+  groupID: string
+  type: string
+  name: string
+  avatar: string
+  ownerID: string
+  notification: string
+  introduction: string
+  memberCount: number
+  muteAllMembers: boolean
+  createTime: number
+  selfInfo: GroupSelfInfo
+}
+
+export interface Conversation {
+  conversationID: string
+  type: ConversationType
+  /** C2C: the peer's user ID */
+  userID?: string
+  unreadCount: number
+  lastMessage: LastMessage | null
+  /** C2C: the peer's profile */
+  userProfile?: Profile
+  /** GROUP: the group as the reader sees it */
+  groupProfile?: Group
+  isPinned: boolean
+  /** C2C: the reader's remark for the peer, when a friend */
+  remark: string
+  /** reminders of the group as set by the reader (C2C: always notify) */
+  messageRemindType: RemindType
+}
+
+export interface Friend {
+  userID: string
+  remark: string
+  /** names of the reader's friend groups holding this friend */
+  groupList: string[]
+  addTime: number
+  profile: Profile
+}
+
+export interface FriendRequest {
+  userID: string
+  nick: string
+  avatar: string
+  wording: string
+  type: PendencyType
+  source: string
+  /** the remark the sender chose for the receiver */
+  remark: string
+  time: number
+}
+
+export interface FriendGroup {
+  name: string
+  userIDList: string[]
+  count: number
+}
+
+export interface GroupMember {
+  userID: string
+  nick: string
+  avatar: string
+  nameCard: string
+  role: GroupRole
+  joinTime: number
+  level: number
+}
+
+/** Offline-push details handed with a send; stored with the message for push gateways. */
+export interface OfflinePushInfo {
+  title?: string
+  description?: string
+  androidOPPOChannelID?: string
+  androidXIAOMIChannelID?: string
+  extension?: string
+}
+
+/** A message as the client hands it to `sendMessage` (the server fills in the rest). */
+export interface OutgoingMessage {
+  ID: string
+  random: number
+  to: string
+  conversationType: 'C2C' | 'GROUP'
+  type: string
+  payload: unknown
+  atUserList?: string[]
+}
+
+// ---- operations: params and replies ----
+
+export interface ChatOps {
+  signIn: { params: { userID: string; userSig: string; instanceID?: string }; data: { userID: string; uploadToken: string; expires: number } }
+  signOut: { params: Record<string, never>; data: Record<string, never> }
+  ping: { params: Record<string, never>; data: { time: number } }
+
+  listConversations: { params: Record<string, never>; data: { conversationList: Conversation[] } }
+  loadConversation: { params: { conversationID: string }; data: { conversation: Conversation } }
+  removeConversation: { params: { conversationID: string }; data: { conversationID: string } }
+  setConversationPinned: { params: { conversationID: string; isPinned: boolean }; data: { conversationID: string } }
+  markConversationRead: { params: { conversationID: string }; data: { conversationID: string } }
+  loadMessagePage: {
+    params: { conversationID: string; nextReqMessageID?: string; count?: number }
+    data: { messageList: Message[]; nextReqMessageID: string; isCompleted: boolean }
+  }
+
+  sendMessage: { params: { message: OutgoingMessage; offlinePushInfo?: OfflinePushInfo }; data: { message: Message } }
+  removeMessages: { params: { messageIDList: string[] }; data: { messageIDList: string[] } }
+  recallMessage: { params: { messageID: string }; data: { message: Message } }
+
+  listFriends: { params: Record<string, never>; data: Friend[] }
+  loadFriendProfiles: { params: { userIDList: string[] }; data: { friendList: Friend[]; failureUserIDList: string[] } }
+  loadUserProfiles: { params: { userIDList: string[] }; data: Profile[] }
+  loadMyProfile: { params: Record<string, never>; data: Profile }
+  updateOwnProfile: {
+    params: Partial<Pick<Profile, 'nick' | 'avatar' | 'gender' | 'selfSignature' | 'allowType'>>
+    data: Profile
+  }
+  requestFriendship: {
+    params: { to: string; source?: string; remark?: string; groupName?: string; wording?: string; type?: string }
+    data: { code: number; message: string }
+  }
+  removeFriendship: { params: { userIDList: string[]; type?: string }; data: { successUserIDList: string[] } }
+  setFriendRemark: { params: { userID: string; remark: string }; data: Friend }
+  listFriendRequests: { params: Record<string, never>; data: { friendApplicationList: FriendRequest[]; unreadCount: number } }
+  markFriendRequestsRead: { params: Record<string, never>; data: { unreadCount: number } }
+  acceptFriendRequest: { params: { userID: string; remark?: string; type?: string }; data: { userID: string } }
+  refuseFriendRequest: { params: { userID: string }; data: { userID: string } }
+
+  listFriendGroups: { params: Record<string, never>; data: FriendGroup[] }
+  addFriendGroup: { params: { name: string; userIDList?: string[] }; data: { friendGroup: FriendGroup } }
+  removeFriendGroup: { params: { name: string }; data: { name: string } }
+  retitleFriendGroup: { params: { oldName: string; newName: string }; data: { friendGroup: FriendGroup } }
+  putInFriendGroup: { params: { name: string; userIDList: string[] }; data: { friendGroup: FriendGroup } }
+  takeOutOfFriendGroup: { params: { name: string; userIDList: string[] }; data: { friendGroup: FriendGroup } }
+
+  listGroups: { params: Record<string, never>; data: { groupList: Group[] } }
+  loadGroupProfile: { params: { groupID: string }; data: { group: Group } }
+  listGroupMembers: { params: { groupID: string; count?: number; offset?: number }; data: { memberList: GroupMember[]; offset: number } }
+  loadGroupMemberProfiles: { params: { groupID: string; userIDList: string[] }; data: { memberList: GroupMember[] } }
+  startGroup: { params: { type?: string; name: string; memberList?: Array<{ userID: string }>; avatar?: string }; data: { group: Group } }
+  inviteGroupMembers: { params: { groupID: string; userIDList: string[] }; data: { successUserIDList: string[]; existedUserIDList: string[] } }
+  removeGroupMembers: { params: { groupID: string; userIDList: string[]; reason?: string }; data: { successUserIDList: string[] } }
+  leaveGroup: { params: { groupID: string }; data: { groupID: string } }
+  transferGroupOwnership: { params: { groupID: string; newOwnerID: string }; data: { group: Group } }
+  setMemberRole: { params: { groupID: string; userID: string; role: GroupRole }; data: { member: GroupMember } }
+  setMemberNameCard: { params: { groupID: string; userID?: string; nameCard: string }; data: { member: GroupMember } }
+  updateGroupFields: {
+    params: { groupID: string; name?: string; notification?: string; muteAllMembers?: boolean; avatar?: string; introduction?: string }
+    data: { group: Group }
+  }
+  setGroupNotifyMode: { params: { groupID: string; messageRemindType: RemindType }; data: { group: Group } }
+}
+
+export type ChatOpName = keyof ChatOps
+
+export interface ChatRequest<K extends ChatOpName = ChatOpName> {
+  id: number | string
+  op: K
+  params: ChatOps[K]['params']
+}
+export type ChatReply<K extends ChatOpName = ChatOpName> =
+  | { id: number | string; ok: true; data: ChatOps[K]['data'] }
+  | { id: number | string | null; ok: false; code: number; message: string }
+
+// ---- events pushed by the server ----
+
+export interface ChatEvents {
+  /** this account signed in on another device; the socket closes after it */
+  kickedOut: { type: 'multipleAccount' | 'userSigExpired' }
+  conversationListUpdated: Conversation[]
+  friendListUpdated: Friend[]
+  friendApplicationListUpdated: { friendApplicationList: FriendRequest[]; unreadCount: number }
+  friendGroupListUpdated: FriendGroup[]
+  messageReceived: Message[]
+  messageRevoked: Message[]
+  /** one-to-one: the peer read the reader's messages up to `sequence` */
+  messageReadByPeer: Array<{ conversationID: string; sequence: number }>
+  groupListUpdated: Group[]
+  profileUpdated: Profile
+}
+export type ChatEventName = keyof ChatEvents
+export interface ChatPush<K extends ChatEventName = ChatEventName> {
+  event: K
+  data: ChatEvents[K]
+}
+
+/** Conversation ID of a one-to-one chat or a group. */
+export function conversationIDOf(type: 'C2C' | 'GROUP', id: string): string {
+  return type + id
+}
+
+/** Splits a conversation ID into its type and the peer's or group's ID. */
+export function parseConversationID(conversationID: string): { type: ConversationType; id: string } | null {
+  if (conversationID === CONV_SYSTEM) return { type: CONV_SYSTEM, id: '' }
+  if (conversationID.startsWith('C2C') && conversationID.length > 3) return { type: 'C2C', id: conversationID.slice(3) }
+  if (conversationID.startsWith('GROUP') && conversationID.length > 5) return { type: 'GROUP', id: conversationID.slice(5) }
+  return null
+}
+
+/** Upload endpoint of message media (raw body; `authorization: Bearer <uploadToken>`). */
+export const CHAT_FILES_PATH = '/chat-files'
+export const CHAT_FILE_MAX_BYTES = 100 * 1024 * 1024

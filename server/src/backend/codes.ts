@@ -1,0 +1,126 @@
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import { sql } from 'kysely'
+import type { Ctx } from '../context.js'
+import { devInbox } from '../dev/inbox.js'
+import { CODE, refuse } from './reply.js'
+
+/** What a text-message code is for; a code only works for the purpose it was sent for. */
+export const CODE_TYPES = ['login', 'appWechat', 'forgot', 'updateSafety'] as const
+export type CodeType = (typeof CODE_TYPES)[number]
+
+export const CODE_RULES = {
+  /** seconds a code stays valid */
+  ttl: 300,
+  /** codes per number within a minute */
+  perMinute: 1,
+  /** codes per number within 24 hours */
+  perDay: 10,
+  /** wrong guesses after which a code is void */
+  maxTries: 5,
+}
+
+/** A mainland mobile number: 11 digits starting with 1 and a second digit from 3 to 9. */
+export const MOBILE = /^1[3-9]\d{9}$/
+
+function hashCode(ctx: Ctx, mobile: string, type: string, code: string): string {
+  return createHmac('sha256', ctx.secrets.tokenKey).update(`sms:${mobile}:${type}:${code}`).digest('hex')
+}
+
+/** Delivers the text through the operator's gateway (VELMO_SMS_WEBHOOK); development also keeps it in the inbox. */
+async function deliver(ctx: Ctx, mobile: string, type: string, code: string, now: number): Promise<void> {
+  const text = `【Velmo】您的验证码是${code}，${CODE_RULES.ttl / 60}分钟内有效，请勿泄露给他人。`
+  const webhook = ctx.settings.env.VELMO_SMS_WEBHOOK
+  if (ctx.settings.mode === 'development') devInbox(ctx).push({ mobile, type, code, text, sent_at: now })
+  else if (!webhook) {
+    ctx.log.error('no text-message gateway: set VELMO_SMS_WEBHOOK')
+    refuse('短信服务暂不可用，请稍后再试', CODE.internal)
+  }
+  if (!webhook) return
+  const res = await fetch(webhook, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ mobile, text }),
+    signal: AbortSignal.timeout(10000),
+  }).catch((e: Error) => e)
+  if (res instanceof Error || !res.ok) {
+    ctx.log.error(`text-message gateway failed: ${res instanceof Error ? res.message : `HTTP ${res.status}`}`)
+    refuse('验证码发送失败，请稍后再试', CODE.internal)
+  }
+}
+
+/** Sends a fresh code, within the per-number limits. The newest code of a number and purpose replaces older ones. */
+export async function sendCode(ctx: Ctx, mobile: string, type: CodeType, now: number): Promise<void> {
+  await ctx.db
+    .deleteFrom('sms_codes')
+    .where('created_at', '<', now - 86400)
+    .execute()
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  // One statement checks the limits and inserts, so parallel requests cannot both slip through.
+  const r = await sql`
+    INSERT INTO sms_codes (mobile, type, code_hash, created_at, expires_at, tries, used_at)
+    SELECT ${mobile}, ${type}, ${hashCode(ctx, mobile, type, code)}, ${now}, ${now + CODE_RULES.ttl}, 0, NULL
+    WHERE (SELECT count(*) FROM sms_codes WHERE mobile = ${mobile} AND created_at > ${now - 60}) < ${CODE_RULES.perMinute}
+      AND (SELECT count(*) FROM sms_codes WHERE mobile = ${mobile} AND created_at > ${now - 86400}) < ${CODE_RULES.perDay}
+  `.execute(ctx.db)
+  if (!r.numAffectedRows) {
+    const recent = await ctx.db
+      .selectFrom('sms_codes')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('mobile', '=', mobile)
+      .where('created_at', '>', now - 60)
+      .executeTakeFirstOrThrow()
+    if (Number(recent.n) >= CODE_RULES.perMinute) refuse('验证码发送过于频繁，请1分钟后再试', CODE.tooMany)
+    refuse('该手机号今日获取验证码次数已达上限', CODE.tooMany)
+  }
+  try {
+    await deliver(ctx, mobile, type, code, now)
+  } catch (e) {
+    // Not delivered: it must not count against the limits nor be usable.
+    await ctx.db.deleteFrom('sms_codes').where('id', '=', Number(r.insertId)).execute()
+    throw e
+  }
+}
+
+/**
+ * Checks a code and uses it up. Only the newest code sent to the number for this purpose counts.
+ * Returns `release`, which makes the code usable again when the step it guarded could not finish.
+ */
+export async function useCode(
+  ctx: Ctx,
+  mobile: string,
+  type: CodeType,
+  code: string,
+  now: number,
+): Promise<{ release(): Promise<void> }> {
+  const row = await ctx.db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('mobile', '=', mobile)
+    .where('type', '=', type)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  if (!row || row.used_at !== null || row.expires_at < now || row.tries >= CODE_RULES.maxTries)
+    refuse('验证码已失效，请重新获取')
+  const got = Buffer.from(hashCode(ctx, mobile, type, code), 'hex')
+  if (!/^\d{6}$/.test(code) || !timingSafeEqual(got, Buffer.from(row.code_hash, 'hex'))) {
+    await ctx.db
+      .updateTable('sms_codes')
+      .set((e) => ({ tries: e('tries', '+', 1) }))
+      .where('id', '=', row.id)
+      .execute()
+    refuse(row.tries + 1 >= CODE_RULES.maxTries ? '验证码错误次数过多，请重新获取' : '验证码错误')
+  }
+  const taken = await ctx.db
+    .updateTable('sms_codes')
+    .set({ used_at: now })
+    .where('id', '=', row.id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst()
+  if (!taken.numUpdatedRows) refuse('验证码已失效，请重新获取')
+  return {
+    async release() {
+      await ctx.db.updateTable('sms_codes').set({ used_at: null }).where('id', '=', row.id).execute()
+    },
+  }
+}

@@ -1,0 +1,11 @@
+import type { MethodDef } from '../registry.js'
+import { methods as user } from './user.js'
+import { methods as userOther } from './user-other.js'
+import { methods as upgrade } from './upgrade.js'
+import { methods as other } from './other.js'
+import { methods as jump } from './jump.js'
+import { methods as xiao } from './xiao.js'
+import { methods as wechat } from './wechat.js'
+
+/** Every method family of the backend; a new family file adds one import and one entry. */
+export const families: MethodDef[][] = [user, userOther, upgrade, other, jump, xiao, wechat]

@@ -1,0 +1,104 @@
+import type { ChatAdmin } from '../context.js'
+import type { Core } from './core.js'
+import { badParams, ChatError } from './errors.js'
+import { newMessageID, type MessageOps } from './messages.js'
+import { upsertProfile } from './profiles.js'
+import type { groupOps } from './groups.js'
+
+type Content = Record<string, unknown>
+const s = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+const n = (v: unknown) => (v === undefined || v === null || v === '' ? 0 : Number(v))
+
+/** A message body in the REST form (`MsgType`/`MsgContent`) turned into the service's type and payload. */
+export function fromRestBody(b: { MsgType: string; MsgContent: Content }): { type: string; payload: Content } {
+  const c = b?.MsgContent ?? {}
+  switch (b?.MsgType) {
+    case 'TIMTextElem':
+      return { type: b.MsgType, payload: { text: s(c.Text) } }
+    case 'TIMCustomElem':
+      return { type: b.MsgType, payload: { data: s(c.Data), description: s(c.Desc), extension: s(c.Ext) } }
+    case 'TIMFaceElem':
+      return { type: b.MsgType, payload: { index: n(c.Index), data: s(c.Data) } }
+    case 'TIMLocationElem':
+      return { type: b.MsgType, payload: { description: s(c.Desc), latitude: n(c.Latitude), longitude: n(c.Longitude) } }
+    case 'TIMImageElem': {
+      const list = Array.isArray(c.ImageInfoArray) ? (c.ImageInfoArray as Content[]) : []
+      return {
+        type: b.MsgType,
+        payload: {
+          uuid: s(c.UUID),
+          imageFormat: s(c.ImageFormat),
+          imageInfoArray: list.map((i) => ({ type: n(i.Type), size: n(i.Size), width: n(i.Width), height: n(i.Height), url: s(i.URL) })),
+        },
+      }
+    }
+    case 'TIMSoundElem':
+      return { type: b.MsgType, payload: { url: s(c.Url), uuid: s(c.UUID), size: n(c.Size), second: n(c.Second), downloadFlag: n(c.Download_Flag) } }
+    case 'TIMFileElem':
+      return { type: b.MsgType, payload: { fileUrl: s(c.Url), uuid: s(c.UUID), fileSize: n(c.FileSize), fileName: s(c.FileName), downloadFlag: n(c.Download_Flag) } }
+    case 'TIMVideoFileElem':
+      return {
+        type: b.MsgType,
+        payload: {
+          remoteVideoUrl: s(c.VideoUrl),
+          videoUUID: s(c.VideoUUID),
+          videoSize: n(c.VideoSize),
+          videoSecond: n(c.VideoSecond),
+          videoFormat: s(c.VideoFormat),
+          videoDownloadFlag: n(c.VideoDownloadFlag),
+          thumbUrl: s(c.ThumbUrl),
+          thumbUUID: s(c.ThumbUUID),
+          thumbWidth: n(c.ThumbWidth),
+          thumbHeight: n(c.ThumbHeight),
+        },
+      }
+    default:
+      throw badParams(`不支持的消息类型 ${s(b?.MsgType)}`)
+  }
+}
+
+export function createAdmin(core: Core, messages: MessageOps, groups: ReturnType<typeof groupOps>): ChatAdmin {
+  const sendAs = (from: string, to: string, conversationType: 'C2C' | 'GROUP', type: string, payload: unknown) =>
+    messages.send(from, { message: { ID: newMessageID(), to, conversationType, type, payload } })
+
+  return {
+    async ensureUser(p) {
+      await upsertProfile(core, p.userID, { nick: p.nick, avatar: p.avatar, gender: p.gender, self_signature: p.selfSignature }, true)
+    },
+
+    async updateUser(userID, f) {
+      if (f.level !== undefined && (!Number.isInteger(f.level) || f.level < 0 || f.level > 7)) throw badParams('level 只能是 0 到 7')
+      await upsertProfile(core, userID, { nick: f.nick, avatar: f.avatar, level: f.level, self_signature: f.selfSignature, gender: f.gender }, false)
+    },
+
+    async deliverCustom(p) {
+      const m = await sendAs(p.from, p.to, p.conversationType, 'TIMCustomElem', {
+        data: p.data,
+        description: p.description ?? '',
+        extension: p.extension ?? '',
+      })
+      return { messageID: m.ID }
+    },
+
+    async sendRestMessage(p) {
+      if (!Array.isArray(p.msgBody) || !p.msgBody.length) throw badParams('msgBody 不能为空')
+      const bodies = p.msgBody.map(fromRestBody)
+      let sent = 0
+      const failed: string[] = []
+      for (const to of [...new Set(p.to)]) {
+        try {
+          for (const b of bodies) await sendAs(p.from, to, 'C2C', b.type, b.payload)
+          sent++
+        } catch (e) {
+          if (!(e instanceof ChatError)) core.log.error({ err: e }, 'sendRestMessage failed')
+          failed.push(to)
+        }
+      }
+      return { sent, failed }
+    },
+
+    async dismissGroup(groupID, by) {
+      await groups.dismiss(groupID, by)
+    },
+  }
+}

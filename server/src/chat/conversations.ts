@@ -1,0 +1,110 @@
+import { CONV_SYSTEM, parseConversationID } from '@velmo/protocol'
+import { commit, type Core } from './core.js'
+import { badParams, notFound } from './errors.js'
+import { bool, id, type Params } from './params.js'
+import { c2cKey, conversationList, groupKey, profileOf, systemKey, type Q } from './records.js'
+
+/** The history a conversation ID names for `me`, or refusal when `me` may not read it. */
+export async function convKeyOf(q: Q, me: string, conversationID: string): Promise<string> {
+  const c = parseConversationID(conversationID)
+  if (!c) throw badParams('conversationID 无效')
+  if (c.type === CONV_SYSTEM) return systemKey(me)
+  if (c.type === 'C2C') {
+    if (c.id === me || !(await profileOf(q, c.id))) throw notFound('用户不存在')
+    return c2cKey(me, c.id)
+  }
+  const m = await q.selectFrom('chat_group_members').select('user_id').where('group_id', '=', c.id).where('user_id', '=', me).executeTakeFirst()
+  if (!m) throw notFound('群组不存在或你不是该群成员')
+  return groupKey(c.id)
+}
+
+export function conversationOps(core: Core) {
+  /** The reader's row of a conversation, created (empty, hidden) when it has none yet. */
+  async function row(q: Q, me: string, conversationID: string) {
+    const convKey = await convKeyOf(q, me, conversationID)
+    const c = parseConversationID(conversationID)!
+    await q
+      .insertInto('chat_conversations')
+      .values({
+        owner: me,
+        conversation_id: conversationID,
+        conv_key: convKey,
+        type: c.type,
+        peer_id: c.id,
+        unread: 0,
+        read_seq: 0,
+        is_pinned: 0,
+        removed: 1,
+        updated_at: core.now(),
+      })
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+    return convKey
+  }
+
+  return {
+    async listConversations(me: string) {
+      return { conversationList: await conversationList(core.db, me) }
+    },
+
+    /** A conversation's profile; one that has no history yet is returned empty (not listed). */
+    async loadConversation(me: string, p: Params) {
+      const conversationID = id(p, 'conversationID')
+      await commit(core, (q) => row(q, me, conversationID))
+      const [conversation] = await conversationList(core.db, me, conversationID)
+      if (!conversation) throw notFound('会话不存在')
+      return { conversation }
+    },
+
+    async removeConversation(me: string, p: Params) {
+      const conversationID = id(p, 'conversationID')
+      await commit(core, async (q, ch) => {
+        await q
+          .updateTable('chat_conversations')
+          .set({ removed: 1, unread: 0, is_pinned: 0 })
+          .where('owner', '=', me)
+          .where('conversation_id', '=', conversationID)
+          .execute()
+        ch.conversations.add(me)
+      })
+      return { conversationID }
+    },
+
+    async setConversationPinned(me: string, p: Params) {
+      const conversationID = id(p, 'conversationID')
+      const isPinned = bool(p, 'isPinned')
+      await commit(core, async (q, ch) => {
+        await row(q, me, conversationID)
+        await q
+          .updateTable('chat_conversations')
+          .set({ is_pinned: isPinned ? 1 : 0 })
+          .where('owner', '=', me)
+          .where('conversation_id', '=', conversationID)
+          .execute()
+        ch.conversations.add(me)
+      })
+      return { conversationID }
+    },
+
+    async markConversationRead(me: string, p: Params) {
+      const conversationID = id(p, 'conversationID')
+      await commit(core, async (q, ch) => {
+        const convKey = await row(q, me, conversationID)
+        const seq = await q.selectFrom('chat_sequences').select('last_seq').where('conv_key', '=', convKey).executeTakeFirst()
+        const mine = await q.selectFrom('chat_conversations').select(['unread', 'read_seq']).where('owner', '=', me).where('conversation_id', '=', conversationID).executeTakeFirstOrThrow()
+        const last = seq?.last_seq ?? 0
+        if (mine.unread === 0 && mine.read_seq >= last) return
+        await q
+          .updateTable('chat_conversations')
+          .set({ unread: 0, read_seq: last })
+          .where('owner', '=', me)
+          .where('conversation_id', '=', conversationID)
+          .execute()
+        ch.conversations.add(me)
+        const c = parseConversationID(conversationID)!
+        if (c.type === 'C2C' && last > mine.read_seq) ch.peerRead.push({ user: c.id, conversationID: `C2C${me}`, sequence: last })
+      })
+      return { conversationID }
+    },
+  }
+}

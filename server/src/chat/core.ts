@@ -1,0 +1,20 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Db } from '../db/index.js'
+import { Changes, type Fanout } from './fanout.js'
+import type { Q } from './records.js'
+
+/** What every chat module is handed. */
+export interface Core {
+  db: Db
+  fanout: Fanout
+  log: FastifyBaseLogger
+  now(): number
+}
+
+/** Runs `fn` in one transaction; its events leave only after the commit. */
+export async function commit<T>(core: Core, fn: (q: Q, ch: Changes) => Promise<T>): Promise<T> {
+  const ch = new Changes()
+  const result = await core.db.transaction().execute((trx) => fn(trx, ch))
+  core.fanout.publish(ch)
+  return result
+}

@@ -1,0 +1,72 @@
+import { DEMO_USERS, SERVICE_ACCOUNT } from '../dev/demo-users.js'
+import type { Core } from './core.js'
+import type { friendOps } from './friends.js'
+import type { groupOps } from './groups.js'
+import { newMessageID, type MessageOps } from './messages.js'
+import { upsertProfile } from './profiles.js'
+import { c2cKey, profileOf } from './records.js'
+
+const DEMO_GROUP = 'Velmo产品讨论组'
+
+/** Development demo data; each piece is created only when it is missing, so restarts change nothing. */
+export async function seedDemo(
+  core: Core,
+  ops: { messages: MessageOps; friends: ReturnType<typeof friendOps>; groups: ReturnType<typeof groupOps> },
+) {
+  const [a, b, c, d] = DEMO_USERS.map((u) => u.mobile)
+  for (const u of DEMO_USERS) {
+    if (await profileOf(core.db, u.mobile)) continue
+    await upsertProfile(
+      core,
+      u.mobile,
+      { nick: u.nick, avatar: u.avatar, gender: u.gender, level: u.vipLevel, allow_type: u.allowAny ? 'AllowAny' : 'NeedConfirm' },
+      true,
+    )
+  }
+  if (!(await profileOf(core.db, SERVICE_ACCOUNT.userID))) {
+    await upsertProfile(core, SERVICE_ACCOUNT.userID, { nick: SERVICE_ACCOUNT.nick, avatar: SERVICE_ACCOUNT.avatar, role: 1, allow_type: 'NeedConfirm' }, true)
+  }
+
+  const friendsOf = async (u: string) =>
+    (await core.db.selectFrom('chat_friends').select('friend_id').where('user_id', '=', u).execute()).map((r) => r.friend_id)
+  for (const [x, y] of [
+    [a, b],
+    [a, c],
+    [a, d],
+    [b, c],
+  ]) {
+    if ((await friendsOf(x)).includes(y)) continue
+    await core.db
+      .insertInto('chat_friends')
+      .values([
+        { user_id: x, friend_id: y, remark: '', added_at: core.now() },
+        { user_id: y, friend_id: x, remark: '', added_at: core.now() },
+      ])
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+  }
+
+  const hasHistory = async (k: string) => !!(await core.db.selectFrom('chat_messages').select('id').where('conv_key', '=', k).executeTakeFirst())
+  const text = (from: string, to: string, conversationType: 'C2C' | 'GROUP', t: string) =>
+    ops.messages.send(from, { message: { ID: newMessageID(), to, conversationType, type: 'TIMTextElem', payload: { text: t } } })
+
+  if (!(await hasHistory(c2cKey(a, b)))) {
+    await text(a, b, 'C2C', '你好，周航！周末的方案看了吗？')
+    await text(b, a, 'C2C', '看过了，整体不错，细节我们明天再对一下。')
+    await text(a, b, 'C2C', '好的，明天上午十点见。')
+  }
+  if (!(await hasHistory(c2cKey(a, c)))) {
+    await text(c, a, 'C2C', '晓晓，晚上一起吃饭吗？')
+  }
+  if (!(await hasHistory(c2cKey(SERVICE_ACCOUNT.userID, a)))) {
+    await text(SERVICE_ACCOUNT.userID, a, 'C2C', '欢迎使用 Velmo！有任何问题都可以在这里联系客服。')
+  }
+
+  const group = await core.db.selectFrom('chat_groups').select('group_id').where('name', '=', DEMO_GROUP).where('owner_id', '=', a).executeTakeFirst()
+  if (!group) {
+    const { group: g } = await ops.groups.startGroup(a, { name: DEMO_GROUP, memberList: [{ userID: b }, { userID: c }] })
+    await ops.groups.updateGroupFields(a, { groupID: g.groupID, notification: '欢迎加入产品讨论组，请大家文明发言。' })
+    await text(a, g.groupID, 'GROUP', '大家好，新版本的需求文档已经发到群里了。')
+    await text(c, g.groupID, 'GROUP', '收到，我下午看一下。')
+  }
+}

@@ -1,0 +1,256 @@
+import {
+  ADD_TYPE_BOTH,
+  ADD_TYPE_SINGLE,
+  DELETE_TYPE_BOTH,
+  DELETE_TYPE_SINGLE,
+  FRIEND_ADDED,
+  FRIEND_PENDING,
+  RESPONSE_AGREE,
+  RESPONSE_AGREE_AND_ADD,
+} from '@velmo/protocol'
+import { commit, type Core } from './core.js'
+import { badParams, conflict, forbidden, notFound } from './errors.js'
+import type { Changes } from './fanout.js'
+import { id, idList, oneOf, str, type Params } from './params.js'
+import { friendGroups, friendList, friendRequests, profileOf, profiles, type Q } from './records.js'
+
+const GROUP_NAME_MAX = 30
+const REMARK_MAX = 96
+
+async function isFriend(q: Q, me: string, other: string): Promise<boolean> {
+  return !!(await q.selectFrom('chat_friends').select('friend_id').where('user_id', '=', me).where('friend_id', '=', other).executeTakeFirst())
+}
+
+/** Makes `a` and `b` friends (both sides); a side that already has the other keeps its remark. */
+async function befriend(q: Q, ch: Changes, now: number, a: string, aRemark: string, b: string, bRemark: string) {
+  for (const [u, f, remark] of [
+    [a, b, aRemark],
+    [b, a, bRemark],
+  ]) {
+    await q.insertInto('chat_friends').values({ user_id: u, friend_id: f, remark, added_at: now }).onConflict((oc) => oc.doNothing()).execute()
+  }
+  await q
+    .deleteFrom('chat_friend_requests')
+    .where((eb) => eb.or([eb.and([eb('from_user', '=', a), eb('to_user', '=', b)]), eb.and([eb('from_user', '=', b), eb('to_user', '=', a)])]))
+    .execute()
+  ch.friends.add(a).add(b)
+  ch.requests.add(a).add(b)
+  ch.touchConversations(a, b)
+}
+
+async function friendGroupRow(q: Q, me: string, name: string) {
+  const g = await q.selectFrom('chat_friend_groups').selectAll().where('user_id', '=', me).where('name', '=', name).executeTakeFirst()
+  if (!g) throw notFound(`分组 ${name} 不存在`)
+  return g
+}
+
+async function onlyFriends(q: Q, me: string, ids: string[]) {
+  for (const u of ids) if (!(await isFriend(q, me, u))) throw forbidden(`${u} 不是你的好友`)
+}
+
+function groupName(p: Params, key = 'name'): string {
+  const name = str(p, key, { min: 1, max: GROUP_NAME_MAX }).trim()
+  if (!name) throw badParams('分组名称不能为空')
+  return name
+}
+
+async function groupMembersAdd(q: Q, groupID: number, ids: string[]) {
+  for (const u of ids)
+    await q.insertInto('chat_friend_group_members').values({ group_id: groupID, friend_id: u }).onConflict((oc) => oc.doNothing()).execute()
+}
+
+export function friendOps(core: Core) {
+  const touched = (ch: Changes, me: string) => {
+    ch.friendGroups.add(me)
+    ch.friends.add(me)
+  }
+  const one = async (me: string, name: string) => (await friendGroups(core.db, me)).find((g) => g.name === name)!
+
+  return {
+    async listFriends(me: string) {
+      return friendList(core.db, me)
+    },
+
+    async loadFriendProfiles(me: string, p: Params) {
+      const ids = idList(p, 'userIDList')
+      const friendList_ = await friendList(core.db, me, ids)
+      const found = new Set(friendList_.map((f) => f.userID))
+      return { friendList: ids.filter((u) => found.has(u)).map((u) => friendList_.find((f) => f.userID === u)!), failureUserIDList: ids.filter((u) => !found.has(u)) }
+    },
+
+    async loadUserProfiles(_me: string, p: Params) {
+      const ids = idList(p, 'userIDList')
+      const m = await profiles(core.db, ids)
+      return ids.filter((u) => m.has(u)).map((u) => m.get(u)!)
+    },
+
+    async requestFriendship(me: string, p: Params) {
+      const to = id(p, 'to')
+      const remark = str(p, 'remark', { optional: true, max: REMARK_MAX })
+      const wording = str(p, 'wording', { optional: true, max: 256 })
+      const source = str(p, 'source', { optional: true, max: 64 })
+      const group = str(p, 'groupName', { optional: true, max: GROUP_NAME_MAX }).trim()
+      oneOf(p, 'type', [ADD_TYPE_SINGLE, ADD_TYPE_BOTH], ADD_TYPE_SINGLE)
+      if (to === me) throw badParams('不能添加自己为好友')
+      return commit(core, async (q, ch) => {
+        const target = await profileOf(q, to)
+        if (!target) throw notFound('用户不存在')
+        if (await isFriend(q, me, to)) throw conflict('对方已经是你的好友')
+        const now = core.now()
+        if (target.allow_type === 'AllowAny') {
+          await befriend(q, ch, now, me, remark, to, '')
+          if (group) {
+            let g = await q.selectFrom('chat_friend_groups').select('id').where('user_id', '=', me).where('name', '=', group).executeTakeFirst()
+            if (!g) g = await q.insertInto('chat_friend_groups').values({ user_id: me, name: group, created_at: now }).returning('id').executeTakeFirstOrThrow()
+            await groupMembersAdd(q, g.id, [to])
+            ch.friendGroups.add(me)
+          }
+          return { code: FRIEND_ADDED, message: '添加成功' }
+        }
+        await q
+          .insertInto('chat_friend_requests')
+          .values({ from_user: me, to_user: to, wording, remark, source, created_at: now, is_read: 0 })
+          .onConflict((oc) => oc.columns(['from_user', 'to_user']).doUpdateSet({ wording, remark, source, created_at: now, is_read: 0 }))
+          .execute()
+        ch.requests.add(me).add(to)
+        return { code: FRIEND_PENDING, message: '好友申请已发送，等待对方验证' }
+      })
+    },
+
+    async listFriendRequests(me: string) {
+      return friendRequests(core.db, me)
+    },
+
+    async markFriendRequestsRead(me: string) {
+      await commit(core, async (q, ch) => {
+        await q.updateTable('chat_friend_requests').set({ is_read: 1 }).where('to_user', '=', me).where('is_read', '=', 0).execute()
+        ch.requests.add(me)
+      })
+      return { unreadCount: 0 }
+    },
+
+    async acceptFriendRequest(me: string, p: Params) {
+      const userID = id(p, 'userID')
+      const remark = str(p, 'remark', { optional: true, max: REMARK_MAX })
+      oneOf(p, 'type', [RESPONSE_AGREE, RESPONSE_AGREE_AND_ADD], RESPONSE_AGREE_AND_ADD)
+      await commit(core, async (q, ch) => {
+        const req = await q.selectFrom('chat_friend_requests').selectAll().where('from_user', '=', userID).where('to_user', '=', me).executeTakeFirst()
+        if (!req) throw notFound('好友申请不存在或已处理')
+        await befriend(q, ch, core.now(), me, remark, userID, req.remark)
+      })
+      return { userID }
+    },
+
+    async refuseFriendRequest(me: string, p: Params) {
+      const userID = id(p, 'userID')
+      await commit(core, async (q, ch) => {
+        const r = await q.deleteFrom('chat_friend_requests').where('from_user', '=', userID).where('to_user', '=', me).executeTakeFirst()
+        if (!Number(r.numDeletedRows)) throw notFound('好友申请不存在或已处理')
+        ch.requests.add(me).add(userID)
+      })
+      return { userID }
+    },
+
+    async removeFriendship(me: string, p: Params) {
+      const ids = idList(p, 'userIDList', { max: 100 })
+      const type = oneOf(p, 'type', [DELETE_TYPE_SINGLE, DELETE_TYPE_BOTH], DELETE_TYPE_BOTH)
+      const successUserIDList = await commit(core, async (q, ch) => {
+        const done: string[] = []
+        for (const u of ids) {
+          const sides: Array<[string, string]> = type === DELETE_TYPE_BOTH ? [[me, u], [u, me]] : [[me, u]]
+          let any = false
+          for (const [a, b] of sides) {
+            const r = await q.deleteFrom('chat_friends').where('user_id', '=', a).where('friend_id', '=', b).executeTakeFirst()
+            if (Number(r.numDeletedRows)) any = true
+            const groups = q.selectFrom('chat_friend_groups').select('id').where('user_id', '=', a)
+            await q.deleteFrom('chat_friend_group_members').where('group_id', 'in', groups).where('friend_id', '=', b).execute()
+            ch.friends.add(a)
+            ch.friendGroups.add(a)
+            ch.touchConversations(a)
+          }
+          if (any) done.push(u)
+        }
+        return done
+      })
+      return { successUserIDList }
+    },
+
+    async setFriendRemark(me: string, p: Params) {
+      const userID = id(p, 'userID')
+      const remark = str(p, 'remark', { max: REMARK_MAX })
+      await commit(core, async (q, ch) => {
+        if (!(await isFriend(q, me, userID))) throw forbidden('对方不是你的好友')
+        await q.updateTable('chat_friends').set({ remark }).where('user_id', '=', me).where('friend_id', '=', userID).execute()
+        ch.friends.add(me)
+        ch.touchConversations(me)
+      })
+      return (await friendList(core.db, me, [userID]))[0]
+    },
+
+    async listFriendGroups(me: string) {
+      return friendGroups(core.db, me)
+    },
+
+    async addFriendGroup(me: string, p: Params) {
+      const name = groupName(p)
+      const ids = idList(p, 'userIDList', { optional: true })
+      await commit(core, async (q, ch) => {
+        if (await q.selectFrom('chat_friend_groups').select('id').where('user_id', '=', me).where('name', '=', name).executeTakeFirst())
+          throw conflict(`分组 ${name} 已存在`)
+        await onlyFriends(q, me, ids)
+        const g = await q.insertInto('chat_friend_groups').values({ user_id: me, name, created_at: core.now() }).returning('id').executeTakeFirstOrThrow()
+        await groupMembersAdd(q, g.id, ids)
+        touched(ch, me)
+      })
+      return { friendGroup: await one(me, name) }
+    },
+
+    async removeFriendGroup(me: string, p: Params) {
+      const name = groupName(p)
+      await commit(core, async (q, ch) => {
+        const g = await friendGroupRow(q, me, name)
+        await q.deleteFrom('chat_friend_group_members').where('group_id', '=', g.id).execute()
+        await q.deleteFrom('chat_friend_groups').where('id', '=', g.id).execute()
+        touched(ch, me)
+      })
+      return { name }
+    },
+
+    async retitleFriendGroup(me: string, p: Params) {
+      const oldName = groupName(p, 'oldName')
+      const newName = groupName(p, 'newName')
+      await commit(core, async (q, ch) => {
+        const g = await friendGroupRow(q, me, oldName)
+        if (oldName === newName) return
+        if (await q.selectFrom('chat_friend_groups').select('id').where('user_id', '=', me).where('name', '=', newName).executeTakeFirst())
+          throw conflict(`分组 ${newName} 已存在`)
+        await q.updateTable('chat_friend_groups').set({ name: newName }).where('id', '=', g.id).execute()
+        touched(ch, me)
+      })
+      return { friendGroup: await one(me, newName) }
+    },
+
+    async putInFriendGroup(me: string, p: Params) {
+      const name = groupName(p)
+      const ids = idList(p, 'userIDList')
+      await commit(core, async (q, ch) => {
+        const g = await friendGroupRow(q, me, name)
+        await onlyFriends(q, me, ids)
+        await groupMembersAdd(q, g.id, ids)
+        touched(ch, me)
+      })
+      return { friendGroup: await one(me, name) }
+    },
+
+    async takeOutOfFriendGroup(me: string, p: Params) {
+      const name = groupName(p)
+      const ids = idList(p, 'userIDList')
+      await commit(core, async (q, ch) => {
+        const g = await friendGroupRow(q, me, name)
+        if (ids.length) await q.deleteFrom('chat_friend_group_members').where('group_id', '=', g.id).where('friend_id', 'in', ids).execute()
+        touched(ch, me)
+      })
+      return { friendGroup: await one(me, name) }
+    },
+  }
+}

@@ -1,0 +1,349 @@
+import { randomBytes } from 'node:crypto'
+import {
+  GROUP_TYPE_WORK,
+  NOTICE_CANCEL_ADMIN,
+  NOTICE_CREATED,
+  NOTICE_DISMISSED,
+  NOTICE_INVITED,
+  NOTICE_KICKED,
+  NOTICE_QUIT,
+  NOTICE_REMIND_CHANGED,
+  NOTICE_SET_ADMIN,
+  REMIND_NOTIFY,
+  REMIND_SILENT,
+  ROLE_ADMIN,
+  ROLE_MEMBER,
+  TIP_CANCEL_ADMIN,
+  TIP_GROUP_CHANGED,
+  TIP_JOIN,
+  TIP_KICKED,
+  TIP_MEMBER_CHANGED,
+  TIP_QUIT,
+  TIP_SET_ADMIN,
+} from '@velmo/protocol'
+import { commit, type Core } from './core.js'
+import { badParams, forbidden, notFound } from './errors.js'
+import type { Changes } from './fanout.js'
+import { groupMembers, groupTip, systemNotice } from './messages.js'
+import { bool, id, idList, int, oneOf, str, type Params } from './params.js'
+import { groupsOf, memberRecord, profiles, type Q } from './records.js'
+
+const NAME_MAX = 30
+const NOTICE_MAX = 300
+
+async function groupRow(q: Q, groupID: string) {
+  const g = await q.selectFrom('chat_groups').selectAll().where('group_id', '=', groupID).executeTakeFirst()
+  if (!g) throw notFound('群组不存在')
+  return g
+}
+
+async function memberRow(q: Q, groupID: string, userID: string) {
+  return q.selectFrom('chat_group_members').selectAll().where('group_id', '=', groupID).where('user_id', '=', userID).executeTakeFirst()
+}
+
+/** The group and the caller's membership; refuses non-members and, with `owner`, anyone but the owner. */
+async function access(q: Q, groupID: string, me: string, owner = false) {
+  const g = await groupRow(q, groupID)
+  const self = await memberRow(q, groupID, me)
+  if (!self) throw forbidden('你不是该群成员')
+  if (owner && g.owner_id !== me) throw forbidden('只有群主可以进行此操作')
+  return { g, self }
+}
+
+async function existingUsers(q: Q, ids: string[]) {
+  const found = await profiles(q, ids)
+  const missing = ids.filter((u) => !found.has(u))
+  if (missing.length) throw notFound(`用户 ${missing.join(',')} 不存在`)
+}
+
+function touchAll(ch: Changes, users: string[]) {
+  for (const u of users) {
+    ch.groups.add(u)
+    ch.conversations.add(u)
+  }
+}
+
+/** Takes users out of a group and out of its conversation in their lists. */
+async function dropMembers(q: Q, groupID: string, users: string[]) {
+  if (!users.length) return
+  await q.deleteFrom('chat_group_members').where('group_id', '=', groupID).where('user_id', 'in', users).execute()
+  await q
+    .updateTable('chat_conversations')
+    .set({ removed: 1, unread: 0, is_pinned: 0 })
+    .where('conversation_id', '=', `GROUP${groupID}`)
+    .where('owner', 'in', users)
+    .execute()
+}
+
+export function groupOps(core: Core) {
+  const view = async (me: string, groupID: string) => {
+    const g = (await groupsOf(core.db, me, [groupID])).get(groupID)
+    if (!g) throw notFound('群组不存在')
+    return g
+  }
+  const member = async (groupID: string, userID: string) => {
+    const m = await memberRow(core.db, groupID, userID)
+    if (!m) throw notFound('该用户不是群成员')
+    return memberRecord(m, (await profiles(core.db, [userID])).get(userID))
+  }
+
+  async function dismiss(groupID: string, by?: string) {
+    await commit(core, async (q, ch) => {
+      const g = await groupRow(q, groupID)
+      if (by !== undefined && g.owner_id !== by) throw forbidden('只有群主可以解散群组')
+      const members = await groupMembers(q, groupID)
+      const now = core.now()
+      for (const u of members) await systemNotice(q, ch, now, u, { groupID, name: g.name }, NOTICE_DISMISSED, by ?? g.owner_id)
+      await dropMembers(q, groupID, members)
+      await q.deleteFrom('chat_groups').where('group_id', '=', groupID).execute()
+      touchAll(ch, members)
+    })
+  }
+
+  return {
+    dismiss,
+
+    async listGroups(me: string) {
+      return { groupList: [...(await groupsOf(core.db, me)).values()] }
+    },
+
+    async loadGroupProfile(me: string, p: Params) {
+      const groupID = id(p, 'groupID')
+      return { group: await view(me, groupID) }
+    },
+
+    async listGroupMembers(me: string, p: Params) {
+      const groupID = id(p, 'groupID')
+      const count = int(p, 'count', 100, 1, 10000)
+      const offset = int(p, 'offset', 0, 0, Number.MAX_SAFE_INTEGER)
+      await access(core.db, groupID, me)
+      const rows = await core.db
+        .selectFrom('chat_group_members')
+        .selectAll()
+        .where('group_id', '=', groupID)
+        .orderBy('joined_at')
+        .orderBy('user_id')
+        .limit(count)
+        .offset(offset)
+        .execute()
+      const profs = await profiles(
+        core.db,
+        rows.map((r) => r.user_id),
+      )
+      const memberList = rows.map((r) => memberRecord(r, profs.get(r.user_id)))
+      return { memberList, offset: rows.length < count ? 0 : offset + rows.length }
+    },
+
+    async loadGroupMemberProfiles(me: string, p: Params) {
+      const groupID = id(p, 'groupID')
+      const ids = idList(p, 'userIDList')
+      await access(core.db, groupID, me)
+      const rows = ids.length
+        ? await core.db.selectFrom('chat_group_members').selectAll().where('group_id', '=', groupID).where('user_id', 'in', ids).execute()
+        : []
+      const profs = await profiles(core.db, ids)
+      const byID = new Map(rows.map((r) => [r.user_id, r]))
+      return { memberList: ids.filter((u) => byID.has(u)).map((u) => memberRecord(byID.get(u)!, profs.get(u))) }
+    },
+
+    async startGroup(me: string, p: Params) {
+      oneOf(p, 'type', [GROUP_TYPE_WORK], GROUP_TYPE_WORK)
+      const name = str(p, 'name', { max: NAME_MAX })
+      const avatar = str(p, 'avatar', { optional: true, max: 2048 })
+      const list = p.memberList ?? []
+      if (!Array.isArray(list) || list.length > 500) throw badParams('memberList 必须是成员列表')
+      const invited = idList({ ids: list.map((m: any) => m?.userID) }, 'ids').filter((u) => u !== me)
+      const groupID = `g${Date.now().toString(36)}${randomBytes(4).toString('hex')}`
+      await commit(core, async (q, ch) => {
+        await existingUsers(q, invited)
+        const now = core.now()
+        await q
+          .insertInto('chat_groups')
+          .values({ group_id: groupID, type: GROUP_TYPE_WORK, name, avatar, owner_id: me, notification: '', introduction: '', mute_all: 0, created_at: now })
+          .execute()
+        for (const u of [me, ...invited]) {
+          await q
+            .insertInto('chat_group_members')
+            .values({ group_id: groupID, user_id: u, role: u === me ? 'Owner' : 'Member', name_card: '', remind_type: REMIND_NOTIFY, joined_at: now })
+            .execute()
+        }
+        const all = [me, ...invited]
+        await groupTip(q, ch, now, groupID, me, all, { operationType: TIP_JOIN, userIDList: all })
+        await systemNotice(q, ch, now, me, { groupID, name }, NOTICE_CREATED, me)
+        for (const u of invited) await systemNotice(q, ch, now, u, { groupID, name }, NOTICE_INVITED, me)
+        touchAll(ch, all)
+      })
+      return { group: await view(me, groupID) }
+    },
+
+    async inviteGroupMembers(me: string, p: Params) {
+      const groupID = id(p, 'groupID')
+      const ids = idList(p, 'userIDList', { max: 500 })
+      return commit(core, async (q, ch) => {
+        const { g } = await access(q, groupID, me)
+        await existingUsers(q, ids)
+        const members = await groupMembers(q, groupID)
+        const added = ids.filter((u) => !members.includes(u))
+        if (added.length) {
+          const now = core.now()
+          for (const u of added)
+            await q
+              .insertInto('chat_group_members')
+              .values({ group_id: groupID, user_id: u, role: 'Member', name_card: '', remind_type: REMIND_NOTIFY, joined_at: now })
+              .execute()
+          const all = [...members, ...added]
+          await groupTip(q, ch, now, groupID, me, all, { operationType: TIP_JOIN, userIDList: added })
+          for (const u of added) await systemNotice(q, ch, now, u, { groupID, name: g.name }, NOTICE_INVITED, me)
+          touchAll(ch, all)
+        }
+        return { successUserIDList: added, existedUserIDList: ids.filter((u) => members.includes(u)) }
+      })
+    },
+
+    async removeGroupMembers(me: string, p: Params) {
+      const groupID = id(p, 'groupID')
+      const ids = idList(p, 'userIDList', { max: 500 })
+      const reason = str(p, 'reason', { optional: true, max: 256 })
+      return commit(core, async (q, ch) => {
+        const { g } = await access(q, groupID, me, true)
+        if (ids.includes(me)) throw badParams('群主不能移除自己')
+        const members = await groupMembers(q, groupID)
+        const removed = ids.filter((u) => members.includes(u))
+        if (removed.length) {
+          const now = core.now()
+          await groupTip(q, ch, now, groupID, me, members, { operationType: TIP_KICKED, userIDList: removed })
+          for (const u of removed) await systemNotice(q, ch, now, u, { groupID, name: g.name }, NOTICE_KICKED, me, { userDefinedField: reason })
+          await dropMembers(q, groupID, removed)
+          touchAll(ch, members)
+        }
+        return { successUserIDList: removed }
+      })
+    },
+
+    /** Leaving: the owner hands the group to the longest-standing admin, else member; the last one out dissolves it. */
+    async leaveGroup(me: string, p: Params) {
+      const groupID = id(p, 'groupID')
+      await commit(core, async (q, ch) => {
+        const { g } = await access(q, groupID, me)
+        const now = core.now()
+        const members = await groupMembers(q, groupID)
+        const rest = members.filter((u) => u !== me)
+        await systemNotice(q, ch, now, me, { groupID, name: g.name }, NOTICE_QUIT, me)
+        await dropMembers(q, groupID, [me])
+        touchAll(ch, members)
+        if (!rest.length) {
+          await q.deleteFrom('chat_groups').where('group_id', '=', groupID).execute()
+          return
+        }
+        await groupTip(q, ch, now, groupID, me, rest, { operationType: TIP_QUIT, userIDList: [me] })
+        if (g.owner_id === me) {
+          const heir = await q
+            .selectFrom('chat_group_members')
+            .select('user_id')
+            .where('group_id', '=', groupID)
+            .orderBy((eb) => eb.case().when('role', '=', 'Admin').then(0).else(1).end())
+            .orderBy('joined_at')
+            .orderBy('user_id')
+            .executeTakeFirstOrThrow()
+          await q.updateTable('chat_groups').set({ owner_id: heir.user_id }).where('group_id', '=', groupID).execute()
+          await q.updateTable('chat_group_members').set({ role: 'Owner' }).where('group_id', '=', groupID).where('user_id', '=', heir.user_id).execute()
+          await groupTip(q, ch, now, groupID, me, rest, { operationType: TIP_GROUP_CHANGED, newGroupProfile: { ownerID: heir.user_id } })
+        }
+      })
+      return { groupID }
+    },
+
+    async transferGroupOwnership(me: string, p: Params) {
+      const groupID = id(p, 'groupID')
+      const newOwnerID = id(p, 'newOwnerID')
+      await commit(core, async (q, ch) => {
+        await access(q, groupID, me, true)
+        if (newOwnerID === me) throw badParams('你已经是群主')
+        if (!(await memberRow(q, groupID, newOwnerID))) throw notFound('新群主不是群成员')
+        await q.updateTable('chat_groups').set({ owner_id: newOwnerID }).where('group_id', '=', groupID).execute()
+        await q.updateTable('chat_group_members').set({ role: 'Member' }).where('group_id', '=', groupID).where('user_id', '=', me).execute()
+        await q.updateTable('chat_group_members').set({ role: 'Owner' }).where('group_id', '=', groupID).where('user_id', '=', newOwnerID).execute()
+        const members = await groupMembers(q, groupID)
+        await groupTip(q, ch, core.now(), groupID, me, members, { operationType: TIP_GROUP_CHANGED, newGroupProfile: { ownerID: newOwnerID } })
+        touchAll(ch, members)
+      })
+      return { group: await view(me, groupID) }
+    },
+
+    async setMemberRole(me: string, p: Params) {
+      const groupID = id(p, 'groupID')
+      const userID = id(p, 'userID')
+      const role = oneOf(p, 'role', [ROLE_ADMIN, ROLE_MEMBER])
+      await commit(core, async (q, ch) => {
+        const { g } = await access(q, groupID, me, true)
+        const target = await memberRow(q, groupID, userID)
+        if (!target) throw notFound('该用户不是群成员')
+        if (userID === g.owner_id) throw badParams('不能修改群主的身份')
+        if (target.role === role) return
+        await q.updateTable('chat_group_members').set({ role }).where('group_id', '=', groupID).where('user_id', '=', userID).execute()
+        const members = await groupMembers(q, groupID)
+        const now = core.now()
+        const admin = role === ROLE_ADMIN
+        await groupTip(q, ch, now, groupID, me, members, { operationType: admin ? TIP_SET_ADMIN : TIP_CANCEL_ADMIN, userIDList: [userID] })
+        await systemNotice(q, ch, now, userID, { groupID, name: g.name }, admin ? NOTICE_SET_ADMIN : NOTICE_CANCEL_ADMIN, me)
+        touchAll(ch, members)
+      })
+      return { member: await member(groupID, userID) }
+    },
+
+    async setMemberNameCard(me: string, p: Params) {
+      const groupID = id(p, 'groupID')
+      const userID = p.userID === undefined || p.userID === '' ? me : id(p, 'userID')
+      const nameCard = str(p, 'nameCard', { max: NAME_MAX })
+      await commit(core, async (q, ch) => {
+        const { g, self } = await access(q, groupID, me)
+        const target = await memberRow(q, groupID, userID)
+        if (!target) throw notFound('该用户不是群成员')
+        if (userID !== me && g.owner_id !== me && !(self.role === 'Admin' && target.role === 'Member'))
+          throw forbidden('只能修改自己的群昵称')
+        if (target.name_card === nameCard) return
+        await q.updateTable('chat_group_members').set({ name_card: nameCard }).where('group_id', '=', groupID).where('user_id', '=', userID).execute()
+        const members = await groupMembers(q, groupID)
+        await groupTip(q, ch, core.now(), groupID, me, members, { operationType: TIP_MEMBER_CHANGED, userIDList: [userID], memberList: [{ userID, nameCard }] })
+        touchAll(ch, [userID])
+      })
+      return { member: await member(groupID, userID) }
+    },
+
+    async updateGroupFields(me: string, p: Params) {
+      const groupID = id(p, 'groupID')
+      const set: { name?: string; notification?: string; mute_all?: number; avatar?: string; introduction?: string } = {}
+      const changed: Record<string, unknown> = {}
+      if (p.name !== undefined) changed.name = set.name = str(p, 'name', { max: NAME_MAX })
+      if (p.notification !== undefined) changed.notification = set.notification = str(p, 'notification', { max: NOTICE_MAX })
+      if (p.muteAllMembers !== undefined) {
+        changed.muteAllMembers = bool(p, 'muteAllMembers')
+        set.mute_all = changed.muteAllMembers ? 1 : 0
+      }
+      if (p.avatar !== undefined) changed.avatar = set.avatar = str(p, 'avatar', { max: 2048 })
+      if (p.introduction !== undefined) changed.introduction = set.introduction = str(p, 'introduction', { max: NOTICE_MAX })
+      if (!Object.keys(set).length) throw badParams('没有要修改的群资料')
+      await commit(core, async (q, ch) => {
+        await access(q, groupID, me, true)
+        await q.updateTable('chat_groups').set(set).where('group_id', '=', groupID).execute()
+        const members = await groupMembers(q, groupID)
+        await groupTip(q, ch, core.now(), groupID, me, members, { operationType: TIP_GROUP_CHANGED, newGroupProfile: changed })
+        touchAll(ch, members)
+      })
+      return { group: await view(me, groupID) }
+    },
+
+    async setGroupNotifyMode(me: string, p: Params) {
+      const groupID = id(p, 'groupID')
+      const mode = oneOf(p, 'messageRemindType', [REMIND_NOTIFY, REMIND_SILENT])
+      await commit(core, async (q, ch) => {
+        const { g, self } = await access(q, groupID, me)
+        if (self.remind_type === mode) return
+        await q.updateTable('chat_group_members').set({ remind_type: mode }).where('group_id', '=', groupID).where('user_id', '=', me).execute()
+        await systemNotice(q, ch, core.now(), me, { groupID, name: g.name }, NOTICE_REMIND_CHANGED, me, { messageRemindType: mode })
+        touchAll(ch, [me])
+      })
+      return { group: await view(me, groupID) }
+    },
+  }
+}

@@ -1,0 +1,487 @@
+import { randomBytes, randomInt } from 'node:crypto'
+import { sql } from 'kysely'
+import {
+  CONV_SYSTEM,
+  ERR,
+  MENTION_ALL,
+  type Message,
+  type OfflinePushInfo,
+} from '@velmo/protocol'
+import { commit, type Core } from './core.js'
+import { ChatError, badParams, conflict, forbidden, notFound } from './errors.js'
+import type { Changes } from './fanout.js'
+import { c2cKey, groupKey, messageRecord, newestVisible, profileOf, systemKey, type Q } from './records.js'
+import { asParams, id, int, str, type Params } from './params.js'
+
+const RECALL_WINDOW = 24 * 3600
+const MAX_PAYLOAD = 512 * 1024
+const MESSAGE_ID = /^[A-Za-z0-9_.:@#-]{1,80}$/
+
+/** One reader of a new message: the conversation it lands in for that reader. */
+interface Party {
+  user: string
+  conversationID: string
+  type: 'C2C' | 'GROUP' | '@TIM#SYSTEM'
+  peer: string
+}
+
+export interface NewMessage {
+  id?: string
+  random?: number
+  convKey: string
+  convType: 'C2C' | 'GROUP' | '@TIM#SYSTEM'
+  from: string
+  to: string
+  type: string
+  payload: unknown
+  atUsers?: string[]
+  nick: string
+  avatar: string
+  nameCard?: string
+  pushInfo?: OfflinePushInfo
+  parties: Party[]
+  /** tips do not count as unread */
+  countUnread: boolean
+}
+
+export function newMessageID(): string {
+  return `m${Date.now().toString(36)}${randomBytes(8).toString('hex')}`
+}
+
+async function nextSequence(q: Q, convKey: string): Promise<number> {
+  const row = await q
+    .insertInto('chat_sequences')
+    .values({ conv_key: convKey, last_seq: 1 })
+    .onConflict((oc) => oc.column('conv_key').doUpdateSet({ last_seq: sql`chat_sequences.last_seq + 1` }))
+    .returning('last_seq')
+    .executeTakeFirstOrThrow()
+  return row.last_seq
+}
+
+/** Stores a message and brings every party's conversation forward; inside the caller's transaction. */
+export async function insertMessage(q: Q, ch: Changes, now: number, m: NewMessage): Promise<string> {
+  const messageID = m.id ?? newMessageID()
+  const sequence = await nextSequence(q, m.convKey)
+  await q
+    .insertInto('chat_messages')
+    .values({
+      id: messageID,
+      conv_key: m.convKey,
+      sequence,
+      random: m.random ?? randomInt(0, 2 ** 31),
+      time: now,
+      from_user: m.from,
+      to_id: m.to,
+      conv_type: m.convType,
+      type: m.type,
+      payload: JSON.stringify(m.payload ?? {}),
+      at_users: JSON.stringify(m.atUsers ?? []),
+      nick: m.nick,
+      name_card: m.nameCard ?? '',
+      avatar: m.avatar,
+      is_revoked: 0,
+      push_info: m.pushInfo ? JSON.stringify(m.pushInfo) : '',
+    })
+    .execute()
+  for (const p of m.parties) {
+    const own = p.user === m.from
+    const inc = m.countUnread && !own ? 1 : 0
+    await q
+      .insertInto('chat_conversations')
+      .values({
+        owner: p.user,
+        conversation_id: p.conversationID,
+        conv_key: m.convKey,
+        type: p.type,
+        peer_id: p.peer,
+        unread: inc,
+        read_seq: own ? sequence : 0,
+        is_pinned: 0,
+        removed: 0,
+        updated_at: now,
+      })
+      .onConflict((oc) =>
+        oc.columns(['owner', 'conversation_id']).doUpdateSet({
+          unread: sql`chat_conversations.unread + ${inc}`,
+          read_seq: own ? sequence : sql`chat_conversations.read_seq`,
+          removed: 0,
+          updated_at: now,
+        }),
+      )
+      .execute()
+    ch.conversations.add(p.user)
+  }
+  const receivers = m.parties.map((p) => p.user).filter((u) => u !== m.from)
+  if (receivers.length) ch.received.push({ messageID, users: receivers })
+  return messageID
+}
+
+/** Members of a group, or nothing when it does not exist. */
+export async function groupMembers(q: Q, groupID: string): Promise<string[]> {
+  const rows = await q.selectFrom('chat_group_members').select('user_id').where('group_id', '=', groupID).execute()
+  return rows.map((r) => r.user_id)
+}
+
+export function groupParties(groupID: string, members: string[]): Party[] {
+  return members.map((u) => ({ user: u, conversationID: `GROUP${groupID}`, type: 'GROUP', peer: groupID }))
+}
+
+/** A group tip in the group's history, seen by `members`. */
+export async function groupTip(
+  q: Q,
+  ch: Changes,
+  now: number,
+  groupID: string,
+  operatorID: string,
+  members: string[],
+  payload: Record<string, unknown>,
+) {
+  const op = await profileOf(q, operatorID)
+  await insertMessage(q, ch, now, {
+    convKey: groupKey(groupID),
+    convType: 'GROUP',
+    from: operatorID,
+    to: groupID,
+    type: 'TIMGroupTipElem',
+    payload: { operatorID, groupID, userIDList: [], ...payload },
+    nick: op?.nick ?? '',
+    avatar: op?.avatar ?? '',
+    parties: groupParties(groupID, members),
+    countUnread: false,
+  })
+}
+
+/** A group system notice for one user, in that user's "@TIM#SYSTEM" conversation. */
+export async function systemNotice(
+  q: Q,
+  ch: Changes,
+  now: number,
+  user: string,
+  group: { groupID: string; name: string },
+  operationType: number,
+  operatorID: string,
+  extra: Record<string, unknown> = {},
+) {
+  await insertMessage(q, ch, now, {
+    convKey: systemKey(user),
+    convType: CONV_SYSTEM,
+    from: CONV_SYSTEM,
+    to: user,
+    type: 'TIMGroupSystemNoticeElem',
+    payload: { operationType, operatorID, groupProfile: { groupID: group.groupID, name: group.name }, ...extra },
+    nick: '',
+    avatar: '',
+    parties: [{ user, conversationID: CONV_SYSTEM, type: CONV_SYSTEM, peer: '' }],
+    countUnread: true,
+  })
+}
+
+// ---- payload checks of messages sent by clients ----
+
+function text(v: unknown, key: string, max: number, optional = false): string {
+  if (v === undefined || v === null) {
+    if (optional) return ''
+    throw badParams(`缺少 payload.${key}`)
+  }
+  if (typeof v !== 'string') throw badParams(`payload.${key} 必须是文本`)
+  if (v.length > max) throw badParams(`payload.${key} 太长`)
+  return v
+}
+function num(v: unknown, key: string): number {
+  if (v === undefined || v === null || v === '') return 0
+  const n = Number(v)
+  if (!Number.isFinite(n) || n < 0) throw badParams(`payload.${key} 必须是数字`)
+  return n
+}
+function url(v: unknown, key: string, optional = false): string {
+  const s = text(v, key, 2048, optional)
+  if (s && !/^(https?:\/\/|\/)/.test(s)) throw badParams(`payload.${key} 不是有效的地址`)
+  return s
+}
+
+/** Checks a client's payload by type and keeps only the known fields (custom texts kept as sent). */
+export function cleanPayload(type: string, p: any): Record<string, unknown> {
+  if (typeof p !== 'object' || p === null || Array.isArray(p)) throw badParams('payload 必须是对象')
+  switch (type) {
+    case 'TIMTextElem':
+      return { text: text(p.text, 'text', 10000) }
+    case 'TIMCustomElem':
+      return {
+        data: text(p.data, 'data', 64 * 1024, true),
+        description: text(p.description, 'description', 4096, true),
+        extension: text(p.extension, 'extension', 64 * 1024, true),
+      }
+    case 'TIMFaceElem':
+      return { index: num(p.index, 'index'), data: text(p.data, 'data', 4096, true) }
+    case 'TIMLocationElem':
+      return { description: text(p.description, 'description', 1024, true), longitude: num(p.longitude, 'longitude'), latitude: num(p.latitude, 'latitude') }
+    case 'TIMImageElem': {
+      if (!Array.isArray(p.imageInfoArray) || !p.imageInfoArray.length || p.imageInfoArray.length > 3) throw badParams('payload.imageInfoArray 无效')
+      return {
+        uuid: text(p.uuid, 'uuid', 128, true),
+        imageFormat: text(p.imageFormat, 'imageFormat', 16, true),
+        imageInfoArray: p.imageInfoArray.map((i: any) => {
+          const u = url(i?.url ?? i?.imageUrl, 'imageInfoArray.url')
+          return { type: num(i.type, 'type'), width: num(i.width, 'width'), height: num(i.height, 'height'), size: num(i.size, 'size'), url: u, imageUrl: u }
+        }),
+      }
+    }
+    case 'TIMVideoFileElem': {
+      const v = url(p.remoteVideoUrl ?? p.videoUrl, 'remoteVideoUrl')
+      return {
+        videoFormat: text(p.videoFormat, 'videoFormat', 16, true),
+        videoSecond: num(p.videoSecond, 'videoSecond'),
+        videoSize: num(p.videoSize, 'videoSize'),
+        videoUrl: v,
+        remoteVideoUrl: v,
+        videoUUID: text(p.videoUUID, 'videoUUID', 128, true),
+        videoDownloadFlag: num(p.videoDownloadFlag, 'videoDownloadFlag'),
+        thumbUUID: text(p.thumbUUID, 'thumbUUID', 128, true),
+        thumbUrl: url(p.thumbUrl, 'thumbUrl', true),
+        thumbWidth: num(p.thumbWidth, 'thumbWidth'),
+        thumbHeight: num(p.thumbHeight, 'thumbHeight'),
+      }
+    }
+    case 'TIMSoundElem': {
+      const u = url(p.url ?? p.remoteAudioUrl, 'url')
+      return { uuid: text(p.uuid, 'uuid', 128, true), url: u, remoteAudioUrl: u, second: num(p.second, 'second'), size: num(p.size, 'size'), downloadFlag: num(p.downloadFlag, 'downloadFlag') }
+    }
+    case 'TIMFileElem':
+      return {
+        uuid: text(p.uuid, 'uuid', 128, true),
+        fileName: text(p.fileName, 'fileName', 255),
+        fileSize: num(p.fileSize, 'fileSize'),
+        fileUrl: url(p.fileUrl, 'fileUrl'),
+        downloadFlag: num(p.downloadFlag, 'downloadFlag'),
+      }
+    case 'TIMRelayElem': {
+      if (!Array.isArray(p.messageList) || !p.messageList.length || p.messageList.length > 300) throw badParams('payload.messageList 无效')
+      const abstractList = Array.isArray(p.abstractList) ? p.abstractList.slice(0, 10).map((a: unknown) => text(a, 'abstractList', 1000)) : []
+      return {
+        title: text(p.title, 'title', 256, true),
+        abstractList,
+        compatibleText: text(p.compatibleText, 'compatibleText', 256, true),
+        messageList: p.messageList.map(relayRecord),
+      }
+    }
+    default:
+      throw badParams(`不支持的消息类型 ${String(type)}`)
+  }
+}
+
+/** A record of a merged message: from a full message record, or one already in record form. */
+function relayRecord(m: any) {
+  if (typeof m !== 'object' || m === null) throw badParams('payload.messageList 中有无效的记录')
+  const body = Array.isArray(m.messageBody) && m.messageBody.length ? m.messageBody : [{ type: m.type, payload: m.payload }]
+  const messageBody = body.slice(0, 1).map((b: any) => {
+    const type = text(b?.type, 'messageBody.type', 64)
+    return { type, payload: cleanPayload(type, b.payload) }
+  })
+  return {
+    ID: text(m.ID, 'ID', 128, true),
+    from: text(m.from, 'from', 128, true),
+    nick: text(m.nick, 'nick', 128, true),
+    avatar: text(m.avatar, 'avatar', 2048, true),
+    time: num(m.time, 'time'),
+    messageBody,
+    type: messageBody[0].type,
+    payload: messageBody[0].payload,
+  }
+}
+
+function cleanPush(v: unknown): OfflinePushInfo | undefined {
+  if (v === undefined || v === null) return undefined
+  const p = asParams(v)
+  const out: OfflinePushInfo = {}
+  for (const k of ['title', 'description', 'androidOPPOChannelID', 'androidXIAOMIChannelID', 'extension'] as const) {
+    const s = str(p, k, { optional: true, max: 4096 })
+    if (s) out[k] = s
+  }
+  return out
+}
+
+// ---- operations ----
+
+export function messageOps(core: Core) {
+  /** The reader's view of one stored message, or refusal when the reader is not part of it. */
+  async function visible(q: Q, me: string, messageID: string) {
+    const row = await q.selectFrom('chat_messages').selectAll().where('id', '=', messageID).executeTakeFirst()
+    if (!row) throw notFound('消息不存在')
+    const mine =
+      (row.conv_type === 'C2C' && (row.from_user === me || row.to_id === me)) ||
+      (row.conv_type === CONV_SYSTEM && row.to_id === me) ||
+      (row.conv_type === 'GROUP' &&
+        (await q.selectFrom('chat_group_members').select('user_id').where('group_id', '=', row.to_id).where('user_id', '=', me).executeTakeFirst()))
+    if (!mine) throw notFound('消息不存在')
+    return row
+  }
+
+  async function peerReadSeq(q: Q, row: { conv_type: string; conv_key: string }, me: string) {
+    if (row.conv_type !== 'C2C') return 0
+    const r = await q.selectFrom('chat_conversations').select('read_seq').where('conv_key', '=', row.conv_key).where('owner', '!=', me).executeTakeFirst()
+    return r?.read_seq ?? 0
+  }
+
+  /** Sends one message from `me`; the same ID sent again returns the stored message. */
+  async function send(me: string, raw: Params): Promise<Message> {
+    const m = asParams(raw.message)
+    const messageID = str(m, 'ID', { min: 1, max: 80 })
+    if (!MESSAGE_ID.test(messageID)) throw badParams('消息 ID 含有非法字符')
+    const to = id(m, 'to')
+    const convType = str(m, 'conversationType')
+    if (convType !== 'C2C' && convType !== 'GROUP') throw badParams('conversationType 只能是 C2C 或 GROUP')
+    const type = str(m, 'type', { max: 64 })
+    const payload = cleanPayload(type, m.payload)
+    if (JSON.stringify(payload).length > MAX_PAYLOAD) throw new ChatError(ERR.tooLarge, '消息内容太大')
+    const random = int(m, 'random', randomInt(0, 2 ** 31), 0, 2 ** 32)
+    const pushInfo = cleanPush(raw.offlinePushInfo)
+    let atUsers: string[] = []
+    if (Array.isArray(m.atUserList)) {
+      atUsers = m.atUserList.filter((u): u is string => typeof u === 'string' && u.length > 0 && u.length <= 128).slice(0, 500)
+    }
+
+    const storedID = await commit(core, async (q, ch) => {
+      const existing = await q.selectFrom('chat_messages').select(['id', 'from_user']).where('id', '=', messageID).executeTakeFirst()
+      if (existing) {
+        if (existing.from_user !== me) throw conflict('消息 ID 已被使用')
+        return existing.id
+      }
+      const sender = await profileOf(q, me)
+      if (convType === 'C2C') {
+        if (to === me) throw badParams('不能给自己发消息')
+        if (!(await profileOf(q, to))) throw notFound(`用户 ${to} 不存在`)
+        return insertMessage(q, ch, core.now(), {
+          id: messageID,
+          random,
+          convKey: c2cKey(me, to),
+          convType: 'C2C',
+          from: me,
+          to,
+          type,
+          payload,
+          nick: sender?.nick ?? '',
+          avatar: sender?.avatar ?? '',
+          pushInfo,
+          parties: [
+            { user: me, conversationID: `C2C${to}`, type: 'C2C', peer: to },
+            { user: to, conversationID: `C2C${me}`, type: 'C2C', peer: me },
+          ],
+          countUnread: true,
+        })
+      }
+      const group = await q.selectFrom('chat_groups').selectAll().where('group_id', '=', to).executeTakeFirst()
+      if (!group) throw notFound('群组不存在')
+      const self = await q.selectFrom('chat_group_members').selectAll().where('group_id', '=', to).where('user_id', '=', me).executeTakeFirst()
+      if (!self) throw forbidden('你不是该群成员，不能发送消息')
+      if (group.mute_all && self.role === 'Member') throw new ChatError(ERR.muted, '全员禁言中，不能发送消息')
+      const members = await groupMembers(q, to)
+      return insertMessage(q, ch, core.now(), {
+        id: messageID,
+        random,
+        convKey: groupKey(to),
+        convType: 'GROUP',
+        from: me,
+        to,
+        type,
+        payload,
+        atUsers: atUsers.filter((u) => u === MENTION_ALL || members.includes(u)),
+        nick: sender?.nick ?? '',
+        avatar: sender?.avatar ?? '',
+        nameCard: self.name_card,
+        pushInfo,
+        parties: groupParties(to, members),
+        countUnread: true,
+      })
+    })
+    const row = await core.db.selectFrom('chat_messages').selectAll().where('id', '=', storedID).executeTakeFirstOrThrow()
+    return messageRecord(row, me, await peerReadSeq(core.db, row, me))
+  }
+
+  return {
+    send,
+    visible,
+
+    async sendMessage(me: string, p: Params) {
+      return { message: await send(me, p) }
+    },
+
+    async recallMessage(me: string, p: Params) {
+      const messageID = id(p, 'messageID')
+      const row = await commit(core, async (q, ch) => {
+        const row = await visible(q, me, messageID)
+        if (row.from_user !== me) throw forbidden('只能撤回自己发送的消息')
+        if (row.conv_type === CONV_SYSTEM) throw forbidden('系统通知不能撤回')
+        if (!row.is_revoked) {
+          if (core.now() - row.time > RECALL_WINDOW) throw new ChatError(ERR.recallExpired, '消息发送已超过24小时，不能撤回')
+          await q.updateTable('chat_messages').set({ is_revoked: 1 }).where('id', '=', messageID).execute()
+          const users =
+            row.conv_type === 'GROUP' ? await groupMembers(q, row.to_id) : [row.from_user, row.to_id]
+          ch.revoked.push({ messageID, users })
+          ch.touchConversations(...users)
+        }
+        return q.selectFrom('chat_messages').selectAll().where('id', '=', messageID).executeTakeFirstOrThrow()
+      })
+      return { message: messageRecord(row, me, await peerReadSeq(core.db, row, me)) }
+    },
+
+    async removeMessages(me: string, p: Params) {
+      const ids = p.messageIDList
+      if (!Array.isArray(ids) || !ids.length || ids.length > 100) throw badParams('messageIDList 必须是 1 到 100 个消息 ID')
+      const list = ids.map((x) => {
+        if (typeof x !== 'string' || !x) throw badParams('messageIDList 中有无效的 ID')
+        return x
+      })
+      await commit(core, async (q, ch) => {
+        for (const messageID of list) {
+          await visible(q, me, messageID)
+          await q.insertInto('chat_message_hidden').values({ user_id: me, message_id: messageID }).onConflict((oc) => oc.doNothing()).execute()
+        }
+        ch.conversations.add(me)
+      })
+      return { messageIDList: list }
+    },
+
+    async loadMessagePage(me: string, p: Params, convKeyOf: (q: Q, me: string, conversationID: string) => Promise<string>) {
+      const conversationID = id(p, 'conversationID')
+      const count = int(p, 'count', 15, 1, 100)
+      const cursor = str(p, 'nextReqMessageID', { optional: true, max: 128 })
+      const q = core.db
+      const convKey = await convKeyOf(q, me, conversationID)
+      let before = Number.MAX_SAFE_INTEGER
+      if (cursor) {
+        const c = await q.selectFrom('chat_messages').select(['sequence', 'conv_key']).where('id', '=', cursor).executeTakeFirst()
+        if (!c || c.conv_key !== convKey) throw badParams('nextReqMessageID 不属于该会话')
+        before = c.sequence
+      }
+      const rows = await q
+        .selectFrom('chat_messages')
+        .selectAll()
+        .where('conv_key', '=', convKey)
+        .where('sequence', '<', before)
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('chat_message_hidden')
+                .select('message_id')
+                .whereRef('chat_message_hidden.message_id', '=', 'chat_messages.id')
+                .where('chat_message_hidden.user_id', '=', me),
+            ),
+          ),
+        )
+        .orderBy('sequence', 'desc')
+        .limit(count + 1)
+        .execute()
+      const isCompleted = rows.length <= count
+      const page = rows.slice(0, count)
+      const seq = page.length ? await peerReadSeq(q, page[0], me) : 0
+      const messageList = page.reverse().map((r) => messageRecord(r, me, seq))
+      return { messageList, nextReqMessageID: isCompleted ? '' : (messageList[0]?.ID ?? ''), isCompleted }
+    },
+
+    /** The newest visible message of a history, for conversation checks. */
+    newest: (q: Q, convKey: string, me: string) => newestVisible(q, convKey, me),
+  }
+}
+
+export type MessageOps = ReturnType<typeof messageOps>

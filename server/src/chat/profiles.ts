@@ -1,0 +1,83 @@
+import { ALLOW_ANY, NEED_CONFIRM } from '@velmo/protocol'
+import { commit, type Core } from './core.js'
+import { badParams, notFound } from './errors.js'
+import type { Changes } from './fanout.js'
+import { oneOf, str, type Params } from './params.js'
+import { profileOf, profileRecord, type Q } from './records.js'
+
+const GENDERS = ['Gender_Type_Male', 'Gender_Type_Female', 'Gender_Type_Unknown'] as const
+
+export interface ProfileFields {
+  nick?: string
+  avatar?: string
+  gender?: string
+  self_signature?: string
+  level?: number
+  allow_type?: string
+  role?: number
+}
+
+/** Everyone who shows `userID`'s profile in a list: friends and one-to-one conversation partners. */
+async function watchers(q: Q, ch: Changes, userID: string) {
+  ch.profiles.add(userID)
+  const friends = await q.selectFrom('chat_friends').select('user_id').where('friend_id', '=', userID).execute()
+  for (const f of friends) ch.friends.add(f.user_id)
+  const convs = await q.selectFrom('chat_conversations').select('owner').where('type', '=', 'C2C').where('peer_id', '=', userID).execute()
+  for (const c of convs) ch.conversations.add(c.owner)
+}
+
+/** Creates a profile, or updates the given fields of an existing one. */
+export async function upsertProfile(core: Core, userID: string, f: ProfileFields, create: boolean) {
+  if (!userID || userID.length > 128) throw badParams('userID 无效')
+  await commit(core, async (q, ch) => {
+    const now = core.now()
+    const existing = await profileOf(q, userID)
+    if (!existing) {
+      if (!create) throw notFound(`用户 ${userID} 不存在`)
+      await q
+        .insertInto('chat_profiles')
+        .values({
+          user_id: userID,
+          nick: f.nick ?? '',
+          avatar: f.avatar ?? '',
+          gender: f.gender ?? 'Gender_Type_Unknown',
+          self_signature: f.self_signature ?? '',
+          level: f.level ?? 0,
+          role: f.role ?? 0,
+          allow_type: f.allow_type ?? NEED_CONFIRM,
+          created_at: now,
+          updated_at: now,
+        })
+        .execute()
+    } else {
+      const set = Object.fromEntries(Object.entries(f).filter(([, v]) => v !== undefined))
+      if (!Object.keys(set).length) return
+      await q
+        .updateTable('chat_profiles')
+        .set({ ...set, updated_at: now })
+        .where('user_id', '=', userID)
+        .execute()
+    }
+    await watchers(q, ch, userID)
+  })
+}
+
+export function profileOps(core: Core) {
+  return {
+    async loadMyProfile(me: string) {
+      return profileRecord(await profileOf(core.db, me), me)
+    },
+
+    async updateOwnProfile(me: string, p: Params) {
+      const f: ProfileFields = {}
+      if (p.nick !== undefined) f.nick = str(p, 'nick', { max: 64 })
+      if (p.avatar !== undefined) f.avatar = str(p, 'avatar', { max: 2048 })
+      if (p.gender !== undefined) f.gender = oneOf(p, 'gender', GENDERS)
+      if (p.selfSignature !== undefined) f.self_signature = str(p, 'selfSignature', { max: 500 })
+      if (p.allowType !== undefined) f.allow_type = oneOf(p, 'allowType', [ALLOW_ANY, NEED_CONFIRM])
+      if (!Object.keys(f).length) throw badParams('没有要修改的资料')
+      await upsertProfile(core, me, f, false)
+      return profileRecord(await profileOf(core.db, me), me)
+    },
+  }
+}

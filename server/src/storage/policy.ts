@@ -1,0 +1,77 @@
+import { createHmac, timingSafeEqual } from 'node:crypto'
+import type { Ctx } from '../context.js'
+
+/**
+ * Upload policies: a Base64 JSON text naming an expiry, the key prefix the holder may write under and
+ * a size range, signed with HMAC-SHA256 under the `ossKey` secret. Whoever holds one may post files
+ * under that prefix until it expires; nothing else is needed on the upload.
+ */
+export interface UploadPolicy {
+  expiration: string
+  conditions: [['starts-with', '$key', string], ['content-length-range', number, number]]
+}
+
+export function storageLimits(ctx: Ctx) {
+  const env = ctx.settings.env
+  const n = (v: string | undefined, d: number) =>
+    v && Number.isSafeInteger(Number(v)) && Number(v) > 0 ? Number(v) : d
+  return {
+    /** largest file accepted, bytes */
+    maxBytes: n(env.VELMO_OSS_MAX_BYTES, 100 * 1024 * 1024),
+    /** seconds a policy stays valid */
+    ttl: n(env.VELMO_OSS_POLICY_TTL, 3600),
+    accessId: env.VELMO_OSS_ACCESS_ID || 'velmo',
+  }
+}
+
+function sign(ctx: Ctx, policy: string): string {
+  return createHmac('sha256', ctx.secrets.ossKey).update(policy).digest('base64')
+}
+
+/** The folder a user's uploads go to. */
+export function userDir(userID: number): string {
+  return `u/${userID}/`
+}
+
+export function issuePolicy(ctx: Ctx, userID: number, now: number) {
+  const { maxBytes, ttl, accessId } = storageLimits(ctx)
+  const dir = userDir(userID)
+  const body: UploadPolicy = {
+    expiration: new Date((now + ttl) * 1000).toISOString(),
+    conditions: [
+      ['starts-with', '$key', dir],
+      ['content-length-range', 0, maxBytes],
+    ],
+  }
+  const policy = Buffer.from(JSON.stringify(body)).toString('base64')
+  return { policy, signature: sign(ctx, policy), accessid: accessId, dir, expire: now + ttl }
+}
+
+export type PolicyCheck = { ok: true; dir: string; maxBytes: number } | { ok: false; msg: string }
+
+/** Checks signature and expiry; returns the prefix and size limit the policy grants. */
+export function checkPolicy(ctx: Ctx, policy: string, signature: string, now: number): PolicyCheck {
+  const want = Buffer.from(sign(ctx, policy), 'base64')
+  const got = Buffer.from(signature, 'base64')
+  if (got.length !== want.length || !timingSafeEqual(got, want)) return { ok: false, msg: '上传签名无效' }
+  let body: UploadPolicy
+  try {
+    body = JSON.parse(Buffer.from(policy, 'base64').toString('utf8'))
+  } catch {
+    return { ok: false, msg: '上传策略无效' }
+  }
+  const expires = Date.parse(body.expiration) / 1000
+  if (!(expires > now)) return { ok: false, msg: '上传凭证已过期，请重试' }
+  const prefix = body.conditions?.find((c) => c[0] === 'starts-with')?.[2]
+  const range = body.conditions?.find((c) => c[0] === 'content-length-range')
+  if (typeof prefix !== 'string' || !range) return { ok: false, msg: '上传策略无效' }
+  return { ok: true, dir: prefix, maxBytes: Number(range[2]) }
+}
+
+const SEGMENT = /^[\p{L}\p{N}_-][\p{L}\p{N}._-]*$/u
+
+/** An object key is relative, made of plain segments (no "..", no hidden names, no backslashes). */
+export function isSafeKey(key: string): boolean {
+  if (key.length === 0 || Buffer.byteLength(key) > 300) return false
+  return key.split('/').every((s) => SEGMENT.test(s))
+}
