@@ -123,7 +123,9 @@ export function parseRecord(text: unknown): Record<string, any> | null {
   if (typeof text !== 'string' || !text) return null
   try {
     const value: unknown = JSON.parse(text)
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, any>) : null
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, any>)
+      : null
   } catch {
     return null
   }
@@ -133,20 +135,43 @@ const text = (value: unknown): string => (value === undefined || value === null 
 
 // ---- builders ----
 
-export function redPacketPayload(p: { money: number | string; msg?: string; is_receive?: number; extension: string }): CustomPayload {
-  const data: RedPacketData = { businessID: RED_PACKET, money: p.money, is_receive: p.is_receive ?? RED_OPEN, msg: p.msg ?? '' }
+export function redPacketPayload(p: {
+  money: number | string
+  msg?: string
+  is_receive?: number
+  extension: string
+}): CustomPayload {
+  const data: RedPacketData = {
+    businessID: RED_PACKET,
+    money: p.money,
+    is_receive: p.is_receive ?? RED_OPEN,
+    msg: p.msg ?? '',
+  }
   return { data: JSON.stringify(data), description: p.msg || DEFAULT_GREETING, extension: p.extension }
 }
 
 /** The business card the chat input sends for a chosen contact. */
-export function visitingCardPayload(user: { nickname: string; avatar: string; userID: string }): CustomPayload {
-  const data: VisitingCardData = { businessID: VISITING_CARD, nick_name: user.nickname, avatar: user.avatar, to_account: user.userID }
+export function visitingCardPayload(user: {
+  nickname: string
+  avatar: string
+  userID: string
+}): CustomPayload {
+  const data: VisitingCardData = {
+    businessID: VISITING_CARD,
+    nick_name: user.nickname,
+    avatar: user.avatar,
+    to_account: user.userID,
+  }
   return { data: JSON.stringify(data), description: CARD_DESCRIPTION, extension: CARD_EXTENSION }
 }
 
 export function linkPayload(p: { description: string } & LinkExtension): CustomPayload {
   const extension: LinkExtension = { type: p.type, jump_type: p.jump_type, url: p.url }
-  return { data: JSON.stringify({ businessID: LINK }), description: p.description, extension: JSON.stringify(extension) }
+  return {
+    data: JSON.stringify({ businessID: LINK }),
+    description: p.description,
+    extension: JSON.stringify(extension),
+  }
 }
 
 export function groupCreatePayload(extension: string): CustomPayload {
@@ -163,7 +188,12 @@ export function callRecordPayload(p: {
   const details: CallDetails = {}
   if (p.call_end !== undefined) details.call_end = p.call_end
   if (p.cmd) details.data = { cmd: p.cmd }
-  const data: CallRecordData = { businessID: CALL_BUSINESS_ID, actionType: p.actionType, inviteeList: p.inviteeList ?? [], data: JSON.stringify(details) }
+  const data: CallRecordData = {
+    businessID: CALL_BUSINESS_ID,
+    actionType: p.actionType,
+    inviteeList: p.inviteeList ?? [],
+    data: JSON.stringify(details),
+  }
   if (p.groupID) data.groupID = p.groupID
   return { data: JSON.stringify(data), description: '', extension: '' }
 }
@@ -188,20 +218,36 @@ export function redPacketItem(data: Record<string, any>, extension: unknown): Re
 }
 
 export function visitingCardItem(data: Record<string, any>): VisitingCardItem {
-  return { type: VISITING_CARD, nickname: text(data.nick_name), avatar: text(data.avatar), userID: text(data.to_account), text: CARD_SUMMARY }
+  return {
+    type: VISITING_CARD,
+    nickname: text(data.nick_name),
+    avatar: text(data.avatar),
+    userID: text(data.to_account),
+    text: CARD_SUMMARY,
+  }
 }
 
 /** The link item, or null when its `extension` is not a JSON record (the target is unknown). */
 export function linkItem(payload: Partial<CustomPayload>): LinkItem | null {
   const ext = parseRecord(payload.extension)
   if (!ext) return null
-  return { type: LINK, to_type: ext.type ?? '', jump_type: ext.jump_type ?? '', url: text(ext.url), text: text(payload.description) }
+  return {
+    type: LINK,
+    to_type: ext.type ?? '',
+    jump_type: ext.jump_type ?? '',
+    url: text(ext.url),
+    text: text(payload.description),
+  }
 }
 
 // ---- red packets ----
 
 /** How the backend names a red packet: sequence, random and time of its message. */
-export function redPacketKey(message: { sequence: number | string; random: number | string; time: number | string }): string {
+export function redPacketKey(message: {
+  sequence: number | string
+  random: number | string
+  time: number | string
+}): string {
   return `${message.sequence}_${message.random}_${message.time}`
 }
 

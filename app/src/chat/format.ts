@@ -24,9 +24,14 @@ import {
 // ---- record shapes read here (loose, so partial records from lists and tests fit) ----
 
 export type ProfileLike = Partial<Pick<Profile, 'userID' | 'nick' | 'avatar'>>
-export type GroupProfileLike = Partial<Pick<Group, 'groupID' | 'name' | 'avatar'>> & { selfInfo?: Partial<Pick<GroupSelfInfo, 'userID'>> }
+export type GroupProfileLike = Partial<Pick<Group, 'groupID' | 'name' | 'avatar'>> & {
+  selfInfo?: Partial<Pick<GroupSelfInfo, 'userID'>>
+}
 export type LastMessageLike = Partial<
-  Pick<LastMessage, 'lastTime' | 'fromAccount' | 'nick' | 'nameCard' | 'type' | 'payload' | 'isRevoked' | 'messageForShow'>
+  Pick<
+    LastMessage,
+    'lastTime' | 'fromAccount' | 'nick' | 'nameCard' | 'type' | 'payload' | 'isRevoked' | 'messageForShow'
+  >
 >
 export interface ConversationLike extends Partial<Pick<Conversation, 'conversationID' | 'remark'>> {
   type?: string
@@ -112,7 +117,11 @@ export function formateTime(seconds: number): string {
 }
 
 /** True when a time mark goes above `list[index]`: the first, or more than 3000 s after the one before. */
-export function regShowTime(message: Pick<MessageLike, 'time'>, index: number, list: readonly Pick<MessageLike, 'time'>[]): boolean {
+export function regShowTime(
+  message: Pick<MessageLike, 'time'>,
+  index: number,
+  list: readonly Pick<MessageLike, 'time'>[],
+): boolean {
   if (index === 0) return true
   const before = list[index - 1]
   if (!before) return true
@@ -140,7 +149,8 @@ export function extractCallingInfoFromMessage(message: Pick<MessageLike, 'payloa
   const switched = inner && typeof inner === 'object' ? SWITCH_TEXT[String(inner.cmd)] : undefined
   switch (record.actionType) {
     case 1:
-      if (typeof details.call_end === 'number' && details.call_end >= 0 && !record.groupID) return `通话时长：${formateTime(details.call_end)}`
+      if (typeof details.call_end === 'number' && details.call_end >= 0 && !record.groupID)
+        return `通话时长：${formateTime(details.call_end)}`
       if (record.groupID) return '结束群聊'
       return switched ?? '发起通话'
     case 2:
@@ -162,8 +172,10 @@ export function parseCustom(message: MessageLike): [CustomRenderItem] {
   if (payload.data === GROUP_CREATE) return [{ type: 'group_create', text: payload.extension ?? '' }]
   const record = parseRecord(payload.data) ?? {}
   if (record.businessID === CALL_BUSINESS_ID) {
-    if (message.conversationType === 'GROUP') return [{ type: 'groupCalling', text: extractCallingInfoFromMessage(message), userIDList: [] }]
-    if (message.conversationType === 'C2C') return [{ type: 'c2cCalling', text: extractCallingInfoFromMessage(message) }]
+    if (message.conversationType === 'GROUP')
+      return [{ type: 'groupCalling', text: extractCallingInfoFromMessage(message), userIDList: [] }]
+    if (message.conversationType === 'C2C')
+      return [{ type: 'c2cCalling', text: extractCallingInfoFromMessage(message) }]
     return [notSupportItem()]
   }
   switch (String(record.businessID)) {
@@ -179,7 +191,15 @@ export function parseCustom(message: MessageLike): [CustomRenderItem] {
 }
 
 /** Badge pictures of each VIP level, left to right (numbers of badge images 1 to 4). */
-const LEVEL_BADGES: Record<number, number[]> = { 1: [1], 2: [2], 3: [3], 4: [1, 4], 5: [2, 4], 6: [3, 4], 7: [4] }
+const LEVEL_BADGES: Record<number, number[]> = {
+  1: [1],
+  2: [2],
+  3: [3],
+  4: [1, 4],
+  5: [2, 4],
+  6: [3, 4],
+  7: [4],
+}
 
 /** The badge picture URLs of a level (compared as a number, so "4" is 4); empty for none. */
 export function vipBadgePictures(level: unknown, base: string): string[] {
@@ -210,15 +230,22 @@ export function conversationSummary(conversation: ConversationLike): string {
   if (conversation.type === SYSTEM_CONVERSATION) return m.messageForShow ?? ''
   if (m.isRevoked) {
     if (conversation.type === 'C2C') {
-      const peer = conversation.userProfile?.userID
-      return m.fromAccount === peer ? getConversationName(conversation) + REVOKED_SUFFIX : '你' + REVOKED_SUFFIX
+      const peer = conversation.userProfile?.userID ?? peerOf(conversation)
+      return m.fromAccount === peer
+        ? getConversationName(conversation) + REVOKED_SUFFIX
+        : '你' + REVOKED_SUFFIX
     }
     return (m.nick || m.nameCard || m.fromAccount || '') + REVOKED_SUFFIX
   }
   const prefix = regGroupSend(conversation)
   if (m.type === 'TIMTextElem') return prefix + (m.payload?.text ?? '')
   if (m.type === 'TIMCustomElem') {
-    return prefix + (m.payload?.data === GROUP_CREATE ? '创建群组' : parseCustom({ ...m, conversationType: conversation.type })[0].text)
+    return (
+      prefix +
+      (m.payload?.data === GROUP_CREATE
+        ? '创建群组'
+        : parseCustom({ ...m, conversationType: conversation.type })[0].text)
+    )
   }
   const fixed = m.type ? TYPE_SUMMARY[m.type] : undefined
   return fixed === undefined ? '' : prefix + fixed
@@ -229,7 +256,10 @@ export function conversationSummary(conversation: ConversationLike): string {
 export interface ChatFormatMethods {
   trimStr: typeof trimStr
   getConversationName: typeof getConversationName
-  setConversationAvatarHandler(value: ConversationLike | string | null | undefined, isAvatar?: boolean): string
+  setConversationAvatarHandler(
+    value: ConversationLike | string | null | undefined,
+    isAvatar?: boolean,
+  ): string
   caculateTimeago(value: ConversationLike | number | string | null | undefined, isTime?: boolean): string
   regShowTime: typeof regShowTime
   formateTime: typeof formateTime
@@ -246,7 +276,10 @@ export function createChatFormat(deps: ChatFormatDeps = {}): ChatFormatMethods {
   const now = deps.now ?? Date.now
   const pictures = deps.pictures ?? appPictures
 
-  function setConversationAvatarHandler(value: ConversationLike | string | null | undefined, isAvatar = false): string {
+  function setConversationAvatarHandler(
+    value: ConversationLike | string | null | undefined,
+    isAvatar = false,
+  ): string {
     const p = pictures()
     if (isAvatar || typeof value !== 'object' || value === null) {
       const avatar = typeof value === 'string' ? value.trim() : ''
@@ -264,7 +297,10 @@ export function createChatFormat(deps: ChatFormatDeps = {}): ChatFormatMethods {
     }
   }
 
-  function caculateTimeago(value: ConversationLike | number | string | null | undefined, isTime = false): string {
+  function caculateTimeago(
+    value: ConversationLike | number | string | null | undefined,
+    isTime = false,
+  ): string {
     let ms = 0
     if (isTime || typeof value !== 'object') {
       const seconds = Number(value)

@@ -32,7 +32,9 @@ const IMAGE_THUMB = 2
 const IMAGE_PREFERENCE = [IMAGE_LARGE, IMAGE_ORIGINAL, IMAGE_THUMB]
 
 /** The picture to show for an image message: `[{ src }]`, src empty when the message has none. */
-export function parseImage(message: { payload?: { imageInfoArray?: Partial<ImageInfo>[] } | null }): [{ src: string }] {
+export function parseImage(message: {
+  payload?: { imageInfoArray?: Partial<ImageInfo>[] } | null
+}): [{ src: string }] {
   const infos = (message.payload?.imageInfoArray ?? []).filter((i) => i && (i.imageUrl || i.url))
   const chosen = IMAGE_PREFERENCE.map((type) => infos.find((i) => i.type === type)).find(Boolean) ?? infos[0]
   return [{ src: chosen?.imageUrl || chosen?.url || '' }]
@@ -45,18 +47,27 @@ function names(ids: readonly string[] | undefined, nameOf: NameOf): string {
   return (ids ?? []).filter(Boolean).map(nameOf).join('、')
 }
 
-function groupChangeTexts(operator: string, changes: NonNullable<GroupTipPayload['newGroupProfile']>, nameOf: NameOf): string[] {
+function groupChangeTexts(
+  operator: string,
+  changes: NonNullable<GroupTipPayload['newGroupProfile']>,
+  nameOf: NameOf,
+): string[] {
   const out: string[] = []
   if (changes.name !== undefined) out.push(`${operator}修改群名称为“${changes.name}”`)
-  if (changes.notification !== undefined) out.push(changes.notification ? `${operator}发布了新的群公告` : `${operator}清空了群公告`)
+  if (changes.notification !== undefined)
+    out.push(changes.notification ? `${operator}发布了新的群公告` : `${operator}清空了群公告`)
   if (changes.avatar !== undefined) out.push(`${operator}修改了群头像`)
-  if (changes.muteAllMembers !== undefined) out.push(changes.muteAllMembers ? `${operator}开启了全员禁言` : `${operator}关闭了全员禁言`)
+  if (changes.muteAllMembers !== undefined)
+    out.push(changes.muteAllMembers ? `${operator}开启了全员禁言` : `${operator}关闭了全员禁言`)
   if (changes.ownerID !== undefined) out.push(`${nameOf(changes.ownerID)}成为新的群主`)
   return out
 }
 
 /** One line that describes a group event ("TIMGroupTipElem"): `[{ text }]`. */
-export function parseGroupTip(message: { payload?: Partial<GroupTipPayload> | null }, nameOf: NameOf = (id) => id): [{ text: string }] {
+export function parseGroupTip(
+  message: { payload?: Partial<GroupTipPayload> | null },
+  nameOf: NameOf = (id) => id,
+): [{ text: string }] {
   const p = message.payload ?? {}
   const operator = p.operatorID ? nameOf(p.operatorID) : ''
   const users = names(p.userIDList, nameOf)
@@ -86,7 +97,9 @@ export function parseGroupTip(message: { payload?: Partial<GroupTipPayload> | nu
     }
     case 7: {
       const cards = (p.memberList ?? []).filter((m) => m.nameCard !== undefined)
-      text = cards.length ? cards.map((m) => `${nameOf(m.userID)}的群昵称改为“${m.nameCard}”`).join('，') : '群成员资料已变更'
+      text = cards.length
+        ? cards.map((m) => `${nameOf(m.userID)}的群昵称改为“${m.nameCard}”`).join('，')
+        : '群成员资料已变更'
       break
     }
     default:
@@ -96,7 +109,9 @@ export function parseGroupTip(message: { payload?: Partial<GroupTipPayload> | nu
 }
 
 /** The text of a group system notice, or undefined for an operation type without one. */
-export function parseGroupSystemNotice(message: { payload?: Partial<GroupSystemNoticePayload> | null }): string | undefined {
+export function parseGroupSystemNotice(message: {
+  payload?: Partial<GroupSystemNoticePayload> | null
+}): string | undefined {
   const p = message.payload ?? {}
   const groupID = p.groupProfile?.groupID ?? ''
   const name = p.groupProfile?.name || groupID

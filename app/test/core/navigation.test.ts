@@ -42,11 +42,12 @@ function harness(opts: { onLoad?: (nav: Navigator, e: ScreenEntry) => void } = {
 
 describe('toJump modes', () => {
   it.each([
-    { url: '/pages/a?x=1', mode: 1, stack: ['msg', 'a'] },
-    { url: '/pages/a', mode: 0, stack: ['msg', 'a'] },
-    { url: '/pages/a', mode: undefined, stack: ['msg', 'a'] },
-    { url: 'pages/a', mode: '1', stack: ['msg', 'a'] },
+    { url: '/pages/b?x=1', mode: 1, stack: ['msg', 'a', 'b'] },
+    { url: '/pages/b', mode: 0, stack: ['msg', 'a', 'b'] },
+    { url: '/pages/b', mode: undefined, stack: ['msg', 'a', 'b'] },
+    { url: 'pages/b', mode: '1', stack: ['msg', 'a', 'b'] },
     { url: '/pages/b', mode: 2, stack: ['msg', 'b'] },
+    { url: '/pages/a', mode: 1, stack: ['msg', 'a', 'a'] },
     { url: '/pages/b', mode: 3, stack: ['b'] },
     { url: '/pages/chat/book', mode: 3, stack: ['book'] },
     { url: '/pages/chat/book', mode: 1, stack: ['book'] },
@@ -57,7 +58,7 @@ describe('toJump modes', () => {
   ])('$url in mode $mode → $stack', ({ url, mode, stack, unchanged, logged }) => {
     const h = harness()
     h.go('/pages/chat/msg', 3)
-    if (mode !== 1 && mode !== 0 && mode !== undefined && mode !== '1') h.go('/pages/a', 1)
+    h.go('/pages/a', 1)
     clearLog()
     expect(h.go(url, mode)).toBe(!unchanged)
     expect(h.paths().map((p) => p.split('/').pop())).toEqual(stack)

@@ -1,12 +1,26 @@
 import { describe, expect, it } from 'vitest'
-import { conversationSummary, createChatFormat, getConversationName, regGroupSend, trimStr, type ConversationLike } from '@/chat/format'
+import {
+  conversationSummary,
+  createChatFormat,
+  getConversationName,
+  regGroupSend,
+  trimStr,
+  type ConversationLike,
+} from '@/chat/format'
 import { callRecordPayload, groupCreatePayload, redPacketPayload, visitingCardPayload } from '@/chat/custom'
 
-const pictures = { avatar: 'https://cdn/avatar.png', systemAvatar: 'https://cdn/system.png', vipBadgeBase: 'https://cdn/vip/' }
+const pictures = {
+  avatar: 'https://cdn/avatar.png',
+  systemAvatar: 'https://cdn/system.png',
+  vipBadgeBase: 'https://cdn/vip/',
+}
 const f = createChatFormat({ now: () => 0, pictures: () => pictures })
 
 const peer = { userID: 'u2', nick: '张三', avatar: '' }
-const c2c = (lastMessage: ConversationLike['lastMessage'], extra: Partial<ConversationLike> = {}): ConversationLike => ({
+const c2c = (
+  lastMessage: ConversationLike['lastMessage'],
+  extra: Partial<ConversationLike> = {},
+): ConversationLike => ({
   type: 'C2C',
   conversationID: 'C2Cu2',
   remark: '',
@@ -27,9 +41,17 @@ describe('getConversationName', () => {
     { name: 'remark first', conv: c2c(null, { remark: '老张' }), text: '老张' },
     { name: 'then nick', conv: c2c(null), text: '张三' },
     { name: 'then user ID', conv: c2c(null, { userProfile: { userID: 'u2', nick: '' } }), text: 'u2' },
-    { name: 'profile missing: peer from the conversation ID', conv: { type: 'C2C', conversationID: 'C2Cu9' }, text: 'u9' },
+    {
+      name: 'profile missing: peer from the conversation ID',
+      conv: { type: 'C2C', conversationID: 'C2Cu9' },
+      text: 'u9',
+    },
     { name: 'group name', conv: group(null), text: '产品讨论组' },
-    { name: 'unnamed group: its ID', conv: { type: 'GROUP', groupProfile: { groupID: 'g7', name: '' } }, text: 'g7' },
+    {
+      name: 'unnamed group: its ID',
+      conv: { type: 'GROUP', groupProfile: { groupID: 'g7', name: '' } },
+      text: 'g7',
+    },
     { name: 'unknown type', conv: { type: 'OTHER' }, text: '' },
   ])('$name', ({ conv, text }) => {
     expect(getConversationName(conv)).toBe(text)
@@ -42,9 +64,17 @@ describe('setConversationAvatarHandler', () => {
     { name: 'empty avatar value', args: ['   '], text: pictures.avatar },
     { name: 'missing avatar value', args: [undefined], text: pictures.avatar },
     { name: 'system conversation', args: [{ type: '@TIM#SYSTEM' }], text: pictures.systemAvatar },
-    { name: 'peer with avatar', args: [c2c(null, { userProfile: { avatar: ' https://a/p.png' } })], text: 'https://a/p.png' },
+    {
+      name: 'peer with avatar',
+      args: [c2c(null, { userProfile: { avatar: ' https://a/p.png' } })],
+      text: 'https://a/p.png',
+    },
     { name: 'peer without avatar', args: [c2c(null)], text: pictures.avatar },
-    { name: 'group with avatar', args: [{ type: 'GROUP', groupProfile: { avatar: 'https://a/g.png' } }], text: 'https://a/g.png' },
+    {
+      name: 'group with avatar',
+      args: [{ type: 'GROUP', groupProfile: { avatar: 'https://a/g.png' } }],
+      text: 'https://a/g.png',
+    },
     { name: 'group without avatar', args: [group(null)], text: '/static/static/assets/gruopavatar.svg' },
     { name: 'unknown type', args: [{ type: 'OTHER' }], text: '' },
   ])('$name', ({ args, text }) => {
@@ -80,27 +110,58 @@ describe('conversationSummary', () => {
   it.each([
     { name: 'text', conv: c2c({ ...text, fromAccount: 'u2' }), line: '你好' },
     { name: 'own text in a group', conv: group({ ...text, fromAccount: 'me' }), line: '我:你好' },
-    { name: "member's text in a group", conv: group({ ...text, fromAccount: 'u3', nick: '李四' }), line: '李四:你好' },
-    { name: 'own voice in a group', conv: group({ type: 'TIMSoundElem', payload: {}, fromAccount: 'me' }), line: '我:[语音消息]' },
+    {
+      name: "member's text in a group",
+      conv: group({ ...text, fromAccount: 'u3', nick: '李四' }),
+      line: '李四:你好',
+    },
+    {
+      name: 'own voice in a group',
+      conv: group({ type: 'TIMSoundElem', payload: {}, fromAccount: 'me' }),
+      line: '我:[语音消息]',
+    },
     { name: 'picture', conv: c2c({ type: 'TIMImageElem' }), line: '[图片]' },
     { name: 'video', conv: c2c({ type: 'TIMVideoFileElem' }), line: '[视频]' },
     { name: 'file', conv: c2c({ type: 'TIMFileElem' }), line: '[文件]' },
-    { name: 'merged records', conv: group({ type: 'TIMRelayElem', fromAccount: 'me' }), line: '我:[聊天记录]' },
-    { name: 'group-creation note', conv: group({ ...custom(groupCreatePayload('x')), fromAccount: 'u3', nick: '李四' }), line: '李四:创建群组' },
+    {
+      name: 'merged records',
+      conv: group({ type: 'TIMRelayElem', fromAccount: 'me' }),
+      line: '我:[聊天记录]',
+    },
+    {
+      name: 'group-creation note',
+      conv: group({ ...custom(groupCreatePayload('x')), fromAccount: 'u3', nick: '李四' }),
+      line: '李四:创建群组',
+    },
     {
       name: 'red packet',
       conv: c2c(custom(redPacketPayload({ money: '1', msg: '', extension: '[红包]' }))),
       line: '[红包] 恭喜发财，大吉大利',
     },
-    { name: 'business card', conv: c2c(custom(visitingCardPayload({ nickname: 'n', avatar: '', userID: 'u5' }))), line: '名片推送消息' },
-    { name: 'call record', conv: c2c(custom(callRecordPayload({ actionType: 1, call_end: 75 }))), line: '通话时长：00:01:15' },
-    { name: 'group call record', conv: group({ ...custom(callRecordPayload({ actionType: 2, groupID: 'g1' })), fromAccount: 'me' }), line: '我:取消通话' },
+    {
+      name: 'business card',
+      conv: c2c(custom(visitingCardPayload({ nickname: 'n', avatar: '', userID: 'u5' }))),
+      line: '名片推送消息',
+    },
+    {
+      name: 'call record',
+      conv: c2c(custom(callRecordPayload({ actionType: 1, call_end: 75 }))),
+      line: '通话时长：00:01:15',
+    },
+    {
+      name: 'group call record',
+      conv: group({ ...custom(callRecordPayload({ actionType: 2, groupID: 'g1' })), fromAccount: 'me' }),
+      line: '我:取消通话',
+    },
     { name: 'unreadable custom data', conv: c2c(custom({ data: '{oops' })), line: '自定义消息' },
     { name: 'unknown message kind', conv: c2c({ type: 'TIMFaceElem', payload: {} }), line: '' },
     { name: 'no last message', conv: c2c(null), line: '' },
     {
       name: 'system notices use the service text',
-      conv: { type: '@TIM#SYSTEM', lastMessage: { type: 'TIMGroupSystemNoticeElem', messageForShow: '[群系统通知]' } },
+      conv: {
+        type: '@TIM#SYSTEM',
+        lastMessage: { type: 'TIMGroupSystemNoticeElem', messageForShow: '[群系统通知]' },
+      },
       line: '[群系统通知]',
     },
   ])('$name → $line', ({ conv, line }) => {
@@ -108,10 +169,26 @@ describe('conversationSummary', () => {
   })
 
   it.each([
-    { name: 'peer revoked (C2C)', conv: c2c({ ...text, isRevoked: true, fromAccount: 'u2' }, { remark: '老张' }), line: '老张撤回了一条消息' },
-    { name: 'user revoked (C2C)', conv: c2c({ ...text, isRevoked: true, fromAccount: 'me' }), line: '你撤回了一条消息' },
-    { name: 'user revoked in a group: nick, no prefix', conv: group({ ...text, isRevoked: true, fromAccount: 'me', nick: '王五' }), line: '王五撤回了一条消息' },
-    { name: 'member revoked in a group', conv: group({ ...text, isRevoked: true, fromAccount: 'u3', nick: '李四', nameCard: '小李' }), line: '李四撤回了一条消息' },
+    {
+      name: 'peer revoked (C2C)',
+      conv: c2c({ ...text, isRevoked: true, fromAccount: 'u2' }, { remark: '老张' }),
+      line: '老张撤回了一条消息',
+    },
+    {
+      name: 'user revoked (C2C)',
+      conv: c2c({ ...text, isRevoked: true, fromAccount: 'me' }),
+      line: '你撤回了一条消息',
+    },
+    {
+      name: 'user revoked in a group: nick, no prefix',
+      conv: group({ ...text, isRevoked: true, fromAccount: 'me', nick: '王五' }),
+      line: '王五撤回了一条消息',
+    },
+    {
+      name: 'member revoked in a group',
+      conv: group({ ...text, isRevoked: true, fromAccount: 'u3', nick: '李四', nameCard: '小李' }),
+      line: '李四撤回了一条消息',
+    },
   ])('revoked: $name', ({ conv, line }) => {
     expect(conversationSummary(conv)).toBe(line)
   })

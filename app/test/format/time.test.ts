@@ -9,16 +9,41 @@ describe('caculateTimeago', () => {
   const morning = at(2026, 3, 10, 9, 0)
   it.each([
     { name: 'earlier today', now: morning, moment: at(2026, 3, 10, 8, 5), text: '08:05' },
-    { name: 'yesterday 23:50, viewed at 09:00 (under 24 h)', now: morning, moment: at(2026, 3, 9, 23, 50), text: '23:50' },
+    {
+      name: 'yesterday 23:50, viewed at 09:00 (under 24 h)',
+      now: morning,
+      moment: at(2026, 3, 9, 23, 50),
+      text: '23:50',
+    },
     { name: '23 hours ago on the previous day', now: morning, moment: morning - 23 * HOUR, text: '10:00' },
     { name: 'exactly 24 hours ago', now: morning, moment: morning - 24 * HOUR, text: '昨天' },
     { name: '26 hours ago', now: morning, moment: morning - 26 * HOUR, text: '昨天' },
-    { name: '30 hours ago, two calendar days back', now: at(2026, 3, 10, 1, 0), moment: at(2026, 3, 8, 19, 0), text: '昨天' },
+    {
+      name: '30 hours ago, two calendar days back',
+      now: at(2026, 3, 10, 1, 0),
+      moment: at(2026, 3, 8, 19, 0),
+      text: '昨天',
+    },
     { name: 'exactly 48 hours ago', now: morning, moment: morning - 48 * HOUR, text: '03-08' },
     { name: 'three days ago, same year', now: morning, moment: at(2026, 3, 7, 12, 0), text: '03-07' },
-    { name: '31 December viewed on 1 January', now: at(2026, 1, 1, 8, 0), moment: at(2025, 12, 31, 22, 0), text: '2025年12月31日' },
-    { name: 'an earlier year pads month and day', now: morning, moment: at(2024, 5, 3, 12, 0), text: '2024年05月03日' },
-    { name: 'a moment slightly ahead of the clock', now: morning, moment: morning + 5 * 60_000, text: '09:05' },
+    {
+      name: '31 December viewed on 1 January',
+      now: at(2026, 1, 1, 8, 0),
+      moment: at(2025, 12, 31, 22, 0),
+      text: '2025年12月31日',
+    },
+    {
+      name: 'an earlier year pads month and day',
+      now: morning,
+      moment: at(2024, 5, 3, 12, 0),
+      text: '2024年05月03日',
+    },
+    {
+      name: 'a moment slightly ahead of the clock',
+      now: morning,
+      moment: morning + 5 * 60_000,
+      text: '09:05',
+    },
   ])('$name → $text', ({ now, moment, text }) => {
     const f = createChatFormat({ now: () => now })
     expect(f.caculateTimeago(seconds(moment), true)).toBe(text)

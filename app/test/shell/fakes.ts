@@ -1,4 +1,4 @@
-import { vi } from 'vitest'
+import { vi, type Mock } from 'vitest'
 import type { BackendResponse } from '@velmo/protocol'
 import { AppShell, type LaunchDeps, type LaunchChat } from '@/launch'
 import type { CallingPlugin } from '@/platform/calling'
@@ -12,7 +12,7 @@ export interface Harness {
   navigations: Array<[string, number]>
   toasts: Array<[string, unknown]>
   tabs: Array<[number, boolean]>
-  chat: LaunchChat & { handlers: Map<string, (e: { data?: unknown }) => void>; signOutCalls: number }
+  chat: LaunchChat & { signIn: Mock<LaunchChat['signIn']>; handlers: Map<string, (e: { data?: unknown }) => void>; signOutCalls: number }
   /** calls back the calling plug-in's pending sign-in */
   callingReady(): void
   splash: { visible: boolean; closes: number }
@@ -81,7 +81,7 @@ export function harness(o: HarnessOptions = {}): Harness {
   const chat = {
     handlers,
     signOutCalls: 0,
-    signIn: vi.fn(async () => {
+    signIn: vi.fn<LaunchChat['signIn']>(async () => {
       if (o.signIn === 'fail') throw Object.assign(new Error('refused'), { code: 70001 })
       return {}
     }),

@@ -20,10 +20,8 @@ import {
   privateDecrypt,
   type KeyObject,
 } from 'node:crypto'
+import { AES_KEY_LENGTH as AES_KEY_BYTES, IV_KEY_PREFIX } from '@velmo/protocol'
 import { CODE, MSG, Refusal } from './reply.js'
-
-export const AES_KEY_BYTES = 16
-export const IV_KEY_PREFIX = 6
 
 export interface OpenedEnvelope {
   api: string

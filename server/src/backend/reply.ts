@@ -1,6 +1,8 @@
+import { CODE_LOGIN_EXPIRED, CODE_OK } from '@velmo/protocol'
+
 /** Reply codes of the backend endpoint. Only 200 is success; the app shows `msg` for every other code. */
 export const CODE = {
-  ok: 200,
+  ok: CODE_OK,
   /** a parameter is missing or malformed, or the envelope fields are */
   badRequest: 400,
   /** the envelope timestamp lies outside the accepted window */
@@ -18,7 +20,7 @@ export const CODE = {
   /** the envelope could not be decrypted */
   undecryptable: 1001,
   /** missing, unknown or revoked login token */
-  loginExpired: 999,
+  loginExpired: CODE_LOGIN_EXPIRED,
 } as const
 
 export interface Reply<T = unknown> {

@@ -1,0 +1,143 @@
+// First screen of the app against a page with Vue and one Vant button, both built in this run:
+// the weight of the JS and CSS the first screen loads (gzip), and the time until it is painted in
+// Chromium with the CPU slowed down 4 times. Run: npx tsx bench/first-paint.ts
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync, existsSync, statSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import { tmpdir } from 'node:os'
+import { dirname, extname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
+import type { AddressInfo } from 'node:net'
+import { build } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { chromium, type Browser } from 'playwright-core'
+import { loadSettings } from '@velmo/server/settings'
+import { buildServer } from '@velmo/server/app'
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const RUNS = Number(process.env.BENCH_RUNS ?? 7)
+const CPU_SLOWDOWN = 4
+const work = mkdtempSync(join(tmpdir(), 'velmo-first-paint-'))
+
+async function buildApp(outDir: string): Promise<void> {
+  await build({ root: join(root, 'app'), logLevel: 'warn', configFile: join(root, 'app', 'vite.config.ts'), build: { outDir, emptyOutDir: true } })
+}
+
+/** The reference page: Vue and one Vant button with Vant's usual per-component style import. */
+async function buildBaseline(outDir: string): Promise<void> {
+  const src = join(work, 'baseline')
+  mkdirSync(src, { recursive: true })
+  writeFileSync(
+    join(src, 'index.html'),
+    '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>baseline</title></head><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>',
+  )
+  writeFileSync(
+    join(src, 'main.ts'),
+    "import { createApp, h } from 'vue'\nimport { Button } from 'vant'\nimport 'vant/es/button/style/index'\ncreateApp({ render: () => h(Button, { type: 'primary', class: 'first' }, () => '登录') }).mount('#app')\n",
+  )
+  await build({
+    root: src,
+    logLevel: 'warn',
+    configFile: false,
+    plugins: [vue()],
+    resolve: { alias: { vue: join(root, 'node_modules', 'vue') } },
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  })
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.woff2': 'font/woff2' }
+
+function serveDir(dir: string): Promise<Server> {
+  const server = createServer((req, res) => {
+    const path = join(dir, decodeURIComponent((req.url ?? '/').split('?')[0]))
+    const file = existsSync(path) && statSync(path).isFile() ? path : join(dir, 'index.html')
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
+    res.end(readFileSync(file))
+  })
+  return new Promise((r) => server.listen(0, '127.0.0.1', () => r(server)))
+}
+
+interface Sample {
+  paintMs: number
+  gzipBytes: number
+}
+
+/**
+ * Loads the page in a fresh context and waits until `ready` holds in the page; the time is taken
+ * at the frame after that (the paint), from navigation start.
+ */
+async function sample(browser: Browser, url: string, ready: string): Promise<Sample> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const page = await ctx.newPage()
+  const cdp = await ctx.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  let gzipBytes = 0
+  page.on('response', async (res) => {
+    const type = res.request().resourceType()
+    if (type !== 'script' && type !== 'stylesheet') return
+    try {
+      gzipBytes += gzipSync(await res.body(), { level: 9 }).length
+    } catch {
+      // a response without a body
+    }
+  })
+  await page.addInitScript((check: string) => {
+    const w = window as unknown as { __painted?: number }
+    const test = new Function(`return (${check})`) as () => boolean
+    const poll = () => {
+      if (test()) requestAnimationFrame(() => requestAnimationFrame(() => (w.__painted = performance.now())))
+      else requestAnimationFrame(poll)
+    }
+    requestAnimationFrame(poll)
+  }, ready)
+  await page.goto(url)
+  await page.waitForFunction(() => (window as unknown as { __painted?: number }).__painted !== undefined, null, { timeout: 60000 })
+  const paintMs = await page.evaluate(() => (window as unknown as { __painted: number }).__painted)
+  await page.waitForLoadState('networkidle')
+  await ctx.close()
+  return { paintMs, gzipBytes }
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.floor(s.length / 2)]
+}
+
+async function measure(browser: Browser, url: string, ready: string): Promise<Sample> {
+  await sample(browser, url, ready) // warm the server and the disk cache
+  const runs: Sample[] = []
+  for (let i = 0; i < RUNS; i++) runs.push(await sample(browser, url, ready))
+  return { paintMs: median(runs.map((r) => r.paintMs)), gzipBytes: median(runs.map((r) => r.gzipBytes)) }
+}
+
+async function main(): Promise<void> {
+  const appDir = join(work, 'app')
+  const baseDir = join(work, 'baseline-dist')
+  await buildApp(appDir)
+  await buildBaseline(baseDir)
+
+  const data = join(work, 'data')
+  const server = await buildServer(loadSettings({ VELMO_MODE: 'development', VELMO_DATA: data, VELMO_RSA_BITS: '2048', VELMO_LOG_LEVEL: 'silent', VELMO_APP_DIR: appDir }))
+  await server.app.listen({ host: '127.0.0.1', port: 0 })
+  const appUrl = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/`
+  const baseServer = await serveDir(baseDir)
+  const baseUrl = `http://127.0.0.1:${(baseServer.address() as AddressInfo).port}/`
+
+  const browser = await chromium.launch({ executablePath: process.env.VELMO_CHROMIUM ?? '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] })
+  try {
+    const base = await measure(browser, baseUrl, "!!document.querySelector('.first')")
+    // a fresh install: the sign-in screen, once the launch has taken the splash away
+    const app = await measure(browser, appUrl, "!!document.querySelector('.login__title') && ((s) => !s || s.style.opacity === '0')(document.getElementById('velmo-splash'))")
+    const kb = (b: number) => (b / 1024).toFixed(1)
+    console.log(`first screen (sign-in) vs Vue + one Vant button, CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS}`)
+    console.log(`entry weight JS+CSS gzip: app ${kb(app.gzipBytes)} KB, baseline ${kb(base.gzipBytes)} KB, ratio ${(app.gzipBytes / base.gzipBytes).toFixed(2)} (goal <= 2)`)
+    console.log(`first paint: app ${app.paintMs.toFixed(0)} ms, baseline ${base.paintMs.toFixed(0)} ms, ratio ${(app.paintMs / base.paintMs).toFixed(2)} (goal <= 1.5)`)
+  } finally {
+    await browser.close()
+    await server.app.close()
+    baseServer.close()
+    rmSync(work, { recursive: true, force: true })
+  }
+}
+
+await main()
