@@ -3,7 +3,6 @@
 // Chromium with the CPU slowed down 4 times. Run: npx tsx bench/first-paint.ts
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync, existsSync, statSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
-import { tmpdir } from 'node:os'
 import { dirname, extname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
@@ -17,10 +16,17 @@ import { buildServer } from '@velmo/server/app'
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
 const CPU_SLOWDOWN = 4
-const work = mkdtempSync(join(tmpdir(), 'velmo-first-paint-'))
+// inside the repository's node_modules, so the reference page resolves Vue and Vant like the app
+mkdirSync(join(root, 'node_modules', '.cache'), { recursive: true })
+const work = mkdtempSync(join(root, 'node_modules', '.cache', 'first-paint-'))
 
 async function buildApp(outDir: string): Promise<void> {
-  await build({ root: join(root, 'app'), logLevel: 'warn', configFile: join(root, 'app', 'vite.config.ts'), build: { outDir, emptyOutDir: true } })
+  await build({
+    root: join(root, 'app'),
+    logLevel: 'warn',
+    configFile: join(root, 'app', 'vite.config.ts'),
+    build: { outDir, emptyOutDir: true },
+  })
 }
 
 /** The reference page: Vue and one Vant button with Vant's usual per-component style import. */
@@ -40,12 +46,17 @@ async function buildBaseline(outDir: string): Promise<void> {
     logLevel: 'warn',
     configFile: false,
     plugins: [vue()],
-    resolve: { alias: { vue: join(root, 'node_modules', 'vue') } },
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   })
 }
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.woff2': 'font/woff2' }
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+}
 
 function serveDir(dir: string): Promise<Server> {
   const server = createServer((req, res) => {
@@ -67,33 +78,42 @@ interface Sample {
  * at the frame after that (the paint), from navigation start.
  */
 async function sample(browser: Browser, url: string, ready: string): Promise<Sample> {
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const ctx = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
   const page = await ctx.newPage()
   const cdp = await ctx.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-  let gzipBytes = 0
-  page.on('response', async (res) => {
+  const sizes: Promise<number>[] = []
+  page.on('response', (res) => {
     const type = res.request().resourceType()
     if (type !== 'script' && type !== 'stylesheet') return
-    try {
-      gzipBytes += gzipSync(await res.body(), { level: 9 }).length
-    } catch {
-      // a response without a body
-    }
+    sizes.push(
+      res.body().then(
+        (b) => gzipSync(b, { level: 9 }).length,
+        () => 0,
+      ),
+    )
   })
-  await page.addInitScript((check: string) => {
-    const w = window as unknown as { __painted?: number }
-    const test = new Function(`return (${check})`) as () => boolean
+  // a text, not a function: the TypeScript runner would add helpers the page does not have
+  await page.addInitScript(`(() => {
+    const test = () => (${ready})
     const poll = () => {
-      if (test()) requestAnimationFrame(() => requestAnimationFrame(() => (w.__painted = performance.now())))
+      if (test()) requestAnimationFrame(() => requestAnimationFrame(() => (window.__painted = performance.now())))
       else requestAnimationFrame(poll)
     }
     requestAnimationFrame(poll)
-  }, ready)
+  })()`)
+  page.on('pageerror', (e) => console.error('page error', url, e.message))
   await page.goto(url)
-  await page.waitForFunction(() => (window as unknown as { __painted?: number }).__painted !== undefined, null, { timeout: 60000 })
-  const paintMs = await page.evaluate(() => (window as unknown as { __painted: number }).__painted)
+  await page.waitForFunction('window.__painted !== undefined', null, { timeout: 60000 })
+  const paintMs = (await page.evaluate('window.__painted')) as number
   await page.waitForLoadState('networkidle')
+  const gzipBytes = (await Promise.all(sizes)).reduce((a, b) => a + b, 0)
   await ctx.close()
   return { paintMs, gzipBytes }
 }
@@ -117,21 +137,42 @@ async function main(): Promise<void> {
   await buildBaseline(baseDir)
 
   const data = join(work, 'data')
-  const server = await buildServer(loadSettings({ VELMO_MODE: 'development', VELMO_DATA: data, VELMO_RSA_BITS: '2048', VELMO_LOG_LEVEL: 'silent', VELMO_APP_DIR: appDir }))
+  const server = await buildServer(
+    loadSettings({
+      VELMO_MODE: 'development',
+      VELMO_DATA: data,
+      VELMO_RSA_BITS: '2048',
+      VELMO_LOG_LEVEL: 'silent',
+      VELMO_APP_DIR: appDir,
+    }),
+  )
   await server.app.listen({ host: '127.0.0.1', port: 0 })
   const appUrl = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/`
   const baseServer = await serveDir(baseDir)
   const baseUrl = `http://127.0.0.1:${(baseServer.address() as AddressInfo).port}/`
 
-  const browser = await chromium.launch({ executablePath: process.env.VELMO_CHROMIUM ?? '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] })
+  const browser = await chromium.launch({
+    executablePath: process.env.VELMO_CHROMIUM ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run'],
+  })
   try {
     const base = await measure(browser, baseUrl, "!!document.querySelector('.first')")
     // a fresh install: the sign-in screen, once the launch has taken the splash away
-    const app = await measure(browser, appUrl, "!!document.querySelector('.login__title') && ((s) => !s || s.style.opacity === '0')(document.getElementById('velmo-splash'))")
+    const app = await measure(
+      browser,
+      appUrl,
+      "!!document.querySelector('.login__title') && ((s) => !s || s.style.opacity === '0')(document.getElementById('velmo-splash'))",
+    )
     const kb = (b: number) => (b / 1024).toFixed(1)
-    console.log(`first screen (sign-in) vs Vue + one Vant button, CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS}`)
-    console.log(`entry weight JS+CSS gzip: app ${kb(app.gzipBytes)} KB, baseline ${kb(base.gzipBytes)} KB, ratio ${(app.gzipBytes / base.gzipBytes).toFixed(2)} (goal <= 2)`)
-    console.log(`first paint: app ${app.paintMs.toFixed(0)} ms, baseline ${base.paintMs.toFixed(0)} ms, ratio ${(app.paintMs / base.paintMs).toFixed(2)} (goal <= 1.5)`)
+    console.log(
+      `first screen (sign-in) vs Vue + one Vant button, CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS}`,
+    )
+    console.log(
+      `entry weight JS+CSS gzip: app ${kb(app.gzipBytes)} KB, baseline ${kb(base.gzipBytes)} KB, ratio ${(app.gzipBytes / base.gzipBytes).toFixed(2)} (goal <= 2)`,
+    )
+    console.log(
+      `first paint: app ${app.paintMs.toFixed(0)} ms, baseline ${base.paintMs.toFixed(0)} ms, ratio ${(app.paintMs / base.paintMs).toFixed(2)} (goal <= 1.5)`,
+    )
   } finally {
     await browser.close()
     await server.app.close()

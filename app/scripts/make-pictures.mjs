@@ -59,7 +59,10 @@ function draw([, size, bg, text, fg, shape]) {
   return c.toDataURL('image/png')
 }
 
-const browser = await chromium.launch({ executablePath: process.env.VELMO_CHROMIUM ?? '/usr/bin/chromium', args: ['--disable-gpu'] })
+const browser = await chromium.launch({
+  executablePath: process.env.VELMO_CHROMIUM ?? '/usr/bin/chromium',
+  args: ['--disable-gpu'],
+})
 const page = await browser.newPage()
 for (const pic of pictures) {
   const data = await page.evaluate(draw, pic)

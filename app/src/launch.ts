@@ -51,6 +51,8 @@ export interface LaunchDeps {
   chatFlagKey: string
   /** navigation in the three modes; resolves once the screen is open */
   navigate: (url: string, mode: 1 | 2 | 3) => unknown
+  /** path of the screen on top, if any */
+  currentPath?: () => string
   toast: (text: string, o: { icon?: 'fail' | 'success'; duration: number }) => void
   tabBar: { setItemVisible(index: number, visible: boolean): void }
   createChat: () => LaunchChat
@@ -62,6 +64,8 @@ export interface LaunchDeps {
   emit: (event: string, data: unknown) => void
   /** the splash closes by itself after this long whatever happens (ms) */
   splashWatchdogMs?: number
+  /** runs work after the next paint (the launch's backend calls encrypt on this thread) */
+  afterPaint?: (fn: () => void) => void
 }
 
 export const JUMP_URL = 'jumpUrl'
@@ -103,8 +107,10 @@ export class AppShell {
     if (platform.device.platformName() === 'android' && platform.device.privacyAccepted()) {
       await platform.orientation.lockPortrait().catch((e) => log.warn('orientation', e))
     }
-    this.d.startUpdateCheck().catch((e) => log.warn('update check failed', e))
-    this.getHidden().catch((e) => log.warn('feature switches failed', e))
+    // started in this order, sent after the first screen has painted; the chat sign-in runs beside them
+    const later = this.d.afterPaint ?? ((fn: () => void) => setTimeout(fn, 0))
+    later(() => void this.d.startUpdateCheck().catch((e) => log.warn('update check failed', e)))
+    later(() => void this.getHidden().catch((e) => log.warn('feature switches failed', e)))
     this.initChat()
     const g = platform.device.screen()
     const diff = Math.round(g.screenHeight - g.safeAreaBottom)
@@ -118,7 +124,10 @@ export class AppShell {
   async getHidden(): Promise<void> {
     const { session, tabBar } = this.d
     if (Number(session.hidden) === 0) tabBar.setItemVisible(2, false)
-    const res = await this.d.api('Upgrade_version', { type: this.d.platform.device.platformName(), version: '1.0.0' })
+    const res = await this.d.api('Upgrade_version', {
+      type: this.d.platform.device.platformName(),
+      version: '1.0.0',
+    })
     if (Number(res.code) !== 200) return
     const data = (res.data ?? {}) as { hidden?: unknown; huawei?: { hidden?: unknown } }
     session.setHidden(data)
@@ -136,7 +145,8 @@ export class AppShell {
     chat.registerPush?.(d.platform.push, d.pushConfig)
     d.platform.push.setTapListener((tap) => this.onPushTap(tap))
     chat.subscribe(d.chatEvents.ready, () => this.onSDKReady())
-    for (const ev of [d.chatEvents.notReady, d.chatEvents.error, d.chatEvents.netStateChange]) chat.subscribe(ev, () => undefined)
+    for (const ev of [d.chatEvents.notReady, d.chatEvents.error, d.chatEvents.netStateChange])
+      chat.subscribe(ev, () => undefined)
     chat.subscribe(d.chatEvents.kickedOut, () => this.onKickedOut())
     void this.authChatLogin()
   }
@@ -145,7 +155,8 @@ export class AppShell {
     const d = this.d
     if (!d.session.token) {
       this.closeSplash()
-      await d.navigate(LOGIN_PATH, 2)
+      // a signed-out start may already show the sign-in screen
+      if (d.currentPath?.() !== LOGIN_PATH) await d.navigate(LOGIN_PATH, 2)
       return
     }
     let res: BackendResponse
@@ -177,17 +188,20 @@ export class AppShell {
       this.closeSplash()
       return
     }
-    calling.login({ sdkAppID: String(d.chatAppId), userID: credentials.userID, userSig: credentials.userSig }, () => {
-      d.session.setLoginState(true)
-      if (pending) {
-        Promise.resolve(d.navigate(pending, 1))
-          .catch((e) => d.log.error('pending jump failed', e))
-          .finally(() => this.closeSplash())
-      } else {
-        this.closeSplash()
-      }
-      d.storage.set(JUMP_URL, '')
-    })
+    calling.login(
+      { sdkAppID: String(d.chatAppId), userID: credentials.userID, userSig: credentials.userSig },
+      () => {
+        d.session.setLoginState(true)
+        if (pending) {
+          Promise.resolve(d.navigate(pending, 1))
+            .catch((e) => d.log.error('pending jump failed', e))
+            .finally(() => this.closeSplash())
+        } else {
+          this.closeSplash()
+        }
+        d.storage.set(JUMP_URL, '')
+      },
+    )
   }
 
   /** The sign-in screen's own chat sign-in: the conversation list follows without waiting for calls. */
@@ -202,8 +216,9 @@ export class AppShell {
     }
     const calling = d.platform.calling
     if (calling) {
-      calling.login({ sdkAppID: String(d.chatAppId), userID: credentials.userID, userSig: credentials.userSig }, () =>
-        d.session.setLoginState(true),
+      calling.login(
+        { sdkAppID: String(d.chatAppId), userID: credentials.userID, userSig: credentials.userSig },
+        () => d.session.setLoginState(true),
       )
     } else {
       d.log.warn('calls need the native calling plug-in')

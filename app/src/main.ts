@@ -3,18 +3,25 @@ import { createPinia } from 'pinia'
 import './styles/vant'
 import './styles/app.css'
 import App from './App.vue'
-import { initStorage } from './core/storage'
+import { StorageKeys, getStorageText, initStorage } from './core/storage'
 import { loadSettings } from './core/settings'
 import { registerScreens } from './core/navigation'
 import { log } from './core/log'
 import { createWebPlatform, setPlatform } from './platform'
 import { WebSplash } from './platform/splash'
-import { catalogue } from './pages/catalogue'
+import { catalogue, findScreen } from './pages/catalogue'
+import { LOGIN_PATH } from './launch'
 
 /** Before the first screen: storage mirror, build settings, platform adapters, the screen catalogue. */
 async function boot(): Promise<void> {
-  const [settings] = await Promise.all([loadSettings(), initStorage()])
-  setPlatform(createWebPlatform({ development: settings.mode === 'development', baseUrl: window.location.origin }))
+  const storage = initStorage().then(() => {
+    // a signed-out start ends on the sign-in screen: fetch it while the settings load
+    if (!getStorageText(StorageKeys.token)) void findScreen(LOGIN_PATH)?.component()
+  })
+  const [settings] = await Promise.all([loadSettings(), storage])
+  setPlatform(
+    createWebPlatform({ development: settings.mode === 'development', baseUrl: window.location.origin }),
+  )
   registerScreens(catalogue)
   createApp(App).use(createPinia()).mount('#app')
 }
@@ -34,7 +41,8 @@ function bootFailed(e: unknown): void {
   text.style.cssText = 'font:15px/1.5 sans-serif;color:#666'
   const retry = document.createElement('button')
   retry.textContent = '重试'
-  retry.style.cssText = 'padding:8px 28px;border:0;border-radius:18px;background:#13d7ab;color:#fff;font-size:15px'
+  retry.style.cssText =
+    'padding:8px 28px;border:0;border-radius:18px;background:#13d7ab;color:#fff;font-size:15px'
   retry.onclick = () => window.location.reload()
   el.append(text, retry)
 }

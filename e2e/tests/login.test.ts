@@ -6,7 +6,9 @@ import { launchBrowser, phoneContext } from '../support/browser.js'
 import { startServer, type E2eServer } from '../support/server.js'
 
 // The conversation list comes with its own screen; until it is built, sign-in ends on the sign-in screen.
-const hasConversationList = existsSync(fileURLToPath(new URL('../../app/src/pages/chat/msg.vue', import.meta.url)))
+const hasConversationList = existsSync(
+  fileURLToPath(new URL('../../app/src/pages/chat/msg.vue', import.meta.url)),
+)
 
 describe('sign-in', () => {
   let server: E2eServer
@@ -21,7 +23,9 @@ describe('sign-in', () => {
   })
 
   async function codeFor(mobile: string): Promise<string> {
-    const list = (await (await fetch(`${server.url}/dev/sms?mobile=${mobile}`)).json()) as Array<{ code: string }>
+    const list = (await (await fetch(`${server.url}/dev/sms?mobile=${mobile}`)).json()) as Array<{
+      code: string
+    }>
     return list[0]?.code ?? ''
   }
 
@@ -46,7 +50,9 @@ describe('sign-in', () => {
     if (hasConversationList) {
       await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/chat/msg')
       // the only screen: no way back to the sign-in screen
-      expect(await page.evaluate(() => (history.state as { velmo?: string } | null)?.velmo)).toBe('velmo-base')
+      expect(await page.evaluate(() => (history.state as { velmo?: string } | null)?.velmo)).toBe(
+        'velmo-base',
+      )
     }
     await ctx.close()
   })

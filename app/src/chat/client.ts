@@ -141,7 +141,7 @@ function randomInt(): number {
 
 /** Normalises the settings' chat address to the socket URL and the HTTP base of uploads. */
 export function chatEndpoints(chatUrl: string, baseUrl?: string): { ws: string; http: string } {
-  const base = baseUrl ?? (typeof location !== 'undefined' ? location.href : 'http://localhost/')
+  const base = baseUrl ?? (globalThis as { location?: { href: string } }).location?.href ?? 'http://localhost/'
   const u = new URL(chatUrl || '/chat', base)
   if (u.protocol === 'http:') u.protocol = 'ws:'
   else if (u.protocol === 'https:') u.protocol = 'wss:'

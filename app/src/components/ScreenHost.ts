@@ -1,5 +1,14 @@
 /** One screen of the stack: its title bar, scroll area, pull-down refresh and lifecycle wiring. */
-import { defineComponent, h, onBeforeUnmount, provide, shallowRef, type Component, type PropType, type ShallowRef } from 'vue'
+import {
+  defineComponent,
+  h,
+  onBeforeUnmount,
+  provide,
+  shallowRef,
+  type Component,
+  type PropType,
+  type ShallowRef,
+} from 'vue'
 import { NavBar, PullRefresh } from 'vant'
 import { SCREEN_ENTRY, type Navigator, type ScreenEntry } from '@/core/navigation'
 
@@ -48,7 +57,9 @@ export default defineComponent({
 
     return () => {
       const def = entry.def
-      const content = screen.value ? h(screen.value, { key: entry.key, onVnodeMounted: () => nav.mounted(entry) }) : null
+      const content = screen.value
+        ? h(screen.value, { key: entry.key, onVnodeMounted: () => nav.mounted(entry) })
+        : null
       const body = def.pull
         ? h(
             PullRefresh,
@@ -64,15 +75,20 @@ export default defineComponent({
       const bar =
         def.ownBar || def.tab
           ? null
-          : h(NavBar, {
-              title: entry.title.value,
-              leftArrow: nav.canGoBack(),
-              leftText: nav.canGoBack() ? '' : undefined,
-              fixed: false,
-              border: false,
-              class: 'velmo-screen__bar',
-              onClickLeft: goBack,
-            }, nav.canGoBack() || entry.def.path === nav.entryPath ? undefined : { left: () => h('i', { class: 'van-icon van-icon-wap-home-o velmo-screen__home' }) })
+          : h(
+              NavBar,
+              {
+                title: entry.title.value,
+                leftArrow: nav.canGoBack(),
+                fixed: false,
+                border: false,
+                class: 'velmo-screen__bar',
+                onClickLeft: goBack,
+              },
+              nav.canGoBack() || entry.def.path === nav.entryPath
+                ? undefined
+                : { left: () => h('i', { class: 'van-icon van-icon-wap-home-o velmo-screen__home' }) },
+            )
       return h(
         'section',
         {

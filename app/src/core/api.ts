@@ -13,7 +13,16 @@ import {
   type BackendResponse,
   type RequestEnvelope,
 } from '@velmo/protocol'
-import { aesCbcEncrypt, latin1Bytes, parseRsaPublicKeyPem, randomText, rsaPkcs1Encrypt, toBase64, utf8Bytes, type RsaPublicKey } from './crypto'
+import {
+  aesCbcEncrypt,
+  latin1Bytes,
+  parseRsaPublicKeyPem,
+  randomText,
+  rsaPkcs1Encrypt,
+  toBase64,
+  utf8Bytes,
+  type RsaPublicKey,
+} from './crypto'
 import { StorageKeys, getStorageText } from './storage'
 import { useSessionStore } from './session'
 import { LOGIN_PATH, Toast, alertMessage, loadhide } from './prompts'
@@ -54,7 +63,10 @@ export function buildParams(method: string, params: ApiParams = {}): ApiParams {
 }
 
 /** Builds the four envelope fields from the merged parameters (which carry `api`). */
-export function transform(params: ApiParams, publicKeyPem: string = settings().backendPublicKey): RequestEnvelope {
+export function transform(
+  params: ApiParams,
+  publicKeyPem: string = settings().backendPublicKey,
+): RequestEnvelope {
   const timestamp = Math.floor(Date.now() / 1000)
   const key = random(AES_KEY_LENGTH)
   const iv = key.slice(0, IV_KEY_PREFIX) + String(timestamp)
@@ -131,7 +143,11 @@ export async function Api<T = any>(method: string, params: ApiParams = {}): Prom
     throw e
   }
   loadhide()
-  const reply = (raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? raw : { code: undefined, msg: '', data: raw }) as BackendResponse<T>
+  const reply = (
+    raw !== null && typeof raw === 'object' && !Array.isArray(raw)
+      ? raw
+      : { code: undefined, msg: '', data: raw }
+  ) as BackendResponse<T>
   react(method, reply)
   return reply
 }

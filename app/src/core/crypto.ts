@@ -1,10 +1,11 @@
 /**
  * The cryptography of the backend envelope: AES-128-CBC with PKCS#7 padding (@noble/ciphers) and
- * RSAES-PKCS1-v1_5 encryption (micro-rsa-dsa-dh), both synchronous and small. WebCrypto would do
- * the AES part but has no PKCS#1 v1.5 encryption, and node-forge costs ~80 KB gzip for the same.
+ * RSAES-PKCS1-v1_5 encryption (the RSA primitive of micro-rsa-dsa-dh), both synchronous and small.
+ * WebCrypto would do the AES part but has no PKCS#1 v1.5 encryption, and node-forge costs ~80 KB
+ * gzip for the same.
  */
 import { cbc } from '@noble/ciphers/aes.js'
-import { PKCS1_KEM } from 'micro-rsa-dsa-dh/rsa.js'
+import { I2OSP, OS2IP, pow } from 'micro-rsa-dsa-dh/utils.js'
 
 export interface RsaPublicKey {
   n: bigint
@@ -73,9 +74,32 @@ export function aesCbcDecrypt(cipherText: Uint8Array, key: Uint8Array, iv: Uint8
   return cbc(key, iv).decrypt(cipherText)
 }
 
-/** RSAES-PKCS1-v1_5 encryption with random non-zero padding. */
+/** Fills `out` with random bytes none of which is zero. */
+function fillNonZero(out: Uint8Array): void {
+  let filled = 0
+  while (filled < out.length) {
+    // one draw for the whole padding (a draw per byte costs more than the RSA operation)
+    for (const b of randomBytes(out.length - filled + 16)) {
+      if (b !== 0) out[filled++] = b
+      if (filled === out.length) break
+    }
+  }
+}
+
+export function modulusBytes(key: RsaPublicKey): number {
+  return Math.ceil(key.n.toString(16).length / 2)
+}
+
+/** RSAES-PKCS1-v1_5 encryption: EM = 0x00 0x02 PS 0x00 M with PS random non-zero, then m^e mod n. */
 export function rsaPkcs1Encrypt(key: RsaPublicKey, message: Uint8Array): Uint8Array {
-  return PKCS1_KEM.encrypt(key, message)
+  const k = modulusBytes(key)
+  if (message.length > k - 11) throw new Error('RSA: message too long for the key')
+  const em = new Uint8Array(k)
+  em[1] = 0x02
+  const psLength = k - message.length - 3
+  fillNonZero(em.subarray(2, 2 + psLength))
+  em.set(message, 3 + psLength)
+  return I2OSP(pow(OS2IP(em), key.e, key.n), k)
 }
 
 // --- PEM / DER: just enough to read an RSA public key ---------------------------------------------
@@ -105,7 +129,8 @@ function readTlv(der: Uint8Array, at: number, limit = der.length): Tlv {
 
 function expect(der: Uint8Array, at: number, tag: number, limit?: number): Tlv {
   const tlv = readTlv(der, at, limit)
-  if (tlv.tag !== tag) throw new Error(`RSA key: expected DER tag ${tag.toString(16)}, found ${tlv.tag.toString(16)}`)
+  if (tlv.tag !== tag)
+    throw new Error(`RSA key: expected DER tag ${tag.toString(16)}, found ${tlv.tag.toString(16)}`)
   return tlv
 }
 

@@ -42,7 +42,7 @@ export function dateFormat(text: string | null | undefined, pattern = 'yyyy-MM-d
   if (!text) return ''
   const d = parseDateText(text)
   if (Number.isNaN(d.getTime())) return String(text)
-  let out = pattern.replace(/y+/, (run) => String(d.getFullYear()).slice(-run.length).padStart(Math.min(run.length, 4), '0'))
+  let out = pattern.replace(/y+/, (run) => String(d.getFullYear()).slice(-run.length))
   const tokens: [RegExp, number][] = [
     [/M+/, d.getMonth() + 1],
     [/d+/, d.getDate()],
@@ -52,7 +52,8 @@ export function dateFormat(text: string | null | undefined, pattern = 'yyyy-MM-d
     [/q+/, Math.floor((d.getMonth() + 3) / 3)],
     [/S+/, d.getMilliseconds()],
   ]
-  for (const [re, value] of tokens) out = out.replace(re, (run) => (run.length === 1 ? String(value) : String(value).padStart(2, '0')))
+  for (const [re, value] of tokens)
+    out = out.replace(re, (run) => (run.length === 1 ? String(value) : String(value).padStart(2, '0')))
   return out
 }
 
@@ -126,7 +127,10 @@ export function objToarr<T>(record: Record<string, T> | null | undefined): T[] {
 }
 
 /** The `name` of the first element whose `id` equals `id` (numbers and their texts match). */
-export function getArrValue(list: readonly { id?: unknown; name?: unknown }[] | null | undefined, id: unknown): unknown {
+export function getArrValue(
+  list: readonly { id?: unknown; name?: unknown }[] | null | undefined,
+  id: unknown,
+): unknown {
   return list?.find((item) => item && String(item.id) === String(id))?.name
 }
 

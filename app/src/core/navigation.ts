@@ -4,7 +4,16 @@
  * `onShow` when they are on top again; tab screens live as long as the app. The browser's back button
  * pops the stack, and the address bar shows the top screen's path, so a reload or a deep link opens it.
  */
-import { getCurrentInstance, inject, onBeforeUnmount, ref, shallowReactive, type Component, type InjectionKey, type Ref } from 'vue'
+import {
+  getCurrentInstance,
+  inject,
+  onBeforeUnmount,
+  ref,
+  shallowReactive,
+  type Component,
+  type InjectionKey,
+  type Ref,
+} from 'vue'
 import { log } from './log'
 
 /** One screen of the catalogue. */

@@ -47,21 +47,32 @@ export function sucTips(text: string, then?: () => void): void {
 
 /** Modal titled "提示" with one button "确定"; `then` runs when it is pressed. */
 export function zzAlert(text: string, then?: () => void): void {
-  showDialog({ title: '提示', message: String(text ?? ''), confirmButtonText: '确定', showCancelButton: false })
+  showDialog({
+    title: '提示',
+    message: String(text ?? ''),
+    confirmButtonText: '确定',
+    showCancelButton: false,
+  })
     .then(() => then?.())
     .catch((e) => log.warn('prompts', 'alert closed', e))
 }
 
 /** Modal without title and with one button "确定" (the backend client's failure message). */
 export function alertMessage(text: string): void {
-  showDialog({ message: String(text ?? ''), confirmButtonText: '确定', showCancelButton: false }).catch(() => {
-    // dismissed
-  })
+  showDialog({ message: String(text ?? ''), confirmButtonText: '确定', showCancelButton: false }).catch(
+    () => {
+      // dismissed
+    },
+  )
 }
 
 /** Modal without title, with confirm (label or "确定") and cancel; `then` runs only on confirm. */
 export function confirm(text: string, then?: () => void, label?: string): void {
-  showConfirmDialog({ message: String(text ?? ''), confirmButtonText: label || '确定', cancelButtonText: '取消' })
+  showConfirmDialog({
+    message: String(text ?? ''),
+    confirmButtonText: label || '确定',
+    cancelButtonText: '取消',
+  })
     .then(() => then?.())
     .catch(() => {
       // cancelled
@@ -71,7 +82,12 @@ export function confirm(text: string, then?: () => void, label?: string): void {
 /** True when signed in; otherwise offers the sign-in screen and returns false. */
 export function isLogin(): boolean {
   if (useSessionStore().token) return true
-  showConfirmDialog({ title: '提示', message: '请登录后继续操作', confirmButtonText: '立即登录', cancelButtonText: '取消' })
+  showConfirmDialog({
+    title: '提示',
+    message: '请登录后继续操作',
+    confirmButtonText: '立即登录',
+    cancelButtonText: '取消',
+  })
     .then(() => toJump(LOGIN_PATH, 1))
     .catch(() => {
       // stays where it is
@@ -98,5 +114,9 @@ export function isLoading(): boolean {
 export function _previewImage(urls: string[] | string, index = 0): void {
   const images = (Array.isArray(urls) ? urls : [urls]).filter((u) => typeof u === 'string' && u !== '')
   if (!images.length) return
-  showImagePreview({ images, startPosition: Math.min(Math.max(0, index), images.length - 1), closeable: true })
+  showImagePreview({
+    images,
+    startPosition: Math.min(Math.max(0, index), images.length - 1),
+    closeable: true,
+  })
 }

@@ -196,7 +196,8 @@ export function extendScreenBase(members: Partial<ScreenExtensions> & Record<str
 
 /** The session's fields as read-only refs. */
 function sessionRefs(session: SessionStore) {
-  const field = <K extends keyof SessionStore['$state']>(k: K): ComputedRef<SessionStore['$state'][K]> => computed(() => session.$state[k])
+  const field = <K extends keyof SessionStore['$state']>(k: K): ComputedRef<SessionStore['$state'][K]> =>
+    computed(() => session.$state[k])
   return {
     token: field('token'),
     load: field('load'),

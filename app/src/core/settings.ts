@@ -21,14 +21,22 @@ function inlined(): AppSettings | null {
 
 function check(s: unknown): AppSettings {
   const rec = s as Partial<AppSettings> | null
-  if (!rec || typeof rec !== 'object' || typeof rec.backendUrl !== 'string' || typeof rec.backendPublicKey !== 'string') {
+  if (
+    !rec ||
+    typeof rec !== 'object' ||
+    typeof rec.backendUrl !== 'string' ||
+    typeof rec.backendPublicKey !== 'string'
+  ) {
     throw new Error('settings: backendUrl and backendPublicKey are required')
   }
   return rec as AppSettings
 }
 
 /** Loads the settings once; later calls return the same record. */
-export async function loadSettings(url = '/settings.json', fetchImpl: typeof fetch = fetch): Promise<AppSettings> {
+export async function loadSettings(
+  url = '/settings.json',
+  fetchImpl: typeof fetch = fetch,
+): Promise<AppSettings> {
   if (current) return current
   const fromBuild = inlined()
   if (fromBuild) return (current = check(fromBuild))

@@ -47,7 +47,9 @@ export interface PlatformStore {
 export class WebStore implements PlatformStore {
   constructor(
     private readonly prefix = 'vl:',
-    private readonly area: Storage | undefined = typeof localStorage === 'undefined' ? undefined : localStorage,
+    private readonly area: Storage | undefined = typeof localStorage === 'undefined'
+      ? undefined
+      : localStorage,
   ) {}
 
   readAll(): Record<string, string> {
@@ -110,7 +112,8 @@ function decode(raw: string): unknown {
 }
 
 function settle(what: string, key: string, result: void | Promise<void>): void {
-  if (result instanceof Promise) result.catch((e) => log.error('storage', `${what} failed`, { key, error: e }))
+  if (result instanceof Promise)
+    result.catch((e) => log.error('storage', `${what} failed`, { key, error: e }))
 }
 
 /** Loads the mirror from the platform store(s); call once before the first screen. */
@@ -141,7 +144,13 @@ export function getStorage<T = unknown>(key: string): T | undefined {
 /** The stored value as text: "" when absent or null. */
 export function getStorageText(key: string): string {
   const v = mirror.get(key)
-  return v === undefined || v === null ? '' : typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v)
+  return v === undefined || v === null
+    ? ''
+    : typeof v === 'string'
+      ? v
+      : typeof v === 'object'
+        ? JSON.stringify(v)
+        : String(v)
 }
 
 export function hasStorage(key: string): boolean {

@@ -34,7 +34,10 @@ export async function getServerNo(
   showToast = false,
   callback?: (record: UpdateRecord) => void,
 ): Promise<void> {
-  const res = await Api('Upgrade_version', { type: getPlatform().device.platformName(), version: installed.versionName })
+  const res = await Api('Upgrade_version', {
+    type: getPlatform().device.platformName(),
+    version: installed.versionName,
+  })
   const data = res.data as VersionData | null
   if (Number(res.code) === 200 && data?.isUpdate === true) {
     callback?.(buildUpdateRecord(data))

@@ -50,7 +50,12 @@ async function readLocal(filePath: string, picked?: Blob): Promise<Blob> {
   return res.blob()
 }
 
-async function postFile(name: string, filePath: string, settings: UploadConfig, picked?: Blob): Promise<UploadResult> {
+async function postFile(
+  name: string,
+  filePath: string,
+  settings: UploadConfig,
+  picked?: Blob,
+): Promise<UploadResult> {
   const key = await objectKey(settings.dir ?? '', filePath, name)
   const video = settings.upload_type === 'video'
   const blob = await readLocal(filePath, picked)
@@ -64,7 +69,11 @@ async function postFile(name: string, filePath: string, settings: UploadConfig, 
   // the file goes last: object storage reads the fields before the content
   form.append('file', typed, name)
   if (!settings.host) throw new Error('上传配置未获取')
-  const res = await fetch(settings.host, { method: 'POST', body: form, signal: AbortSignal.timeout(UPLOAD_TIMEOUT_MS) })
+  const res = await fetch(settings.host, {
+    method: 'POST',
+    body: form,
+    signal: AbortSignal.timeout(UPLOAD_TIMEOUT_MS),
+  })
   if (res.status === 200) return { code: 200, path: `${settings.host}/${key}` }
   return { code: 0, msg: `上传失败；状态【${res.status}】` }
 }
@@ -76,7 +85,11 @@ function transportFailed(err: unknown): never {
 }
 
 /** Uploads one file the caller already has; the extension comes from `name`. */
-export async function UploadOss(name: string, filePath: string, settings: UploadConfig): Promise<UploadResult> {
+export async function UploadOss(
+  name: string,
+  filePath: string,
+  settings: UploadConfig,
+): Promise<UploadResult> {
   try {
     return await postFile(name, filePath, settings)
   } catch (err) {
@@ -120,7 +133,11 @@ export async function Upload(
   }
   let files: PickedFile[]
   try {
-    files = await picker.pickImages({ count, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] })
+    files = await picker.pickImages({
+      count,
+      sizeType: ['original', 'compressed'],
+      sourceType: ['album', 'camera'],
+    })
   } catch (err) {
     loadhide()
     void permissionCheck((err as { code?: number }).code)
@@ -150,6 +167,8 @@ export async function permissionCheck(code?: number): Promise<void> {
     if (granted === false && n === 1) refusedDialog()
     return
   }
-  const granted = await permissions.requestAndroid(n === 0 ? 'android.permission.CAMERA' : 'android.permission.READ_EXTERNAL_STORAGE')
+  const granted = await permissions.requestAndroid(
+    n === 0 ? 'android.permission.CAMERA' : 'android.permission.READ_EXTERNAL_STORAGE',
+  )
   if (!granted) refusedDialog()
 }

@@ -78,12 +78,14 @@ function fileOf(path: string): string {
 }
 
 /** The screens this build has, in registration order. */
-export const catalogue: ScreenDef[] = ROWS.filter(([path]) => files[fileOf(path)]).map(([path, title, options]) => ({
-  path,
-  title,
-  ...options,
-  component: files[fileOf(path)],
-}))
+export const catalogue: ScreenDef[] = ROWS.filter(([path]) => files[fileOf(path)]).map(
+  ([path, title, options]) => ({
+    path,
+    title,
+    ...options,
+    component: files[fileOf(path)],
+  }),
+)
 
 export function findScreen(path: string): ScreenDef | undefined {
   return catalogue.find((s) => s.path === path)

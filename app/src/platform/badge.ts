@@ -3,7 +3,10 @@ export interface IconBadge {
   set(count: number): Promise<void>
 }
 
-type BadgeNavigator = Navigator & { setAppBadge?: (n?: number) => Promise<void>; clearAppBadge?: () => Promise<void> }
+type BadgeNavigator = Navigator & {
+  setAppBadge?: (n?: number) => Promise<void>
+  clearAppBadge?: () => Promise<void>
+}
 
 export class WebBadge implements IconBadge {
   async set(count: number): Promise<void> {

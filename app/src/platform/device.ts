@@ -33,7 +33,10 @@ function userAgent(): string {
 }
 
 function isIOSAgent(ua: string): boolean {
-  return /iPhone|iPad|iPod/i.test(ua) || (/Macintosh/.test(ua) && typeof navigator !== 'undefined' && navigator.maxTouchPoints > 1)
+  return (
+    /iPhone|iPad|iPod/i.test(ua) ||
+    (/Macintosh/.test(ua) && typeof navigator !== 'undefined' && navigator.maxTouchPoints > 1)
+  )
 }
 
 function randomId(): string {
@@ -46,7 +49,8 @@ function randomId(): string {
 function safeInsetBottom(): number {
   if (typeof document === 'undefined' || !document.body) return 0
   const probe = document.createElement('div')
-  probe.style.cssText = 'position:fixed;left:0;bottom:0;width:0;height:0;visibility:hidden;padding-bottom:env(safe-area-inset-bottom)'
+  probe.style.cssText =
+    'position:fixed;left:0;bottom:0;width:0;height:0;visibility:hidden;padding-bottom:env(safe-area-inset-bottom)'
   document.body.appendChild(probe)
   const inset = parseFloat(getComputedStyle(probe).paddingBottom) || 0
   probe.remove()
@@ -62,7 +66,10 @@ export function describeAgent(ua: string): { brand: string; model: string } {
     const brand = model.split(/[\s_-]/)[0] || 'Android'
     return { brand, model }
   }
-  return { brand: 'Browser', model: /Chrome\//.test(ua) ? 'Chrome' : /Firefox\//.test(ua) ? 'Firefox' : 'Web' }
+  return {
+    brand: 'Browser',
+    model: /Chrome\//.test(ua) ? 'Chrome' : /Firefox\//.test(ua) ? 'Firefox' : 'Web',
+  }
 }
 
 export class WebDevice implements DeviceInfo {

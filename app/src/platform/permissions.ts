@@ -38,7 +38,12 @@ export class WebPermissions implements RuntimePermissions {
   }
 
   async requestAndroid(name: string): Promise<boolean> {
-    const web = name === 'android.permission.CAMERA' ? 'camera' : name === 'android.permission.RECORD_AUDIO' ? 'microphone' : ''
+    const web =
+      name === 'android.permission.CAMERA'
+        ? 'camera'
+        : name === 'android.permission.RECORD_AUDIO'
+          ? 'microphone'
+          : ''
     if (!web) return true
     return (await queryState(web)) !== 'denied'
   }

@@ -60,11 +60,21 @@ export class WebPicker implements MediaPicker {
   }
 
   async pickVideo(o: VideoPickOptions): Promise<PickedFile> {
-    const [file] = await this.choose('video/*', false, o.sourceType, o.camera === 'front' ? 'user' : 'environment')
+    const [file] = await this.choose(
+      'video/*',
+      false,
+      o.sourceType,
+      o.camera === 'front' ? 'user' : 'environment',
+    )
     return toPicked(file)
   }
 
-  private choose(accept: string, multiple: boolean, sources?: string[], facing = 'environment'): Promise<File[]> {
+  private choose(
+    accept: string,
+    multiple: boolean,
+    sources?: string[],
+    facing = 'environment',
+  ): Promise<File[]> {
     return new Promise((resolve, reject) => {
       const input = this.doc.createElement('input')
       input.type = 'file'

@@ -38,7 +38,8 @@ export class WebPush implements PushPlugin {
     const sw = win.navigator.serviceWorker
     sw?.addEventListener('message', (ev: MessageEvent) => {
       const d = ev.data as { type?: string; notification?: unknown } | null
-      if (d?.type === PUSH_MESSAGE && typeof d.notification === 'string') this.deliver({ notification: d.notification })
+      if (d?.type === PUSH_MESSAGE && typeof d.notification === 'string')
+        this.deliver({ notification: d.notification })
     })
     if (sw && win.isSecureContext) sw.register('/sw.js').catch(() => undefined)
   }
@@ -56,7 +57,11 @@ export class WebPush implements PushPlugin {
     if (Notification.permission === 'default') await Notification.requestPermission()
     if (Notification.permission !== 'granted') return
     const reg = await sw.ready
-    await reg.showNotification(title, { body, data: { notification: JSON.stringify(payload) }, icon: '/static/service.png' })
+    await reg.showNotification(title, {
+      body,
+      data: { notification: JSON.stringify(payload) },
+      icon: '/static/service.png',
+    })
   }
 
   private deliver(tap: PushTap): void {

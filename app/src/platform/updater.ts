@@ -30,7 +30,9 @@ export const INSTALLED_VERSION = { versionCode: 541, versionName: '5.4.1' } as c
  * user goes to the download; a web build cannot install a package itself, so the download page opens.
  */
 export class WebUpdater implements UpdateComponent {
-  constructor(private readonly open: (url: string) => void = (url) => void window.open(url, '_blank', 'noopener')) {}
+  constructor(
+    private readonly open: (url: string) => void = (url) => void window.open(url, '_blank', 'noopener'),
+  ) {}
 
   async offer(record: UpdateRecord, settings: UpdateSettings): Promise<void> {
     const forced = record.updateType === 'solicit-forcibly'
@@ -39,7 +41,11 @@ export class WebUpdater implements UpdateComponent {
       title: `发现新版本 ${record.versionName}`,
       message: () =>
         h('div', { class: 'velmo-update' }, [
-          h('img', { src: settings.icon, alt: '', style: 'width:64px;height:64px;display:block;margin:0 auto 12px' }),
+          h('img', {
+            src: settings.icon,
+            alt: '',
+            style: 'width:64px;height:64px;display:block;margin:0 auto 12px',
+          }),
           h('div', { style: 'white-space:pre-wrap;text-align:left' }, record.versionInfo),
         ]),
       confirmButtonText: '立即更新',

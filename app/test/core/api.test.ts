@@ -1,20 +1,35 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 vi.mock('vant', () => import('./vant-mock'))
 import { dialogs, openLoading, resetVant, shown } from './vant-mock'
-import { blankScreens, fakeBackend, freshCore, openEnvelope, resetAppNavigator, type TestKey } from './support'
+import {
+  blankScreens,
+  fakeBackend,
+  freshCore,
+  openEnvelope,
+  resetAppNavigator,
+  type TestKey,
+} from './support'
 import { Api, random, transform } from '@/core/api'
 import { loadpage } from '@/core/prompts'
 import { useSessionStore } from '@/core/session'
 import { StorageKeys, getStorage, setStorage } from '@/core/storage'
 import { appNavigator } from '@/core/navigation'
 import { RANDOM_ALPHABET } from '@velmo/protocol'
+import { constants, privateDecrypt } from 'node:crypto'
+import { latin1Bytes, parseRsaPublicKeyPem, rsaPkcs1Encrypt } from '@/core/crypto'
 
 let key: TestKey
 
 beforeEach(async () => {
   key = await freshCore()
   resetVant()
-  resetAppNavigator(blankScreens([{ path: '/pages/chat/msg', tab: true }, { path: '/pages/login/login' }, { path: '/pages/my/set' }]))
+  resetAppNavigator(
+    blankScreens([
+      { path: '/pages/chat/msg', tab: true },
+      { path: '/pages/login/login' },
+      { path: '/pages/my/set' },
+    ]),
+  )
 })
 
 afterEach(() => {
@@ -83,7 +98,9 @@ describe('request parameters', () => {
     expect(opened.key).toMatch(/^[0-9a-z]{16}$/)
     expect(opened.iv).toHaveLength(16)
     expect(opened.iv).toBe(opened.key.slice(0, 6) + String(env.timestamp))
-    expect(Number.isInteger(env.timestamp) && env.timestamp >= before && env.timestamp <= before + 1).toBe(true)
+    expect(Number.isInteger(env.timestamp) && env.timestamp >= before && env.timestamp <= before + 1).toBe(
+      true,
+    )
     expect(env.api).toBe('X_y')
     // 1024-bit key: 128 bytes of ciphertext
     expect(Buffer.from(env.sign, 'base64')).toHaveLength(128)
@@ -98,48 +115,68 @@ describe('replies', () => {
     { reply: { code: '0', msg: '参数错误' }, modal: '参数错误' },
     { reply: { msg: '没有code' }, modal: '没有code' },
     { reply: { data: 1 }, modal: '' },
-  ])('code $reply.code: hides the indicator, modal $modal, resolves with the reply', async ({ reply, modal }) => {
-    fakeBackend(key, () => reply)
-    loadpage('加载中')
-    expect(openLoading()).toHaveLength(1)
-    await expect(Api('UserOther_getInfo')).resolves.toEqual(reply)
-    expect(openLoading()).toHaveLength(0)
-    if (modal === null) expect(dialogs).toHaveLength(0)
-    else {
-      expect(dialogs).toHaveLength(1)
-      expect(dialogs[0].options).toMatchObject({ message: modal, confirmButtonText: '确定', showCancelButton: false })
-      expect(dialogs[0].options.title).toBeUndefined()
-    }
-  })
+  ])(
+    'code $reply.code: hides the indicator, modal $modal, resolves with the reply',
+    async ({ reply, modal }) => {
+      fakeBackend(key, () => reply)
+      loadpage('加载中')
+      expect(openLoading()).toHaveLength(1)
+      await expect(Api('UserOther_getInfo')).resolves.toEqual(reply)
+      expect(openLoading()).toHaveLength(0)
+      if (modal === null) expect(dialogs).toHaveLength(0)
+      else {
+        expect(dialogs).toHaveLength(1)
+        expect(dialogs[0].options).toMatchObject({
+          message: modal,
+          confirmButtonText: '确定',
+          showCancelButton: false,
+        })
+        expect(dialogs[0].options.title).toBeUndefined()
+      }
+    },
+  )
 
-  it.each([999, '999'])('code %s signs out, toasts and replaces the screen with sign-in after 2000 ms', async (code) => {
-    vi.useFakeTimers()
-    const session = useSessionStore()
-    session.login({ token: 'tk', vip_expire: 0, id: 7 })
-    setStorage(StorageKeys.phone, '13800000000')
-    appNavigator.toJump('/pages/chat/msg', 3)
-    appNavigator.toJump('/pages/my/set', 1)
-    fakeBackend(key, () => ({ code, msg: '登录过期', data: null }))
+  it.each([999, '999'])(
+    'code %s signs out, toasts and replaces the screen with sign-in after 2000 ms',
+    async (code) => {
+      vi.useFakeTimers()
+      const session = useSessionStore()
+      session.login({ token: 'tk', vip_expire: 0, id: 7 })
+      setStorage(StorageKeys.phone, '13800000000')
+      appNavigator.toJump('/pages/chat/msg', 3)
+      appNavigator.toJump('/pages/my/set', 1)
+      fakeBackend(key, () => ({ code, msg: '登录过期', data: null }))
 
-    const reply = await Api('UserOther_getInfo')
-    expect(reply.code).toBe(code)
-    expect(session.token).toBe('')
-    expect(session.userInfo).toBeNull()
-    expect(getStorage(StorageKeys.token)).toBeUndefined()
-    expect(getStorage(StorageKeys.phone)).toBe('13800000000')
-    expect(session.load).toMatch(/^\d{11,14}$/)
-    expect(shown.map((t) => [t.kind, t.options.message, t.options.position])).toEqual([['toast', '登录失效请重新登录', 'top']])
-    expect(dialogs).toHaveLength(0)
+      const reply = await Api('UserOther_getInfo')
+      expect(reply.code).toBe(code)
+      expect(session.token).toBe('')
+      expect(session.userInfo).toBeNull()
+      expect(getStorage(StorageKeys.token)).toBeUndefined()
+      expect(getStorage(StorageKeys.phone)).toBe('13800000000')
+      expect(session.load).toMatch(/^\d{11,14}$/)
+      expect(shown.map((t) => [t.kind, t.options.message, t.options.position])).toEqual([
+        ['toast', '登录失效请重新登录', 'top'],
+      ])
+      expect(dialogs).toHaveLength(0)
 
-    vi.advanceTimersByTime(1999)
-    expect(appNavigator.top?.def.path).toBe('/pages/my/set')
-    vi.advanceTimersByTime(1)
-    expect(appNavigator.stack.map((e) => e.def.path)).toEqual(['/pages/chat/msg', '/pages/login/login'])
-  })
+      vi.advanceTimersByTime(1999)
+      expect(appNavigator.top?.def.path).toBe('/pages/my/set')
+      vi.advanceTimersByTime(1)
+      expect(appNavigator.stack.map((e) => e.def.path)).toEqual(['/pages/chat/msg', '/pages/login/login'])
+    },
+  )
 
   it.each([
-    { name: 'connection failure', fail: () => Promise.reject(new TypeError('Failed to fetch')), error: 'Failed to fetch' },
-    { name: 'reply that is not JSON', fail: async () => new Response('<html>502</html>', { status: 502 }), error: /not JSON/ },
+    {
+      name: 'connection failure',
+      fail: () => Promise.reject(new TypeError('Failed to fetch')),
+      error: 'Failed to fetch',
+    },
+    {
+      name: 'reply that is not JSON',
+      fail: async () => new Response('<html>502</html>', { status: 502 }),
+      error: /not JSON/,
+    },
   ])('$name rejects, shows nothing and takes the indicator down', async ({ fail, error }) => {
     vi.stubGlobal('fetch', vi.fn(fail))
     loadpage()
@@ -155,7 +192,9 @@ describe('replies', () => {
       'fetch',
       vi.fn(
         (_u: string, init: RequestInit) =>
-          new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+          new Promise((_resolve, reject) =>
+            init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+          ),
       ),
     )
     loadpage()
@@ -188,5 +227,31 @@ describe('random', () => {
     })
     // 252..255 are dropped: 36 * 7 = 252 keeps every character equally likely
     expect(random(5)).toBe('0z0zz')
+  })
+})
+
+describe('RSA padding', () => {
+  it('is 0x00 0x02, non-zero filler, 0x00, the key, even when the random source gives zeros', () => {
+    let n = 0
+    vi.spyOn(crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(arr: T): T => {
+      const a = arr as unknown as Uint8Array
+      for (let i = 0; i < a.length; i++) a[i] = n++ % 3 === 0 ? 0 : 0x5a
+      return arr
+    })
+    const c = rsaPkcs1Encrypt(parseRsaPublicKeyPem(key.publicPem), latin1Bytes('0123456789abcdef'))
+    expect(c).toHaveLength(128)
+    const em = privateDecrypt({ key: key.privateKey, padding: constants.RSA_NO_PADDING }, Buffer.from(c))
+    expect([em[0], em[1]]).toEqual([0, 2])
+    const filler = em.subarray(2, em.length - 17)
+    expect(filler).toHaveLength(128 - 3 - 16)
+    expect(filler.includes(0)).toBe(false)
+    expect(em[em.length - 17]).toBe(0)
+    expect(em.subarray(-16).toString('latin1')).toBe('0123456789abcdef')
+  })
+
+  it('refuses a message too long for the key', () => {
+    expect(() => rsaPkcs1Encrypt(parseRsaPublicKeyPem(key.publicPem), new Uint8Array(118))).toThrow(
+      /too long/,
+    )
   })
 })

@@ -45,7 +45,19 @@ function aesDecrypt(keyText: string, ivText: string, base64: string): string {
   const inFile = join(dir, 'data.b64')
   writeFileSync(inFile, base64)
   const hex = (t: string) => Buffer.from(t, 'latin1').toString('hex')
-  return openssl(['enc', '-d', '-aes-128-cbc', '-K', hex(keyText), '-iv', hex(ivText), '-base64', '-A', '-in', inFile]).toString('utf8')
+  return openssl([
+    'enc',
+    '-d',
+    '-aes-128-cbc',
+    '-K',
+    hex(keyText),
+    '-iv',
+    hex(ivText),
+    '-base64',
+    '-A',
+    '-in',
+    inFile,
+  ]).toString('utf8')
 }
 
 describe.skipIf(!hasOpenssl())('envelope against OpenSSL', () => {
@@ -55,7 +67,14 @@ describe.skipIf(!hasOpenssl())('envelope against OpenSSL', () => {
     expect(parseRsaPublicKeyPem(pkcs1)).toEqual(parseRsaPublicKeyPem(spki))
 
     // long enough for several CBC blocks, with text outside ASCII
-    const params = { review: 541, api: 'UserOther_sendRed', token: 'abc', page_limit: 20, msg: '恭喜发财，大吉大利🧧'.repeat(5), money: '8.88' }
+    const params = {
+      review: 541,
+      api: 'UserOther_sendRed',
+      token: 'abc',
+      page_limit: 20,
+      msg: '恭喜发财，大吉大利🧧'.repeat(5),
+      money: '8.88',
+    }
     const env = transform(params, spki)
     const key = rsaDecrypt(priv, env.sign)
     expect(key).toMatch(/^[0-9a-z]{16}$/)

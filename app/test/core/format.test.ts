@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { GetRequest, bl, dateFormat, formatRichText, getArrValue, getDate, getDayNum, objToarr, replacMobile } from '@/core/format'
+import {
+  GetRequest,
+  bl,
+  dateFormat,
+  getArrValue,
+  getDate,
+  getDayNum,
+  objToarr,
+  replacMobile,
+} from '@/core/format'
 
 afterEach(() => vi.useRealTimers())
 
@@ -77,21 +86,23 @@ describe('numbers and texts', () => {
   })
 })
 
-describe('formatRichText', () => {
-  it('strips scripts and handlers and fits every picture to the width', () => {
-    const out = formatRichText('<p onclick="steal()">公告<IMG src="a.png" onerror="alert(1)"><img src="b.png"></p><script>alert(2)</script><a href="javascript:alert(3)">x</a>')
-    expect(out).not.toMatch(/script|onerror|onclick|javascript:/i)
-    expect(out.match(/<img width="100%"/gi)).toHaveLength(2)
-    expect(out).toContain('公告')
-    expect(formatRichText('')).toBe('')
-  })
-})
-
 describe('getDayNum', () => {
   it.each([
-    ['2026-01-01 00:00:00', '2026-01-02 03:04:05', { code: 1, is_day: true, day: 1, hour: 3, minute: 4, second: 5 }],
-    ['2026-01-01 00:00:00', '2026-01-01 00:00:30', { code: 1, is_day: false, day: 0, hour: 0, minute: 0, second: 30 }],
-    ['2026-01-02 00:00:00', '2026-01-01 00:00:00', { code: 0, is_day: false, day: 0, hour: 0, minute: 0, second: 0 }],
+    [
+      '2026-01-01 00:00:00',
+      '2026-01-02 03:04:05',
+      { code: 1, is_day: true, day: 1, hour: 3, minute: 4, second: 5 },
+    ],
+    [
+      '2026-01-01 00:00:00',
+      '2026-01-01 00:00:30',
+      { code: 1, is_day: false, day: 0, hour: 0, minute: 0, second: 30 },
+    ],
+    [
+      '2026-01-02 00:00:00',
+      '2026-01-01 00:00:00',
+      { code: 0, is_day: false, day: 0, hour: 0, minute: 0, second: 0 },
+    ],
   ])('%s → %s', (start, end, out) => expect(getDayNum(start, end)).toEqual(out))
 
   it('starts from now by default', () => {

@@ -26,7 +26,8 @@ function harness(opts: { onLoad?: (nav: Navigator, e: ScreenEntry) => void } = {
         events.push(`${name(e)}:load${Object.keys(q).length ? JSON.stringify(q) : ''}`)
         opts.onLoad?.(nav, e)
       })
-      for (const k of ['show', 'hide', 'unload'] as const) nav.addHook(e, k, () => events.push(`${name(e)}:${k}`))
+      for (const k of ['show', 'hide', 'unload'] as const)
+        nav.addHook(e, k, () => events.push(`${name(e)}:${k}`))
       nav.mounted(e)
     }
   }
@@ -96,7 +97,9 @@ describe('lifecycle', () => {
   })
 
   it('a screen that navigates from onLoad is never shown', () => {
-    const h = harness({ onLoad: (nav, e) => e.def.path === '/pages/chat/msg' && nav.toJump('/pages/login/login', 2) })
+    const h = harness({
+      onLoad: (nav, e) => e.def.path === '/pages/chat/msg' && nav.toJump('/pages/login/login', 2),
+    })
     h.go('/pages/chat/msg', 3)
     h.mountNew()
     expect(h.paths()).toEqual(['/pages/login/login'])
@@ -267,7 +270,11 @@ describe('browser history', () => {
 
 describe('splitUrl', () => {
   it.each([
-    ['/pages/x?url=https%3A%2F%2Fa.b%2Fc%3Fd%3D1&t=%E4%B8%AD', '/pages/x', { url: 'https://a.b/c?d=1', t: '中' }],
+    [
+      '/pages/x?url=https%3A%2F%2Fa.b%2Fc%3Fd%3D1&t=%E4%B8%AD',
+      '/pages/x',
+      { url: 'https://a.b/c?d=1', t: '中' },
+    ],
     ['pages/x/?flag&bad=%E4', '/pages/x', { flag: '', bad: '%E4' }],
     ['/pages/x?a=1=2#frag', '/pages/x', { a: '1=2' }],
   ])('%s', (url, path, query) => {

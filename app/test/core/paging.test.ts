@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 vi.mock('vant', () => import('./vant-mock'))
 import { resetVant } from './vant-mock'
 import { fakeBackend, freshCore, type TestKey } from './support'
-import { usePaged, useScreenBase } from '@/core/screen'
+import { usePaged, useScreenBase, type ScreenBase } from '@/core/screen'
 
 const rows = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: from + i }))
-const page = (data: unknown, code: unknown = 200) => ({ code, msg: '', data })
+const page = (data: unknown, code: number | string = 200) => ({ code, msg: '', data })
 
 let key: TestKey
 beforeEach(async () => {
@@ -75,7 +75,12 @@ describe('later pages', () => {
   })
 
   it('a reload after three pages starts again from page 1 with only the fresh rows', () => {
-    const { list, asked } = scripted([page(rows(20)), page(rows(20, 20)), page(rows(20, 40)), page(rows(3, 100))])
+    const { list, asked } = scripted([
+      page(rows(20)),
+      page(rows(20, 20)),
+      page(rows(20, 40)),
+      page(rows(3, 100)),
+    ])
     list.getInitData()
     list.reachBottom()
     list.reachBottom()
@@ -91,8 +96,16 @@ describe('later pages', () => {
 describe('fetchPage against the backend', () => {
   it('drops a page reply that arrives after a reload', async () => {
     const held: ((v: unknown) => void)[] = []
-    const { calls } = fakeBackend(key, (o) => new Promise((resolve) => held.push(() => resolve(page(rows(o.params.page_num === 1 ? 20 : 5, Number(o.params.page_num) * 100))))))
-    const list = useScreenBase({ initPage: () => list.fetchPage('Notice_query') })
+    const { calls } = fakeBackend(
+      key,
+      (o) =>
+        new Promise((resolve) =>
+          held.push(() =>
+            resolve(page(rows(o.params.page_num === 1 ? 20 : 5, Number(o.params.page_num) * 100))),
+          ),
+        ),
+    )
+    const list: ScreenBase = useScreenBase({ initPage: () => list.fetchPage('Notice_query') })
     const first = list.getInitData() as Promise<unknown>
     await vi.waitFor(() => expect(held).toHaveLength(1))
     held.shift()!(undefined)
@@ -113,9 +126,11 @@ describe('fetchPage against the backend', () => {
   })
 
   it('a refused later page is asked for again on the next bottom-reach', async () => {
-    const answers = [page(rows(20)), { code: 500, msg: '系统繁忙' }, page(rows(4, 20))]
+    const answers: unknown[] = [page(rows(20)), { code: 500, msg: '系统繁忙' }, page(rows(4, 20))]
     const { calls } = fakeBackend(key, () => answers.shift())
-    const list = useScreenBase({ initPage: () => list.fetchPage('Notice_query', { keyword: 'x' }) })
+    const list: ScreenBase = useScreenBase({
+      initPage: () => list.fetchPage('Notice_query', { keyword: 'x' }),
+    })
     await list.getInitData()
     list.reachBottom()
     await vi.waitFor(() => expect(list.loadingState.value).toBe('more'))
@@ -135,6 +150,12 @@ describe('fetchPage against the backend', () => {
     const base = useScreenBase()
     await base.getSysInfo()
     expect(calls[0].params.api).toBe('Other_ossTokenGet')
-    expect(base.uploadConfig.value).toEqual({ accessid: 'id', signature: 'sig', host: 'http://oss', dir: 'up/', policy: 'p' })
+    expect(base.uploadConfig.value).toEqual({
+      accessid: 'id',
+      signature: 'sig',
+      host: 'http://oss',
+      dir: 'up/',
+      policy: 'p',
+    })
   })
 })

@@ -24,7 +24,11 @@ describe('toasts', () => {
     const then = vi.fn()
     show('已保存', then)
     Toast('另一条')
-    expect(shown[0]).toMatchObject({ kind, options: { message: '已保存', duration: ms, ...extra }, open: false })
+    expect(shown[0]).toMatchObject({
+      kind,
+      options: { message: '已保存', duration: ms, ...extra },
+      open: false,
+    })
     vi.advanceTimersByTime(ms - 1)
     expect(then).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
@@ -47,7 +51,12 @@ describe('dialogs', () => {
   it('zzAlert: titled 提示, one button, follow-up on 确定', async () => {
     const then = vi.fn()
     zzAlert('操作成功', then)
-    expect(dialogs[0].options).toMatchObject({ title: '提示', message: '操作成功', confirmButtonText: '确定', showCancelButton: false })
+    expect(dialogs[0].options).toMatchObject({
+      title: '提示',
+      message: '操作成功',
+      confirmButtonText: '确定',
+      showCancelButton: false,
+    })
     dialogs[0].confirm()
     await tick()
     expect(then).toHaveBeenCalled()
@@ -69,7 +78,12 @@ describe('dialogs', () => {
   it('isLogin offers the sign-in screen when signed out', async () => {
     appNavigator.toJump('/pages/my/index', 3)
     expect(isLogin()).toBe(false)
-    expect(dialogs[0].options).toMatchObject({ title: '提示', message: '请登录后继续操作', confirmButtonText: '立即登录', cancelButtonText: '取消' })
+    expect(dialogs[0].options).toMatchObject({
+      title: '提示',
+      message: '请登录后继续操作',
+      confirmButtonText: '立即登录',
+      cancelButtonText: '取消',
+    })
     dialogs[0].confirm()
     await tick()
     expect(appNavigator.stack.map((e) => e.def.path)).toEqual(['/pages/my/index', '/pages/login/login'])

@@ -1,5 +1,5 @@
 // The navigator rendered: kept-alive screens, title bar, tab bar slot, scroll-to-bottom, failed chunks.
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import { defineComponent, h, onMounted, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import ScreenStack from '@/components/ScreenStack.vue'
@@ -9,8 +9,13 @@ import { useScreen } from '@/core/screen'
 import { createPinia, setActivePinia } from 'pinia'
 
 setLogSink(null)
+// Vant's title bar measures itself up to 300 ms after mounting; let those timers run before teardown.
+afterAll(() => new Promise((r) => setTimeout(r, 350)))
 
-function counterScreen(name: string, seen: { mounts: number; shows: number; loads: unknown[]; bottoms: number }) {
+function counterScreen(
+  name: string,
+  seen: { mounts: number; shows: number; loads: unknown[]; bottoms: number },
+) {
   return defineComponent({
     setup() {
       const n = ref(0)
@@ -19,7 +24,12 @@ function counterScreen(name: string, seen: { mounts: number; shows: number; load
       onLoad((q) => seen.loads.push(q))
       onShow(() => seen.shows++)
       onReachBottom(() => seen.bottoms++)
-      return () => h('button', { class: `inc-${name}`, onClick: () => n.value++ }, `${name} ${n.value} ${query.id ?? ''}`)
+      return () =>
+        h(
+          'button',
+          { class: `inc-${name}`, onClick: () => n.value++ },
+          `${name} ${n.value} ${query.id ?? ''}`,
+        )
     },
   })
 }
@@ -27,9 +37,19 @@ function counterScreen(name: string, seen: { mounts: number; shows: number; load
 function setup() {
   const seen = { mounts: 0, shows: 0, loads: [] as unknown[], bottoms: 0 }
   const defs: ScreenDef[] = [
-    { path: '/pages/chat/msg', title: '消息', tab: true, ownBar: true, component: async () => ({ default: defineComponent({ render: () => h('p', 'MSG') }) }) },
+    {
+      path: '/pages/chat/msg',
+      title: '消息',
+      tab: true,
+      ownBar: true,
+      component: async () => ({ default: defineComponent({ render: () => h('p', 'MSG') }) }),
+    },
     { path: '/pages/a', title: '甲', component: async () => ({ default: counterScreen('a', seen) }) },
-    { path: '/pages/b', title: '乙', component: async () => counterScreen('b', { mounts: 0, shows: 0, loads: [], bottoms: 0 }) },
+    {
+      path: '/pages/b',
+      title: '乙',
+      component: async () => counterScreen('b', { mounts: 0, shows: 0, loads: [], bottoms: 0 }),
+    },
     { path: '/pages/broken', title: '坏', component: () => Promise.reject(new Error('chunk missing')) },
   ]
   const nav = new Navigator(defs)
@@ -38,7 +58,8 @@ function setup() {
     slots: { tabbar: ({ path }: { path: string }) => h('nav', { class: 'tabbar' }, path) },
     attachTo: document.body,
   })
-  const visible = () => wrapper.findAll('section.velmo-screen').filter((s) => (s.element as HTMLElement).style.display !== 'none')
+  const visible = () =>
+    wrapper.findAll('section.velmo-screen').filter((s) => (s.element as HTMLElement).style.display !== 'none')
   return { nav, wrapper, seen, visible }
 }
 
@@ -61,7 +82,10 @@ describe('ScreenStack', () => {
     nav.toJump('/pages/b', 1)
     await flushPromises()
     expect(wrapper.findAll('section.velmo-screen')).toHaveLength(3)
-    await wrapper.findAll('.van-nav-bar__left').find((el) => (el.element.closest('section') as HTMLElement).style.display !== 'none')!.trigger('click')
+    await wrapper
+      .findAll('.van-nav-bar__left')
+      .find((el) => (el.element.closest('section') as HTMLElement).style.display !== 'none')!
+      .trigger('click')
     await flushPromises()
 
     expect(nav.stack.map((e) => e.def.path)).toEqual(['/pages/chat/msg', '/pages/a'])
@@ -114,7 +138,9 @@ describe('ScreenStack', () => {
         return () => h('ul', list.tableData.value.length)
       },
     })
-    const nav = new Navigator([{ path: '/pages/bulk/index', title: '群发助手', pull: true, component: async () => Paged }])
+    const nav = new Navigator([
+      { path: '/pages/bulk/index', title: '群发助手', pull: true, component: async () => Paged },
+    ])
     const wrapper = mount(ScreenStack, { props: { navigator: nav, bindBrowser: false } })
     nav.toJump('/pages/bulk/index', 3)
     await flushPromises()

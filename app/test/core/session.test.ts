@@ -75,7 +75,17 @@ describe('storage', () => {
 describe('SessionStore', () => {
   it('a fresh install starts signed out with the default switches', async () => {
     const s = await restart({ store: new MemoryStore() })
-    expect(s.$state).toEqual({ token: '', userInfo: null, load: '', pageSize: 20, curDia: false, hidden: 0, hidden_vip: 1, safeBottom: 0, isImLogin: false })
+    expect(s.$state).toEqual({
+      token: '',
+      userInfo: null,
+      load: '',
+      pageSize: 20,
+      curDia: false,
+      hidden: 0,
+      hidden_vip: 1,
+      safeBottom: 0,
+      isImLogin: false,
+    })
   })
 
   it.each([

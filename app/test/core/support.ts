@@ -20,7 +20,10 @@ export function testKey(bits = 1024): TestKey {
   let k = keys.get(bits)
   if (!k) {
     const pair = generateKeyPairSync('rsa', { modulusLength: bits })
-    k = { publicPem: pair.publicKey.export({ type: 'spki', format: 'pem' }).toString(), privateKey: pair.privateKey }
+    k = {
+      publicPem: pair.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+      privateKey: pair.privateKey,
+    }
     keys.set(bits, k)
   }
   return k
@@ -44,7 +47,10 @@ export function testSettings(publicPem: string): AppSettings {
 
 /** RSAES-PKCS1-v1_5 decryption done by hand over a raw RSA operation (Node 20 refuses the padding mode). */
 export function rsaOpen(privateKey: KeyObject, sign: string): Buffer {
-  const em = privateDecrypt({ key: privateKey, padding: constants.RSA_NO_PADDING }, Buffer.from(sign, 'base64'))
+  const em = privateDecrypt(
+    { key: privateKey, padding: constants.RSA_NO_PADDING },
+    Buffer.from(sign, 'base64'),
+  )
   if (em[0] !== 0 || em[1] !== 2) throw new Error('not PKCS#1 v1.5 type 2')
   const sep = em.indexOf(0, 2)
   if (sep < 10) throw new Error('padding too short')
@@ -63,7 +69,9 @@ export function openEnvelope(fields: Record<string, string>, privateKey: KeyObje
   const key = rsaOpen(privateKey, fields.sign).toString('latin1')
   const iv = key.slice(0, 6) + fields.timestamp
   const d = createDecipheriv('aes-128-cbc', Buffer.from(key, 'latin1'), Buffer.from(iv, 'latin1'))
-  const json = Buffer.concat([d.update(Buffer.from(fields.encrypt_data, 'base64')), d.final()]).toString('utf8')
+  const json = Buffer.concat([d.update(Buffer.from(fields.encrypt_data, 'base64')), d.final()]).toString(
+    'utf8',
+  )
   return { fields, key, iv, json, params: JSON.parse(json) }
 }
 

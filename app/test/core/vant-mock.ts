@@ -9,7 +9,12 @@ export interface FakeToast {
 }
 
 export const shown: FakeToast[] = []
-export const dialogs: { kind: 'dialog' | 'confirm'; options: Record<string, unknown>; confirm: () => void; cancel: () => void }[] = []
+export const dialogs: {
+  kind: 'dialog' | 'confirm'
+  options: Record<string, unknown>
+  confirm: () => void
+  cancel: () => void
+}[] = []
 
 function toast(kind: FakeToast['kind']) {
   return vi.fn((options: Record<string, unknown>) => {

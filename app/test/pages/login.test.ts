@@ -21,7 +21,17 @@ async function screen(o: { os?: 'android' | 'ios'; wechat?: boolean } = {}) {
   setPlatform(
     fakePlatform({
       os: o.os,
-      wechat: o.wechat ? { login: vi.fn(async () => undefined), getUserInfo: vi.fn(async () => ({ openId: 'o1', nickName: 'n', avatarUrl: '', accessToken: 't' })) } : null,
+      wechat: o.wechat
+        ? {
+            login: vi.fn(async () => undefined),
+            getUserInfo: vi.fn(async () => ({
+              openId: 'o1',
+              nickName: 'n',
+              avatarUrl: '',
+              accessToken: 't',
+            })),
+          }
+        : null,
     }),
   )
   const w = mount(Login, { attachTo: document.body })
@@ -81,7 +91,11 @@ describe('sign-in screen', () => {
   })
 
   it('a successful sign-in remembers the phone, stores the session and signs in to chat; the next visit prefills it', async () => {
-    api.mockResolvedValue({ code: 200, msg: '', data: { token: 'tok', vip_expire: 0, userID: '13800000009', userSig: 'sig' } })
+    api.mockResolvedValue({
+      code: 200,
+      msg: '',
+      data: { token: 'tok', vip_expire: 0, userID: '13800000009', userSig: 'sig' },
+    })
     const w = await screen()
     await w.get('[data-test=agree]').trigger('click')
     await w.get('[data-test=phone]').setValue('13800000009')
@@ -155,7 +169,9 @@ describe('sign-in screen', () => {
     ] as const) {
       await w.get('[data-test=policy]').trigger('click')
       await flushPromises()
-      const b = [...document.querySelectorAll('.privacy-sheet button')].find((el) => el.textContent === button) as HTMLElement
+      const b = [...document.querySelectorAll('.privacy-sheet button')].find(
+        (el) => el.textContent === button,
+      ) as HTMLElement
       b.click()
       await flushPromises()
       expect(ticked()).toBe(want)
@@ -173,14 +189,20 @@ describe('sign-in screen', () => {
 
   it('WeChat sign-in of an unbound user opens the bind sheet; binding signs in without remembering the phone', async () => {
     api.mockResolvedValueOnce({ code: 200, msg: '', data: { isBindPhone: true } })
-    api.mockResolvedValueOnce({ code: 200, msg: '', data: { token: 'wx', vip_expire: 0, userID: '13800000007', userSig: 's' } })
+    api.mockResolvedValueOnce({
+      code: 200,
+      msg: '',
+      data: { token: 'wx', vip_expire: 0, userID: '13800000007', userSig: 's' },
+    })
     const w = await screen({ wechat: true })
     await w.get('[data-test=wechat]').trigger('click')
     expect(prompts.Toast).toHaveBeenCalledWith('请阅读会员服务协议和用户服务协议，并同意')
     await w.get('[data-test=agree]').trigger('click')
     await w.get('[data-test=wechat]').trigger('click')
     await flushPromises()
-    expect(api).toHaveBeenLastCalledWith('User_appWechatAuth', { userInfo: { openId: 'o1', nickName: 'n', avatarUrl: '', accessToken: 't' } })
+    expect(api).toHaveBeenLastCalledWith('User_appWechatAuth', {
+      userInfo: { openId: 'o1', nickName: 'n', avatarUrl: '', accessToken: 't' },
+    })
     const bindPhone = document.querySelector('[data-test=bind-phone]') as HTMLInputElement
     expect(bindPhone).not.toBeNull()
     bindPhone.value = '13800000007'
@@ -190,7 +212,10 @@ describe('sign-in screen', () => {
     code.dispatchEvent(new Event('input'))
     ;(document.querySelector('[data-test=bind-submit]') as HTMLElement).click()
     await flushPromises()
-    expect(api).toHaveBeenLastCalledWith('User_appWechatAuth', expect.objectContaining({ account: '13800000007', verify_code: '123456' }))
+    expect(api).toHaveBeenLastCalledWith(
+      'User_appWechatAuth',
+      expect.objectContaining({ account: '13800000007', verify_code: '123456' }),
+    )
     expect(signInChat).toHaveBeenCalledWith({ userID: '13800000007', userSig: 's' })
     expect(getStorage('VLPHONE')).toBeUndefined()
   })

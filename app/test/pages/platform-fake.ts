@@ -21,7 +21,12 @@ export function fakePlatform(o: Partial<Platform> & { os?: 'android' | 'ios' } =
     wechat: null,
     updater: { offer: vi.fn(async () => undefined) },
     picker: { pickImages: vi.fn(), pickVideo: vi.fn() },
-    permissions: { isIOS: () => o.os === 'ios', requestIOS: vi.fn(async () => true), requestAndroid: vi.fn(async () => true), openAppSettings: vi.fn() },
+    permissions: {
+      isIOS: () => o.os === 'ios',
+      requestIOS: vi.fn(async () => true),
+      requestAndroid: vi.fn(async () => true),
+      openAppSettings: vi.fn(),
+    },
     ...o,
   }
 }

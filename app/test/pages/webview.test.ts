@@ -75,10 +75,13 @@ describe('link screen', () => {
     expect(src()).toBe(link)
   })
 
-  it.each(['javascript:alert(document.cookie)', 'data:text/html,<script>1</script>', '//evil.example/x'])('shows nothing for %s', async (link) => {
-    const { w } = await open(ToUrl, `/pages/webview/tourl?url=${encodeURIComponent(link)}`)
-    expect(w.find('iframe').exists()).toBe(false)
-  })
+  it.each(['javascript:alert(document.cookie)', 'data:text/html,<script>1</script>', '//evil.example/x'])(
+    'shows nothing for %s',
+    async (link) => {
+      const { w } = await open(ToUrl, `/pages/webview/tourl?url=${encodeURIComponent(link)}`)
+      expect(w.find('iframe').exists()).toBe(false)
+    },
+  )
 })
 
 describe('page handling', () => {
@@ -92,7 +95,11 @@ describe('page handling', () => {
   })
 
   it('promotion page takes title and address from the backend', async () => {
-    api.mockResolvedValue({ code: 200, msg: '', data: { id: 7, title: '新手指南', url: '/web/promo.html?topic=guide' } })
+    api.mockResolvedValue({
+      code: 200,
+      msg: '',
+      data: { id: 7, title: '新手指南', url: '/web/promo.html?topic=guide' },
+    })
     const { entry, src } = await open(Ad, '/pages/webview/ad?id=7')
     expect(api).toHaveBeenCalledWith('Jump_detail', { id: '7' })
     expect(entry.title.value).toBe('新手指南')
@@ -100,7 +107,11 @@ describe('page handling', () => {
   })
 
   it('the agreement pages show the agreement host system page', async () => {
-    setSettings({ backendUrl: '/api', backendPublicKey: 'k', agreementHost: 'https://agree.example.com/' } as never)
+    setSettings({
+      backendUrl: '/api',
+      backendPublicKey: 'k',
+      agreementHost: 'https://agree.example.com/',
+    } as never)
     const { src } = await open(Memberxy, '/pages/login/memberxy')
     expect(src()).toBe('https://agree.example.com/index/app/system_page.html?id=9')
   })

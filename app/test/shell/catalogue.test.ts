@@ -1,9 +1,18 @@
 import { describe, expect, it } from 'vitest'
 import { Navigator } from '@/core/navigation'
 import { setLogSink } from '@/core/log'
-import { SCREEN_PATHS, catalogue, isTabPath, setTabBarItemVisible, shownTabs, tabBar } from '@/pages/catalogue'
+import {
+  SCREEN_PATHS,
+  catalogue,
+  isTabPath,
+  setTabBarItemVisible,
+  shownTabs,
+  tabBar,
+} from '@/pages/catalogue'
 
-const screenFiles = Object.keys(import.meta.glob('../../src/pages/**/*.vue')).map((f) => f.replace('../../src', '').replace(/\.vue$/, ''))
+const screenFiles = Object.keys(import.meta.glob('../../src/pages/**/*.vue')).map((f) =>
+  f.replace('../../src', '').replace(/\.vue$/, ''),
+)
 
 setLogSink(null)
 
@@ -36,7 +45,12 @@ describe('screen catalogue', () => {
     expect(tabBar.items.filter((t) => t.visible).map((t) => t.text)).toEqual(['消息', '通讯录', '我的'])
     expect(shownTabs().some((t) => t.path === '/pages/database/index')).toBe(false)
     setTabBarItemVisible(2, true)
-    expect(tabBar.items.filter((t) => t.visible).map((t) => t.text)).toEqual(['消息', '通讯录', '大数据', '我的'])
+    expect(tabBar.items.filter((t) => t.visible).map((t) => t.text)).toEqual([
+      '消息',
+      '通讯录',
+      '大数据',
+      '我的',
+    ])
     // the bar draws only tab screens this build has
     expect(shownTabs().every((t) => catalogue.some((s) => s.path === t.path))).toBe(true)
     expect(isTabPath('/pages/my/index')).toBe(true)

@@ -12,7 +12,11 @@ export interface Harness {
   navigations: Array<[string, number]>
   toasts: Array<[string, unknown]>
   tabs: Array<[number, boolean]>
-  chat: LaunchChat & { signIn: Mock<LaunchChat['signIn']>; handlers: Map<string, (e: { data?: unknown }) => void>; signOutCalls: number }
+  chat: LaunchChat & {
+    signIn: Mock<LaunchChat['signIn']>
+    handlers: Map<string, (e: { data?: unknown }) => void>
+    signOutCalls: number
+  }
   /** calls back the calling plug-in's pending sign-in */
   callingReady(): void
   splash: { visible: boolean; closes: number }
@@ -139,7 +143,13 @@ export function harness(o: HarnessOptions = {}): Harness {
     toast: (text, opts) => void toasts.push([text, opts]),
     tabBar: { setItemVisible: (i, v) => void tabs.push([i, v]) },
     createChat: () => chat,
-    chatEvents: { ready: 'ready', notReady: 'notReady', error: 'error', netStateChange: 'net', kickedOut: 'kicked' },
+    chatEvents: {
+      ready: 'ready',
+      notReady: 'notReady',
+      error: 'error',
+      netStateChange: 'net',
+      kickedOut: 'kicked',
+    },
     startUpdateCheck: async () => undefined,
     chatAppId: 1400000000,
     pushConfig: {

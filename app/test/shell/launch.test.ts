@@ -58,7 +58,10 @@ describe('notification entry', () => {
     expect(h.navigations).toHaveLength(1)
     const [url, mode] = h.navigations[0]
     expect(mode).toBe(1)
-    expect(splitUrl(url)).toEqual({ path: '/pages/webview/push', query: { jump_type: '2', url: link, type: '3' } })
+    expect(splitUrl(url)).toEqual({
+      path: '/pages/webview/push',
+      query: { jump_type: '2', url: link, type: '3' },
+    })
     expect(h.splash.visible).toBe(false)
     expect(h.storage.get('jumpUrl')).toBe('')
   })
@@ -95,6 +98,14 @@ describe('session events', () => {
     expect(h.navigations).toEqual([[LOGIN_PATH, 2]])
   })
 
+  it('a signed-out start that already shows the sign-in screen keeps it', async () => {
+    const h = harness({ token: '' })
+    h.deps.currentPath = () => LOGIN_PATH
+    await h.shell.onLaunch()
+    expect(h.navigations).toEqual([])
+    expect(h.splash.visible).toBe(false)
+  })
+
   it('ready after sign-in emits isSDKReady', async () => {
     const h = harness({ token: 't' })
     await h.shell.onLaunch()
@@ -115,8 +126,16 @@ describe('launch', () => {
 
   it.each([
     ['no stored token', {}, true],
-    ['credentials refused', { token: 't', replies: { User_getTimLogin: { code: 500, msg: 'x', data: null } } }, false],
-    ['credentials request failed in transport', { token: 't', replies: { User_getTimLogin: new Error('offline') } }, false],
+    [
+      'credentials refused',
+      { token: 't', replies: { User_getTimLogin: { code: 500, msg: 'x', data: null } } },
+      false,
+    ],
+    [
+      'credentials request failed in transport',
+      { token: 't', replies: { User_getTimLogin: new Error('offline') } },
+      false,
+    ],
     ['chat sign-in refused', { token: 't', signIn: 'fail' as const }, false],
     ['calling plug-in absent', { token: 't', calling: false }, false],
   ])('the splash closes when %s', async (_name, opts, toLogin) => {

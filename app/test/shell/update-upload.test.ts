@@ -25,7 +25,11 @@ describe('update check', () => {
 
   it('hands a newer version to the component; missing notes become the empty text', async () => {
     setPlatform(fakePlatform({ os: 'ios' }))
-    api.mockResolvedValue({ code: 200, msg: '', data: { isUpdate: true, info: { version: '5.5.0', url: 'https://dl.example/v.apk' } } })
+    api.mockResolvedValue({
+      code: 200,
+      msg: '',
+      data: { isUpdate: true, info: { version: '5.5.0', url: 'https://dl.example/v.apk' } },
+    })
     const got = vi.fn()
     await getServerNo(installed, false, got)
     expect(api).toHaveBeenCalledWith('Upgrade_version', { type: 'ios', version: '5.4.1' })
@@ -54,14 +58,27 @@ describe('update check', () => {
   it('the launch check offers the update with the theme colour and icon', async () => {
     const p = fakePlatform()
     setPlatform(p)
-    api.mockResolvedValue({ code: 200, msg: '', data: { isUpdate: true, info: { version: '6.0.0', url: 'u' }, remark: '修复问题' } })
+    api.mockResolvedValue({
+      code: 200,
+      msg: '',
+      data: { isUpdate: true, info: { version: '6.0.0', url: 'u' }, remark: '修复问题' },
+    })
     await startUpdateCheck()
-    expect(p.updater.offer).toHaveBeenCalledWith(expect.objectContaining({ versionInfo: '修复问题' }), UPDATE_SETTINGS)
+    expect(p.updater.offer).toHaveBeenCalledWith(
+      expect.objectContaining({ versionInfo: '修复问题' }),
+      UPDATE_SETTINGS,
+    )
     expect(UPDATE_SETTINGS).toEqual({ themeColor: '13D7AB', icon: '/upgradeApp/ic_ar.png' })
   })
 })
 
-const config = { host: 'https://oss.example/bucket', dir: 'u/7/', policy: 'pol', signature: 'sig', accessid: 'AK' }
+const config = {
+  host: 'https://oss.example/bucket',
+  dir: 'u/7/',
+  policy: 'pol',
+  signature: 'sig',
+  accessid: 'AK',
+}
 
 function picked(name: string, body = 'x') {
   const file = new File([body], name, { type: 'image/png', lastModified: 1 })
@@ -98,21 +115,36 @@ describe('upload', () => {
     vi.mocked(p.picker.pickImages).mockResolvedValue(files)
     setPlatform(p)
     const cb = vi.fn()
-    const out = (await Upload(config, cb, 3)) as Array<{ src: string; code: number; path?: string; msg?: string }>
+    const out = (await Upload(config, cb, 3)) as Array<{
+      src: string
+      code: number
+      path?: string
+      msg?: string
+    }>
     expect(out.map((r) => r.src)).toEqual(files.map((f) => f.path))
     expect(out.map((r) => r.code)).toEqual([200, 0, 200])
     expect(out[1].msg).toBe('上传失败；状态【403】')
     expect(out[0].path).toBe(`${config.host}/${await objectKey(config.dir, files[0].path, '1.png')}`)
     expect(cb).toHaveBeenCalledWith(out)
     const form = bodies[0]
-    expect([...form.keys()]).toEqual(['key', 'policy', 'OSSAccessKeyId', 'success_action_status', 'signature', 'file'])
+    expect([...form.keys()]).toEqual([
+      'key',
+      'policy',
+      'OSSAccessKeyId',
+      'success_action_status',
+      'signature',
+      'file',
+    ])
     expect(form.get('OSSAccessKeyId')).toBe('AK')
     expect(form.get('success_action_status')).toBe('200')
     expect(prompts.loadhide).toHaveBeenCalled()
   })
 
   it('a transport failure hides the indicator, shows the error and fails', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    )
     const p = fakePlatform()
     vi.mocked(p.picker.pickImages).mockResolvedValue([picked('a.png')])
     setPlatform(p)
@@ -128,7 +160,13 @@ describe('upload', () => {
     vi.mocked(p.permissions.requestAndroid).mockResolvedValue(false)
     setPlatform(p)
     await expect(Upload(config, undefined, 1)).rejects.toThrow()
-    await vi.waitFor(() => expect(dialog).toHaveBeenCalledWith({ title: '提示', message: '没有开启权限', confirmButtonText: '设置' }))
+    await vi.waitFor(() =>
+      expect(dialog).toHaveBeenCalledWith({
+        title: '提示',
+        message: '没有开启权限',
+        confirmButtonText: '设置',
+      }),
+    )
     expect(p.permissions.requestAndroid).toHaveBeenCalledWith('android.permission.CAMERA')
   })
 

@@ -1,6 +1,12 @@
 import type { ChatEventName, ChatEvents } from '@velmo/protocol'
+import type { Selectable } from 'kysely'
 import type { Db } from '../db/index.js'
+import type { ChatMessagesTable } from '../db/schema-chat.js'
 import { conversationList, friendGroups, friendList, friendRequests, groupsOf, messageRecord, profileOf, profileRecord } from './records.js'
+
+type MessageRow = Selectable<ChatMessagesTable>
+/** pause between two rounds of list pushes, so a busy stretch costs one list per user per round */
+const LIST_ROUND_MS = 20
 
 /** A signed-in socket as the fan-out sees it. */
 export interface Listener {
@@ -20,9 +26,9 @@ export class Changes {
   readonly friendGroups = new Set<string>()
   readonly groups = new Set<string>()
   readonly profiles = new Set<string>()
-  /** message IDs with the users who receive them */
-  readonly received: Array<{ messageID: string; users: string[] }> = []
-  readonly revoked: Array<{ messageID: string; users: string[] }> = []
+  /** stored messages with the users who receive them */
+  readonly received: Array<{ row: MessageRow; users: string[] }> = []
+  readonly revoked: Array<{ row: MessageRow; users: string[] }> = []
   readonly peerRead: Array<{ user: string; conversationID: string; sequence: number }> = []
 
   touchConversations(...users: string[]) {
@@ -35,7 +41,6 @@ export class Fanout {
   private readonly listeners = new Map<string, Set<Listener>>()
   private pending: Changes[] = []
   private running: Promise<void> | null = null
-  private failures = 0
 
   constructor(
     private readonly db: Db,
@@ -72,8 +77,20 @@ export class Fanout {
     for (const l of set) l.push(text)
   }
 
-  /** Called after a commit. Batches of changes are sent in commit order, one batch run at a time. */
+  /**
+   * Called after a commit. Message events leave at once (they need no reads: a receiver's copy is
+   * never peer-read); the lists follow in rounds, each computed fresh, one round at a time.
+   */
   publish(ch: Changes) {
+    for (const [kind, list] of [
+      ['messageReceived', ch.received],
+      ['messageRevoked', ch.revoked],
+    ] as const) {
+      for (const { row, users } of list) {
+        for (const u of users) if (this.online(u)) this.send(u, kind, [messageRecord(row, u, 0)])
+      }
+    }
+    for (const r of ch.peerRead) this.send(r.user, 'messageReadByPeer', [{ conversationID: r.conversationID, sequence: r.sequence }])
     this.pending.push(ch)
     if (!this.running) this.running = this.drain()
   }
@@ -91,9 +108,9 @@ export class Fanout {
         try {
           await this.deliver(batch)
         } catch (e) {
-          this.failures++
           this.onError(e)
         }
+        if (this.pending.length) await new Promise((r) => setTimeout(r, LIST_ROUND_MS))
       }
     } finally {
       this.running = null
@@ -104,31 +121,7 @@ export class Fanout {
 
   private async deliver(batch: Changes[]) {
     const db = this.db
-    // message events first, in commit order; then one fresh list per affected user and kind
-    for (const ch of batch) {
-      for (const [kind, list] of [
-        ['messageReceived', ch.received],
-        ['messageRevoked', ch.revoked],
-      ] as const) {
-        for (const { messageID, users } of list) {
-          const targets = users.filter(this.online)
-          if (!targets.length) continue
-          const row = await db.selectFrom('chat_messages').selectAll().where('id', '=', messageID).executeTakeFirst()
-          if (!row) continue
-          const peerSeq = new Map<string, number>()
-          if (row.conv_type === 'C2C') {
-            const marks = await db
-              .selectFrom('chat_conversations')
-              .select(['owner', 'read_seq'])
-              .where('conv_key', '=', row.conv_key)
-              .execute()
-            for (const m of marks) peerSeq.set(m.owner === row.from_user ? row.to_id : row.from_user, m.read_seq)
-          }
-          for (const u of targets) this.send(u, kind, [messageRecord(row, u, peerSeq.get(u) ?? 0)])
-        }
-      }
-      for (const r of ch.peerRead) this.send(r.user, 'messageReadByPeer', [{ conversationID: r.conversationID, sequence: r.sequence }])
-    }
+    // one fresh list per affected user and kind
     const union = (pick: (c: Changes) => Set<string>) => {
       const s = new Set<string>()
       for (const ch of batch) for (const u of pick(ch)) if (this.online(u)) s.add(u)

@@ -10,7 +10,11 @@ import {
 import { commit, type Core } from './core.js'
 import { ChatError, badParams, conflict, forbidden, notFound } from './errors.js'
 import type { Changes } from './fanout.js'
-import { c2cKey, groupKey, messageRecord, newestVisible, profileOf, systemKey, type Q } from './records.js'
+import type { Selectable } from 'kysely'
+import type { ChatMessagesTable } from '../db/schema-chat.js'
+import { c2cKey, groupKey, messageRecord, newestVisible, profileOf, profileRows, systemKey, type Q } from './records.js'
+
+type MessageRow = Selectable<ChatMessagesTable>
 import { asParams, id, int, str, type Params } from './params.js'
 
 const RECALL_WINDOW = 24 * 3600
@@ -44,6 +48,10 @@ export interface NewMessage {
   countUnread: boolean
 }
 
+function isDuplicateID(e: unknown): boolean {
+  return e instanceof Error && /UNIQUE constraint failed: chat_messages\.id|duplicate key value.*chat_messages_pkey/.test(e.message)
+}
+
 export function newMessageID(): string {
   return `m${Date.now().toString(36)}${randomBytes(8).toString('hex')}`
 }
@@ -59,61 +67,61 @@ async function nextSequence(q: Q, convKey: string): Promise<number> {
 }
 
 /** Stores a message and brings every party's conversation forward; inside the caller's transaction. */
-export async function insertMessage(q: Q, ch: Changes, now: number, m: NewMessage): Promise<string> {
-  const messageID = m.id ?? newMessageID()
+export async function insertMessage(q: Q, ch: Changes, now: number, m: NewMessage): Promise<MessageRow> {
   const sequence = await nextSequence(q, m.convKey)
-  await q
-    .insertInto('chat_messages')
-    .values({
-      id: messageID,
-      conv_key: m.convKey,
-      sequence,
-      random: m.random ?? randomInt(0, 2 ** 31),
-      time: now,
-      from_user: m.from,
-      to_id: m.to,
-      conv_type: m.convType,
-      type: m.type,
-      payload: JSON.stringify(m.payload ?? {}),
-      at_users: JSON.stringify(m.atUsers ?? []),
-      nick: m.nick,
-      name_card: m.nameCard ?? '',
-      avatar: m.avatar,
-      is_revoked: 0,
-      push_info: m.pushInfo ? JSON.stringify(m.pushInfo) : '',
-    })
-    .execute()
-  for (const p of m.parties) {
-    const own = p.user === m.from
-    const inc = m.countUnread && !own ? 1 : 0
-    await q
-      .insertInto('chat_conversations')
-      .values({
+  const row: MessageRow = {
+    id: m.id ?? newMessageID(),
+    conv_key: m.convKey,
+    sequence,
+    random: m.random ?? randomInt(0, 2 ** 31),
+    time: now,
+    from_user: m.from,
+    to_id: m.to,
+    conv_type: m.convType,
+    type: m.type,
+    payload: JSON.stringify(m.payload ?? {}),
+    at_users: JSON.stringify(m.atUsers ?? []),
+    nick: m.nick,
+    name_card: m.nameCard ?? '',
+    avatar: m.avatar,
+    is_revoked: 0,
+    push_info: m.pushInfo ? JSON.stringify(m.pushInfo) : '',
+  }
+  await q.insertInto('chat_messages').values(row).execute()
+  // every party's conversation in one statement per chunk: it comes back, moves up and counts unread
+  for (let i = 0; i < m.parties.length; i += 500) {
+    const values = m.parties.slice(i, i + 500).map((p) => {
+      const own = p.user === m.from
+      ch.conversations.add(p.user)
+      return {
         owner: p.user,
         conversation_id: p.conversationID,
         conv_key: m.convKey,
         type: p.type,
         peer_id: p.peer,
-        unread: inc,
+        unread: m.countUnread && !own ? 1 : 0,
         read_seq: own ? sequence : 0,
         is_pinned: 0,
         removed: 0,
         updated_at: now,
-      })
+      }
+    })
+    await q
+      .insertInto('chat_conversations')
+      .values(values)
       .onConflict((oc) =>
         oc.columns(['owner', 'conversation_id']).doUpdateSet({
-          unread: sql`chat_conversations.unread + ${inc}`,
-          read_seq: own ? sequence : sql`chat_conversations.read_seq`,
+          unread: sql`chat_conversations.unread + excluded.unread`,
+          read_seq: sql`case when excluded.read_seq > chat_conversations.read_seq then excluded.read_seq else chat_conversations.read_seq end`,
           removed: 0,
           updated_at: now,
         }),
       )
       .execute()
-    ch.conversations.add(p.user)
   }
   const receivers = m.parties.map((p) => p.user).filter((u) => u !== m.from)
-  if (receivers.length) ch.received.push({ messageID, users: receivers })
-  return messageID
+  if (receivers.length) ch.received.push({ row, users: receivers })
+  return row
 }
 
 /** Members of a group, or nothing when it does not exist. */
@@ -340,17 +348,13 @@ export function messageOps(core: Core) {
       atUsers = m.atUserList.filter((u): u is string => typeof u === 'string' && u.length > 0 && u.length <= 128).slice(0, 500)
     }
 
-    const storedID = await commit(core, async (q, ch) => {
-      const existing = await q.selectFrom('chat_messages').select(['id', 'from_user']).where('id', '=', messageID).executeTakeFirst()
-      if (existing) {
-        if (existing.from_user !== me) throw conflict('消息 ID 已被使用')
-        return existing.id
-      }
-      const sender = await profileOf(q, me)
+    const stored = await commit(core, async (q, ch): Promise<{ row: MessageRow; fresh: boolean }> => {
       if (convType === 'C2C') {
         if (to === me) throw badParams('不能给自己发消息')
-        if (!(await profileOf(q, to))) throw notFound(`用户 ${to} 不存在`)
-        return insertMessage(q, ch, core.now(), {
+        const people = await profileRows(q, [me, to])
+        const sender = people.get(me)
+        if (!people.has(to)) throw notFound(`用户 ${to} 不存在`)
+        const row = await insertMessage(q, ch, core.now(), {
           id: messageID,
           random,
           convKey: c2cKey(me, to),
@@ -368,14 +372,16 @@ export function messageOps(core: Core) {
           ],
           countUnread: true,
         })
+        return { row, fresh: true }
       }
       const group = await q.selectFrom('chat_groups').selectAll().where('group_id', '=', to).executeTakeFirst()
       if (!group) throw notFound('群组不存在')
+      const sender = await profileOf(q, me)
       const self = await q.selectFrom('chat_group_members').selectAll().where('group_id', '=', to).where('user_id', '=', me).executeTakeFirst()
       if (!self) throw forbidden('你不是该群成员，不能发送消息')
       if (group.mute_all && self.role === 'Member') throw new ChatError(ERR.muted, '全员禁言中，不能发送消息')
       const members = await groupMembers(q, to)
-      return insertMessage(q, ch, core.now(), {
+      const row = await insertMessage(q, ch, core.now(), {
         id: messageID,
         random,
         convKey: groupKey(to),
@@ -392,9 +398,16 @@ export function messageOps(core: Core) {
         parties: groupParties(to, members),
         countUnread: true,
       })
+      return { row, fresh: true }
+    }).catch(async (e) => {
+      // the same ID again: the stored message, and nothing stored twice (the attempt rolled back)
+      if (!isDuplicateID(e)) throw e
+      const existing = await core.db.selectFrom('chat_messages').selectAll().where('id', '=', messageID).executeTakeFirstOrThrow()
+      if (existing.from_user !== me) throw conflict('消息 ID 已被使用')
+      return { row: existing, fresh: false }
     })
-    const row = await core.db.selectFrom('chat_messages').selectAll().where('id', '=', storedID).executeTakeFirstOrThrow()
-    return messageRecord(row, me, await peerReadSeq(core.db, row, me))
+    // a message just stored cannot have been read yet
+    return messageRecord(stored.row, me, stored.fresh ? 0 : await peerReadSeq(core.db, stored.row, me))
   }
 
   return {
@@ -416,10 +429,12 @@ export function messageOps(core: Core) {
           await q.updateTable('chat_messages').set({ is_revoked: 1 }).where('id', '=', messageID).execute()
           const users =
             row.conv_type === 'GROUP' ? await groupMembers(q, row.to_id) : [row.from_user, row.to_id]
-          ch.revoked.push({ messageID, users })
+          const revoked = { ...row, is_revoked: 1 }
+          ch.revoked.push({ row: revoked, users })
           ch.touchConversations(...users)
+          return revoked
         }
-        return q.selectFrom('chat_messages').selectAll().where('id', '=', messageID).executeTakeFirstOrThrow()
+        return row
       })
       return { message: messageRecord(row, me, await peerReadSeq(core.db, row, me)) }
     },

@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely'
+import { sql, type Kysely, type Selectable } from 'kysely'
 import {
   CONV_SYSTEM,
   type Conversation,
@@ -14,7 +14,7 @@ import {
   type RemindType,
 } from '@velmo/protocol'
 import type { Database } from '../db/schema.js'
-import type { ChatGroupMembersTable, ChatGroupsTable, ChatMessagesTable, ChatProfilesTable } from '../db/schema-chat.js'
+import type { ChatConversationsTable, ChatGroupMembersTable, ChatGroupsTable, ChatMessagesTable, ChatProfilesTable } from '../db/schema-chat.js'
 
 /** Reads of the chat tables turned into the records the app reads. */
 export type Q = Kysely<Database>
@@ -50,6 +50,12 @@ export async function profiles(q: Q, ids: string[]): Promise<Map<string, Profile
     for (const r of rows) out.set(r.user_id, profileRecord(r, r.user_id))
   }
   return out
+}
+
+/** Raw profile rows of the listed users (one read). */
+export async function profileRows(q: Q, ids: string[]): Promise<Map<string, ProfileRow>> {
+  const rows = await q.selectFrom('chat_profiles').selectAll().where('user_id', 'in', ids).execute()
+  return new Map(rows.map((r) => [r.user_id, r]))
 }
 
 export async function profileOf(q: Q, userID: string): Promise<ProfileRow | undefined> {
@@ -220,38 +226,65 @@ export async function groupsOf(q: Q, reader: string, only?: string[]): Promise<M
   return out
 }
 
+type ConvRow = Selectable<ChatConversationsTable> & {
+  remark: string | null
+  p_nick: string | null
+  p_avatar: string | null
+  p_gender: string | null
+  p_self_signature: string | null
+  p_level: number | null
+  p_role: number | null
+  p_allow_type: string | null
+} & { [K in keyof MessageRow as `m_${K}`]: MessageRow[K] | null }
+
+const MESSAGE_COLUMNS = ['id', 'conv_key', 'sequence', 'random', 'time', 'from_user', 'to_id', 'conv_type', 'type', 'payload', 'at_users', 'nick', 'name_card', 'avatar', 'is_revoked', 'push_info'] as const
+
+/** A reader's conversations with the peer's profile, the remark and the newest visible message, in one read. */
+async function conversationRows(q: Q, reader: string, only?: string): Promise<ConvRow[]> {
+  const m = sql.join(MESSAGE_COLUMNS.map((c) => sql.raw(`m.${c} as m_${c}`)))
+  const { rows } = await sql<ConvRow>`
+    select c.*, f.remark as remark,
+      p.nick as p_nick, p.avatar as p_avatar, p.gender as p_gender, p.self_signature as p_self_signature,
+      p.level as p_level, p.role as p_role, p.allow_type as p_allow_type, ${m}
+    from chat_conversations c
+    left join chat_profiles p on c.type = 'C2C' and p.user_id = c.peer_id
+    left join chat_friends f on c.type = 'C2C' and f.user_id = c.owner and f.friend_id = c.peer_id
+    left join chat_messages m on m.id = (
+      select mm.id from chat_messages mm
+      where mm.conv_key = c.conv_key
+        and not exists (select 1 from chat_message_hidden h where h.message_id = mm.id and h.user_id = c.owner)
+      order by mm.sequence desc limit 1)
+    where c.owner = ${reader} and ${only ? sql`c.conversation_id = ${only}` : sql`c.removed = 0`}`.execute(q)
+  return rows
+}
+
 export async function conversationList(q: Q, reader: string, only?: string): Promise<Conversation[]> {
-  let sel = q.selectFrom('chat_conversations').selectAll().where('owner', '=', reader)
   // one named conversation is described even when removed from the list
-  sel = only ? sel.where('conversation_id', '=', only) : sel.where('removed', '=', 0)
-  const rows = await sel.execute()
-  const peers = rows.filter((r) => r.type === 'C2C').map((r) => r.peer_id)
-  const [profs, groups, remarks] = await Promise.all([
-    profiles(q, peers),
-    groupsOf(
-      q,
-      reader,
-      rows.filter((r) => r.type === 'GROUP').map((r) => r.peer_id),
-    ),
-    friendRemarks(q, reader, peers),
-  ])
+  const rows = await conversationRows(q, reader, only)
+  const groupIDs = rows.filter((r) => r.type === 'GROUP').map((r) => r.peer_id)
+  const groups = groupIDs.length ? await groupsOf(q, reader, groupIDs) : new Map<string, Group>()
   const out: Array<Conversation & { _t: number }> = []
   for (const r of rows) {
     if (r.type === 'GROUP' && !groups.has(r.peer_id)) continue
-    const last = await newestVisible(q, r.conv_key, reader)
+    const last = r.m_id === null ? undefined : (Object.fromEntries(MESSAGE_COLUMNS.map((c) => [c, r[`m_${c}`]])) as MessageRow)
     const conv: Conversation & { _t: number } = {
       conversationID: r.conversation_id,
       type: r.type as Conversation['type'],
       unreadCount: r.unread,
       lastMessage: last ? lastMessageRecord(last) : null,
       isPinned: r.is_pinned === 1,
-      remark: r.type === 'C2C' ? (remarks.get(r.peer_id) ?? '') : '',
+      remark: r.remark ?? '',
       messageRemindType: 'AcceptAndNotify',
       _t: r.updated_at,
     }
     if (r.type === 'C2C') {
       conv.userID = r.peer_id
-      conv.userProfile = profs.get(r.peer_id) ?? profileRecord(undefined, r.peer_id)
+      conv.userProfile = profileRecord(
+        r.p_nick === null
+          ? undefined
+          : ({ nick: r.p_nick, avatar: r.p_avatar, gender: r.p_gender, self_signature: r.p_self_signature, level: r.p_level, role: r.p_role, allow_type: r.p_allow_type } as ProfileRow),
+        r.peer_id,
+      )
     } else if (r.type === 'GROUP') {
       conv.groupProfile = groups.get(r.peer_id)
       conv.messageRemindType = conv.groupProfile!.selfInfo.messageRemindType
@@ -266,14 +299,6 @@ export async function conversationList(q: Q, reader: string, only?: string): Pro
       (a.conversationID < b.conversationID ? -1 : 1),
   )
   return out.map(({ _t, ...c }) => c)
-}
-
-async function friendRemarks(q: Q, reader: string, ids: string[]): Promise<Map<string, string>> {
-  const out = new Map<string, string>()
-  if (!ids.length) return out
-  const rows = await q.selectFrom('chat_friends').select(['friend_id', 'remark']).where('user_id', '=', reader).where('friend_id', 'in', ids).execute()
-  for (const r of rows) out.set(r.friend_id, r.remark)
-  return out
 }
 
 export async function friendList(q: Q, reader: string, only?: string[]): Promise<Friend[]> {

@@ -14,7 +14,9 @@ let userId = 0
 beforeAll(async () => {
   server = await startTestServer()
   // until the migration list names 003_web
-  const has = await sql<{ n: number }>`SELECT count(*) AS n FROM sqlite_master WHERE name = 'web_pages'`.execute(server.ctx.db)
+  const has = await sql<{
+    n: number
+  }>`SELECT count(*) AS n FROM sqlite_master WHERE name = 'web_pages'`.execute(server.ctx.db)
   if (!Number(has.rows[0].n)) await web.up(server.ctx.db)
   const me = await signInByCode(server, '13800000001')
   token = me.token
@@ -52,7 +54,11 @@ describe('web pages', () => {
     expect(Object.keys(tags.data[0]).sort()).toEqual(['id', 'pic', 'title'])
     const one = await call(server, 'Jump_detail', { id: entries.data[0].id }, token)
     expect(one.data).toMatchObject({ title: 'Velmo会员', url: '/web/promo.html?topic=vip' })
-    await webDb(server.ctx).updateTable('web_promotions').set({ enabled: 0 }).where('id', '=', entries.data[0].id).execute()
+    await webDb(server.ctx)
+      .updateTable('web_promotions')
+      .set({ enabled: 0 })
+      .where('id', '=', entries.data[0].id)
+      .execute()
     expect((await call(server, 'Jump_detail', { id: entries.data[0].id }, token)).code).not.toBe(200)
     expect((await call(server, 'Jump_detail', { id: 99999 }, token)).msg).toBe('内容不存在或已下架')
   })
@@ -62,7 +68,11 @@ describe('web pages', () => {
     ['trusted host gets a ticket', 'https://shop.example.com/p?x=1', true],
     ['other sites get the link unchanged', 'https://elsewhere.example.org/p?x=1&type=4', false],
   ])('web jump: %s', async (_name, url, signed) => {
-    await webDb(server.ctx).insertInto('web_trusted_hosts').values({ host: 'shop.example.com' }).onConflict((oc) => oc.doNothing()).execute()
+    await webDb(server.ctx)
+      .insertInto('web_trusted_hosts')
+      .values({ host: 'shop.example.com' })
+      .onConflict((oc) => oc.doNothing())
+      .execute()
     const r = await call(server, 'jump_getTokenUrl', { jump_type: '2', url, type: '3' }, token)
     expect(r.code).toBe(200)
     if (signed) {
@@ -73,10 +83,13 @@ describe('web pages', () => {
     }
   })
 
-  it.each(['javascript:alert(1)', 'data:text/html,<script>1</script>', '//evil.example/x'])('web jump refuses %s', async (url) => {
-    const r = await call(server, 'jump_getTokenUrl', { jump_type: '2', url, type: '3' }, token)
-    expect(r).toMatchObject({ code: 422, msg: '链接地址不正确' })
-  })
+  it.each(['javascript:alert(1)', 'data:text/html,<script>1</script>', '//evil.example/x'])(
+    'web jump refuses %s',
+    async (url) => {
+      const r = await call(server, 'jump_getTokenUrl', { jump_type: '2', url, type: '3' }, token)
+      expect(r).toMatchObject({ code: 422, msg: '链接地址不正确' })
+    },
+  )
 })
 
 describe('WeChat sign-in', () => {
@@ -85,9 +98,15 @@ describe('WeChat sign-in', () => {
     const first = await call(server, 'User_appWechatAuth', { userInfo: profile })
     expect(first).toMatchObject({ code: 200, data: { isBindPhone: true } })
 
-    expect((await call(server, 'Other_sendcode', { mobile: '13800000002', type: 'appWechat' })).code).toBe(200)
+    expect((await call(server, 'Other_sendcode', { mobile: '13800000002', type: 'appWechat' })).code).toBe(
+      200,
+    )
     const code = await lastCode(server, '13800000002')
-    const bound = await call(server, 'User_appWechatAuth', { userInfo: profile, account: '13800000002', verify_code: code })
+    const bound = await call(server, 'User_appWechatAuth', {
+      userInfo: profile,
+      account: '13800000002',
+      verify_code: code,
+    })
     expect(bound.code).toBe(200)
     expect(bound.data).toMatchObject({ account: '13800000002', userID: '13800000002' })
     expect(bound.data.token).toBeTruthy()
@@ -99,9 +118,17 @@ describe('WeChat sign-in', () => {
 
   it('refuses a profile whose token the provider does not vouch for, writing nothing', async () => {
     const forged = { ...sandboxProfile(server.ctx, 'phone-b'), accessToken: 'x'.repeat(43) }
-    const r = await call(server, 'User_appWechatAuth', { userInfo: forged, account: '13800000003', verify_code: '123456' })
+    const r = await call(server, 'User_appWechatAuth', {
+      userInfo: forged,
+      account: '13800000003',
+      verify_code: '123456',
+    })
     expect(r).toMatchObject({ code: 422, msg: '微信授权失败，请重新授权' })
-    const rows = await webDb(server.ctx).selectFrom('wechat_accounts').selectAll().where('openid', '=', forged.openId).execute()
+    const rows = await webDb(server.ctx)
+      .selectFrom('wechat_accounts')
+      .selectAll()
+      .where('openid', '=', forged.openId)
+      .execute()
     expect(rows).toEqual([])
   })
 
@@ -109,7 +136,14 @@ describe('WeChat sign-in', () => {
     const bind = async (device: string, mobile: string) => {
       expect((await call(server, 'Other_sendcode', { mobile, type: 'appWechat' })).code).toBe(200)
       const code = await lastCode(server, mobile)
-      return { code, reply: await call(server, 'User_appWechatAuth', { userInfo: sandboxProfile(server.ctx, device), account: mobile, verify_code: code }) }
+      return {
+        code,
+        reply: await call(server, 'User_appWechatAuth', {
+          userInfo: sandboxProfile(server.ctx, device),
+          account: mobile,
+          verify_code: code,
+        }),
+      }
     }
     expect((await bind('phone-d', '13800000004')).reply.code).toBe(200)
     const realNow = clock.now
@@ -117,7 +151,11 @@ describe('WeChat sign-in', () => {
     try {
       const { code, reply } = await bind('phone-e', '13800000004')
       expect(reply.msg).toBe('该手机号已绑定其他微信')
-      const retry = await call(server, 'User_appWechatAuth', { userInfo: sandboxProfile(server.ctx, 'phone-e'), account: '13800000004', verify_code: code })
+      const retry = await call(server, 'User_appWechatAuth', {
+        userInfo: sandboxProfile(server.ctx, 'phone-e'),
+        account: '13800000004',
+        verify_code: code,
+      })
       expect(retry.msg).toBe('该手机号已绑定其他微信')
     } finally {
       clock.now = realNow

@@ -6,6 +6,8 @@ import { methods as other } from './other.js'
 import { methods as jump } from './jump.js'
 import { methods as xiao } from './xiao.js'
 import { methods as wechat } from './wechat.js'
+import { methods as vipTag } from './vip-tag.js'
+import { methods as chatTools } from './chat-tools.js'
 
 /** Every method family of the backend; a new family file adds one import and one entry. */
-export const families: MethodDef[][] = [user, userOther, upgrade, other, jump, xiao, wechat]
+export const families: MethodDef[][] = [user, userOther, upgrade, other, jump, xiao, wechat, chatTools, vipTag]

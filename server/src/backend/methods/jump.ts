@@ -17,7 +17,11 @@ async function trusted(ctx: Ctx, url: string): Promise<boolean> {
   if (url.startsWith('/')) return true
   const host = new URL(url).host.toLowerCase()
   if (ctx.settings.publicUrl && new URL(ctx.settings.publicUrl).host.toLowerCase() === host) return true
-  const row = await webDb(ctx).selectFrom('web_trusted_hosts').select('host').where('host', '=', host).executeTakeFirst()
+  const row = await webDb(ctx)
+    .selectFrom('web_trusted_hosts')
+    .select('host')
+    .where('host', '=', host)
+    .executeTakeFirst()
   return row !== undefined
 }
 
@@ -41,7 +45,12 @@ export const methods = [
     auth: 'optional',
     params: { id: p.int({ label: '内容', min: 1 }) },
     async handler({ params, ctx }) {
-      const row = await webDb(ctx).selectFrom('web_promotions').select(['id', 'title', 'url']).where('id', '=', params.id).where('enabled', '=', 1).executeTakeFirst()
+      const row = await webDb(ctx)
+        .selectFrom('web_promotions')
+        .select(['id', 'title', 'url'])
+        .where('id', '=', params.id)
+        .where('enabled', '=', 1)
+        .executeTakeFirst()
       if (!row) refuse('内容不存在或已下架')
       return { id: row.id, title: row.title, url: absolute(ctx, row.url) }
     },

@@ -21,19 +21,29 @@ function ticketKey(ctx: Ctx): Buffer {
  * (the login token itself never leaves the app).
  */
 export function webTicket(ctx: Ctx, user: Pick<UserRow, 'id' | 'account'>, now: number): string {
-  const body = Buffer.from(JSON.stringify({ uid: user.id, account: user.account, exp: now + TICKET_TTL })).toString('base64url')
+  const body = Buffer.from(
+    JSON.stringify({ uid: user.id, account: user.account, exp: now + TICKET_TTL }),
+  ).toString('base64url')
   const sig = createHmac('sha256', ticketKey(ctx)).update(body).digest('base64url')
   return `${body}.${sig}`
 }
 
 /** The ticket's user when its signature holds and it has not expired. */
-export function readWebTicket(ctx: Ctx, ticket: string, now: number): { uid: number; account: string } | null {
+export function readWebTicket(
+  ctx: Ctx,
+  ticket: string,
+  now: number,
+): { uid: number; account: string } | null {
   const [body, sig, extra] = ticket.split('.')
   if (!body || !sig || extra !== undefined) return null
   const want = createHmac('sha256', ticketKey(ctx)).update(body).digest('base64url')
   if (want.length !== sig.length || !timingSafe(want, sig)) return null
   try {
-    const v = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as { uid: number; account: string; exp: number }
+    const v = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as {
+      uid: number
+      account: string
+      exp: number
+    }
     return v.exp >= now ? { uid: v.uid, account: v.account } : null
   } catch {
     return null
@@ -48,7 +58,9 @@ function timingSafe(a: string, b: string): boolean {
 
 /** A path on the server's own address becomes absolute when the public address is known. */
 export function absolute(ctx: Ctx, url: string): string {
-  return url.startsWith('/') && !url.startsWith('//') && ctx.settings.publicUrl ? ctx.settings.publicUrl + url : url
+  return url.startsWith('/') && !url.startsWith('//') && ctx.settings.publicUrl
+    ? ctx.settings.publicUrl + url
+    : url
 }
 
 export function withTicket(url: string, ticket: string): string {

@@ -42,7 +42,12 @@ export function sandboxProvider(ctx: Ctx): WeChatProvider {
       const want = Buffer.from(sandboxToken(ctx, openid))
       const got = Buffer.from(token)
       if (want.length !== got.length || !timingSafeEqual(want, got)) return null
-      return { openid, unionid: text(info.unionId, 64), nickname: text(info.nickName, 32), avatar: text(info.avatarUrl, 512) }
+      return {
+        openid,
+        unionid: text(info.unionId, 64),
+        nickname: text(info.nickName, 32),
+        avatar: text(info.avatarUrl, 512),
+      }
     },
   }
 }
@@ -60,7 +65,12 @@ export function officialProvider(ctx: Ctx): WeChatProvider {
       if (!res?.ok) return null
       const body = (await res.json().catch(() => null)) as Record<string, unknown> | null
       if (!body || body.errcode || body.openid !== openid) return null
-      return { openid, unionid: text(body.unionid, 64), nickname: text(body.nickname, 32), avatar: text(body.headimgurl, 512) }
+      return {
+        openid,
+        unionid: text(body.unionid, 64),
+        nickname: text(body.nickname, 32),
+        avatar: text(body.headimgurl, 512),
+      }
     },
   }
 }
@@ -84,7 +94,9 @@ export function sandboxProfile(ctx: Ctx, device: string) {
 
 /** Development only: POST /dev/wechat/authorize plays the WeChat app's sign-in for the web build. */
 export async function registerWeChatSandbox(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  app.post('/dev/wechat/authorize', async (req) => sandboxProfile(ctx, text((req.body as Record<string, unknown> | null)?.device, 64) || 'default'))
+  app.post('/dev/wechat/authorize', async (req) =>
+    sandboxProfile(ctx, text((req.body as Record<string, unknown> | null)?.device, 64) || 'default'),
+  )
 }
 
 export const methods = [
@@ -93,18 +105,30 @@ export const methods = [
     auth: 'none',
     params: {
       userInfo: p.json({ label: '微信资料', maxChars: 4096 }),
-      account: p.optional(p.text({ label: '手机号', max: 11, pattern: MOBILE, msg: '请输入正确的手机号' }), ''),
+      account: p.optional(
+        p.text({ label: '手机号', max: 11, pattern: MOBILE, msg: '请输入正确的手机号' }),
+        '',
+      ),
       verify_code: p.optional(p.text({ label: '验证码', max: 64 }), ''),
     },
     async handler({ params: q, ctx, chat, now }) {
       const info = q.userInfo
-      if (!info || typeof info !== 'object' || Array.isArray(info)) refuse('微信资料格式不正确', CODE.badRequest)
+      if (!info || typeof info !== 'object' || Array.isArray(info))
+        refuse('微信资料格式不正确', CODE.badRequest)
       const who = await weChatProvider(ctx).verify(info as Record<string, unknown>)
       if (!who) refuse('微信授权失败，请重新授权')
       const db = webDb(ctx)
-      const bound = await db.selectFrom('wechat_accounts').select('user_id').where('openid', '=', who.openid).executeTakeFirst()
+      const bound = await db
+        .selectFrom('wechat_accounts')
+        .select('user_id')
+        .where('openid', '=', who.openid)
+        .executeTakeFirst()
       if (bound) {
-        const user = await ctx.db.selectFrom('users').selectAll().where('id', '=', bound.user_id).executeTakeFirst()
+        const user = await ctx.db
+          .selectFrom('users')
+          .selectAll()
+          .where('id', '=', bound.user_id)
+          .executeTakeFirst()
         if (user) return signInReply(ctx, user, now)
       }
       if (!q.account || !q.verify_code) return { isBindPhone: true }
@@ -113,15 +137,39 @@ export const methods = [
       try {
         const user =
           (await findUserByAccount(ctx, q.account)) ??
-          (await registerUser(ctx, chat, { account: q.account, nick_name: who.nickname || defaultNick(q.account), avatar_url: who.avatar.startsWith('http') ? who.avatar : '' }, now))
-        const other = await db.selectFrom('wechat_accounts').select('openid').where('user_id', '=', user.id).executeTakeFirst()
+          (await registerUser(
+            ctx,
+            chat,
+            {
+              account: q.account,
+              nick_name: who.nickname || defaultNick(q.account),
+              avatar_url: who.avatar.startsWith('http') ? who.avatar : '',
+            },
+            now,
+          ))
+        const other = await db
+          .selectFrom('wechat_accounts')
+          .select('openid')
+          .where('user_id', '=', user.id)
+          .executeTakeFirst()
         if (other && other.openid !== who.openid) refuse('该手机号已绑定其他微信')
         await db
           .insertInto('wechat_accounts')
-          .values({ openid: who.openid, unionid: who.unionid, user_id: user.id, nickname: who.nickname, avatar_url: who.avatar, created_at: now })
+          .values({
+            openid: who.openid,
+            unionid: who.unionid,
+            user_id: user.id,
+            nickname: who.nickname,
+            avatar_url: who.avatar,
+            created_at: now,
+          })
           .onConflict((oc) => oc.column('openid').doNothing())
           .execute()
-        const owner = await db.selectFrom('wechat_accounts').select('user_id').where('openid', '=', who.openid).executeTakeFirstOrThrow()
+        const owner = await db
+          .selectFrom('wechat_accounts')
+          .select('user_id')
+          .where('openid', '=', who.openid)
+          .executeTakeFirstOrThrow()
         if (owner.user_id !== user.id) refuse('该微信已绑定其他手机号')
         return signInReply(ctx, user, now)
       } catch (e) {

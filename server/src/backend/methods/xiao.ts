@@ -8,7 +8,11 @@ function pageMethod(name: string, page: 'big' | 'meet') {
     auth: 'user',
     params: {},
     async handler({ ctx, user, now }) {
-      const row = await webDb(ctx).selectFrom('web_pages').selectAll().where('name', '=', page).executeTakeFirst()
+      const row = await webDb(ctx)
+        .selectFrom('web_pages')
+        .selectAll()
+        .where('name', '=', page)
+        .executeTakeFirst()
       if (!row || !row.url) refuse('页面暂未开放')
       const url = absolute(ctx, row.url)
       return { login_url: row.signed ? withTicket(url, webTicket(ctx, user, now)) : url }

@@ -21,9 +21,16 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('enabled', 'integer', (c) => c.notNull().defaultTo(1))
     .addColumn('created_at', 'integer', (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('web_promotions_kind').on('web_promotions').columns(['kind', 'enabled', 'sort']).execute()
+  await db.schema
+    .createIndex('web_promotions_kind')
+    .on('web_promotions')
+    .columns(['kind', 'enabled', 'sort'])
+    .execute()
 
-  await db.schema.createTable('web_trusted_hosts').addColumn('host', 'text', (c) => c.primaryKey()).execute()
+  await db.schema
+    .createTable('web_trusted_hosts')
+    .addColumn('host', 'text', (c) => c.primaryKey())
+    .execute()
 
   await db.schema
     .createTable('wechat_accounts')
@@ -47,9 +54,39 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db
     .insertInto('web_promotions')
     .values([
-      { kind: 'entry', title: 'Velmo会员', pic: '/static/service.png', remark: '开通会员，尊享专属标识与头像挂件', tips: '限时优惠', url: '/web/promo.html?topic=vip', sort: 1, enabled: 1, created_at: now },
-      { kind: 'tag', title: '新手指南', pic: '', remark: '', tips: '', url: '/web/promo.html?topic=guide', sort: 1, enabled: 1, created_at: now },
-      { kind: 'tag', title: '安全提示', pic: '', remark: '', tips: '', url: '/web/promo.html?topic=safety', sort: 2, enabled: 1, created_at: now },
+      {
+        kind: 'entry',
+        title: 'Velmo会员',
+        pic: '/static/service.png',
+        remark: '开通会员，尊享专属标识与头像挂件',
+        tips: '限时优惠',
+        url: '/web/promo.html?topic=vip',
+        sort: 1,
+        enabled: 1,
+        created_at: now,
+      },
+      {
+        kind: 'tag',
+        title: '新手指南',
+        pic: '',
+        remark: '',
+        tips: '',
+        url: '/web/promo.html?topic=guide',
+        sort: 1,
+        enabled: 1,
+        created_at: now,
+      },
+      {
+        kind: 'tag',
+        title: '安全提示',
+        pic: '',
+        remark: '',
+        tips: '',
+        url: '/web/promo.html?topic=safety',
+        sort: 2,
+        enabled: 1,
+        created_at: now,
+      },
     ])
     .execute()
 }

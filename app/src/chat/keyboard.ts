@@ -1,0 +1,30 @@
+/**
+ * Keyboard height for the input's spacer. A browser has no keyboard event of its own: the keyboard
+ * shows as the visual viewport shrinking below the layout viewport.
+ */
+
+export type KeyboardListener = (height: number) => void
+
+/** Height in CSS pixels the on-screen keyboard covers now (0 when closed or on a desktop). */
+export function keyboardHeight(win: Window = window): number {
+  const vv = win.visualViewport
+  if (!vv) return 0
+  const covered = win.innerHeight - vv.height - vv.offsetTop
+  // small differences are browser chrome (address bar) moving, not a keyboard
+  return covered > 80 ? Math.round(covered) : 0
+}
+
+/** Calls `listener` on every change of the keyboard height; returns the unsubscribe function. */
+export function onKeyboardHeightChange(listener: KeyboardListener, win: Window = window): () => void {
+  const vv = win.visualViewport
+  if (!vv) return () => {}
+  let last = keyboardHeight(win)
+  const check = () => {
+    const h = keyboardHeight(win)
+    if (h === last) return
+    last = h
+    listener(h)
+  }
+  vv.addEventListener('resize', check)
+  return () => vv.removeEventListener('resize', check)
+}

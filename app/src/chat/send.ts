@@ -1,0 +1,132 @@
+/**
+ * The common send step: every message the input creates leaves through `sendThroughStep`, which adds
+ * the offline-push information (title, summary, the two vendor channels and the conversation the
+ * receiver's notification opens) and reports the message's progress to the chat list.
+ */
+import { ERR, type Conversation, type Message, type OfflinePushInfo } from '@velmo/protocol'
+import { Api, isOk } from '@/core/api'
+import { Toast } from '@/core/prompts'
+import { log } from '@/core/log'
+import { getConversationName } from './format'
+import type { ChatClient } from './client'
+
+export const OPPO_CHANNEL_ID = 'VL-oppomobile'
+export const XIAOMI_CHANNEL_ID = 'VL-xiaomimobile'
+export const MUTED_ALL_TEXT = '该群已全员禁言'
+export const SEND_FAILED_PREFIX = '发送失败：'
+
+/** The notification title and the conversation a group notification opens. */
+export interface UserRemark {
+  remark?: string
+  conversationID?: string
+}
+
+type ConversationRef = Pick<Conversation, 'conversationID' | 'type'> & Partial<Pick<Conversation, 'groupProfile'>>
+
+/** The recipient of a new message: the conversation ID without its "C2C" or "GROUP" prefix. */
+export function getToAccount(conversation: Pick<Conversation, 'conversationID' | 'type'> | null | undefined): string {
+  if (!conversation?.conversationID) return ''
+  const id = conversation.conversationID
+  if (conversation.type === 'C2C') return id.replace(/^C2C/, '')
+  if (conversation.type === 'GROUP') return id.replace(/^GROUP/, '')
+  return id
+}
+
+const SUMMARIES: Record<string, string> = {
+  TIMImageElem: '[图片]',
+  TIMVideoFileElem: '[视频]',
+  TIMSoundElem: '[语音]',
+  TIMFileElem: '[文件]',
+  TIMGroupTipElem: '[群提示]',
+}
+
+/** The notification's one-line description of a message. */
+export function messageSummary(message: Pick<Message, 'type' | 'payload'>): string {
+  if (message.type === 'TIMTextElem') return String(message.payload?.text ?? '')
+  return SUMMARIES[message.type] ?? ''
+}
+
+/**
+ * The offline-push information of a message. A one-to-one notification opens the conversation with
+ * the sender ("C2C" + the sender's own ID, as the receiver sees it); a group one the group.
+ */
+export function offlinePushInfoOf(
+  message: Pick<Message, 'type' | 'payload' | 'from' | 'conversationType'>,
+  userRemark: UserRemark | null | undefined,
+): OfflinePushInfo {
+  const target = message.conversationType === 'C2C' ? `C2C${message.from}` : (userRemark?.conversationID ?? '')
+  return {
+    title: userRemark?.remark ?? '',
+    description: messageSummary(message),
+    androidOPPOChannelID: OPPO_CHANNEL_ID,
+    androidXIAOMIChannelID: XIAOMI_CHANNEL_ID,
+    extension: JSON.stringify({ entity: { conversationID: target } }),
+  }
+}
+
+/** What the user reads when the chat service refuses a message. */
+export function rejectionText(error: unknown): string {
+  const e = error as { code?: unknown; message?: unknown } | null
+  if (e && e.code === ERR.muted) return MUTED_ALL_TEXT
+  const message = e && typeof e.message === 'string' && e.message ? e.message : '网络异常'
+  return SEND_FAILED_PREFIX + message
+}
+
+/** Where a message is in the send step; the chat list shows it from the first report it gets. */
+export interface SendReports {
+  /** one-to-one only: the message as it is handed to the chat service, before the answer */
+  sending?(message: Message): void
+  /** the service accepted it (groups: the first the list hears of it) */
+  sent?(message: Message): void
+  /** the service refused it or could not be reached; the record carries status "fail" */
+  failed?(message: Message, error: unknown): void
+}
+
+export interface SendContext extends SendReports {
+  userRemark: UserRemark | null | undefined
+  chat: Pick<ChatClient, 'sendChatMessage'>
+  /** shows the refusal; the app's top toast by default */
+  toast?: (text: string) => void
+}
+
+/** Sends one built message with its push information; resolves true when the service accepted it. */
+export async function sendThroughStep(message: Message, c: SendContext): Promise<boolean> {
+  const oneToOne = message.conversationType === 'C2C'
+  const push = offlinePushInfoOf(message, c.userRemark)
+  if (oneToOne) c.sending?.(message)
+  try {
+    await c.chat.sendChatMessage(message, push)
+  } catch (e) {
+    message.status = 'fail'
+    log.warn('send', 'message refused', { type: message.type, error: e })
+    ;(c.toast ?? Toast)(rejectionText(e))
+    c.failed?.(message, e)
+    return false
+  }
+  c.sent?.(message)
+  return true
+}
+
+/**
+ * The title and target of notifications for a conversation: for a group its name with the member
+ * count; for a one-to-one chat the name under which the peer knows the user (backend), empty on failure.
+ */
+export async function loadUserRemark(conversation: ConversationRef | null | undefined): Promise<UserRemark> {
+  if (!conversation?.conversationID) return {}
+  const conversationID = conversation.conversationID
+  if (conversation.type === 'GROUP') {
+    const count = conversation.groupProfile?.memberCount
+    const name = getConversationName(conversation)
+    return { remark: count === undefined ? name : `${name}(${count})`, conversationID }
+  }
+  if (conversation.type !== 'C2C') return {}
+  try {
+    const res = await Api<{ remark?: string }>('userOther_getFriendToMeRemark', {
+      friend_account: getToAccount(conversation),
+    })
+    if (isOk(res) && res.data) return { ...res.data, conversationID }
+  } catch (e) {
+    log.warn('send', 'remark not fetched', e)
+  }
+  return {}
+}

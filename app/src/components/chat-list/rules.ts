@@ -1,0 +1,138 @@
+/**
+ * The message list's rules, apart from any component: time marks, the action menu's entries, file
+ * cards, revoked lines, favourites items and the texts of failed operations.
+ */
+import type { Message } from '@velmo/protocol'
+
+/** Messages this far apart (seconds) or more get a time mark between them. */
+export const TIME_MARK_GAP = 180
+/** Older than this (seconds) a message is deleted rather than revoked. */
+export const REVOKE_WINDOW = 86_400
+
+export const TEXT = 'TIMTextElem'
+export const IMAGE = 'TIMImageElem'
+export const VIDEO = 'TIMVideoFileElem'
+export const SOUND = 'TIMSoundElem'
+export const FILE = 'TIMFileElem'
+export const CUSTOM = 'TIMCustomElem'
+export const RELAY = 'TIMRelayElem'
+export const GROUP_TIP = 'TIMGroupTipElem'
+
+type Timed = Pick<Message, 'time'>
+
+/**
+ * Time marks of rows shown oldest first: the newest row always has one (or, when rows continue
+ * below, it is compared with `below`); every other row when it is 180 s or more from the next one.
+ */
+export function timeMarks(rows: readonly Timed[], below?: Timed): boolean[] {
+  return rows.map((m, i) => {
+    const next = i + 1 < rows.length ? rows[i + 1] : below
+    if (!next) return true
+    return Math.abs(Number(next.time) - Number(m.time)) >= TIME_MARK_GAP
+  })
+}
+
+export type MenuKey = 'copy' | 'delete' | 'revoke' | 'collect' | 'forward' | 'multi' | 'download'
+
+export interface MenuEntry {
+  key: MenuKey
+  text: string
+  icon: string
+}
+
+const ENTRY: Record<MenuKey, MenuEntry> = {
+  copy: { key: 'copy', text: '复制', icon: '/static/popup/copy.png' },
+  delete: { key: 'delete', text: '删除', icon: '/static/popup/shanchu.png' },
+  revoke: { key: 'revoke', text: '撤回', icon: '/static/popup/chehui.png' },
+  collect: { key: 'collect', text: '收藏', icon: '/static/popup/shoucang.png' },
+  forward: { key: 'forward', text: '转发', icon: '/static/popup/zhuanfa.png' },
+  multi: { key: 'multi', text: '多选', icon: '/static/popup/duoxuan.png' },
+  download: { key: 'download', text: '下载', icon: '/static/popup/xiazai.png' },
+}
+
+const SHAREABLE = new Set([TEXT, IMAGE, VIDEO, SOUND])
+
+/** The long-press menu of a message at `now` (seconds). */
+export function menuEntries(message: Pick<Message, 'type' | 'time'>, now: number): MenuEntry[] {
+  const out: MenuEntry[] = []
+  if (message.type === TEXT) out.push(ENTRY.copy)
+  out.push(now - Number(message.time) > REVOKE_WINDOW ? ENTRY.delete : ENTRY.revoke)
+  if (SHAREABLE.has(message.type)) out.push(ENTRY.collect, ENTRY.forward, ENTRY.multi)
+  if (message.type === FILE) out.push(ENTRY.download)
+  return out
+}
+
+/** "1.50KB" below a megabyte, "3.00MB" above. */
+export function fileSizeText(bytes: number): string {
+  const kb = (Number(bytes) || 0) / 1024
+  return kb < 1024 ? `${kb.toFixed(2)}KB` : `${(kb / 1024).toFixed(2)}MB`
+}
+
+/** What follows the last "." of the name; empty without one. */
+export function fileExtension(fileName: string): string {
+  const name = String(fileName ?? '')
+  const dot = name.lastIndexOf('.')
+  return dot < 0 ? '' : name.slice(dot + 1)
+}
+
+/** The packaged icon of a file card, or empty for kinds without one. */
+export function fileIcon(fileName: string): string {
+  const ext = fileExtension(fileName)
+  if (ext.includes('doc')) return '/static/chat/word.png'
+  if (ext.includes('xls')) return '/static/chat/excel.png'
+  if (ext === 'zip') return '/static/chat/zip.png'
+  if (ext === 'pdf') return '/static/chat/pdf.png'
+  return ''
+}
+
+/** The name a downloaded file gets: only the last path component, so it stays in its folder. */
+export function localFileName(fileName: string): string {
+  const parts = String(fileName ?? '').split(/[/\\]/)
+  const last = parts[parts.length - 1]
+  return last && last !== '.' && last !== '..' ? last : 'file'
+}
+
+/** Files the card does not open (archives). */
+export function opensInViewer(fileName: string): boolean {
+  return !String(fileName ?? '').includes('zip')
+}
+
+export const REVOKED_SUFFIX = '撤回了一条消息'
+
+/** The centred line of a revoked message. */
+export function revokedText(message: Pick<Message, 'flow'>, conversationName: string): string {
+  return (message.flow === 'out' ? '你' : conversationName) + REVOKED_SUFFIX
+}
+
+/** Favourites kinds by message type; 0 for kinds that cannot be collected. */
+export function collectType(type: string): number {
+  switch (type) {
+    case TEXT:
+      return 1
+    case SOUND:
+      return 2
+    case IMAGE:
+      return 3
+    case VIDEO:
+      return 4
+    default:
+      return 0
+  }
+}
+
+export interface CollectItem {
+  type: number
+  content: { value: unknown; nickname: string }
+}
+
+/** The favourites item of a message, or null for kinds that cannot be collected. */
+export function collectItem(message: Pick<Message, 'type' | 'payload' | 'flow' | 'nick'>): CollectItem | null {
+  const type = collectType(message.type)
+  if (!type) return null
+  return { type, content: { value: message.payload, nickname: message.flow === 'out' ? '我' : message.nick || '' } }
+}
+
+/** Newest first, as merged forwarding and the multi-select actions take them. */
+export function newestFirst<T extends Pick<Message, 'time' | 'sequence'>>(list: readonly T[]): T[] {
+  return [...list].sort((a, b) => b.time - a.time || (b.sequence ?? 0) - (a.sequence ?? 0))
+}

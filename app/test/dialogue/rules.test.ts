@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest'
+import { findLinks, webPageUrl } from '@/chat/links'
+import {
+  collectItem,
+  fileIcon,
+  fileSizeText,
+  localFileName,
+  menuEntries,
+  opensInViewer,
+  revokedText,
+  timeMarks,
+} from '@/components/chat-list/rules'
+
+const at = (h: number, m: number, s = 0) => 1_700_000_000 + h * 3600 + m * 60 + s
+
+describe('time marks', () => {
+  it.each([
+    { name: '10:00, 10:02, 10:10', times: [at(10, 0), at(10, 2), at(10, 10)], marks: [false, true, true] },
+    { name: 'exactly 180 s apart', times: [at(10, 0), at(10, 3)], marks: [true, true] },
+    { name: '179 s apart', times: [at(10, 0), at(10, 2, 59)], marks: [false, true] },
+    { name: 'clock went back (absolute difference)', times: [at(10, 5), at(10, 0)], marks: [true, true] },
+    { name: 'a single message', times: [at(9, 0)], marks: [true] },
+  ])('$name', ({ times, marks }) => {
+    expect(timeMarks(times.map((time) => ({ time })))).toEqual(marks)
+  })
+
+  it('the newest row of a window is compared with the message below the window', () => {
+    const rows = [{ time: at(10, 0) }, { time: at(10, 1) }]
+    expect(timeMarks(rows, { time: at(10, 2) })).toEqual([false, false])
+    expect(timeMarks(rows, { time: at(10, 9) })).toEqual([false, true])
+  })
+})
+
+describe('action menu entries', () => {
+  const now = at(12, 0)
+  const keys = (type: string, age: number) => menuEntries({ type, time: now - age }, now).map((e) => e.text)
+  it.each([
+    { type: 'TIMTextElem', age: 2 * 86400, entries: ['复制', '删除', '收藏', '转发', '多选'] },
+    { type: 'TIMTextElem', age: 86400, entries: ['复制', '撤回', '收藏', '转发', '多选'] },
+    { type: 'TIMTextElem', age: 86401, entries: ['复制', '删除', '收藏', '转发', '多选'] },
+    { type: 'TIMImageElem', age: 60, entries: ['撤回', '收藏', '转发', '多选'] },
+    { type: 'TIMVideoFileElem', age: 60, entries: ['撤回', '收藏', '转发', '多选'] },
+    { type: 'TIMSoundElem', age: 90000, entries: ['删除', '收藏', '转发', '多选'] },
+    { type: 'TIMFileElem', age: 60, entries: ['撤回', '下载'] },
+    { type: 'TIMCustomElem', age: 60, entries: ['撤回'] },
+    { type: 'TIMCustomElem', age: 90000, entries: ['删除'] },
+    { type: 'TIMRelayElem', age: 60, entries: ['撤回'] },
+  ])('$type, $age s old: $entries', ({ type, age, entries }) => {
+    expect(keys(type, age)).toEqual(entries)
+  })
+
+  it('every entry has its packaged icon', () => {
+    const all = [...menuEntries({ type: 'TIMTextElem', time: now }, now), ...menuEntries({ type: 'TIMFileElem', time: 0 }, now)]
+    expect(Object.fromEntries(all.map((e) => [e.text, e.icon]))).toEqual({
+      复制: '/static/popup/copy.png',
+      撤回: '/static/popup/chehui.png',
+      收藏: '/static/popup/shoucang.png',
+      转发: '/static/popup/zhuanfa.png',
+      多选: '/static/popup/duoxuan.png',
+      删除: '/static/popup/shanchu.png',
+      下载: '/static/popup/xiazai.png',
+    })
+  })
+})
+
+describe('file cards', () => {
+  it.each([
+    [1536, '1.50KB'],
+    [0, '0.00KB'],
+    [1024 * 1024 - 1, '1024.00KB'],
+    [1024 * 1024, '1.00MB'],
+    [3 * 1024 * 1024, '3.00MB'],
+  ])('%i bytes → %s', (bytes, text) => expect(fileSizeText(bytes)).toBe(text))
+
+  it.each([
+    ['report.docx', '/static/chat/word.png'],
+    ['old.doc', '/static/chat/word.png'],
+    ['data.xlsx', '/static/chat/excel.png'],
+    ['a.zip', '/static/chat/zip.png'],
+    ['a.pdf', '/static/chat/pdf.png'],
+    ['notes.txt', ''],
+    ['archive.zipx', ''],
+    ['README', ''],
+    ['doc.txt', ''],
+  ])('%s → %s', (name, icon) => expect(fileIcon(name)).toBe(icon))
+
+  it.each([
+    ['report.docx', 'report.docx'],
+    ['../../etc/passwd', 'passwd'],
+    ['a\\b\\c.txt', 'c.txt'],
+    ['dir/..', 'file'],
+    ['', 'file'],
+  ])('the local name of %s stays in the download folder: %s', (name, local) => expect(localFileName(name)).toBe(local))
+
+  it('archives are not opened in the viewer', () => {
+    expect(opensInViewer('backup.zip')).toBe(false)
+    expect(opensInViewer('report.pdf')).toBe(true)
+  })
+})
+
+describe('revoked lines and favourites', () => {
+  it('names the user or the conversation', () => {
+    expect(revokedText({ flow: 'out' }, '产品讨论组(12)')).toBe('你撤回了一条消息')
+    expect(revokedText({ flow: 'in' }, '产品讨论组(12)')).toBe('产品讨论组(12)撤回了一条消息')
+  })
+
+  it.each([
+    { type: 'TIMTextElem', kind: 1 },
+    { type: 'TIMSoundElem', kind: 2 },
+    { type: 'TIMImageElem', kind: 3 },
+    { type: 'TIMVideoFileElem', kind: 4 },
+  ])('$type is collected as kind $kind with the whole payload', ({ type, kind }) => {
+    const payload = { text: 'hi', url: 'u', extra: { nested: true } }
+    expect(collectItem({ type, payload, flow: 'in', nick: '小王' })).toEqual({ type: kind, content: { value: payload, nickname: '小王' } })
+    expect(collectItem({ type, payload, flow: 'out', nick: '小王' })?.content.nickname).toBe('我')
+  })
+
+  it.each(['TIMFileElem', 'TIMCustomElem', 'TIMRelayElem'])('%s cannot be collected', (type) => {
+    expect(collectItem({ type, payload: {}, flow: 'in', nick: '' })).toBeNull()
+  })
+})
+
+describe('link pattern', () => {
+  it.each([
+    { name: 'full-width comma and Chinese words end it', text: '看这个https://a.example.com/x?y=1，很好', links: ['https://a.example.com/x?y=1'] },
+    { name: 'spaces and Latin words continue the path', text: '打开 https://example.com/a b c吧', links: ['https://example.com/a b c'] },
+    { name: 'two addresses, in order', text: 'http://one.cn/1 和 https://two.com', links: ['http://one.cn/1', 'https://two.com'] },
+    { name: 'a host without a dot', text: '内网 http://localhost/page', links: [] },
+    { name: 'no scheme', text: 'www.example.com', links: [] },
+    { name: 'a colon ends the path', text: 'https://a.b/c:d', links: ['https://a.b/c'] },
+    { name: 'a space before Chinese text is not part of it', text: 'https://a.b/c 你好', links: ['https://a.b/c'] },
+    { name: 'underscores and hyphens in labels', text: 'https://my_host.sub-domain.io/p_q-r', links: ['https://my_host.sub-domain.io/p_q-r'] },
+    { name: 'emoji after the address', text: 'https://a.com/x😀', links: ['https://a.com/x'] },
+  ])('$name', ({ text, links }) => {
+    expect(findLinks(text)).toEqual(links)
+  })
+
+  it('the web page screen gets the address escaped', () => {
+    expect(webPageUrl('https://a.com/x?y=1&z=2')).toBe('/pages/webview/tourl?url=https%3A%2F%2Fa.com%2Fx%3Fy%3D1%26z%3D2')
+  })
+})

@@ -1,0 +1,297 @@
+// The conversation list screen against a fake chat client and backend: load, live updates, the
+// keyword filter, the tab's red dot, the row menu and the promotions.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { Navigator, SCREEN_ENTRY, appNavigator } from '@/core/navigation'
+import { initStorage, MemoryStore } from '@/core/storage'
+import { setLogSink } from '@/core/log'
+import { useSessionStore } from '@/core/session'
+import { setPlatform } from '@/platform'
+import { tabBar } from '@/pages/catalogue'
+import { appEvents } from '@/launch'
+import { fakePlatform } from '../pages/platform-fake'
+import { blankScreens, resetAppNavigator } from '../core/support'
+
+const api = vi.hoisted(() => vi.fn())
+const prompts = vi.hoisted(() => ({ Toast: vi.fn(), confirm: vi.fn() }))
+const chat = vi.hoisted(() => {
+  const handlers = new Map<string, Set<(e: { name: string; data: unknown }) => void>>()
+  return {
+    handlers,
+    client: {
+      subscribe: (e: string, h: (e: { name: string; data: unknown }) => void) => {
+        if (!handlers.has(e)) handlers.set(e, new Set())
+        handlers.get(e)!.add(h)
+      },
+      unsubscribe: (e: string, h: (e: { name: string; data: unknown }) => void) => handlers.get(e)?.delete(h),
+      listConversations: vi.fn(),
+      setConversationPinned: vi.fn(),
+      removeConversation: vi.fn(),
+    },
+    emit(name: string, data: unknown) {
+      for (const h of handlers.get(name) ?? []) h({ name, data })
+    },
+  }
+})
+vi.mock('@/core/api', async (orig) => ({ ...(await orig<typeof import('@/core/api')>()), Api: api }))
+vi.mock('@/core/prompts', async (orig) => ({ ...(await orig<typeof import('@/core/prompts')>()), ...prompts }))
+vi.mock('@/chat-link', () => ({ getChatClient: () => chat.client }))
+
+import Msg from '@/pages/chat/msg.vue'
+
+setLogSink(null)
+
+const LIST_EVENT = 'conversationListUpdated'
+
+function c2c(id: string, nick: string, unreadCount = 0, text = `来自${nick}`, isPinned = false) {
+  return {
+    conversationID: `C2C${id}`,
+    type: 'C2C',
+    unreadCount,
+    isPinned,
+    remark: '',
+    userProfile: { userID: id, nick, avatar: '' },
+    lastMessage: { type: 'TIMTextElem', payload: { text }, fromAccount: id, lastTime: Math.floor(Date.now() / 1000) - 60, isRevoked: false },
+  }
+}
+function grp(id: string, name: string) {
+  return {
+    conversationID: `GROUP${id}`,
+    type: 'GROUP',
+    unreadCount: 0,
+    isPinned: false,
+    groupProfile: { groupID: id, name, avatar: '', selfInfo: { userID: 'me' } },
+    lastMessage: { type: 'TIMImageElem', payload: {}, fromAccount: 'u9', nick: '老王', lastTime: Math.floor(Date.now() / 1000) - 60 },
+  }
+}
+
+interface Backend {
+  ads?: unknown[]
+  tags?: unknown[]
+  hiddenAd?: number
+  levels?: Record<string, number>
+}
+
+function answer(b: Backend) {
+  api.mockImplementation(async (method: string) => {
+    if (method === 'Jump_gets') return { code: 200, msg: '', data: b.ads ?? [] }
+    if (method === 'Jump_getsGroup') return { code: 200, msg: '', data: b.tags ?? [] }
+    if (method === 'Upgrade_version') return { code: 200, msg: '', data: { hidden: 1, huawei: { hidden: 1, hidden_ad: b.hiddenAd ?? 0 } } }
+    if (method === 'UserOther_getGroupMemberVipTag') return { code: 200, msg: '', data: b.levels ?? {} }
+    return { code: 500, msg: 'no', data: null }
+  })
+}
+
+let w: VueWrapper | null = null
+
+async function open(list: unknown[], backend: Backend = {}, token = 'tok') {
+  answer(backend)
+  chat.client.listConversations.mockResolvedValue({ data: { conversationList: list } })
+  if (token) useSessionStore().login({ token })
+  const nav = new Navigator([{ path: '/pages/chat/msg', title: '消息', tab: true, ownBar: true, component: async () => Msg }])
+  nav.toJump('/pages/chat/msg', 3)
+  const entry = nav.top!
+  w = mount(Msg, { global: { provide: { [SCREEN_ENTRY as symbol]: entry } }, attachTo: document.body })
+  nav.mounted(entry)
+  await flushPromises()
+  return w
+}
+
+const names = () => w!.findAll('[data-test=conversation-row] [data-test=name]').map((n) => n.text())
+const summaries = () => w!.findAll('[data-test=conversation-row] [data-test=summary]').map((n) => n.text())
+const dot = () => tabBar.items[0].dot
+const calls = (method: string) => api.mock.calls.filter((c) => c[0] === method)
+
+beforeEach(async () => {
+  setActivePinia(createPinia())
+  await initStorage({ store: new MemoryStore() })
+  setPlatform(fakePlatform())
+  resetAppNavigator(blankScreens([{ path: '/pages/chat/start' }, { path: '/pages/dialogue/dialogue' }, { path: '/pages/login/login' }, { path: '/pages/webview/ad' }, { path: '/pages/chat/addFriend' }]))
+  appNavigator.toJump('/pages/chat/start', 1)
+  api.mockReset()
+  prompts.Toast.mockReset()
+  prompts.confirm.mockReset()
+  chat.handlers.clear()
+  for (const f of [chat.client.listConversations, chat.client.setConversationPinned, chat.client.removeConversation]) f.mockReset()
+  tabBar.items[0].dot = false
+})
+afterEach(() => {
+  w?.unmount()
+  w = null
+  document.body.innerHTML = ''
+})
+
+describe('loading', () => {
+  it('fetches promotions, switches and conversations, and shows rows with badges and the red dot', async () => {
+    await open([c2c('u1', '张三', 2), grp('g1', '产品群'), c2c('u2', '李四')], { levels: { u1: 3, u2: 0 } })
+    expect(calls('Upgrade_version')[0][1]).toEqual({ type: 'android', version: '1.0.0' })
+    expect(calls('Jump_gets')).toHaveLength(1)
+    expect(calls('Jump_getsGroup')).toHaveLength(1)
+    expect(calls('UserOther_getGroupMemberVipTag')[0][1]).toEqual({ member: ['u1', 'u2'] })
+    expect(names()).toEqual(['张三', '产品群', '李四'])
+    expect(summaries()).toEqual(['来自张三', '老王:[图片]', '来自李四'])
+    const rows = w!.findAll('[data-test=conversation-row]')
+    expect(rows[0].find('[data-test=unread]').text()).toBe('2')
+    expect(rows[2].find('[data-test=unread]').exists()).toBe(false)
+    expect(rows[0].find('.vip-badge').attributes('data-level')).toBe('3')
+    expect(rows[2].find('.vip-badge').exists()).toBe(false)
+    expect(dot()).toBe(true)
+
+    await rows[1].trigger('click')
+    expect(appNavigator.top?.url).toBe('/pages/dialogue/dialogue?conversationID=GROUPg1')
+  })
+
+  it('is replaced by the sign-in screen without a login token', async () => {
+    await open([], {}, '')
+    expect(appNavigator.top?.def.path).toBe('/pages/login/login')
+    expect(api).not.toHaveBeenCalled()
+    expect(chat.client.listConversations).not.toHaveBeenCalled()
+  })
+
+  it('shows the introduction when there is nothing to show, and its button adds friends', async () => {
+    await open([])
+    expect(w!.find('[data-test=intro]').exists()).toBe(true)
+    expect(calls('UserOther_getGroupMemberVipTag')).toHaveLength(0)
+    expect(dot()).toBe(false)
+    await w!.get('[data-test=intro-add]').trigger('click')
+    expect(appNavigator.top?.url).toBe('/pages/chat/addFriend')
+  })
+
+  it('fetches the list again when the chat service becomes ready after a failed first fetch', async () => {
+    chat.client.listConversations.mockRejectedValueOnce(new Error('not signed in'))
+    await open([c2c('u1', '张三')])
+    expect(names()).toEqual([])
+    appEvents.emit('isSDKReady', { isSDKReady: true })
+    await flushPromises()
+    expect(names()).toEqual(['张三'])
+  })
+})
+
+describe('updates and the keyword', () => {
+  it('rebuilds from every list event and follows the unread total with the red dot', async () => {
+    await open([c2c('u1', '张三', 1)])
+    expect(dot()).toBe(true)
+    chat.emit(LIST_EVENT, [c2c('u2', '李四', 0, '新消息'), c2c('u1', '张三', 0)])
+    await flushPromises()
+    expect(names()).toEqual(['李四', '张三'])
+    expect(summaries()[0]).toBe('新消息')
+    expect(dot()).toBe(false)
+  })
+
+  it('filters by name; a list arriving meanwhile is filtered and leaves the red dot alone until cleared', async () => {
+    await open([c2c('u1', '张三'), c2c('u2', '李四'), c2c('u3', '小张')])
+    const levelCalls = calls('UserOther_getGroupMemberVipTag').length
+    await w!.get('[data-test=search]').setValue('张')
+    expect(names()).toEqual(['张三', '小张'])
+
+    chat.emit(LIST_EVENT, [c2c('u1', '张三', 5), c2c('u2', '李四', 1)])
+    await flushPromises()
+    expect(names()).toEqual(['张三'])
+    expect(dot()).toBe(false)
+
+    await w!.get('[data-test=search]').setValue('王')
+    expect(w!.find('[data-test=intro]').exists()).toBe(true)
+    expect(calls('UserOther_getGroupMemberVipTag')).toHaveLength(levelCalls)
+
+    await w!.get('[data-test=search-clear]').trigger('click')
+    await flushPromises()
+    expect(names()).toEqual(['张三', '李四'])
+    expect(dot()).toBe(true)
+    expect(calls('UserOther_getGroupMemberVipTag').length).toBeGreaterThan(levelCalls)
+  })
+})
+
+describe('row menu', () => {
+  const menu = () => [...document.body.querySelectorAll('[data-test=bubble-item]')] as HTMLElement[]
+
+  it.each([
+    [false, '置顶该聊天', true, '已置顶'],
+    [true, '取消置顶', false, '已取消置顶'],
+  ])('pinned %s: "%s" sets the pin to %s and tells "%s" once confirmed', async (pinned, title, next, toast) => {
+    chat.client.setConversationPinned.mockResolvedValue({ data: {} })
+    await open([c2c('u1', '张三', 0, 'x', pinned)])
+    await w!.get('[data-test=conversation-row]').trigger('contextmenu')
+    expect(menu().map((m) => m.textContent?.trim())).toEqual([title, '删除该聊天'])
+    menu()[0].click()
+    await flushPromises()
+    expect(chat.client.setConversationPinned).toHaveBeenCalledWith({ conversationID: 'C2Cu1', isPinned: next })
+    expect(prompts.Toast).toHaveBeenCalledWith(toast)
+    expect(menu()).toHaveLength(0)
+  })
+
+  it('says nothing when the pin is refused', async () => {
+    chat.client.setConversationPinned.mockRejectedValue(new Error('refused'))
+    await open([c2c('u1', '张三')])
+    await w!.get('[data-test=conversation-row]').trigger('contextmenu')
+    menu()[0].click()
+    await flushPromises()
+    expect(prompts.Toast).not.toHaveBeenCalled()
+  })
+
+  it('deletes only after confirmation; a failed deletion keeps the row', async () => {
+    chat.client.removeConversation.mockRejectedValue(new Error('offline'))
+    await open([c2c('u1', '张三')])
+    await w!.get('[data-test=conversation-row]').trigger('contextmenu')
+    menu()[1].click()
+    expect(prompts.confirm).toHaveBeenCalledWith('删除后，将清空该聊天的消息记录', expect.any(Function), '删除')
+    expect(chat.client.removeConversation).not.toHaveBeenCalled()
+    prompts.confirm.mock.calls[0][1]()
+    await flushPromises()
+    expect(chat.client.removeConversation).toHaveBeenCalledWith('C2Cu1')
+    expect(names()).toEqual(['张三'])
+  })
+
+  it('closes on a tap outside without doing anything', async () => {
+    await open([c2c('u1', '张三')])
+    await w!.get('[data-test=conversation-row]').trigger('contextmenu')
+    ;(document.body.querySelector('[data-test=bubble-mask]') as HTMLElement).click()
+    await flushPromises()
+    expect(menu()).toHaveLength(0)
+    expect(chat.client.setConversationPinned).not.toHaveBeenCalled()
+  })
+})
+
+describe('promotions', () => {
+  const ads = [
+    { id: 7, pic: '', title: '会员', remark: '开通会员', tips: '限时' },
+    { id: 8, pic: '', title: '活动', remark: '', tips: '' },
+  ]
+  const tags = [
+    { id: 1, pic: '', title: '新手' },
+    { id: 2, pic: '', title: '安全' },
+  ]
+
+  it('with hidden_ad 1 shows tags and entries; entries open and close, tags open', async () => {
+    await open([c2c('u1', '张三')], { ads, tags, hiddenAd: 1 })
+    expect(w!.findAll('[data-test=tag]').map((t) => t.text())).toEqual(['新手', '安全'])
+    expect(w!.findAll('[data-test=ad]')).toHaveLength(2)
+    await w!.findAll('[data-test=ad-close]')[0].trigger('click')
+    expect(w!.findAll('[data-test=ad]').map((a) => a.find('.msg__ad-title').text())).toEqual(['活动'])
+    expect(appNavigator.top?.def.path).toBe('/pages/chat/start')
+    await w!.get('[data-test=ad]').trigger('click')
+    expect(appNavigator.top?.url).toBe('/pages/webview/ad?id=8')
+    await w!.findAll('[data-test=tag]')[1].trigger('click')
+    expect(appNavigator.top?.url).toBe('/pages/webview/ad?id=2')
+    expect(w!.findAll('[data-test=tag]')[1].classes()).toContain('msg__tag--on')
+  })
+
+  it('opens the tag chosen in the "更多" sheet on "确定"', async () => {
+    await open([], { tags, hiddenAd: 1 })
+    await w!.get('[data-test=tags-more]').trigger('click')
+    await flushPromises()
+    ;(document.body.querySelectorAll('[data-test=sheet-tag]')[0] as HTMLElement).click()
+    await flushPromises()
+    ;(document.body.querySelector('[data-test=sheet-ok]') as HTMLElement).click()
+    await flushPromises()
+    expect(appNavigator.top?.url).toBe('/pages/webview/ad?id=1')
+  })
+
+  it('with hidden_ad 0 shows neither; entries without conversations leave the list blank', async () => {
+    await open([], { ads, tags, hiddenAd: 0 })
+    expect(w!.find('[data-test=tag-bar]').exists()).toBe(false)
+    expect(w!.find('[data-test=ad]').exists()).toBe(false)
+    expect(w!.find('[data-test=intro]').exists()).toBe(false)
+    expect(w!.find('[data-test=list]').exists()).toBe(true)
+  })
+})

@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ERR, FRIEND_ADDED, FRIEND_PENDING } from '@velmo/protocol'
+import { failure, harness, say, until, type Harness, type TestClient } from './support.js'
+
+let h: Harness
+let ann: TestClient
+let ben: TestClient
+let cat: TestClient
+
+beforeAll(async () => {
+  h = await harness()
+  ann = await h.client('13920000001', { nick: '安' })
+  ben = await h.client('13920000002', { nick: '本' })
+  cat = await h.client('13920000003', { nick: '猫', allowAny: true })
+})
+afterAll(() => h.stop())
+
+const ids = (list: Array<{ userID: string }>) => list.map((f) => f.userID).sort()
+const request = (from: TestClient, to: TestClient, wording = '我是' + from.userID) =>
+  from.requestFriendship({ to: to.userID, source: 'AddSource_Type_SEARCH', remark: '备注' + to.userID, groupName: '', wording, type: 'Add_Type_Single' })
+
+describe('friend requests', () => {
+  it('a user who needs approval gets a pending request; accepting makes both friends', async () => {
+    expect((await request(ann, ben, '你好，我是安')).data.code).toBe(FRIEND_PENDING)
+    const bens = (await ben.listFriendRequests()).data
+    expect(bens.unreadCount).toBe(1)
+    expect(bens.friendApplicationList).toEqual([expect.objectContaining({ userID: ann.userID, nick: '安', wording: '你好，我是安', type: 'Pendency_Type_ComeIn' })])
+    expect((await ann.listFriendRequests()).data.friendApplicationList[0]).toMatchObject({ userID: ben.userID, type: 'Pendency_Type_SendOut' })
+    await until(() => ben.last('friendApplicationListUpdated')?.friendApplicationList.length === 1)
+    await ben.markFriendRequestsRead()
+    expect((await ben.listFriendRequests()).data.unreadCount).toBe(0)
+
+    await ben.acceptFriendRequest({ userID: ann.userID, remark: '安同学', type: 'Response_Type_AgreeAndAdd' })
+    const benFriends = (await ben.listFriends()).data
+    expect(benFriends).toEqual([expect.objectContaining({ userID: ann.userID, remark: '安同学', profile: expect.objectContaining({ nick: '安' }) })])
+    expect((await ann.listFriends()).data).toEqual([expect.objectContaining({ userID: ben.userID, remark: '备注' + ben.userID })])
+    expect((await ben.listFriendRequests()).data.friendApplicationList).toEqual([])
+    await until(() => ann.last('friendListUpdated')?.length === 1)
+    expect((await failure(request(ann, ben))).code).toBe(ERR.conflict)
+  })
+
+  it('a user who allows anyone becomes a friend at once', async () => {
+    expect((await request(ann, cat)).data.code).toBe(FRIEND_ADDED)
+    expect(ids((await ann.listFriends()).data)).toEqual([ben.userID, cat.userID])
+    expect(ids((await cat.listFriends()).data)).toEqual([ann.userID])
+  })
+
+  it('refusing drops the request without a friendship; unknown users and oneself are refused', async () => {
+    const dan = await h.client('13920000004')
+    await request(dan, ben)
+    await ben.refuseFriendRequest({ userID: dan.userID })
+    expect((await ben.listFriendRequests()).data.friendApplicationList).toEqual([])
+    expect((await dan.listFriends()).data).toEqual([])
+    expect((await failure(ben.refuseFriendRequest({ userID: dan.userID }))).code).toBe(ERR.notFound)
+    expect((await failure(dan.requestFriendship({ to: 'ghost' }))).code).toBe(ERR.notFound)
+    expect((await failure(dan.requestFriendship({ to: dan.userID }))).code).toBe(ERR.badParams)
+  })
+
+  it('remarks show in the friend record and the conversation; removal ends it on both sides', async () => {
+    await say(ann, cat.userID, '你好')
+    await ann.setFriendRemark({ userID: cat.userID, remark: '小猫' })
+    expect((await ann.loadFriendProfiles({ userIDList: [cat.userID, 'ghost'] })).data).toMatchObject({
+      friendList: [{ userID: cat.userID, remark: '小猫' }],
+      failureUserIDList: ['ghost'],
+    })
+    expect((await ann.loadConversation(`C2C${cat.userID}`)).data.conversation.remark).toBe('小猫')
+    await ann.removeFriendship({ userIDList: [cat.userID], type: 'Delete_Type_Both' })
+    expect(ids((await ann.listFriends()).data)).toEqual([ben.userID])
+    expect((await cat.listFriends()).data).toEqual([])
+    expect((await ann.loadFriendProfiles({ userIDList: [cat.userID] })).data.friendList).toEqual([])
+    expect((await failure(ann.setFriendRemark({ userID: cat.userID, remark: 'x' }))).code).toBe(ERR.forbidden)
+  })
+})
+
+describe('friend groups', () => {
+  it('create, fill, rename, empty and delete, with names unique per user and friends only', async () => {
+    await ann.addFriendGroup({ name: '同事', userIDList: [ben.userID] })
+    expect((await failure(ann.addFriendGroup({ name: '同事' }))).code).toBe(ERR.conflict)
+    expect((await failure(ann.putInFriendGroup({ name: '同事', userIDList: [cat.userID] }))).code).toBe(ERR.forbidden)
+    await ben.addFriendGroup({ name: '同事' }) // another user may use the same name
+    await ann.addFriendGroup({ name: '家人' })
+    expect((await failure(ann.retitleFriendGroup({ oldName: '家人', newName: '同事' }))).code).toBe(ERR.conflict)
+    await ann.retitleFriendGroup({ oldName: '同事', newName: '老同事' })
+    expect((await ann.listFriendGroups()).data).toEqual([
+      { name: '老同事', userIDList: [ben.userID], count: 1 },
+      { name: '家人', userIDList: [], count: 0 },
+    ])
+    expect((await ann.listFriends()).data.find((f) => f.userID === ben.userID)?.groupList).toEqual(['老同事'])
+    await ann.putInFriendGroup({ name: '家人', userIDList: [ben.userID] })
+    await ann.takeOutOfFriendGroup({ name: '老同事', userIDList: [ben.userID] })
+    await ann.removeFriendGroup('家人')
+    expect((await ann.listFriendGroups()).data).toEqual([{ name: '老同事', userIDList: [], count: 0 }])
+    await until(() => JSON.stringify(ann.last('friendGroupListUpdated')) === JSON.stringify([{ name: '老同事', userIDList: [], count: 0 }]))
+    expect((await failure(ann.removeFriendGroup('没有'))).code).toBe(ERR.notFound)
+  })
+})
+
+describe('profiles', () => {
+  it('own changes and backend-set VIP levels reach profiles and friends', async () => {
+    await ben.updateOwnProfile({ nick: '本本', selfSignature: '签名', gender: 'Gender_Type_Male' })
+    expect((await ben.loadMyProfile()).data).toMatchObject({ userID: ben.userID, nick: '本本', selfSignature: '签名', gender: 'Gender_Type_Male' })
+    await until(() => ann.last('friendListUpdated')?.find((f: any) => f.userID === ben.userID)?.profile.nick === '本本')
+    await h.server.chat.admin.updateUser(ben.userID, { level: 5 })
+    expect((await ann.loadUserProfiles({ userIDList: [ben.userID, 'ghost'] })).data).toEqual([expect.objectContaining({ userID: ben.userID, level: 5 })])
+    expect((await failure(ben.updateOwnProfile({ gender: 'robot' } as any))).code).toBe(ERR.badParams)
+    await expect(h.server.chat.admin.updateUser(ben.userID, { level: 9 })).rejects.toThrow()
+  })
+})

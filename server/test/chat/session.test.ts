@@ -1,0 +1,134 @@
+import WebSocket from 'ws'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ERR } from '@velmo/protocol'
+import { signUserSig } from '../../src/auth/usersig.js'
+import { failure, harness, newClient, say, until, type Harness, type TestClient } from './support.js'
+
+let h: Harness
+let bob: TestClient
+
+beforeAll(async () => {
+  h = await harness()
+  bob = await h.client('13910000002')
+})
+afterAll(() => h.stop())
+
+/** A raw socket, to speak the wire protocol without the client's checks. */
+async function rawSocket() {
+  const ws = new WebSocket(h.server.url.replace('http', 'ws') + '/chat')
+  await new Promise((r) => ws.once('open', r))
+  const replies: any[] = []
+  ws.on('message', (d) => replies.push(JSON.parse(String(d))))
+  const ask = async (frame: string) => {
+    const n = replies.length
+    ws.send(frame)
+    await until(() => replies.length > n)
+    return replies[n]
+  }
+  return { ws, ask }
+}
+
+describe('sign-in', () => {
+  it('refuses forged, expired and other users’ signatures', async () => {
+    const key = h.server.ctx.secrets.userSigKey
+    const me = '13910000009'
+    await h.server.chat.admin.ensureUser({ userID: me, nick: 'x' })
+    const cases: Array<[string, string]> = [
+      ['forged', signUserSig(Buffer.alloc(32, 1), me, 3600)],
+      ['expired', signUserSig(key, me, 60, Math.floor(Date.now() / 1000) - 3600)],
+      ['other user', signUserSig(key, '13910000002', 3600)],
+      ['garbage', 'abc'],
+    ]
+    for (const [name, userSig] of cases) {
+      const c = newClient(h.server)
+      const e = await failure(c.signIn({ userID: me, userSig }))
+      expect(e.code, name).toBe(ERR.signInRefused)
+      expect(c.isReady(), name).toBe(false)
+    }
+  })
+
+  it('answers malformed frames, unknown ops and calls before sign-in on the same open socket', async () => {
+    const { ws, ask } = await rawSocket()
+    expect(await ask('not json')).toMatchObject({ id: null, ok: false, code: ERR.badFrame })
+    expect(await ask('[1,2]')).toMatchObject({ ok: false, code: ERR.badFrame })
+    expect(await ask(JSON.stringify({ id: 1, op: 'dropTables' }))).toMatchObject({ id: 1, ok: false, code: ERR.unknownOp })
+    expect(await ask(JSON.stringify({ id: 2, op: 'listConversations' }))).toMatchObject({ id: 2, ok: false, code: ERR.notSignedIn })
+    expect(await ask(JSON.stringify({ id: 3, op: 'signIn', params: { userID: bob.userID } }))).toMatchObject({ id: 3, ok: false, code: ERR.badParams })
+    expect(await ask(JSON.stringify({ id: 4, op: 'toString', params: {} }))).toMatchObject({ ok: false, code: ERR.unknownOp })
+    expect(ws.readyState).toBe(WebSocket.OPEN)
+    ws.close()
+  })
+
+  it('signing in on a second device signs the first out with the kicked-out event', async () => {
+    const first = await h.client('13910000003')
+    const second = newClient(h.server)
+    await second.signIn({ userID: first.userID, userSig: h.sig(first.userID) })
+    await until(() => first.events.some((e) => e.name === 'kickedOut'))
+    expect(first.last('kickedOut')).toEqual({ type: 'multipleAccount' })
+    expect(first.isReady()).toBe(false)
+    expect((await failure(first.listConversations())).code).toBe(ERR.notSignedIn)
+    // the second device keeps working and receives messages
+    const got: string[] = []
+    second.subscribe('messageReceived', (e) => got.push(...e.data.map((m: any) => m.payload.text)))
+    await say(bob, first.userID, '给新设备')
+    await until(() => got.includes('给新设备'))
+    await second.signOut()
+  })
+})
+
+describe('reconnect', () => {
+  /** A client whose connections can be refused for a while, as when the network is gone. */
+  async function gatedClient(userID: string) {
+    const gate = { blocked: false }
+    class Gated extends WebSocket {
+      constructor(url: string) {
+        super(gate.blocked ? 'ws://127.0.0.1:9/chat' : url)
+      }
+    }
+    await h.server.chat.admin.ensureUser({ userID, nick: userID })
+    const c = newClient(h.server, { WebSocket: Gated as any })
+    const events: Array<{ name: string; data: any }> = []
+    for (const n of ['ready', 'notReady', 'messageReceived', 'conversationListUpdated']) c.subscribe(n, (e) => events.push(e))
+    await c.signIn({ userID, userSig: h.sig(userID) })
+    const drop = () => ((c as any).socket as WebSocket).terminate()
+    return { c, userID, gate, events, drop }
+  }
+
+  it('catches up the open conversation and the list before ready, delivering nothing twice', async () => {
+    const { c, userID, gate, events, drop } = await gatedClient('13910000004')
+    const before = await say(bob, userID, '断线前')
+    await until(() => events.some((e) => e.name === 'messageReceived'))
+    await c.loadMessagePage({ conversationID: `C2C${bob.userID}`, count: 20 })
+
+    gate.blocked = true
+    drop()
+    await until(() => events.some((e) => e.name === 'notReady'))
+    const missed = [await say(bob, userID, '断线中1'), await say(bob, userID, '断线中2')]
+    const mark = events.length
+    gate.blocked = false
+    await until(() => events.slice(mark).some((e) => e.name === 'ready'), 5000)
+
+    const after = events.slice(mark)
+    const names = after.map((e) => e.name)
+    expect(names.indexOf('conversationListUpdated')).toBeLessThan(names.indexOf('ready'))
+    const delivered = after.filter((e) => e.name === 'messageReceived').flatMap((e) => e.data.map((m: any) => m.ID))
+    expect(delivered).toEqual(missed.map((m) => m.ID))
+    const all = events.filter((e) => e.name === 'messageReceived').flatMap((e) => e.data.map((m: any) => m.ID))
+    expect(all.filter((id) => id === before.ID)).toHaveLength(1)
+    const list = after.find((e) => e.name === 'conversationListUpdated')!.data
+    expect(list.find((x: any) => x.conversationID === `C2C${bob.userID}`).unreadCount).toBe(3)
+    await c.signOut()
+  })
+
+  it('a send whose socket drops before the answer is stored once after the reconnect', async () => {
+    const { c, userID, drop } = await gatedClient('13910000005')
+    const m = c.buildTextMessage({ to: bob.userID, conversationType: 'C2C', payload: { text: '掉线时发送' } })
+    const sending = c.sendChatMessage(m)
+    drop()
+    const sent = (await sending).data.message
+    expect(sent.ID).toBe(m.ID)
+    const page = (await bob.loadMessagePage({ conversationID: `C2C${userID}`, count: 10 })).data.messageList
+    expect(page.filter((x) => x.ID === m.ID)).toHaveLength(1)
+    await c.signOut()
+  })
+})
