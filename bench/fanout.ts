@@ -2,7 +2,7 @@
  * Chat fan-out on loopback: 1,000 signed-in clients in pairs. Measures, for the chat service (every
  * message persisted, conversation lists pushed) and for a bare `ws` relay of the same JSON frames:
  *  - saturated delivered messages per second (every client keeps a few sends in flight),
- *  - one-hop latency, send to receipt at the peer, at light load (median, p99),
+ *  - one-hop latency, send to receipt at the peer, one message in flight at a time (median, p99),
  *  - server memory per idle signed-in connection.
  * Each server runs in its own child process; the clients run here.
  *
@@ -19,8 +19,7 @@ import WebSocket, { WebSocketServer } from 'ws'
 const CLIENTS = Number(process.argv[2] ?? 1000)
 const SECONDS = Number(process.argv[3] ?? 5)
 const WINDOW = 2
-const LATENCY_SENDERS = 10
-const LATENCY_EACH = 200
+const LATENCY_MESSAGES = 2000
 const here = fileURLToPath(import.meta.url)
 
 type Kind = 'chat' | 'relay'
@@ -29,20 +28,26 @@ type Ask = { op: 'mem' } | { op: 'quit' } | { op: 'users'; ids: string[] }
 function memory() {
   ;(globalThis as any).gc?.()
   const m = process.memoryUsage()
-  return { rss: m.rss, heap: m.heapUsed + m.external + m.arrayBuffers }
+  return { heap: m.heapUsed + m.external + m.arrayBuffers }
 }
 
 // ---------------------------------------------------------------- child: one server
 if (process.env.VELMO_FANOUT_CHILD) {
   const kind = process.env.VELMO_FANOUT_CHILD as Kind
-  let port = 0
+  let port: number
   let users: (ids: string[]) => Promise<string[]> = async (ids) => ids.map(() => '')
   if (kind === 'chat') {
     const { loadSettings } = await import('@velmo/server/settings')
     const { buildServer } = await import('@velmo/server')
     const { signUserSig } = await import('@velmo/server/auth/usersig')
     const dir = process.env.VELMO_FANOUT_DIR!
-    const settings = loadSettings({ VELMO_MODE: 'production', VELMO_LOG_LEVEL: 'silent', VELMO_RSA_BITS: '1024', VELMO_DATA: dir, VELMO_APP_DIR: join(dir, 'none') })
+    const settings = loadSettings({
+      VELMO_MODE: 'production',
+      VELMO_LOG_LEVEL: 'silent',
+      VELMO_RSA_BITS: '1024',
+      VELMO_DATA: dir,
+      VELMO_APP_DIR: join(dir, 'none'),
+    })
     const server = await buildServer(settings)
     await server.app.listen({ host: '127.0.0.1', port: 0 })
     port = (server.app.server.address() as { port: number }).port
@@ -64,7 +69,12 @@ if (process.env.VELMO_FANOUT_CHILD) {
           byUser.set(f.params.userID, ws)
           ws.send(JSON.stringify({ id: f.id, ok: true, data: { userID: f.params.userID } }))
         } else if (f.op === 'sendMessage') {
-          const message = { ...f.params.message, sequence: ++seq, time: Math.floor(Date.now() / 1000), flow: 'in' }
+          const message = {
+            ...f.params.message,
+            sequence: ++seq,
+            time: Math.floor(Date.now() / 1000),
+            flow: 'in',
+          }
           byUser.get(message.to)?.send(JSON.stringify({ event: 'messageReceived', data: [message] }))
           ws.send(JSON.stringify({ id: f.id, ok: true, data: { message: { ...message, flow: 'out' } } }))
         }
@@ -126,8 +136,10 @@ async function connect(port: number, userID: string, userSig: string): Promise<C
     ws.on('message', (raw) => {
       const f = JSON.parse(String(raw))
       if (f.event === 'messageReceived') for (const m of f.data) c.onReceived(m)
-      else if (f.id === 0) f.ok ? resolve() : reject(new Error(f.message))
-      else if (f.id !== undefined) c.inFlight--
+      else if (f.id === 0) {
+        if (f.ok) resolve()
+        else reject(new Error(f.message))
+      } else if (f.id !== undefined) c.inFlight--
     })
   })
   ws.send(JSON.stringify({ id: 0, op: 'signIn', params: { userID, userSig, instanceID: `bench-${userID}` } }))
@@ -143,7 +155,16 @@ function send(c: Client, text: string) {
     JSON.stringify({
       id: c.nextID++,
       op: 'sendMessage',
-      params: { message: { ID, random: serial, to: c.peer, conversationType: 'C2C', type: 'TIMTextElem', payload: { text } } },
+      params: {
+        message: {
+          ID,
+          random: serial,
+          to: c.peer,
+          conversationType: 'C2C',
+          type: 'TIMTextElem',
+          payload: { text },
+        },
+      },
     }),
   )
   return ID
@@ -153,7 +174,12 @@ async function measure(kind: Kind) {
   const dir = mkdtempSync(join(tmpdir(), 'velmo-fanout-'))
   const proc = fork(here, [], {
     env: { ...process.env, VELMO_FANOUT_CHILD: kind, VELMO_FANOUT_DIR: dir },
-    execArgv: ['--import', 'tsx', '--expose-gc', ...(process.env.FANOUT_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : [])],
+    execArgv: [
+      '--import',
+      'tsx',
+      '--expose-gc',
+      ...(process.env.FANOUT_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []),
+    ],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   })
   const child = new Child(proc)
@@ -161,14 +187,16 @@ async function measure(kind: Kind) {
     const port = await child.port
     const ids = Array.from({ length: CLIENTS }, (_, i) => `188${String(i).padStart(8, '0')}`)
     const sigs = await child.ask<string[]>({ op: 'users', ids })
-    const before = await child.ask<{ rss: number; heap: number }>({ op: 'mem' })
+    const before = await child.ask<{ heap: number }>({ op: 'mem' })
     const clients: Client[] = []
     for (let i = 0; i < CLIENTS; i += 50) {
-      clients.push(...(await Promise.all(ids.slice(i, i + 50).map((id, j) => connect(port, id, sigs[i + j])))))
+      clients.push(
+        ...(await Promise.all(ids.slice(i, i + 50).map((id, j) => connect(port, id, sigs[i + j])))),
+      )
     }
     clients.forEach((c, i) => (c.peer = ids[i ^ 1]))
     await new Promise((r) => setTimeout(r, 1000))
-    const idle = await child.ask<{ rss: number; heap: number }>({ op: 'mem' })
+    const idle = await child.ask<{ heap: number }>({ op: 'mem' })
 
     // light load: a few senders, one message at a time each
     const sentAt = new Map<string, number>()
@@ -181,19 +209,17 @@ async function measure(kind: Kind) {
         latencies.push(performance.now() - t)
         done.get(m.ID)?.()
       }
-    await Promise.all(
-      clients.slice(0, LATENCY_SENDERS * 2).filter((_, i) => i % 2 === 0).map(async (c) => {
-        for (let k = 0; k < LATENCY_EACH; k++) {
-          await new Promise<void>((resolve) => {
-            const t = performance.now()
-            const id = send(c, `延迟${k}`)
-            sentAt.set(id, t)
-            done.set(id, resolve)
-          })
-          await new Promise((r) => setTimeout(r, 2))
-        }
-      }),
-    )
+    // one message in flight at a time, each from the next pair
+    for (let k = 0; k < LATENCY_MESSAGES; k++) {
+      const c = clients[(k * 2) % clients.length]
+      await new Promise<void>((resolve) => {
+        const t = performance.now()
+        const id = send(c, `延迟${k}`)
+        sentAt.set(id, t)
+        done.set(id, resolve)
+      })
+      await new Promise((r) => setTimeout(r, 1))
+    }
     latencies.sort((a, b) => a - b)
 
     // saturation: every client keeps WINDOW sends in flight for SECONDS
@@ -220,7 +246,6 @@ async function measure(kind: Kind) {
       p99: quantile(latencies, 0.99),
       samples: latencies.length,
       heapPerConn: (idle.heap - before.heap) / CLIENTS,
-      rssPerConn: (idle.rss - before.rss) / CLIENTS,
     }
   } finally {
     proc.send({ op: 'quit', n: 0 })
@@ -236,10 +261,19 @@ const ms = (v: number) => `${v.toFixed(2)} ms`
 const x = (a: number, b: number) => (b ? `${(a / b).toFixed(2)}×` : 'n/a')
 console.log(`chat fan-out, ${CLIENTS} clients in pairs on loopback, ${SECONDS} s saturated, window ${WINDOW}`)
 console.log('                              chat service      bare ws relay     ratio chat/relay')
-console.log(`delivered messages / s        ${chat.rate.toFixed(0).padEnd(18)}${relay.rate.toFixed(0).padEnd(18)}${x(chat.rate, relay.rate)}`)
-console.log(`one-hop latency median        ${ms(chat.median).padEnd(18)}${ms(relay.median).padEnd(18)}${x(chat.median, relay.median)}`)
-console.log(`one-hop latency p99           ${ms(chat.p99).padEnd(18)}${ms(relay.p99).padEnd(18)}${x(chat.p99, relay.p99)}`)
-console.log(`heap per idle connection      ${kb(chat.heapPerConn).padEnd(18)}${kb(relay.heapPerConn).padEnd(18)}${x(chat.heapPerConn, relay.heapPerConn)}`)
-console.log(`rss per idle connection       ${kb(chat.rssPerConn).padEnd(18)}${kb(relay.rssPerConn).padEnd(18)}${x(chat.rssPerConn, relay.rssPerConn)}`)
-console.log(`(latency from ${chat.samples} and ${relay.samples} messages, ${LATENCY_SENDERS} senders one at a time)`)
+console.log(
+  `delivered messages / s        ${chat.rate.toFixed(0).padEnd(18)}${relay.rate.toFixed(0).padEnd(18)}${x(chat.rate, relay.rate)}`,
+)
+console.log(
+  `one-hop latency median        ${ms(chat.median).padEnd(18)}${ms(relay.median).padEnd(18)}${x(chat.median, relay.median)}`,
+)
+console.log(
+  `one-hop latency p99           ${ms(chat.p99).padEnd(18)}${ms(relay.p99).padEnd(18)}${x(chat.p99, relay.p99)}`,
+)
+console.log(
+  `heap per idle connection      ${kb(chat.heapPerConn).padEnd(18)}${kb(relay.heapPerConn).padEnd(18)}${x(chat.heapPerConn, relay.heapPerConn)}`,
+)
+console.log(
+  `(latency from ${chat.samples} and ${relay.samples} messages; heap = V8 heap + external + array buffers after GC)`,
+)
 process.exit(0)

@@ -70,6 +70,8 @@ function serveDir(dir: string): Promise<Server> {
 
 interface Sample {
   paintMs: number
+  /** first contentful paint of the page (for the app: its launch screen) */
+  fcpMs: number
   gzipBytes: number
 }
 
@@ -112,10 +114,13 @@ async function sample(browser: Browser, url: string, ready: string): Promise<Sam
   await page.goto(url)
   await page.waitForFunction('window.__painted !== undefined', null, { timeout: 60000 })
   const paintMs = (await page.evaluate('window.__painted')) as number
+  const fcpMs = (await page.evaluate(
+    "performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN",
+  )) as number
   await page.waitForLoadState('networkidle')
   const gzipBytes = (await Promise.all(sizes)).reduce((a, b) => a + b, 0)
   await ctx.close()
-  return { paintMs, gzipBytes }
+  return { paintMs, fcpMs, gzipBytes }
 }
 
 function median(xs: number[]): number {
@@ -127,7 +132,11 @@ async function measure(browser: Browser, url: string, ready: string): Promise<Sa
   await sample(browser, url, ready) // warm the server and the disk cache
   const runs: Sample[] = []
   for (let i = 0; i < RUNS; i++) runs.push(await sample(browser, url, ready))
-  return { paintMs: median(runs.map((r) => r.paintMs)), gzipBytes: median(runs.map((r) => r.gzipBytes)) }
+  return {
+    paintMs: median(runs.map((r) => r.paintMs)),
+    fcpMs: median(runs.map((r) => r.fcpMs)),
+    gzipBytes: median(runs.map((r) => r.gzipBytes)),
+  }
 }
 
 async function main(): Promise<void> {
@@ -171,7 +180,10 @@ async function main(): Promise<void> {
       `entry weight JS+CSS gzip: app ${kb(app.gzipBytes)} KB, baseline ${kb(base.gzipBytes)} KB, ratio ${(app.gzipBytes / base.gzipBytes).toFixed(2)} (goal <= 2)`,
     )
     console.log(
-      `first paint: app ${app.paintMs.toFixed(0)} ms, baseline ${base.paintMs.toFixed(0)} ms, ratio ${(app.paintMs / base.paintMs).toFixed(2)} (goal <= 1.5)`,
+      `first paint of the first screen: app ${app.paintMs.toFixed(0)} ms, baseline ${base.paintMs.toFixed(0)} ms, ratio ${(app.paintMs / base.paintMs).toFixed(2)} (goal <= 1.5)`,
+    )
+    console.log(
+      `first contentful paint (the app's is its launch screen): app ${app.fcpMs.toFixed(0)} ms, baseline ${base.fcpMs.toFixed(0)} ms, ratio ${(app.fcpMs / base.fcpMs).toFixed(2)}`,
     )
   } finally {
     await browser.close()

@@ -103,18 +103,22 @@ export class AppShell {
     const { platform, log } = this.d
     const watchdog = this.d.splashWatchdogMs ?? 10000
     setTimeout(() => this.closeSplash(), watchdog)
-    await platform.badge.set(0).catch((e) => log.warn('badge', e))
+    // neither waits for the platform's answer
+    void platform.badge.set(0).catch((e) => log.warn('badge', e))
     if (platform.device.platformName() === 'android' && platform.device.privacyAccepted()) {
-      await platform.orientation.lockPortrait().catch((e) => log.warn('orientation', e))
+      void platform.orientation.lockPortrait().catch((e) => log.warn('orientation', e))
     }
     // started in this order, sent after the first screen has painted; the chat sign-in runs beside them
     const later = this.d.afterPaint ?? ((fn: () => void) => setTimeout(fn, 0))
     later(() => void this.d.startUpdateCheck().catch((e) => log.warn('update check failed', e)))
     later(() => void this.getHidden().catch((e) => log.warn('feature switches failed', e)))
     this.initChat()
-    const g = platform.device.screen()
-    const diff = Math.round(g.screenHeight - g.safeAreaBottom)
-    this.d.session.setSafeBottom(diff === 0 ? 10 : diff)
+    // measuring the safe area forces a layout, which the first paint need not wait for
+    later(() => {
+      const g = platform.device.screen()
+      const diff = Math.round(g.screenHeight - g.safeAreaBottom)
+      this.d.session.setSafeBottom(diff === 0 ? 10 : diff)
+    })
   }
 
   async onShow(): Promise<void> {

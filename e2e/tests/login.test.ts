@@ -57,6 +57,18 @@ describe('sign-in', () => {
     await ctx.close()
   })
 
+  it('the big-data tab shows the page the backend issued for the user', async () => {
+    const ctx = await phoneContext(browser, server.url)
+    const page = await ctx.newPage()
+    await signIn(page, '13912340004')
+    await page.goto('/pages/database/index')
+    const frame = page.frameLocator('iframe.web-frame__view')
+    await frame.getByText('平台运营概览').waitFor()
+    const src = await page.getAttribute('iframe.web-frame__view', 'src')
+    expect(src).toMatch(/^\/web\/big\.html\?ticket=/)
+    await ctx.close()
+  })
+
   it('a returning user finds the last phone number filled in', async () => {
     const ctx = await phoneContext(browser, server.url)
     const page = await ctx.newPage()

@@ -355,26 +355,38 @@ export interface OutgoingMessage {
 // ---- operations: params and replies ----
 
 export interface ChatOps {
-  signIn: { params: { userID: string; userSig: string; instanceID?: string }; data: { userID: string; uploadToken: string; expires: number } }
+  signIn: {
+    params: { userID: string; userSig: string; instanceID?: string }
+    data: { userID: string; uploadToken: string; expires: number }
+  }
   signOut: { params: Record<string, never>; data: Record<string, never> }
   ping: { params: Record<string, never>; data: { time: number } }
 
   listConversations: { params: Record<string, never>; data: { conversationList: Conversation[] } }
   loadConversation: { params: { conversationID: string }; data: { conversation: Conversation } }
   removeConversation: { params: { conversationID: string }; data: { conversationID: string } }
-  setConversationPinned: { params: { conversationID: string; isPinned: boolean }; data: { conversationID: string } }
+  setConversationPinned: {
+    params: { conversationID: string; isPinned: boolean }
+    data: { conversationID: string }
+  }
   markConversationRead: { params: { conversationID: string }; data: { conversationID: string } }
   loadMessagePage: {
     params: { conversationID: string; nextReqMessageID?: string; count?: number }
     data: { messageList: Message[]; nextReqMessageID: string; isCompleted: boolean }
   }
 
-  sendMessage: { params: { message: OutgoingMessage; offlinePushInfo?: OfflinePushInfo }; data: { message: Message } }
+  sendMessage: {
+    params: { message: OutgoingMessage; offlinePushInfo?: OfflinePushInfo }
+    data: { message: Message }
+  }
   removeMessages: { params: { messageIDList: string[] }; data: { messageIDList: string[] } }
   recallMessage: { params: { messageID: string }; data: { message: Message } }
 
   listFriends: { params: Record<string, never>; data: Friend[] }
-  loadFriendProfiles: { params: { userIDList: string[] }; data: { friendList: Friend[]; failureUserIDList: string[] } }
+  loadFriendProfiles: {
+    params: { userIDList: string[] }
+    data: { friendList: Friend[]; failureUserIDList: string[] }
+  }
   loadUserProfiles: { params: { userIDList: string[] }; data: Profile[] }
   loadMyProfile: { params: Record<string, never>; data: Profile }
   updateOwnProfile: {
@@ -382,14 +394,27 @@ export interface ChatOps {
     data: Profile
   }
   requestFriendship: {
-    params: { to: string; source?: string; remark?: string; groupName?: string; wording?: string; type?: string }
+    params: {
+      to: string
+      source?: string
+      remark?: string
+      groupName?: string
+      wording?: string
+      type?: string
+    }
     data: { code: number; message: string }
   }
   removeFriendship: { params: { userIDList: string[]; type?: string }; data: { successUserIDList: string[] } }
   setFriendRemark: { params: { userID: string; remark: string }; data: Friend }
-  listFriendRequests: { params: Record<string, never>; data: { friendApplicationList: FriendRequest[]; unreadCount: number } }
+  listFriendRequests: {
+    params: Record<string, never>
+    data: { friendApplicationList: FriendRequest[]; unreadCount: number }
+  }
   markFriendRequestsRead: { params: Record<string, never>; data: { unreadCount: number } }
-  acceptFriendRequest: { params: { userID: string; remark?: string; type?: string }; data: { userID: string } }
+  acceptFriendRequest: {
+    params: { userID: string; remark?: string; type?: string }
+    data: { userID: string }
+  }
   refuseFriendRequest: { params: { userID: string }; data: { userID: string } }
 
   listFriendGroups: { params: Record<string, never>; data: FriendGroup[] }
@@ -401,17 +426,45 @@ export interface ChatOps {
 
   listGroups: { params: Record<string, never>; data: { groupList: Group[] } }
   loadGroupProfile: { params: { groupID: string }; data: { group: Group } }
-  listGroupMembers: { params: { groupID: string; count?: number; offset?: number }; data: { memberList: GroupMember[]; offset: number } }
-  loadGroupMemberProfiles: { params: { groupID: string; userIDList: string[] }; data: { memberList: GroupMember[] } }
-  startGroup: { params: { type?: string; name: string; memberList?: Array<{ userID: string }>; avatar?: string }; data: { group: Group } }
-  inviteGroupMembers: { params: { groupID: string; userIDList: string[] }; data: { successUserIDList: string[]; existedUserIDList: string[] } }
-  removeGroupMembers: { params: { groupID: string; userIDList: string[]; reason?: string }; data: { successUserIDList: string[] } }
+  listGroupMembers: {
+    params: { groupID: string; count?: number; offset?: number }
+    data: { memberList: GroupMember[]; offset: number }
+  }
+  loadGroupMemberProfiles: {
+    params: { groupID: string; userIDList: string[] }
+    data: { memberList: GroupMember[] }
+  }
+  startGroup: {
+    params: { type?: string; name: string; memberList?: Array<{ userID: string }>; avatar?: string }
+    data: { group: Group }
+  }
+  inviteGroupMembers: {
+    params: { groupID: string; userIDList: string[] }
+    data: { successUserIDList: string[]; existedUserIDList: string[] }
+  }
+  removeGroupMembers: {
+    params: { groupID: string; userIDList: string[]; reason?: string }
+    data: { successUserIDList: string[] }
+  }
   leaveGroup: { params: { groupID: string }; data: { groupID: string } }
   transferGroupOwnership: { params: { groupID: string; newOwnerID: string }; data: { group: Group } }
-  setMemberRole: { params: { groupID: string; userID: string; role: GroupRole }; data: { member: GroupMember } }
-  setMemberNameCard: { params: { groupID: string; userID?: string; nameCard: string }; data: { member: GroupMember } }
+  setMemberRole: {
+    params: { groupID: string; userID: string; role: GroupRole }
+    data: { member: GroupMember }
+  }
+  setMemberNameCard: {
+    params: { groupID: string; userID?: string; nameCard: string }
+    data: { member: GroupMember }
+  }
   updateGroupFields: {
-    params: { groupID: string; name?: string; notification?: string; muteAllMembers?: boolean; avatar?: string; introduction?: string }
+    params: {
+      groupID: string
+      name?: string
+      notification?: string
+      muteAllMembers?: boolean
+      avatar?: string
+      introduction?: string
+    }
     data: { group: Group }
   }
   setGroupNotifyMode: { params: { groupID: string; messageRemindType: RemindType }; data: { group: Group } }
@@ -439,6 +492,8 @@ export interface ChatEvents {
   friendGroupListUpdated: FriendGroup[]
   messageReceived: Message[]
   messageRevoked: Message[]
+  /** the operator changed a stored message (a red packet's state) */
+  messageModified: Message[]
   /** one-to-one: the peer read the reader's messages up to `sequence` */
   messageReadByPeer: Array<{ conversationID: string; sequence: number }>
   groupListUpdated: Group[]
@@ -458,8 +513,10 @@ export function conversationIDOf(type: 'C2C' | 'GROUP', id: string): string {
 /** Splits a conversation ID into its type and the peer's or group's ID. */
 export function parseConversationID(conversationID: string): { type: ConversationType; id: string } | null {
   if (conversationID === CONV_SYSTEM) return { type: CONV_SYSTEM, id: '' }
-  if (conversationID.startsWith('C2C') && conversationID.length > 3) return { type: 'C2C', id: conversationID.slice(3) }
-  if (conversationID.startsWith('GROUP') && conversationID.length > 5) return { type: 'GROUP', id: conversationID.slice(5) }
+  if (conversationID.startsWith('C2C') && conversationID.length > 3)
+    return { type: 'C2C', id: conversationID.slice(3) }
+  if (conversationID.startsWith('GROUP') && conversationID.length > 5)
+    return { type: 'GROUP', id: conversationID.slice(5) }
   return null
 }
 

@@ -16,9 +16,18 @@ export interface Ctx {
  */
 export interface ChatAdmin {
   /** creates (or refreshes) a user's chat profile; called at registration and on profile changes */
-  ensureUser(p: { userID: string; nick: string; avatar?: string; gender?: string; selfSignature?: string }): Promise<void>
+  ensureUser(p: {
+    userID: string
+    nick: string
+    avatar?: string
+    gender?: string
+    selfSignature?: string
+  }): Promise<void>
   /** updates fields of a chat profile the backend owns */
-  updateUser(userID: string, fields: { nick?: string; avatar?: string; level?: number; selfSignature?: string; gender?: string }): Promise<void>
+  updateUser(
+    userID: string,
+    fields: { nick?: string; avatar?: string; level?: number; selfSignature?: string; gender?: string },
+  ): Promise<void>
   /** delivers a custom message as `from` to one user ("C2C") or a group ("GROUP"); returns the stored message's ID */
   deliverCustom(p: {
     from: string
@@ -29,7 +38,21 @@ export interface ChatAdmin {
     extension?: string
   }): Promise<{ messageID: string }>
   /** sends one message body in the chat service's REST form (MsgType/MsgContent list) as `from` to many users */
-  sendRestMessage(p: { from: string; to: string[]; msgBody: Array<{ MsgType: string; MsgContent: Record<string, unknown> }> }): Promise<{ sent: number; failed: string[] }>
+  sendRestMessage(p: {
+    from: string
+    to: string[]
+    msgBody: Array<{ MsgType: string; MsgContent: Record<string, unknown> }>
+  }): Promise<{ sent: number; failed: string[] }>
+  /**
+   * changes the texts of a stored custom message (a red packet's state after it was opened); the
+   * parties see the change in the history and get a message-modified event
+   */
+  updateCustomMessage(p: {
+    messageID: string
+    data?: string
+    description?: string
+    extension?: string
+  }): Promise<void>
   /** dissolves a group; `by` must be its owner unless omitted (operator action) */
   dismissGroup(groupID: string, by?: string): Promise<void>
 }

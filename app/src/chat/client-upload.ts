@@ -3,7 +3,15 @@ import { CHAT_FILES_PATH, ERR } from '@velmo/protocol'
 /** What the build operations accept as a file: a Blob/File, a picked file, or an address to read. */
 export type FileInput =
   | Blob
-  | { file?: Blob; name?: string; size?: number; type?: string; path?: string; tempFilePath?: string; url?: string }
+  | {
+      file?: Blob
+      name?: string
+      size?: number
+      type?: string
+      path?: string
+      tempFilePath?: string
+      url?: string
+    }
 
 export interface UploadedFile {
   url: string
@@ -30,7 +38,13 @@ export type XhrCtor = new () => XhrLike
 export type FetchLike = (
   url: string,
   init?: { method?: string; headers?: Record<string, string>; body?: unknown; duplex?: string },
-) => Promise<{ ok: boolean; status: number; json(): Promise<any>; blob(): Promise<Blob>; text(): Promise<string> }>
+) => Promise<{
+  ok: boolean
+  status: number
+  json(): Promise<any>
+  blob(): Promise<Blob>
+  text(): Promise<string>
+}>
 
 export class UploadError extends Error {
   readonly code: number = ERR.network
@@ -45,7 +59,9 @@ function isBlob(v: unknown): v is Blob {
 function nameOf(input: FileInput, fallback: string): string {
   const n = (input as { name?: unknown }).name
   if (typeof n === 'string' && n) return n
-  const path = (input as { path?: string; tempFilePath?: string }).path ?? (input as { tempFilePath?: string }).tempFilePath
+  const path =
+    (input as { path?: string; tempFilePath?: string }).path ??
+    (input as { tempFilePath?: string }).tempFilePath
   if (typeof path === 'string' && !path.startsWith('blob:')) {
     const last = path.split(/[\\/]/).pop()
     if (last) return last
@@ -121,7 +137,14 @@ export async function uploadFile(o: {
     }
     reply = { status: res.status, body }
   } else throw new UploadError('没有可用的上传方式')
-  if (reply.status !== 200 || !reply.body?.ok) throw new UploadError(reply.body?.message || `上传失败（${reply.status}）`)
+  if (reply.status !== 200 || !reply.body?.ok)
+    throw new UploadError(reply.body?.message || `上传失败（${reply.status}）`)
   o.onProgress?.(1)
-  return { url: reply.body.url, uuid: reply.body.uuid, size: reply.body.size, name, format: extensionOf(name) }
+  return {
+    url: reply.body.url,
+    uuid: reply.body.uuid,
+    size: reply.body.size,
+    name,
+    format: extensionOf(name),
+  }
 }

@@ -39,6 +39,7 @@ export const EVENT = {
   FRIEND_GROUP_LIST_UPDATED: 'friendGroupListUpdated',
   MESSAGE_RECEIVED: 'messageReceived',
   MESSAGE_REVOKED: 'messageRevoked',
+  MESSAGE_MODIFIED: 'messageModified',
   MESSAGE_READ_BY_PEER: 'messageReadByPeer',
   GROUP_LIST_UPDATED: 'groupListUpdated',
   PROFILE_UPDATED: 'profileUpdated',
@@ -141,7 +142,8 @@ function randomInt(): number {
 
 /** Normalises the settings' chat address to the socket URL and the HTTP base of uploads. */
 export function chatEndpoints(chatUrl: string, baseUrl?: string): { ws: string; http: string } {
-  const base = baseUrl ?? (globalThis as { location?: { href: string } }).location?.href ?? 'http://localhost/'
+  const base =
+    baseUrl ?? (globalThis as { location?: { href: string } }).location?.href ?? 'http://localhost/'
   const u = new URL(chatUrl || '/chat', base)
   if (u.protocol === 'http:') u.protocol = 'ws:'
   else if (u.protocol === 'https:') u.protocol = 'wss:'
@@ -355,7 +357,8 @@ export class ChatClient {
 
   private scheduleReconnect() {
     if (this.reconnectTimer || !this.credentials) return
-    const delay = Math.min(this.backoff.max, this.backoff.min * 2 ** this.attempts) * (0.75 + Math.random() * 0.5)
+    const delay =
+      Math.min(this.backoff.max, this.backoff.min * 2 ** this.attempts) * (0.75 + Math.random() * 0.5)
     this.attempts++
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null
@@ -412,6 +415,7 @@ export class ChatClient {
       } catch {
         /* already closed */
       }
+      if (!final) this.dropInFlight()
     }
     if (final) {
       this.waiting.length = 0
@@ -489,11 +493,18 @@ export class ChatClient {
         if (fresh.length) this.emit(EVENT.MESSAGE_RECEIVED, fresh)
       }
     } catch (e) {
-      this.emit(EVENT.ERROR, { code: (e as ChatClientError).code ?? ERR.internal, message: (e as Error).message })
+      this.emit(EVENT.ERROR, {
+        code: (e as ChatClientError).code ?? ERR.internal,
+        message: (e as Error).message,
+      })
     }
   }
 
-  private raw<K extends ChatOpName>(op: K, params: ChatOps[K]['params'], retry = false): Promise<ChatOps[K]['data']> {
+  private raw<K extends ChatOpName>(
+    op: K,
+    params: ChatOps[K]['params'],
+    retry = false,
+  ): Promise<ChatOps[K]['data']> {
     return new Promise((resolve, reject) => {
       if (!this.credentials) return reject(new ChatClientError(ERR.notSignedIn, '请先登录聊天服务'))
       const id = this.nextID++
@@ -585,13 +596,21 @@ export class ChatClient {
   }
 
   buildMentionMessage(o: Target & { payload: { text: string; atUserList: string[] } }): Message {
-    const at = Array.isArray(o.payload?.atUserList) ? o.payload.atUserList.filter((u) => typeof u === 'string') : []
+    const at = Array.isArray(o.payload?.atUserList)
+      ? o.payload.atUserList.filter((u) => typeof u === 'string')
+      : []
     return this.base(o, 'TIMTextElem', { text: String(o.payload?.text ?? '') }, at)
   }
 
-  buildCustomMessage(o: Target & { payload: { data?: string; description?: string; extension?: string } }): Message {
+  buildCustomMessage(
+    o: Target & { payload: { data?: string; description?: string; extension?: string } },
+  ): Message {
     const p = o.payload ?? {}
-    return this.base(o, 'TIMCustomElem', { data: p.data ?? '', description: p.description ?? '', extension: p.extension ?? '' })
+    return this.base(o, 'TIMCustomElem', {
+      data: p.data ?? '',
+      description: p.description ?? '',
+      extension: p.extension ?? '',
+    })
   }
 
   /** A copy of an existing message (its type and payload) to another receiver. */
@@ -603,13 +622,26 @@ export class ChatClient {
 
   /** A merged message holding `messageList` (message records or merged records) under a title. */
   buildMergedMessage(
-    o: Target & { payload: { messageList: any[]; title: string; abstractList: string[]; compatibleText: string } },
+    o: Target & {
+      payload: { messageList: any[]; title: string; abstractList: string[]; compatibleText: string }
+    },
   ): Message {
     const p = o.payload
-    if (!p || !Array.isArray(p.messageList) || !p.messageList.length) throw new ChatClientError(ERR.badParams, '缺少要合并的消息')
+    if (!p || !Array.isArray(p.messageList) || !p.messageList.length)
+      throw new ChatClientError(ERR.badParams, '缺少要合并的消息')
     const messageList = p.messageList.map((m) => {
-      const body = Array.isArray(m.messageBody) && m.messageBody.length ? m.messageBody : [{ type: m.type, payload: m.payload }]
-      return { ID: m.ID ?? '', from: m.from ?? '', nick: m.nick ?? '', avatar: m.avatar ?? '', time: m.time ?? 0, messageBody: structuredClone(body) }
+      const body =
+        Array.isArray(m.messageBody) && m.messageBody.length
+          ? m.messageBody
+          : [{ type: m.type, payload: m.payload }]
+      return {
+        ID: m.ID ?? '',
+        from: m.from ?? '',
+        nick: m.nick ?? '',
+        avatar: m.avatar ?? '',
+        time: m.time ?? 0,
+        messageBody: structuredClone(body),
+      }
     })
     return this.base(o, 'TIMRelayElem', {
       title: p.title ?? '',
@@ -635,22 +667,31 @@ export class ChatClient {
   }
 
   /** Uploads the picture, then gives the message; `onProgress` gets 0..1. */
-  async buildImageMessage(o: Target & { payload: { file: FileInput; width?: number; height?: number }; onProgress?: Progress }): Promise<Message> {
+  async buildImageMessage(
+    o: Target & { payload: { file: FileInput; width?: number; height?: number }; onProgress?: Progress },
+  ): Promise<Message> {
     const f = await this.upload(o.payload?.file, 'image.jpg', o.onProgress)
     const w = o.payload.width ?? 0
     const h = o.payload.height ?? 0
     const info = (type: number) => ({ type, width: w, height: h, size: f.size, url: f.url, imageUrl: f.url })
-    return this.base(o, 'TIMImageElem', { uuid: f.uuid, imageFormat: f.format, imageInfoArray: [info(0), info(1), info(2)] })
+    return this.base(o, 'TIMImageElem', {
+      uuid: f.uuid,
+      imageFormat: f.format,
+      imageInfoArray: [info(0), info(1), info(2)],
+    })
   }
 
   async buildVideoMessage(
-    o: Target & { payload: { file: FileInput; duration?: number; second?: number; thumb?: FileInput }; onProgress?: Progress },
+    o: Target & {
+      payload: { file: FileInput; duration?: number; second?: number; thumb?: FileInput }
+      onProgress?: Progress
+    },
   ): Promise<Message> {
     const f = await this.upload(o.payload?.file, 'video.mp4', o.onProgress)
     const t = o.payload.thumb ? await this.upload(o.payload.thumb, 'thumb.jpg', undefined) : null
     return this.base(o, 'TIMVideoFileElem', {
       videoFormat: f.format || 'mp4',
-      videoSecond: Math.round(o.payload.second ?? (o.payload.duration ?? 0)),
+      videoSecond: Math.round(o.payload.second ?? o.payload.duration ?? 0),
       videoSize: f.size,
       videoUrl: f.url,
       remoteVideoUrl: f.url,
@@ -670,12 +711,27 @@ export class ChatClient {
   ): Promise<Message> {
     const f = await this.upload(o.payload?.file, 'voice.m4a', o.onProgress)
     const second = o.payload.second ?? Math.round((o.payload.duration ?? 0) / 1000)
-    return this.base(o, 'TIMSoundElem', { uuid: f.uuid, url: f.url, remoteAudioUrl: f.url, second, size: f.size, downloadFlag: 2 })
+    return this.base(o, 'TIMSoundElem', {
+      uuid: f.uuid,
+      url: f.url,
+      remoteAudioUrl: f.url,
+      second,
+      size: f.size,
+      downloadFlag: 2,
+    })
   }
 
-  async buildFileMessage(o: Target & { payload: { file: FileInput }; onProgress?: Progress }): Promise<Message> {
+  async buildFileMessage(
+    o: Target & { payload: { file: FileInput }; onProgress?: Progress },
+  ): Promise<Message> {
     const f = await this.upload(o.payload?.file, 'file', o.onProgress)
-    return this.base(o, 'TIMFileElem', { uuid: f.uuid, fileName: f.name, fileSize: f.size, fileUrl: f.url, downloadFlag: 2 })
+    return this.base(o, 'TIMFileElem', {
+      uuid: f.uuid,
+      fileName: f.name,
+      fileSize: f.size,
+      fileUrl: f.url,
+      downloadFlag: 2,
+    })
   }
 
   // ---- sending ----
@@ -685,8 +741,10 @@ export class ChatClient {
    * after the reconnect; the service stores it once.
    */
   async sendChatMessage(message: Message, push?: OfflinePushInfo | { offlinePushInfo?: OfflinePushInfo }) {
-    if (!message || typeof message.ID !== 'string') throw new ChatClientError(ERR.badParams, '缺少要发送的消息')
-    const offlinePushInfo = push && 'offlinePushInfo' in push ? push.offlinePushInfo : (push as OfflinePushInfo | undefined)
+    if (!message || typeof message.ID !== 'string')
+      throw new ChatClientError(ERR.badParams, '缺少要发送的消息')
+    const offlinePushInfo =
+      push && 'offlinePushInfo' in push ? push.offlinePushInfo : (push as OfflinePushInfo | undefined)
     message.status = 'unSend'
     try {
       const res = await this.request(
@@ -714,9 +772,12 @@ export class ChatClient {
     }
   }
 
-  removeMessages(list: Message[] | Message) {
-    const ids = (Array.isArray(list) ? list : [list]).map((m) => m?.ID).filter((x): x is string => typeof x === 'string')
-    return this.request('removeMessages', { messageIDList: ids }, true)
+  /** Deletes messages for this user; the passed records are marked `isDeleted`. */
+  async removeMessages(list: Message[] | Message) {
+    const messages = (Array.isArray(list) ? list : [list]).filter((m) => m && typeof m.ID === 'string')
+    const res = await this.request('removeMessages', { messageIDList: messages.map((m) => m.ID) }, true)
+    for (const m of messages) m.isDeleted = true
+    return res
   }
 
   async recallMessage(message: Message | { ID: string }) {

@@ -1,6 +1,7 @@
 /** The emoji panel's list (the same in every input) and its delete key. */
 
 /** 155 single emoji in panel order: faces, cat faces, hands, body parts, people. */
+// prettier-ignore
 export const EMOJI_LIST: readonly string[] = [
   '😀', '😬', '😁', '😂', '🤣', '🥳', '😃', '😄', '😅', '😆', '😇', '😉',
   '😊', '🙂', '🙃', '😋', '😌', '😍', '🥰', '😘', '😗', '😙', '😚', '😜',

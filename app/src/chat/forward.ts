@@ -44,7 +44,9 @@ export function shortText(m: Pick<Message, 'type' | 'payload'>): string {
 }
 
 /** The merged message of the selection, newest first as the list holds it. */
-export function mergedPayload(selected: Forwardable[]): Omit<RelayPayload, 'messageList'> & { messageList: Forwardable[] } {
+export function mergedPayload(
+  selected: Forwardable[],
+): Omit<RelayPayload, 'messageList'> & { messageList: Forwardable[] } {
   const first = selected[0]
   return {
     messageList: selected,
@@ -72,13 +74,27 @@ export interface ForwardContext {
 
 export type ForwardWhat = { kind: 'one'; message: Forwardable } | { kind: 'merged'; messages: Forwardable[] }
 
+/** A plain copy of chat records: those held in screen state may be reactive proxies, which cannot be cloned. */
+function plain<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T
+}
+
 function build(what: ForwardWhat, to: string, c: ForwardContext): Message {
-  if (what.kind === 'one') return c.chat.buildForwardedMessage({ to, conversationType: 'C2C', payload: what.message })
-  return c.chat.buildMergedMessage({ to, conversationType: 'C2C', payload: mergedPayload(what.messages) })
+  if (what.kind === 'one')
+    return c.chat.buildForwardedMessage({ to, conversationType: 'C2C', payload: plain(what.message) })
+  return c.chat.buildMergedMessage({
+    to,
+    conversationType: 'C2C',
+    payload: plain(mergedPayload(what.messages)),
+  })
 }
 
 /** Sends one copy (or one merged message) to each friend, all at once, and waits for every answer. */
-export async function forwardTo(what: ForwardWhat, friends: Pick<PickedFriend, 'userID'>[], c: ForwardContext): Promise<ForwardOutcome> {
+export async function forwardTo(
+  what: ForwardWhat,
+  friends: Pick<PickedFriend, 'userID'>[],
+  c: ForwardContext,
+): Promise<ForwardOutcome> {
   const openPeer = c.openConversation?.type === 'C2C' ? getToAccount(c.openConversation) : ''
   const results = await Promise.allSettled(
     friends.map(async (f) => {
@@ -121,7 +137,10 @@ export async function forwardAndReport(
 }
 
 /** A friend record as a picker row: remark, else nick, else user ID. */
-export function pickerRow(f: Pick<Friend, 'userID' | 'remark'> & { profile?: Partial<Friend['profile']> }, avatar: (url: string) => string): PickedFriend {
+export function pickerRow(
+  f: Pick<Friend, 'userID' | 'remark'> & { profile?: Partial<Friend['profile']> },
+  avatar: (url: string) => string,
+): PickedFriend {
   const nickname = f.remark || f.profile?.nick || f.profile?.userID || f.userID
   return { ...f, nickname, avatar: avatar(f.profile?.avatar ?? ''), show: true, check: false }
 }

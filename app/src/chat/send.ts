@@ -21,10 +21,13 @@ export interface UserRemark {
   conversationID?: string
 }
 
-type ConversationRef = Pick<Conversation, 'conversationID' | 'type'> & Partial<Pick<Conversation, 'groupProfile'>>
+type ConversationRef = Pick<Conversation, 'conversationID' | 'type'> &
+  Partial<Pick<Conversation, 'groupProfile'>>
 
 /** The recipient of a new message: the conversation ID without its "C2C" or "GROUP" prefix. */
-export function getToAccount(conversation: Pick<Conversation, 'conversationID' | 'type'> | null | undefined): string {
+export function getToAccount(
+  conversation: Pick<Conversation, 'conversationID' | 'type'> | null | undefined,
+): string {
   if (!conversation?.conversationID) return ''
   const id = conversation.conversationID
   if (conversation.type === 'C2C') return id.replace(/^C2C/, '')
@@ -54,7 +57,8 @@ export function offlinePushInfoOf(
   message: Pick<Message, 'type' | 'payload' | 'from' | 'conversationType'>,
   userRemark: UserRemark | null | undefined,
 ): OfflinePushInfo {
-  const target = message.conversationType === 'C2C' ? `C2C${message.from}` : (userRemark?.conversationID ?? '')
+  const target =
+    message.conversationType === 'C2C' ? `C2C${message.from}` : (userRemark?.conversationID ?? '')
   return {
     title: userRemark?.remark ?? '',
     description: messageSummary(message),
@@ -78,7 +82,10 @@ export interface SendReports {
   sending?(message: Message): void
   /** the service accepted it (groups: the first the list hears of it) */
   sent?(message: Message): void
-  /** the service refused it or could not be reached; the record carries status "fail" */
+  /**
+   * one-to-one only: the service refused the message shown at `sending` (or could not be reached);
+   * the record carries status "fail". A refused group message never reaches the list.
+   */
   failed?(message: Message, error: unknown): void
 }
 
@@ -100,7 +107,7 @@ export async function sendThroughStep(message: Message, c: SendContext): Promise
     message.status = 'fail'
     log.warn('send', 'message refused', { type: message.type, error: e })
     ;(c.toast ?? Toast)(rejectionText(e))
-    c.failed?.(message, e)
+    if (oneToOne) c.failed?.(message, e)
     return false
   }
   c.sent?.(message)

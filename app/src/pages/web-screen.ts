@@ -1,4 +1,6 @@
-import { onMounted, ref } from 'vue'
+import { onMounted, ref, type Ref } from 'vue'
+import { Api } from '@/core/api'
+import { onShow } from '@/core/navigation'
 import { loadhide, loadpage } from '@/core/prompts'
 
 /** How long the blocking indicator covers a web page before the page is left to load on its own. */
@@ -28,4 +30,32 @@ export function useWebPage(o: { indicatorUntilReply?: boolean } = {}) {
   }
 
   return { url, zoom, canGoBack, onProgress }
+}
+
+/**
+ * The "大数据" and "研讨会" pages: the backend issues the user's address (`login_url`); a failed fetch
+ * is asked again each time the screen is shown, a successful one never.
+ */
+export function useIssuedAddress(
+  method: 'Xiao_Big' | 'Xiao_index',
+  url: Ref<string>,
+  o: { showIndicator?: boolean } = {},
+) {
+  let state: 'idle' | 'loading' | 'ok' | 'failed' = 'idle'
+
+  async function fetchAddress(): Promise<void> {
+    state = 'loading'
+    if (o.showIndicator) loadpage()
+    const res = await Api(method).catch(() => null)
+    if (res && Number(res.code) === 200) {
+      state = 'ok'
+      url.value = String(res.data?.login_url ?? '')
+    } else {
+      state = 'failed'
+    }
+  }
+
+  onShow(() => {
+    if (state === 'idle' || state === 'failed') void fetchAddress()
+  })
 }

@@ -41,7 +41,12 @@ export class WebPush implements PushPlugin {
       if (d?.type === PUSH_MESSAGE && typeof d.notification === 'string')
         this.deliver({ notification: d.notification })
     })
-    if (sw && win.isSecureContext) sw.register('/sw.js').catch(() => undefined)
+    // the worker only matters for later taps: registered once the app has settled
+    if (sw && win.isSecureContext) {
+      const register = () => void sw.register('/sw.js').catch(() => undefined)
+      if (win.document.readyState === 'complete') setTimeout(register, 2000)
+      else win.addEventListener('load', () => setTimeout(register, 2000), { once: true })
+    }
   }
 
   setTapListener(listener: (tap: PushTap) => void): void {

@@ -15,7 +15,11 @@ describe('chatEndpoints', () => {
 })
 
 /** An XMLHttpRequest stand-in that reports progress in two steps and answers `reply`. */
-function fakeXhr(status: number, reply: string, sent: Array<{ url: string; headers: Record<string, string> }>) {
+function fakeXhr(
+  status: number,
+  reply: string,
+  sent: Array<{ url: string; headers: Record<string, string> }>,
+) {
   return class implements XhrLike {
     upload = { onprogress: null as any }
     onload: (() => void) | null = null
@@ -53,9 +57,19 @@ describe('uploadFile', () => {
       input: { file: new Blob(['12345']), name: '照片 1.PNG', path: 'blob:x' },
       fallbackName: 'image.jpg',
       onProgress: (p) => progress.push(p),
-      XMLHttpRequest: fakeXhr(200, JSON.stringify({ ok: true, url: 'https://chat.example/chat-files/a/b.png', uuid: 'b', size: 5 }), sent),
+      XMLHttpRequest: fakeXhr(
+        200,
+        JSON.stringify({ ok: true, url: 'https://chat.example/chat-files/a/b.png', uuid: 'b', size: 5 }),
+        sent,
+      ),
     })
-    expect(res).toEqual({ url: 'https://chat.example/chat-files/a/b.png', uuid: 'b', size: 5, name: '照片 1.PNG', format: 'png' })
+    expect(res).toEqual({
+      url: 'https://chat.example/chat-files/a/b.png',
+      uuid: 'b',
+      size: 5,
+      name: '照片 1.PNG',
+      format: 'png',
+    })
     expect(sent[0].url).toBe('https://chat.example/chat-files?name=%E7%85%A7%E7%89%87%201.PNG')
     expect(sent[0].headers.authorization).toBe('Bearer tok')
     expect(progress).toEqual([0.5, 1, 1])
@@ -65,12 +79,20 @@ describe('uploadFile', () => {
     [401, JSON.stringify({ ok: false, message: '请先登录聊天服务' }), '请先登录聊天服务'],
     [502, '<html>bad gateway</html>', '上传失败（502）'],
   ])('a %i answer fails with a message', async (status, body, message) => {
-    const run = uploadFile({ base: 'https://c', token: 't', input: new Blob(['x']), fallbackName: 'f', XMLHttpRequest: fakeXhr(status, body, []) })
+    const run = uploadFile({
+      base: 'https://c',
+      token: 't',
+      input: new Blob(['x']),
+      fallbackName: 'f',
+      XMLHttpRequest: fakeXhr(status, body, []),
+    })
     await expect(run).rejects.toThrow(message)
   })
 
   it('refuses an input without bytes or address', async () => {
-    await expect(uploadFile({ base: 'https://c', token: 't', input: {}, fallbackName: 'f' })).rejects.toThrow('没有可上传的文件')
+    await expect(uploadFile({ base: 'https://c', token: 't', input: {}, fallbackName: 'f' })).rejects.toThrow(
+      '没有可上传的文件',
+    )
   })
 })
 
@@ -91,19 +113,53 @@ describe('building messages', () => {
     const merged = client.buildMergedMessage({
       to: 'u3',
       conversationType: 'C2C',
-      payload: { messageList: [{ ...text, nick: '小王', time: 7 }], title: '小王的聊天记录', abstractList: ['小王:你好'], compatibleText: '聊天记录' },
+      payload: {
+        messageList: [{ ...text, nick: '小王', time: 7 }],
+        title: '小王的聊天记录',
+        abstractList: ['小王:你好'],
+        compatibleText: '聊天记录',
+      },
     })
-    expect(merged).toMatchObject({ type: 'TIMRelayElem', to: 'u3', conversationID: 'C2Cu3', flow: 'out', status: 'unSend' })
-    expect(merged.payload.messageList).toEqual([{ ID: text.ID, from: '', nick: '小王', avatar: '', time: 7, messageBody: [{ type: 'TIMTextElem', payload: { text: '你好' } }] }])
+    expect(merged).toMatchObject({
+      type: 'TIMRelayElem',
+      to: 'u3',
+      conversationID: 'C2Cu3',
+      flow: 'out',
+      status: 'unSend',
+    })
+    expect(merged.payload.messageList).toEqual([
+      {
+        ID: text.ID,
+        from: '',
+        nick: '小王',
+        avatar: '',
+        time: 7,
+        messageBody: [{ type: 'TIMTextElem', payload: { text: '你好' } }],
+      },
+    ])
     const copy = client.buildForwardedMessage({ to: 'u4', conversationType: 'C2C', payload: merged })
     expect(copy.payload).toEqual(merged.payload)
     expect(copy.ID).not.toBe(merged.ID)
   })
 
   it.each([
-    ['no receiver', () => client.buildTextMessage({ to: '', conversationType: 'C2C', payload: { text: 'x' } })],
-    ['bad type', () => client.buildTextMessage({ to: 'u', conversationType: 'ROOM', payload: { text: 'x' } })],
-    ['empty merge', () => client.buildMergedMessage({ to: 'u', conversationType: 'C2C', payload: { messageList: [], title: '', abstractList: [], compatibleText: '' } })],
+    [
+      'no receiver',
+      () => client.buildTextMessage({ to: '', conversationType: 'C2C', payload: { text: 'x' } }),
+    ],
+    [
+      'bad type',
+      () => client.buildTextMessage({ to: 'u', conversationType: 'ROOM', payload: { text: 'x' } }),
+    ],
+    [
+      'empty merge',
+      () =>
+        client.buildMergedMessage({
+          to: 'u',
+          conversationType: 'C2C',
+          payload: { messageList: [], title: '', abstractList: [], compatibleText: '' },
+        }),
+    ],
   ])('refuses %s', (_name, build) => {
     expect(build).toThrow(ChatClientError)
   })

@@ -13,9 +13,14 @@ let built: Array<{ kind: string; o: any }> = []
 const chat = {
   buildTextMessage: vi.fn((o: any) => record('text', o)),
   buildMentionMessage: vi.fn((o: any) => record('mention', o)),
-  sendChatMessage: vi.fn(async (m: Message) => ({ data: { message: m } })),
+  sendChatMessage: vi.fn(async (m: Message, _push?: unknown) => ({ data: { message: m } })),
   listGroupMembers: vi.fn(async () => ({
-    data: { memberList: [{ userID: 'u2', nick: '周航', avatar: '' }, { userID: 'u3', nick: '陈静', avatar: '' }] },
+    data: {
+      memberList: [
+        { userID: 'u2', nick: '周航', avatar: '' },
+        { userID: 'u3', nick: '陈静', avatar: '' },
+      ],
+    },
   })),
   listFriends: vi.fn(async () => ({
     data: [
@@ -40,11 +45,18 @@ function record(kind: string, o: any): Message {
   } as Message
 }
 
-const group = { conversationID: 'GROUPg1', type: 'GROUP', groupProfile: { groupID: 'g1', name: '产品讨论组', memberCount: 3 } } as unknown as Conversation
+const group = {
+  conversationID: 'GROUPg1',
+  type: 'GROUP',
+  groupProfile: { groupID: 'g1', name: '产品讨论组', memberCount: 3 },
+} as unknown as Conversation
 const c2c = { conversationID: 'C2Cu2', type: 'C2C', userProfile: { userID: 'u2' } } as unknown as Conversation
 
 function mountInput(conversation: Conversation) {
-  return mount(BottomInput, { props: { conversationID: conversation.conversationID, conversation }, attachTo: document.body })
+  return mount(BottomInput, {
+    props: { conversationID: conversation.conversationID, conversation },
+    attachTo: document.body,
+  })
 }
 
 async function type(w: ReturnType<typeof mountInput>, value: string) {
@@ -82,9 +94,21 @@ describe('BottomInput', () => {
     await type(w, area.value + '坏词.')
     await w.get('[data-test="send"]').trigger('click')
     await flushPromises()
-    expect(built).toEqual([{ kind: 'mention', o: { to: 'g1', conversationType: 'GROUP', payload: { text: '请看 @周航 ******', atUserList: ['u2'] } } }])
+    expect(built).toEqual([
+      {
+        kind: 'mention',
+        o: {
+          to: 'g1',
+          conversationType: 'GROUP',
+          payload: { text: '请看 @周航 ******', atUserList: ['u2'] },
+        },
+      },
+    ])
     expect(chat.sendChatMessage).toHaveBeenCalledTimes(1)
-    expect(chat.sendChatMessage.mock.calls[0][1]).toMatchObject({ title: '产品讨论组(3)', description: '请看 @周航 ******' })
+    expect(chat.sendChatMessage.mock.calls[0][1]).toMatchObject({
+      title: '产品讨论组(3)',
+      description: '请看 @周航 ******',
+    })
     expect(area.value).toBe('')
     expect(w.emitted('sent')).toHaveLength(1)
     expect(w.emitted('sending')).toBeUndefined()
@@ -123,7 +147,10 @@ describe('BottomInput', () => {
     expect(document.querySelector('[data-test="group-user"]')).toBeNull()
     await w.get('[data-test="send"]').trigger('click')
     await flushPromises()
-    expect(built[1]).toMatchObject({ kind: 'text', o: { to: 'u2', conversationType: 'C2C', payload: { text: '@所有人 开会' } } })
+    expect(built[1]).toMatchObject({
+      kind: 'text',
+      o: { to: 'u2', conversationType: 'C2C', payload: { text: '@所有人 开会' } },
+    })
     expect(api).toHaveBeenCalledWith('userOther_getFriendToMeRemark', { friend_account: 'u2' })
     expect(chat.sendChatMessage.mock.calls[1][1]).toMatchObject({ title: '晓晓' })
     expect(w.emitted('sending')).toHaveLength(1)

@@ -4,15 +4,33 @@ import Relay from '@/components/Relay.vue'
 import MergedCard from '@/components/MergedCard.vue'
 
 const preview = vi.fn()
-vi.mock('@/core/prompts', () => ({ Toast: vi.fn(), _previewImage: (u: string) => preview(u), confirm: vi.fn(), loadpage: vi.fn(), loadhide: vi.fn(), sucTips: vi.fn() }))
+vi.mock('@/core/prompts', () => ({
+  Toast: vi.fn(),
+  _previewImage: (u: string) => preview(u),
+  confirm: vi.fn(),
+  loadpage: vi.fn(),
+  loadhide: vi.fn(),
+  sucTips: vi.fn(),
+}))
 vi.mock('@/chat-link', () => ({ getChatClient: () => ({}) }))
 
-const rec = (ID: string, type: string, payload: unknown, nick = '林晓') => ({ ID, nick, avatar: '', time: 1700000000, messageBody: [{ type, payload }] })
+const rec = (ID: string, type: string, payload: unknown, nick = '林晓') => ({
+  ID,
+  nick,
+  avatar: '',
+  time: 1700000000,
+  messageBody: [{ type, payload }],
+})
 
 describe('merged messages', () => {
   it('lists the records in stored order as received messages, without group tips', async () => {
     const w = mount(Relay, { attachTo: document.body })
-    const nested = { title: '周航的聊天记录', abstractList: ['周航:在吗'], compatibleText: '聊天记录', messageList: [] }
+    const nested = {
+      title: '周航的聊天记录',
+      abstractList: ['周航:在吗'],
+      compatibleText: '聊天记录',
+      messageList: [],
+    }
     ;(w.vm as any).open([
       rec('1', 'TIMTextElem', { text: '第一条' }),
       rec('2', 'TIMGroupTipElem', { operationType: 1 }),
@@ -22,7 +40,12 @@ describe('merged messages', () => {
     ])
     await flushPromises()
     const rows = [...document.querySelectorAll<HTMLElement>('[data-test="relay-record"]')]
-    expect(rows.map((r) => r.dataset.type)).toEqual(['TIMTextElem', 'TIMImageElem', 'TIMFileElem', 'TIMRelayElem'])
+    expect(rows.map((r) => r.dataset.type)).toEqual([
+      'TIMTextElem',
+      'TIMImageElem',
+      'TIMFileElem',
+      'TIMRelayElem',
+    ])
     expect(rows[0].textContent).toContain('林晓')
     expect(rows[0].textContent).toContain('第一条')
     expect(rows[2].textContent).toContain('[文件]')
@@ -32,7 +55,12 @@ describe('merged messages', () => {
   })
 
   it('the card shows title, abstract and compatible text, and opens its records unless nested', async () => {
-    const payload = { title: '小王的聊天记录', abstractList: ['小王:你好', '小王:[图片]'], compatibleText: '聊天记录', messageList: [rec('1', 'TIMTextElem', { text: 'x' })] as any }
+    const payload = {
+      title: '小王的聊天记录',
+      abstractList: ['小王:你好', '小王:[图片]'],
+      compatibleText: '聊天记录',
+      messageList: [rec('1', 'TIMTextElem', { text: 'x' })] as any,
+    }
     const card = mount(MergedCard, { props: { payload } })
     expect(card.findAll('.merged-card__line').map((l) => l.text())).toEqual(['小王:你好', '小王:[图片]'])
     await card.trigger('click')

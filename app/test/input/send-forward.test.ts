@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
 import { ERR, type Message } from '@velmo/protocol'
 import { ChatClientError } from '@/chat/client'
 import { getToAccount, messageSummary, offlinePushInfoOf, rejectionText, sendThroughStep } from '@/chat/send'
@@ -54,8 +55,11 @@ describe('send step values', () => {
     expect(messageSummary({ type, payload })).toBe(summary)
   })
 
-  it('names the sender\'s own conversation in a one-to-one notification and the group in a group one', () => {
-    const c2c = offlinePushInfoOf(msg({ from: '13800000001', to: '13800000002' }), { remark: '晓晓', conversationID: 'C2C13800000002' })
+  it("names the sender's own conversation in a one-to-one notification and the group in a group one", () => {
+    const c2c = offlinePushInfoOf(msg({ from: '13800000001', to: '13800000002' }), {
+      remark: '晓晓',
+      conversationID: 'C2C13800000002',
+    })
     expect(c2c).toEqual({
       title: '晓晓',
       description: '',
@@ -63,7 +67,10 @@ describe('send step values', () => {
       androidXIAOMIChannelID: 'VL-xiaomimobile',
       extension: JSON.stringify({ entity: { conversationID: 'C2C13800000001' } }),
     })
-    const group = offlinePushInfoOf(msg({ conversationType: 'GROUP', type: 'TIMImageElem' }), { remark: '产品讨论组(12)', conversationID: 'GROUPg1' })
+    const group = offlinePushInfoOf(msg({ conversationType: 'GROUP', type: 'TIMImageElem' }), {
+      remark: '产品讨论组(12)',
+      conversationID: 'GROUPg1',
+    })
     expect(group).toMatchObject({ title: '产品讨论组(12)', description: '[图片]' })
     expect(JSON.parse(group.extension!)).toEqual({ entity: { conversationID: 'GROUPg1' } })
     expect(offlinePushInfoOf(msg({}), null).title).toBe('')
@@ -110,12 +117,19 @@ describe('sendThroughStep', () => {
     answer!()
     expect(await one).toBe(true)
     expect(order).toEqual(['sending a', 'service', 'sent a'])
-    const group = sendThroughStep(msg({ ID: 'g', conversationType: 'GROUP' }), { userRemark: {}, chat, ...reports() })
+    const group = sendThroughStep(msg({ ID: 'g', conversationType: 'GROUP' }), {
+      userRemark: {},
+      chat,
+      ...reports(),
+    })
     expect(order.slice(3)).toEqual(['service'])
     answer!()
     await group
     expect(order.slice(3)).toEqual(['service', 'sent g'])
-    expect(chat.sendChatMessage).toHaveBeenLastCalledWith(expect.objectContaining({ ID: 'g' }), expect.objectContaining({ androidOPPOChannelID: 'VL-oppomobile' }))
+    expect(chat.sendChatMessage).toHaveBeenLastCalledWith(
+      expect.objectContaining({ ID: 'g' }),
+      expect.objectContaining({ androidOPPOChannelID: 'VL-oppomobile' }),
+    )
   })
 
   it('marks a refused message failed and says why; a refused group message never reaches the list', async () => {
@@ -124,10 +138,14 @@ describe('sendThroughStep', () => {
     expect(await one).toBe(false)
     expect(order).toEqual(['sending a', 'service', 'toast 发送失败：对方已将你拉黑', 'failed a fail'])
     order = []
-    const group = sendThroughStep(msg({ ID: 'g', conversationType: 'GROUP' }), { userRemark: {}, chat, ...reports() })
+    const group = sendThroughStep(msg({ ID: 'g', conversationType: 'GROUP' }), {
+      userRemark: {},
+      chat,
+      ...reports(),
+    })
     refuse!(new ChatClientError(ERR.muted, 'muted'))
     await group
-    expect(order).toEqual(['service', 'toast 该群已全员禁言', 'failed g fail'])
+    expect(order).toEqual(['service', 'toast 该群已全员禁言'])
   })
 })
 
@@ -148,7 +166,10 @@ describe('merged forwarding values', () => {
     },
     {
       name: 'a group says 群聊 for everybody',
-      list: [at({ conversationType: 'GROUP', nick: '林晓', payload: { text: 'hi' } }), at({ conversationType: 'GROUP', type: 'TIMFileElem', payload: {} })],
+      list: [
+        at({ conversationType: 'GROUP', nick: '林晓', payload: { text: 'hi' } }),
+        at({ conversationType: 'GROUP', type: 'TIMFileElem', payload: {} }),
+      ],
       title: '群聊的聊天记录',
       abstract: ['群聊:hi', '群聊:[文件]'],
     },
@@ -168,8 +189,13 @@ describe('merged forwarding values', () => {
 describe('forwardTo', () => {
   function fakeChat(refused: string[]) {
     return {
-      buildForwardedMessage: vi.fn((o: any) => msg({ to: o.to, type: o.payload.type, payload: o.payload.payload })),
-      buildMergedMessage: vi.fn((o: any) => msg({ to: o.to, type: 'TIMRelayElem', payload: o.payload })),
+      // the real client clones what it is given, which a reactive proxy does not survive
+      buildForwardedMessage: vi.fn((o: any) =>
+        msg({ to: o.to, type: o.payload.type, payload: structuredClone(o.payload.payload) }),
+      ),
+      buildMergedMessage: vi.fn((o: any) =>
+        msg({ to: o.to, type: 'TIMRelayElem', payload: structuredClone(o.payload) }),
+      ),
       sendChatMessage: vi.fn(async (m: Message) => {
         await new Promise((r) => setTimeout(r, 1))
         if (refused.includes(m.to)) throw new ChatClientError(ERR.forbidden, 'no')
@@ -179,10 +205,10 @@ describe('forwardTo', () => {
   }
   const friends = [{ userID: 'a' }, { userID: 'b' }, { userID: 'c' }]
 
-  it('sends one copy per friend and puts the one for the open peer into the open list', async () => {
+  it('sends one copy (of a record held in reactive state) per friend and puts the one for the open peer into the open list', async () => {
     const chat = fakeChat([])
     const append = vi.fn()
-    const o = await forwardTo({ kind: 'one', message: msg({ payload: { text: 'x' } }) }, friends, {
+    const o = await forwardTo({ kind: 'one', message: reactive(msg({ payload: { text: 'x' } })) }, friends, {
       chat,
       append,
       openConversation: { conversationID: 'C2Cb', type: 'C2C' },
@@ -199,7 +225,11 @@ describe('forwardTo', () => {
 
   it('counts the failed sends of a merged forward, and only a full success reads 转发成功', async () => {
     const chat = fakeChat(['a', 'c'])
-    const o = await forwardTo({ kind: 'merged', messages: [msg({ nick: '林晓', payload: { text: 'x' } })] }, friends, { chat })
+    const o = await forwardTo(
+      { kind: 'merged', messages: reactive([msg({ nick: '林晓', payload: { text: 'x' } })]) },
+      friends,
+      { chat },
+    )
     expect(chat.buildMergedMessage.mock.calls[0][0].payload.title).toBe('林晓的聊天记录')
     expect(o).toMatchObject({ total: 3, failed: 2 })
     expect(o.sent.map((m) => m.to)).toEqual(['b'])
@@ -223,7 +253,11 @@ describe('friend picker rows', () => {
       ['3', 'def', false],
       ['李雷', 'def', false],
     ])
-    expect(filterRows(rows, '王').filter((r) => r.show).map((r) => r.nickname)).toEqual(['小王', '王芳'])
+    expect(
+      filterRows(rows, '王')
+        .filter((r) => r.show)
+        .map((r) => r.nickname),
+    ).toEqual(['小王', '王芳'])
     expect(filterRows(rows, '').every((r) => r.show)).toBe(true)
   })
 })

@@ -8,14 +8,29 @@ import { appNavigator } from '@/core/navigation'
 import { initStorage, MemoryStore } from '@/core/storage'
 import { setLogSink } from '@/core/log'
 import { ScanError, setScanner } from '@/platform/scanner'
-import { redPacketPayload, visitingCardPayload, linkPayload, callRecordPayload, groupCreatePayload } from '@/chat/custom'
+import {
+  redPacketPayload,
+  visitingCardPayload,
+  linkPayload,
+  callRecordPayload,
+  groupCreatePayload,
+} from '@/chat/custom'
 import { blankScreens, resetAppNavigator } from '../core/support'
 
 const api = vi.hoisted(() => vi.fn())
-const prompts = vi.hoisted(() => ({ Toast: vi.fn(), confirm: vi.fn(), sucTips: vi.fn(), loadpage: vi.fn(), loadhide: vi.fn() }))
+const prompts = vi.hoisted(() => ({
+  Toast: vi.fn(),
+  confirm: vi.fn(),
+  sucTips: vi.fn(),
+  loadpage: vi.fn(),
+  loadhide: vi.fn(),
+}))
 const chatClient = vi.hoisted(() => ({ value: {} as Record<string, unknown> }))
 vi.mock('@/core/api', async (orig) => ({ ...(await orig<typeof import('@/core/api')>()), Api: api }))
-vi.mock('@/core/prompts', async (orig) => ({ ...(await orig<typeof import('@/core/prompts')>()), ...prompts }))
+vi.mock('@/core/prompts', async (orig) => ({
+  ...(await orig<typeof import('@/core/prompts')>()),
+  ...prompts,
+}))
 vi.mock('@/chat-link', () => ({ getChatClient: () => chatClient.value }))
 
 import VirtualList from '@/components/VirtualList.vue'
@@ -28,7 +43,14 @@ beforeEach(async () => {
   setActivePinia(createPinia())
   await initStorage({ store: new MemoryStore() })
   resetAppNavigator(
-    blankScreens([{ path: '/pages/start' }, { path: '/pages/chat/profile' }, { path: '/pages/webview/push' }, { path: '/pages/comp/checkuser' }, { path: '/pages/chat/addFriend' }, { path: '/pages/dialogue/dialogue' }]),
+    blankScreens([
+      { path: '/pages/start' },
+      { path: '/pages/chat/profile' },
+      { path: '/pages/webview/push' },
+      { path: '/pages/comp/checkuser' },
+      { path: '/pages/chat/addFriend' },
+      { path: '/pages/dialogue/dialogue' },
+    ]),
   )
   appNavigator.toJump('/pages/start', 1)
   api.mockReset()
@@ -45,7 +67,11 @@ describe('virtual list', () => {
     const Host = defineComponent({
       setup: () => () =>
         h('div', { style: 'height: 720px' }, [
-          h(VirtualList, { items, itemHeight: 72, itemKey: (x: { id: string }) => x.id, overscan: 2 }, { default: ({ item }: { item: { id: string } }) => h('p', { class: 'r' }, item.id) }),
+          h(
+            VirtualList as never,
+            { items, itemHeight: 72, itemKey: (x: { id: string }) => x.id, overscan: 2 },
+            { default: ({ item }: { item: { id: string } }) => h('p', { class: 'r' }, item.id) },
+          ),
         ]),
     })
     const w = mount(Host, { attachTo: document.body })
@@ -84,7 +110,12 @@ describe('quick-action menu', () => {
   })
 
   it.each([
-    ['a QR card opens the profile', '/pages/chat/profile?userID=13800000002&type=1', '/pages/chat/profile?userID=13800000002&type=1', null],
+    [
+      'a QR card opens the profile',
+      '/pages/chat/profile?userID=13800000002&type=1',
+      '/pages/chat/profile?userID=13800000002&type=1',
+      null,
+    ],
     ['a web address is refused', 'https://evil.example/x', '/pages/start', '无法识别该二维码'],
     ['an unknown path is refused', '/pages/nowhere', '/pages/start', '无法识别该二维码'],
   ])('scan: %s', async (_name, text, url, toast) => {
@@ -109,8 +140,19 @@ describe('quick-action menu', () => {
 })
 
 describe('custom message item', () => {
-  const msg = (payload: object, o: Record<string, unknown> = {}) => ({ type: 'TIMCustomElem', flow: 'in', conversationType: 'C2C', nick: '周航', sequence: 12, random: 345, time: 987, payload, ...o })
-  const item = (message: object, conversation: object | null = { type: 'C2C' }) => mount(CustomMessage, { props: { message, conversation } as never, attachTo: document.body })
+  const msg = (payload: object, o: Record<string, unknown> = {}) => ({
+    type: 'TIMCustomElem',
+    flow: 'in',
+    conversationType: 'C2C',
+    nick: '周航',
+    sequence: 12,
+    random: 345,
+    time: 987,
+    payload,
+    ...o,
+  })
+  const item = (message: object, conversation: object | null = { type: 'C2C' }) =>
+    mount(CustomMessage, { props: { message, conversation } as never, attachTo: document.body })
 
   it.each([
     ['open', 1, '', false],
@@ -154,12 +196,14 @@ describe('custom message item', () => {
     expect(prompts.sucTips).not.toHaveBeenCalled()
   })
 
-  it('opens the card owner\'s profile and the link target', async () => {
+  it("opens the card owner's profile and the link target", async () => {
     const card = item(msg(visitingCardPayload({ nickname: '陈静', avatar: '', userID: '13800000003' })))
     expect(card.get('.card__name').text()).toBe('陈静')
     await card.get('[data-test=card]').trigger('click')
     expect(appNavigator.top?.url).toBe('/pages/chat/profile?userID=13800000003&type=1')
-    const link = item(msg(linkPayload({ description: '活动详情', type: 4, jump_type: 2, url: '/web/promo.html' })))
+    const link = item(
+      msg(linkPayload({ description: '活动详情', type: 4, jump_type: 2, url: '/web/promo.html' })),
+    )
     expect(link.get('.link__text').text()).toBe('活动详情')
     await link.get('[data-test=link]').trigger('click')
     expect(appNavigator.top?.url).toBe('/pages/webview/push?jump_type=2&url=/web/promo.html&type=4')
@@ -210,15 +254,19 @@ describe('custom message item', () => {
       const w = item(message, sys)
       await w.get('[data-test=handle]').trigger('click')
       await flushPromises()
-      const option = [...document.body.querySelectorAll('.van-action-sheet__item')].find((b) => b.textContent?.includes(name)) as HTMLElement
+      const option = [...document.body.querySelectorAll('.van-action-sheet__item')].find((b) =>
+        b.textContent?.includes(name),
+      ) as HTMLElement
       option.click()
       await flushPromises()
       expect(handleGroupApplication).toHaveBeenCalledWith({ handleAction: action, message })
       expect(prompts.Toast).toHaveBeenCalledWith(toast)
     })
 
-    it('shows the chat service\'s refusal', async () => {
-      chatClient.value = { handleGroupApplication: vi.fn(async () => Promise.reject(new Error('申请已处理'))) }
+    it("shows the chat service's refusal", async () => {
+      chatClient.value = {
+        handleGroupApplication: vi.fn(async () => Promise.reject(new Error('申请已处理'))),
+      }
       const w = item(notice(1), sys)
       await w.get('[data-test=handle]').trigger('click')
       await flushPromises()

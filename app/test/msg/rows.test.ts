@@ -5,10 +5,18 @@ import { createChatFormat } from '@/chat/format'
 import { buildRows, levelMap, rowMenu, type ConversationRecord, type RowCache } from '@/pages/chat/msg-rows'
 
 const NOW = new Date(2026, 5, 15, 12, 0, 0).getTime()
-const format = createChatFormat({ now: () => NOW, pictures: () => ({ avatar: '/a.png', systemAvatar: '/sys.png', vipBadgeBase: '/vip/' }) })
+const format = createChatFormat({
+  now: () => NOW,
+  pictures: () => ({ avatar: '/a.png', systemAvatar: '/sys.png', vipBadgeBase: '/vip/' }),
+})
 const at = (hoursAgo: number) => Math.floor((NOW - hoursAgo * 3600_000) / 1000)
 
-function c2c(id: string, nick: string, o: Partial<ConversationRecord> = {}, last: Record<string, unknown> = {}): ConversationRecord {
+function c2c(
+  id: string,
+  nick: string,
+  o: Partial<ConversationRecord> = {},
+  last: Record<string, unknown> = {},
+): ConversationRecord {
   return {
     conversationID: `C2C${id}`,
     type: 'C2C',
@@ -16,7 +24,14 @@ function c2c(id: string, nick: string, o: Partial<ConversationRecord> = {}, last
     isPinned: false,
     remark: '',
     userProfile: { userID: id, nick, avatar: '' },
-    lastMessage: { type: 'TIMTextElem', payload: { text: `hi from ${nick}` }, fromAccount: id, lastTime: at(1), isRevoked: false, ...last },
+    lastMessage: {
+      type: 'TIMTextElem',
+      payload: { text: `hi from ${nick}` },
+      fromAccount: id,
+      lastTime: at(1),
+      isRevoked: false,
+      ...last,
+    },
     ...o,
   }
 }
@@ -92,7 +107,11 @@ describe('building the rows', () => {
   })
 
   it('skips malformed records instead of failing the whole list', () => {
-    const built = buildRows([null as unknown as ConversationRecord, list[2], 'x' as unknown as ConversationRecord], '', format)
+    const built = buildRows(
+      [null as unknown as ConversationRecord, list[2], 'x' as unknown as ConversationRecord],
+      '',
+      format,
+    )
     expect(built.rows.map((r) => r.nickname)).toEqual(['李四'])
   })
 })

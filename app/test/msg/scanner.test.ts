@@ -2,7 +2,12 @@
 import { describe, expect, it } from 'vitest'
 import { inAppTarget } from '@/platform/scanner'
 
-const screens = new Set(['/pages/chat/profile', '/pages/chat/msg', '/pages/webview/tourl', '/pages/webview/push'])
+const screens = new Set([
+  '/pages/chat/profile',
+  '/pages/chat/msg',
+  '/pages/webview/tourl',
+  '/pages/webview/push',
+])
 const isScreen = (p: string) => screens.has(p)
 
 describe('scanned text', () => {

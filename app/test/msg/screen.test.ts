@@ -35,7 +35,10 @@ const chat = vi.hoisted(() => {
   }
 })
 vi.mock('@/core/api', async (orig) => ({ ...(await orig<typeof import('@/core/api')>()), Api: api }))
-vi.mock('@/core/prompts', async (orig) => ({ ...(await orig<typeof import('@/core/prompts')>()), ...prompts }))
+vi.mock('@/core/prompts', async (orig) => ({
+  ...(await orig<typeof import('@/core/prompts')>()),
+  ...prompts,
+}))
 vi.mock('@/chat-link', () => ({ getChatClient: () => chat.client }))
 
 import Msg from '@/pages/chat/msg.vue'
@@ -52,7 +55,13 @@ function c2c(id: string, nick: string, unreadCount = 0, text = `来自${nick}`, 
     isPinned,
     remark: '',
     userProfile: { userID: id, nick, avatar: '' },
-    lastMessage: { type: 'TIMTextElem', payload: { text }, fromAccount: id, lastTime: Math.floor(Date.now() / 1000) - 60, isRevoked: false },
+    lastMessage: {
+      type: 'TIMTextElem',
+      payload: { text },
+      fromAccount: id,
+      lastTime: Math.floor(Date.now() / 1000) - 60,
+      isRevoked: false,
+    },
   }
 }
 function grp(id: string, name: string) {
@@ -62,7 +71,13 @@ function grp(id: string, name: string) {
     unreadCount: 0,
     isPinned: false,
     groupProfile: { groupID: id, name, avatar: '', selfInfo: { userID: 'me' } },
-    lastMessage: { type: 'TIMImageElem', payload: {}, fromAccount: 'u9', nick: '老王', lastTime: Math.floor(Date.now() / 1000) - 60 },
+    lastMessage: {
+      type: 'TIMImageElem',
+      payload: {},
+      fromAccount: 'u9',
+      nick: '老王',
+      lastTime: Math.floor(Date.now() / 1000) - 60,
+    },
   }
 }
 
@@ -77,7 +92,8 @@ function answer(b: Backend) {
   api.mockImplementation(async (method: string) => {
     if (method === 'Jump_gets') return { code: 200, msg: '', data: b.ads ?? [] }
     if (method === 'Jump_getsGroup') return { code: 200, msg: '', data: b.tags ?? [] }
-    if (method === 'Upgrade_version') return { code: 200, msg: '', data: { hidden: 1, huawei: { hidden: 1, hidden_ad: b.hiddenAd ?? 0 } } }
+    if (method === 'Upgrade_version')
+      return { code: 200, msg: '', data: { hidden: 1, huawei: { hidden: 1, hidden_ad: b.hiddenAd ?? 0 } } }
     if (method === 'UserOther_getGroupMemberVipTag') return { code: 200, msg: '', data: b.levels ?? {} }
     return { code: 500, msg: 'no', data: null }
   })
@@ -89,7 +105,9 @@ async function open(list: unknown[], backend: Backend = {}, token = 'tok') {
   answer(backend)
   chat.client.listConversations.mockResolvedValue({ data: { conversationList: list } })
   if (token) useSessionStore().login({ token })
-  const nav = new Navigator([{ path: '/pages/chat/msg', title: '消息', tab: true, ownBar: true, component: async () => Msg }])
+  const nav = new Navigator([
+    { path: '/pages/chat/msg', title: '消息', tab: true, ownBar: true, component: async () => Msg },
+  ])
   nav.toJump('/pages/chat/msg', 3)
   const entry = nav.top!
   w = mount(Msg, { global: { provide: { [SCREEN_ENTRY as symbol]: entry } }, attachTo: document.body })
@@ -107,13 +125,26 @@ beforeEach(async () => {
   setActivePinia(createPinia())
   await initStorage({ store: new MemoryStore() })
   setPlatform(fakePlatform())
-  resetAppNavigator(blankScreens([{ path: '/pages/chat/start' }, { path: '/pages/dialogue/dialogue' }, { path: '/pages/login/login' }, { path: '/pages/webview/ad' }, { path: '/pages/chat/addFriend' }]))
+  resetAppNavigator(
+    blankScreens([
+      { path: '/pages/chat/start' },
+      { path: '/pages/dialogue/dialogue' },
+      { path: '/pages/login/login' },
+      { path: '/pages/webview/ad' },
+      { path: '/pages/chat/addFriend' },
+    ]),
+  )
   appNavigator.toJump('/pages/chat/start', 1)
   api.mockReset()
   prompts.Toast.mockReset()
   prompts.confirm.mockReset()
   chat.handlers.clear()
-  for (const f of [chat.client.listConversations, chat.client.setConversationPinned, chat.client.removeConversation]) f.mockReset()
+  for (const f of [
+    chat.client.listConversations,
+    chat.client.setConversationPinned,
+    chat.client.removeConversation,
+  ])
+    f.mockReset()
   tabBar.items[0].dot = false
 })
 afterEach(() => {
@@ -202,23 +233,55 @@ describe('updates and the keyword', () => {
   })
 })
 
+describe('VIP levels', () => {
+  it('asks once for a burst of lists with the same users, and again when the keyword is cleared', async () => {
+    await open([c2c('u1', '张三'), c2c('u2', '李四')], { levels: { u1: 1 } })
+    chat.emit(LIST_EVENT, [c2c('u2', '李四', 1), c2c('u1', '张三')])
+    chat.emit(LIST_EVENT, [c2c('u1', '张三', 2), c2c('u2', '李四', 1)])
+    await flushPromises()
+    expect(calls('UserOther_getGroupMemberVipTag')).toHaveLength(1)
+    chat.emit(LIST_EVENT, [c2c('u1', '张三'), c2c('u3', '王五')])
+    await flushPromises()
+    expect(calls('UserOther_getGroupMemberVipTag')[1][1]).toEqual({ member: ['u1', 'u3'] })
+    await w!.get('[data-test=search]').setValue('张')
+    await w!.get('[data-test=search]').setValue('')
+    await flushPromises()
+    expect(calls('UserOther_getGroupMemberVipTag')).toHaveLength(3)
+  })
+
+  it('keeps the badges it had when the backend refuses', async () => {
+    await open([c2c('u1', '张三')], { levels: { u1: 2 } })
+    api.mockResolvedValue({ code: 500, msg: '繁忙', data: null })
+    await w!.get('[data-test=search]').setValue('张')
+    await w!.get('[data-test=search]').setValue('')
+    await flushPromises()
+    expect(w!.get('.vip-badge').attributes('data-level')).toBe('2')
+  })
+})
+
 describe('row menu', () => {
   const menu = () => [...document.body.querySelectorAll('[data-test=bubble-item]')] as HTMLElement[]
 
   it.each([
     [false, '置顶该聊天', true, '已置顶'],
     [true, '取消置顶', false, '已取消置顶'],
-  ])('pinned %s: "%s" sets the pin to %s and tells "%s" once confirmed', async (pinned, title, next, toast) => {
-    chat.client.setConversationPinned.mockResolvedValue({ data: {} })
-    await open([c2c('u1', '张三', 0, 'x', pinned)])
-    await w!.get('[data-test=conversation-row]').trigger('contextmenu')
-    expect(menu().map((m) => m.textContent?.trim())).toEqual([title, '删除该聊天'])
-    menu()[0].click()
-    await flushPromises()
-    expect(chat.client.setConversationPinned).toHaveBeenCalledWith({ conversationID: 'C2Cu1', isPinned: next })
-    expect(prompts.Toast).toHaveBeenCalledWith(toast)
-    expect(menu()).toHaveLength(0)
-  })
+  ])(
+    'pinned %s: "%s" sets the pin to %s and tells "%s" once confirmed',
+    async (pinned, title, next, toast) => {
+      chat.client.setConversationPinned.mockResolvedValue({ data: {} })
+      await open([c2c('u1', '张三', 0, 'x', pinned)])
+      await w!.get('[data-test=conversation-row]').trigger('contextmenu')
+      expect(menu().map((m) => m.textContent?.trim())).toEqual([title, '删除该聊天'])
+      menu()[0].click()
+      await flushPromises()
+      expect(chat.client.setConversationPinned).toHaveBeenCalledWith({
+        conversationID: 'C2Cu1',
+        isPinned: next,
+      })
+      expect(prompts.Toast).toHaveBeenCalledWith(toast)
+      expect(menu()).toHaveLength(0)
+    },
+  )
 
   it('says nothing when the pin is refused', async () => {
     chat.client.setConversationPinned.mockRejectedValue(new Error('refused'))
@@ -234,7 +297,11 @@ describe('row menu', () => {
     await open([c2c('u1', '张三')])
     await w!.get('[data-test=conversation-row]').trigger('contextmenu')
     menu()[1].click()
-    expect(prompts.confirm).toHaveBeenCalledWith('删除后，将清空该聊天的消息记录', expect.any(Function), '删除')
+    expect(prompts.confirm).toHaveBeenCalledWith(
+      '删除后，将清空该聊天的消息记录',
+      expect.any(Function),
+      '删除',
+    )
     expect(chat.client.removeConversation).not.toHaveBeenCalled()
     prompts.confirm.mock.calls[0][1]()
     await flushPromises()

@@ -121,6 +121,7 @@ describe('launch', () => {
   ])('a safe-area difference of %i gives safeBottom %i', async (diff, want) => {
     const h = harness({ screen: { screenHeight: 800, safeAreaBottom: 800 - diff } })
     await h.shell.onLaunch()
+    vi.advanceTimersByTime(0)
     expect(h.session.safeBottom).toBe(want)
   })
 

@@ -10,7 +10,10 @@ const s = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 const n = (v: unknown) => (v === undefined || v === null || v === '' ? 0 : Number(v))
 
 /** A message body in the REST form (`MsgType`/`MsgContent`) turned into the service's type and payload. */
-export function fromRestBody(b: { MsgType: string; MsgContent: Content }): { type: string; payload: Content } {
+export function fromRestBody(b: { MsgType: string; MsgContent: Content }): {
+  type: string
+  payload: Content
+} {
   const c = b?.MsgContent ?? {}
   switch (b?.MsgType) {
     case 'TIMTextElem':
@@ -20,7 +23,10 @@ export function fromRestBody(b: { MsgType: string; MsgContent: Content }): { typ
     case 'TIMFaceElem':
       return { type: b.MsgType, payload: { index: n(c.Index), data: s(c.Data) } }
     case 'TIMLocationElem':
-      return { type: b.MsgType, payload: { description: s(c.Desc), latitude: n(c.Latitude), longitude: n(c.Longitude) } }
+      return {
+        type: b.MsgType,
+        payload: { description: s(c.Desc), latitude: n(c.Latitude), longitude: n(c.Longitude) },
+      }
     case 'TIMImageElem': {
       const list = Array.isArray(c.ImageInfoArray) ? (c.ImageInfoArray as Content[]) : []
       return {
@@ -28,14 +34,38 @@ export function fromRestBody(b: { MsgType: string; MsgContent: Content }): { typ
         payload: {
           uuid: s(c.UUID),
           imageFormat: s(c.ImageFormat),
-          imageInfoArray: list.map((i) => ({ type: n(i.Type), size: n(i.Size), width: n(i.Width), height: n(i.Height), url: s(i.URL) })),
+          imageInfoArray: list.map((i) => ({
+            type: n(i.Type),
+            size: n(i.Size),
+            width: n(i.Width),
+            height: n(i.Height),
+            url: s(i.URL),
+          })),
         },
       }
     }
     case 'TIMSoundElem':
-      return { type: b.MsgType, payload: { url: s(c.Url), uuid: s(c.UUID), size: n(c.Size), second: n(c.Second), downloadFlag: n(c.Download_Flag) } }
+      return {
+        type: b.MsgType,
+        payload: {
+          url: s(c.Url),
+          uuid: s(c.UUID),
+          size: n(c.Size),
+          second: n(c.Second),
+          downloadFlag: n(c.Download_Flag),
+        },
+      }
     case 'TIMFileElem':
-      return { type: b.MsgType, payload: { fileUrl: s(c.Url), uuid: s(c.UUID), fileSize: n(c.FileSize), fileName: s(c.FileName), downloadFlag: n(c.Download_Flag) } }
+      return {
+        type: b.MsgType,
+        payload: {
+          fileUrl: s(c.Url),
+          uuid: s(c.UUID),
+          fileSize: n(c.FileSize),
+          fileName: s(c.FileName),
+          downloadFlag: n(c.Download_Flag),
+        },
+      }
     case 'TIMVideoFileElem':
       return {
         type: b.MsgType,
@@ -57,18 +87,38 @@ export function fromRestBody(b: { MsgType: string; MsgContent: Content }): { typ
   }
 }
 
-export function createAdmin(core: Core, messages: MessageOps, groups: ReturnType<typeof groupOps>): ChatAdmin {
-  const sendAs = (from: string, to: string, conversationType: 'C2C' | 'GROUP', type: string, payload: unknown) =>
-    messages.send(from, { message: { ID: newMessageID(), to, conversationType, type, payload } })
+export function createAdmin(
+  core: Core,
+  messages: MessageOps,
+  groups: ReturnType<typeof groupOps>,
+): ChatAdmin {
+  const sendAs = (
+    from: string,
+    to: string,
+    conversationType: 'C2C' | 'GROUP',
+    type: string,
+    payload: unknown,
+  ) => messages.send(from, { message: { ID: newMessageID(), to, conversationType, type, payload } })
 
   return {
     async ensureUser(p) {
-      await upsertProfile(core, p.userID, { nick: p.nick, avatar: p.avatar, gender: p.gender, self_signature: p.selfSignature }, true)
+      await upsertProfile(
+        core,
+        p.userID,
+        { nick: p.nick, avatar: p.avatar, gender: p.gender, self_signature: p.selfSignature },
+        true,
+      )
     },
 
     async updateUser(userID, f) {
-      if (f.level !== undefined && (!Number.isInteger(f.level) || f.level < 0 || f.level > 7)) throw badParams('level 只能是 0 到 7')
-      await upsertProfile(core, userID, { nick: f.nick, avatar: f.avatar, level: f.level, self_signature: f.selfSignature, gender: f.gender }, false)
+      if (f.level !== undefined && (!Number.isInteger(f.level) || f.level < 0 || f.level > 7))
+        throw badParams('level 只能是 0 到 7')
+      await upsertProfile(
+        core,
+        userID,
+        { nick: f.nick, avatar: f.avatar, level: f.level, self_signature: f.selfSignature, gender: f.gender },
+        false,
+      )
     },
 
     async deliverCustom(p) {
@@ -95,6 +145,10 @@ export function createAdmin(core: Core, messages: MessageOps, groups: ReturnType
         }
       }
       return { sent, failed }
+    },
+
+    async updateCustomMessage(p) {
+      await messages.updateCustom(p)
     },
 
     async dismissGroup(groupID, by) {

@@ -2,7 +2,7 @@ import { CONV_SYSTEM, parseConversationID } from '@velmo/protocol'
 import { commit, type Core } from './core.js'
 import { badParams, notFound } from './errors.js'
 import { bool, id, type Params } from './params.js'
-import { c2cKey, conversationList, groupKey, profileOf, systemKey, type Q } from './records.js'
+import { c2cKey, conversationList, groupKey, memberRow, profileOf, systemKey, type Q } from './records.js'
 
 /** The history a conversation ID names for `me`, or refusal when `me` may not read it. */
 export async function convKeyOf(q: Q, me: string, conversationID: string): Promise<string> {
@@ -13,8 +13,7 @@ export async function convKeyOf(q: Q, me: string, conversationID: string): Promi
     if (c.id === me || !(await profileOf(q, c.id))) throw notFound('用户不存在')
     return c2cKey(me, c.id)
   }
-  const m = await q.selectFrom('chat_group_members').select('user_id').where('group_id', '=', c.id).where('user_id', '=', me).executeTakeFirst()
-  if (!m) throw notFound('群组不存在或你不是该群成员')
+  if (!(await memberRow(q, c.id, me))) throw notFound('群组不存在或你不是该群成员')
   return groupKey(c.id)
 }
 
@@ -90,8 +89,17 @@ export function conversationOps(core: Core) {
       const conversationID = id(p, 'conversationID')
       await commit(core, async (q, ch) => {
         const convKey = await row(q, me, conversationID)
-        const seq = await q.selectFrom('chat_sequences').select('last_seq').where('conv_key', '=', convKey).executeTakeFirst()
-        const mine = await q.selectFrom('chat_conversations').select(['unread', 'read_seq']).where('owner', '=', me).where('conversation_id', '=', conversationID).executeTakeFirstOrThrow()
+        const seq = await q
+          .selectFrom('chat_sequences')
+          .select('last_seq')
+          .where('conv_key', '=', convKey)
+          .executeTakeFirst()
+        const mine = await q
+          .selectFrom('chat_conversations')
+          .select(['unread', 'read_seq'])
+          .where('owner', '=', me)
+          .where('conversation_id', '=', conversationID)
+          .executeTakeFirstOrThrow()
         const last = seq?.last_seq ?? 0
         if (mine.unread === 0 && mine.read_seq >= last) return
         await q
@@ -102,7 +110,8 @@ export function conversationOps(core: Core) {
           .execute()
         ch.conversations.add(me)
         const c = parseConversationID(conversationID)!
-        if (c.type === 'C2C' && last > mine.read_seq) ch.peerRead.push({ user: c.id, conversationID: `C2C${me}`, sequence: last })
+        if (c.type === 'C2C' && last > mine.read_seq)
+          ch.peerRead.push({ user: c.id, conversationID: `C2C${me}`, sequence: last })
       })
       return { conversationID }
     },

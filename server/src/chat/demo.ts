@@ -19,16 +19,29 @@ export async function seedDemo(
     await upsertProfile(
       core,
       u.mobile,
-      { nick: u.nick, avatar: u.avatar, gender: u.gender, level: u.vipLevel, allow_type: u.allowAny ? 'AllowAny' : 'NeedConfirm' },
+      {
+        nick: u.nick,
+        avatar: u.avatar,
+        gender: u.gender,
+        level: u.vipLevel,
+        allow_type: u.allowAny ? 'AllowAny' : 'NeedConfirm',
+      },
       true,
     )
   }
   if (!(await profileOf(core.db, SERVICE_ACCOUNT.userID))) {
-    await upsertProfile(core, SERVICE_ACCOUNT.userID, { nick: SERVICE_ACCOUNT.nick, avatar: SERVICE_ACCOUNT.avatar, role: 1, allow_type: 'NeedConfirm' }, true)
+    await upsertProfile(
+      core,
+      SERVICE_ACCOUNT.userID,
+      { nick: SERVICE_ACCOUNT.nick, avatar: SERVICE_ACCOUNT.avatar, role: 1, allow_type: 'NeedConfirm' },
+      true,
+    )
   }
 
   const friendsOf = async (u: string) =>
-    (await core.db.selectFrom('chat_friends').select('friend_id').where('user_id', '=', u).execute()).map((r) => r.friend_id)
+    (await core.db.selectFrom('chat_friends').select('friend_id').where('user_id', '=', u).execute()).map(
+      (r) => r.friend_id,
+    )
   for (const [x, y] of [
     [a, b],
     [a, c],
@@ -46,9 +59,12 @@ export async function seedDemo(
       .execute()
   }
 
-  const hasHistory = async (k: string) => !!(await core.db.selectFrom('chat_messages').select('id').where('conv_key', '=', k).executeTakeFirst())
+  const hasHistory = async (k: string) =>
+    !!(await core.db.selectFrom('chat_messages').select('id').where('conv_key', '=', k).executeTakeFirst())
   const text = (from: string, to: string, conversationType: 'C2C' | 'GROUP', t: string) =>
-    ops.messages.send(from, { message: { ID: newMessageID(), to, conversationType, type: 'TIMTextElem', payload: { text: t } } })
+    ops.messages.send(from, {
+      message: { ID: newMessageID(), to, conversationType, type: 'TIMTextElem', payload: { text: t } },
+    })
 
   if (!(await hasHistory(c2cKey(a, b)))) {
     await text(a, b, 'C2C', '你好，周航！周末的方案看了吗？')
@@ -62,10 +78,21 @@ export async function seedDemo(
     await text(SERVICE_ACCOUNT.userID, a, 'C2C', '欢迎使用 Velmo！有任何问题都可以在这里联系客服。')
   }
 
-  const group = await core.db.selectFrom('chat_groups').select('group_id').where('name', '=', DEMO_GROUP).where('owner_id', '=', a).executeTakeFirst()
+  const group = await core.db
+    .selectFrom('chat_groups')
+    .select('group_id')
+    .where('name', '=', DEMO_GROUP)
+    .where('owner_id', '=', a)
+    .executeTakeFirst()
   if (!group) {
-    const { group: g } = await ops.groups.startGroup(a, { name: DEMO_GROUP, memberList: [{ userID: b }, { userID: c }] })
-    await ops.groups.updateGroupFields(a, { groupID: g.groupID, notification: '欢迎加入产品讨论组，请大家文明发言。' })
+    const { group: g } = await ops.groups.startGroup(a, {
+      name: DEMO_GROUP,
+      memberList: [{ userID: b }, { userID: c }],
+    })
+    await ops.groups.updateGroupFields(a, {
+      groupID: g.groupID,
+      notification: '欢迎加入产品讨论组，请大家文明发言。',
+    })
     await text(a, g.groupID, 'GROUP', '大家好，新版本的需求文档已经发到群里了。')
     await text(c, g.groupID, 'GROUP', '收到，我下午看一下。')
   }

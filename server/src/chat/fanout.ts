@@ -2,7 +2,16 @@ import type { ChatEventName, ChatEvents } from '@velmo/protocol'
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { ChatMessagesTable } from '../db/schema-chat.js'
-import { conversationList, friendGroups, friendList, friendRequests, groupsOf, messageRecord, profileOf, profileRecord } from './records.js'
+import {
+  conversationList,
+  friendGroups,
+  friendList,
+  friendRequests,
+  groupsOf,
+  messageRecord,
+  profileOf,
+  profileRecord,
+} from './records.js'
 
 type MessageRow = Selectable<ChatMessagesTable>
 /** pause between two rounds of list pushes, so a busy stretch costs one list per user per round */
@@ -29,6 +38,7 @@ export class Changes {
   /** stored messages with the users who receive them */
   readonly received: Array<{ row: MessageRow; users: string[] }> = []
   readonly revoked: Array<{ row: MessageRow; users: string[] }> = []
+  readonly modified: Array<{ row: MessageRow; users: string[] }> = []
   readonly peerRead: Array<{ user: string; conversationID: string; sequence: number }> = []
 
   touchConversations(...users: string[]) {
@@ -85,12 +95,14 @@ export class Fanout {
     for (const [kind, list] of [
       ['messageReceived', ch.received],
       ['messageRevoked', ch.revoked],
+      ['messageModified', ch.modified],
     ] as const) {
       for (const { row, users } of list) {
         for (const u of users) if (this.online(u)) this.send(u, kind, [messageRecord(row, u, 0)])
       }
     }
-    for (const r of ch.peerRead) this.send(r.user, 'messageReadByPeer', [{ conversationID: r.conversationID, sequence: r.sequence }])
+    for (const r of ch.peerRead)
+      this.send(r.user, 'messageReadByPeer', [{ conversationID: r.conversationID, sequence: r.sequence }])
     this.pending.push(ch)
     if (!this.running) this.running = this.drain()
   }
@@ -127,11 +139,16 @@ export class Fanout {
       for (const ch of batch) for (const u of pick(ch)) if (this.online(u)) s.add(u)
       return s
     }
-    for (const u of union((c) => c.profiles)) this.send(u, 'profileUpdated', profileRecord(await profileOf(db, u), u))
+    for (const u of union((c) => c.profiles))
+      this.send(u, 'profileUpdated', profileRecord(await profileOf(db, u), u))
     for (const u of union((c) => c.friends)) this.send(u, 'friendListUpdated', await friendList(db, u))
-    for (const u of union((c) => c.requests)) this.send(u, 'friendApplicationListUpdated', await friendRequests(db, u))
-    for (const u of union((c) => c.friendGroups)) this.send(u, 'friendGroupListUpdated', await friendGroups(db, u))
-    for (const u of union((c) => c.groups)) this.send(u, 'groupListUpdated', [...(await groupsOf(db, u)).values()])
-    for (const u of union((c) => c.conversations)) this.send(u, 'conversationListUpdated', await conversationList(db, u))
+    for (const u of union((c) => c.requests))
+      this.send(u, 'friendApplicationListUpdated', await friendRequests(db, u))
+    for (const u of union((c) => c.friendGroups))
+      this.send(u, 'friendGroupListUpdated', await friendGroups(db, u))
+    for (const u of union((c) => c.groups))
+      this.send(u, 'groupListUpdated', [...(await groupsOf(db, u)).values()])
+    for (const u of union((c) => c.conversations))
+      this.send(u, 'conversationListUpdated', await conversationList(db, u))
   }
 }

@@ -18,30 +18,66 @@ const GROUP_NAME_MAX = 30
 const REMARK_MAX = 96
 
 async function isFriend(q: Q, me: string, other: string): Promise<boolean> {
-  return !!(await q.selectFrom('chat_friends').select('friend_id').where('user_id', '=', me).where('friend_id', '=', other).executeTakeFirst())
+  return !!(await q
+    .selectFrom('chat_friends')
+    .select('friend_id')
+    .where('user_id', '=', me)
+    .where('friend_id', '=', other)
+    .executeTakeFirst())
 }
 
 /** Makes `a` and `b` friends (both sides); a side that already has the other keeps its remark. */
-async function befriend(q: Q, ch: Changes, now: number, a: string, aRemark: string, b: string, bRemark: string) {
+async function befriend(
+  q: Q,
+  ch: Changes,
+  now: number,
+  a: string,
+  aRemark: string,
+  b: string,
+  bRemark: string,
+) {
   for (const [u, f, remark] of [
     [a, b, aRemark],
     [b, a, bRemark],
   ]) {
-    await q.insertInto('chat_friends').values({ user_id: u, friend_id: f, remark, added_at: now }).onConflict((oc) => oc.doNothing()).execute()
+    await q
+      .insertInto('chat_friends')
+      .values({ user_id: u, friend_id: f, remark, added_at: now })
+      .onConflict((oc) => oc.doNothing())
+      .execute()
   }
   await q
     .deleteFrom('chat_friend_requests')
-    .where((eb) => eb.or([eb.and([eb('from_user', '=', a), eb('to_user', '=', b)]), eb.and([eb('from_user', '=', b), eb('to_user', '=', a)])]))
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('from_user', '=', a), eb('to_user', '=', b)]),
+        eb.and([eb('from_user', '=', b), eb('to_user', '=', a)]),
+      ]),
+    )
     .execute()
   ch.friends.add(a).add(b)
   ch.requests.add(a).add(b)
   ch.touchConversations(a, b)
 }
 
+/** The reader's friend group of that name, if any. */
+async function groupNamed(q: Q, me: string, name: string) {
+  return q
+    .selectFrom('chat_friend_groups')
+    .selectAll()
+    .where('user_id', '=', me)
+    .where('name', '=', name)
+    .executeTakeFirst()
+}
+
 async function friendGroupRow(q: Q, me: string, name: string) {
-  const g = await q.selectFrom('chat_friend_groups').selectAll().where('user_id', '=', me).where('name', '=', name).executeTakeFirst()
+  const g = await groupNamed(q, me, name)
   if (!g) throw notFound(`分组 ${name} 不存在`)
   return g
+}
+
+async function nameFree(q: Q, me: string, name: string) {
+  if (await groupNamed(q, me, name)) throw conflict(`分组 ${name} 已存在`)
 }
 
 async function onlyFriends(q: Q, me: string, ids: string[]) {
@@ -56,7 +92,11 @@ function groupName(p: Params, key = 'name'): string {
 
 async function groupMembersAdd(q: Q, groupID: number, ids: string[]) {
   for (const u of ids)
-    await q.insertInto('chat_friend_group_members').values({ group_id: groupID, friend_id: u }).onConflict((oc) => oc.doNothing()).execute()
+    await q
+      .insertInto('chat_friend_group_members')
+      .values({ group_id: groupID, friend_id: u })
+      .onConflict((oc) => oc.doNothing())
+      .execute()
 }
 
 export function friendOps(core: Core) {
@@ -64,7 +104,8 @@ export function friendOps(core: Core) {
     ch.friendGroups.add(me)
     ch.friends.add(me)
   }
-  const one = async (me: string, name: string) => (await friendGroups(core.db, me)).find((g) => g.name === name)!
+  const one = async (me: string, name: string) =>
+    (await friendGroups(core.db, me)).find((g) => g.name === name)!
 
   return {
     async listFriends(me: string) {
@@ -75,7 +116,10 @@ export function friendOps(core: Core) {
       const ids = idList(p, 'userIDList')
       const friendList_ = await friendList(core.db, me, ids)
       const found = new Set(friendList_.map((f) => f.userID))
-      return { friendList: ids.filter((u) => found.has(u)).map((u) => friendList_.find((f) => f.userID === u)!), failureUserIDList: ids.filter((u) => !found.has(u)) }
+      return {
+        friendList: ids.filter((u) => found.has(u)).map((u) => friendList_.find((f) => f.userID === u)!),
+        failureUserIDList: ids.filter((u) => !found.has(u)),
+      }
     },
 
     async loadUserProfiles(_me: string, p: Params) {
@@ -100,8 +144,13 @@ export function friendOps(core: Core) {
         if (target.allow_type === 'AllowAny') {
           await befriend(q, ch, now, me, remark, to, '')
           if (group) {
-            let g = await q.selectFrom('chat_friend_groups').select('id').where('user_id', '=', me).where('name', '=', group).executeTakeFirst()
-            if (!g) g = await q.insertInto('chat_friend_groups').values({ user_id: me, name: group, created_at: now }).returning('id').executeTakeFirstOrThrow()
+            let g: { id: number } | undefined = await groupNamed(q, me, group)
+            if (!g)
+              g = await q
+                .insertInto('chat_friend_groups')
+                .values({ user_id: me, name: group, created_at: now })
+                .returning('id')
+                .executeTakeFirstOrThrow()
             await groupMembersAdd(q, g.id, [to])
             ch.friendGroups.add(me)
           }
@@ -110,7 +159,11 @@ export function friendOps(core: Core) {
         await q
           .insertInto('chat_friend_requests')
           .values({ from_user: me, to_user: to, wording, remark, source, created_at: now, is_read: 0 })
-          .onConflict((oc) => oc.columns(['from_user', 'to_user']).doUpdateSet({ wording, remark, source, created_at: now, is_read: 0 }))
+          .onConflict((oc) =>
+            oc
+              .columns(['from_user', 'to_user'])
+              .doUpdateSet({ wording, remark, source, created_at: now, is_read: 0 }),
+          )
           .execute()
         ch.requests.add(me).add(to)
         return { code: FRIEND_PENDING, message: '好友申请已发送，等待对方验证' }
@@ -123,7 +176,12 @@ export function friendOps(core: Core) {
 
     async markFriendRequestsRead(me: string) {
       await commit(core, async (q, ch) => {
-        await q.updateTable('chat_friend_requests').set({ is_read: 1 }).where('to_user', '=', me).where('is_read', '=', 0).execute()
+        await q
+          .updateTable('chat_friend_requests')
+          .set({ is_read: 1 })
+          .where('to_user', '=', me)
+          .where('is_read', '=', 0)
+          .execute()
         ch.requests.add(me)
       })
       return { unreadCount: 0 }
@@ -134,7 +192,12 @@ export function friendOps(core: Core) {
       const remark = str(p, 'remark', { optional: true, max: REMARK_MAX })
       oneOf(p, 'type', [RESPONSE_AGREE, RESPONSE_AGREE_AND_ADD], RESPONSE_AGREE_AND_ADD)
       await commit(core, async (q, ch) => {
-        const req = await q.selectFrom('chat_friend_requests').selectAll().where('from_user', '=', userID).where('to_user', '=', me).executeTakeFirst()
+        const req = await q
+          .selectFrom('chat_friend_requests')
+          .selectAll()
+          .where('from_user', '=', userID)
+          .where('to_user', '=', me)
+          .executeTakeFirst()
         if (!req) throw notFound('好友申请不存在或已处理')
         await befriend(q, ch, core.now(), me, remark, userID, req.remark)
       })
@@ -144,7 +207,11 @@ export function friendOps(core: Core) {
     async refuseFriendRequest(me: string, p: Params) {
       const userID = id(p, 'userID')
       await commit(core, async (q, ch) => {
-        const r = await q.deleteFrom('chat_friend_requests').where('from_user', '=', userID).where('to_user', '=', me).executeTakeFirst()
+        const r = await q
+          .deleteFrom('chat_friend_requests')
+          .where('from_user', '=', userID)
+          .where('to_user', '=', me)
+          .executeTakeFirst()
         if (!Number(r.numDeletedRows)) throw notFound('好友申请不存在或已处理')
         ch.requests.add(me).add(userID)
       })
@@ -157,13 +224,27 @@ export function friendOps(core: Core) {
       const successUserIDList = await commit(core, async (q, ch) => {
         const done: string[] = []
         for (const u of ids) {
-          const sides: Array<[string, string]> = type === DELETE_TYPE_BOTH ? [[me, u], [u, me]] : [[me, u]]
+          const sides: Array<[string, string]> =
+            type === DELETE_TYPE_BOTH
+              ? [
+                  [me, u],
+                  [u, me],
+                ]
+              : [[me, u]]
           let any = false
           for (const [a, b] of sides) {
-            const r = await q.deleteFrom('chat_friends').where('user_id', '=', a).where('friend_id', '=', b).executeTakeFirst()
+            const r = await q
+              .deleteFrom('chat_friends')
+              .where('user_id', '=', a)
+              .where('friend_id', '=', b)
+              .executeTakeFirst()
             if (Number(r.numDeletedRows)) any = true
             const groups = q.selectFrom('chat_friend_groups').select('id').where('user_id', '=', a)
-            await q.deleteFrom('chat_friend_group_members').where('group_id', 'in', groups).where('friend_id', '=', b).execute()
+            await q
+              .deleteFrom('chat_friend_group_members')
+              .where('group_id', 'in', groups)
+              .where('friend_id', '=', b)
+              .execute()
             ch.friends.add(a)
             ch.friendGroups.add(a)
             ch.touchConversations(a)
@@ -180,7 +261,12 @@ export function friendOps(core: Core) {
       const remark = str(p, 'remark', { max: REMARK_MAX })
       await commit(core, async (q, ch) => {
         if (!(await isFriend(q, me, userID))) throw forbidden('对方不是你的好友')
-        await q.updateTable('chat_friends').set({ remark }).where('user_id', '=', me).where('friend_id', '=', userID).execute()
+        await q
+          .updateTable('chat_friends')
+          .set({ remark })
+          .where('user_id', '=', me)
+          .where('friend_id', '=', userID)
+          .execute()
         ch.friends.add(me)
         ch.touchConversations(me)
       })
@@ -195,10 +281,13 @@ export function friendOps(core: Core) {
       const name = groupName(p)
       const ids = idList(p, 'userIDList', { optional: true })
       await commit(core, async (q, ch) => {
-        if (await q.selectFrom('chat_friend_groups').select('id').where('user_id', '=', me).where('name', '=', name).executeTakeFirst())
-          throw conflict(`分组 ${name} 已存在`)
+        await nameFree(q, me, name)
         await onlyFriends(q, me, ids)
-        const g = await q.insertInto('chat_friend_groups').values({ user_id: me, name, created_at: core.now() }).returning('id').executeTakeFirstOrThrow()
+        const g = await q
+          .insertInto('chat_friend_groups')
+          .values({ user_id: me, name, created_at: core.now() })
+          .returning('id')
+          .executeTakeFirstOrThrow()
         await groupMembersAdd(q, g.id, ids)
         touched(ch, me)
       })
@@ -222,8 +311,7 @@ export function friendOps(core: Core) {
       await commit(core, async (q, ch) => {
         const g = await friendGroupRow(q, me, oldName)
         if (oldName === newName) return
-        if (await q.selectFrom('chat_friend_groups').select('id').where('user_id', '=', me).where('name', '=', newName).executeTakeFirst())
-          throw conflict(`分组 ${newName} 已存在`)
+        await nameFree(q, me, newName)
         await q.updateTable('chat_friend_groups').set({ name: newName }).where('id', '=', g.id).execute()
         touched(ch, me)
       })
@@ -247,7 +335,12 @@ export function friendOps(core: Core) {
       const ids = idList(p, 'userIDList')
       await commit(core, async (q, ch) => {
         const g = await friendGroupRow(q, me, name)
-        if (ids.length) await q.deleteFrom('chat_friend_group_members').where('group_id', '=', g.id).where('friend_id', 'in', ids).execute()
+        if (ids.length)
+          await q
+            .deleteFrom('chat_friend_group_members')
+            .where('group_id', '=', g.id)
+            .where('friend_id', 'in', ids)
+            .execute()
         touched(ch, me)
       })
       return { friendGroup: await one(me, name) }

@@ -13,6 +13,7 @@ const MAX_FRAME = 1024 * 1024
 /** a socket that lets this much pile up unsent is too slow to keep */
 const MAX_BUFFERED = 16 * 1024 * 1024
 const HEARTBEAT_MS = 30_000
+const SIGN_IN_MS = 30_000
 
 /** One WebSocket; signed in once its userSig checked out. */
 class Session implements Listener {
@@ -56,7 +57,12 @@ export function registerGateway(
 
   const reply = (s: Session, msg: unknown) => s.push(JSON.stringify(msg))
   const refuse = (s: Session, reqID: unknown, code: number, message: string) =>
-    reply(s, { id: typeof reqID === 'string' || typeof reqID === 'number' ? reqID : null, ok: false, code, message })
+    reply(s, {
+      id: typeof reqID === 'string' || typeof reqID === 'number' ? reqID : null,
+      ok: false,
+      code,
+      message,
+    })
 
   function signOut(s: Session) {
     if (!s.userID) return
@@ -71,7 +77,12 @@ export function registerGateway(
     const instanceID = str(p, 'instanceID', { optional: true, max: 128 })
     const check = verifyUserSig(o.key, userID, userSig, o.now())
     if (!check.ok) {
-      const why = { malformed: 'userSig 格式错误', forged: 'userSig 无效', expired: 'userSig 已过期', 'other-user': 'userSig 与用户不符' }
+      const why = {
+        malformed: 'userSig 格式错误',
+        forged: 'userSig 无效',
+        expired: 'userSig 已过期',
+        'other-user': 'userSig 与用户不符',
+      }
       throw new ChatError(ERR.signInRefused, why[check.reason])
     }
     if (s.userID) signOut(s)
@@ -101,7 +112,8 @@ export function registerGateway(
     } catch {
       return refuse(s, null, ERR.badFrame, '请求不是有效的 JSON')
     }
-    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return refuse(s, null, ERR.badFrame, '请求必须是 {id, op, params}')
+    if (typeof frame !== 'object' || frame === null || Array.isArray(frame))
+      return refuse(s, null, ERR.badFrame, '请求必须是 {id, op, params}')
     const reqID = frame.id
     if ((typeof reqID !== 'string' && typeof reqID !== 'number') || typeof frame.op !== 'string')
       return refuse(s, reqID, ERR.badFrame, '请求必须带 id 和 op')
@@ -137,6 +149,11 @@ export function registerGateway(
   app.get('/chat', { websocket: true }, (socket: WebSocket) => {
     const s = new Session(socket)
     sessions.add(s)
+    // a socket that never signs in does not stay
+    const deadline = setTimeout(() => {
+      if (!s.userID) socket.close(4003, 'sign in first')
+    }, SIGN_IN_MS)
+    deadline.unref()
     socket.on('pong', () => (s.alive = true))
     socket.on('message', (raw: Buffer, isBinary: boolean) => {
       if (isBinary || raw.length > MAX_FRAME) return refuse(s, null, ERR.badFrame, '请求太大或不是文本')
@@ -144,6 +161,7 @@ export function registerGateway(
       s.enqueue(() => handle(s, text))
     })
     socket.on('close', () => {
+      clearTimeout(deadline)
       sessions.delete(s)
       signOut(s)
     })

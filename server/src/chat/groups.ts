@@ -26,7 +26,7 @@ import { badParams, forbidden, notFound } from './errors.js'
 import type { Changes } from './fanout.js'
 import { groupMembers, groupTip, systemNotice } from './messages.js'
 import { bool, id, idList, int, oneOf, str, type Params } from './params.js'
-import { groupsOf, memberRecord, profiles, type Q } from './records.js'
+import { groupsOf, memberRecord, memberRow, profiles, type Q } from './records.js'
 
 const NAME_MAX = 30
 const NOTICE_MAX = 300
@@ -37,8 +37,19 @@ async function groupRow(q: Q, groupID: string) {
   return g
 }
 
-async function memberRow(q: Q, groupID: string, userID: string) {
-  return q.selectFrom('chat_group_members').selectAll().where('group_id', '=', groupID).where('user_id', '=', userID).executeTakeFirst()
+/** Changes one member's row. */
+async function updateMember(
+  q: Q,
+  groupID: string,
+  userID: string,
+  set: { role?: string; name_card?: string; remind_type?: string },
+) {
+  await q
+    .updateTable('chat_group_members')
+    .set(set)
+    .where('group_id', '=', groupID)
+    .where('user_id', '=', userID)
+    .execute()
 }
 
 /** The group and the caller's membership; refuses non-members and, with `owner`, anyone but the owner. */
@@ -66,7 +77,11 @@ function touchAll(ch: Changes, users: string[]) {
 /** Takes users out of a group and out of its conversation in their lists. */
 async function dropMembers(q: Q, groupID: string, users: string[]) {
   if (!users.length) return
-  await q.deleteFrom('chat_group_members').where('group_id', '=', groupID).where('user_id', 'in', users).execute()
+  await q
+    .deleteFrom('chat_group_members')
+    .where('group_id', '=', groupID)
+    .where('user_id', 'in', users)
+    .execute()
   await q
     .updateTable('chat_conversations')
     .set({ removed: 1, unread: 0, is_pinned: 0 })
@@ -93,7 +108,8 @@ export function groupOps(core: Core) {
       if (by !== undefined && g.owner_id !== by) throw forbidden('只有群主可以解散群组')
       const members = await groupMembers(q, groupID)
       const now = core.now()
-      for (const u of members) await systemNotice(q, ch, now, u, { groupID, name: g.name }, NOTICE_DISMISSED, by ?? g.owner_id)
+      for (const u of members)
+        await systemNotice(q, ch, now, u, { groupID, name: g.name }, NOTICE_DISMISSED, by ?? g.owner_id)
       await dropMembers(q, groupID, members)
       await q.deleteFrom('chat_groups').where('group_id', '=', groupID).execute()
       touchAll(ch, members)
@@ -139,11 +155,18 @@ export function groupOps(core: Core) {
       const ids = idList(p, 'userIDList')
       await access(core.db, groupID, me)
       const rows = ids.length
-        ? await core.db.selectFrom('chat_group_members').selectAll().where('group_id', '=', groupID).where('user_id', 'in', ids).execute()
+        ? await core.db
+            .selectFrom('chat_group_members')
+            .selectAll()
+            .where('group_id', '=', groupID)
+            .where('user_id', 'in', ids)
+            .execute()
         : []
       const profs = await profiles(core.db, ids)
       const byID = new Map(rows.map((r) => [r.user_id, r]))
-      return { memberList: ids.filter((u) => byID.has(u)).map((u) => memberRecord(byID.get(u)!, profs.get(u))) }
+      return {
+        memberList: ids.filter((u) => byID.has(u)).map((u) => memberRecord(byID.get(u)!, profs.get(u))),
+      }
     },
 
     async startGroup(me: string, p: Params) {
@@ -159,12 +182,29 @@ export function groupOps(core: Core) {
         const now = core.now()
         await q
           .insertInto('chat_groups')
-          .values({ group_id: groupID, type: GROUP_TYPE_WORK, name, avatar, owner_id: me, notification: '', introduction: '', mute_all: 0, created_at: now })
+          .values({
+            group_id: groupID,
+            type: GROUP_TYPE_WORK,
+            name,
+            avatar,
+            owner_id: me,
+            notification: '',
+            introduction: '',
+            mute_all: 0,
+            created_at: now,
+          })
           .execute()
         for (const u of [me, ...invited]) {
           await q
             .insertInto('chat_group_members')
-            .values({ group_id: groupID, user_id: u, role: u === me ? 'Owner' : 'Member', name_card: '', remind_type: REMIND_NOTIFY, joined_at: now })
+            .values({
+              group_id: groupID,
+              user_id: u,
+              role: u === me ? 'Owner' : 'Member',
+              name_card: '',
+              remind_type: REMIND_NOTIFY,
+              joined_at: now,
+            })
             .execute()
         }
         const all = [me, ...invited]
@@ -189,11 +229,19 @@ export function groupOps(core: Core) {
           for (const u of added)
             await q
               .insertInto('chat_group_members')
-              .values({ group_id: groupID, user_id: u, role: 'Member', name_card: '', remind_type: REMIND_NOTIFY, joined_at: now })
+              .values({
+                group_id: groupID,
+                user_id: u,
+                role: 'Member',
+                name_card: '',
+                remind_type: REMIND_NOTIFY,
+                joined_at: now,
+              })
               .execute()
           const all = [...members, ...added]
           await groupTip(q, ch, now, groupID, me, all, { operationType: TIP_JOIN, userIDList: added })
-          for (const u of added) await systemNotice(q, ch, now, u, { groupID, name: g.name }, NOTICE_INVITED, me)
+          for (const u of added)
+            await systemNotice(q, ch, now, u, { groupID, name: g.name }, NOTICE_INVITED, me)
           touchAll(ch, all)
         }
         return { successUserIDList: added, existedUserIDList: ids.filter((u) => members.includes(u)) }
@@ -212,7 +260,10 @@ export function groupOps(core: Core) {
         if (removed.length) {
           const now = core.now()
           await groupTip(q, ch, now, groupID, me, members, { operationType: TIP_KICKED, userIDList: removed })
-          for (const u of removed) await systemNotice(q, ch, now, u, { groupID, name: g.name }, NOTICE_KICKED, me, { userDefinedField: reason })
+          for (const u of removed)
+            await systemNotice(q, ch, now, u, { groupID, name: g.name }, NOTICE_KICKED, me, {
+              userDefinedField: reason,
+            })
           await dropMembers(q, groupID, removed)
           touchAll(ch, members)
         }
@@ -245,9 +296,16 @@ export function groupOps(core: Core) {
             .orderBy('joined_at')
             .orderBy('user_id')
             .executeTakeFirstOrThrow()
-          await q.updateTable('chat_groups').set({ owner_id: heir.user_id }).where('group_id', '=', groupID).execute()
-          await q.updateTable('chat_group_members').set({ role: 'Owner' }).where('group_id', '=', groupID).where('user_id', '=', heir.user_id).execute()
-          await groupTip(q, ch, now, groupID, me, rest, { operationType: TIP_GROUP_CHANGED, newGroupProfile: { ownerID: heir.user_id } })
+          await q
+            .updateTable('chat_groups')
+            .set({ owner_id: heir.user_id })
+            .where('group_id', '=', groupID)
+            .execute()
+          await updateMember(q, groupID, heir.user_id, { role: 'Owner' })
+          await groupTip(q, ch, now, groupID, me, rest, {
+            operationType: TIP_GROUP_CHANGED,
+            newGroupProfile: { ownerID: heir.user_id },
+          })
         }
       })
       return { groupID }
@@ -260,11 +318,18 @@ export function groupOps(core: Core) {
         await access(q, groupID, me, true)
         if (newOwnerID === me) throw badParams('你已经是群主')
         if (!(await memberRow(q, groupID, newOwnerID))) throw notFound('新群主不是群成员')
-        await q.updateTable('chat_groups').set({ owner_id: newOwnerID }).where('group_id', '=', groupID).execute()
-        await q.updateTable('chat_group_members').set({ role: 'Member' }).where('group_id', '=', groupID).where('user_id', '=', me).execute()
-        await q.updateTable('chat_group_members').set({ role: 'Owner' }).where('group_id', '=', groupID).where('user_id', '=', newOwnerID).execute()
+        await q
+          .updateTable('chat_groups')
+          .set({ owner_id: newOwnerID })
+          .where('group_id', '=', groupID)
+          .execute()
+        await updateMember(q, groupID, me, { role: 'Member' })
+        await updateMember(q, groupID, newOwnerID, { role: 'Owner' })
         const members = await groupMembers(q, groupID)
-        await groupTip(q, ch, core.now(), groupID, me, members, { operationType: TIP_GROUP_CHANGED, newGroupProfile: { ownerID: newOwnerID } })
+        await groupTip(q, ch, core.now(), groupID, me, members, {
+          operationType: TIP_GROUP_CHANGED,
+          newGroupProfile: { ownerID: newOwnerID },
+        })
         touchAll(ch, members)
       })
       return { group: await view(me, groupID) }
@@ -280,12 +345,23 @@ export function groupOps(core: Core) {
         if (!target) throw notFound('该用户不是群成员')
         if (userID === g.owner_id) throw badParams('不能修改群主的身份')
         if (target.role === role) return
-        await q.updateTable('chat_group_members').set({ role }).where('group_id', '=', groupID).where('user_id', '=', userID).execute()
+        await updateMember(q, groupID, userID, { role })
         const members = await groupMembers(q, groupID)
         const now = core.now()
         const admin = role === ROLE_ADMIN
-        await groupTip(q, ch, now, groupID, me, members, { operationType: admin ? TIP_SET_ADMIN : TIP_CANCEL_ADMIN, userIDList: [userID] })
-        await systemNotice(q, ch, now, userID, { groupID, name: g.name }, admin ? NOTICE_SET_ADMIN : NOTICE_CANCEL_ADMIN, me)
+        await groupTip(q, ch, now, groupID, me, members, {
+          operationType: admin ? TIP_SET_ADMIN : TIP_CANCEL_ADMIN,
+          userIDList: [userID],
+        })
+        await systemNotice(
+          q,
+          ch,
+          now,
+          userID,
+          { groupID, name: g.name },
+          admin ? NOTICE_SET_ADMIN : NOTICE_CANCEL_ADMIN,
+          me,
+        )
         touchAll(ch, members)
       })
       return { member: await member(groupID, userID) }
@@ -302,9 +378,13 @@ export function groupOps(core: Core) {
         if (userID !== me && g.owner_id !== me && !(self.role === 'Admin' && target.role === 'Member'))
           throw forbidden('只能修改自己的群昵称')
         if (target.name_card === nameCard) return
-        await q.updateTable('chat_group_members').set({ name_card: nameCard }).where('group_id', '=', groupID).where('user_id', '=', userID).execute()
+        await updateMember(q, groupID, userID, { name_card: nameCard })
         const members = await groupMembers(q, groupID)
-        await groupTip(q, ch, core.now(), groupID, me, members, { operationType: TIP_MEMBER_CHANGED, userIDList: [userID], memberList: [{ userID, nameCard }] })
+        await groupTip(q, ch, core.now(), groupID, me, members, {
+          operationType: TIP_MEMBER_CHANGED,
+          userIDList: [userID],
+          memberList: [{ userID, nameCard }],
+        })
         touchAll(ch, [userID])
       })
       return { member: await member(groupID, userID) }
@@ -312,22 +392,33 @@ export function groupOps(core: Core) {
 
     async updateGroupFields(me: string, p: Params) {
       const groupID = id(p, 'groupID')
-      const set: { name?: string; notification?: string; mute_all?: number; avatar?: string; introduction?: string } = {}
+      const set: {
+        name?: string
+        notification?: string
+        mute_all?: number
+        avatar?: string
+        introduction?: string
+      } = {}
       const changed: Record<string, unknown> = {}
       if (p.name !== undefined) changed.name = set.name = str(p, 'name', { max: NAME_MAX })
-      if (p.notification !== undefined) changed.notification = set.notification = str(p, 'notification', { max: NOTICE_MAX })
+      if (p.notification !== undefined)
+        changed.notification = set.notification = str(p, 'notification', { max: NOTICE_MAX })
       if (p.muteAllMembers !== undefined) {
         changed.muteAllMembers = bool(p, 'muteAllMembers')
         set.mute_all = changed.muteAllMembers ? 1 : 0
       }
       if (p.avatar !== undefined) changed.avatar = set.avatar = str(p, 'avatar', { max: 2048 })
-      if (p.introduction !== undefined) changed.introduction = set.introduction = str(p, 'introduction', { max: NOTICE_MAX })
+      if (p.introduction !== undefined)
+        changed.introduction = set.introduction = str(p, 'introduction', { max: NOTICE_MAX })
       if (!Object.keys(set).length) throw badParams('没有要修改的群资料')
       await commit(core, async (q, ch) => {
         await access(q, groupID, me, true)
         await q.updateTable('chat_groups').set(set).where('group_id', '=', groupID).execute()
         const members = await groupMembers(q, groupID)
-        await groupTip(q, ch, core.now(), groupID, me, members, { operationType: TIP_GROUP_CHANGED, newGroupProfile: changed })
+        await groupTip(q, ch, core.now(), groupID, me, members, {
+          operationType: TIP_GROUP_CHANGED,
+          newGroupProfile: changed,
+        })
         touchAll(ch, members)
       })
       return { group: await view(me, groupID) }
@@ -339,8 +430,10 @@ export function groupOps(core: Core) {
       await commit(core, async (q, ch) => {
         const { g, self } = await access(q, groupID, me)
         if (self.remind_type === mode) return
-        await q.updateTable('chat_group_members').set({ remind_type: mode }).where('group_id', '=', groupID).where('user_id', '=', me).execute()
-        await systemNotice(q, ch, core.now(), me, { groupID, name: g.name }, NOTICE_REMIND_CHANGED, me, { messageRemindType: mode })
+        await updateMember(q, groupID, me, { remind_type: mode })
+        await systemNotice(q, ch, core.now(), me, { groupID, name: g.name }, NOTICE_REMIND_CHANGED, me, {
+          messageRemindType: mode,
+        })
         touchAll(ch, [me])
       })
       return { group: await view(me, groupID) }

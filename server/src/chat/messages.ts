@@ -1,18 +1,20 @@
 import { randomBytes, randomInt } from 'node:crypto'
-import { sql } from 'kysely'
-import {
-  CONV_SYSTEM,
-  ERR,
-  MENTION_ALL,
-  type Message,
-  type OfflinePushInfo,
-} from '@velmo/protocol'
+import { sql, type Selectable } from 'kysely'
+import { CONV_SYSTEM, ERR, MENTION_ALL, type Message, type OfflinePushInfo } from '@velmo/protocol'
 import { commit, type Core } from './core.js'
 import { ChatError, badParams, conflict, forbidden, notFound } from './errors.js'
 import type { Changes } from './fanout.js'
-import type { Selectable } from 'kysely'
 import type { ChatMessagesTable } from '../db/schema-chat.js'
-import { c2cKey, groupKey, messageRecord, newestVisible, profileOf, profileRows, systemKey, type Q } from './records.js'
+import {
+  c2cKey,
+  groupKey,
+  memberRow,
+  messageRecord,
+  profileOf,
+  profileRows,
+  systemKey,
+  type Q,
+} from './records.js'
 
 type MessageRow = Selectable<ChatMessagesTable>
 import { asParams, id, int, str, type Params } from './params.js'
@@ -49,7 +51,10 @@ export interface NewMessage {
 }
 
 function isDuplicateID(e: unknown): boolean {
-  return e instanceof Error && /UNIQUE constraint failed: chat_messages\.id|duplicate key value.*chat_messages_pkey/.test(e.message)
+  return (
+    e instanceof Error &&
+    /UNIQUE constraint failed: chat_messages\.id|duplicate key value.*chat_messages_pkey/.test(e.message)
+  )
 }
 
 export function newMessageID(): string {
@@ -126,7 +131,11 @@ export async function insertMessage(q: Q, ch: Changes, now: number, m: NewMessag
 
 /** Members of a group, or nothing when it does not exist. */
 export async function groupMembers(q: Q, groupID: string): Promise<string[]> {
-  const rows = await q.selectFrom('chat_group_members').select('user_id').where('group_id', '=', groupID).execute()
+  const rows = await q
+    .selectFrom('chat_group_members')
+    .select('user_id')
+    .where('group_id', '=', groupID)
+    .execute()
   return rows.map((r) => r.user_id)
 }
 
@@ -176,7 +185,12 @@ export async function systemNotice(
     from: CONV_SYSTEM,
     to: user,
     type: 'TIMGroupSystemNoticeElem',
-    payload: { operationType, operatorID, groupProfile: { groupID: group.groupID, name: group.name }, ...extra },
+    payload: {
+      operationType,
+      operatorID,
+      groupProfile: { groupID: group.groupID, name: group.name },
+      ...extra,
+    },
     nick: '',
     avatar: '',
     parties: [{ user, conversationID: CONV_SYSTEM, type: CONV_SYSTEM, peer: '' }],
@@ -222,15 +236,27 @@ export function cleanPayload(type: string, p: any): Record<string, unknown> {
     case 'TIMFaceElem':
       return { index: num(p.index, 'index'), data: text(p.data, 'data', 4096, true) }
     case 'TIMLocationElem':
-      return { description: text(p.description, 'description', 1024, true), longitude: num(p.longitude, 'longitude'), latitude: num(p.latitude, 'latitude') }
+      return {
+        description: text(p.description, 'description', 1024, true),
+        longitude: num(p.longitude, 'longitude'),
+        latitude: num(p.latitude, 'latitude'),
+      }
     case 'TIMImageElem': {
-      if (!Array.isArray(p.imageInfoArray) || !p.imageInfoArray.length || p.imageInfoArray.length > 3) throw badParams('payload.imageInfoArray 无效')
+      if (!Array.isArray(p.imageInfoArray) || !p.imageInfoArray.length || p.imageInfoArray.length > 3)
+        throw badParams('payload.imageInfoArray 无效')
       return {
         uuid: text(p.uuid, 'uuid', 128, true),
         imageFormat: text(p.imageFormat, 'imageFormat', 16, true),
         imageInfoArray: p.imageInfoArray.map((i: any) => {
           const u = url(i?.url ?? i?.imageUrl, 'imageInfoArray.url')
-          return { type: num(i.type, 'type'), width: num(i.width, 'width'), height: num(i.height, 'height'), size: num(i.size, 'size'), url: u, imageUrl: u }
+          return {
+            type: num(i.type, 'type'),
+            width: num(i.width, 'width'),
+            height: num(i.height, 'height'),
+            size: num(i.size, 'size'),
+            url: u,
+            imageUrl: u,
+          }
         }),
       }
     }
@@ -252,7 +278,14 @@ export function cleanPayload(type: string, p: any): Record<string, unknown> {
     }
     case 'TIMSoundElem': {
       const u = url(p.url ?? p.remoteAudioUrl, 'url')
-      return { uuid: text(p.uuid, 'uuid', 128, true), url: u, remoteAudioUrl: u, second: num(p.second, 'second'), size: num(p.size, 'size'), downloadFlag: num(p.downloadFlag, 'downloadFlag') }
+      return {
+        uuid: text(p.uuid, 'uuid', 128, true),
+        url: u,
+        remoteAudioUrl: u,
+        second: num(p.second, 'second'),
+        size: num(p.size, 'size'),
+        downloadFlag: num(p.downloadFlag, 'downloadFlag'),
+      }
     }
     case 'TIMFileElem':
       return {
@@ -263,8 +296,11 @@ export function cleanPayload(type: string, p: any): Record<string, unknown> {
         downloadFlag: num(p.downloadFlag, 'downloadFlag'),
       }
     case 'TIMRelayElem': {
-      if (!Array.isArray(p.messageList) || !p.messageList.length || p.messageList.length > 300) throw badParams('payload.messageList 无效')
-      const abstractList = Array.isArray(p.abstractList) ? p.abstractList.slice(0, 10).map((a: unknown) => text(a, 'abstractList', 1000)) : []
+      if (!Array.isArray(p.messageList) || !p.messageList.length || p.messageList.length > 300)
+        throw badParams('payload.messageList 无效')
+      const abstractList = Array.isArray(p.abstractList)
+        ? p.abstractList.slice(0, 10).map((a: unknown) => text(a, 'abstractList', 1000))
+        : []
       return {
         title: text(p.title, 'title', 256, true),
         abstractList,
@@ -280,7 +316,10 @@ export function cleanPayload(type: string, p: any): Record<string, unknown> {
 /** A record of a merged message: from a full message record, or one already in record form. */
 function relayRecord(m: any) {
   if (typeof m !== 'object' || m === null) throw badParams('payload.messageList 中有无效的记录')
-  const body = Array.isArray(m.messageBody) && m.messageBody.length ? m.messageBody : [{ type: m.type, payload: m.payload }]
+  const body =
+    Array.isArray(m.messageBody) && m.messageBody.length
+      ? m.messageBody
+      : [{ type: m.type, payload: m.payload }]
   const messageBody = body.slice(0, 1).map((b: any) => {
     const type = text(b?.type, 'messageBody.type', 64)
     return { type, payload: cleanPayload(type, b.payload) }
@@ -301,7 +340,13 @@ function cleanPush(v: unknown): OfflinePushInfo | undefined {
   if (v === undefined || v === null) return undefined
   const p = asParams(v)
   const out: OfflinePushInfo = {}
-  for (const k of ['title', 'description', 'androidOPPOChannelID', 'androidXIAOMIChannelID', 'extension'] as const) {
+  for (const k of [
+    'title',
+    'description',
+    'androidOPPOChannelID',
+    'androidXIAOMIChannelID',
+    'extension',
+  ] as const) {
     const s = str(p, k, { optional: true, max: 4096 })
     if (s) out[k] = s
   }
@@ -318,15 +363,19 @@ export function messageOps(core: Core) {
     const mine =
       (row.conv_type === 'C2C' && (row.from_user === me || row.to_id === me)) ||
       (row.conv_type === CONV_SYSTEM && row.to_id === me) ||
-      (row.conv_type === 'GROUP' &&
-        (await q.selectFrom('chat_group_members').select('user_id').where('group_id', '=', row.to_id).where('user_id', '=', me).executeTakeFirst()))
+      (row.conv_type === 'GROUP' && !!(await memberRow(q, row.to_id, me)))
     if (!mine) throw notFound('消息不存在')
     return row
   }
 
   async function peerReadSeq(q: Q, row: { conv_type: string; conv_key: string }, me: string) {
     if (row.conv_type !== 'C2C') return 0
-    const r = await q.selectFrom('chat_conversations').select('read_seq').where('conv_key', '=', row.conv_key).where('owner', '!=', me).executeTakeFirst()
+    const r = await q
+      .selectFrom('chat_conversations')
+      .select('read_seq')
+      .where('conv_key', '=', row.conv_key)
+      .where('owner', '!=', me)
+      .executeTakeFirst()
     return r?.read_seq ?? 0
   }
 
@@ -345,7 +394,9 @@ export function messageOps(core: Core) {
     const pushInfo = cleanPush(raw.offlinePushInfo)
     let atUsers: string[] = []
     if (Array.isArray(m.atUserList)) {
-      atUsers = m.atUserList.filter((u): u is string => typeof u === 'string' && u.length > 0 && u.length <= 128).slice(0, 500)
+      atUsers = m.atUserList
+        .filter((u): u is string => typeof u === 'string' && u.length > 0 && u.length <= 128)
+        .slice(0, 500)
     }
 
     const stored = await commit(core, async (q, ch): Promise<{ row: MessageRow; fresh: boolean }> => {
@@ -374,10 +425,14 @@ export function messageOps(core: Core) {
         })
         return { row, fresh: true }
       }
-      const group = await q.selectFrom('chat_groups').selectAll().where('group_id', '=', to).executeTakeFirst()
+      const group = await q
+        .selectFrom('chat_groups')
+        .selectAll()
+        .where('group_id', '=', to)
+        .executeTakeFirst()
       if (!group) throw notFound('群组不存在')
       const sender = await profileOf(q, me)
-      const self = await q.selectFrom('chat_group_members').selectAll().where('group_id', '=', to).where('user_id', '=', me).executeTakeFirst()
+      const self = await memberRow(q, to, me)
       if (!self) throw forbidden('你不是该群成员，不能发送消息')
       if (group.mute_all && self.role === 'Member') throw new ChatError(ERR.muted, '全员禁言中，不能发送消息')
       const members = await groupMembers(q, to)
@@ -402,7 +457,11 @@ export function messageOps(core: Core) {
     }).catch(async (e) => {
       // the same ID again: the stored message, and nothing stored twice (the attempt rolled back)
       if (!isDuplicateID(e)) throw e
-      const existing = await core.db.selectFrom('chat_messages').selectAll().where('id', '=', messageID).executeTakeFirstOrThrow()
+      const existing = await core.db
+        .selectFrom('chat_messages')
+        .selectAll()
+        .where('id', '=', messageID)
+        .executeTakeFirstOrThrow()
       if (existing.from_user !== me) throw conflict('消息 ID 已被使用')
       return { row: existing, fresh: false }
     })
@@ -425,7 +484,8 @@ export function messageOps(core: Core) {
         if (row.from_user !== me) throw forbidden('只能撤回自己发送的消息')
         if (row.conv_type === CONV_SYSTEM) throw forbidden('系统通知不能撤回')
         if (!row.is_revoked) {
-          if (core.now() - row.time > RECALL_WINDOW) throw new ChatError(ERR.recallExpired, '消息发送已超过24小时，不能撤回')
+          if (core.now() - row.time > RECALL_WINDOW)
+            throw new ChatError(ERR.recallExpired, '消息发送已超过24小时，不能撤回')
           await q.updateTable('chat_messages').set({ is_revoked: 1 }).where('id', '=', messageID).execute()
           const users =
             row.conv_type === 'GROUP' ? await groupMembers(q, row.to_id) : [row.from_user, row.to_id]
@@ -439,9 +499,34 @@ export function messageOps(core: Core) {
       return { message: messageRecord(row, me, await peerReadSeq(core.db, row, me)) }
     },
 
+    /** Operator change of a custom message's texts (the backend marking a red packet opened). */
+    async updateCustom(p: { messageID: string; data?: string; description?: string; extension?: string }) {
+      await commit(core, async (q, ch) => {
+        const row = await q
+          .selectFrom('chat_messages')
+          .selectAll()
+          .where('id', '=', p.messageID)
+          .executeTakeFirst()
+        if (!row || row.type !== 'TIMCustomElem') throw notFound('自定义消息不存在')
+        const old = JSON.parse(row.payload)
+        const payload = cleanPayload('TIMCustomElem', {
+          data: p.data ?? old.data,
+          description: p.description ?? old.description,
+          extension: p.extension ?? old.extension,
+        })
+        const text = JSON.stringify(payload)
+        await q.updateTable('chat_messages').set({ payload: text }).where('id', '=', row.id).execute()
+        const users =
+          row.conv_type === 'GROUP' ? await groupMembers(q, row.to_id) : [row.from_user, row.to_id]
+        ch.modified.push({ row: { ...row, payload: text }, users })
+        ch.touchConversations(...users)
+      })
+    },
+
     async removeMessages(me: string, p: Params) {
       const ids = p.messageIDList
-      if (!Array.isArray(ids) || !ids.length || ids.length > 100) throw badParams('messageIDList 必须是 1 到 100 个消息 ID')
+      if (!Array.isArray(ids) || !ids.length || ids.length > 100)
+        throw badParams('messageIDList 必须是 1 到 100 个消息 ID')
       const list = ids.map((x) => {
         if (typeof x !== 'string' || !x) throw badParams('messageIDList 中有无效的 ID')
         return x
@@ -449,14 +534,22 @@ export function messageOps(core: Core) {
       await commit(core, async (q, ch) => {
         for (const messageID of list) {
           await visible(q, me, messageID)
-          await q.insertInto('chat_message_hidden').values({ user_id: me, message_id: messageID }).onConflict((oc) => oc.doNothing()).execute()
+          await q
+            .insertInto('chat_message_hidden')
+            .values({ user_id: me, message_id: messageID })
+            .onConflict((oc) => oc.doNothing())
+            .execute()
         }
         ch.conversations.add(me)
       })
       return { messageIDList: list }
     },
 
-    async loadMessagePage(me: string, p: Params, convKeyOf: (q: Q, me: string, conversationID: string) => Promise<string>) {
+    async loadMessagePage(
+      me: string,
+      p: Params,
+      convKeyOf: (q: Q, me: string, conversationID: string) => Promise<string>,
+    ) {
       const conversationID = id(p, 'conversationID')
       const count = int(p, 'count', 15, 1, 100)
       const cursor = str(p, 'nextReqMessageID', { optional: true, max: 128 })
@@ -464,7 +557,11 @@ export function messageOps(core: Core) {
       const convKey = await convKeyOf(q, me, conversationID)
       let before = Number.MAX_SAFE_INTEGER
       if (cursor) {
-        const c = await q.selectFrom('chat_messages').select(['sequence', 'conv_key']).where('id', '=', cursor).executeTakeFirst()
+        const c = await q
+          .selectFrom('chat_messages')
+          .select(['sequence', 'conv_key'])
+          .where('id', '=', cursor)
+          .executeTakeFirst()
         if (!c || c.conv_key !== convKey) throw badParams('nextReqMessageID 不属于该会话')
         before = c.sequence
       }
@@ -493,9 +590,6 @@ export function messageOps(core: Core) {
       const messageList = page.reverse().map((r) => messageRecord(r, me, seq))
       return { messageList, nextReqMessageID: isCompleted ? '' : (messageList[0]?.ID ?? ''), isCompleted }
     },
-
-    /** The newest visible message of a history, for conversation checks. */
-    newest: (q: Q, convKey: string, me: string) => newestVisible(q, convKey, me),
   }
 }
 

@@ -9,7 +9,11 @@ export function asParams(v: unknown): Params {
   return v as Params
 }
 
-export function str(p: Params, key: string, o: { max?: number; min?: number; optional?: boolean } = {}): string {
+export function str(
+  p: Params,
+  key: string,
+  o: { max?: number; min?: number; optional?: boolean } = {},
+): string {
   const v = p[key]
   if (v === undefined || v === null) {
     if (o.optional) return ''
@@ -27,6 +31,7 @@ export function optStr(p: Params, key: string, max = 256): string | undefined {
 
 export function id(p: Params, key: string): string {
   const v = str(p, key, { min: 1, max: 128 })
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what IDs must not hold
   if (/[\u0000-\u001f]/.test(v)) throw badParams(`参数 ${key} 含有非法字符`)
   return v
 }
@@ -63,6 +68,7 @@ export function idList(p: Params, key: string, o: { max?: number; optional?: boo
 export function oneOf<T extends string>(p: Params, key: string, allowed: readonly T[], dflt?: T): T {
   const v = p[key]
   if ((v === undefined || v === null || v === '') && dflt !== undefined) return dflt
-  if (typeof v !== 'string' || !allowed.includes(v as T)) throw badParams(`参数 ${key} 只能是 ${allowed.join('、')}`)
+  if (typeof v !== 'string' || !allowed.includes(v as T))
+    throw badParams(`参数 ${key} 只能是 ${allowed.join('、')}`)
   return v as T
 }

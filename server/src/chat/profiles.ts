@@ -20,9 +20,18 @@ export interface ProfileFields {
 /** Everyone who shows `userID`'s profile in a list: friends and one-to-one conversation partners. */
 async function watchers(q: Q, ch: Changes, userID: string) {
   ch.profiles.add(userID)
-  const friends = await q.selectFrom('chat_friends').select('user_id').where('friend_id', '=', userID).execute()
+  const friends = await q
+    .selectFrom('chat_friends')
+    .select('user_id')
+    .where('friend_id', '=', userID)
+    .execute()
   for (const f of friends) ch.friends.add(f.user_id)
-  const convs = await q.selectFrom('chat_conversations').select('owner').where('type', '=', 'C2C').where('peer_id', '=', userID).execute()
+  const convs = await q
+    .selectFrom('chat_conversations')
+    .select('owner')
+    .where('type', '=', 'C2C')
+    .where('peer_id', '=', userID)
+    .execute()
   for (const c of convs) ch.conversations.add(c.owner)
 }
 

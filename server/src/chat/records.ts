@@ -14,7 +14,13 @@ import {
   type RemindType,
 } from '@velmo/protocol'
 import type { Database } from '../db/schema.js'
-import type { ChatConversationsTable, ChatGroupMembersTable, ChatGroupsTable, ChatMessagesTable, ChatProfilesTable } from '../db/schema-chat.js'
+import type {
+  ChatConversationsTable,
+  ChatGroupMembersTable,
+  ChatGroupsTable,
+  ChatMessagesTable,
+  ChatProfilesTable,
+} from '../db/schema-chat.js'
 
 /** Reads of the chat tables turned into the records the app reads. */
 export type Q = Kysely<Database>
@@ -68,7 +74,10 @@ function chunks<T>(list: T[], n = 500): T[][] {
   return out
 }
 
-export function conversationIDFor(row: Pick<MessageRow, 'conv_type' | 'from_user' | 'to_id'>, reader: string): string {
+export function conversationIDFor(
+  row: Pick<MessageRow, 'conv_type' | 'from_user' | 'to_id'>,
+  reader: string,
+): string {
   if (row.conv_type === 'GROUP') return `GROUP${row.to_id}`
   if (row.conv_type === 'C2C') return `C2C${row.from_user === reader ? row.to_id : row.from_user}`
   return CONV_SYSTEM
@@ -144,25 +153,13 @@ export function lastMessageRecord(r: MessageRow): LastMessage {
   }
 }
 
-/** The newest message of a history that `reader` has not deleted. */
-export async function newestVisible(q: Q, convKey: string, reader: string): Promise<MessageRow | undefined> {
+/** `userID`'s membership row of a group, if a member. */
+export async function memberRow(q: Q, groupID: string, userID: string) {
   return q
-    .selectFrom('chat_messages')
+    .selectFrom('chat_group_members')
     .selectAll()
-    .where('conv_key', '=', convKey)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('chat_message_hidden')
-            .select('message_id')
-            .whereRef('chat_message_hidden.message_id', '=', 'chat_messages.id')
-            .where('chat_message_hidden.user_id', '=', reader),
-        ),
-      ),
-    )
-    .orderBy('sequence', 'desc')
-    .limit(1)
+    .where('group_id', '=', groupID)
+    .where('user_id', '=', userID)
     .executeTakeFirst()
 }
 
@@ -220,7 +217,14 @@ export async function groupsOf(q: Q, reader: string, only?: string[]): Promise<M
   if (only) sel = sel.where('g.group_id', 'in', only)
   const rows = await sel.orderBy('g.created_at').orderBy('g.group_id').execute()
   for (const r of rows) {
-    const self: MemberRow = { group_id: r.group_id, user_id: r.user_id, role: r.role, name_card: r.name_card, remind_type: r.remind_type, joined_at: r.joined_at }
+    const self: MemberRow = {
+      group_id: r.group_id,
+      user_id: r.user_id,
+      role: r.role,
+      name_card: r.name_card,
+      remind_type: r.remind_type,
+      joined_at: r.joined_at,
+    }
     out.set(r.group_id, groupRecord(r, self, Number(r.member_count)))
   }
   return out
@@ -237,7 +241,24 @@ type ConvRow = Selectable<ChatConversationsTable> & {
   p_allow_type: string | null
 } & { [K in keyof MessageRow as `m_${K}`]: MessageRow[K] | null }
 
-const MESSAGE_COLUMNS = ['id', 'conv_key', 'sequence', 'random', 'time', 'from_user', 'to_id', 'conv_type', 'type', 'payload', 'at_users', 'nick', 'name_card', 'avatar', 'is_revoked', 'push_info'] as const
+const MESSAGE_COLUMNS = [
+  'id',
+  'conv_key',
+  'sequence',
+  'random',
+  'time',
+  'from_user',
+  'to_id',
+  'conv_type',
+  'type',
+  'payload',
+  'at_users',
+  'nick',
+  'name_card',
+  'avatar',
+  'is_revoked',
+  'push_info',
+] as const
 
 /** A reader's conversations with the peer's profile, the remark and the newest visible message, in one read. */
 async function conversationRows(q: Q, reader: string, only?: string): Promise<ConvRow[]> {
@@ -266,7 +287,10 @@ export async function conversationList(q: Q, reader: string, only?: string): Pro
   const out: Array<Conversation & { _t: number }> = []
   for (const r of rows) {
     if (r.type === 'GROUP' && !groups.has(r.peer_id)) continue
-    const last = r.m_id === null ? undefined : (Object.fromEntries(MESSAGE_COLUMNS.map((c) => [c, r[`m_${c}`]])) as MessageRow)
+    const last =
+      r.m_id === null
+        ? undefined
+        : (Object.fromEntries(MESSAGE_COLUMNS.map((c) => [c, r[`m_${c}`]])) as MessageRow)
     const conv: Conversation & { _t: number } = {
       conversationID: r.conversation_id,
       type: r.type as Conversation['type'],
@@ -282,7 +306,15 @@ export async function conversationList(q: Q, reader: string, only?: string): Pro
       conv.userProfile = profileRecord(
         r.p_nick === null
           ? undefined
-          : ({ nick: r.p_nick, avatar: r.p_avatar, gender: r.p_gender, self_signature: r.p_self_signature, level: r.p_level, role: r.p_role, allow_type: r.p_allow_type } as ProfileRow),
+          : ({
+              nick: r.p_nick,
+              avatar: r.p_avatar,
+              gender: r.p_gender,
+              self_signature: r.p_self_signature,
+              level: r.p_level,
+              role: r.p_role,
+              allow_type: r.p_allow_type,
+            } as ProfileRow),
         r.peer_id,
       )
     } else if (r.type === 'GROUP') {
@@ -326,7 +358,10 @@ export async function friendList(q: Q, reader: string, only?: string[]): Promise
   }))
 }
 
-export async function friendRequests(q: Q, reader: string): Promise<{ friendApplicationList: FriendRequest[]; unreadCount: number }> {
+export async function friendRequests(
+  q: Q,
+  reader: string,
+): Promise<{ friendApplicationList: FriendRequest[]; unreadCount: number }> {
   const rows = await q
     .selectFrom('chat_friend_requests')
     .selectAll()
@@ -356,7 +391,12 @@ export async function friendRequests(q: Q, reader: string): Promise<{ friendAppl
 }
 
 export async function friendGroups(q: Q, reader: string): Promise<FriendGroup[]> {
-  const groups = await q.selectFrom('chat_friend_groups').selectAll().where('user_id', '=', reader).orderBy('id').execute()
+  const groups = await q
+    .selectFrom('chat_friend_groups')
+    .selectAll()
+    .where('user_id', '=', reader)
+    .orderBy('id')
+    .execute()
   if (!groups.length) return []
   const members = await q
     .selectFrom('chat_friend_group_members')

@@ -15,9 +15,35 @@ export async function openDb(file: string): Promise<Db> {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
   await migrate(db)
   return db
+}
+
+/**
+ * Kysely prepares every statement anew; preparing dominates the cost of the chat service's small
+ * queries, so prepared statements are kept by SQL text (the driver runs one query at a time).
+ */
+function withStatementCache(sqlite: Sqlite.Database, max = 1000): Sqlite.Database {
+  const cache = new Map<string, Sqlite.Statement>()
+  const prepare = sqlite.prepare.bind(sqlite)
+  return new Proxy(sqlite, {
+    get(target, prop, receiver) {
+      if (prop !== 'prepare') {
+        const v = Reflect.get(target, prop, receiver)
+        return typeof v === 'function' ? v.bind(target) : v
+      }
+      return (sql: string) => {
+        let stmt = cache.get(sql)
+        if (!stmt) {
+          stmt = prepare(sql)
+          if (cache.size >= max) cache.delete(cache.keys().next().value as string)
+          cache.set(sql, stmt)
+        }
+        return stmt
+      }
+    },
+  })
 }
 
 class StaticProvider implements MigrationProvider {

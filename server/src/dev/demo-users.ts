@@ -22,4 +22,4 @@ export const DEMO_USERS: DemoUser[] = [
 ]
 
 /** The customer-service account: nobody's friend, reachable one-to-one by anyone. */
-export const SERVICE_ACCOUNT = { userID: 'administrator', nick: 'Velmo客服', avatar: '/static/demo/service.png' }
+export const SERVICE_ACCOUNT = { userID: 'administrator', nick: 'Velmo客服', avatar: '/static/service.png' }

@@ -16,7 +16,9 @@ const ZHOU = '13800000002'
 beforeAll(async () => {
   server = await startTestServer()
   // until the migration list names 004_chat_tools
-  const has = await sql<{ n: number }>`SELECT count(*) AS n FROM sqlite_master WHERE name = 'censor_words'`.execute(server.ctx.db)
+  const has = await sql<{
+    n: number
+  }>`SELECT count(*) AS n FROM sqlite_master WHERE name = 'censor_words'`.execute(server.ctx.db)
   if (!Number(has.rows[0].n)) await tools.up(server.ctx.db)
   lin = await signInByCode(server, LIN)
   zhou = await signInByCode(server, ZHOU)
@@ -35,12 +37,19 @@ describe('userOther_getFriendToMeRemark', () => {
     await c.signOut()
     expect((await ask()).data.remark).toBe('晓晓同学')
     // the remark 林晓 keeps for 周航 is not what 周航 calls 林晓
-    expect((await call(server, 'userOther_getFriendToMeRemark', { friend_account: LIN }, zhou.token)).data.remark).toBe('周航')
+    expect(
+      (await call(server, 'userOther_getFriendToMeRemark', { friend_account: LIN }, zhou.token)).data.remark,
+    ).toBe('周航')
   })
 
   it('answers a stranger with the own nick, and refuses a missing account or login', async () => {
-    expect((await call(server, 'userOther_getFriendToMeRemark', { friend_account: 'administrator' }, lin.token)).data.remark).toBe('林晓')
-    expect((await call(server, 'userOther_getFriendToMeRemark', { friend_account: '' }, lin.token)).code).toBe(400)
+    expect(
+      (await call(server, 'userOther_getFriendToMeRemark', { friend_account: 'administrator' }, lin.token))
+        .data.remark,
+    ).toBe('林晓')
+    expect(
+      (await call(server, 'userOther_getFriendToMeRemark', { friend_account: '' }, lin.token)).code,
+    ).toBe(400)
     expect((await call(server, 'userOther_getFriendToMeRemark', { friend_account: ZHOU })).code).toBe(999)
   })
 })
@@ -50,7 +59,13 @@ describe('UserOther_getCensorWords', () => {
     const db = toolsDb(server.ctx)
     const before = (await call(server, 'UserOther_getCensorWords', {}, lin.token)).data.words as string[]
     expect(before.length).toBeGreaterThan(0)
-    await db.insertInto('censor_words').values([{ word: '.', created_at: 1 }, { word: '(', created_at: 1 }]).execute()
+    await db
+      .insertInto('censor_words')
+      .values([
+        { word: '.', created_at: 1 },
+        { word: '(', created_at: 1 },
+      ])
+      .execute()
     const after = await call(server, 'UserOther_getCensorWords', {}, lin.token)
     expect(after).toMatchObject({ code: 200, data: { words: [...before, '.', '('] } })
     expect((await call(server, 'UserOther_getCensorWords', {})).code).toBe(999)
@@ -58,7 +73,11 @@ describe('UserOther_getCensorWords', () => {
 })
 
 describe('UserOther_addCollection', () => {
-  const image = { uuid: 'u1', imageFormat: 'jpg', imageInfoArray: [0, 1, 2].map((type) => ({ type, imageUrl: `/chat-files/a${type}.jpg` })) }
+  const image = {
+    uuid: 'u1',
+    imageFormat: 'jpg',
+    imageInfoArray: [0, 1, 2].map((type) => ({ type, imageUrl: `/chat-files/a${type}.jpg` })),
+  }
   const valid: Array<[number, Record<string, unknown>]> = [
     [1, { text: '收藏这句话' }],
     [2, { url: 'https://cdn.example.com/v.m4a', second: 3, uuid: 'v', size: 10, downloadFlag: 2 }],
@@ -66,26 +85,54 @@ describe('UserOther_addCollection', () => {
     [4, { remoteVideoUrl: '/chat-files/v.mp4', videoUUID: 'x', videoSecond: 5, thumbUrl: '' }],
   ]
 
-  it.each(valid)('keeps a type %i favourite as the JSON text of { value, nickname } for its owner', async (type, value) => {
-    const r = await call(server, 'UserOther_addCollection', { type, content: { value, nickname: '我' } }, lin.token)
-    expect(r.code).toBe(200)
-    const row = await toolsDb(server.ctx).selectFrom('collections').selectAll().where('id', '=', r.data.id).executeTakeFirstOrThrow()
-    expect(row).toMatchObject({ user_id: lin.id, type })
-    expect(JSON.parse(row.content)).toEqual({ value, nickname: '我' })
-  })
+  it.each(valid)(
+    'keeps a type %i favourite as the JSON text of { value, nickname } for its owner',
+    async (type, value) => {
+      const r = await call(
+        server,
+        'UserOther_addCollection',
+        { type, content: { value, nickname: '我' } },
+        lin.token,
+      )
+      expect(r.code).toBe(200)
+      const row = await toolsDb(server.ctx)
+        .selectFrom('collections')
+        .selectAll()
+        .where('id', '=', r.data.id)
+        .executeTakeFirstOrThrow()
+      expect(row).toMatchObject({ user_id: lin.id, type })
+      expect(JSON.parse(row.content)).toEqual({ value, nickname: '我' })
+    },
+  )
 
   it.each([
     ['a file', 5, { value: { fileUrl: '/f.zip', fileName: 'f.zip' }, nickname: '我' }, '该消息不支持收藏'],
     ['no type', undefined, { value: { text: 'x' }, nickname: '我' }, '缺少参数：收藏类型'],
     ['a text without text', 1, { value: { url: '/a.m4a' }, nickname: '我' }, '收藏内容格式不正确'],
     ['a voice without seconds', 2, { value: { url: '/a.m4a' }, nickname: '我' }, '收藏内容格式不正确'],
-    ['a picture without addresses', 3, { value: { imageInfoArray: [] }, nickname: '我' }, '收藏内容格式不正确'],
-    ['a script address', 4, { value: { remoteVideoUrl: 'javascript:alert(1)' }, nickname: '我' }, '收藏内容格式不正确'],
+    [
+      'a picture without addresses',
+      3,
+      { value: { imageInfoArray: [] }, nickname: '我' },
+      '收藏内容格式不正确',
+    ],
+    [
+      'a script address',
+      4,
+      { value: { remoteVideoUrl: 'javascript:alert(1)' }, nickname: '我' },
+      '收藏内容格式不正确',
+    ],
     ['no nickname', 1, { value: { text: 'x' } }, '收藏内容格式不正确'],
     ['a bare payload', 1, { text: 'x' }, '收藏内容格式不正确'],
     ['an oversized item', 1, { value: { text: 'x'.repeat(30000) }, nickname: '我' }, '收藏内容过长'],
   ])('refuses %s and stores nothing', async (_, type, content, msg) => {
-    const count = async () => (await toolsDb(server.ctx).selectFrom('collections').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n
+    const count = async () =>
+      (
+        await toolsDb(server.ctx)
+          .selectFrom('collections')
+          .select(sql<number>`count(*)`.as('n'))
+          .executeTakeFirstOrThrow()
+      ).n
     const before = await count()
     const r = await call(server, 'UserOther_addCollection', { type, content }, lin.token)
     expect(r).toMatchObject({ code: 400, msg })

@@ -8,7 +8,11 @@ let others: TestClient[]
 beforeAll(async () => {
   h = await harness()
   watcher = await h.client('13940000000', { nick: '观察者' })
-  others = [await h.client('13940000001', { allowAny: true }), await h.client('13940000002'), await h.client('13940000003')]
+  others = [
+    await h.client('13940000001', { allowAny: true }),
+    await h.client('13940000002'),
+    await h.client('13940000003'),
+  ]
 })
 afterAll(() => h.stop())
 
@@ -20,7 +24,9 @@ describe('events', () => {
     watcher.subscribe('conversationListUpdated', (e) => (conversations = e.data))
     watcher.subscribe('friendListUpdated', (e) => (friends = e.data))
 
-    const g = (await p.startGroup({ name: '一起', memberList: [{ userID: watcher.userID }, { userID: q.userID }] })).data.group
+    const g = (
+      await p.startGroup({ name: '一起', memberList: [{ userID: watcher.userID }, { userID: q.userID }] })
+    ).data.group
     await watcher.requestFriendship({ to: p.userID })
     await q.requestFriendship({ to: watcher.userID, wording: '加个好友' })
     await watcher.acceptFriendRequest({ userID: q.userID, remark: '小q' })
@@ -41,10 +47,16 @@ describe('events', () => {
     await say(q, watcher.userID, '最后一条')
 
     await h.server.chat.idle()
-    const fresh = async () => ({ c: (await watcher.listConversations()).data.conversationList, f: (await watcher.listFriends()).data })
+    const fresh = async () => ({
+      c: (await watcher.listConversations()).data.conversationList,
+      f: (await watcher.listFriends()).data,
+    })
     await until(async () => {
       const f = await fresh()
-      return JSON.stringify(f.c) === JSON.stringify(conversations) && JSON.stringify(f.f) === JSON.stringify(friends)
+      return (
+        JSON.stringify(f.c) === JSON.stringify(conversations) &&
+        JSON.stringify(f.f) === JSON.stringify(friends)
+      )
     })
     const f = await fresh()
     expect(conversations).toEqual(f.c)

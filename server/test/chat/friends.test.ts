@@ -17,23 +17,48 @@ afterAll(() => h.stop())
 
 const ids = (list: Array<{ userID: string }>) => list.map((f) => f.userID).sort()
 const request = (from: TestClient, to: TestClient, wording = '我是' + from.userID) =>
-  from.requestFriendship({ to: to.userID, source: 'AddSource_Type_SEARCH', remark: '备注' + to.userID, groupName: '', wording, type: 'Add_Type_Single' })
+  from.requestFriendship({
+    to: to.userID,
+    source: 'AddSource_Type_SEARCH',
+    remark: '备注' + to.userID,
+    groupName: '',
+    wording,
+    type: 'Add_Type_Single',
+  })
 
 describe('friend requests', () => {
   it('a user who needs approval gets a pending request; accepting makes both friends', async () => {
     expect((await request(ann, ben, '你好，我是安')).data.code).toBe(FRIEND_PENDING)
     const bens = (await ben.listFriendRequests()).data
     expect(bens.unreadCount).toBe(1)
-    expect(bens.friendApplicationList).toEqual([expect.objectContaining({ userID: ann.userID, nick: '安', wording: '你好，我是安', type: 'Pendency_Type_ComeIn' })])
-    expect((await ann.listFriendRequests()).data.friendApplicationList[0]).toMatchObject({ userID: ben.userID, type: 'Pendency_Type_SendOut' })
+    expect(bens.friendApplicationList).toEqual([
+      expect.objectContaining({
+        userID: ann.userID,
+        nick: '安',
+        wording: '你好，我是安',
+        type: 'Pendency_Type_ComeIn',
+      }),
+    ])
+    expect((await ann.listFriendRequests()).data.friendApplicationList[0]).toMatchObject({
+      userID: ben.userID,
+      type: 'Pendency_Type_SendOut',
+    })
     await until(() => ben.last('friendApplicationListUpdated')?.friendApplicationList.length === 1)
     await ben.markFriendRequestsRead()
     expect((await ben.listFriendRequests()).data.unreadCount).toBe(0)
 
     await ben.acceptFriendRequest({ userID: ann.userID, remark: '安同学', type: 'Response_Type_AgreeAndAdd' })
     const benFriends = (await ben.listFriends()).data
-    expect(benFriends).toEqual([expect.objectContaining({ userID: ann.userID, remark: '安同学', profile: expect.objectContaining({ nick: '安' }) })])
-    expect((await ann.listFriends()).data).toEqual([expect.objectContaining({ userID: ben.userID, remark: '备注' + ben.userID })])
+    expect(benFriends).toEqual([
+      expect.objectContaining({
+        userID: ann.userID,
+        remark: '安同学',
+        profile: expect.objectContaining({ nick: '安' }),
+      }),
+    ])
+    expect((await ann.listFriends()).data).toEqual([
+      expect.objectContaining({ userID: ben.userID, remark: '备注' + ben.userID }),
+    ])
     expect((await ben.listFriendRequests()).data.friendApplicationList).toEqual([])
     await until(() => ann.last('friendListUpdated')?.length === 1)
     expect((await failure(request(ann, ben))).code).toBe(ERR.conflict)
@@ -76,10 +101,14 @@ describe('friend groups', () => {
   it('create, fill, rename, empty and delete, with names unique per user and friends only', async () => {
     await ann.addFriendGroup({ name: '同事', userIDList: [ben.userID] })
     expect((await failure(ann.addFriendGroup({ name: '同事' }))).code).toBe(ERR.conflict)
-    expect((await failure(ann.putInFriendGroup({ name: '同事', userIDList: [cat.userID] }))).code).toBe(ERR.forbidden)
+    expect((await failure(ann.putInFriendGroup({ name: '同事', userIDList: [cat.userID] }))).code).toBe(
+      ERR.forbidden,
+    )
     await ben.addFriendGroup({ name: '同事' }) // another user may use the same name
     await ann.addFriendGroup({ name: '家人' })
-    expect((await failure(ann.retitleFriendGroup({ oldName: '家人', newName: '同事' }))).code).toBe(ERR.conflict)
+    expect((await failure(ann.retitleFriendGroup({ oldName: '家人', newName: '同事' }))).code).toBe(
+      ERR.conflict,
+    )
     await ann.retitleFriendGroup({ oldName: '同事', newName: '老同事' })
     expect((await ann.listFriendGroups()).data).toEqual([
       { name: '老同事', userIDList: [ben.userID], count: 1 },
@@ -90,7 +119,11 @@ describe('friend groups', () => {
     await ann.takeOutOfFriendGroup({ name: '老同事', userIDList: [ben.userID] })
     await ann.removeFriendGroup('家人')
     expect((await ann.listFriendGroups()).data).toEqual([{ name: '老同事', userIDList: [], count: 0 }])
-    await until(() => JSON.stringify(ann.last('friendGroupListUpdated')) === JSON.stringify([{ name: '老同事', userIDList: [], count: 0 }]))
+    await until(
+      () =>
+        JSON.stringify(ann.last('friendGroupListUpdated')) ===
+        JSON.stringify([{ name: '老同事', userIDList: [], count: 0 }]),
+    )
     expect((await failure(ann.removeFriendGroup('没有'))).code).toBe(ERR.notFound)
   })
 })
@@ -98,10 +131,19 @@ describe('friend groups', () => {
 describe('profiles', () => {
   it('own changes and backend-set VIP levels reach profiles and friends', async () => {
     await ben.updateOwnProfile({ nick: '本本', selfSignature: '签名', gender: 'Gender_Type_Male' })
-    expect((await ben.loadMyProfile()).data).toMatchObject({ userID: ben.userID, nick: '本本', selfSignature: '签名', gender: 'Gender_Type_Male' })
-    await until(() => ann.last('friendListUpdated')?.find((f: any) => f.userID === ben.userID)?.profile.nick === '本本')
+    expect((await ben.loadMyProfile()).data).toMatchObject({
+      userID: ben.userID,
+      nick: '本本',
+      selfSignature: '签名',
+      gender: 'Gender_Type_Male',
+    })
+    await until(
+      () => ann.last('friendListUpdated')?.find((f: any) => f.userID === ben.userID)?.profile.nick === '本本',
+    )
     await h.server.chat.admin.updateUser(ben.userID, { level: 5 })
-    expect((await ann.loadUserProfiles({ userIDList: [ben.userID, 'ghost'] })).data).toEqual([expect.objectContaining({ userID: ben.userID, level: 5 })])
+    expect((await ann.loadUserProfiles({ userIDList: [ben.userID, 'ghost'] })).data).toEqual([
+      expect.objectContaining({ userID: ben.userID, level: 5 }),
+    ])
     expect((await failure(ben.updateOwnProfile({ gender: 'robot' } as any))).code).toBe(ERR.badParams)
     await expect(h.server.chat.admin.updateUser(ben.userID, { level: 9 })).rejects.toThrow()
   })

@@ -15,20 +15,37 @@ beforeAll(async () => {
   amy = await h.client('13930000002', { nick: '艾米' })
   bo = await h.client('13930000003', { nick: '波' })
   out = await h.client('13930000004', { nick: '外人' })
-  const g = (await owner.startGroup({ type: 'Work', name: '产品讨论组', memberList: [{ userID: amy.userID }, { userID: bo.userID }] })).data.group
+  const g = (
+    await owner.startGroup({
+      type: 'Work',
+      name: '产品讨论组',
+      memberList: [{ userID: amy.userID }, { userID: bo.userID }],
+    })
+  ).data.group
   groupID = g.groupID
 })
 afterAll(() => h.stop())
 
 const system = async (c: TestClient) =>
-  (await c.loadMessagePage({ conversationID: '@TIM#SYSTEM', count: 50 })).data.messageList.map((m) => m.payload.operationType)
+  (await c.loadMessagePage({ conversationID: '@TIM#SYSTEM', count: 50 })).data.messageList.map(
+    (m) => m.payload.operationType,
+  )
 
 describe('groups', () => {
   it('creating a group gives members their conversation, a join tip and system notices', async () => {
     const conv = (await amy.loadConversation(`GROUP${groupID}`)).data.conversation
-    expect(conv.groupProfile).toMatchObject({ groupID, name: '产品讨论组', ownerID: owner.userID, memberCount: 3, selfInfo: { role: 'Member', userID: amy.userID, messageRemindType: 'AcceptAndNotify' } })
+    expect(conv.groupProfile).toMatchObject({
+      groupID,
+      name: '产品讨论组',
+      ownerID: owner.userID,
+      memberCount: 3,
+      selfInfo: { role: 'Member', userID: amy.userID, messageRemindType: 'AcceptAndNotify' },
+    })
     const history = (await amy.loadMessagePage({ conversationID: `GROUP${groupID}` })).data.messageList
-    expect(history[0]).toMatchObject({ type: 'TIMGroupTipElem', payload: { operationType: 1, userIDList: [owner.userID, amy.userID, bo.userID] } })
+    expect(history[0]).toMatchObject({
+      type: 'TIMGroupTipElem',
+      payload: { operationType: 1, userIDList: [owner.userID, amy.userID, bo.userID] },
+    })
     expect(await system(amy)).toEqual([7])
     expect(await system(owner)).toEqual([6])
     const sys = (await amy.listConversations()).data.conversationList.find((c) => c.type === '@TIM#SYSTEM')
@@ -77,7 +94,11 @@ describe('groups', () => {
 
   it('name cards, notice, reminders and mentions', async () => {
     await bo.setMemberNameCard({ groupID, userID: bo.userID, nameCard: '小波' })
-    const m = bo.buildMentionMessage({ to: groupID, conversationType: 'GROUP', payload: { text: '@所有人 开会', atUserList: [MENTION_ALL, amy.userID, 'ghost'] } })
+    const m = bo.buildMentionMessage({
+      to: groupID,
+      conversationType: 'GROUP',
+      payload: { text: '@所有人 开会', atUserList: [MENTION_ALL, amy.userID, 'ghost'] },
+    })
     const sent = (await bo.sendChatMessage(m)).data.message
     expect(sent).toMatchObject({ nameCard: '小波', atUserList: [MENTION_ALL, amy.userID] })
     await owner.updateGroupFields({ groupID, notification: '明天十点开会' })
@@ -85,8 +106,13 @@ describe('groups', () => {
     await amy.setGroupNotifyMode({ groupID, messageRemindType: 'AcceptNotNotify' })
     const conv = (await amy.loadConversation(`GROUP${groupID}`)).data.conversation
     expect(conv.groupProfile?.selfInfo.messageRemindType).toBe('AcceptNotNotify')
-    const notice = (await amy.loadMessagePage({ conversationID: '@TIM#SYSTEM', count: 1 })).data.messageList[0]
-    expect(notice.payload).toMatchObject({ operationType: 20, messageRemindType: 'AcceptNotNotify', groupProfile: { groupID, name: '产品讨论组' } })
+    const notice = (await amy.loadMessagePage({ conversationID: '@TIM#SYSTEM', count: 1 })).data
+      .messageList[0]
+    expect(notice.payload).toMatchObject({
+      operationType: 20,
+      messageRemindType: 'AcceptNotNotify',
+      groupProfile: { groupID, name: '产品讨论组' },
+    })
     const profiles = (await amy.loadGroupMemberProfiles({ groupID, userIDList: [bo.userID] })).data.memberList
     expect(profiles).toEqual([expect.objectContaining({ userID: bo.userID, nick: '波', nameCard: '小波' })])
   })
@@ -94,19 +120,34 @@ describe('groups', () => {
   it('invite, remove, transfer and leave keep members and lists right', async () => {
     const res = (await amy.inviteGroupMembers({ groupID, userIDList: [out.userID, bo.userID] })).data
     expect(res).toEqual({ successUserIDList: [out.userID], existedUserIDList: [bo.userID] })
-    await until(() => (out.last('conversationListUpdated') ?? []).some((c: any) => c.conversationID === `GROUP${groupID}`))
-    await owner.removeGroupMembers({ groupID, userIDList: [out.userID], reason: '你已被移出【产品讨论组】群聊' })
+    await until(() =>
+      (out.last('conversationListUpdated') ?? []).some((c: any) => c.conversationID === `GROUP${groupID}`),
+    )
+    await owner.removeGroupMembers({
+      groupID,
+      userIDList: [out.userID],
+      reason: '你已被移出【产品讨论组】群聊',
+    })
     expect(await system(out)).toEqual([7, 4])
-    expect((await out.listConversations()).data.conversationList.map((c) => c.conversationID)).not.toContain(`GROUP${groupID}`)
+    expect((await out.listConversations()).data.conversationList.map((c) => c.conversationID)).not.toContain(
+      `GROUP${groupID}`,
+    )
     expect((await failure(say(out, groupID, '还能发吗', 'GROUP'))).code).toBe(ERR.forbidden)
 
     await owner.transferGroupOwnership({ groupID, newOwnerID: bo.userID })
-    expect((await owner.loadGroupProfile(groupID)).data.group).toMatchObject({ ownerID: bo.userID, selfInfo: { role: 'Member' } })
+    expect((await owner.loadGroupProfile(groupID)).data.group).toMatchObject({
+      ownerID: bo.userID,
+      selfInfo: { role: 'Member' },
+    })
     expect((await failure(owner.updateGroupFields({ groupID, name: 'x' }))).code).toBe(ERR.forbidden)
 
     // the owner leaving hands the group to the admin
     await bo.leaveGroup(groupID)
-    expect((await amy.loadGroupProfile(groupID)).data.group).toMatchObject({ ownerID: amy.userID, memberCount: 2, selfInfo: { role: 'Owner' } })
+    expect((await amy.loadGroupProfile(groupID)).data.group).toMatchObject({
+      ownerID: amy.userID,
+      memberCount: 2,
+      selfInfo: { role: 'Owner' },
+    })
     expect((await bo.listGroups()).data.groupList).toEqual([])
   })
 
@@ -115,7 +156,9 @@ describe('groups', () => {
     await h.server.chat.admin.dismissGroup(groupID, amy.userID)
     expect((await owner.listGroups()).data.groupList).toEqual([])
     expect(await system(owner)).toContain(5)
-    expect((await owner.listConversations()).data.conversationList.map((c) => c.conversationID)).not.toContain(`GROUP${groupID}`)
+    expect(
+      (await owner.listConversations()).data.conversationList.map((c) => c.conversationID),
+    ).not.toContain(`GROUP${groupID}`)
     expect((await failure(owner.loadConversation(`GROUP${groupID}`))).code).toBe(ERR.notFound)
   })
 })

@@ -16,16 +16,37 @@ afterAll(() => h.stop())
 describe('one-to-one messages', () => {
   it('delivers a text, builds both conversations and counts unread for the receiver only', async () => {
     const sent = await say(alice, bob.userID, '你好')
-    expect(sent).toMatchObject({ flow: 'out', from: alice.userID, to: bob.userID, type: 'TIMTextElem', payload: { text: '你好' }, nick: '爱丽丝' })
+    expect(sent).toMatchObject({
+      flow: 'out',
+      from: alice.userID,
+      to: bob.userID,
+      type: 'TIMTextElem',
+      payload: { text: '你好' },
+      nick: '爱丽丝',
+    })
     expect(sent.sequence).toBeGreaterThan(0)
     await until(() => !!bob.last('messageReceived'))
     const got = bob.last('messageReceived')[0]
-    expect(got).toMatchObject({ ID: sent.ID, flow: 'in', conversationID: `C2C${alice.userID}`, isPeerRead: false })
+    expect(got).toMatchObject({
+      ID: sent.ID,
+      flow: 'in',
+      conversationID: `C2C${alice.userID}`,
+      isPeerRead: false,
+    })
 
     const bobs = (await bob.listConversations()).data.conversationList
-    expect(bobs[0]).toMatchObject({ conversationID: `C2C${alice.userID}`, type: 'C2C', unreadCount: 1, userID: alice.userID })
+    expect(bobs[0]).toMatchObject({
+      conversationID: `C2C${alice.userID}`,
+      type: 'C2C',
+      unreadCount: 1,
+      userID: alice.userID,
+    })
     expect(bobs[0].userProfile).toMatchObject({ userID: alice.userID, nick: '爱丽丝' })
-    expect(bobs[0].lastMessage).toMatchObject({ fromAccount: alice.userID, lastTime: sent.time, messageForShow: '你好' })
+    expect(bobs[0].lastMessage).toMatchObject({
+      fromAccount: alice.userID,
+      lastTime: sent.time,
+      messageForShow: '你好',
+    })
     const alices = (await alice.listConversations()).data.conversationList
     expect(alices[0]).toMatchObject({ conversationID: `C2C${bob.userID}`, unreadCount: 0 })
   })
@@ -43,7 +64,13 @@ describe('one-to-one messages', () => {
     const first = (await alice.loadMessagePage({ conversationID: `C2C${bob.userID}`, count: 4 })).data
     expect(first.messageList.map((m) => m.payload.text)).toEqual(['第1条', '第2条', '第3条', '第4条'])
     expect(first.isCompleted).toBe(false)
-    const second = (await alice.loadMessagePage({ conversationID: `C2C${bob.userID}`, count: 4, nextReqMessageID: first.nextReqMessageID })).data
+    const second = (
+      await alice.loadMessagePage({
+        conversationID: `C2C${bob.userID}`,
+        count: 4,
+        nextReqMessageID: first.nextReqMessageID,
+      })
+    ).data
     expect(second.messageList.map((m) => m.payload.text)).toEqual(['你好', '第0条'])
     expect(second.isCompleted).toBe(true)
     const seqs = [...second.messageList, ...first.messageList].map((m) => m.sequence)
@@ -52,7 +79,11 @@ describe('one-to-one messages', () => {
   })
 
   it('a resend with the same message ID is stored once', async () => {
-    const m = alice.buildTextMessage({ to: bob.userID, conversationType: 'C2C', payload: { text: '只存一次' } })
+    const m = alice.buildTextMessage({
+      to: bob.userID,
+      conversationType: 'C2C',
+      payload: { text: '只存一次' },
+    })
     const a = (await alice.sendChatMessage(m)).data.message
     const again = { ...m, status: 'unSend' as const }
     const b = (await alice.sendChatMessage(again)).data.message
@@ -72,21 +103,43 @@ describe('one-to-one messages', () => {
       description: '红包 \u{1F9E7}',
       extension: '[Velmo红包]  ',
     }
-    const sent = (await alice.sendChatMessage(alice.buildCustomMessage({ to: bob.userID, conversationType: 'C2C', payload: custom }))).data.message
-    const text = alice.buildTextMessage({ to: bob.userID, conversationType: 'C2C', payload: { text: '原文' } })
+    const sent = (
+      await alice.sendChatMessage(
+        alice.buildCustomMessage({ to: bob.userID, conversationType: 'C2C', payload: custom }),
+      )
+    ).data.message
+    const text = alice.buildTextMessage({
+      to: bob.userID,
+      conversationType: 'C2C',
+      payload: { text: '原文' },
+    })
     const merged = alice.buildMergedMessage({
       to: bob.userID,
       conversationType: 'C2C',
-      payload: { messageList: [sent, { ...text, nick: '爱丽丝', time: 100 }], title: '爱丽丝的聊天记录', abstractList: ['爱丽丝:原文'], compatibleText: '聊天记录' },
+      payload: {
+        messageList: [sent, { ...text, nick: '爱丽丝', time: 100 }],
+        title: '爱丽丝的聊天记录',
+        abstractList: ['爱丽丝:原文'],
+        compatibleText: '聊天记录',
+      },
     })
     await alice.sendChatMessage(merged)
-    const page = (await bob.loadMessagePage({ conversationID: `C2C${alice.userID}`, count: 2 })).data.messageList
+    const page = (await bob.loadMessagePage({ conversationID: `C2C${alice.userID}`, count: 2 })).data
+      .messageList
     expect(page[0].payload).toEqual(custom)
     expect(page[1].type).toBe('TIMRelayElem')
-    expect(page[1].payload).toMatchObject({ title: '爱丽丝的聊天记录', abstractList: ['爱丽丝:原文'], compatibleText: '聊天记录' })
+    expect(page[1].payload).toMatchObject({
+      title: '爱丽丝的聊天记录',
+      abstractList: ['爱丽丝:原文'],
+      compatibleText: '聊天记录',
+    })
     const [r0, r1] = page[1].payload.messageList
     expect(r0.messageBody[0]).toEqual({ type: 'TIMCustomElem', payload: custom })
-    expect(r1).toMatchObject({ nick: '爱丽丝', time: 100, messageBody: [{ type: 'TIMTextElem', payload: { text: '原文' } }] })
+    expect(r1).toMatchObject({
+      nick: '爱丽丝',
+      time: 100,
+      messageBody: [{ type: 'TIMTextElem', payload: { text: '原文' } }],
+    })
   })
 
   it('recall: only the sender, within 24 hours; the peer gets the recall event', async () => {
@@ -96,7 +149,11 @@ describe('one-to-one messages', () => {
     await until(() => bob.last('messageRevoked')?.[0]?.ID === m.ID)
     expect(bob.last('messageRevoked')[0].isRevoked).toBe(true)
     const old = await say(alice, bob.userID, '很久以前')
-    await h.server.ctx.db.updateTable('chat_messages').set({ time: m.time - 86401 }).where('id', '=', old.ID).execute()
+    await h.server.ctx.db
+      .updateTable('chat_messages')
+      .set({ time: m.time - 86401 })
+      .where('id', '=', old.ID)
+      .execute()
     const e = await failure(alice.recallMessage(old))
     expect(e.code).toBe(ERR.recallExpired)
     expect(e.message).toContain('24小时')
@@ -105,12 +162,16 @@ describe('one-to-one messages', () => {
   it('deleting is per reader and moves the last message back', async () => {
     const keep = await say(alice, bob.userID, '保留')
     const gone = await say(alice, bob.userID, '删掉')
-    await bob.removeMessages([gone])
-    const bobPage = (await bob.loadMessagePage({ conversationID: `C2C${alice.userID}`, count: 1 })).data.messageList
+    const shown = { ...gone }
+    await bob.removeMessages([shown])
+    expect(shown.isDeleted).toBe(true)
+    const bobPage = (await bob.loadMessagePage({ conversationID: `C2C${alice.userID}`, count: 1 })).data
+      .messageList
     expect(bobPage[0].ID).toBe(keep.ID)
     const bobConv = (await bob.loadConversation(`C2C${alice.userID}`)).data.conversation
     expect(bobConv.lastMessage?.payload.text).toBe('保留')
-    const alicePage = (await alice.loadMessagePage({ conversationID: `C2C${bob.userID}`, count: 1 })).data.messageList
+    const alicePage = (await alice.loadMessagePage({ conversationID: `C2C${bob.userID}`, count: 1 })).data
+      .messageList
     expect(alicePage[0].ID).toBe(gone.ID)
   })
 
@@ -132,10 +193,30 @@ describe('one-to-one messages', () => {
     const cases: Array<[string, () => Promise<unknown>, number]> = [
       ['unknown user', () => say(alice, 'nobody', 'x'), ERR.notFound],
       ['unknown group', () => say(alice, 'g-none', 'x', 'GROUP'), ERR.notFound],
-      ['unsupported type', () => alice.sendChatMessage({ ...alice.buildTextMessage({ to: bob.userID, conversationType: 'C2C', payload: { text: 'x' } }), type: 'TIMGroupTipElem' }), ERR.badParams],
-      ['missing text', () => alice.sendChatMessage({ ...alice.buildTextMessage({ to: bob.userID, conversationType: 'C2C', payload: { text: 'x' } }), payload: {} }), ERR.badParams],
+      [
+        'unsupported type',
+        () =>
+          alice.sendChatMessage({
+            ...alice.buildTextMessage({ to: bob.userID, conversationType: 'C2C', payload: { text: 'x' } }),
+            type: 'TIMGroupTipElem',
+          }),
+        ERR.badParams,
+      ],
+      [
+        'missing text',
+        () =>
+          alice.sendChatMessage({
+            ...alice.buildTextMessage({ to: bob.userID, conversationType: 'C2C', payload: { text: 'x' } }),
+            payload: {},
+          }),
+        ERR.badParams,
+      ],
       ['bad conversation', () => alice.loadMessagePage({ conversationID: 'XYZ' }), ERR.badParams],
-      ['missing field', () => alice.setConversationPinned({ conversationID: `C2C${bob.userID}` } as any), ERR.badParams],
+      [
+        'missing field',
+        () => alice.setConversationPinned({ conversationID: `C2C${bob.userID}` } as any),
+        ERR.badParams,
+      ],
     ]
     for (const [name, run, code] of cases) {
       const e = await failure(run())
@@ -163,14 +244,22 @@ describe('media', () => {
     expect(res.headers.get('content-type')).toBe('image/png')
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes)
 
-    const file = await alice.buildFileMessage({ to: bob.userID, conversationType: 'C2C', payload: { file: new File(['<script>1</script>'], 'page.html') } })
+    const file = await alice.buildFileMessage({
+      to: bob.userID,
+      conversationType: 'C2C',
+      payload: { file: new File(['<script>1</script>'], 'page.html') },
+    })
     expect(file.payload).toMatchObject({ fileName: 'page.html', fileSize: 18 })
     const served = await fetch(file.payload.fileUrl)
     expect(served.headers.get('content-disposition')).toBe('attachment')
   })
 
   it('refuses uploads without a signed-in session', async () => {
-    const res = await fetch(`${h.server.url}/chat-files?name=a.png`, { method: 'POST', headers: { authorization: 'Bearer forged', 'content-type': 'application/octet-stream' }, body: 'x' })
+    const res = await fetch(`${h.server.url}/chat-files?name=a.png`, {
+      method: 'POST',
+      headers: { authorization: 'Bearer forged', 'content-type': 'application/octet-stream' },
+      body: 'x',
+    })
     expect(res.status).toBe(401)
   })
 })

@@ -51,10 +51,25 @@ describe('sign-in', () => {
     const { ws, ask } = await rawSocket()
     expect(await ask('not json')).toMatchObject({ id: null, ok: false, code: ERR.badFrame })
     expect(await ask('[1,2]')).toMatchObject({ ok: false, code: ERR.badFrame })
-    expect(await ask(JSON.stringify({ id: 1, op: 'dropTables' }))).toMatchObject({ id: 1, ok: false, code: ERR.unknownOp })
-    expect(await ask(JSON.stringify({ id: 2, op: 'listConversations' }))).toMatchObject({ id: 2, ok: false, code: ERR.notSignedIn })
-    expect(await ask(JSON.stringify({ id: 3, op: 'signIn', params: { userID: bob.userID } }))).toMatchObject({ id: 3, ok: false, code: ERR.badParams })
-    expect(await ask(JSON.stringify({ id: 4, op: 'toString', params: {} }))).toMatchObject({ ok: false, code: ERR.unknownOp })
+    expect(await ask(JSON.stringify({ id: 1, op: 'dropTables' }))).toMatchObject({
+      id: 1,
+      ok: false,
+      code: ERR.unknownOp,
+    })
+    expect(await ask(JSON.stringify({ id: 2, op: 'listConversations' }))).toMatchObject({
+      id: 2,
+      ok: false,
+      code: ERR.notSignedIn,
+    })
+    expect(await ask(JSON.stringify({ id: 3, op: 'signIn', params: { userID: bob.userID } }))).toMatchObject({
+      id: 3,
+      ok: false,
+      code: ERR.badParams,
+    })
+    expect(await ask(JSON.stringify({ id: 4, op: 'toString', params: {} }))).toMatchObject({
+      ok: false,
+      code: ERR.unknownOp,
+    })
     expect(ws.readyState).toBe(WebSocket.OPEN)
     ws.close()
   })
@@ -88,7 +103,8 @@ describe('reconnect', () => {
     await h.server.chat.admin.ensureUser({ userID, nick: userID })
     const c = newClient(h.server, { WebSocket: Gated as any })
     const events: Array<{ name: string; data: any }> = []
-    for (const n of ['ready', 'notReady', 'messageReceived', 'conversationListUpdated']) c.subscribe(n, (e) => events.push(e))
+    for (const n of ['ready', 'notReady', 'messageReceived', 'conversationListUpdated'])
+      c.subscribe(n, (e) => events.push(e))
     await c.signIn({ userID, userSig: h.sig(userID) })
     const drop = () => ((c as any).socket as WebSocket).terminate()
     return { c, userID, gate, events, drop }
@@ -111,9 +127,13 @@ describe('reconnect', () => {
     const after = events.slice(mark)
     const names = after.map((e) => e.name)
     expect(names.indexOf('conversationListUpdated')).toBeLessThan(names.indexOf('ready'))
-    const delivered = after.filter((e) => e.name === 'messageReceived').flatMap((e) => e.data.map((m: any) => m.ID))
+    const delivered = after
+      .filter((e) => e.name === 'messageReceived')
+      .flatMap((e) => e.data.map((m: any) => m.ID))
     expect(delivered).toEqual(missed.map((m) => m.ID))
-    const all = events.filter((e) => e.name === 'messageReceived').flatMap((e) => e.data.map((m: any) => m.ID))
+    const all = events
+      .filter((e) => e.name === 'messageReceived')
+      .flatMap((e) => e.data.map((m: any) => m.ID))
     expect(all.filter((id) => id === before.ID)).toHaveLength(1)
     const list = after.find((e) => e.name === 'conversationListUpdated')!.data
     expect(list.find((x: any) => x.conversationID === `C2C${bob.userID}`).unreadCount).toBe(3)

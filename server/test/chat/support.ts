@@ -30,7 +30,12 @@ export async function harness(env: Record<string, string> = {}): Promise<Harness
     sig,
     async client(userID, o = {}) {
       await server.chat.admin.ensureUser({ userID, nick: o.nick ?? `用户${userID}` })
-      if (o.allowAny) await server.ctx.db.updateTable('chat_profiles').set({ allow_type: 'AllowAny' }).where('user_id', '=', userID).execute()
+      if (o.allowAny)
+        await server.ctx.db
+          .updateTable('chat_profiles')
+          .set({ allow_type: 'AllowAny' })
+          .where('user_id', '=', userID)
+          .execute()
       const c = newClient(server) as TestClient
       c.userID = userID
       c.events = []
@@ -47,7 +52,10 @@ export async function harness(env: Record<string, string> = {}): Promise<Harness
   }
 }
 
-export function newClient(server: TestServer, extra: Partial<ConstructorParameters<typeof ChatClient>[0]> = {}): ChatClient {
+export function newClient(
+  server: TestServer,
+  extra: Partial<ConstructorParameters<typeof ChatClient>[0]> = {},
+): ChatClient {
   return new ChatClient({
     chatUrl: server.url.replace('http', 'ws') + '/chat',
     WebSocket: WebSocket as any,
@@ -78,6 +86,12 @@ export async function failure(p: Promise<unknown>): Promise<{ code: number; mess
 }
 
 /** Sends one text message and gives the stored record. */
-export async function say(c: ChatClient, to: string, text: string, conversationType: 'C2C' | 'GROUP' = 'C2C') {
-  return (await c.sendChatMessage(c.buildTextMessage({ to, conversationType, payload: { text } }))).data.message
+export async function say(
+  c: ChatClient,
+  to: string,
+  text: string,
+  conversationType: 'C2C' | 'GROUP' = 'C2C',
+) {
+  return (await c.sendChatMessage(c.buildTextMessage({ to, conversationType, payload: { text } }))).data
+    .message
 }

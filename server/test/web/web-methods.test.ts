@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { sql } from 'kysely'
 import { startTestServer, type TestServer } from '../support/server.js'
 import { call, lastCode, signInByCode } from '../backend/envelope-client.js'
-import * as web from '../../src/db/migrations/003_web.js'
 import { readWebTicket, webDb } from '../../src/backend/methods/web-links.js'
 import { sandboxProfile } from '../../src/backend/methods/wechat.js'
 import { clock, nowSeconds } from '../../src/backend/clock.js'
@@ -13,11 +11,6 @@ let userId = 0
 
 beforeAll(async () => {
   server = await startTestServer()
-  // until the migration list names 003_web
-  const has = await sql<{
-    n: number
-  }>`SELECT count(*) AS n FROM sqlite_master WHERE name = 'web_pages'`.execute(server.ctx.db)
-  if (!Number(has.rows[0].n)) await web.up(server.ctx.db)
   const me = await signInByCode(server, '13800000001')
   token = me.token
   userId = me.id

@@ -45,7 +45,17 @@ export type RowFormat = Pick<
 export type RowCache = Map<string, ConversationRowView>
 
 function signature(v: Omit<ConversationRowView, 'record'>): string {
-  return [v.type, v.unreadCount, v.isPinned ? 1 : 0, v.avatar, v.nickname, v.time, v.summary, v.userID, v.show ? 1 : 0].join('\u0001')
+  return [
+    v.type,
+    v.unreadCount,
+    v.isPinned ? 1 : 0,
+    v.avatar,
+    v.nickname,
+    v.time,
+    v.summary,
+    v.userID,
+    v.show ? 1 : 0,
+  ].join('\u0001')
 }
 
 /**
@@ -53,7 +63,12 @@ function signature(v: Omit<ConversationRowView, 'record'>): string {
  * contains it (case-sensitive) are shown and nothing else is derived; without one the VIP user IDs
  * and the unread total come along.
  */
-export function buildRows(list: readonly ConversationRecord[], keyword: string, format: RowFormat, cache?: RowCache): BuiltRows {
+export function buildRows(
+  list: readonly ConversationRecord[],
+  keyword: string,
+  format: RowFormat,
+  cache?: RowCache,
+): BuiltRows {
   const rows: ConversationRowView[] = []
   const next: RowCache = new Map()
   for (const record of Array.isArray(list) ? list : []) {
@@ -107,7 +122,10 @@ export interface RowMenuEntry {
 
 /** The row menu: pin or unpin, then delete. */
 export function rowMenu(isPinned: boolean): RowMenuEntry[] {
-  return [isPinned ? { title: '取消置顶', key: 'unpin' } : { title: '置顶该聊天', key: 'pin' }, { title: '删除该聊天', key: 'delete' }]
+  return [
+    isPinned ? { title: '取消置顶', key: 'unpin' } : { title: '置顶该聊天', key: 'pin' },
+    { title: '删除该聊天', key: 'delete' },
+  ]
 }
 
 export const PINNED_TEXT = '已置顶'
@@ -115,14 +133,16 @@ export const UNPINNED_TEXT = '已取消置顶'
 export const DELETE_CONFIRM_TEXT = '删除后，将清空该聊天的消息记录'
 export const DELETE_LABEL = '删除'
 
-export const chatUrl = (conversationID: string): string => `/pages/dialogue/dialogue?conversationID=${conversationID}`
+export const chatUrl = (conversationID: string): string =>
+  `/pages/dialogue/dialogue?conversationID=${conversationID}`
 export const adUrl = (id: unknown): string => `/pages/webview/ad?id=${String(id ?? '')}`
 
 /** The VIP levels the backend sent (user ID → level), or an empty map for anything else. */
 export function levelMap(data: unknown): Record<string, number | string> {
   if (!data || typeof data !== 'object' || Array.isArray(data)) return {}
   const out: Record<string, number | string> = {}
-  for (const [k, v] of Object.entries(data as Record<string, unknown>)) if (typeof v === 'number' || typeof v === 'string') out[k] = v
+  for (const [k, v] of Object.entries(data as Record<string, unknown>))
+    if (typeof v === 'number' || typeof v === 'string') out[k] = v
   return out
 }
 

@@ -19,7 +19,8 @@ type Json = Record<string, unknown>
 
 const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v)
 // media addresses the favourites screen will load: the web or the server's own paths, nothing else
-const isMediaUrl = (v: unknown): v is string => typeof v === 'string' && /^(https?:\/\/[^\s]+|\/[^/\s][^\s]*)$/.test(v)
+const isMediaUrl = (v: unknown): v is string =>
+  typeof v === 'string' && /^(https?:\/\/[^\s]+|\/[^/\s][^\s]*)$/.test(v)
 const isCount = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 0
 
 function bad(): never {

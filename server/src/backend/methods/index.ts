@@ -10,4 +10,14 @@ import { methods as vipTag } from './vip-tag.js'
 import { methods as chatTools } from './chat-tools.js'
 
 /** Every method family of the backend; a new family file adds one import and one entry. */
-export const families: MethodDef[][] = [user, userOther, upgrade, other, jump, xiao, wechat, chatTools, vipTag]
+export const families: MethodDef[][] = [
+  user,
+  userOther,
+  upgrade,
+  other,
+  jump,
+  xiao,
+  wechat,
+  chatTools,
+  vipTag,
+]

@@ -12,7 +12,11 @@ export const methods = [
     params: { member: p.json({ label: '成员', maxChars: MAX_MEMBERS * 40 }) },
     async handler({ params, ctx, now }) {
       const list = params.member
-      if (!Array.isArray(list) || list.length > MAX_MEMBERS || !list.every((m) => typeof m === 'string' || typeof m === 'number'))
+      if (
+        !Array.isArray(list) ||
+        list.length > MAX_MEMBERS ||
+        !list.every((m) => typeof m === 'string' || typeof m === 'number')
+      )
         refuse('成员格式不正确')
       const ids = [...new Set(list.map(String).filter((id) => id !== '' && id.length <= 64))]
       // every asked ID gets a level, so the answer does not tell which numbers have accounts

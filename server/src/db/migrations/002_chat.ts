@@ -63,7 +63,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('updated_at', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('chat_conversations_pk', ['owner', 'conversation_id'])
     .execute()
-  await db.schema.createIndex('chat_conversations_key').on('chat_conversations').columns(['conv_key', 'owner']).execute()
+  await db.schema
+    .createIndex('chat_conversations_key')
+    .on('chat_conversations')
+    .columns(['conv_key', 'owner'])
+    .execute()
 
   await db.schema
     .createTable('chat_friends')
@@ -72,6 +76,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('remark', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('added_at', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('chat_friends_pk', ['user_id', 'friend_id'])
+    .execute()
+
+  // whose lists show a user: friends and one-to-one partners
+  await db.schema.createIndex('chat_friends_friend').on('chat_friends').column('friend_id').execute()
+  await db.schema
+    .createIndex('chat_conversations_peer')
+    .on('chat_conversations')
+    .columns(['peer_id', 'type'])
     .execute()
 
   await db.schema
@@ -85,7 +97,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
     .addPrimaryKeyConstraint('chat_friend_requests_pk', ['from_user', 'to_user'])
     .execute()
-  await db.schema.createIndex('chat_friend_requests_to').on('chat_friend_requests').column('to_user').execute()
+  await db.schema
+    .createIndex('chat_friend_requests_to')
+    .on('chat_friend_requests')
+    .column('to_user')
+    .execute()
 
   await db.schema
     .createTable('chat_friend_groups')
@@ -98,7 +114,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('chat_friend_group_members')
-    .addColumn('group_id', 'integer', (c) => c.notNull().references('chat_friend_groups.id').onDelete('cascade'))
+    .addColumn('group_id', 'integer', (c) =>
+      c.notNull().references('chat_friend_groups.id').onDelete('cascade'),
+    )
     .addColumn('friend_id', 'text', (c) => c.notNull())
     .addPrimaryKeyConstraint('chat_friend_group_members_pk', ['group_id', 'friend_id'])
     .execute()

@@ -27,4 +27,3 @@ export async function up(db: Kysely<any>): Promise<void> {
     .values(DEFAULT_CENSOR_WORDS.map((word) => ({ word, created_at: now })))
     .execute()
 }
-

@@ -1,9 +1,13 @@
 import type { Migration } from 'kysely'
 import * as backend from './001_backend.js'
 import * as chat from './002_chat.js'
+import * as web from './003_web.js'
+import * as chatTools from './004_chat_tools.js'
 
 /** Applied in name order; a new migration gets the next number and never changes an older one. */
 export const migrations: Record<string, Migration> = {
   '001_backend': backend,
   '002_chat': chat,
+  '003_web': web,
+  '004_chat_tools': chatTools,
 }

@@ -1,0 +1,274 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import type { Conversation, Message } from '@velmo/protocol'
+import { ERR } from '@velmo/protocol'
+import { setLogSink } from '@/core/log'
+
+const api = vi.hoisted(() => vi.fn())
+const prompts = vi.hoisted(() => ({
+  Toast: vi.fn(),
+  sucTips: vi.fn(),
+  loadpage: vi.fn(),
+  loadhide: vi.fn(),
+  _previewImage: vi.fn(),
+  // confirms at once, as if the user pressed the button
+  confirm: vi.fn((_text: string, then?: () => void) => then?.()),
+}))
+const client = vi.hoisted(() => ({ current: null as unknown }))
+vi.mock('@/core/api', () => ({ Api: api, isOk: (r: { code?: number }) => Number(r?.code) === 200 }))
+vi.mock('@/core/prompts', () => prompts)
+vi.mock('@/chat-link', () => ({ getChatClient: () => client.current }))
+
+import ChatList from '@/components/chat-list/ChatList.vue'
+
+setLogSink(null)
+
+const NOW = Math.floor(Date.now() / 1000)
+let seq = 0
+function message(over: Partial<Message> = {}): Message {
+  seq++
+  return {
+    ID: `m${seq}`,
+    type: 'TIMTextElem',
+    payload: { text: `text ${seq}` },
+    flow: 'in',
+    from: 'peer',
+    to: 'me',
+    nick: '小王',
+    nameCard: '',
+    avatar: '',
+    time: NOW - 3600 + seq,
+    sequence: seq,
+    random: 1,
+    conversationType: 'C2C',
+    conversationID: 'C2Cpeer',
+    isRevoked: false,
+    isPeerRead: false,
+    isDeleted: false,
+    atUserList: [],
+    status: 'success',
+    ...over,
+  }
+}
+
+function fakeChat(history: Message[]) {
+  const handlers = new Map<string, (e: { name: string; data: unknown }) => void>()
+  return {
+    handlers,
+    emit: (name: string, data: unknown) => handlers.get(name)?.({ name, data }),
+    subscribe: vi.fn((name: string, h: (e: { name: string; data: unknown }) => void) => handlers.set(name, h)),
+    unsubscribe: vi.fn(),
+    loadMessagePage: vi.fn(async (p: { nextReqMessageID?: string; count?: number }) => {
+      const end = p.nextReqMessageID ? history.findIndex((m) => m.ID === p.nextReqMessageID) : history.length
+      const start = Math.max(0, end - (p.count ?? 15))
+      return { data: { messageList: history.slice(start, end), nextReqMessageID: start > 0 ? history[start].ID : '', isCompleted: start === 0 } }
+    }),
+    markConversationRead: vi.fn(async () => ({ data: {} })),
+    removeMessages: vi.fn(async () => ({ data: {} })),
+    recallMessage: vi.fn(async (m: Message) => ({ data: { message: { ...m, isRevoked: true } } })),
+    sendChatMessage: vi.fn(async (m: Message) => {
+      m.status = 'success'
+      return { data: { message: m } }
+    }),
+    listGroupMembers: vi.fn(async () => ({ data: { memberList: [], offset: 0 } })),
+    listFriends: vi.fn(async () => ({ data: [] })),
+  }
+}
+
+const C2C = { conversationID: 'C2Cpeer', type: 'C2C', userProfile: { userID: 'peer', role: 0 } } as unknown as Conversation
+
+let w: VueWrapper | null = null
+async function mountList(history: Message[], conversation = C2C) {
+  const chat = fakeChat(history)
+  client.current = chat
+  w = mount(ChatList, {
+    attachTo: document.body,
+    props: { conversation, conversationName: '小王', userRemark: {}, chat: chat as never },
+  })
+  await flushPromises()
+  return { w, chat }
+}
+
+const rowsOf = (wr: VueWrapper) => wr.findAll('[data-test="message"]')
+const menuEntries = () => [...document.body.querySelectorAll('[data-test="action-menu"] [data-key]')] as HTMLElement[]
+async function openMenu(wr: VueWrapper, id: string) {
+  await wr.find(`[data-id="${id}"] [data-test="bubble"]`).trigger('contextmenu')
+  await flushPromises()
+}
+async function pick(key: string) {
+  menuEntries()
+    .find((e) => e.dataset.key === key)!
+    .click()
+  await flushPromises()
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  api.mockReset()
+  api.mockResolvedValue({ code: 200, msg: '', data: [] })
+  for (const f of Object.values(prompts)) f.mockClear()
+  seq = 0
+})
+afterEach(() => {
+  w?.unmount()
+  w = null
+  document.body.innerHTML = ''
+})
+
+describe('ChatList history', () => {
+  it('opens a conversation of 10,000 messages at its newest page of 50, with the newest at the bottom', async () => {
+    const history = Array.from({ length: 10_000 }, () => message())
+    const { w, chat } = await mountList(history)
+    expect(chat.loadMessagePage).toHaveBeenCalledTimes(1)
+    expect(chat.loadMessagePage).toHaveBeenCalledWith({ conversationID: 'C2Cpeer', nextReqMessageID: undefined, count: 50 })
+    const rows = rowsOf(w)
+    expect(rows).toHaveLength(50)
+    expect(rows[49].attributes('data-id')).toBe('m10000')
+  })
+
+  it('shows an incoming message of the open conversation at once and marks the conversation read', async () => {
+    const { w, chat } = await mountList([message()])
+    chat.emit('messageReceived', [message({ ID: 'new', payload: { text: '刚到' } }), message({ ID: 'other', conversationID: 'C2Cstranger' })])
+    await flushPromises()
+    const rows = rowsOf(w)
+    expect(rows.map((r) => r.attributes('data-id'))).toEqual(['m1', 'new'])
+    expect(chat.markConversationRead).toHaveBeenCalledWith('C2Cpeer')
+  })
+
+  it('shows revoked lines, group tips and unread dots', async () => {
+    const { w } = await mountList([
+      message({ isRevoked: true }),
+      message({ flow: 'out', isRevoked: true }),
+      message({ flow: 'out', isPeerRead: false }),
+      message({ flow: 'out', isPeerRead: true }),
+    ])
+    expect(w.findAll('[data-test="revoked"]').map((r) => r.text())).toEqual(['小王撤回了一条消息', '你撤回了一条消息'])
+    expect(w.find('[data-id="m3"] [data-test="unread"]').exists()).toBe(true)
+    expect(w.find('[data-id="m4"] [data-test="unread"]').exists()).toBe(false)
+  })
+})
+
+describe('the action menu', () => {
+  it('"删除" removes the message from the list once the service confirmed it', async () => {
+    const { w, chat } = await mountList([message({ time: NOW - 2 * 86400 }), message()])
+    await openMenu(w, 'm1')
+    expect(menuEntries().map((e) => e.textContent?.trim())).toEqual(['复制', '删除', '收藏', '转发', '多选'])
+    await pick('delete')
+    expect(chat.removeMessages).toHaveBeenCalledWith([expect.objectContaining({ ID: 'm1' })])
+    expect(prompts.Toast).toHaveBeenCalledWith('删除成功')
+    expect(rowsOf(w).map((r) => r.attributes('data-id'))).toEqual(['m2'])
+  })
+
+  it('a refused delete keeps the message', async () => {
+    const { w, chat } = await mountList([message({ time: NOW - 2 * 86400 })])
+    chat.removeMessages.mockRejectedValueOnce(new Error('no'))
+    await openMenu(w, 'm1')
+    await pick('delete')
+    expect(prompts.Toast).not.toHaveBeenCalledWith('删除成功')
+    expect(rowsOf(w)).toHaveLength(1)
+  })
+
+  it('"撤回" turns the bubble into the revoked line; a refusal shows the service\'s text', async () => {
+    const { w, chat } = await mountList([message({ flow: 'out' }), message()])
+    await openMenu(w, 'm1')
+    await pick('revoke')
+    expect(w.find('[data-id="m1"] [data-test="revoked"]').text()).toBe('你撤回了一条消息')
+    chat.recallMessage.mockRejectedValueOnce(Object.assign(new Error('只能撤回自己发送的消息'), { code: ERR.forbidden }))
+    await openMenu(w, 'm2')
+    await pick('revoke')
+    expect(prompts.Toast).toHaveBeenCalledWith('只能撤回自己发送的消息')
+    expect(w.find('[data-id="m2"] [data-test="revoked"]').exists()).toBe(false)
+  })
+
+  it('"收藏" sends the favourites item and says "已收藏"', async () => {
+    const { w } = await mountList([message({ payload: { text: '你好' } })])
+    await openMenu(w, 'm1')
+    await pick('collect')
+    expect(api).toHaveBeenCalledWith('UserOther_addCollection', { type: 1, content: { value: { text: '你好' }, nickname: '小王' } })
+    expect(prompts.Toast).toHaveBeenCalledWith('已收藏')
+  })
+
+  it('a failed "下载" says so', async () => {
+    const fetch = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('gone', { status: 404 }))
+    const { w } = await mountList([message({ type: 'TIMFileElem', payload: { fileName: 'a.pdf', fileSize: 2048, fileUrl: 'http://x.test/a.pdf' } })])
+    await openMenu(w, 'm1')
+    expect(menuEntries().map((e) => e.dataset.key)).toEqual(['revoke', 'download'])
+    await pick('download')
+    await flushPromises()
+    expect(prompts.Toast).toHaveBeenCalledWith('下载失败')
+    fetch.mockRestore()
+  })
+
+  it('a failed file opening hides the loading indicator and says so', async () => {
+    const fetch = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('network'))
+    const { w } = await mountList([message({ type: 'TIMFileElem', payload: { fileName: 'a.pdf', fileSize: 2048, fileUrl: 'http://x.test/a.pdf' } })])
+    expect(w.find('[data-test="file-card"]').text()).toContain('2.00KB')
+    await w.find('[data-id="m1"] [data-test="bubble"]').trigger('click')
+    await flushPromises()
+    expect(prompts.loadpage).toHaveBeenCalledWith('加载中...')
+    expect(prompts.loadhide).toHaveBeenCalled()
+    expect(prompts.Toast).toHaveBeenCalledWith('下载失败')
+    fetch.mockRestore()
+  })
+})
+
+describe('multi-select', () => {
+  async function select(w: VueWrapper, ids: string[]) {
+    await openMenu(w, ids[0])
+    await pick('multi')
+    for (const id of ids) await w.find(`[data-id="${id}"] .msg__row`).trigger('click')
+  }
+
+  it('collects the text, voice, picture and video messages among the selection, one after the other', async () => {
+    const { w } = await mountList([
+      message({ payload: { text: 'a' } }),
+      message({ type: 'TIMFileElem', payload: { fileName: 'x.txt', fileSize: 1 } }),
+      message({ type: 'TIMSoundElem', payload: { url: 'u', second: 3 } }),
+    ])
+    await select(w, ['m1', 'm2', 'm3'])
+    api.mockClear()
+    await w.find('[data-test="multi-bar"] [data-key="collect"]').trigger('click')
+    await flushPromises()
+    const collects = api.mock.calls.filter((c) => c[0] === 'UserOther_addCollection')
+    expect(collects.map((c) => [c[0], (c[1] as { type: number }).type])).toEqual([
+      ['UserOther_addCollection', 2],
+      ['UserOther_addCollection', 1],
+    ])
+    expect(prompts.Toast).toHaveBeenCalledWith('收藏成功')
+    expect(w.find('[data-test="multi-bar"]').exists()).toBe(false)
+  })
+
+  it('deletes the selection after confirmation and takes it off the list', async () => {
+    const { w, chat } = await mountList([message(), message(), message()])
+    await select(w, ['m1', 'm3'])
+    await w.find('[data-test="multi-bar"] [data-key="delete"]').trigger('click')
+    await flushPromises()
+    expect(prompts.confirm).toHaveBeenCalledWith('确定删除吗？', expect.any(Function))
+    expect((chat.removeMessages.mock.calls[0] as unknown[])[0]).toEqual([expect.objectContaining({ ID: 'm3' }), expect.objectContaining({ ID: 'm1' })])
+    expect(rowsOf(w).map((r) => r.attributes('data-id'))).toEqual(['m2'])
+    expect(prompts.Toast).toHaveBeenCalledWith('删除成功')
+    expect(prompts.loadhide).toHaveBeenCalled()
+  })
+})
+
+describe('sending', () => {
+  it('a one-to-one message the service refused shows a red mark, and a tap sends it again', async () => {
+    const { w, chat } = await mountList([message()])
+    const list = w.vm as unknown as { append(m: Message): void; changed(m: Message): void }
+    const mine = message({ ID: 'mine', flow: 'out', status: 'unSend' })
+    list.append(mine)
+    await flushPromises()
+    expect(w.find('[data-id="mine"] [data-test="failed"]').exists()).toBe(false)
+    mine.status = 'fail'
+    list.changed(mine)
+    await flushPromises()
+    const mark = w.find('[data-id="mine"] [data-test="failed"]')
+    expect(mark.exists()).toBe(true)
+    await mark.trigger('click')
+    await flushPromises()
+    expect(chat.sendChatMessage).toHaveBeenCalledWith(expect.objectContaining({ ID: 'mine' }), expect.anything())
+    expect(w.find('[data-id="mine"] [data-test="failed"]').exists()).toBe(false)
+    expect(rowsOf(w).filter((r) => r.attributes('data-id') === 'mine')).toHaveLength(1)
+  })
+})

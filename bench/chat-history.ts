@@ -1,0 +1,354 @@
+// The chat screen's message list on a conversation of 10,000 messages, in headless Chromium with a
+// phone viewport, at full CPU speed and slowed down 4 times. Printed, each measured in the same run:
+// - opening the conversation to its newest page (the app's ChatList fed by an in-memory chat
+//   service), against inserting the same row markup with plain DOM calls;
+// - prepending one page of 50 older messages while 500 are loaded, against plain DOM insertion of
+//   the same 50 rows above 500 with the scroll position kept;
+// - frame times (p95) while scrolling back 2,000 messages;
+// - the message rows mounted and the JS heap after that scroll (a window, not the whole history).
+// Median of BENCH_RUNS (default 5). Run: npx tsx bench/chat-history.ts
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync, existsSync, statSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import { dirname, extname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { AddressInfo } from 'node:net'
+import { build } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { chromium, type Browser } from 'playwright-core'
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const RUNS = Number(process.env.BENCH_RUNS ?? 5)
+const MESSAGES = 10_000
+const SCROLL_BACK = 2_000
+const CPU_SLOWDOWN = 4
+mkdirSync(join(root, 'node_modules', '.cache'), { recursive: true })
+const work = mkdtempSync(join(root, 'node_modules', '.cache', 'chat-history-'))
+
+// The chat service as the list sees it, answering from memory at once.
+const FAKE_CHAT = `
+const NOW = Math.floor(Date.now() / 1000)
+const TEXTS = ['好的，明天见', '收到 https://example.com/a 请看一下', '这个方案我觉得可以再讨论一下细节，尤其是时间安排', '👍', '晚上一起吃饭吗？']
+export function makeHistory(n) {
+  const list = []
+  for (let i = 1; i <= n; i++) {
+    const out = i % 3 === 0
+    list.push({
+      ID: 'm' + i, type: 'TIMTextElem', payload: { text: TEXTS[i % TEXTS.length] + ' #' + i },
+      flow: out ? 'out' : 'in', from: out ? 'me' : 'peer', to: out ? 'peer' : 'me', nick: '小王', nameCard: '',
+      avatar: '', time: NOW - (n - i) * 47, sequence: i, random: i, conversationType: 'C2C', conversationID: 'C2Cpeer',
+      isRevoked: false, isPeerRead: true, isDeleted: false, atUserList: [], status: 'success',
+    })
+  }
+  return list
+}
+export function fakeChat(history) {
+  return {
+    subscribe() {}, unsubscribe() {},
+    async loadMessagePage(p) {
+      const end = p.nextReqMessageID ? history.findIndex((m) => m.ID === p.nextReqMessageID) : history.length
+      const start = Math.max(0, end - (p.count || 15))
+      // the service sends fresh records, as over the wire
+      return { data: { messageList: history.slice(start, end).map((m) => ({ ...m, payload: { ...m.payload } })), nextReqMessageID: start > 0 ? history[start].ID : '', isCompleted: start === 0 } }
+    },
+    async markConversationRead() { return { data: {} } },
+    async listGroupMembers() { return { data: { memberList: [], offset: 0 } } },
+    async listFriends() { return { data: [] } },
+  }
+}
+let current = null
+export function setChat(c) { current = c }
+export function getChatClient() { return current }
+`
+
+const FAKE_API = `
+export async function Api() { return { code: 500, msg: '', data: null } }
+export function isOk(r) { return Number(r && r.code) === 200 }
+`
+
+const PAGE_MAIN = `
+import { createApp, h, nextTick } from 'vue'
+import { createPinia } from 'pinia'
+import ChatList from '@/components/chat-list/ChatList.vue'
+import { makeHistory, fakeChat, setChat } from '@/chat-link'
+
+const history = makeHistory(${MESSAGES})
+const conversation = { conversationID: 'C2Cpeer', type: 'C2C', userProfile: { userID: 'peer', nick: '小王', role: 0, level: 0 } }
+const frame = () => new Promise((r) => requestAnimationFrame(() => r()))
+const tick = () => new Promise((r) => setTimeout(r, 0))
+
+function host() {
+  const el = document.createElement('div')
+  el.style.cssText = 'position:fixed;inset:0;display:flex;flex-direction:column;'
+  document.body.appendChild(el)
+  return el
+}
+
+let app = null, el = null
+function mountList() {
+  const chat = fakeChat(history)
+  setChat(chat)
+  el = host()
+  app = createApp({ render: () => h(ChatList, { conversation, conversationName: '小王', userRemark: {}, chat }) })
+  app.use(createPinia())
+  app.mount(el)
+  return el
+}
+function unmount() {
+  app?.unmount()
+  el?.remove()
+  app = el = null
+}
+const rows = () => el.querySelectorAll('[data-test="chat-scroll"] [data-id]')
+const scroller = () => el.querySelector('[data-test="chat-scroll"]')
+
+/** Resolves right after the DOM change that makes test() true. */
+function until(test) {
+  if (test()) return Promise.resolve()
+  return new Promise((resolve) => {
+    const mo = new MutationObserver(() => {
+      if (!test()) return
+      mo.disconnect()
+      resolve()
+    })
+    mo.observe(document.body, { childList: true, subtree: true })
+  })
+}
+
+/** The app's list from mounting to its newest page laid out; the rows' markup for the baseline. */
+window.openApp = async () => {
+  const t0 = performance.now()
+  mountList()
+  await until(() => rows().length >= 50)
+  void scroller().scrollHeight
+  const t = performance.now() - t0
+  const markup = el.innerHTML
+  unmount()
+  return { t, markup }
+}
+
+/** The same markup (the whole list with its input bar) put in with plain DOM calls, then laid out. */
+window.openPlain = async (markup) => {
+  const t0 = performance.now()
+  const box = host()
+  box.innerHTML = markup
+  const s = box.querySelector('[data-test="chat-scroll"]')
+  s.scrollTop = s.scrollHeight
+  void s.scrollHeight
+  const t = performance.now() - t0
+  box.remove()
+  return t
+}
+
+async function scrollToTop(s) {
+  s.scrollTop = 0
+  s.dispatchEvent(new Event('scroll'))
+}
+
+/** With 500 messages loaded, one more page of 50 older ones goes in above what is seen. */
+window.prependApp = async () => {
+  mountList()
+  await until(() => rows().length >= 50)
+  const s = scroller()
+  const loaded = () => Number(rows()[0].dataset.id.slice(1))
+  // load back until 500 messages have been fetched
+  while (${MESSAGES} - loaded() + 1 < 500) {
+    const first = loaded()
+    await scrollToTop(s)
+    await until(() => loaded() !== first)
+    await frame()
+  }
+  s.scrollTop = 400
+  await frame()
+  const first = loaded()
+  const t0 = performance.now()
+  await scrollToTop(s)
+  await until(() => loaded() !== first)
+  void s.scrollHeight
+  const t = performance.now() - t0
+  const mounted = rows().length
+  const markup = [...rows()].slice(0, 50).map((r) => r.outerHTML)
+  unmount()
+  return { t, mounted, markup }
+}
+
+window.prependPlain = async (markup) => {
+  const box = host()
+  const s = document.createElement('div')
+  s.className = 'plain-scroll'
+  box.appendChild(s)
+  for (let i = 0; i < 10; i++)
+    for (const html of markup) {
+      const t = document.createElement('template')
+      t.innerHTML = html
+      s.appendChild(t.content.firstChild)
+    }
+  s.scrollTop = 0
+  void s.scrollHeight
+  await frame()
+  const t0 = performance.now()
+  const before = s.scrollHeight
+  const top = s.scrollTop
+  const frag = document.createDocumentFragment()
+  for (const html of markup) {
+    const t = document.createElement('template')
+    t.innerHTML = html
+    frag.appendChild(t.content.firstChild)
+  }
+  s.insertBefore(frag, s.firstChild)
+  s.scrollTop = top + (s.scrollHeight - before)
+  await tick()
+  void s.scrollHeight
+  const t = performance.now() - t0
+  box.remove()
+  return t
+}
+
+/** Scrolls back through ${SCROLL_BACK} messages a little every frame, as a finger would. */
+window.scrollBack = async () => {
+  mountList()
+  await until(() => rows().length >= 50)
+  await new Promise((r) => setTimeout(r, 60))
+  const s = scroller()
+  const oldest = () => Number(rows()[0].dataset.id.slice(1))
+  const target = ${MESSAGES} - ${SCROLL_BACK}
+  const frames = []
+  let last = performance.now()
+  while (oldest() > target || s.scrollTop > 0 && oldest() > target - 50) {
+    s.scrollTop = Math.max(0, s.scrollTop - 120)
+    await frame()
+    const now = performance.now()
+    frames.push(now - last)
+    last = now
+    if (frames.length > 20000) break
+  }
+  frames.sort((a, b) => a - b)
+  return {
+    p95: frames[Math.floor(frames.length * 0.95)],
+    median: frames[Math.floor(frames.length / 2)],
+    frames: frames.length,
+    mounted: rows().length,
+    oldest: oldest(),
+  }
+}
+window.done = () => unmount()
+`
+
+const PAGE_CSS = `html,body{margin:0;height:100%;font-family:sans-serif}.plain-scroll{flex:1;min-height:0;overflow-y:auto;position:relative;background:#ededed}`
+
+async function buildPage(outDir: string): Promise<void> {
+  const src = join(work, 'src')
+  mkdirSync(src, { recursive: true })
+  writeFileSync(
+    join(src, 'index.html'),
+    `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><style>${PAGE_CSS}</style></head><body><script type="module" src="./main.js"></script></body></html>`,
+  )
+  writeFileSync(join(src, 'main.js'), PAGE_MAIN)
+  writeFileSync(join(src, 'fake-chat.js'), FAKE_CHAT)
+  writeFileSync(join(src, 'fake-api.js'), FAKE_API)
+  await build({
+    root: src,
+    logLevel: 'warn',
+    configFile: false,
+    plugins: [vue()],
+    // the packaged pictures the components name by absolute path
+    publicDir: join(root, 'app', 'public'),
+    resolve: {
+      alias: [
+        { find: /^@\/chat-link$/, replacement: join(src, 'fake-chat.js') },
+        { find: /^@\/core\/api$/, replacement: join(src, 'fake-api.js') },
+        { find: '@', replacement: join(root, 'app', 'src') },
+      ],
+    },
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  })
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }
+
+function serveDir(dir: string): Promise<Server> {
+  const server = createServer((req, res) => {
+    const name = decodeURIComponent((req.url ?? '/').split('?')[0])
+    const path = join(dir, name === '/' ? 'index.html' : name)
+    if (!existsSync(path) || !statSync(path).isFile()) {
+      // pictures of the rows: an empty answer keeps the network out of the timings
+      res.writeHead(/\.(png|svg|gif|jpg)$/.test(path) ? 204 : 404)
+      res.end()
+      return
+    }
+    res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' })
+    res.end(readFileSync(path))
+  })
+  return new Promise((r) => server.listen(0, '127.0.0.1', () => r(server)))
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const ms = (x: number) => `${x.toFixed(1)} ms`
+
+async function measure(browser: Browser, url: string, slowdown: number): Promise<void> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const page = await ctx.newPage()
+  page.on('pageerror', (e) => console.error('page error', e.message))
+  await page.goto(url)
+  await page.waitForFunction('typeof window.scrollBack === "function"')
+  const cdp = await ctx.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown })
+  // strings, not functions: the TypeScript runner would add helpers the page does not have
+  const run = <T>(expr: string) => page.evaluate(expr) as Promise<T>
+
+  const open: number[] = []
+  const openPlain: number[] = []
+  const prepend: number[] = []
+  const prependPlain: number[] = []
+  let mountedAt500 = 0
+  await run('window.openApp()') // warm-up
+  for (let i = 0; i < RUNS; i++) {
+    const a = await run<{ t: number; markup: string }>('window.openApp()')
+    open.push(a.t)
+    openPlain.push(await run<number>(`window.openPlain(${JSON.stringify(a.markup)})`))
+    const p = await run<{ t: number; mounted: number; markup: string[] }>('window.prependApp()')
+    prepend.push(p.t)
+    mountedAt500 = p.mounted
+    prependPlain.push(await run<number>(`window.prependPlain(${JSON.stringify(p.markup)})`))
+  }
+
+  await cdp.send('HeapProfiler.enable')
+  await cdp.send('HeapProfiler.collectGarbage')
+  const heapBefore = (await cdp.send('Runtime.getHeapUsage')).usedSize
+  const s = await run<{ p95: number; median: number; frames: number; mounted: number; oldest: number }>('window.scrollBack()')
+  await cdp.send('HeapProfiler.collectGarbage')
+  const heapAfter = (await cdp.send('Runtime.getHeapUsage')).usedSize
+  await run('window.done()')
+  await ctx.close()
+
+  const o = median(open)
+  const op = median(openPlain)
+  const p = median(prepend)
+  const pp = median(prependPlain)
+  const mb = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MB`
+  console.log(slowdown === 1 ? 'CPU at full speed:' : `CPU ${slowdown}x slower:`)
+  console.log(`  open ${MESSAGES} messages to the newest page: ChatList ${ms(o)}, plain DOM ${ms(op)}, ratio ${(o / op).toFixed(2)}x (goal <= 1.5x)`)
+  console.log(`  prepend 50 older with 500 loaded: ChatList ${ms(p)} (${mountedAt500} rows mounted), plain DOM above 500 rows ${ms(pp)}, ratio ${(p / pp).toFixed(2)}x (goal <= 1.5x)`)
+  console.log(`  scrolling back ${SCROLL_BACK} messages: ${s.frames} frames, p95 ${ms(s.p95)}, median ${ms(s.median)}`)
+  console.log(`  after it: ${s.mounted} message rows mounted, JS heap ${mb(heapBefore)} before the scroll, ${mb(heapAfter)} after`)
+}
+
+async function main(): Promise<void> {
+  const dist = join(work, 'dist')
+  await buildPage(dist)
+  const server = await serveDir(dist)
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`
+  const browser = await chromium.launch({
+    executablePath: process.env.VELMO_CHROMIUM ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run'],
+  })
+  try {
+    console.log(`chat history, ${MESSAGES} messages, phone viewport, median of ${RUNS}`)
+    for (const slowdown of [1, CPU_SLOWDOWN]) await measure(browser, url, slowdown)
+  } finally {
+    await browser.close()
+    server.close()
+    rmSync(work, { recursive: true, force: true })
+  }
+}
+
+await main()

@@ -1,0 +1,221 @@
+// The conversation list at 2,000 conversations: time to draw the rows the first time, to draw
+// them again after a new list arrives (every conversation changed) and after a list in which one
+// conversation changed, with a plain v-for over
+// ConversationRow against the app's VirtualList with the same rows. Chromium, phone viewport, CPU
+// slowed down 4 times, median of BENCH_RUNS (default 7). Run: npx tsx bench/conversation-list.ts
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync, existsSync, statSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import { dirname, extname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { AddressInfo } from 'node:net'
+import { build } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { chromium, type Browser } from 'playwright-core'
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const RUNS = Number(process.env.BENCH_RUNS ?? 7)
+const ROWS = Number(process.env.BENCH_ROWS ?? 2000)
+const CPU_SLOWDOWN = 4
+mkdirSync(join(root, 'node_modules', '.cache'), { recursive: true })
+const work = mkdtempSync(join(root, 'node_modules', '.cache', 'conversation-list-'))
+
+// The page: builds ROWS rows with the app's own row logic and exposes one timed run per kind.
+const PAGE_MAIN = `
+import { createApp, h, nextTick, shallowRef } from 'vue'
+import ConversationRow from '@/components/ConversationRow.vue'
+import VirtualList from '@/components/VirtualList.vue'
+import { createChatFormat } from '@/chat/format'
+import { buildRows } from '@/pages/chat/msg-rows'
+
+const format = createChatFormat({ pictures: () => ({ avatar: '/a.png', vipBadgeBase: '/vip/' }) })
+const now = Math.floor(Date.now() / 1000)
+
+function conversations(n, round) {
+  const out = []
+  for (let i = 0; i < n; i++) {
+    const id = 'u' + i
+    out.push({
+      conversationID: 'C2C' + id,
+      type: 'C2C',
+      unreadCount: (i + round) % 7,
+      isPinned: i % 50 === 0,
+      remark: '',
+      userProfile: { userID: id, nick: '联系人' + i, avatar: '' },
+      lastMessage: { type: 'TIMTextElem', payload: { text: '第' + round + '条消息，来自联系人' + i }, fromAccount: id, lastTime: now - i * 97 - round, isRevoked: false },
+    })
+  }
+  return out
+}
+
+const levels = {}
+for (let i = 0; i < ${ROWS}; i++) levels['u' + i] = i % 8
+
+function row(r) {
+  return h(ConversationRow, { key: r.conversationID, row: r, level: levels[r.userID] })
+}
+
+const shells = {
+  plain: (rows) => () => h('div', { class: 'scroller' }, rows.value.map(row)),
+  virtual: (rows) => () =>
+    h('div', { class: 'scroller-host' }, [
+      h(VirtualList, { items: rows.value, itemHeight: 72, itemKey: (r) => r.conversationID }, { default: ({ item }) => row(item) }),
+    ]),
+}
+
+const frame = () => new Promise((r) => requestAnimationFrame(() => r()))
+
+async function settle(el) {
+  await nextTick()
+  void el.offsetHeight
+  await frame()
+}
+
+window.bench = async (kind) => {
+  const el = document.createElement('div')
+  el.style.cssText = 'position:fixed;inset:0;'
+  document.body.appendChild(el)
+  const cache = new Map()
+  const first = buildRows(conversations(${ROWS}, 0), '', format, cache).rows
+  const next = buildRows(conversations(${ROWS}, 1), '', format, cache).rows
+  // then a message in one conversation: the others keep their row objects
+  const changed = conversations(${ROWS}, 1)
+  changed[3] = conversations(${ROWS}, 2)[3]
+  const one = buildRows(changed, '', format, cache).rows
+  const rows = shallowRef([])
+  const app = createApp({ render: shells[kind](rows) })
+  app.mount(el)
+  await settle(el)
+  const t0 = performance.now()
+  rows.value = first
+  await settle(el)
+  const t1 = performance.now()
+  rows.value = next
+  await settle(el)
+  const t2 = performance.now()
+  rows.value = one
+  await settle(el)
+  const t3 = performance.now()
+  const drawn = el.querySelectorAll('.conv-row').length
+  app.unmount()
+  el.remove()
+  return { render: t1 - t0, rebuild: t2 - t1, one: t3 - t2, drawn }
+}
+`
+
+const PAGE_CSS = `html,body{margin:0;height:100%}.scroller,.scroller-host{height:100%;overflow-y:auto}`
+
+async function buildPage(outDir: string): Promise<void> {
+  const src = join(work, 'src')
+  mkdirSync(src, { recursive: true })
+  writeFileSync(
+    join(src, 'index.html'),
+    `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><style>${PAGE_CSS}</style></head><body><script type="module" src="./main.js"></script></body></html>`,
+  )
+  writeFileSync(join(src, 'main.js'), PAGE_MAIN)
+  await build({
+    root: src,
+    logLevel: 'warn',
+    configFile: false,
+    plugins: [vue()],
+    resolve: { alias: { '@': join(root, 'app', 'src') } },
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  })
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }
+
+function serveDir(dir: string): Promise<Server> {
+  const server = createServer((req, res) => {
+    const name = decodeURIComponent((req.url ?? '/').split('?')[0])
+    const path = join(dir, name === '/' ? 'index.html' : name)
+    if (!existsSync(path) || !statSync(path).isFile()) {
+      // pictures of the rows: an empty answer keeps the network out of the timings
+      res.writeHead(path.endsWith('.png') ? 204 : 404)
+      res.end()
+      return
+    }
+    res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' })
+    res.end(readFileSync(path))
+  })
+  return new Promise((r) => server.listen(0, '127.0.0.1', () => r(server)))
+}
+
+interface Run {
+  render: number
+  rebuild: number
+  one: number
+  drawn: number
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.floor(s.length / 2)]
+}
+
+async function measure(
+  browser: Browser,
+  url: string,
+  kind: 'plain' | 'virtual',
+  slowdown: number,
+): Promise<Run> {
+  const ctx = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  const page = await ctx.newPage()
+  page.on('pageerror', (e) => console.error('page error', e.message))
+  await page.goto(url)
+  await page.waitForFunction('typeof window.bench === "function"')
+  const cdp = await ctx.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown })
+  // a text, not a function: the TypeScript runner would add helpers the page does not have
+  await page.evaluate(`window.bench(${JSON.stringify(kind)})`) // warm-up
+  const runs: Run[] = []
+  for (let i = 0; i < RUNS; i++)
+    runs.push((await page.evaluate(`window.bench(${JSON.stringify(kind)})`)) as Run)
+  await ctx.close()
+  return {
+    render: median(runs.map((r) => r.render)),
+    rebuild: median(runs.map((r) => r.rebuild)),
+    one: median(runs.map((r) => r.one)),
+    drawn: runs[0].drawn,
+  }
+}
+
+async function main(): Promise<void> {
+  const dist = join(work, 'dist')
+  await buildPage(dist)
+  const server = await serveDir(dist)
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`
+  const browser = await chromium.launch({
+    executablePath: process.env.VELMO_CHROMIUM ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run'],
+  })
+  try {
+    console.log(`conversation list, ${ROWS} rows, phone viewport, median of ${RUNS}`)
+    for (const slowdown of [1, CPU_SLOWDOWN]) {
+      const plain = await measure(browser, url, 'plain', slowdown)
+      const virtual = await measure(browser, url, 'virtual', slowdown)
+      const ms = (x: number) => `${x.toFixed(1)} ms`
+      console.log(slowdown === 1 ? 'CPU at full speed:' : `CPU ${slowdown}x slower:`)
+      console.log(
+        `  first render: plain v-for ${ms(plain.render)} (${plain.drawn} rows drawn), virtual ${ms(virtual.render)} (${virtual.drawn} rows drawn), ratio ${(plain.render / virtual.render).toFixed(1)}x`,
+      )
+      console.log(
+        `  rebuild after a new list: plain v-for ${ms(plain.rebuild)}, virtual ${ms(virtual.rebuild)}, ratio ${(plain.rebuild / virtual.rebuild).toFixed(1)}x`,
+      )
+      console.log(
+        `  one conversation changed: plain v-for ${ms(plain.one)}, virtual ${ms(virtual.one)}, ratio ${(plain.one / virtual.one).toFixed(1)}x`,
+      )
+    }
+  } finally {
+    await browser.close()
+    server.close()
+    rmSync(work, { recursive: true, force: true })
+  }
+}
+
+await main()

@@ -1,0 +1,214 @@
+// The conversation list on a phone: another user's text, picture and business card arrive as one
+// row with name, VIP badge, summary and unread count, the first tab gets its red dot, and the row
+// menu pins and deletes the conversation.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { signUserSig } from '@velmo/server/auth/usersig'
+import { launchBrowser, phoneContext } from '../support/browser.js'
+import { startServer, type E2eServer } from '../support/server.js'
+
+const A = '13800000001' // 林晓
+const B = '13800000004' // 王磊, VIP level 7, A's friend without history with A
+const PICTURE = readFileSync(
+  fileURLToPath(new URL('../../app/public/static/avatar.png', import.meta.url)),
+).toString('base64')
+
+interface Sender {
+  text(t: string): Promise<void>
+  picture(): Promise<void>
+  card(user: { nickname: string; avatar: string; userID: string }): Promise<void>
+}
+
+/** User B's phone speaking the chat protocol from its own browser context. */
+async function senderPage(page: Page, server: E2eServer, userID: string, to: string): Promise<Sender> {
+  await page.goto('/settings.json')
+  const userSig = signUserSig(server.ctx.secrets.userSigKey, userID, 3600)
+  await page.evaluate(
+    async ({ wsUrl, userID, userSig }) => {
+      const ws = new WebSocket(wsUrl)
+      await new Promise((resolve, reject) => {
+        ws.onopen = resolve
+        ws.onerror = reject
+      })
+      let next = 0
+      const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>()
+      ws.onmessage = (e) => {
+        const m = JSON.parse(String(e.data))
+        const w = typeof m.id === 'number' ? waiting.get(m.id) : undefined
+        if (!w) return
+        waiting.delete(m.id)
+        if (m.ok) w.resolve(m.data)
+        else w.reject(new Error(m.message))
+      }
+      const req = (op: string, params: unknown) =>
+        new Promise<any>((resolve, reject) => {
+          const id = ++next
+          waiting.set(id, { resolve, reject })
+          ws.send(JSON.stringify({ id, op, params }))
+        })
+      const { uploadToken } = await req('signIn', { userID, userSig })
+      ;(window as any).chat = { req, uploadToken }
+    },
+    { wsUrl: server.url.replace('http', 'ws') + '/chat', userID, userSig },
+  )
+  const send = (type: string, payload: unknown) =>
+    page.evaluate(
+      async ({ to, type, payload }) => {
+        const { req } = (window as any).chat
+        const ID = `e2e${Date.now().toString(36)}${Math.floor(Math.random() * 1e9)}`
+        await req('sendMessage', {
+          message: {
+            ID,
+            random: Math.floor(Math.random() * 2 ** 31),
+            to,
+            conversationType: 'C2C',
+            type,
+            payload,
+          },
+        })
+      },
+      { to, type, payload },
+    )
+  return {
+    text: (text) => send('TIMTextElem', { text }),
+    async picture() {
+      const file = await page.evaluate(async (b64) => {
+        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
+        const res = await fetch('/chat-files?name=pic.png', {
+          method: 'POST',
+          headers: {
+            authorization: `Bearer ${(window as any).chat.uploadToken}`,
+            'content-type': 'image/png',
+          },
+          body: bytes,
+        })
+        if (!res.ok) throw new Error(`upload ${res.status}`)
+        return (await res.json()) as { url: string; uuid: string; size: number }
+      }, PICTURE)
+      const info = (type: number) => ({
+        type,
+        width: 200,
+        height: 200,
+        size: file.size,
+        url: file.url,
+        imageUrl: file.url,
+      })
+      await send('TIMImageElem', {
+        uuid: file.uuid,
+        imageFormat: 'png',
+        imageInfoArray: [info(0), info(1), info(2)],
+      })
+    },
+    card: (user) =>
+      send('TIMCustomElem', {
+        data: JSON.stringify({
+          businessID: 'VISITING_CARD',
+          nick_name: user.nickname,
+          avatar: user.avatar,
+          to_account: user.userID,
+        }),
+        description: '您有一个名片推送',
+        extension: '[名片消息]',
+      }),
+  }
+}
+
+describe('conversation list', () => {
+  let server: E2eServer
+  let browser: Browser
+  let ctxA: BrowserContext
+  let ctxB: BrowserContext
+  let page: Page
+
+  beforeAll(async () => {
+    server = await startServer()
+    browser = await launchBrowser()
+    ctxA = await phoneContext(browser, server.url)
+    ctxB = await phoneContext(browser, server.url)
+    page = await ctxA.newPage()
+  })
+  afterAll(async () => {
+    await ctxA?.close()
+    await ctxB?.close()
+    await browser?.close()
+    await server?.stop()
+  })
+
+  async function signIn(p: Page, mobile: string): Promise<void> {
+    await p.goto('/')
+    await p.locator('[data-test=phone]').waitFor()
+    await p.fill('[data-test=phone]', mobile)
+    await p.click('[data-test=agree]')
+    await p.click('[data-test=send]')
+    await expect.poll(() => p.locator('[data-test=send]').textContent()).toMatch(/s后重新获取$/)
+    const inbox = (await (await fetch(`${server.url}/dev/sms?mobile=${mobile}`)).json()) as Array<{
+      code: string
+    }>
+    await p.fill('[data-test=code]', inbox[0].code)
+    await p.click('[data-test=submit]')
+    await expect.poll(() => new URL(p.url()).pathname).toBe('/pages/chat/msg')
+  }
+
+  const row = () => page.locator(`[data-test=conversation-row][data-id="C2C${B}"]`)
+  const summary = () => row().locator('[data-test=summary]').textContent()
+  const redDot = () => page.locator('.tab-bar__item').first().locator('.tab-bar__dot')
+
+  it('signs A in and shows the demo conversations', async () => {
+    await signIn(page, A)
+    await expect.poll(() => page.locator('[data-test=conversation-row]').count()).toBeGreaterThan(0)
+    expect(await row().count()).toBe(0)
+  })
+
+  it("shows B's text, picture and card as one row with unread count, VIP badge and the red dot", async () => {
+    const b = await senderPage(await ctxB.newPage(), server, B, A)
+    await b.text('明天的会改到下午三点')
+    await expect.poll(summary).toBe('明天的会改到下午三点')
+    expect(await row().locator('[data-test=name]').textContent()).toBe('王磊')
+    expect(await row().locator('.vip-badge').getAttribute('data-level')).toBe('7')
+    await b.picture()
+    await expect.poll(summary).toBe('[图片]')
+    await b.card({ nickname: '陈静', avatar: '/static/demo/3.png', userID: '13800000003' })
+    await expect.poll(summary).toBe('名片推送消息')
+    await expect.poll(() => row().locator('[data-test=unread]').textContent()).toBe('3')
+    expect(await row().locator('[data-test=time]').textContent()).toMatch(/^\d\d:\d\d$/)
+    // the newest conversation comes first
+    expect(await page.locator('[data-test=conversation-row]').first().getAttribute('data-id')).toBe(`C2C${B}`)
+    expect(await redDot().count()).toBe(1)
+  })
+
+  it('pins and unpins the conversation through the row menu', async () => {
+    const menuItem = (title: string) => page.locator('[data-test=bubble-item]', { hasText: title })
+    await row().click({ button: 'right' })
+    await menuItem('置顶该聊天').click()
+    await expect.poll(() => page.locator('.van-toast', { hasText: '已置顶' }).count()).toBeGreaterThan(0)
+    await expect.poll(() => row().getAttribute('class')).toContain('conv-row--pinned')
+
+    await row().click({ button: 'right' })
+    expect(await page.locator('[data-test=bubble-item]').allTextContents()).toEqual([
+      '取消置顶',
+      '删除该聊天',
+    ])
+    await menuItem('取消置顶').click()
+    await expect.poll(() => row().getAttribute('class')).not.toContain('conv-row--pinned')
+  })
+
+  it('deletes the conversation after confirmation', async () => {
+    await row().click({ button: 'right' })
+    await page.locator('[data-test=bubble-item]', { hasText: '删除该聊天' }).click()
+    const dialog = page.locator('.van-dialog', { hasText: '删除后，将清空该聊天的消息记录' })
+    await dialog.waitFor()
+    await dialog.locator('button', { hasText: '删除' }).click()
+    await expect.poll(() => row().count()).toBe(0)
+  })
+
+  it('filters the rows by name', async () => {
+    await page.fill('[data-test=search]', '周')
+    await expect
+      .poll(() => page.locator('[data-test=conversation-row] [data-test=name]').allTextContents())
+      .toEqual(['周航'])
+    await page.click('[data-test=search-clear]')
+    await expect.poll(() => page.locator('[data-test=conversation-row]').count()).toBeGreaterThan(1)
+  })
+})
