@@ -285,7 +285,13 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const ms = (x: number) => `${x.toFixed(1)} ms`
 
 async function measure(browser: Browser, url: string, slowdown: number): Promise<void> {
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const ctx = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
   const page = await ctx.newPage()
   page.on('pageerror', (e) => console.error('page error', e.message))
   await page.goto(url)
@@ -314,7 +320,9 @@ async function measure(browser: Browser, url: string, slowdown: number): Promise
   await cdp.send('HeapProfiler.enable')
   await cdp.send('HeapProfiler.collectGarbage')
   const heapBefore = (await cdp.send('Runtime.getHeapUsage')).usedSize
-  const s = await run<{ p95: number; median: number; frames: number; mounted: number; oldest: number }>('window.scrollBack()')
+  const s = await run<{ p95: number; median: number; frames: number; mounted: number; oldest: number }>(
+    'window.scrollBack()',
+  )
   await cdp.send('HeapProfiler.collectGarbage')
   const heapAfter = (await cdp.send('Runtime.getHeapUsage')).usedSize
   await run('window.done()')
@@ -326,10 +334,18 @@ async function measure(browser: Browser, url: string, slowdown: number): Promise
   const pp = median(prependPlain)
   const mb = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MB`
   console.log(slowdown === 1 ? 'CPU at full speed:' : `CPU ${slowdown}x slower:`)
-  console.log(`  open ${MESSAGES} messages to the newest page: ChatList ${ms(o)}, plain DOM ${ms(op)}, ratio ${(o / op).toFixed(2)}x (goal <= 1.5x)`)
-  console.log(`  prepend 50 older with 500 loaded: ChatList ${ms(p)} (${mountedAt500} rows mounted), plain DOM above 500 rows ${ms(pp)}, ratio ${(p / pp).toFixed(2)}x (goal <= 1.5x)`)
-  console.log(`  scrolling back ${SCROLL_BACK} messages: ${s.frames} frames, p95 ${ms(s.p95)}, median ${ms(s.median)}`)
-  console.log(`  after it: ${s.mounted} message rows mounted, JS heap ${mb(heapBefore)} before the scroll, ${mb(heapAfter)} after`)
+  console.log(
+    `  open ${MESSAGES} messages to the newest page: ChatList ${ms(o)}, plain DOM ${ms(op)}, ratio ${(o / op).toFixed(2)}x (goal <= 1.5x)`,
+  )
+  console.log(
+    `  prepend 50 older with 500 loaded: ChatList ${ms(p)} (${mountedAt500} rows mounted), plain DOM above 500 rows ${ms(pp)}, ratio ${(p / pp).toFixed(2)}x (goal <= 1.5x)`,
+  )
+  console.log(
+    `  scrolling back ${SCROLL_BACK} messages: ${s.frames} frames, p95 ${ms(s.p95)}, median ${ms(s.median)}`,
+  )
+  console.log(
+    `  after it: ${s.mounted} message rows mounted, JS heap ${mb(heapBefore)} before the scroll, ${mb(heapAfter)} after`,
+  )
 }
 
 async function main(): Promise<void> {

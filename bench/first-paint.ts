@@ -189,8 +189,11 @@ async function main(): Promise<void> {
     await browser.close()
     await server.app.close()
     baseServer.close()
-    rmSync(work, { recursive: true, force: true })
   }
 }
 
-await main()
+try {
+  await main()
+} finally {
+  rmSync(work, { recursive: true, force: true })
+}

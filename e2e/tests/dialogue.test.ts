@@ -63,13 +63,19 @@ describe('chat screen', () => {
     await rowWith(a, '周末见😀🎉').waitFor()
 
     // B's open chat shows it at once, as the newest row, scrolled into view
-    await expect.poll(() => b.locator('[data-test=message]').last().textContent(), { timeout: 10_000 }).toContain('周末见😀🎉')
+    await expect
+      .poll(() => b.locator('[data-test=message]').last().textContent(), { timeout: 10_000 })
+      .toContain('周末见😀🎉')
     await expect
       .poll(() =>
-        b.locator('[data-test=chat-scroll]').evaluate((el) => Math.round(el.scrollHeight - el.scrollTop - el.clientHeight)),
+        b
+          .locator('[data-test=chat-scroll]')
+          .evaluate((el) => Math.round(el.scrollHeight - el.scrollTop - el.clientHeight)),
       )
       .toBeLessThan(4)
-    expect(await b.locator('[data-test=message]').last().locator('[data-test=bubble]').textContent()).toBe(text)
+    expect(await b.locator('[data-test=message]').last().locator('[data-test=bubble]').textContent()).toBe(
+      text,
+    )
 
     // A revokes; both see the revoked line instead of the bubble
     await rowWith(a, '周末见😀🎉').locator('[data-test=bubble]').dispatchEvent('contextmenu')
@@ -77,7 +83,9 @@ describe('chat screen', () => {
     await expect.poll(() => entries.allTextContents()).toEqual(['复制', '撤回', '收藏', '转发', '多选'])
     await a.click('[data-test=action-menu] [data-key=revoke]')
     await expect.poll(() => a.locator('[data-test=revoked]').last().textContent()).toBe('你撤回了一条消息')
-    await expect.poll(() => b.locator('[data-test=revoked]').last().textContent(), { timeout: 10_000 }).toBe('林晓撤回了一条消息')
+    await expect
+      .poll(() => b.locator('[data-test=revoked]').last().textContent(), { timeout: 10_000 })
+      .toBe('林晓撤回了一条消息')
   })
 
   it('a tapped link opens the in-app web page with that address', async () => {
@@ -87,7 +95,10 @@ describe('chat screen', () => {
     await openChat(b, `C2C${A}`)
     await a.locator('[data-test=message-text]').fill('看这里 https://example.com/news/today，很有意思')
     await a.click('[data-test=send]')
-    const bubble = b.locator('[data-test=message]', { hasText: '看这里' }).last().locator('[data-test=bubble]')
+    const bubble = b
+      .locator('[data-test=message]', { hasText: '看这里' })
+      .last()
+      .locator('[data-test=bubble]')
     await bubble.waitFor({ timeout: 10_000 })
     await bubble.click()
     await expect.poll(() => new URL(b.url()).pathname).toBe('/pages/webview/tourl')

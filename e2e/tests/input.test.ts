@@ -1,12 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { sql } from 'kysely'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, phoneContext } from '../support/browser.js'
 import { startServer, type E2eServer } from '../support/server.js'
 import { signInByCode } from '../../server/test/backend/envelope-client.js'
-import * as tools from '@velmo/server/db/migrations/004_chat_tools'
 
 // Runs once the chat screen exists in the app.
 const hasChatScreen = existsSync(
@@ -28,11 +26,6 @@ describe.skipIf(!hasChatScreen)('message input, collecting and forwarding', () =
     server = await startServer()
     browser = await launchBrowser()
     const db = server.ctx.db
-    // until the migration list names 004_chat_tools
-    const has = await sql<{
-      n: number
-    }>`SELECT count(*) AS n FROM sqlite_master WHERE name = 'censor_words'`.execute(db)
-    if (!Number(has.rows[0].n)) await tools.up(db)
     groupID = (
       await db
         .selectFrom('chat_groups')

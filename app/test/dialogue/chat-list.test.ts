@@ -57,12 +57,20 @@ function fakeChat(history: Message[]) {
   return {
     handlers,
     emit: (name: string, data: unknown) => handlers.get(name)?.({ name, data }),
-    subscribe: vi.fn((name: string, h: (e: { name: string; data: unknown }) => void) => handlers.set(name, h)),
+    subscribe: vi.fn((name: string, h: (e: { name: string; data: unknown }) => void) =>
+      handlers.set(name, h),
+    ),
     unsubscribe: vi.fn(),
     loadMessagePage: vi.fn(async (p: { nextReqMessageID?: string; count?: number }) => {
       const end = p.nextReqMessageID ? history.findIndex((m) => m.ID === p.nextReqMessageID) : history.length
       const start = Math.max(0, end - (p.count ?? 15))
-      return { data: { messageList: history.slice(start, end), nextReqMessageID: start > 0 ? history[start].ID : '', isCompleted: start === 0 } }
+      return {
+        data: {
+          messageList: history.slice(start, end),
+          nextReqMessageID: start > 0 ? history[start].ID : '',
+          isCompleted: start === 0,
+        },
+      }
     }),
     markConversationRead: vi.fn(async () => ({ data: {} })),
     removeMessages: vi.fn(async () => ({ data: {} })),
@@ -76,7 +84,11 @@ function fakeChat(history: Message[]) {
   }
 }
 
-const C2C = { conversationID: 'C2Cpeer', type: 'C2C', userProfile: { userID: 'peer', role: 0 } } as unknown as Conversation
+const C2C = {
+  conversationID: 'C2Cpeer',
+  type: 'C2C',
+  userProfile: { userID: 'peer', role: 0 },
+} as unknown as Conversation
 
 let w: VueWrapper | null = null
 async function mountList(history: Message[], conversation = C2C) {
@@ -91,7 +103,8 @@ async function mountList(history: Message[], conversation = C2C) {
 }
 
 const rowsOf = (wr: VueWrapper) => wr.findAll('[data-test="message"]')
-const menuEntries = () => [...document.body.querySelectorAll('[data-test="action-menu"] [data-key]')] as HTMLElement[]
+const menuEntries = () =>
+  [...document.body.querySelectorAll('[data-test="action-menu"] [data-key]')] as HTMLElement[]
 async function openMenu(wr: VueWrapper, id: string) {
   await wr.find(`[data-id="${id}"] [data-test="bubble"]`).trigger('contextmenu')
   await flushPromises()
@@ -121,7 +134,11 @@ describe('ChatList history', () => {
     const history = Array.from({ length: 10_000 }, () => message())
     const { w, chat } = await mountList(history)
     expect(chat.loadMessagePage).toHaveBeenCalledTimes(1)
-    expect(chat.loadMessagePage).toHaveBeenCalledWith({ conversationID: 'C2Cpeer', nextReqMessageID: undefined, count: 50 })
+    expect(chat.loadMessagePage).toHaveBeenCalledWith({
+      conversationID: 'C2Cpeer',
+      nextReqMessageID: undefined,
+      count: 50,
+    })
     const rows = rowsOf(w)
     expect(rows).toHaveLength(50)
     expect(rows[49].attributes('data-id')).toBe('m10000')
@@ -129,7 +146,10 @@ describe('ChatList history', () => {
 
   it('shows an incoming message of the open conversation at once and marks the conversation read', async () => {
     const { w, chat } = await mountList([message()])
-    chat.emit('messageReceived', [message({ ID: 'new', payload: { text: '刚到' } }), message({ ID: 'other', conversationID: 'C2Cstranger' })])
+    chat.emit('messageReceived', [
+      message({ ID: 'new', payload: { text: '刚到' } }),
+      message({ ID: 'other', conversationID: 'C2Cstranger' }),
+    ])
     await flushPromises()
     const rows = rowsOf(w)
     expect(rows.map((r) => r.attributes('data-id'))).toEqual(['m1', 'new'])
@@ -143,7 +163,10 @@ describe('ChatList history', () => {
       message({ flow: 'out', isPeerRead: false }),
       message({ flow: 'out', isPeerRead: true }),
     ])
-    expect(w.findAll('[data-test="revoked"]').map((r) => r.text())).toEqual(['小王撤回了一条消息', '你撤回了一条消息'])
+    expect(w.findAll('[data-test="revoked"]').map((r) => r.text())).toEqual([
+      '小王撤回了一条消息',
+      '你撤回了一条消息',
+    ])
     expect(w.find('[data-id="m3"] [data-test="unread"]').exists()).toBe(true)
     expect(w.find('[data-id="m4"] [data-test="unread"]').exists()).toBe(false)
   })
@@ -174,7 +197,9 @@ describe('the action menu', () => {
     await openMenu(w, 'm1')
     await pick('revoke')
     expect(w.find('[data-id="m1"] [data-test="revoked"]').text()).toBe('你撤回了一条消息')
-    chat.recallMessage.mockRejectedValueOnce(Object.assign(new Error('只能撤回自己发送的消息'), { code: ERR.forbidden }))
+    chat.recallMessage.mockRejectedValueOnce(
+      Object.assign(new Error('只能撤回自己发送的消息'), { code: ERR.forbidden }),
+    )
     await openMenu(w, 'm2')
     await pick('revoke')
     expect(prompts.Toast).toHaveBeenCalledWith('只能撤回自己发送的消息')
@@ -185,13 +210,21 @@ describe('the action menu', () => {
     const { w } = await mountList([message({ payload: { text: '你好' } })])
     await openMenu(w, 'm1')
     await pick('collect')
-    expect(api).toHaveBeenCalledWith('UserOther_addCollection', { type: 1, content: { value: { text: '你好' }, nickname: '小王' } })
+    expect(api).toHaveBeenCalledWith('UserOther_addCollection', {
+      type: 1,
+      content: { value: { text: '你好' }, nickname: '小王' },
+    })
     expect(prompts.Toast).toHaveBeenCalledWith('已收藏')
   })
 
   it('a failed "下载" says so', async () => {
     const fetch = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('gone', { status: 404 }))
-    const { w } = await mountList([message({ type: 'TIMFileElem', payload: { fileName: 'a.pdf', fileSize: 2048, fileUrl: 'http://x.test/a.pdf' } })])
+    const { w } = await mountList([
+      message({
+        type: 'TIMFileElem',
+        payload: { fileName: 'a.pdf', fileSize: 2048, fileUrl: 'http://x.test/a.pdf' },
+      }),
+    ])
     await openMenu(w, 'm1')
     expect(menuEntries().map((e) => e.dataset.key)).toEqual(['revoke', 'download'])
     await pick('download')
@@ -202,7 +235,12 @@ describe('the action menu', () => {
 
   it('a failed file opening hides the loading indicator and says so', async () => {
     const fetch = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('network'))
-    const { w } = await mountList([message({ type: 'TIMFileElem', payload: { fileName: 'a.pdf', fileSize: 2048, fileUrl: 'http://x.test/a.pdf' } })])
+    const { w } = await mountList([
+      message({
+        type: 'TIMFileElem',
+        payload: { fileName: 'a.pdf', fileSize: 2048, fileUrl: 'http://x.test/a.pdf' },
+      }),
+    ])
     expect(w.find('[data-test="file-card"]').text()).toContain('2.00KB')
     await w.find('[data-id="m1"] [data-test="bubble"]').trigger('click')
     await flushPromises()
@@ -245,7 +283,10 @@ describe('multi-select', () => {
     await w.find('[data-test="multi-bar"] [data-key="delete"]').trigger('click')
     await flushPromises()
     expect(prompts.confirm).toHaveBeenCalledWith('确定删除吗？', expect.any(Function))
-    expect((chat.removeMessages.mock.calls[0] as unknown[])[0]).toEqual([expect.objectContaining({ ID: 'm3' }), expect.objectContaining({ ID: 'm1' })])
+    expect((chat.removeMessages.mock.calls[0] as unknown[])[0]).toEqual([
+      expect.objectContaining({ ID: 'm3' }),
+      expect.objectContaining({ ID: 'm1' }),
+    ])
     expect(rowsOf(w).map((r) => r.attributes('data-id'))).toEqual(['m2'])
     expect(prompts.Toast).toHaveBeenCalledWith('删除成功')
     expect(prompts.loadhide).toHaveBeenCalled()
@@ -267,7 +308,10 @@ describe('sending', () => {
     expect(mark.exists()).toBe(true)
     await mark.trigger('click')
     await flushPromises()
-    expect(chat.sendChatMessage).toHaveBeenCalledWith(expect.objectContaining({ ID: 'mine' }), expect.anything())
+    expect(chat.sendChatMessage).toHaveBeenCalledWith(
+      expect.objectContaining({ ID: 'mine' }),
+      expect.anything(),
+    )
     expect(w.find('[data-id="mine"] [data-test="failed"]').exists()).toBe(false)
     expect(rowsOf(w).filter((r) => r.attributes('data-id') === 'mine')).toHaveLength(1)
   })

@@ -3,7 +3,13 @@ import type { Message } from '@velmo/protocol'
 import { ChatHistory, type PageReply } from '@/chat/history'
 
 function msg(seq: number): Message {
-  return { ID: `m${seq}`, sequence: seq, time: 1_700_000_000 + seq, type: 'TIMTextElem', payload: { text: String(seq) } } as Message
+  return {
+    ID: `m${seq}`,
+    sequence: seq,
+    time: 1_700_000_000 + seq,
+    type: 'TIMTextElem',
+    payload: { text: String(seq) },
+  } as Message
 }
 
 /** A conversation of `count` messages served as the chat service does: older than the cursor, oldest first. */

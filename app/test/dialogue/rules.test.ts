@@ -50,7 +50,10 @@ describe('action menu entries', () => {
   })
 
   it('every entry has its packaged icon', () => {
-    const all = [...menuEntries({ type: 'TIMTextElem', time: now }, now), ...menuEntries({ type: 'TIMFileElem', time: 0 }, now)]
+    const all = [
+      ...menuEntries({ type: 'TIMTextElem', time: now }, now),
+      ...menuEntries({ type: 'TIMFileElem', time: 0 }, now),
+    ]
     expect(Object.fromEntries(all.map((e) => [e.text, e.icon]))).toEqual({
       复制: '/static/popup/copy.png',
       撤回: '/static/popup/chehui.png',
@@ -90,7 +93,9 @@ describe('file cards', () => {
     ['a\\b\\c.txt', 'c.txt'],
     ['dir/..', 'file'],
     ['', 'file'],
-  ])('the local name of %s stays in the download folder: %s', (name, local) => expect(localFileName(name)).toBe(local))
+  ])('the local name of %s stays in the download folder: %s', (name, local) =>
+    expect(localFileName(name)).toBe(local),
+  )
 
   it('archives are not opened in the viewer', () => {
     expect(opensInViewer('backup.zip')).toBe(false)
@@ -111,7 +116,10 @@ describe('revoked lines and favourites', () => {
     { type: 'TIMVideoFileElem', kind: 4 },
   ])('$type is collected as kind $kind with the whole payload', ({ type, kind }) => {
     const payload = { text: 'hi', url: 'u', extra: { nested: true } }
-    expect(collectItem({ type, payload, flow: 'in', nick: '小王' })).toEqual({ type: kind, content: { value: payload, nickname: '小王' } })
+    expect(collectItem({ type, payload, flow: 'in', nick: '小王' })).toEqual({
+      type: kind,
+      content: { value: payload, nickname: '小王' },
+    })
     expect(collectItem({ type, payload, flow: 'out', nick: '小王' })?.content.nickname).toBe('我')
   })
 
@@ -122,20 +130,42 @@ describe('revoked lines and favourites', () => {
 
 describe('link pattern', () => {
   it.each([
-    { name: 'full-width comma and Chinese words end it', text: '看这个https://a.example.com/x?y=1，很好', links: ['https://a.example.com/x?y=1'] },
-    { name: 'spaces and Latin words continue the path', text: '打开 https://example.com/a b c吧', links: ['https://example.com/a b c'] },
-    { name: 'two addresses, in order', text: 'http://one.cn/1 和 https://two.com', links: ['http://one.cn/1', 'https://two.com'] },
+    {
+      name: 'full-width comma and Chinese words end it',
+      text: '看这个https://a.example.com/x?y=1，很好',
+      links: ['https://a.example.com/x?y=1'],
+    },
+    {
+      name: 'spaces and Latin words continue the path',
+      text: '打开 https://example.com/a b c吧',
+      links: ['https://example.com/a b c'],
+    },
+    {
+      name: 'two addresses, in order',
+      text: 'http://one.cn/1 和 https://two.com',
+      links: ['http://one.cn/1', 'https://two.com'],
+    },
     { name: 'a host without a dot', text: '内网 http://localhost/page', links: [] },
     { name: 'no scheme', text: 'www.example.com', links: [] },
     { name: 'a colon ends the path', text: 'https://a.b/c:d', links: ['https://a.b/c'] },
-    { name: 'a space before Chinese text is not part of it', text: 'https://a.b/c 你好', links: ['https://a.b/c'] },
-    { name: 'underscores and hyphens in labels', text: 'https://my_host.sub-domain.io/p_q-r', links: ['https://my_host.sub-domain.io/p_q-r'] },
+    {
+      name: 'a space before Chinese text is not part of it',
+      text: 'https://a.b/c 你好',
+      links: ['https://a.b/c'],
+    },
+    {
+      name: 'underscores and hyphens in labels',
+      text: 'https://my_host.sub-domain.io/p_q-r',
+      links: ['https://my_host.sub-domain.io/p_q-r'],
+    },
     { name: 'emoji after the address', text: 'https://a.com/x😀', links: ['https://a.com/x'] },
   ])('$name', ({ text, links }) => {
     expect(findLinks(text)).toEqual(links)
   })
 
   it('the web page screen gets the address escaped', () => {
-    expect(webPageUrl('https://a.com/x?y=1&z=2')).toBe('/pages/webview/tourl?url=https%3A%2F%2Fa.com%2Fx%3Fy%3D1%26z%3D2')
+    expect(webPageUrl('https://a.com/x?y=1&z=2')).toBe(
+      '/pages/webview/tourl?url=https%3A%2F%2Fa.com%2Fx%3Fy%3D1%26z%3D2',
+    )
   })
 })

@@ -39,6 +39,19 @@ export async function seedDemoUsers(ctx: Ctx, chat: ChatAdmin): Promise<void> {
   }
 }
 
+/** A few censor words so the demo shows masking; an operator keeps the real list. */
+const DEMO_CENSOR_WORDS = ['傻逼', '操你妈', '法轮功', '赌博网站', '代开发票']
+
+async function seedDemoCensorWords(ctx: Ctx): Promise<void> {
+  const any = await ctx.db.selectFrom('censor_words').select('id').limit(1).executeTakeFirst()
+  if (any) return
+  const now = nowSeconds()
+  await ctx.db
+    .insertInto('censor_words')
+    .values(DEMO_CENSOR_WORDS.map((word) => ({ word, created_at: now })))
+    .execute()
+}
+
 /** Development-only routes and demo data; never registered in production mode. */
 export async function registerDev(app: FastifyInstance, ctx: Ctx, chat: ChatAdmin): Promise<void> {
   // The text messages the server would have sent, newest first.
@@ -51,4 +64,5 @@ export async function registerDev(app: FastifyInstance, ctx: Ctx, chat: ChatAdmi
     return devInbox(ctx).list(mobile)
   })
   await seedDemoUsers(ctx, chat)
+  await seedDemoCensorWords(ctx)
 }

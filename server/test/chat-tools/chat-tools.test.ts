@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { startTestServer, type TestServer } from '../support/server.js'
 import { call, signInByCode } from '../backend/envelope-client.js'
-import * as tools from '../../src/db/migrations/004_chat_tools.js'
 import { toolsDb } from '../../src/backend/methods/chat-tools.js'
 import { newClient } from '../chat/support.js'
 import { signUserSig } from '../../src/auth/usersig.js'
@@ -15,11 +14,6 @@ const ZHOU = '13800000002'
 
 beforeAll(async () => {
   server = await startTestServer()
-  // until the migration list names 004_chat_tools
-  const has = await sql<{
-    n: number
-  }>`SELECT count(*) AS n FROM sqlite_master WHERE name = 'censor_words'`.execute(server.ctx.db)
-  if (!Number(has.rows[0].n)) await tools.up(server.ctx.db)
   lin = await signInByCode(server, LIN)
   zhou = await signInByCode(server, ZHOU)
 })

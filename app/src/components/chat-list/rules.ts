@@ -126,10 +126,15 @@ export interface CollectItem {
 }
 
 /** The favourites item of a message, or null for kinds that cannot be collected. */
-export function collectItem(message: Pick<Message, 'type' | 'payload' | 'flow' | 'nick'>): CollectItem | null {
+export function collectItem(
+  message: Pick<Message, 'type' | 'payload' | 'flow' | 'nick'>,
+): CollectItem | null {
   const type = collectType(message.type)
   if (!type) return null
-  return { type, content: { value: message.payload, nickname: message.flow === 'out' ? '我' : message.nick || '' } }
+  return {
+    type,
+    content: { value: message.payload, nickname: message.flow === 'out' ? '我' : message.nick || '' },
+  }
 }
 
 /** Newest first, as merged forwarding and the multi-select actions take them. */

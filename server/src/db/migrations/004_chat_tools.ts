@@ -1,8 +1,5 @@
 import type { Kysely } from 'kysely'
 
-/** A starting list for the operator to edit; the app masks these in outgoing text. */
-const DEFAULT_CENSOR_WORDS = ['傻逼', '操你妈', '法轮功', '赌博网站', '代开发票']
-
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('censor_words')
@@ -20,10 +17,4 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'integer', (c) => c.notNull())
     .execute()
   await db.schema.createIndex('collections_user').on('collections').columns(['user_id', 'id']).execute()
-
-  const now = Math.floor(Date.now() / 1000)
-  await db
-    .insertInto('censor_words')
-    .values(DEFAULT_CENSOR_WORDS.map((word) => ({ word, created_at: now })))
-    .execute()
 }
