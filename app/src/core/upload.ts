@@ -23,14 +23,12 @@ export interface UploadResult {
 
 const UPLOAD_TIMEOUT_MS = 60000
 
-let md5Impl: ((text: string) => string) | null = null
-
 async function md5Hex(text: string): Promise<string> {
-  if (!md5Impl) {
-    const forge = (await import('node-forge')).default
-    md5Impl = (t) => forge.md.md5.create().update(t, 'utf8').digest().toHex()
-  }
-  return md5Impl(text)
+  const [{ md5 }, { bytesToHex, utf8ToBytes }] = await Promise.all([
+    import('@noble/hashes/legacy.js'),
+    import('@noble/hashes/utils.js'),
+  ])
+  return bytesToHex(md5(utf8ToBytes(text)))
 }
 
 function extension(name: string): string {

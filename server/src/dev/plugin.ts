@@ -6,6 +6,7 @@ import { MOBILE } from '../backend/codes.js'
 import { hashPassword } from '../backend/passwords.js'
 import { findUserByAccount, registerUser } from '../backend/accounts.js'
 import { nowSeconds } from '../backend/clock.js'
+import { registerWeChatSandbox } from '../backend/methods/wechat.js'
 
 /** The password of every demo account (development only); VELMO_DEMO_PASSWORD changes it. */
 export function demoPassword(ctx: Ctx): string {
@@ -63,6 +64,7 @@ export async function registerDev(app: FastifyInstance, ctx: Ctx, chat: ChatAdmi
     reply.header('cache-control', 'no-store')
     return devInbox(ctx).list(mobile)
   })
+  await registerWeChatSandbox(app, ctx)
   await seedDemoUsers(ctx, chat)
   await seedDemoCensorWords(ctx)
 }
