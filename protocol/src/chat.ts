@@ -52,6 +52,13 @@ export const ROLE_MEMBER: GroupRole = 'Member'
 export type RemindType = 'AcceptAndNotify' | 'AcceptNotNotify'
 export const REMIND_NOTIFY: RemindType = 'AcceptAndNotify'
 export const REMIND_SILENT: RemindType = 'AcceptNotNotify'
+/** Who may join a group by asking: anyone at once, after an owner's or admin's approval, nobody. */
+export type JoinOption = 'FreeAccess' | 'NeedPermission' | 'DisableApply'
+export const JOIN_FREE_ACCESS: JoinOption = 'FreeAccess'
+export const JOIN_NEED_PERMISSION: JoinOption = 'NeedPermission'
+export const JOIN_DISABLE_APPLY: JoinOption = 'DisableApply'
+/** Answers to a request to join a group. */
+export type GroupApplicationAction = 'Agree' | 'Reject'
 
 /** Friend requests: one-way asks the other side; both-ways also accepting adds back. */
 export const ADD_TYPE_SINGLE = 'Add_Type_Single'
@@ -78,6 +85,9 @@ export const TIP_GROUP_CHANGED = 6
 export const TIP_MEMBER_CHANGED = 7
 
 /** Group system notice operation types (payload of "TIMGroupSystemNoticeElem" in "@TIM#SYSTEM"). */
+export const NOTICE_JOIN_REQUEST = 1
+export const NOTICE_JOIN_ACCEPTED = 2
+export const NOTICE_JOIN_REFUSED = 3
 export const NOTICE_KICKED = 4
 export const NOTICE_DISMISSED = 5
 export const NOTICE_CREATED = 6
@@ -203,7 +213,9 @@ export interface GroupTipPayload {
   groupID: string
   userIDList: string[]
   /** changed group fields (operation 6) */
-  newGroupProfile?: Partial<Pick<Group, 'name' | 'notification' | 'muteAllMembers' | 'avatar' | 'ownerID'>>
+  newGroupProfile?: Partial<
+    Pick<Group, 'name' | 'notification' | 'muteAllMembers' | 'avatar' | 'ownerID' | 'joinOption'>
+  >
   /** changed member fields (operation 7) */
   memberList?: Array<{ userID: string; nameCard?: string }>
 }
@@ -213,6 +225,8 @@ export interface GroupSystemNoticePayload {
   groupProfile: { groupID: string; name: string }
   messageRemindType?: RemindType
   userDefinedField?: string
+  /** join requests: the applicant's words (1), the handler's answer (2, 3) */
+  handleMessage?: string
 }
 
 export interface Message {
@@ -273,6 +287,8 @@ export interface Group {
   introduction: string
   memberCount: number
   muteAllMembers: boolean
+  /** how outsiders join; set by the owner */
+  joinOption?: JoinOption
   createTime: number
   selfInfo: GroupSelfInfo
 }
@@ -464,10 +480,21 @@ export interface ChatOps {
       muteAllMembers?: boolean
       avatar?: string
       introduction?: string
+      joinOption?: JoinOption
     }
     data: { group: Group }
   }
   setGroupNotifyMode: { params: { groupID: string; messageRemindType: RemindType }; data: { group: Group } }
+  /** a non-member asks to join: joined at once (free groups) or a request waits for approval */
+  applyJoinGroup: {
+    params: { groupID: string; applyMessage?: string }
+    data: { status: 'joined' | 'pending'; groupID: string; group?: Group }
+  }
+  /** the owner or an admin answers a request, named by the system notice (`messageID`) that announced it */
+  handleGroupApplication: {
+    params: { handleAction: GroupApplicationAction; messageID: string; handleMessage?: string }
+    data: { status: 'agreed' | 'rejected'; groupID: string; userID: string }
+  }
 }
 
 export type ChatOpName = keyof ChatOps

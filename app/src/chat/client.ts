@@ -9,6 +9,9 @@ import {
   DELETE_TYPE_SINGLE,
   ERR,
   GROUP_TYPE_WORK,
+  JOIN_DISABLE_APPLY,
+  JOIN_FREE_ACCESS,
+  JOIN_NEED_PERMISSION,
   MENTION_ALL,
   REMIND_NOTIFY,
   REMIND_SILENT,
@@ -19,6 +22,7 @@ import {
   ROLE_OWNER,
   type ChatOpName,
   type ChatOps,
+  type GroupApplicationAction,
   type Message,
   type OfflinePushInfo,
 } from '@velmo/protocol'
@@ -55,6 +59,9 @@ export const TYPES = {
   GRP_MBR_ROLE_OWNER: ROLE_OWNER,
   GRP_MBR_ROLE_ADMIN: ROLE_ADMIN,
   GRP_MBR_ROLE_MEMBER: ROLE_MEMBER,
+  JOIN_FREE_ACCESS,
+  JOIN_NEED_PERMISSION,
+  JOIN_DISABLE_APPLY,
   MSG_REMIND_ACPT_AND_NOTE: REMIND_NOTIFY,
   MSG_REMIND_ACPT_NOT_NOTE: REMIND_SILENT,
   MSG_AT_ALL: MENTION_ALL,
@@ -884,6 +891,25 @@ export class ChatClient {
   }
   setGroupNotifyMode(p: ChatOps['setGroupNotifyMode']['params']) {
     return this.request('setGroupNotifyMode', p, true)
+  }
+  /** Joins at once or leaves a request with the owner and admins (`data.status` "joined" / "pending"). */
+  applyJoinGroup(p: { groupID: string; applyMessage?: string }) {
+    return this.request('applyJoinGroup', p)
+  }
+  /** Answers the join request that the system notice `message` announced; a request is answered once. */
+  handleGroupApplication(p: {
+    handleAction: GroupApplicationAction
+    message: Partial<Message>
+    handleMessage?: string
+  }) {
+    const messageID = p?.message?.ID
+    if (typeof messageID !== 'string' || !messageID)
+      return Promise.reject(new ChatClientError(ERR.badParams, '缺少入群申请通知'))
+    return this.request('handleGroupApplication', {
+      handleAction: p.handleAction,
+      messageID,
+      handleMessage: p.handleMessage,
+    })
   }
 }
 

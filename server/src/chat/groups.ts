@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import {
   GROUP_TYPE_WORK,
+  JOIN_DISABLE_APPLY,
+  JOIN_FREE_ACCESS,
+  JOIN_NEED_PERMISSION,
   NOTICE_CANCEL_ADMIN,
   NOTICE_CREATED,
   NOTICE_DISMISSED,
@@ -30,8 +33,9 @@ import { groupsOf, memberRecord, memberRow, profiles, type Q } from './records.j
 
 const NAME_MAX = 30
 const NOTICE_MAX = 300
+const JOIN_OPTIONS = [JOIN_FREE_ACCESS, JOIN_NEED_PERMISSION, JOIN_DISABLE_APPLY]
 
-async function groupRow(q: Q, groupID: string) {
+export async function groupRow(q: Q, groupID: string) {
   const g = await q.selectFrom('chat_groups').selectAll().where('group_id', '=', groupID).executeTakeFirst()
   if (!g) throw notFound('群组不存在')
   return g
@@ -67,11 +71,27 @@ async function existingUsers(q: Q, ids: string[]) {
   if (missing.length) throw notFound(`用户 ${missing.join(',')} 不存在`)
 }
 
-function touchAll(ch: Changes, users: string[]) {
+export function touchAll(ch: Changes, users: string[]) {
   for (const u of users) {
     ch.groups.add(u)
     ch.conversations.add(u)
   }
+}
+
+/** Adds users as ordinary members (the owner of a new group as owner). */
+export async function insertMembers(q: Q, groupID: string, users: string[], now: number, owner = '') {
+  for (const u of users)
+    await q
+      .insertInto('chat_group_members')
+      .values({
+        group_id: groupID,
+        user_id: u,
+        role: u === owner ? 'Owner' : 'Member',
+        name_card: '',
+        remind_type: REMIND_NOTIFY,
+        joined_at: now,
+      })
+      .execute()
 }
 
 /** Takes users out of a group and out of its conversation in their lists. */
@@ -194,19 +214,7 @@ export function groupOps(core: Core) {
             created_at: now,
           })
           .execute()
-        for (const u of [me, ...invited]) {
-          await q
-            .insertInto('chat_group_members')
-            .values({
-              group_id: groupID,
-              user_id: u,
-              role: u === me ? 'Owner' : 'Member',
-              name_card: '',
-              remind_type: REMIND_NOTIFY,
-              joined_at: now,
-            })
-            .execute()
-        }
+        await insertMembers(q, groupID, [me, ...invited], now, me)
         const all = [me, ...invited]
         await groupTip(q, ch, now, groupID, me, all, { operationType: TIP_JOIN, userIDList: all })
         await systemNotice(q, ch, now, me, { groupID, name }, NOTICE_CREATED, me)
@@ -226,18 +234,7 @@ export function groupOps(core: Core) {
         const added = ids.filter((u) => !members.includes(u))
         if (added.length) {
           const now = core.now()
-          for (const u of added)
-            await q
-              .insertInto('chat_group_members')
-              .values({
-                group_id: groupID,
-                user_id: u,
-                role: 'Member',
-                name_card: '',
-                remind_type: REMIND_NOTIFY,
-                joined_at: now,
-              })
-              .execute()
+          await insertMembers(q, groupID, added, now)
           const all = [...members, ...added]
           await groupTip(q, ch, now, groupID, me, all, { operationType: TIP_JOIN, userIDList: added })
           for (const u of added)
@@ -398,6 +395,7 @@ export function groupOps(core: Core) {
         mute_all?: number
         avatar?: string
         introduction?: string
+        join_option?: string
       } = {}
       const changed: Record<string, unknown> = {}
       if (p.name !== undefined) changed.name = set.name = str(p, 'name', { max: NAME_MAX })
@@ -410,6 +408,8 @@ export function groupOps(core: Core) {
       if (p.avatar !== undefined) changed.avatar = set.avatar = str(p, 'avatar', { max: 2048 })
       if (p.introduction !== undefined)
         changed.introduction = set.introduction = str(p, 'introduction', { max: NOTICE_MAX })
+      if (p.joinOption !== undefined)
+        changed.joinOption = set.join_option = oneOf(p, 'joinOption', JOIN_OPTIONS)
       if (!Object.keys(set).length) throw badParams('没有要修改的群资料')
       await commit(core, async (q, ch) => {
         await access(q, groupID, me, true)

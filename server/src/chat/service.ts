@@ -10,6 +10,7 @@ import { registerFiles } from './files.js'
 import { friendOps } from './friends.js'
 import { registerGateway, type Gateway, type Handler } from './gateway.js'
 import { groupOps } from './groups.js'
+import { joinRequestOps } from './join-requests.js'
 import { messageOps } from './messages.js'
 import { profileOps } from './profiles.js'
 
@@ -32,6 +33,7 @@ export async function createChatService(ctx: Ctx, o: { now?: () => number } = {}
   const friends = friendOps(core)
   const groups = groupOps(core)
   const profiles = profileOps(core)
+  const joinRequests = joinRequestOps(core)
 
   const handlers: Record<string, Handler> = {
     listConversations: (me) => conversations.listConversations(me),
@@ -74,6 +76,8 @@ export async function createChatService(ctx: Ctx, o: { now?: () => number } = {}
     setMemberNameCard: groups.setMemberNameCard,
     updateGroupFields: groups.updateGroupFields,
     setGroupNotifyMode: groups.setGroupNotifyMode,
+    applyJoinGroup: joinRequests.applyJoinGroup,
+    handleGroupApplication: joinRequests.handleGroupApplication,
   }
 
   const admin = createAdmin(core, messages, groups)

@@ -13,6 +13,8 @@ export interface ChatTables {
   chat_friend_group_members: ChatFriendGroupMembersTable
   chat_groups: ChatGroupsTable
   chat_group_members: ChatGroupMembersTable
+  chat_group_join_requests: ChatGroupJoinRequestsTable
+  chat_group_join_notices: ChatGroupJoinNoticesTable
 }
 
 export interface ChatProfilesTable {
@@ -121,6 +123,8 @@ export interface ChatGroupsTable {
   introduction: string
   mute_all: number
   created_at: number
+  /** 'FreeAccess' | 'NeedPermission' | 'DisableApply' (migration 005) */
+  join_option: Generated<string>
 }
 
 export interface ChatGroupMembersTable {
@@ -131,4 +135,24 @@ export interface ChatGroupMembersTable {
   name_card: string
   remind_type: string
   joined_at: number
+}
+
+/** A request to join a group; handled once by the owner or an admin. */
+export interface ChatGroupJoinRequestsTable {
+  id: string
+  group_id: string
+  user_id: string
+  apply_message: string
+  /** 'Pending' | 'Agreed' | 'Rejected' */
+  status: string
+  handled_by: string
+  handle_message: string
+  created_at: number
+  handled_at: number
+}
+
+/** The system notice (one per owner or admin) that announced a join request. */
+export interface ChatGroupJoinNoticesTable {
+  message_id: string
+  request_id: string
 }

@@ -1,8 +1,10 @@
 /**
  * Long press on touch screens (and the context menu a mouse or a phone's own long press raises),
- * with the tap that ends a long press swallowed.
+ * with the tap that ends a long press swallowed. One gesture fires once, whichever comes first.
  */
 export const LONG_PRESS_MS = 500
+// a context menu this soon after the timer fired belongs to the same gesture
+const SAME_GESTURE_MS = 1000
 
 export interface PressHandlers {
   onPointerdown(e: PointerEvent): void
@@ -15,7 +17,8 @@ export interface PressHandlers {
 
 export function longPress(fire: (e: Event) => void): PressHandlers {
   let timer: ReturnType<typeof setTimeout> | null = null
-  let fired = false
+  let firedAt = 0
+  let swallow = false
   let x = 0
   let y = 0
   const clear = () => {
@@ -24,13 +27,14 @@ export function longPress(fire: (e: Event) => void): PressHandlers {
   }
   return {
     onPointerdown(e) {
-      fired = false
+      swallow = false
       x = e.clientX
       y = e.clientY
       clear()
       timer = setTimeout(() => {
         timer = null
-        fired = true
+        swallow = true
+        firedAt = Date.now()
         fire(e)
       }, LONG_PRESS_MS)
     },
@@ -42,15 +46,12 @@ export function longPress(fire: (e: Event) => void): PressHandlers {
     onContextmenu(e) {
       e.preventDefault()
       clear()
-      if (fired) return
-      fired = true
+      if (Date.now() - firedAt < SAME_GESTURE_MS) return
       fire(e)
-      // a mouse's context menu is not followed by a click to swallow
-      setTimeout(() => (fired = false), 400)
     },
     onClickCapture(e) {
-      if (!fired) return
-      fired = false
+      if (!swallow) return
+      swallow = false
       e.stopPropagation()
       e.preventDefault()
     },
