@@ -5,6 +5,8 @@
  * server push `{event, data}`. Times are Unix seconds. Field names are those the app reads.
  */
 
+import type { CallEvents, CallOps } from './calls.js'
+
 export type ConversationType = 'C2C' | 'GROUP' | '@TIM#SYSTEM'
 export const CONV_C2C = 'C2C'
 export const CONV_GROUP = 'GROUP'
@@ -254,6 +256,8 @@ export interface Message {
   /** user IDs mentioned (text with mentions) */
   atUserList: string[]
   status: 'success' | 'unSend' | 'fail'
+  /** client side: share of the media uploaded (0..1) while a message is still being built */
+  progress?: number
 }
 
 export interface LastMessage {
@@ -370,7 +374,7 @@ export interface OutgoingMessage {
 
 // ---- operations: params and replies ----
 
-export interface ChatOps {
+export interface ChatOps extends CallOps {
   signIn: {
     params: { userID: string; userSig: string; instanceID?: string }
     data: { userID: string; uploadToken: string; expires: number }
@@ -510,7 +514,7 @@ export type ChatReply<K extends ChatOpName = ChatOpName> =
 
 // ---- events pushed by the server ----
 
-export interface ChatEvents {
+export interface ChatEvents extends CallEvents {
   /** this account signed in on another device; the socket closes after it */
   kickedOut: { type: 'multipleAccount' | 'userSigExpired' }
   conversationListUpdated: Conversation[]

@@ -1,3 +1,4 @@
 export * from './backend.js'
 export * from './settings.js'
 export * from './chat.js'
+export * from './calls.js'

@@ -20,6 +20,7 @@ import {
   ROLE_ADMIN,
   ROLE_MEMBER,
   ROLE_OWNER,
+  type CallOps,
   type ChatOpName,
   type ChatOps,
   type GroupApplicationAction,
@@ -131,6 +132,7 @@ type Pending = {
   sent: boolean
   timer: ReturnType<typeof setTimeout>
 }
+type CallOpName = keyof CallOps
 type Target = { to: string; conversationType: 'C2C' | 'GROUP' | string }
 type Progress = ((percent: number) => void) | undefined
 
@@ -910,6 +912,13 @@ export class ChatClient {
       messageID,
       handleMessage: p.handleMessage,
     })
+  }
+
+  // ---- call signalling (used by the browser's calling plug-in) ----
+
+  /** One call-signalling operation; none is sent again after a dropped socket. */
+  callOp<K extends CallOpName>(op: K, params: ChatOps[K]['params']): Data<K> {
+    return this.request(op, params)
   }
 }
 

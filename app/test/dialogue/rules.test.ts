@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { findLinks, webPageUrl } from '@/chat/links'
+import { LONG_PRESS_MS, longPress } from '@/components/chat-list/press'
 import {
   collectItem,
   fileIcon,
@@ -167,5 +168,60 @@ describe('link pattern', () => {
     expect(webPageUrl('https://a.com/x?y=1&z=2')).toBe(
       '/pages/webview/tourl?url=https%3A%2F%2Fa.com%2Fx%3Fy%3D1%26z%3D2',
     )
+  })
+})
+
+describe('long press', () => {
+  const down = (x = 0, y = 0) => ({ clientX: x, clientY: y }) as PointerEvent
+  const ev = () => ({ preventDefault: vi.fn(), stopPropagation: vi.fn() }) as unknown as Event
+
+  it('fires once per gesture and swallows the tap that ends it', () => {
+    vi.useFakeTimers()
+    const fire = vi.fn()
+    const p = longPress(fire)
+    p.onPointerdown(down())
+    vi.advanceTimersByTime(LONG_PRESS_MS)
+    p.onContextmenu(ev()) // the phone's own long press of the same gesture
+    p.onPointerup()
+    const click = ev()
+    p.onClickCapture(click)
+    expect(fire).toHaveBeenCalledTimes(1)
+    expect(click.stopPropagation).toHaveBeenCalled()
+    const next = ev()
+    p.onClickCapture(next)
+    expect(next.stopPropagation).not.toHaveBeenCalled()
+    vi.useRealTimers()
+  })
+
+  it.each([
+    {
+      name: 'a short tap',
+      run: (p: ReturnType<typeof longPress>) => (
+        p.onPointerdown(down()),
+        vi.advanceTimersByTime(300),
+        p.onPointerup()
+      ),
+      fired: 0,
+    },
+    {
+      name: 'a finger that moves (scrolling)',
+      run: (p: ReturnType<typeof longPress>) => (
+        p.onPointerdown(down()),
+        p.onPointermove(down(0, 30)),
+        vi.advanceTimersByTime(600)
+      ),
+      fired: 0,
+    },
+    {
+      name: 'a context menu alone (mouse)',
+      run: (p: ReturnType<typeof longPress>) => p.onContextmenu(ev()),
+      fired: 1,
+    },
+  ])('$name fires $fired times', ({ run, fired }) => {
+    vi.useFakeTimers()
+    const fire = vi.fn()
+    run(longPress(fire))
+    expect(fire).toHaveBeenCalledTimes(fired)
+    vi.useRealTimers()
   })
 })

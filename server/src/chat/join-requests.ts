@@ -180,4 +180,3 @@ export function joinRequestOps(core: Core) {
     },
   }
 }
-

@@ -8,6 +8,7 @@ import {
   type Group,
   type GroupMember,
   type GroupRole,
+  type JoinOption,
   type LastMessage,
   type Message,
   type Profile,
@@ -186,6 +187,7 @@ export function groupRecord(g: GroupRow, self: MemberRow | undefined, memberCoun
     introduction: g.introduction,
     memberCount,
     muteAllMembers: g.mute_all === 1,
+    joinOption: g.join_option as JoinOption,
     createTime: g.created_at,
     selfInfo: {
       userID: self?.user_id ?? '',

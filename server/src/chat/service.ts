@@ -10,6 +10,7 @@ import { registerFiles } from './files.js'
 import { friendOps } from './friends.js'
 import { registerGateway, type Gateway, type Handler } from './gateway.js'
 import { groupOps } from './groups.js'
+import { callOps } from './calls.js'
 import { joinRequestOps } from './join-requests.js'
 import { messageOps } from './messages.js'
 import { profileOps } from './profiles.js'
@@ -34,6 +35,10 @@ export async function createChatService(ctx: Ctx, o: { now?: () => number } = {}
   const groups = groupOps(core)
   const profiles = profileOps(core)
   const joinRequests = joinRequestOps(core)
+  const calls = callOps(core, messages, {
+    ringSeconds: Number(ctx.settings.env.VELMO_CALL_RING_SECONDS) || 45,
+    goneSeconds: Number(ctx.settings.env.VELMO_CALL_GONE_SECONDS) || 15,
+  })
 
   const handlers: Record<string, Handler> = {
     listConversations: (me) => conversations.listConversations(me),
@@ -78,6 +83,12 @@ export async function createChatService(ctx: Ctx, o: { now?: () => number } = {}
     setGroupNotifyMode: groups.setGroupNotifyMode,
     applyJoinGroup: joinRequests.applyJoinGroup,
     handleGroupApplication: joinRequests.handleGroupApplication,
+    callRegister: calls.callRegister,
+    callInvite: calls.callInvite,
+    callAnswer: calls.callAnswer,
+    callEnd: calls.callEnd,
+    callSwitch: calls.callSwitch,
+    callRelay: calls.callRelay,
   }
 
   const admin = createAdmin(core, messages, groups)
@@ -95,6 +106,7 @@ export async function createChatService(ctx: Ctx, o: { now?: () => number } = {}
       })
     },
     async close() {
+      calls.close()
       gateway?.close()
       await fanout.idle()
     },

@@ -3,6 +3,7 @@ import * as backend from './001_backend.js'
 import * as chat from './002_chat.js'
 import * as web from './003_web.js'
 import * as chatTools from './004_chat_tools.js'
+import * as joinRequests from './005_join_requests.js'
 
 /** Applied in name order; a new migration gets the next number and never changes an older one. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '002_chat': chat,
   '003_web': web,
   '004_chat_tools': chatTools,
+  '005_join_requests': joinRequests,
 }
