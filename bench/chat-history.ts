@@ -4,7 +4,7 @@
 //   service), against inserting the same row markup with plain DOM calls;
 // - prepending one page of 50 older messages while 500 are loaded, against plain DOM insertion of
 //   the same 50 rows above 500 with the scroll position kept;
-// - frame times (p95) while scrolling back 2,000 messages;
+// - frame times (p95) while scrolling back 2,000 messages (BENCH_SCROLL_BACK to change it);
 // - the message rows mounted and the JS heap after that scroll (a window, not the whole history).
 // Median of BENCH_RUNS (default 5). Run: npx tsx bench/chat-history.ts
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync, existsSync, statSync } from 'node:fs'
@@ -19,7 +19,7 @@ import { chromium, type Browser } from 'playwright-core'
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const MESSAGES = 10_000
-const SCROLL_BACK = 2_000
+const SCROLL_BACK = Number(process.env.BENCH_SCROLL_BACK ?? 2000)
 const CPU_SLOWDOWN = 4
 mkdirSync(join(root, 'node_modules', '.cache'), { recursive: true })
 const work = mkdtempSync(join(root, 'node_modules', '.cache', 'chat-history-'))

@@ -1,10 +1,10 @@
 // The chat screen between two phones: a text with emoji and a link arrives at the bottom of the
 // receiver's open chat, the link opens the in-app web page, and a revoke shows on both sides.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phoneContext } from '../support/browser.js'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser } from '../support/browser.js'
 import { startServer, type E2eServer } from '../support/server.js'
-import { signInByCode } from '../../server/test/backend/envelope-client.js'
+import { Phones, openChat } from '../support/phones.js'
 
 const A = '13800000001' // 林晓
 const B = '13800000002' // 周航
@@ -12,42 +12,18 @@ const B = '13800000002' // 周航
 describe('chat screen', () => {
   let server: E2eServer
   let browser: Browser
-  const contexts: BrowserContext[] = []
+  const phones = new Phones(() => server, () => browser)
+  const phone = (mobile: string) => phones.phone(mobile)
 
   beforeAll(async () => {
     server = await startServer()
     browser = await launchBrowser()
   })
   afterAll(async () => {
-    for (const c of contexts) await c.close().catch(() => {})
+    await phones.closeAll()
     await browser?.close()
     await server?.stop()
   })
-
-  // one code a minute per number: each user signs in once
-  const records = new Map<string, { token: string }>()
-  async function phone(mobile: string): Promise<Page> {
-    if (!records.has(mobile)) records.set(mobile, await signInByCode(server as never, mobile))
-    const record = records.get(mobile)!
-    const ctx = await phoneContext(browser, server.url)
-    contexts.push(ctx)
-    const page = await ctx.newPage()
-    await page.goto('/')
-    await page.evaluate(
-      ([token, user]) => {
-        localStorage.setItem('vl:VLTOKEN', JSON.stringify(token))
-        localStorage.setItem('vl:VLUSERINFO', JSON.stringify(user))
-      },
-      [record.token, record] as const,
-    )
-    return page
-  }
-
-  async function openChat(page: Page, conversationID: string): Promise<void> {
-    await page.goto(`/pages/dialogue/dialogue?conversationID=${conversationID}`)
-    await page.locator('[data-test=message-text]').waitFor()
-    await expect.poll(() => page.locator('[data-test=list-state]').textContent()).not.toContain('加载中')
-  }
 
   const rowWith = (page: Page, text: string) => page.locator('[data-test=message]', { hasText: text }).last()
 

@@ -1,26 +1,20 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { existsSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phoneContext } from '../support/browser.js'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser } from '../support/browser.js'
 import { startServer, type E2eServer } from '../support/server.js'
-import { signInByCode } from '../../server/test/backend/envelope-client.js'
-
-// Runs once the chat screen exists in the app.
-const hasChatScreen = existsSync(
-  fileURLToPath(new URL('../../app/src/pages/dialogue/dialogue.vue', import.meta.url)),
-)
+import { Phones, openChat } from '../support/phones.js'
 
 const A = '13800000001' // 林晓, owner of the demo group
 const B = '13800000002' // 周航
 const C = '13800000003' // 陈静
 const GROUP_NAME = 'Velmo产品讨论组'
 
-describe.skipIf(!hasChatScreen)('message input, collecting and forwarding', () => {
+describe('message input, collecting and forwarding', () => {
   let server: E2eServer
   let browser: Browser
-  const contexts: BrowserContext[] = []
   let groupID = ''
+  const phones = new Phones(() => server, () => browser)
+  const phone = (mobile: string) => phones.phone(mobile)
 
   beforeAll(async () => {
     server = await startServer()
@@ -35,40 +29,11 @@ describe.skipIf(!hasChatScreen)('message input, collecting and forwarding', () =
     ).group_id
   })
   afterAll(async () => {
-    for (const c of contexts) await c.close().catch(() => {})
+    await phones.closeAll()
     await browser?.close()
     await server?.stop()
   })
-
-  const records = new Map<string, { token: string }>()
-  afterEach(async () => {
-    for (const c of contexts.splice(0)) await c.close().catch(() => {})
-  })
-
-  /** A user's phone, signed in (token and record stored as the sign-in screen stores them). */
-  async function phone(mobile: string): Promise<Page> {
-    // one code a minute per number: each user signs in once
-    if (!records.has(mobile)) records.set(mobile, await signInByCode(server as never, mobile))
-    const record = records.get(mobile)!
-    const ctx = await phoneContext(browser, server.url)
-    contexts.push(ctx)
-    const page = await ctx.newPage()
-    await page.goto('/')
-    await page.evaluate(
-      ([token, user]) => {
-        localStorage.setItem('vl:VLTOKEN', JSON.stringify(token))
-        localStorage.setItem('vl:VLUSERINFO', JSON.stringify(user))
-      },
-      [record.token, record] as const,
-    )
-    return page
-  }
-
-  async function openChat(page: Page, conversationID: string): Promise<void> {
-    await page.goto(`/pages/dialogue/dialogue?conversationID=${conversationID}`)
-    await page.locator('[data-test=message-text]').waitFor()
-    await expect.poll(() => page.locator('[data-test=message]').count()).toBeGreaterThan(0)
-  }
+  afterEach(() => phones.closeAll())
 
   async function typeAndSend(page: Page, text: string): Promise<void> {
     await page.locator('[data-test=message-text]').fill(text)

@@ -65,6 +65,8 @@ const ROWS: Row[] = [
   ['/pages/webview/push', '跳转'],
   ['/pages/dialogue/dialogue', '', { ownBar: true, fixed: true }],
   ['/pages/webview/tourl', ''],
+  ['/pages/call/incoming', '', { ownBar: true, fixed: true }],
+  ['/pages/call/call', '', { ownBar: true, fixed: true }],
 ]
 
 /** Every screen path of the app, whether or not this build has its screen yet. */

@@ -172,6 +172,70 @@ describe('ChatList history', () => {
   })
 })
 
+describe('group conversations', () => {
+  it("name senders with their VIP badges, and tips and revoked lines in the group's words", async () => {
+    const GROUP = {
+      conversationID: 'GROUPg1',
+      type: 'GROUP',
+      groupProfile: { groupID: 'g1', memberCount: 12 },
+    } as unknown as Conversation
+    const history = [
+      message({
+        type: 'TIMGroupTipElem',
+        conversationType: 'GROUP',
+        conversationID: 'GROUPg1',
+        payload: { operationType: 1, operatorID: 'u1', userIDList: ['u2'] },
+      }),
+      message({ from: 'u2', nameCard: '小李', conversationType: 'GROUP', conversationID: 'GROUPg1' }),
+      message({ from: 'u2', isRevoked: true, conversationType: 'GROUP', conversationID: 'GROUPg1' }),
+    ]
+    const chat = fakeChat(history)
+    chat.listGroupMembers.mockResolvedValue({
+      data: {
+        memberList: [
+          { userID: 'u1', nick: '老板', nameCard: '' },
+          { userID: 'u2', nick: 'li', nameCard: '小李' },
+        ] as never,
+        offset: 0,
+      },
+    })
+    client.current = chat
+    api.mockImplementation(async (method: string) =>
+      method === 'UserOther_getGroupMemberVipTag'
+        ? { code: 200, msg: '', data: { u2: 5 } }
+        : { code: 200, msg: '', data: [] },
+    )
+    w = mount(ChatList, {
+      attachTo: document.body,
+      props: { conversation: GROUP, conversationName: '产品讨论组(12)', userRemark: {}, chat: chat as never },
+    })
+    await flushPromises()
+    expect(api).toHaveBeenCalledWith('UserOther_getGroupMemberVipTag', { member: ['u1', 'u2'] })
+    expect(w.find('[data-test="tip"]').text()).toBe('老板邀请小李加入群组')
+    expect(w.find('[data-id="m2"] .msg__name').text()).toBe('小李')
+    expect(w.find('[data-id="m2"] .vip-badge').attributes('data-level')).toBe('5')
+    expect(w.find('[data-test="revoked"]').text()).toBe('产品讨论组(12)撤回了一条消息')
+  })
+})
+
+describe('the system-notice conversation', () => {
+  it('shows every message as a notice card, without time marks and without input', async () => {
+    const SYSTEM = { conversationID: '@TIM#SYSTEM', type: '@TIM#SYSTEM' } as unknown as Conversation
+    const notice = (operationType: number) =>
+      message({
+        type: 'TIMGroupSystemNoticeElem',
+        conversationType: '@TIM#SYSTEM' as never,
+        conversationID: '@TIM#SYSTEM',
+        payload: { operationType, operatorID: 'u1', groupProfile: { groupID: 'g1', name: '组' } },
+      })
+    const { w } = await mountList([notice(5), notice(1)], SYSTEM)
+    expect(w.findAll('[data-test="system-notice"]')).toHaveLength(2)
+    expect(w.find('.msg__time').exists()).toBe(false)
+    expect(w.find('[data-test="bottom-input"]').exists()).toBe(false)
+    expect(w.find('[data-test="handle"]').exists()).toBe(true)
+  })
+})
+
 describe('the action menu', () => {
   it('"删除" removes the message from the list once the service confirmed it', async () => {
     const { w, chat } = await mountList([message({ time: NOW - 2 * 86400 }), message()])

@@ -18,7 +18,7 @@ setLogSink(null)
 
 describe('screen catalogue', () => {
   it('registers every screen file under its path, in registration order, and nothing else', () => {
-    expect(SCREEN_PATHS).toHaveLength(53)
+    expect(SCREEN_PATHS).toHaveLength(55)
     expect([...screenFiles].sort()).toEqual(catalogue.map((s) => s.path).sort())
     const order = catalogue.map((s) => SCREEN_PATHS.indexOf(s.path))
     expect(order).toEqual([...order].sort((a, b) => a - b))

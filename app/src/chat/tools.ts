@@ -1,0 +1,116 @@
+/**
+ * The tool panel's actions: pictures and videos from the camera or album, documents and calls. Kept
+ * apart from the panel so the rules can be driven with fake platform parts.
+ */
+import type { Conversation } from '@velmo/protocol'
+import type { CallingPlugin } from '@/platform/calling'
+import type { DocumentPicker, PickedDocument } from '@/platform/document-picker'
+import type { MediaPicker, PickedFile } from '@/platform/pickers'
+import type { PermissionKind } from './permission'
+import type { MediaFile, MediaKind } from './media-send'
+import { getToAccount } from './send'
+
+export const IOS_FILES_TEXT = 'IOS暂不支持'
+export const GROUP_CALL_TEXT = '群聊暂不支持'
+export const NO_PLUGIN_TEXT = '请使用真机运行并且自定义基座调试，可能影响音视频功能～ '
+export const NO_PLUGIN_MS = 3000
+
+export const DOCUMENT_OPTIONS = {
+  size: '1',
+  paths: [] as string[],
+  isDown: true,
+  types: [{ name: '文档', value: ['doc', 'docx', 'xls', 'xlsx', 'zip', 'pdf'] }],
+}
+
+export interface ToolDeps {
+  conversation(): Pick<Conversation, 'conversationID' | 'type' | 'userProfile'> | null
+  isIOS(): boolean
+  picker: MediaPicker
+  documents: DocumentPicker
+  calling: CallingPlugin | null
+  checkPermission(kind: PermissionKind): Promise<boolean>
+  toast(text: string, ms?: number): void
+  sendMedia(kind: MediaKind, file: MediaFile): Promise<boolean>
+  log(message: string, detail?: unknown): void
+}
+
+/** The document file as the chat service is handed it, from the picker's first entry. */
+export function documentFile(d: PickedDocument) {
+  return {
+    tempFilePaths: [d.pathHolp],
+    tempFiles: [
+      {
+        path: d.pathHolp,
+        name: d.name,
+        size: d.sizeHolp,
+        type: d.type,
+        lastModifiedDate: d.time,
+        lastModified: d.timestamp,
+      },
+    ],
+  }
+}
+
+const asMedia = (p: PickedFile): MediaFile => ({ file: p.file, path: p.path, name: p.name, size: p.size })
+
+export function mediaTools(d: ToolDeps) {
+  async function pickMedia(kind: 'image' | 'video', source: 'camera' | 'album'): Promise<void> {
+    let picked: PickedFile
+    try {
+      picked =
+        kind === 'image'
+          ? (await d.picker.pickImages({ count: 1, sourceType: [source] }))[0]
+          : await d.picker.pickVideo({ sourceType: [source], camera: 'back' })
+    } catch {
+      // a cancel and a refusal look alike: the check explains a refusal and is quiet otherwise
+      await d.checkPermission(source)
+      return
+    }
+    if (picked) await d.sendMedia(kind, asMedia(picked))
+  }
+
+  return {
+    sendPicture: (source: 'camera' | 'album') => pickMedia('image', source),
+    sendVideo: (source: 'camera' | 'album') => pickMedia('video', source),
+
+    async sendDocument(): Promise<void> {
+      if (d.isIOS()) {
+        d.toast(IOS_FILES_TEXT)
+        return
+      }
+      let res: PickedDocument[]
+      try {
+        res = (await d.documents.open(DOCUMENT_OPTIONS)).res
+      } catch (e) {
+        d.log('no document picked', e)
+        return
+      }
+      const first = res?.[0]
+      if (!first) return
+      const entry = documentFile(first).tempFiles[0]
+      await d.sendMedia('file', {
+        file: { ...entry, file: first.file },
+        path: entry.path,
+        name: entry.name,
+        size: entry.size,
+      })
+    },
+
+    async startCall(type: 1 | 2): Promise<void> {
+      if (!(await d.checkPermission('record'))) return
+      if (type === 2 && !(await d.checkPermission('camera'))) return
+      const c = d.conversation()
+      if (!c) return
+      if (c.type === 'GROUP') {
+        d.toast(GROUP_CALL_TEXT)
+        return
+      }
+      if (!d.calling) {
+        d.toast(NO_PLUGIN_TEXT, NO_PLUGIN_MS)
+        return
+      }
+      const userID = c.userProfile?.userID || getToAccount(c)
+      d.calling.call({ userID, type }, (res) => d.log('call started', res))
+    },
+  }
+}

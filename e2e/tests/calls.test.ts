@@ -1,0 +1,224 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { existsSync, readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchBrowser, phoneContext } from '../support/browser.js'
+import { startServer, type E2eServer } from '../support/server.js'
+import { signInByCode } from '../../server/test/backend/envelope-client.js'
+
+const source = (p: string) => fileURLToPath(new URL(`../../app/src/${p}`, import.meta.url))
+const hasChatScreen = existsSync(source('pages/dialogue/dialogue.vue'))
+// the browser build rings only once the web calling plug-in is the platform's
+const hasWebCalling = readFileSync(source('platform/index.ts'), 'utf8').includes('calling-web')
+
+const A = '13800000001' // 林晓
+const B = '13800000002' // 周航
+const GROUP_NAME = 'Velmo产品讨论组'
+
+// a 1×1 PNG and a minimal PDF
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+)
+const PDF = Buffer.from(
+  '%PDF-1.1\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 100 100]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
+)
+
+describe.skipIf(!hasChatScreen)('voice notes, media, files and calls', () => {
+  let server: E2eServer
+  let browser: Browser
+  const contexts: BrowserContext[] = []
+  const records = new Map<string, { token: string }>()
+  let groupID = ''
+
+  beforeAll(async () => {
+    server = await startServer({ VELMO_CALL_RING_SECONDS: '20' })
+    browser = await launchBrowser()
+    groupID = (
+      await server.ctx.db
+        .selectFrom('chat_groups')
+        .select('group_id')
+        .where('name', '=', GROUP_NAME)
+        .executeTakeFirstOrThrow()
+    ).group_id
+  })
+  afterAll(async () => {
+    for (const c of contexts) await c.close().catch(() => {})
+    await browser?.close()
+    await server?.stop()
+  })
+  afterEach(async () => {
+    for (const c of contexts.splice(0)) await c.close().catch(() => {})
+  })
+
+  async function phone(mobile: string): Promise<Page> {
+    if (!records.has(mobile)) records.set(mobile, await signInByCode(server as never, mobile))
+    const record = records.get(mobile)!
+    const ctx = await phoneContext(browser, server.url)
+    contexts.push(ctx)
+    const page = await ctx.newPage()
+    await page.goto('/')
+    await page.evaluate(
+      ([token, user]) => {
+        localStorage.setItem('vl:VLTOKEN', JSON.stringify(token))
+        localStorage.setItem('vl:VLUSERINFO', JSON.stringify(user))
+      },
+      [record.token, record] as const,
+    )
+    return page
+  }
+
+  async function openChat(page: Page, conversationID: string): Promise<void> {
+    await page.goto(`/pages/dialogue/dialogue?conversationID=${conversationID}`)
+    await page.locator('[data-test=message-text]').waitFor()
+  }
+
+  async function tool(page: Page, picture: string, row?: string): Promise<void> {
+    if (!(await page.locator('[data-test=tool-box]').isVisible())) await page.click('[data-test=tools-toggle]')
+    await page.click(`[data-test=tool-${picture}]`)
+    if (row) await page.locator('.van-action-sheet__item', { hasText: row }).click()
+  }
+
+  async function pickFile(page: Page, open: () => Promise<void>, file: { name: string; mimeType: string; buffer: Buffer }) {
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), open()])
+    await chooser.setFiles(file)
+  }
+
+  /** A short real WebM video, recorded from a canvas in the page. */
+  async function webm(page: Page): Promise<Buffer> {
+    const b64 = await page.evaluate(async () => {
+      const canvas = document.createElement('canvas')
+      canvas.width = 64
+      canvas.height = 48
+      const g = canvas.getContext('2d')!
+      const rec = new MediaRecorder(canvas.captureStream(10), { mimeType: 'video/webm' })
+      const chunks: Blob[] = []
+      rec.ondataavailable = (e) => chunks.push(e.data)
+      const done = new Promise((r) => (rec.onstop = r))
+      rec.start()
+      for (let i = 0; i < 8; i++) {
+        g.fillStyle = `hsl(${i * 40},80%,50%)`
+        g.fillRect(0, 0, 64, 48)
+        await new Promise((r) => setTimeout(r, 100))
+      }
+      rec.stop()
+      await done
+      const buf = new Uint8Array(await new Blob(chunks).arrayBuffer())
+      let s = ''
+      for (const x of buf) s += String.fromCharCode(x)
+      return btoa(s)
+    })
+    return Buffer.from(b64, 'base64')
+  }
+
+  async function stored(from: string, to: string) {
+    return server.ctx.db
+      .selectFrom('chat_messages')
+      .select(['type', 'payload'])
+      .where('from_user', '=', from)
+      .where('to_id', '=', to)
+      .orderBy('sequence', 'asc')
+      .execute()
+  }
+
+  const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).first().waitFor()
+
+  it('A sends B a voice note, a picture, a video and a PDF; B receives them', async () => {
+    const a = await phone(A)
+    const b = await phone(B)
+    await openChat(a, `C2C${B}`)
+    await openChat(b, `C2C${A}`)
+    const before = (await stored(A, B)).length
+
+    // hold to talk for about two seconds
+    await a.click('[data-test=voice-toggle]')
+    const hold = a.locator('[data-test=hold-to-talk]')
+    await hold.waitFor()
+    const box = (await hold.boundingBox())!
+    await a.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await a.mouse.down()
+    await a.locator('[data-test=voice-overlay]').waitFor()
+    expect(await a.textContent('[data-test=voice-title]')).toBe('正在录音')
+    await a.waitForTimeout(2000)
+    await a.mouse.up()
+    await b.locator('[data-test=voice]').last().waitFor()
+
+    await a.click('[data-test=voice-toggle]')
+    await pickFile(a, () => tool(a, 'xiangce', '选择图片'), { name: 'dot.png', mimeType: 'image/png', buffer: PNG })
+    const video = await webm(a)
+    await pickFile(a, () => tool(a, 'xiangce', '选择视频'), { name: 'clip.webm', mimeType: 'video/webm', buffer: video })
+    await pickFile(a, () => tool(a, 'wenjian'), { name: 'report.pdf', mimeType: 'application/pdf', buffer: PDF })
+
+    await b.locator('[data-test=video]').last().waitFor()
+    await b.locator('[data-test=file-card]', { hasText: 'report.pdf' }).waitFor()
+    const rows = (await stored(A, B)).slice(before)
+    expect(rows.map((r) => r.type)).toEqual(['TIMSoundElem', 'TIMImageElem', 'TIMVideoFileElem', 'TIMFileElem'])
+    const voice = JSON.parse(rows[0].payload)
+    expect(voice.second).toBeGreaterThanOrEqual(1)
+    // every file is where the message says, with its content
+    for (const [r, key] of [
+      [rows[0], 'url'],
+      [rows[1], null],
+      [rows[2], 'videoUrl'],
+      [rows[3], 'fileUrl'],
+    ] as const) {
+      const p = JSON.parse(r.payload)
+      const url: string = key ? p[key] : p.imageInfoArray[0].url
+      const res = await fetch(url)
+      expect(res.status).toBe(200)
+      expect((await res.arrayBuffer()).byteLength).toBeGreaterThan(0)
+    }
+    expect(JSON.parse(rows[3].payload).fileName).toBe('report.pdf')
+    // B's picture bubble shows the uploaded picture
+    await expect
+      .poll(() => b.locator(`img[src="${JSON.parse(rows[1].payload).imageInfoArray[0].url}"]`).count())
+      .toBeGreaterThan(0)
+  }, 60_000)
+
+  it('a group call shows "群聊暂不支持"', async () => {
+    const a = await phone(A)
+    await openChat(a, `GROUP${groupID}`)
+    await tool(a, 'shipingtonghua', '视频通话')
+    await toast(a, '群聊暂不支持')
+  })
+
+  describe.skipIf(!hasWebCalling)('calls in the browser', () => {
+    it('A calls B by video, B answers, media flows both ways, A hangs up: both chats show the duration', async () => {
+      const a = await phone(A)
+      const b = await phone(B)
+      await openChat(a, `C2C${B}`)
+      await openChat(b, `C2C${A}`)
+      await tool(a, 'shipingtonghua', '视频通话')
+      await a.locator('[data-test=call-screen]').waitFor()
+      await b.locator('[data-test=incoming-call]').waitFor()
+      expect(await b.textContent('[data-test=call-status]')).toBe('邀请你视频通话')
+      await b.click('[data-test=call-accept]')
+      for (const p of [a, b])
+        await p.locator('[data-test=call-screen][data-flowing=yes][data-phase=active]').waitFor({ timeout: 20_000 })
+      for (const p of [a, b])
+        await expect
+          .poll(() => p.$eval('[data-test=remote-video]', (v) => (v as HTMLVideoElement).videoWidth))
+          .toBeGreaterThan(0)
+      await a.waitForTimeout(1500)
+      await a.click('[data-test=call-hangup]')
+      for (const p of [a, b]) {
+        await p.locator('[data-test=call-screen]').waitFor({ state: 'detached', timeout: 10_000 })
+        await p.locator('[data-test=message]', { hasText: '通话时长：' }).last().waitFor()
+        await p.locator('[data-test=message]', { hasText: '已接听' }).last().waitFor()
+      }
+    }, 60_000)
+
+    it('a call B refuses shows "拒绝通话" in both chats', async () => {
+      const a = await phone(A)
+      const b = await phone(B)
+      await openChat(a, `C2C${B}`)
+      await openChat(b, `C2C${A}`)
+      await tool(a, 'shipingtonghua', '语音通话')
+      await b.locator('[data-test=incoming-call]').waitFor()
+      expect(await b.textContent('[data-test=call-status]')).toBe('邀请你语音通话')
+      await b.click('[data-test=call-refuse]')
+      for (const p of [a, b]) await p.locator('[data-test=message]', { hasText: '拒绝通话' }).last().waitFor()
+      await a.locator('[data-test=call-screen]').waitFor({ state: 'detached', timeout: 10_000 })
+    }, 60_000)
+  })
+})
