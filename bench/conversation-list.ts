@@ -3,14 +3,14 @@
 // conversation changed, with a plain v-for over
 // ConversationRow against the app's VirtualList with the same rows. Chromium, phone viewport, CPU
 // slowed down 4 times, median of BENCH_RUNS (default 7). Run: npx tsx bench/conversation-list.ts
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync, existsSync, statSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
-import { dirname, extname, join, resolve } from 'node:path'
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { chromium, type Browser } from 'playwright-core'
+import { median, phoneContext, serveDir } from './support.js'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
@@ -122,23 +122,6 @@ async function buildPage(outDir: string): Promise<void> {
   })
 }
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }
-
-function serveDir(dir: string): Promise<Server> {
-  const server = createServer((req, res) => {
-    const name = decodeURIComponent((req.url ?? '/').split('?')[0])
-    const path = join(dir, name === '/' ? 'index.html' : name)
-    if (!existsSync(path) || !statSync(path).isFile()) {
-      // pictures of the rows: an empty answer keeps the network out of the timings
-      res.writeHead(path.endsWith('.png') ? 204 : 404)
-      res.end()
-      return
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' })
-    res.end(readFileSync(path))
-  })
-  return new Promise((r) => server.listen(0, '127.0.0.1', () => r(server)))
-}
 
 interface Run {
   render: number
@@ -147,10 +130,6 @@ interface Run {
   drawn: number
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.floor(s.length / 2)]
-}
 
 async function measure(
   browser: Browser,
@@ -158,13 +137,7 @@ async function measure(
   kind: 'plain' | 'virtual',
   slowdown: number,
 ): Promise<Run> {
-  const ctx = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  })
+  const ctx = await phoneContext(browser)
   const page = await ctx.newPage()
   page.on('pageerror', (e) => console.error('page error', e.message))
   await page.goto(url)
@@ -188,7 +161,7 @@ async function measure(
 async function main(): Promise<void> {
   const dist = join(work, 'dist')
   await buildPage(dist)
-  const server = await serveDir(dist)
+  const server = await serveDir(dist, 'empty-pictures')
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`
   const browser = await chromium.launch({
     executablePath: process.env.VELMO_CHROMIUM ?? '/usr/bin/chromium',

@@ -1,15 +1,15 @@
 // First screen of the app against a page with Vue and one Vant button, both built in this run:
 // the weight of the JS and CSS the first screen loads (gzip), and the time until it is painted in
 // Chromium with the CPU slowed down 4 times. Run: npx tsx bench/first-paint.ts
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync, existsSync, statSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
-import { dirname, extname, join, resolve } from 'node:path'
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import type { AddressInfo } from 'node:net'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { chromium, type Browser } from 'playwright-core'
+import { median, phoneContext, serveDir } from './support.js'
 import { loadSettings } from '@velmo/server/settings'
 import { buildServer } from '@velmo/server/app'
 
@@ -50,23 +50,6 @@ async function buildBaseline(outDir: string): Promise<void> {
   })
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-}
-
-function serveDir(dir: string): Promise<Server> {
-  const server = createServer((req, res) => {
-    const path = join(dir, decodeURIComponent((req.url ?? '/').split('?')[0]))
-    const file = existsSync(path) && statSync(path).isFile() ? path : join(dir, 'index.html')
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
-    res.end(readFileSync(file))
-  })
-  return new Promise((r) => server.listen(0, '127.0.0.1', () => r(server)))
-}
 
 interface Sample {
   paintMs: number
@@ -80,13 +63,7 @@ interface Sample {
  * at the frame after that (the paint), from navigation start.
  */
 async function sample(browser: Browser, url: string, ready: string): Promise<Sample> {
-  const ctx = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  })
+  const ctx = await phoneContext(browser)
   const page = await ctx.newPage()
   const cdp = await ctx.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
@@ -123,10 +100,6 @@ async function sample(browser: Browser, url: string, ready: string): Promise<Sam
   return { paintMs, fcpMs, gzipBytes }
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.floor(s.length / 2)]
-}
 
 async function measure(browser: Browser, url: string, ready: string): Promise<Sample> {
   await sample(browser, url, ready) // warm the server and the disk cache
@@ -157,7 +130,7 @@ async function main(): Promise<void> {
   )
   await server.app.listen({ host: '127.0.0.1', port: 0 })
   const appUrl = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/`
-  const baseServer = await serveDir(baseDir)
+  const baseServer = await serveDir(baseDir, 'index')
   const baseUrl = `http://127.0.0.1:${(baseServer.address() as AddressInfo).port}/`
 
   const browser = await chromium.launch({

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phoneContext } from '../support/browser.js'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser } from '../support/browser.js'
+import { Phones, openChat } from '../support/phones.js'
 import { startServer, type E2eServer } from '../support/server.js'
-import { signInByCode } from '../../server/test/backend/envelope-client.js'
 
 const source = (p: string) => fileURLToPath(new URL(`../../app/src/${p}`, import.meta.url))
 const hasChatScreen = existsSync(source('pages/dialogue/dialogue.vue'))
@@ -27,8 +27,11 @@ const PDF = Buffer.from(
 describe.skipIf(!hasChatScreen)('voice notes, media, files and calls', () => {
   let server: E2eServer
   let browser: Browser
-  const contexts: BrowserContext[] = []
-  const records = new Map<string, { token: string }>()
+  const phones = new Phones(
+    () => server,
+    () => browser,
+  )
+  const phone = (mobile: string) => phones.phone(mobile)
   let groupID = ''
 
   beforeAll(async () => {
@@ -43,43 +46,24 @@ describe.skipIf(!hasChatScreen)('voice notes, media, files and calls', () => {
     ).group_id
   })
   afterAll(async () => {
-    for (const c of contexts) await c.close().catch(() => {})
+    await phones.closeAll()
     await browser?.close()
     await server?.stop()
   })
-  afterEach(async () => {
-    for (const c of contexts.splice(0)) await c.close().catch(() => {})
-  })
-
-  async function phone(mobile: string): Promise<Page> {
-    if (!records.has(mobile)) records.set(mobile, await signInByCode(server as never, mobile))
-    const record = records.get(mobile)!
-    const ctx = await phoneContext(browser, server.url)
-    contexts.push(ctx)
-    const page = await ctx.newPage()
-    await page.goto('/')
-    await page.evaluate(
-      ([token, user]) => {
-        localStorage.setItem('vl:VLTOKEN', JSON.stringify(token))
-        localStorage.setItem('vl:VLUSERINFO', JSON.stringify(user))
-      },
-      [record.token, record] as const,
-    )
-    return page
-  }
-
-  async function openChat(page: Page, conversationID: string): Promise<void> {
-    await page.goto(`/pages/dialogue/dialogue?conversationID=${conversationID}`)
-    await page.locator('[data-test=message-text]').waitFor()
-  }
+  afterEach(() => phones.closeAll())
 
   async function tool(page: Page, picture: string, row?: string): Promise<void> {
-    if (!(await page.locator('[data-test=tool-box]').isVisible())) await page.click('[data-test=tools-toggle]')
+    if (!(await page.locator('[data-test=tool-box]').isVisible()))
+      await page.click('[data-test=tools-toggle]')
     await page.click(`[data-test=tool-${picture}]`)
     if (row) await page.locator('.van-action-sheet__item', { hasText: row }).click()
   }
 
-  async function pickFile(page: Page, open: () => Promise<void>, file: { name: string; mimeType: string; buffer: Buffer }) {
+  async function pickFile(
+    page: Page,
+    open: () => Promise<void>,
+    file: { name: string; mimeType: string; buffer: Buffer },
+  ) {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), open()])
     await chooser.setFiles(file)
   }
@@ -144,15 +128,32 @@ describe.skipIf(!hasChatScreen)('voice notes, media, files and calls', () => {
     await b.locator('[data-test=voice]').last().waitFor()
 
     await a.click('[data-test=voice-toggle]')
-    await pickFile(a, () => tool(a, 'xiangce', '选择图片'), { name: 'dot.png', mimeType: 'image/png', buffer: PNG })
+    await pickFile(a, () => tool(a, 'xiangce', '选择图片'), {
+      name: 'dot.png',
+      mimeType: 'image/png',
+      buffer: PNG,
+    })
     const video = await webm(a)
-    await pickFile(a, () => tool(a, 'xiangce', '选择视频'), { name: 'clip.webm', mimeType: 'video/webm', buffer: video })
-    await pickFile(a, () => tool(a, 'wenjian'), { name: 'report.pdf', mimeType: 'application/pdf', buffer: PDF })
+    await pickFile(a, () => tool(a, 'xiangce', '选择视频'), {
+      name: 'clip.webm',
+      mimeType: 'video/webm',
+      buffer: video,
+    })
+    await pickFile(a, () => tool(a, 'wenjian'), {
+      name: 'report.pdf',
+      mimeType: 'application/pdf',
+      buffer: PDF,
+    })
 
     await b.locator('[data-test=video]').last().waitFor()
     await b.locator('[data-test=file-card]', { hasText: 'report.pdf' }).waitFor()
     const rows = (await stored(A, B)).slice(before)
-    expect(rows.map((r) => r.type)).toEqual(['TIMSoundElem', 'TIMImageElem', 'TIMVideoFileElem', 'TIMFileElem'])
+    expect(rows.map((r) => r.type)).toEqual([
+      'TIMSoundElem',
+      'TIMImageElem',
+      'TIMVideoFileElem',
+      'TIMFileElem',
+    ])
     const voice = JSON.parse(rows[0].payload)
     expect(voice.second).toBeGreaterThanOrEqual(1)
     // every file is where the message says, with its content
@@ -194,7 +195,9 @@ describe.skipIf(!hasChatScreen)('voice notes, media, files and calls', () => {
       expect(await b.textContent('[data-test=call-status]')).toBe('邀请你视频通话')
       await b.click('[data-test=call-accept]')
       for (const p of [a, b])
-        await p.locator('[data-test=call-screen][data-flowing=yes][data-phase=active]').waitFor({ timeout: 20_000 })
+        await p
+          .locator('[data-test=call-screen][data-flowing=yes][data-phase=active]')
+          .waitFor({ timeout: 20_000 })
       for (const p of [a, b])
         await expect
           .poll(() => p.$eval('[data-test=remote-video]', (v) => (v as HTMLVideoElement).videoWidth))

@@ -1,14 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { existsSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, phoneContext } from '../support/browser.js'
 import { startServer, type E2eServer } from '../support/server.js'
 
-// The conversation list comes with its own screen; until it is built, sign-in ends on the sign-in screen.
-const hasConversationList = existsSync(
-  fileURLToPath(new URL('../../app/src/pages/chat/msg.vue', import.meta.url)),
-)
 
 describe('sign-in', () => {
   let server: E2eServer
@@ -47,13 +41,13 @@ describe('sign-in', () => {
     const page = await ctx.newPage()
     await signIn(page, '13912340001')
     expect(await page.evaluate(() => localStorage.getItem('vl:VLPHONE'))).toBe('"13912340001"')
-    if (hasConversationList) {
-      await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/chat/msg')
-      // the only screen: no way back to the sign-in screen
-      expect(await page.evaluate(() => (history.state as { velmo?: string } | null)?.velmo)).toBe(
-        'velmo-base',
-      )
-    }
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/chat/msg')
+    // the only screen: no way back to the sign-in screen
+    expect(await page.evaluate(() => (history.state as { velmo?: string } | null)?.velmo)).toBe(
+      'velmo-base',
+    )
+    // and signed in to the chat service
+    await expect.poll(() => server.chat.connections()).toBeGreaterThan(0)
     await ctx.close()
   })
 

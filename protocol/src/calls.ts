@@ -12,15 +12,7 @@ export const CALL_ACTION = { startOrEnd: 1, cancelled: 2, answered: 3, refused: 
 
 /** What a party's plug-in is told about a call. */
 export type CallEventKind =
-  | 'invite'
-  | 'accept'
-  | 'refuse'
-  | 'cancel'
-  | 'hangup'
-  | 'timeout'
-  | 'gone'
-  | 'switch'
-  | 'signal'
+  'invite' | 'accept' | 'refuse' | 'cancel' | 'hangup' | 'timeout' | 'gone' | 'switch' | 'signal'
 
 export interface CallEvent {
   callID: string

@@ -23,18 +23,23 @@ export interface CallView {
   endText: string
 }
 
-export const callView: CallView = reactive({
-  callID: '',
-  peer: '',
-  type: 1,
-  role: 'caller',
-  phase: 'idle',
-  muted: false,
-  cameraOff: false,
-  startedAt: 0,
-  flowing: false,
-  endText: '',
-})
+/** The view of no call, with whom and how a call is. */
+export function freshView(peer = '', type: CallType = 1, role: CallView['role'] = 'caller'): CallView {
+  return {
+    callID: '',
+    peer,
+    type,
+    role,
+    phase: 'idle',
+    muted: false,
+    cameraOff: false,
+    startedAt: 0,
+    flowing: false,
+    endText: '',
+  }
+}
+
+export const callView: CallView = reactive(freshView())
 
 export const localStream = shallowRef<MediaStream | null>(null)
 export const remoteStream = shallowRef<MediaStream | null>(null)

@@ -28,7 +28,14 @@ export interface MediaFile {
   duration?: number
 }
 
-export interface MediaSendContext {
+/** How the input tells the chat list about a message it is still building (one-to-one). */
+export interface InputReport {
+  sending(message: Message): void
+  progress(message: Message): void
+  failed(message: Message, error: unknown): void
+}
+
+export interface MediaSendContext extends InputReport {
   conversation: Pick<Conversation, 'conversationID' | 'type'>
   chat: Pick<
     ChatClient,
@@ -36,10 +43,6 @@ export interface MediaSendContext {
   >
   /** the common send step (adds the push information, reports to the list) */
   send(message: Message): Promise<boolean>
-  /** one-to-one: the placeholder appears, changes (progress) and fails like any sent message */
-  sending(message: Message): void
-  progress(message: Message): void
-  failed(message: Message, error: unknown): void
   toast(text: string): void
 }
 
@@ -88,7 +91,13 @@ function placeholder(kind: MediaKind, f: MediaFile, c: MediaSendContext, to: str
   }) as Message
 }
 
-function build(kind: MediaKind, f: MediaFile, c: MediaSendContext, to: string, onProgress: (p: number) => void) {
+function build(
+  kind: MediaKind,
+  f: MediaFile,
+  c: MediaSendContext,
+  to: string,
+  onProgress: (p: number) => void,
+) {
   const target = { to, conversationType: c.conversation.type }
   switch (kind) {
     case 'image':
@@ -96,7 +105,11 @@ function build(kind: MediaKind, f: MediaFile, c: MediaSendContext, to: string, o
     case 'video':
       return c.chat.buildVideoMessage({ ...target, payload: { file: f.file }, onProgress })
     case 'voice':
-      return c.chat.buildVoiceMessage({ ...target, payload: { file: f.file, duration: f.duration }, onProgress })
+      return c.chat.buildVoiceMessage({
+        ...target,
+        payload: { file: f.file, duration: f.duration },
+        onProgress,
+      })
     case 'file':
       return c.chat.buildFileMessage({ ...target, payload: { file: f.file }, onProgress })
   }

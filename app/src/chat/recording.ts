@@ -145,7 +145,9 @@ export class VoiceRecording {
       duration: typeof r.duration === 'number' && r.duration > 0 ? r.duration : seconds * 1000,
       tempFilePath: r.tempFilePath ?? '',
       fileSize:
-        typeof r.fileSize === 'number' && r.fileSize > 0 ? r.fileSize : ((seconds * FALLBACK_KBITS) / 8) * 1024,
+        typeof r.fileSize === 'number' && r.fileSize > 0
+          ? r.fileSize
+          : ((seconds * FALLBACK_KBITS) / 8) * 1024,
     }
     if (r.file) file.file = r.file
     this.d.hideLoading()

@@ -9,6 +9,7 @@ import {
   END_TEXT,
   INCOMING_SCREEN,
   callView,
+  freshView,
   localStream,
   remoteStream,
   setCallController,
@@ -104,7 +105,10 @@ export class WebCallingPlugin implements CallingPlugin, CallController {
       const { callID } = (await this.d.chat().callOp('callInvite', { userID, type })).data
       if ((callView.phase as string) === 'ended') {
         // hung up while the invitation was on its way
-        await this.d.chat().callOp('callEnd', { callID }).catch(() => undefined)
+        await this.d
+          .chat()
+          .callOp('callEnd', { callID })
+          .catch(() => undefined)
         return { code: -1, message: 'cancelled' }
       }
       callView.callID = callID
@@ -321,18 +325,7 @@ export class WebCallingPlugin implements CallingPlugin, CallController {
   // ---- end ----
 
   private resetView(peer: string, type: CallType, role: 'caller' | 'callee') {
-    Object.assign(callView, {
-      callID: '',
-      peer,
-      type,
-      role,
-      phase: 'idle',
-      muted: false,
-      cameraOff: false,
-      startedAt: 0,
-      flowing: false,
-      endText: '',
-    })
+    Object.assign(callView, freshView(peer, type, role))
   }
 
   private finish(text: string, delay = this.d.endDelay ?? 1500) {

@@ -1,8 +1,14 @@
 import { describe, expect, it, vi } from 'vitest'
 
-
 import { ANDROID_PERMISSION, checkPermission, type PermissionKind } from '@/chat/permission'
-import { GROUP_CALL_TEXT, IOS_FILES_TEXT, NO_PLUGIN_MS, NO_PLUGIN_TEXT, mediaTools, type ToolDeps } from '@/chat/tools'
+import {
+  GROUP_CALL_TEXT,
+  IOS_FILES_TEXT,
+  NO_PLUGIN_MS,
+  NO_PLUGIN_TEXT,
+  mediaTools,
+  type ToolDeps,
+} from '@/chat/tools'
 import { PickError } from '@/platform/pickers'
 
 /** A permission adapter that answers `answer` and remembers what it was asked. */
@@ -31,7 +37,10 @@ describe('checkPermission', () => {
     expect(await checkPermission(kind, a, dialog)).toBe(false)
     expect(a.asked).toEqual([ios ? kind : ANDROID_PERMISSION[kind]])
     if (content === null) return expect(dialog).not.toHaveBeenCalled()
-    expect(dialog).toHaveBeenCalledWith({ title: '无法访问权限', content, confirmText: button }, expect.any(Function))
+    expect(dialog).toHaveBeenCalledWith(
+      { title: '无法访问权限', content, confirmText: button },
+      expect.any(Function),
+    )
     // the confirm button opens the app's page in the system settings
     dialog.mock.calls[0][1]()
     expect(a.openAppSettings).toHaveBeenCalledTimes(1)
@@ -117,7 +126,12 @@ describe('tool panel actions', () => {
     expect(android.d.sendMedia).toHaveBeenCalledTimes(1)
     expect(vi.mocked(android.d.sendMedia).mock.calls[0]).toMatchObject([
       'file',
-      { name: 'a.pdf', path: 'blob:a.pdf', size: 10, file: { lastModified: 1, lastModifiedDate: '2026-12-22 10:00:00' } },
+      {
+        name: 'a.pdf',
+        path: 'blob:a.pdf',
+        size: 10,
+        file: { lastModified: 1, lastModifiedDate: '2026-12-22 10:00:00' },
+      },
     ])
   })
 
@@ -135,6 +149,11 @@ describe('tool panel actions', () => {
     vi.mocked(d.picker.pickImages).mockResolvedValue([file])
     await t.sendPicture('camera')
     expect(d.picker.pickImages).toHaveBeenLastCalledWith({ count: 1, sourceType: ['camera'] })
-    expect(d.sendMedia).toHaveBeenCalledWith('image', { file: file.file, path: 'blob:p', name: 'p.png', size: 3 })
+    expect(d.sendMedia).toHaveBeenCalledWith('image', {
+      file: file.file,
+      path: 'blob:p',
+      name: 'p.png',
+      size: 3,
+    })
   })
 })

@@ -83,9 +83,7 @@ describe('call signalling', () => {
     expect(await records(bob, alice.userID)).toEqual(expected)
     // the caller's own client hears of the records too, as its own messages
     await until(() =>
-      alice.events.some(
-        (e) => e.name === 'messageReceived' && e.data.some((m: Message) => m.flow === 'out'),
-      ),
+      alice.events.some((e) => e.name === 'messageReceived' && e.data.some((m: Message) => m.flow === 'out')),
     )
   })
 
