@@ -170,6 +170,40 @@ describe.skipIf(!hasChatScreen)('voice notes, media, files and calls', () => {
       expect((await res.arrayBuffer()).byteLength).toBeGreaterThan(0)
     }
     expect(JSON.parse(rows[3].payload).fileName).toBe('report.pdf')
+    // B plays the voice note and the video, and opens the PDF
+    await b.evaluate(() => {
+      const w = window as unknown as { played: HTMLMediaElement[] }
+      w.played = []
+      const play = HTMLMediaElement.prototype.play
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        w.played.push(this)
+        return play.call(this)
+      }
+    })
+    await b.locator('[data-test=voice]').last().click()
+    await expect
+      .poll(() =>
+        b.evaluate(() =>
+          (window as unknown as { played: HTMLMediaElement[] }).played.some((m) => m.currentTime > 0),
+        ),
+      )
+      .toBe(true)
+    await b.locator('[data-test=video]').last().locator('.chat-video__poster').click()
+    await expect
+      .poll(() => b.$$eval('video', (vs) => vs.some((v) => (v as HTMLVideoElement).readyState >= 1)))
+      .toBe(true)
+    // playing goes full screen; leaving full screen stops it
+    await b.evaluate(() => document.fullscreenElement && document.exitFullscreen())
+    // the PDF opens in a new page (or, where pop-ups are blocked, downloads)
+    const opened = Promise.race([
+      b
+        .context()
+        .waitForEvent('page', { timeout: 10_000 })
+        .catch(() => null),
+      b.waitForEvent('download', { timeout: 10_000 }).catch(() => null),
+    ])
+    await b.locator('[data-test=file-card]', { hasText: 'report.pdf' }).click()
+    expect(await opened).toBeTruthy()
     // B's picture bubble shows the uploaded picture
     await expect
       .poll(() => b.locator(`img[src="${JSON.parse(rows[1].payload).imageInfoArray[0].url}"]`).count())
@@ -202,12 +236,16 @@ describe.skipIf(!hasChatScreen)('voice notes, media, files and calls', () => {
         await expect
           .poll(() => p.$eval('[data-test=remote-video]', (v) => (v as HTMLVideoElement).videoWidth))
           .toBeGreaterThan(0)
+      // B goes on by voice: A's screen drops the video too
+      await b.click('[data-test=call-audio]')
+      await a.locator('[data-test=local-video]').waitFor({ state: 'detached' })
       await a.waitForTimeout(1500)
       await a.click('[data-test=call-hangup]')
       for (const p of [a, b]) {
         await p.locator('[data-test=call-screen]').waitFor({ state: 'detached', timeout: 10_000 })
         await p.locator('[data-test=message]', { hasText: '通话时长：' }).last().waitFor()
         await p.locator('[data-test=message]', { hasText: '已接听' }).last().waitFor()
+        await p.locator('[data-test=message]', { hasText: '切换语音通话' }).last().waitFor()
       }
     }, 60_000)
 

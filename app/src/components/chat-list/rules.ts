@@ -3,6 +3,7 @@
  * cards, revoked lines, favourites items and the texts of failed operations.
  */
 import type { Message } from '@velmo/protocol'
+import { parseImage } from '@/chat/parse'
 
 /** Messages this far apart (seconds) or more get a time mark between them. */
 export const TIME_MARK_GAP = 180
@@ -19,6 +20,11 @@ export const RELAY = 'TIMRelayElem'
 export const GROUP_TIP = 'TIMGroupTipElem'
 
 type Timed = Pick<Message, 'time'>
+
+/** The picture a picture message's bubble shows; empty for other kinds. */
+export function bubbleImage(message: Pick<Message, 'type' | 'payload'>): string {
+  return message.type === IMAGE ? parseImage(message)[0].src : ''
+}
 
 /**
  * Time marks of rows shown oldest first: the newest row always has one (or, when rows continue
