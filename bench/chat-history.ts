@@ -1,12 +1,13 @@
 // The chat screen's message list on a conversation of 10,000 messages, in headless Chromium with a
 // phone viewport, at full CPU speed and slowed down 4 times. Printed, each measured in the same run:
-// - opening the conversation to its newest page (the app's ChatList fed by an in-memory chat
-//   service), against inserting the same row markup with plain DOM calls;
+// - opening the conversation to its newest page, scrolled to its newest row (the app's ChatList fed
+//   by an in-memory chat service), against inserting the same markup with plain DOM calls;
 // - prepending one page of 50 older messages while 500 are loaded, against plain DOM insertion of
 //   the same 50 rows above 500 with the scroll position kept;
 // - frame times (p95) while scrolling back 2,000 messages (BENCH_SCROLL_BACK to change it);
 // - the message rows mounted and the JS heap after that scroll (a window, not the whole history).
-// Median of BENCH_RUNS (default 5). Run: npx tsx bench/chat-history.ts
+// Median of BENCH_RUNS (default 5) after two warm-up rounds, each step timed from a collected heap.
+// Run: npx tsx bench/chat-history.ts
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -18,6 +19,7 @@ import { median, phoneContext, serveDir } from './support.js'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
+const WARM_UP = 2
 const MESSAGES = 10_000
 const SCROLL_BACK = Number(process.env.BENCH_SCROLL_BACK ?? 2000)
 const CPU_SLOWDOWN = 4
@@ -114,16 +116,21 @@ function until(test) {
   })
 }
 
-/** The app's list from mounting to its newest page laid out; the rows' markup for the baseline. */
+/**
+ * The app's list from mounting to its newest page laid out; the rows' markup for the baseline, and
+ * whether the newest row was in view by then (the baseline scrolls to it too).
+ */
 window.openApp = async () => {
   const t0 = performance.now()
   mountList()
   await until(() => rows().length >= 50)
-  void scroller().scrollHeight
+  const s = scroller()
+  void s.scrollHeight
   const t = performance.now() - t0
+  const atNewest = s.scrollHeight - s.scrollTop - s.clientHeight < 2
   const markup = el.innerHTML
   unmount()
-  return { t, markup }
+  return { t, markup, atNewest }
 }
 
 /** The same markup (the whole list with its input bar) put in with plain DOM calls, then laid out. */
@@ -263,7 +270,6 @@ async function buildPage(outDir: string): Promise<void> {
   })
 }
 
-
 const ms = (x: number) => `${x.toFixed(1)} ms`
 
 async function measure(browser: Browser, url: string, slowdown: number): Promise<void> {
@@ -282,18 +288,33 @@ async function measure(browser: Browser, url: string, slowdown: number): Promise
   const prepend: number[] = []
   const prependPlain: number[] = []
   let mountedAt500 = 0
-  await run('window.openApp()') // warm-up
+  await cdp.send('HeapProfiler.enable')
+  // Each timed step starts from a collected heap, so garbage the previous step left (500 loaded
+  // messages after a prepend) is not collected inside the next one's window, on either side.
+  const step = async <T>(expr: string) => {
+    await cdp.send('HeapProfiler.collectGarbage')
+    return run<T>(expr)
+  }
+  const round = async () => {
+    const a = await step<{ t: number; markup: string; atNewest: boolean }>('window.openApp()')
+    // a list still at its oldest row would be timed without the scroll the baseline does
+    if (!a.atNewest) throw new Error('the list was not at its newest message when timed')
+    const plain = await step<number>(`window.openPlain(${JSON.stringify(a.markup)})`)
+    const p = await step<{ t: number; mounted: number; markup: string[] }>('window.prependApp()')
+    const pPlain = await step<number>(`window.prependPlain(${JSON.stringify(p.markup)})`)
+    return { open: a.t, plain, prepend: p.t, mounted: p.mounted, pPlain }
+  }
+  // warm-up rounds: every path compiled before it is timed (slowed down, that takes longer)
+  for (let i = 0; i < WARM_UP; i++) await round()
   for (let i = 0; i < RUNS; i++) {
-    const a = await run<{ t: number; markup: string }>('window.openApp()')
-    open.push(a.t)
-    openPlain.push(await run<number>(`window.openPlain(${JSON.stringify(a.markup)})`))
-    const p = await run<{ t: number; mounted: number; markup: string[] }>('window.prependApp()')
-    prepend.push(p.t)
-    mountedAt500 = p.mounted
-    prependPlain.push(await run<number>(`window.prependPlain(${JSON.stringify(p.markup)})`))
+    const r = await round()
+    open.push(r.open)
+    openPlain.push(r.plain)
+    prepend.push(r.prepend)
+    mountedAt500 = r.mounted
+    prependPlain.push(r.pPlain)
   }
 
-  await cdp.send('HeapProfiler.enable')
   await cdp.send('HeapProfiler.collectGarbage')
   const heapBefore = (await cdp.send('Runtime.getHeapUsage')).usedSize
   const s = await run<{ p95: number; median: number; frames: number; mounted: number; oldest: number }>(

@@ -1,31 +1,35 @@
 import type { AppSettings } from '@velmo/protocol'
-import { EVENT, createChatClient, type ChatClient } from './chat/client'
+import type { ChatClient } from './chat/client'
 import type { LaunchChat, LaunchChatEvents } from './launch'
 
 export const CHAT_EVENTS: LaunchChatEvents = {
-  ready: EVENT.SDK_READY,
-  notReady: EVENT.SDK_NOT_READY,
-  error: EVENT.ERROR,
-  netStateChange: EVENT.NET_STATE_CHANGE,
-  kickedOut: EVENT.KICKED_OUT,
+  ready: 'ready',
+  notReady: 'notReady',
+  error: 'error',
+  netStateChange: 'networkStateChange',
+  kickedOut: 'kickedOut',
 }
 
 let client: ChatClient | null = null
 
-/** Creates the one chat client of the process (the launch does, once). */
 export function createLaunchChat(s: AppSettings): LaunchChat {
-  const c = createChatClient({ chatUrl: s.chatUrl })
-  client = c
+  const queue: Array<(c: ChatClient) => void> = []
+  const ready = import('./chat/client').then(({ createChatClient }) => {
+    const c = createChatClient({ chatUrl: s.chatUrl })
+    client = c
+    for (const op of queue.splice(0)) op(c)
+    return c
+  })
+  const call = (op: (c: ChatClient) => void) => (client ? op(client) : void queue.push(op))
   return {
-    signIn: (p) => c.signIn(p),
-    signOut: () => c.signOut(),
-    subscribe: (event, handler) => c.subscribe(event, handler),
-    setLogLevel: (level) => c.setLogLevel(level),
-    registerPush: (plugin, config) => c.registerPushPlugin({ plugin, config }),
+    signIn: (p) => ready.then((c) => c.signIn(p)),
+    signOut: () => ready.then((c) => c.signOut()),
+    subscribe: (event, handler) => call((c) => c.subscribe(event, handler)),
+    setLogLevel: (level) => call((c) => c.setLogLevel(level)),
+    registerPush: (plugin, config) => call((c) => c.registerPushPlugin({ plugin, config })),
   }
 }
 
-/** The process-wide chat client, for screens. */
 export function getChatClient(): ChatClient {
   if (!client) throw new Error('the chat client is created at launch')
   return client

@@ -3,7 +3,6 @@ import {
   allowMultipleToast,
   showConfirmDialog,
   showDialog,
-  showImagePreview,
   showLoadingToast,
   showSuccessToast,
   showToast,
@@ -114,9 +113,9 @@ export function isLoading(): boolean {
 export function _previewImage(urls: string[] | string, index = 0): void {
   const images = (Array.isArray(urls) ? urls : [urls]).filter((u) => typeof u === 'string' && u !== '')
   if (!images.length) return
-  showImagePreview({
+  void import('vant/es/image-preview/function-call').then(({ showImagePreview }) => showImagePreview({
     images,
     startPosition: Math.min(Math.max(0, index), images.length - 1),
     closeable: true,
-  })
+  }))
 }

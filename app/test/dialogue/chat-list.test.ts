@@ -317,10 +317,23 @@ describe('the action menu', () => {
 
 describe('multi-select', () => {
   async function select(w: VueWrapper, ids: string[]) {
-    await openMenu(w, ids[0])
+    await openMenu(w, ids[0] ?? 'm1')
     await pick('multi')
     for (const id of ids) await w.find(`[data-id="${id}"] .msg__row`).trigger('click')
   }
+
+  it('a tap on a bubble toggles its row, a tap on an avatar selects nothing', async () => {
+    const { w } = await mountList([message(), message({ flow: 'out', from: 'me' })])
+    await select(w, [])
+    const checked = () => w.findAll('.msg__check--on').length
+    await w.find('[data-id="m1"] [data-test="bubble"]').trigger('click')
+    expect(checked()).toBe(1)
+    await w.find('[data-id="m2"] [data-test="avatar"]').trigger('click')
+    await w.find('[data-id="m1"] [data-test="avatar"]').trigger('click')
+    expect(checked()).toBe(1)
+    await w.find('[data-id="m1"] [data-test="bubble"]').trigger('click')
+    expect(checked()).toBe(0)
+  })
 
   it('collects the text, voice, picture and video messages among the selection, one after the other', async () => {
     const { w } = await mountList([

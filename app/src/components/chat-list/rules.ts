@@ -21,6 +21,25 @@ export const GROUP_TIP = 'TIMGroupTipElem'
 
 type Timed = Pick<Message, 'time'>
 
+const PLAIN_BUBBLE = new Set([IMAGE, VIDEO, CUSTOM, RELAY])
+
+/** The bubble's kind classes; pictures, videos and cards go without the bubble's frame. */
+export function bubbleClass(type: string): string {
+  return PLAIN_BUBBLE.has(type) ? `msg__bubble--${type} msg__bubble--plain` : `msg__bubble--${type}`
+}
+
+type Marked = Pick<Message, 'flow' | 'status' | 'isPeerRead'>
+
+/** A one-to-one message of mine the service refused (groups show no such mark). */
+export function sendFailed(m: Marked, group: boolean): boolean {
+  return !group && m.flow === 'out' && m.status === 'fail'
+}
+
+/** A one-to-one message of mine the peer has not read yet. */
+export function unreadByPeer(m: Marked, group: boolean): boolean {
+  return !group && m.flow === 'out' && !m.isPeerRead && m.status !== 'fail'
+}
+
 /** The picture a picture message's bubble shows; empty for other kinds. */
 export function bubbleImage(message: Pick<Message, 'type' | 'payload'>): string {
   return message.type === IMAGE ? parseImage(message)[0].src : ''
