@@ -84,7 +84,6 @@ function firstScreenPreload(): Plugin {
 export default defineConfig({
   plugins: [vue(), firstScreenPreload()],
   resolve: { alias: { '@': srcDir } },
-  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

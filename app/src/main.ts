@@ -14,13 +14,15 @@ import { LOGIN_PATH } from './launch'
 
 /** Before the first screen: storage mirror, build settings, platform adapters, the screen catalogue. */
 async function boot(): Promise<void> {
-  const storage = initStorage()
-  const first = storage.then(() => (getStorageText(StorageKeys.token) ? undefined : findScreen(LOGIN_PATH)?.component()))
-  const [settings, , firstMod] = await Promise.all([loadSettings(), storage, first])
+  const storage = initStorage().then(() => {
+    // a signed-out start ends on the sign-in screen: fetch it while the settings load
+    if (!getStorageText(StorageKeys.token)) void findScreen(LOGIN_PATH)?.component()
+  })
+  const [settings] = await Promise.all([loadSettings(), storage])
   setPlatform(
     createWebPlatform({ development: settings.mode === 'development', baseUrl: window.location.origin }),
   )
-  registerScreens(catalogue.map((d) => (d.path === LOGIN_PATH && firstMod ? { ...d, component: () => Promise.resolve(firstMod) } : d)))
+  registerScreens(catalogue)
   createApp(App).use(createPinia()).mount('#app')
 }
 

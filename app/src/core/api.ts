@@ -13,8 +13,16 @@ import {
   type BackendResponse,
   type RequestEnvelope,
 } from '@velmo/protocol'
-import type { RsaPublicKey } from './crypto'
-let C: typeof import('./crypto') = null as any
+import {
+  aesCbcEncrypt,
+  latin1Bytes,
+  parseRsaPublicKeyPem,
+  randomText,
+  rsaPkcs1Encrypt,
+  toBase64,
+  utf8Bytes,
+  type RsaPublicKey,
+} from './crypto'
 import { StorageKeys, getStorageText } from './storage'
 import { useSessionStore } from './session'
 import { LOGIN_PATH, Toast, alertMessage, loadhide } from './prompts'
@@ -30,13 +38,13 @@ export const LOGIN_EXPIRED_TEXT = '登录失效请重新登录'
 
 /** `length` characters, each a digit or a lower-case letter, from the platform's strong random source. */
 export function random(length: number): string {
-  return C.randomText(length, RANDOM_ALPHABET)
+  return randomText(length, RANDOM_ALPHABET)
 }
 
 let cachedKey: { pem: string; key: RsaPublicKey } | null = null
 
 function publicKey(pem: string): RsaPublicKey {
-  if (cachedKey?.pem !== pem) cachedKey = { pem, key: C.parseRsaPublicKeyPem(pem) }
+  if (cachedKey?.pem !== pem) cachedKey = { pem, key: parseRsaPublicKeyPem(pem) }
   return cachedKey.key
 }
 
@@ -62,7 +70,6 @@ export function transform(
   const timestamp = Math.floor(Date.now() / 1000)
   const key = random(AES_KEY_LENGTH)
   const iv = key.slice(0, IV_KEY_PREFIX) + String(timestamp)
-  const { latin1Bytes, toBase64, aesCbcEncrypt, utf8Bytes, rsaPkcs1Encrypt } = C
   const keyBytes = latin1Bytes(key)
   return {
     encrypt_data: toBase64(aesCbcEncrypt(utf8Bytes(JSON.stringify(params)), keyBytes, latin1Bytes(iv))),
@@ -128,7 +135,6 @@ function react(method: string, reply: BackendResponse): void {
 export async function Api<T = any>(method: string, params: ApiParams = {}): Promise<BackendResponse<T>> {
   let raw: unknown
   try {
-    C = await import('./crypto')
     const envelope = transform(buildParams(method, params))
     raw = await post(settings().backendUrl, envelope)
   } catch (e) {

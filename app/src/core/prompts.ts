@@ -109,13 +109,31 @@ export function isLoading(): boolean {
   return loading !== null
 }
 
+/**
+ * The picture viewer with the styles it needs beyond the shell's, fetched the first time a picture
+ * is opened (the first screen does not need it).
+ */
+function loadImagePreview() {
+  return Promise.all([
+    import('vant/es/image-preview/function-call'),
+    import('vant/lib/image/index.css'),
+    import('vant/lib/swipe/index.css'),
+    import('vant/lib/swipe-item/index.css'),
+    import('vant/lib/image-preview/index.css'),
+  ]).then(([m]) => m.showImagePreview)
+}
+
 /** Full-screen picture viewer over `urls`, starting at `index`. */
 export function _previewImage(urls: string[] | string, index = 0): void {
   const images = (Array.isArray(urls) ? urls : [urls]).filter((u) => typeof u === 'string' && u !== '')
   if (!images.length) return
-  void import('vant/es/image-preview/function-call').then(({ showImagePreview }) => showImagePreview({
-    images,
-    startPosition: Math.min(Math.max(0, index), images.length - 1),
-    closeable: true,
-  }))
+  loadImagePreview()
+    .then((showImagePreview) =>
+      showImagePreview({
+        images,
+        startPosition: Math.min(Math.max(0, index), images.length - 1),
+        closeable: true,
+      }),
+    )
+    .catch((e) => log.warn('prompts', 'picture viewer not loaded', e))
 }
