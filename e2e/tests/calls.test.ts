@@ -9,7 +9,7 @@ import { startServer, type E2eServer } from '../support/server.js'
 const source = (p: string) => fileURLToPath(new URL(`../../app/src/${p}`, import.meta.url))
 const hasChatScreen = existsSync(source('pages/dialogue/dialogue.vue'))
 // the browser build rings only once the web calling plug-in is the platform's
-const hasWebCalling = readFileSync(source('platform/index.ts'), 'utf8').includes('calling-web')
+const hasWebCalling = /calling-(web|lazy)/.test(readFileSync(source('platform/index.ts'), 'utf8'))
 
 const A = '13800000001' // 林晓
 const B = '13800000002' // 周航

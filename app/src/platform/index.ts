@@ -1,5 +1,6 @@
 import { WebBadge, type IconBadge } from './badge'
-import { webCallingPlugin, type CallingPlugin } from './calling'
+import type { CallingPlugin } from './calling'
+import { lazyWebCallingPlugin } from './calling-lazy'
 import { WebDevice, type DeviceInfo } from './device'
 import { WebOrientation, type OrientationLock } from './orientation'
 import { WebPermissions, type RuntimePermissions } from './permissions'
@@ -36,7 +37,7 @@ export function createWebPlatform(opts: { development: boolean; baseUrl: string 
     orientation: new WebOrientation(),
     splash: new WebSplash(),
     push: new WebPush(),
-    calling: webCallingPlugin(),
+    calling: lazyWebCallingPlugin(),
     wechat: opts.development ? new SandboxWeChat(opts.baseUrl) : null,
     updater: new WebUpdater(),
     picker: new WebPicker(),
