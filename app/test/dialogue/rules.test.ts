@@ -10,6 +10,8 @@ import {
   opensInViewer,
   revokedText,
   timeMarks,
+  uploadPercent,
+  uploadUnfinished,
 } from '@/components/chat-list/rules'
 
 const at = (h: number, m: number, s = 0) => 1_700_000_000 + h * 3600 + m * 60 + s
@@ -223,5 +225,24 @@ describe('long press', () => {
     run(longPress(fire))
     expect(fire).toHaveBeenCalledTimes(fired)
     vi.useRealTimers()
+  })
+})
+
+describe('upload progress in the bubble', () => {
+  it.each([
+    { name: 'just started', m: { status: 'unSend', progress: 0 }, percent: 0, unfinished: true },
+    { name: 'half way', m: { status: 'unSend', progress: 0.504 }, percent: 50, unfinished: true },
+    {
+      name: 'all bytes sent, not yet stored',
+      m: { status: 'unSend', progress: 1 },
+      percent: 99,
+      unfinished: true,
+    },
+    { name: 'upload failed', m: { status: 'fail', progress: 0.3 }, percent: null, unfinished: true },
+    { name: 'a stored message', m: { status: 'success' }, percent: null, unfinished: false },
+    { name: 'a text being sent', m: { status: 'unSend' }, percent: null, unfinished: false },
+  ] as const)('$name', ({ m, percent, unfinished }) => {
+    expect(uploadPercent(m)).toBe(percent)
+    expect(uploadUnfinished(m)).toBe(unfinished)
   })
 })

@@ -35,6 +35,20 @@ export function sendFailed(m: Marked, group: boolean): boolean {
   return !group && m.flow === 'out' && m.status === 'fail'
 }
 
+/**
+ * The percentage of a media upload still running (the row the input shows before the file is in
+ * storage), or null once the upload is over or for any other message.
+ */
+export function uploadPercent(m: Pick<Message, 'status' | 'progress'>): number | null {
+  if (m.status !== 'unSend' || typeof m.progress !== 'number') return null
+  return Math.min(99, Math.round(m.progress * 100))
+}
+
+/** A media row whose upload never finished: there is no stored file to send again. */
+export function uploadUnfinished(m: Pick<Message, 'progress'>): boolean {
+  return typeof m.progress === 'number'
+}
+
 /** A one-to-one message of mine the peer has not read yet. */
 export function unreadByPeer(m: Marked, group: boolean): boolean {
   return !group && m.flow === 'out' && !m.isPeerRead && m.status !== 'fail'
