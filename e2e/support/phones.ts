@@ -44,3 +44,13 @@ export async function openChat(page: Page, conversationID: string): Promise<void
   await page.locator('[data-test=message-text]').waitFor()
   await expect.poll(() => page.locator('[data-test=list-state]').textContent()).not.toContain('加载中')
 }
+
+/** The ID of a demo group, found by its name. */
+export async function demoGroupID(server: E2eServer, name: string): Promise<string> {
+  const row = await server.ctx.db
+    .selectFrom('chat_groups')
+    .select('group_id')
+    .where('name', '=', name)
+    .executeTakeFirstOrThrow()
+  return row.group_id
+}

@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser } from '../support/browser.js'
-import { Phones, openChat } from '../support/phones.js'
+import { Phones, openChat, demoGroupID } from '../support/phones.js'
 import { startServer, type E2eServer } from '../support/server.js'
 
 const source = (p: string) => fileURLToPath(new URL(`../../app/src/${p}`, import.meta.url))
@@ -37,13 +37,7 @@ describe.skipIf(!hasChatScreen)('voice notes, media, files and calls', () => {
   beforeAll(async () => {
     server = await startServer({ VELMO_CALL_RING_SECONDS: '20' })
     browser = await launchBrowser()
-    groupID = (
-      await server.ctx.db
-        .selectFrom('chat_groups')
-        .select('group_id')
-        .where('name', '=', GROUP_NAME)
-        .executeTakeFirstOrThrow()
-    ).group_id
+    groupID = await demoGroupID(server, GROUP_NAME)
   })
   afterAll(async () => {
     await phones.closeAll()

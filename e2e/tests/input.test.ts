@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser } from '../support/browser.js'
 import { startServer, type E2eServer } from '../support/server.js'
-import { Phones, openChat } from '../support/phones.js'
+import { Phones, openChat, demoGroupID } from '../support/phones.js'
 
 const A = '13800000001' // 林晓, owner of the demo group
 const B = '13800000002' // 周航
@@ -19,14 +19,7 @@ describe('message input, collecting and forwarding', () => {
   beforeAll(async () => {
     server = await startServer()
     browser = await launchBrowser()
-    const db = server.ctx.db
-    groupID = (
-      await db
-        .selectFrom('chat_groups')
-        .select('group_id')
-        .where('name', '=', GROUP_NAME)
-        .executeTakeFirstOrThrow()
-    ).group_id
+    groupID = await demoGroupID(server, GROUP_NAME)
   })
   afterAll(async () => {
     await phones.closeAll()
