@@ -122,14 +122,12 @@ async function buildPage(outDir: string): Promise<void> {
   })
 }
 
-
 interface Run {
   render: number
   rebuild: number
   one: number
   drawn: number
 }
-
 
 async function measure(
   browser: Browser,

@@ -50,7 +50,6 @@ async function buildBaseline(outDir: string): Promise<void> {
   })
 }
 
-
 interface Sample {
   paintMs: number
   /** first contentful paint of the page (for the app: its launch screen) */
@@ -99,7 +98,6 @@ async function sample(browser: Browser, url: string, ready: string): Promise<Sam
   await ctx.close()
   return { paintMs, fcpMs, gzipBytes }
 }
-
 
 async function measure(browser: Browser, url: string, ready: string): Promise<Sample> {
   await sample(browser, url, ready) // warm the server and the disk cache

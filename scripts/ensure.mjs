@@ -77,6 +77,26 @@ export function ensureAppBuild({ force = false } = {}) {
 }
 
 function newerThan(dir, ms) {
-  const out = execFileSync('find', [dir, '-path', '*/node_modules', '-prune', '-o', '-path', '*/dist', '-prune', '-o', '-type', 'f', '-newermt', `@${Math.floor(ms / 1000)}`, '-print', '-quit'], { encoding: 'utf8' })
+  const out = execFileSync(
+    'find',
+    [
+      dir,
+      '-path',
+      '*/node_modules',
+      '-prune',
+      '-o',
+      '-path',
+      '*/dist',
+      '-prune',
+      '-o',
+      '-type',
+      'f',
+      '-newermt',
+      `@${Math.floor(ms / 1000)}`,
+      '-print',
+      '-quit',
+    ],
+    { encoding: 'utf8' },
+  )
   return out.trim().length > 0
 }

@@ -29,7 +29,11 @@ function step(name, cmd, args, cwd = root) {
 function vitest(ws) {
   const report = join(out, `${ws}.json`)
   console.log(`\n=== ${ws} tests ===`)
-  const r = spawnSync(join(root, 'node_modules', '.bin', 'vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile=${report}`], { cwd: join(root, ws), stdio: 'inherit', env })
+  const r = spawnSync(
+    join(root, 'node_modules', '.bin', 'vitest'),
+    ['run', '--reporter=default', '--reporter=json', `--outputFile=${report}`],
+    { cwd: join(root, ws), stdio: 'inherit', env },
+  )
   if (!existsSync(report)) {
     failed++
     console.log(`--- ${ws}: the test run ended without a report (exit ${r.status})`)
@@ -39,7 +43,9 @@ function vitest(ws) {
   passed += j.numPassedTests
   failed += j.numFailedTests
   // A suite that failed to load has no failed tests of its own; count it.
-  const brokenSuites = (j.testResults ?? []).filter((s) => s.status === 'failed' && s.assertionResults.every((a) => a.status !== 'failed')).length
+  const brokenSuites = (j.testResults ?? []).filter(
+    (s) => s.status === 'failed' && s.assertionResults.every((a) => a.status !== 'failed'),
+  ).length
   failed += brokenSuites
   if (r.status !== 0 && j.numFailedTests === 0 && brokenSuites === 0) failed++
 }

@@ -12,7 +12,10 @@ const B = '13800000002' // 周航
 describe('chat screen', () => {
   let server: E2eServer
   let browser: Browser
-  const phones = new Phones(() => server, () => browser)
+  const phones = new Phones(
+    () => server,
+    () => browser,
+  )
   const phone = (mobile: string) => phones.phone(mobile)
 
   beforeAll(async () => {

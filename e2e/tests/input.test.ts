@@ -13,7 +13,10 @@ describe('message input, collecting and forwarding', () => {
   let server: E2eServer
   let browser: Browser
   let groupID = ''
-  const phones = new Phones(() => server, () => browser)
+  const phones = new Phones(
+    () => server,
+    () => browser,
+  )
   const phone = (mobile: string) => phones.phone(mobile)
 
   beforeAll(async () => {

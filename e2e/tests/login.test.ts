@@ -3,7 +3,6 @@ import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, phoneContext } from '../support/browser.js'
 import { startServer, type E2eServer } from '../support/server.js'
 
-
 describe('sign-in', () => {
   let server: E2eServer
   let browser: Browser
@@ -43,9 +42,7 @@ describe('sign-in', () => {
     expect(await page.evaluate(() => localStorage.getItem('vl:VLPHONE'))).toBe('"13912340001"')
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/chat/msg')
     // the only screen: no way back to the sign-in screen
-    expect(await page.evaluate(() => (history.state as { velmo?: string } | null)?.velmo)).toBe(
-      'velmo-base',
-    )
+    expect(await page.evaluate(() => (history.state as { velmo?: string } | null)?.velmo)).toBe('velmo-base')
     // and signed in to the chat service
     await expect.poll(() => server.chat.connections()).toBeGreaterThan(0)
     await ctx.close()

@@ -45,10 +45,20 @@ export async function buildServer(settings: Settings): Promise<VelmoServer> {
   })
 
   if (existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', wildcard: false, index: ['index.html'] })
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: '/',
+      wildcard: false,
+      index: ['index.html'],
+    })
     // Deep links (QR cards, reloads) land on the app, which opens the screen the path names.
     app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/api') && !req.url.startsWith('/oss') && !req.url.startsWith('/chat')) {
+      if (
+        req.method === 'GET' &&
+        !req.url.startsWith('/api') &&
+        !req.url.startsWith('/oss') &&
+        !req.url.startsWith('/chat')
+      ) {
         return reply.sendFile('index.html')
       }
       return reply.code(404).send({ code: 404, msg: '接口不存在', data: null })

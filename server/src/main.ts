@@ -8,6 +8,9 @@ const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost
 console.log(`Velmo (${settings.mode}) is running at http://${shown}:${settings.port}/`)
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
-    app.close().then(() => process.exit(0), () => process.exit(1))
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
   })
 }

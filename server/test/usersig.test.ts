@@ -15,7 +15,14 @@ describe('userSig', () => {
   it.each([
     ['another user', (s: string) => s, '13800000002', 'other-user'],
     ['another key', () => signUserSig(randomBytes(32), '13800000001', 60, now), '13800000001', 'forged'],
-    ['an edited body', (s: string) => Buffer.from(JSON.stringify({ u: '13800000001', t: now, e: now + 9e6 })).toString('base64url') + s.slice(s.indexOf('.')), '13800000001', 'forged'],
+    [
+      'an edited body',
+      (s: string) =>
+        Buffer.from(JSON.stringify({ u: '13800000001', t: now, e: now + 9e6 })).toString('base64url') +
+        s.slice(s.indexOf('.')),
+      '13800000001',
+      'forged',
+    ],
     ['no dot', () => 'abc', '13800000001', 'malformed'],
   ])('refuses %s', (_name, mutate, user, reason) => {
     const sig = mutate(signUserSig(key, '13800000001', 60, now))

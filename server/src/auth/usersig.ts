@@ -4,15 +4,26 @@ import { createHmac, timingSafeEqual } from 'node:crypto'
  * The chat credential: `base64url(JSON {u, t, e}) + "." + base64url(HMAC-SHA256)`, where u is the
  * user ID, t the issue time and e the expiry (Unix seconds). Only the server holds the key.
  */
-export function signUserSig(key: Buffer, userID: string, ttlSeconds: number, now = Math.floor(Date.now() / 1000)): string {
+export function signUserSig(
+  key: Buffer,
+  userID: string,
+  ttlSeconds: number,
+  now = Math.floor(Date.now() / 1000),
+): string {
   const body = Buffer.from(JSON.stringify({ u: userID, t: now, e: now + ttlSeconds })).toString('base64url')
   const mac = createHmac('sha256', key).update(body).digest('base64url')
   return `${body}.${mac}`
 }
 
-export type UserSigCheck = { ok: true; expires: number } | { ok: false; reason: 'malformed' | 'forged' | 'expired' | 'other-user' }
+export type UserSigCheck =
+  { ok: true; expires: number } | { ok: false; reason: 'malformed' | 'forged' | 'expired' | 'other-user' }
 
-export function verifyUserSig(key: Buffer, userID: string, sig: string, now = Math.floor(Date.now() / 1000)): UserSigCheck {
+export function verifyUserSig(
+  key: Buffer,
+  userID: string,
+  sig: string,
+  now = Math.floor(Date.now() / 1000),
+): UserSigCheck {
   if (typeof sig !== 'string') return { ok: false, reason: 'malformed' }
   const dot = sig.indexOf('.')
   if (dot <= 0) return { ok: false, reason: 'malformed' }

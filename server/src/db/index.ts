@@ -54,6 +54,7 @@ class StaticProvider implements MigrationProvider {
 
 export async function migrate(db: Db): Promise<void> {
   const { error, results } = await new Migrator({ db, provider: new StaticProvider() }).migrateToLatest()
-  for (const r of results ?? []) if (r.status === 'Error') console.error(`migration ${r.migrationName} failed`)
+  for (const r of results ?? [])
+    if (r.status === 'Error') console.error(`migration ${r.migrationName} failed`)
   if (error) throw error
 }

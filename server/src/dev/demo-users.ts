@@ -14,11 +14,46 @@ export interface DemoUser {
 }
 
 export const DEMO_USERS: DemoUser[] = [
-  { mobile: '13800000001', nick: '林晓', avatar: '/static/demo/1.png', gender: 'Gender_Type_Female', allowAny: false, vipLevel: 3 },
-  { mobile: '13800000002', nick: '周航', avatar: '/static/demo/2.png', gender: 'Gender_Type_Male', allowAny: false, vipLevel: 0 },
-  { mobile: '13800000003', nick: '陈静', avatar: '/static/demo/3.png', gender: 'Gender_Type_Female', allowAny: true, vipLevel: 1 },
-  { mobile: '13800000004', nick: '王磊', avatar: '/static/demo/4.png', gender: 'Gender_Type_Male', allowAny: false, vipLevel: 7 },
-  { mobile: '13800000005', nick: '赵敏', avatar: '/static/demo/5.png', gender: 'Gender_Type_Female', allowAny: false, vipLevel: 0 },
+  {
+    mobile: '13800000001',
+    nick: '林晓',
+    avatar: '/static/demo/1.png',
+    gender: 'Gender_Type_Female',
+    allowAny: false,
+    vipLevel: 3,
+  },
+  {
+    mobile: '13800000002',
+    nick: '周航',
+    avatar: '/static/demo/2.png',
+    gender: 'Gender_Type_Male',
+    allowAny: false,
+    vipLevel: 0,
+  },
+  {
+    mobile: '13800000003',
+    nick: '陈静',
+    avatar: '/static/demo/3.png',
+    gender: 'Gender_Type_Female',
+    allowAny: true,
+    vipLevel: 1,
+  },
+  {
+    mobile: '13800000004',
+    nick: '王磊',
+    avatar: '/static/demo/4.png',
+    gender: 'Gender_Type_Male',
+    allowAny: false,
+    vipLevel: 7,
+  },
+  {
+    mobile: '13800000005',
+    nick: '赵敏',
+    avatar: '/static/demo/5.png',
+    gender: 'Gender_Type_Female',
+    allowAny: false,
+    vipLevel: 0,
+  },
 ]
 
 /** The customer-service account: nobody's friend, reachable one-to-one by anyone. */
