@@ -6,11 +6,10 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { AddressInfo } from 'node:net'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { chromium, type Browser } from 'playwright-core'
-import { median, phoneContext, serveDir } from './support.js'
+import type { Browser } from 'playwright-core'
+import { launchChromium, median, phoneContext, serveDir, urlOf } from './support.js'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
@@ -160,11 +159,8 @@ async function main(): Promise<void> {
   const dist = join(work, 'dist')
   await buildPage(dist)
   const server = await serveDir(dist, 'empty-pictures')
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`
-  const browser = await chromium.launch({
-    executablePath: process.env.VELMO_CHROMIUM ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run'],
-  })
+  const url = urlOf(server)
+  const browser = await launchChromium()
   try {
     console.log(`conversation list, ${ROWS} rows, phone viewport, median of ${RUNS}`)
     for (const slowdown of [1, CPU_SLOWDOWN]) {

@@ -5,11 +5,10 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
-import type { AddressInfo } from 'node:net'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { chromium, type Browser } from 'playwright-core'
-import { median, phoneContext, serveDir } from './support.js'
+import type { Browser } from 'playwright-core'
+import { launchChromium, median, phoneContext, serveDir, urlOf } from './support.js'
 import { loadSettings } from '@velmo/server/settings'
 import { buildServer } from '@velmo/server/app'
 
@@ -127,14 +126,11 @@ async function main(): Promise<void> {
     }),
   )
   await server.app.listen({ host: '127.0.0.1', port: 0 })
-  const appUrl = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/`
+  const appUrl = urlOf(server.app.server)
   const baseServer = await serveDir(baseDir, 'index')
-  const baseUrl = `http://127.0.0.1:${(baseServer.address() as AddressInfo).port}/`
+  const baseUrl = urlOf(baseServer)
 
-  const browser = await chromium.launch({
-    executablePath: process.env.VELMO_CHROMIUM ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run'],
-  })
+  const browser = await launchChromium()
   try {
     const base = await measure(browser, baseUrl, "!!document.querySelector('.first')")
     // a fresh install: the sign-in screen, once the launch has taken the splash away

@@ -1,7 +1,8 @@
 import { createServer, type Server } from 'node:http'
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { extname, join } from 'node:path'
-import type { Browser, BrowserContext } from 'playwright-core'
+import type { AddressInfo } from 'node:net'
+import { chromium, type Browser, type BrowserContext } from 'playwright-core'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html',
@@ -49,4 +50,17 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
     hasTouch: true,
     locale: 'zh-CN',
   })
+}
+
+/** Debian's Chromium (or the one VELMO_CHROMIUM names), headless. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.VELMO_CHROMIUM ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  })
+}
+
+/** The address of a page served by `serveDir`. */
+export function urlOf(server: Server): string {
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`
 }

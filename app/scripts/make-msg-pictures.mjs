@@ -1,12 +1,9 @@
 // Draws the pictures of the conversation list and its message items in Chromium and writes them
 // under public/: VIP badges 1–4, the introduction slides, the red-packet picture and the default
 // group avatar. Run again after changing one: node app/scripts/make-msg-pictures.mjs
-import { chromium } from 'playwright-core'
+import { pub, writePictures } from './write-pictures.mjs'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-
-const pub = join(dirname(fileURLToPath(import.meta.url)), '..', 'public')
 
 // path, kind, options
 const pictures = [
@@ -135,19 +132,7 @@ const GROUP_AVATAR = `<svg xmlns="http://www.w3.org/2000/svg" width="96" height=
 </svg>
 `
 
-const browser = await chromium.launch({
-  executablePath: process.env.VELMO_CHROMIUM ?? '/usr/bin/chromium',
-  args: ['--disable-gpu'],
-})
-const page = await browser.newPage()
-for (const pic of pictures) {
-  const data = await page.evaluate(draw, pic)
-  const file = join(pub, pic[0])
-  mkdirSync(dirname(file), { recursive: true })
-  writeFileSync(file, Buffer.from(data.split(',')[1], 'base64'))
-  console.log('wrote', pic[0])
-}
-await browser.close()
+await writePictures(pictures, draw)
 
 const svg = join(pub, 'static/static/assets/gruopavatar.svg')
 mkdirSync(dirname(svg), { recursive: true })

@@ -1,11 +1,6 @@
 // Draws the app's static pictures (default avatars, demo avatars, icons) in Chromium and writes
 // them under public/. Run again after changing a picture: node app/scripts/make-pictures.mjs
-import { chromium } from 'playwright-core'
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-
-const pub = join(dirname(fileURLToPath(import.meta.url)), '..', 'public')
+import { writePictures } from './write-pictures.mjs'
 
 // path, size, background, text, text colour, shape
 const pictures = [
@@ -59,16 +54,4 @@ function draw([, size, bg, text, fg, shape]) {
   return c.toDataURL('image/png')
 }
 
-const browser = await chromium.launch({
-  executablePath: process.env.VELMO_CHROMIUM ?? '/usr/bin/chromium',
-  args: ['--disable-gpu'],
-})
-const page = await browser.newPage()
-for (const pic of pictures) {
-  const data = await page.evaluate(draw, pic)
-  const file = join(pub, pic[0])
-  mkdirSync(dirname(file), { recursive: true })
-  writeFileSync(file, Buffer.from(data.split(',')[1], 'base64'))
-  console.log('wrote', pic[0])
-}
-await browser.close()
+await writePictures(pictures, draw)
