@@ -175,13 +175,22 @@ export class AppShell {
     else this.closeSplash()
   }
 
-  async loginChat(credentials: Credentials): Promise<void> {
+  /** Signs in to the chat service; a refusal is only logged. */
+  private async signInChat(credentials: Credentials): Promise<boolean> {
     const d = this.d
     d.storage.set(d.chatFlagKey, true)
     try {
       await this.chat.signIn({ userID: credentials.userID, userSig: credentials.userSig })
+      return true
     } catch (e) {
       d.log.error('chat sign-in failed', e)
+      return false
+    }
+  }
+
+  async loginChat(credentials: Credentials): Promise<void> {
+    const d = this.d
+    if (!(await this.signInChat(credentials))) {
       this.closeSplash()
       return
     }
@@ -211,13 +220,7 @@ export class AppShell {
   /** The sign-in screen's own chat sign-in: the conversation list follows without waiting for calls. */
   async loginChatFromSignIn(credentials: Credentials): Promise<boolean> {
     const d = this.d
-    d.storage.set(d.chatFlagKey, true)
-    try {
-      await this.chat.signIn({ userID: credentials.userID, userSig: credentials.userSig })
-    } catch (e) {
-      d.log.error('chat sign-in failed', e)
-      return false
-    }
+    if (!(await this.signInChat(credentials))) return false
     const calling = d.platform.calling
     if (calling) {
       calling.login(
