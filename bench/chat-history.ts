@@ -1,7 +1,8 @@
 // The chat screen's message list on a conversation of 10,000 messages, in headless Chromium with a
 // phone viewport, at full CPU speed and slowed down 4 times. Printed, each measured in the same run:
 // - opening the conversation to its newest page, scrolled to its newest row (the app's ChatList fed
-//   by an in-memory chat service), against inserting the same markup with plain DOM calls;
+//   by an in-memory chat service and mounted into the running app, as the chat screen mounts it),
+//   against inserting the same markup with plain DOM calls;
 // - prepending one page of 50 older messages while 500 are loaded, against plain DOM insertion of
 //   the same 50 rows above 500 with the scroll position kept;
 // - frame times (p95) while scrolling back 2,000 messages (BENCH_SCROLL_BACK to change it);
@@ -67,7 +68,7 @@ export function isOk(r) { return Number(r && r.code) === 200 }
 `
 
 const PAGE_MAIN = `
-import { createApp, h, nextTick } from 'vue'
+import { createApp, h, nextTick, shallowRef } from 'vue'
 import { createPinia } from 'pinia'
 import ChatList from '@/components/chat-list/ChatList.vue'
 import { makeHistory, fakeChat, setChat } from '@/chat-link'
@@ -84,20 +85,25 @@ function host() {
   return el
 }
 
-let app = null, el = null
+// One app for the whole page, as in the app itself: opening a chat mounts the list into the running
+// app (the chat screen does), it does not start a new app with cold component caches.
+const shown = shallowRef(null)
+const el = host()
+createApp({ render: () => (shown.value ? h(ChatList, { key: shown.value.key, conversation, conversationName: '小王', userRemark: {}, chat: shown.value.chat }) : null) })
+  .use(createPinia())
+  .mount(el)
+let opened = 0
 function mountList() {
   const chat = fakeChat(history)
   setChat(chat)
-  el = host()
-  app = createApp({ render: () => h(ChatList, { conversation, conversationName: '小王', userRemark: {}, chat }) })
-  app.use(createPinia())
-  app.mount(el)
+  el.style.display = 'flex'
+  shown.value = { key: ++opened, chat }
   return el
 }
-function unmount() {
-  app?.unmount()
-  el?.remove()
-  app = el = null
+async function unmount() {
+  shown.value = null
+  await nextTick()
+  el.style.display = 'none'
 }
 const rows = () => el.querySelectorAll('[data-test="chat-scroll"] [data-id]')
 const scroller = () => el.querySelector('[data-test="chat-scroll"]')
@@ -128,7 +134,7 @@ window.openApp = async () => {
   const t = performance.now() - t0
   const atNewest = s.scrollHeight - s.scrollTop - s.clientHeight < 2
   const markup = el.innerHTML
-  unmount()
+  await unmount()
   return { t, markup, atNewest }
 }
 
@@ -173,7 +179,7 @@ window.prependApp = async () => {
   const t = performance.now() - t0
   const mounted = rows().length
   const markup = [...rows()].slice(0, 50).map((r) => r.outerHTML)
-  unmount()
+  await unmount()
   return { t, mounted, markup }
 }
 

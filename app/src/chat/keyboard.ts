@@ -18,7 +18,9 @@ export function keyboardHeight(win: Window = window): number {
 export function onKeyboardHeightChange(listener: KeyboardListener, win: Window = window): () => void {
   const vv = win.visualViewport
   if (!vv) return () => {}
-  let last = keyboardHeight(win)
+  // the spacer starts at 0, so the first report is any height other than that; no layout is read
+  // while the screen opens
+  let last = 0
   const check = () => {
     const h = keyboardHeight(win)
     if (h === last) return
