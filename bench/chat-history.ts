@@ -138,7 +138,11 @@ window.openApp = async () => {
   return { t, markup, atNewest }
 }
 
-/** The same markup (the whole list with its input bar) put in with plain DOM calls, then laid out. */
+/**
+ * The same markup (the whole list with its input bar) put in with plain DOM calls, then laid out.
+ * The clock stops after the microtasks the insertion queued (the pictures' load steps), which the
+ * app's time includes as well: it is read after an await.
+ */
 window.openPlain = async (markup) => {
   const t0 = performance.now()
   const box = host()
@@ -146,6 +150,7 @@ window.openPlain = async (markup) => {
   const s = box.querySelector('[data-test="chat-scroll"]')
   s.scrollTop = s.scrollHeight
   void s.scrollHeight
+  await null
   const t = performance.now() - t0
   box.remove()
   return t
