@@ -140,8 +140,8 @@ window.openApp = async () => {
 
 /**
  * The same markup (the whole list with its input bar) put in with plain DOM calls, then laid out.
- * The clock stops after the microtasks the insertion queued (the pictures' load steps), which the
- * app's time includes as well: it is read after an await.
+ * As for the app, whose time is read after an await, the clock stops after the microtasks the
+ * insertion queued (the pictures' load steps) and the layout they leave.
  */
 window.openPlain = async (markup) => {
   const t0 = performance.now()
@@ -151,6 +151,7 @@ window.openPlain = async (markup) => {
   s.scrollTop = s.scrollHeight
   void s.scrollHeight
   await null
+  void s.scrollHeight
   const t = performance.now() - t0
   box.remove()
   return t
