@@ -7,7 +7,8 @@
 //   the same 50 rows above 500 with the scroll position kept;
 // - frame times (p95) while scrolling back 2,000 messages (BENCH_SCROLL_BACK to change it);
 // - the message rows mounted and the JS heap after that scroll (a window, not the whole history).
-// Median of BENCH_RUNS (default 5) after two warm-up rounds, each step timed from a collected heap.
+// Median of BENCH_RUNS (default 9: the app side varies more than the plain one) after two warm-up
+// rounds, each step timed from a collected heap.
 // Run: npx tsx bench/chat-history.ts
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
@@ -18,7 +19,7 @@ import type { Browser } from 'playwright-core'
 import { launchChromium, median, phoneContext, serveDir, urlOf } from './support.js'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-const RUNS = Number(process.env.BENCH_RUNS ?? 5)
+const RUNS = Number(process.env.BENCH_RUNS ?? 9)
 const WARM_UP = 2
 const MESSAGES = 10_000
 const SCROLL_BACK = Number(process.env.BENCH_SCROLL_BACK ?? 2000)
