@@ -81,8 +81,32 @@ function firstScreenPreload(): Plugin {
   }
 }
 
+/**
+ * Marks the entry chunk and the first screens' chunks for eager compilation (V8's file-wide
+ * compile hint): nearly every function in them runs before the first screen is painted, and
+ * compiled eagerly they are compiled off the main thread while the file streams in, instead of
+ * one by one on the main thread when first called. Browsers without the hint read a comment.
+ */
+function firstScreenCompileHint(): Plugin {
+  const HINT = '//# allFunctionsCalledOnLoad\n'
+  return {
+    name: 'velmo-first-screen-compile-hint',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const eager = new Set([...screenFiles(bundle, SIGN_IN_SCREEN), ...screenFiles(bundle, ENTRY_SCREEN)])
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !(chunk.isEntry || eager.has(chunk.fileName))) continue
+          if (!chunk.code.startsWith(HINT)) chunk.code = HINT + chunk.code
+        }
+      },
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), firstScreenPreload()],
+  plugins: [vue(), firstScreenPreload(), firstScreenCompileHint()],
   resolve: { alias: { '@': srcDir } },
   build: {
     outDir: 'dist',

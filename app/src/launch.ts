@@ -103,13 +103,16 @@ export class AppShell {
     const { platform, log } = this.d
     const watchdog = this.d.splashWatchdogMs ?? 10000
     setTimeout(() => this.closeSplash(), watchdog)
-    // neither waits for the platform's answer
-    void platform.badge.set(0).catch((e) => log.warn('badge', e))
-    if (platform.device.platformName() === 'android' && platform.device.privacyAccepted()) {
-      void platform.orientation.lockPortrait().catch((e) => log.warn('orientation', e))
-    }
-    // started in this order, sent after the first screen has painted; the chat sign-in runs beside them
     const later = this.d.afterPaint ?? ((fn: () => void) => setTimeout(fn, 0))
+    // neither waits for the platform's answer, and both are slow platform calls the first paint
+    // need not wait for
+    later(() => {
+      void platform.badge.set(0).catch((e) => log.warn('badge', e))
+      if (platform.device.platformName() === 'android' && platform.device.privacyAccepted()) {
+        void platform.orientation.lockPortrait().catch((e) => log.warn('orientation', e))
+      }
+    })
+    // started in this order, sent after the first screen has painted; the chat sign-in runs beside them
     later(() => void this.d.startUpdateCheck().catch((e) => log.warn('update check failed', e)))
     later(() => void this.getHidden().catch((e) => log.warn('feature switches failed', e)))
     this.initChat()

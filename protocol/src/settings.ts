@@ -12,3 +12,6 @@ export interface AppSettings {
   pictures: { avatar: string; groupAvatar: string; vipBadgeBase: string; voiceAnimation: string }
   mode: 'development' | 'production'
 }
+
+/** The id of the JSON block in which the serving host writes the settings into index.html. */
+export const SETTINGS_ELEMENT_ID = 'velmo-settings'

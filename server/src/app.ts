@@ -12,6 +12,7 @@ import { registerBackend } from './backend/plugin.js'
 import { registerStorage } from './storage/plugin.js'
 import { registerDev } from './dev/plugin.js'
 import { appSettings } from './app-settings.js'
+import { indexPage } from './web-index.js'
 
 export interface VelmoServer {
   app: FastifyInstance
@@ -45,13 +46,16 @@ export async function buildServer(settings: Settings): Promise<VelmoServer> {
   })
 
   if (existsSync(settings.appDir)) {
+    // index.html goes out with the settings inlined (below), never as the plain file
     await app.register(fastifyStatic, {
       root: settings.appDir,
       prefix: '/',
       wildcard: false,
-      index: ['index.html'],
+      index: false,
+      allowedPath: (pathName) => pathName !== '/index.html',
     })
-    // Deep links (QR cards, reloads) land on the app, which opens the screen the path names.
+    const index = indexPage(settings.appDir, (req) => appSettings(ctx, req))
+    // "/", and deep links (QR cards, reloads), land on the app, which opens the screen the path names.
     app.setNotFoundHandler((req, reply) => {
       if (
         req.method === 'GET' &&
@@ -59,7 +63,7 @@ export async function buildServer(settings: Settings): Promise<VelmoServer> {
         !req.url.startsWith('/oss') &&
         !req.url.startsWith('/chat')
       ) {
-        return reply.sendFile('index.html')
+        return index(req, reply)
       }
       return reply.code(404).send({ code: 404, msg: '接口不存在', data: null })
     })

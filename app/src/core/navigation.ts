@@ -332,9 +332,15 @@ export class Navigator {
   bindHistory(port: HistoryPort): void {
     this.history = port
     this.guarded = (port.state as { velmo?: string } | null)?.velmo === GUARD
-    if (!this.guarded) port.replaceState({ velmo: BASE }, '', this.top?.url ?? locationUrl())
     port.onPopState((state) => this.onPopState(state))
-    this.syncHistory()
+    if (this.guarded) {
+      this.syncHistory()
+      return
+    }
+    port.replaceState({ velmo: BASE }, '', this.top?.url ?? locationUrl())
+    // the base entry holds the top screen's address now (the browser's history calls are slow at
+    // launch): only a deeper stack still needs its guard entry
+    if (this.stack.length > 1) this.syncHistory()
   }
 
   /** Hook registration for code that holds an entry (the Vue hooks below use it). */

@@ -1,9 +1,10 @@
 /**
  * The app's build settings (backend endpoint, its RSA public key, chat endpoint, …).
- * A production build may inline them as JSON in VITE_VELMO_SETTINGS; otherwise they come from
- * /settings.json of the serving host. They are loaded once, before the first screen.
+ * A production build may inline them as JSON in VITE_VELMO_SETTINGS; otherwise the serving host
+ * writes them into index.html, or they come from its /settings.json. They are loaded once, before
+ * the first screen.
  */
-import type { AppSettings } from '@velmo/protocol'
+import { SETTINGS_ELEMENT_ID, type AppSettings } from '@velmo/protocol'
 import { log } from './log'
 
 let current: AppSettings | null = null
@@ -32,14 +33,29 @@ function check(s: unknown): AppSettings {
   return rec as AppSettings
 }
 
+/** The settings the serving host wrote into the page (the reference server does), if any. */
+function fromPage(doc: Document | undefined): AppSettings | null {
+  const text = doc?.getElementById(SETTINGS_ELEMENT_ID)?.textContent ?? ''
+  if (!text) return null
+  try {
+    return check(JSON.parse(text))
+  } catch (e) {
+    log.error('settings', 'settings in the page are unusable; fetching them', e)
+    return null
+  }
+}
+
 /** Loads the settings once; later calls return the same record. */
 export async function loadSettings(
   url = '/settings.json',
   fetchImpl: typeof fetch = fetch,
+  doc: Document | undefined = typeof document === 'undefined' ? undefined : document,
 ): Promise<AppSettings> {
   if (current) return current
   const fromBuild = inlined()
   if (fromBuild) return (current = check(fromBuild))
+  const served = fromPage(doc)
+  if (served) return (current = served)
   const res = await fetchImpl(url, { cache: 'no-store' })
   if (!res.ok) throw new Error(`settings: HTTP ${res.status}`)
   current = check(await res.json())

@@ -1,4 +1,4 @@
-import { Api } from './api'
+import { Api } from './lazy-api'
 import { Toast } from './prompts'
 import { getPlatform } from '../platform'
 import { INSTALLED_VERSION, type UpdateRecord, type UpdateSettings } from '../platform/updater'

@@ -229,6 +229,33 @@ function fakeHistory() {
 }
 
 describe('browser history', () => {
+  it.each([
+    { name: 'a fresh load on one screen', depth: 1, writes: 1, want: [['velmo-base', '/pages/a']] },
+    {
+      name: 'a fresh load two screens deep',
+      depth: 2,
+      writes: 2,
+      // the base entry takes the top screen's address too
+      want: [
+        ['velmo-base', '/pages/b'],
+        ['velmo-guard', '/pages/b'],
+      ],
+    },
+  ])('binding to the browser on $name writes each entry once', ({ depth, writes, want }) => {
+    const h = harness()
+    h.go('/pages/a', 3)
+    if (depth > 1) h.go('/pages/b')
+    const hist = fakeHistory()
+    let calls = 0
+    for (const k of ['pushState', 'replaceState'] as const) {
+      const real = hist[k]
+      hist[k] = (...a) => (calls++, real(...a))
+    }
+    h.nav.bindHistory(hist)
+    expect(calls).toBe(writes)
+    expect(hist.entries.map((e) => [(e.state as { velmo: string }).velmo, e.url])).toEqual(want)
+  })
+
   it('the browser back button pops the stack, and the address shows the top screen', () => {
     const h = harness()
     const hist = fakeHistory()

@@ -156,7 +156,7 @@ describe('sign-in screen', () => {
     const w = await screen()
     await w.get('[data-test=send]').trigger('click')
     await w.get('[data-test=send]').trigger('click')
-    expect(api).toHaveBeenCalledTimes(2)
+    await vi.waitFor(() => expect(api).toHaveBeenCalledTimes(2))
     answer({ code: 200, msg: '', data: null })
   })
 
@@ -176,6 +176,25 @@ describe('sign-in screen', () => {
       await flushPromises()
       expect(ticked()).toBe(want)
     }
+  })
+
+  it('the area sheet loads on the first tap, opens with the area codes, closes on a choice and on 取消', async () => {
+    const w = await screen()
+    expect(document.querySelector('.van-action-sheet')).toBeNull()
+    await w.get('[data-test=area]').trigger('click')
+    await vi.waitFor(() => expect(document.querySelector('.van-action-sheet__item')?.textContent).toBe('+86'))
+    const sheet = w.findComponent({ name: 'van-action-sheet' })
+    expect(sheet.props('show')).toBe(true)
+    ;(document.querySelector('.van-action-sheet__item') as HTMLElement).click()
+    await flushPromises()
+    expect(w.get('.login__area').text()).toBe('+86')
+    expect(sheet.props('show')).toBe(false)
+    await w.get('[data-test=area]').trigger('click')
+    await flushPromises()
+    expect(sheet.props('show')).toBe(true)
+    ;(document.querySelector('.van-action-sheet__cancel') as HTMLElement).click()
+    await flushPromises()
+    expect(sheet.props('show')).toBe(false)
   })
 
   it.each([

@@ -115,6 +115,22 @@ describe('session events', () => {
 })
 
 describe('launch', () => {
+  it('the badge clear, the portrait lock and the backend calls wait for the first paint', async () => {
+    const h = harness({ token: '' })
+    const queued: (() => void)[] = []
+    h.deps.afterPaint = (fn) => void queued.push(fn)
+    await h.shell.onLaunch()
+    const { badge, orientation } = h.deps.platform
+    const api = vi.mocked(h.deps.api)
+    expect([badge.set, orientation.lockPortrait, api].map((f) => vi.mocked(f).mock.calls.length)).toEqual([
+      0, 0, 0,
+    ])
+    for (const fn of queued) fn()
+    expect(badge.set).toHaveBeenCalledWith(0)
+    expect(orientation.lockPortrait).toHaveBeenCalledTimes(1)
+    expect(api).toHaveBeenCalledWith('Upgrade_version', expect.anything())
+  })
+
   it.each([
     [0, 10],
     [34, 34],

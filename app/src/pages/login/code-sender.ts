@@ -1,5 +1,5 @@
 import { computed, onBeforeUnmount, ref, type Ref } from 'vue'
-import { Api } from '@/core/api'
+import { Api } from '@/core/lazy-api'
 import { Toast, sucTips } from '@/core/prompts'
 
 export const CODE_SECONDS = 60
