@@ -10,22 +10,25 @@
 // Median of BENCH_RUNS (default 9: the app side varies more than the plain one) after two warm-up
 // rounds, each step timed from a collected heap.
 // Run: npx tsx bench/chat-history.ts
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
-import { dirname, join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { build } from 'vite'
-import vue from '@vitejs/plugin-vue'
+import { rmSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
-import { launchChromium, median, phoneContext, serveDir, urlOf } from './support.js'
+import {
+  benchWorkDir,
+  buildBenchPage,
+  launchChromium,
+  median,
+  phoneContext,
+  serveDir,
+  urlOf,
+} from './support.js'
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 9)
 const WARM_UP = 2
 const MESSAGES = 10_000
 const SCROLL_BACK = Number(process.env.BENCH_SCROLL_BACK ?? 2000)
 const CPU_SLOWDOWN = 4
-mkdirSync(join(root, 'node_modules', '.cache'), { recursive: true })
-const work = mkdtempSync(join(root, 'node_modules', '.cache', 'chat-history-'))
+const work = benchWorkDir('chat-history')
 
 // The chat service as the list sees it, answering from memory at once.
 const FAKE_CHAT = `
@@ -254,31 +257,16 @@ window.done = () => unmount()
 
 const PAGE_CSS = `html,body{margin:0;height:100%;font-family:sans-serif}.plain-scroll{flex:1;min-height:0;overflow-y:auto;position:relative;background:#ededed}`
 
-async function buildPage(outDir: string): Promise<void> {
-  const src = join(work, 'src')
-  mkdirSync(src, { recursive: true })
-  writeFileSync(
-    join(src, 'index.html'),
-    `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><style>${PAGE_CSS}</style></head><body><script type="module" src="./main.js"></script></body></html>`,
-  )
-  writeFileSync(join(src, 'main.js'), PAGE_MAIN)
-  writeFileSync(join(src, 'fake-chat.js'), FAKE_CHAT)
-  writeFileSync(join(src, 'fake-api.js'), FAKE_API)
-  await build({
-    root: src,
-    logLevel: 'warn',
-    configFile: false,
-    plugins: [vue()],
-    // the packaged pictures the components name by absolute path
-    publicDir: join(root, 'app', 'public'),
-    resolve: {
-      alias: [
-        { find: /^@\/chat-link$/, replacement: join(src, 'fake-chat.js') },
-        { find: /^@\/core\/api$/, replacement: join(src, 'fake-api.js') },
-        { find: '@', replacement: join(root, 'app', 'src') },
-      ],
-    },
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
+function buildPage(outDir: string): Promise<void> {
+  return buildBenchPage(work, outDir, {
+    main: PAGE_MAIN,
+    css: PAGE_CSS,
+    files: { 'fake-chat.js': FAKE_CHAT, 'fake-api.js': FAKE_API },
+    replace: [
+      [/^@\/chat-link$/, 'fake-chat.js'],
+      [/^@\/core\/api$/, 'fake-api.js'],
+    ],
+    pictures: true,
   })
 }
 

@@ -3,20 +3,23 @@
 // conversation changed, with a plain v-for over
 // ConversationRow against the app's VirtualList with the same rows. Chromium, phone viewport, CPU
 // slowed down 4 times, median of BENCH_RUNS (default 7). Run: npx tsx bench/conversation-list.ts
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
-import { dirname, join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { build } from 'vite'
-import vue from '@vitejs/plugin-vue'
+import { rmSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
-import { launchChromium, median, phoneContext, serveDir, urlOf } from './support.js'
+import {
+  benchWorkDir,
+  buildBenchPage,
+  launchChromium,
+  median,
+  phoneContext,
+  serveDir,
+  urlOf,
+} from './support.js'
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
 const ROWS = Number(process.env.BENCH_ROWS ?? 2000)
 const CPU_SLOWDOWN = 4
-mkdirSync(join(root, 'node_modules', '.cache'), { recursive: true })
-const work = mkdtempSync(join(root, 'node_modules', '.cache', 'conversation-list-'))
+const work = benchWorkDir('conversation-list')
 
 // The page: builds ROWS rows with the app's own row logic and exposes one timed run per kind.
 const PAGE_MAIN = `
@@ -103,22 +106,8 @@ window.bench = async (kind) => {
 
 const PAGE_CSS = `html,body{margin:0;height:100%}.scroller,.scroller-host{height:100%;overflow-y:auto}`
 
-async function buildPage(outDir: string): Promise<void> {
-  const src = join(work, 'src')
-  mkdirSync(src, { recursive: true })
-  writeFileSync(
-    join(src, 'index.html'),
-    `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><style>${PAGE_CSS}</style></head><body><script type="module" src="./main.js"></script></body></html>`,
-  )
-  writeFileSync(join(src, 'main.js'), PAGE_MAIN)
-  await build({
-    root: src,
-    logLevel: 'warn',
-    configFile: false,
-    plugins: [vue()],
-    resolve: { alias: { '@': join(root, 'app', 'src') } },
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  })
+function buildPage(outDir: string): Promise<void> {
+  return buildBenchPage(work, outDir, { main: PAGE_MAIN, css: PAGE_CSS })
 }
 
 interface Run {

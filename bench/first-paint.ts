@@ -1,29 +1,26 @@
 // First screen of the app against a page with Vue and one Vant button, both built in this run:
 // the weight of the JS and CSS the first screen loads (gzip), and the time until it is painted in
 // Chromium with the CPU slowed down 4 times. Run: npx tsx bench/first-paint.ts
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
-import { dirname, join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import type { Browser } from 'playwright-core'
-import { launchChromium, median, phoneContext, serveDir, urlOf } from './support.js'
+import { benchWorkDir, launchChromium, median, phoneContext, repoRoot, serveDir, urlOf } from './support.js'
 import { loadSettings } from '@velmo/server/settings'
 import { buildServer } from '@velmo/server/app'
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
 const CPU_SLOWDOWN = 4
 // inside the repository's node_modules, so the reference page resolves Vue and Vant like the app
-mkdirSync(join(root, 'node_modules', '.cache'), { recursive: true })
-const work = mkdtempSync(join(root, 'node_modules', '.cache', 'first-paint-'))
+const work = benchWorkDir('first-paint')
 
 async function buildApp(outDir: string): Promise<void> {
   await build({
-    root: join(root, 'app'),
+    root: join(repoRoot, 'app'),
     logLevel: 'warn',
-    configFile: join(root, 'app', 'vite.config.ts'),
+    configFile: join(repoRoot, 'app', 'vite.config.ts'),
     build: { outDir, emptyOutDir: true },
   })
 }

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http'
-import { existsSync, readFileSync, statSync } from 'node:fs'
-import { extname, join } from 'node:path'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { dirname, extname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import { chromium, type Browser, type BrowserContext } from 'playwright-core'
 
@@ -63,4 +64,54 @@ export function launchChromium(): Promise<Browser> {
 /** The address of a page served by `serveDir`. */
 export function urlOf(server: Server): string {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`
+}
+
+/** The repository root (the benches build pages from the app's sources). */
+export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..')
+
+/** A scratch folder inside the repository's node_modules, so built pages resolve Vue like the app. */
+export function benchWorkDir(name: string): string {
+  const cache = join(repoRoot, 'node_modules', '.cache')
+  mkdirSync(cache, { recursive: true })
+  return mkdtempSync(join(cache, `${name}-`))
+}
+
+export interface BenchPage {
+  /** main.js: an ES module that reaches the app's code through "@/" */
+  main: string
+  /** the page's own style sheet */
+  css: string
+  /** further modules beside main.js, by file name */
+  files?: Record<string, string>
+  /** app modules the page replaces with one of `files` (module path pattern, file name) */
+  replace?: Array<[RegExp, string]>
+  /** the app's packaged pictures, which components name by absolute path */
+  pictures?: boolean
+}
+
+/** Builds a phone-sized page from `page` in `work` into `outDir`, with the app's sources at "@/". */
+export async function buildBenchPage(work: string, outDir: string, page: BenchPage): Promise<void> {
+  const [{ build }, { default: vue }] = await Promise.all([import('vite'), import('@vitejs/plugin-vue')])
+  const src = join(work, 'src')
+  mkdirSync(src, { recursive: true })
+  writeFileSync(
+    join(src, 'index.html'),
+    `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><style>${page.css}</style></head><body><script type="module" src="./main.js"></script></body></html>`,
+  )
+  writeFileSync(join(src, 'main.js'), page.main)
+  for (const [name, text] of Object.entries(page.files ?? {})) writeFileSync(join(src, name), text)
+  await build({
+    root: src,
+    logLevel: 'warn',
+    configFile: false,
+    plugins: [vue()],
+    publicDir: page.pictures ? join(repoRoot, 'app', 'public') : false,
+    resolve: {
+      alias: [
+        ...(page.replace ?? []).map(([find, file]) => ({ find, replacement: join(src, file) })),
+        { find: '@', replacement: join(repoRoot, 'app', 'src') },
+      ],
+    },
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  })
 }
