@@ -1,14 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser } from '../support/browser.js'
-import { Phones, openChat, demoGroupID } from '../support/phones.js'
-import { startServer, type E2eServer } from '../support/server.js'
+import type { Page } from 'playwright-core'
+import { openChat, demoGroupID } from '../support/phones.js'
+import { useSuite } from '../support/suite.js'
 
 const source = (p: string) => fileURLToPath(new URL(`../../app/src/${p}`, import.meta.url))
 const hasChatScreen = existsSync(source('pages/dialogue/dialogue.vue'))
-// the browser build rings only once the web calling plug-in is the platform's
+// the suite.browser build rings only once the web calling plug-in is the platform's
 const hasWebCalling = /calling-(web|lazy)/.test(readFileSync(source('platform/index.ts'), 'utf8'))
 
 const A = '13800000001' // 林晓
@@ -25,26 +24,14 @@ const PDF = Buffer.from(
 )
 
 describe.skipIf(!hasChatScreen)('voice notes, media, files and calls', () => {
-  let server: E2eServer
-  let browser: Browser
-  const phones = new Phones(
-    () => server,
-    () => browser,
-  )
-  const phone = (mobile: string) => phones.phone(mobile)
+  const suite = useSuite({ VELMO_CALL_RING_SECONDS: '20' })
+  const phone = (mobile: string) => suite.phones.phone(mobile)
   let groupID = ''
 
   beforeAll(async () => {
-    server = await startServer({ VELMO_CALL_RING_SECONDS: '20' })
-    browser = await launchBrowser()
-    groupID = await demoGroupID(server, GROUP_NAME)
+    groupID = await demoGroupID(suite.server, GROUP_NAME)
   })
-  afterAll(async () => {
-    await phones.closeAll()
-    await browser?.close()
-    await server?.stop()
-  })
-  afterEach(() => phones.closeAll())
+  afterEach(() => suite.phones.closeAll())
 
   async function tool(page: Page, picture: string, row?: string): Promise<void> {
     if (!(await page.locator('[data-test=tool-box]').isVisible()))
@@ -90,7 +77,7 @@ describe.skipIf(!hasChatScreen)('voice notes, media, files and calls', () => {
   }
 
   async function stored(from: string, to: string) {
-    return server.ctx.db
+    return suite.server.ctx.db
       .selectFrom('chat_messages')
       .select(['type', 'payload'])
       .where('from_user', '=', from)
@@ -211,7 +198,7 @@ describe.skipIf(!hasChatScreen)('voice notes, media, files and calls', () => {
     await toast(a, '群聊暂不支持')
   })
 
-  describe.skipIf(!hasWebCalling)('calls in the browser', () => {
+  describe.skipIf(!hasWebCalling)('calls in the suite.browser', () => {
     it('A calls B by video, B answers, media flows both ways, A hangs up: both chats show the duration', async () => {
       const a = await phone(A)
       const b = await phone(B)

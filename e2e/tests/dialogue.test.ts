@@ -1,32 +1,16 @@
 // The chat screen between two phones: a text with emoji and a link arrives at the bottom of the
 // receiver's open chat, the link opens the in-app web page, and a revoke shows on both sides.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser } from '../support/browser.js'
-import { startServer, type E2eServer } from '../support/server.js'
-import { Phones, openChat } from '../support/phones.js'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openChat } from '../support/phones.js'
+import { useSuite } from '../support/suite.js'
 
 const A = '13800000001' // 林晓
 const B = '13800000002' // 周航
 
 describe('chat screen', () => {
-  let server: E2eServer
-  let browser: Browser
-  const phones = new Phones(
-    () => server,
-    () => browser,
-  )
-  const phone = (mobile: string) => phones.phone(mobile)
-
-  beforeAll(async () => {
-    server = await startServer()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await phones.closeAll()
-    await browser?.close()
-    await server?.stop()
-  })
+  const suite = useSuite()
+  const phone = (mobile: string) => suite.phones.phone(mobile)
 
   const rowWith = (page: Page, text: string) => page.locator('[data-test=message]', { hasText: text }).last()
 

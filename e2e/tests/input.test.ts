@@ -1,8 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser } from '../support/browser.js'
-import { startServer, type E2eServer } from '../support/server.js'
-import { Phones, openChat, demoGroupID } from '../support/phones.js'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openChat, demoGroupID } from '../support/phones.js'
+import { useSuite } from '../support/suite.js'
 
 const A = '13800000001' // 林晓, owner of the demo group
 const B = '13800000002' // 周航
@@ -10,26 +9,14 @@ const C = '13800000003' // 陈静
 const GROUP_NAME = 'Velmo产品讨论组'
 
 describe('message input, collecting and forwarding', () => {
-  let server: E2eServer
-  let browser: Browser
+  const suite = useSuite()
+  const phone = (mobile: string) => suite.phones.phone(mobile)
   let groupID = ''
-  const phones = new Phones(
-    () => server,
-    () => browser,
-  )
-  const phone = (mobile: string) => phones.phone(mobile)
 
   beforeAll(async () => {
-    server = await startServer()
-    browser = await launchBrowser()
-    groupID = await demoGroupID(server, GROUP_NAME)
+    groupID = await demoGroupID(suite.server, GROUP_NAME)
   })
-  afterAll(async () => {
-    await phones.closeAll()
-    await browser?.close()
-    await server?.stop()
-  })
-  afterEach(() => phones.closeAll())
+  afterEach(() => suite.phones.closeAll())
 
   async function typeAndSend(page: Page, text: string): Promise<void> {
     await page.locator('[data-test=message-text]').fill(text)
@@ -41,7 +28,7 @@ describe('message input, collecting and forwarding', () => {
     page.locator('[data-test=message]', { hasText: text }).last().locator('[data-test=bubble]')
 
   async function lastStored(conv: string) {
-    return server.ctx.db
+    return suite.server.ctx.db
       .selectFrom('chat_messages')
       .selectAll()
       .where('conv_key', '=', conv)
@@ -85,12 +72,12 @@ describe('message input, collecting and forwarding', () => {
     await bubble(b, '明天上午十点见').click({ button: 'right' })
     await b.click('[data-test=action-menu] [data-key=collect]')
     await toast(b, '已收藏')
-    const user = await server.ctx.db
+    const user = await suite.server.ctx.db
       .selectFrom('users')
       .select('id')
       .where('account', '=', B)
       .executeTakeFirstOrThrow()
-    const rows = await (server.ctx.db as any)
+    const rows = await (suite.server.ctx.db as any)
       .selectFrom('collections')
       .selectAll()
       .where('user_id', '=', user.id)
@@ -135,7 +122,7 @@ describe('message input, collecting and forwarding', () => {
   })
 
   it('a group muted for everyone refuses an ordinary member\'s text with "该群已全员禁言"', async () => {
-    await server.ctx.db
+    await suite.server.ctx.db
       .updateTable('chat_groups')
       .set({ mute_all: 1 })
       .where('group_id', '=', groupID)

@@ -1,22 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext } from '../support/browser.js'
-import { startServer, type E2eServer } from '../support/server.js'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { phoneContext } from '../support/browser.js'
+import { useSuite } from '../support/suite.js'
 
 describe('sign-in', () => {
-  let server: E2eServer
-  let browser: Browser
-  beforeAll(async () => {
-    server = await startServer()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  const suite = useSuite()
 
   async function codeFor(mobile: string): Promise<string> {
-    const list = (await (await fetch(`${server.url}/dev/sms?mobile=${mobile}`)).json()) as Array<{
+    const list = (await (await fetch(`${suite.server.url}/dev/sms?mobile=${mobile}`)).json()) as Array<{
       code: string
     }>
     return list[0]?.code ?? ''
@@ -36,7 +27,7 @@ describe('sign-in', () => {
   }
 
   it('a new number signs in with the code from the inbox and lands on the conversation list alone', async () => {
-    const ctx = await phoneContext(browser, server.url)
+    const ctx = await phoneContext(suite.browser, suite.server.url)
     const page = await ctx.newPage()
     await signIn(page, '13912340001')
     expect(await page.evaluate(() => localStorage.getItem('vl:VLPHONE'))).toBe('"13912340001"')
@@ -44,12 +35,12 @@ describe('sign-in', () => {
     // the only screen: no way back to the sign-in screen
     expect(await page.evaluate(() => (history.state as { velmo?: string } | null)?.velmo)).toBe('velmo-base')
     // and signed in to the chat service
-    await expect.poll(() => server.chat.connections()).toBeGreaterThan(0)
+    await expect.poll(() => suite.server.chat.connections()).toBeGreaterThan(0)
     await ctx.close()
   })
 
   it('the big-data tab shows the page the backend issued for the user', async () => {
-    const ctx = await phoneContext(browser, server.url)
+    const ctx = await phoneContext(suite.browser, suite.server.url)
     const page = await ctx.newPage()
     await signIn(page, '13912340004')
     await page.goto('/pages/database/index')
@@ -61,7 +52,7 @@ describe('sign-in', () => {
   })
 
   it('a returning user finds the last phone number filled in', async () => {
-    const ctx = await phoneContext(browser, server.url)
+    const ctx = await phoneContext(suite.browser, suite.server.url)
     const page = await ctx.newPage()
     await signIn(page, '13912340002')
     // signed out (the token gone), the phone number stays
@@ -76,7 +67,7 @@ describe('sign-in', () => {
   })
 
   it('a wrong code keeps the user on the sign-in screen with the backend message', async () => {
-    const ctx = await phoneContext(browser, server.url)
+    const ctx = await phoneContext(suite.browser, suite.server.url)
     const page = await ctx.newPage()
     await page.goto('/')
     await page.locator('.login__title').waitFor()

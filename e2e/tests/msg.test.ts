@@ -4,10 +4,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { signUserSig } from '@velmo/server/auth/usersig'
-import { launchBrowser, phoneContext } from '../support/browser.js'
-import { startServer, type E2eServer } from '../support/server.js'
+import { phoneContext } from '../support/browser.js'
+import type { E2eServer } from '../support/server.js'
+import { useSuite } from '../support/suite.js'
 
 const A = '13800000001' // 林晓
 const B = '13800000004' // 王磊, VIP level 7, A's friend without history with A
@@ -21,7 +22,7 @@ interface Sender {
   card(user: { nickname: string; avatar: string; userID: string }): Promise<void>
 }
 
-/** User B's phone speaking the chat protocol from its own browser context. */
+/** User B's phone speaking the chat protocol from its own suite.browser context. */
 async function senderPage(page: Page, server: E2eServer, userID: string, to: string): Promise<Sender> {
   await page.goto('/settings.json')
   const userSig = signUserSig(server.ctx.secrets.userSigKey, userID, 3600)
@@ -116,24 +117,19 @@ async function senderPage(page: Page, server: E2eServer, userID: string, to: str
 }
 
 describe('conversation list', () => {
-  let server: E2eServer
-  let browser: Browser
+  const suite = useSuite()
   let ctxA: BrowserContext
   let ctxB: BrowserContext
   let page: Page
 
   beforeAll(async () => {
-    server = await startServer()
-    browser = await launchBrowser()
-    ctxA = await phoneContext(browser, server.url)
-    ctxB = await phoneContext(browser, server.url)
+    ctxA = await phoneContext(suite.browser, suite.server.url)
+    ctxB = await phoneContext(suite.browser, suite.server.url)
     page = await ctxA.newPage()
   })
   afterAll(async () => {
     await ctxA?.close()
     await ctxB?.close()
-    await browser?.close()
-    await server?.stop()
   })
 
   async function signIn(p: Page, mobile: string): Promise<void> {
@@ -143,7 +139,7 @@ describe('conversation list', () => {
     await p.click('[data-test=agree]')
     await p.click('[data-test=send]')
     await expect.poll(() => p.locator('[data-test=send]').textContent()).toMatch(/s后重新获取$/)
-    const inbox = (await (await fetch(`${server.url}/dev/sms?mobile=${mobile}`)).json()) as Array<{
+    const inbox = (await (await fetch(`${suite.server.url}/dev/sms?mobile=${mobile}`)).json()) as Array<{
       code: string
     }>
     await p.fill('[data-test=code]', inbox[0].code)
@@ -162,7 +158,7 @@ describe('conversation list', () => {
   })
 
   it("shows B's text, picture and card as one row with unread count, VIP badge and the red dot", async () => {
-    const b = await senderPage(await ctxB.newPage(), server, B, A)
+    const b = await senderPage(await ctxB.newPage(), suite.server, B, A)
     await b.text('明天的会改到下午三点')
     await expect.poll(summary).toBe('明天的会改到下午三点')
     expect(await row().locator('[data-test=name]').textContent()).toBe('王磊')
