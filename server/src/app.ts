@@ -58,7 +58,7 @@ export async function buildServer(settings: Settings): Promise<VelmoServer> {
     // "/", and deep links (QR cards, reloads), land on the app, which opens the screen the path names.
     app.setNotFoundHandler((req, reply) => {
       if (
-        req.method === 'GET' &&
+        (req.method === 'GET' || req.method === 'HEAD') &&
         !req.url.startsWith('/api') &&
         !req.url.startsWith('/oss') &&
         !req.url.startsWith('/chat')

@@ -47,6 +47,12 @@ describe('index page', () => {
     },
   )
 
+  it('answers a HEAD request (as health checks send) like the GET', async () => {
+    const res = await fetch(`${server.url}/`, { method: 'HEAD' })
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/)
+  })
+
   it('other files are served as they are, and backend paths still answer 404 in JSON', async () => {
     expect(await (await fetch(`${server.url}/assets/app.js`)).text()).toBe('export {}')
     const res = await fetch(`${server.url}/api/nothing`)
