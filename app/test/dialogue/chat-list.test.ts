@@ -1,3 +1,4 @@
+import { textMessage } from '../support/message'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
@@ -28,28 +29,14 @@ const NOW = Math.floor(Date.now() / 1000)
 let seq = 0
 function message(over: Partial<Message> = {}): Message {
   seq++
-  return {
+  return textMessage({
     ID: `m${seq}`,
-    type: 'TIMTextElem',
     payload: { text: `text ${seq}` },
-    flow: 'in',
-    from: 'peer',
-    to: 'me',
     nick: '小王',
-    nameCard: '',
-    avatar: '',
     time: NOW - 3600 + seq,
     sequence: seq,
-    random: 1,
-    conversationType: 'C2C',
-    conversationID: 'C2Cpeer',
-    isRevoked: false,
-    isPeerRead: false,
-    isDeleted: false,
-    atUserList: [],
-    status: 'success',
     ...over,
-  }
+  })
 }
 
 function fakeChat(history: Message[]) {

@@ -1,3 +1,4 @@
+import { textMessage } from '../support/message'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { ERR, type Message } from '@velmo/protocol'
@@ -9,28 +10,7 @@ vi.mock('@/core/prompts', () => ({ Toast: vi.fn() }))
 vi.mock('@/core/api', () => ({ Api: vi.fn(), isOk: () => true }))
 
 function msg(o: Partial<Message>): Message {
-  return {
-    ID: 'm' + Math.random(),
-    type: 'TIMTextElem',
-    payload: { text: '' },
-    flow: 'out',
-    from: 'me',
-    to: 'peer',
-    nick: '',
-    nameCard: '',
-    avatar: '',
-    time: 0,
-    sequence: 0,
-    random: 1,
-    conversationType: 'C2C',
-    conversationID: 'C2Cpeer',
-    isRevoked: false,
-    isPeerRead: false,
-    isDeleted: false,
-    atUserList: [],
-    status: 'unSend',
-    ...o,
-  }
+  return textMessage({ ID: 'm' + Math.random(), flow: 'out', from: 'me', to: 'peer', status: 'unSend', ...o })
 }
 
 describe('send step values', () => {
