@@ -52,7 +52,7 @@ function vitest(ws) {
 
 step('typecheck', 'npm', ['run', 'typecheck', '--workspaces', '--if-present'])
 step('lint', join(root, 'node_modules', '.bin', 'eslint'), ['.'])
-for (const ws of ['protocol', 'app', 'server', 'e2e']) {
+for (const ws of ['protocol', 'chat-client', 'app', 'server', 'e2e']) {
   if (existsSync(join(root, ws, 'vitest.config.ts'))) vitest(ws)
 }
 

@@ -1,15 +1,15 @@
-import type { AppSettings } from '@velmo/protocol'
-import type { ChatClient } from './chat/client'
+import { CHAT_EVENT, type AppSettings } from '@velmo/protocol'
+import type { ChatClient } from '@velmo/chat-client'
 import type { LaunchChat, LaunchChatEvents } from './launch'
 import { log } from './core/log'
 
-// EVENT's names in chat/client.ts, spelled out so the entry script does not carry the client
+// the names come from the protocol, so the entry script does not carry the client
 export const CHAT_EVENTS: LaunchChatEvents = {
-  ready: 'ready',
-  notReady: 'notReady',
-  error: 'error',
-  netStateChange: 'networkStateChange',
-  kickedOut: 'kickedOut',
+  ready: CHAT_EVENT.SDK_READY,
+  notReady: CHAT_EVENT.SDK_NOT_READY,
+  error: CHAT_EVENT.ERROR,
+  netStateChange: CHAT_EVENT.NET_STATE_CHANGE,
+  kickedOut: CHAT_EVENT.KICKED_OUT,
 }
 
 let client: ChatClient | null = null
@@ -28,7 +28,7 @@ export function createLaunchChat(
   const waiting: ((c: ChatClient) => void)[] = []
   const ready = new Promise<ChatClient>((resolve, reject) =>
     schedule(() => {
-      import('./chat/client')
+      import('@velmo/chat-client')
         .then(({ createChatClient }) => {
           const c = createChatClient({ chatUrl: s.chatUrl })
           client = c

@@ -1,4 +1,4 @@
-import type { BackendResponse } from '@velmo/protocol'
+import type { BackendResponse, ChatClientEventName } from '@velmo/protocol'
 import type { Platform } from './platform'
 import type { PushConfig, PushTap } from './platform/push'
 
@@ -6,18 +6,18 @@ import type { PushConfig, PushTap } from './platform/push'
 export interface LaunchChat {
   signIn(p: { userID: string; userSig: string }): Promise<unknown>
   signOut(): Promise<unknown>
-  subscribe(event: string, handler: (e: { data?: unknown }) => void): void
+  subscribe(event: ChatClientEventName, handler: (e: { data?: unknown }) => void): void
   setLogLevel?(level: number): void
   registerPush?(plugin: Platform['push'], config: PushConfig): void
 }
 
 /** Names of the chat-service events the launch subscribes to. */
 export interface LaunchChatEvents {
-  ready: string
-  notReady: string
-  error: string
-  netStateChange: string
-  kickedOut: string
+  ready: ChatClientEventName
+  notReady: ChatClientEventName
+  error: ChatClientEventName
+  netStateChange: ChatClientEventName
+  kickedOut: ChatClientEventName
 }
 
 export interface LaunchSession {

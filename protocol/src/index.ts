@@ -1,4 +1,5 @@
 export * from './backend.js'
 export * from './settings.js'
 export * from './chat.js'
+export * from './chat-events.js'
 export * from './calls.js'

@@ -8,7 +8,7 @@ import { Api, isOk } from '@/core/api'
 import { Toast } from '@/core/prompts'
 import { log } from '@/core/log'
 import { getConversationName } from './format'
-import type { ChatClient } from './client'
+import type { ChatClient } from '@velmo/chat-client'
 
 export const OPPO_CHANNEL_ID = 'VL-oppomobile'
 export const XIAOMI_CHANNEL_ID = 'VL-xiaomimobile'

@@ -2,7 +2,7 @@ import { textMessage } from '../support/message'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { ERR, type Message } from '@velmo/protocol'
-import { ChatClientError } from '@/chat/client'
+import { ChatClientError } from '@velmo/chat-client'
 import { getToAccount, messageSummary, offlinePushInfoOf, rejectionText, sendThroughStep } from '@/chat/send'
 import { filterRows, forwardOutcomeText, forwardTo, mergedPayload, pickerRow } from '@/chat/forward'
 

@@ -4,8 +4,8 @@ import type { AppSettings } from '@velmo/protocol'
 const made: { calls: string[] }[] = []
 let failCreate = false
 
-vi.mock('@/chat/client', async (importActual) => ({
-  ...(await importActual<typeof import('@/chat/client')>()),
+vi.mock('@velmo/chat-client', async (importActual) => ({
+  ...(await importActual<typeof import('@velmo/chat-client')>()),
   createChatClient: vi.fn(() => {
     if (failCreate) throw new Error('no socket')
     const calls: string[] = []
@@ -31,7 +31,7 @@ beforeEach(() => {
 describe('the launch chat link', () => {
   it('names the events as the chat client emits them', async () => {
     const { CHAT_EVENTS } = await import('@/chat-link')
-    const { EVENT } = await import('@/chat/client')
+    const { EVENT } = await import('@velmo/chat-client')
     expect(CHAT_EVENTS).toEqual({
       ready: EVENT.SDK_READY,
       notReady: EVENT.SDK_NOT_READY,

@@ -1,13 +1,22 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
-import { ERR } from '@velmo/protocol'
+import { ERR, LIST_OPS, type ChatListName, type ChatOpName, type ChatOps } from '@velmo/protocol'
 import { verifyUserSig } from '../auth/usersig.js'
 import { ChatError } from './errors.js'
 import type { Fanout, Listener } from './fanout.js'
 import { asParams, id, str, type Params } from './params.js'
 
-export type Handler = (me: string, p: Params) => Promise<unknown>
+/** The operations the gateway answers itself; every other one has a handler. */
+type GatewayOp = 'signIn' | 'signOut' | 'ping'
+export type ServiceOpName = Exclude<ChatOpName, GatewayOp>
+/** One handler per operation, its reply typed by the operation (parameters arrive unchecked). */
+export type Handlers = { [K in ServiceOpName]: (me: string, p: Params) => Promise<ChatOps[K]['data']> }
+
+/** The list each list-fetching operation hands out; the socket gets its changes from then on. */
+const LIST_OF_OP = new Map<string, ChatListName>(
+  Object.entries(LIST_OPS).map(([list, op]) => [op, list as ChatListName]),
+)
 
 const MAX_FRAME = 1024 * 1024
 /** a socket that lets this much pile up unsent is too slow to keep */
@@ -22,10 +31,16 @@ class Session implements Listener {
   uploadToken = ''
   expires = 0
   alive = true
+  /** the kept lists this socket fetched, whose changes it is sent */
+  readonly lists = new Set<ChatListName>()
   /** requests of one socket run one after the other, so sends keep their order */
   private chain: Promise<void> = Promise.resolve()
 
   constructor(readonly socket: WebSocket) {}
+
+  holds(list: ChatListName) {
+    return this.lists.has(list)
+  }
 
   push(text: string) {
     if (this.socket.readyState !== this.socket.OPEN) return
@@ -49,7 +64,7 @@ export interface Gateway {
 
 export function registerGateway(
   app: FastifyInstance,
-  o: { key: Buffer; fanout: Fanout; handlers: Record<string, Handler>; now(): number },
+  o: { key: Buffer; fanout: Fanout; handlers: Handlers; listEpoch: string; now(): number },
 ): Gateway {
   const { fanout, handlers } = o
   const uploads = new Map<string, Session>()
@@ -68,6 +83,7 @@ export function registerGateway(
     if (!s.userID) return
     fanout.remove(s)
     uploads.delete(s.uploadToken)
+    s.lists.clear()
     s.userID = ''
   }
 
@@ -102,7 +118,7 @@ export function registerGateway(
     s.uploadToken = randomBytes(24).toString('base64url')
     uploads.set(s.uploadToken, s)
     fanout.add(s)
-    return { userID, uploadToken: s.uploadToken, expires: check.expires }
+    return { userID, uploadToken: s.uploadToken, expires: check.expires, listEpoch: o.listEpoch }
   }
 
   async function handle(s: Session, text: string) {
@@ -127,7 +143,9 @@ export function registerGateway(
         signOut(s)
         data = {}
       } else {
-        const h = Object.prototype.hasOwnProperty.call(handlers, op) ? handlers[op] : undefined
+        const h = Object.prototype.hasOwnProperty.call(handlers, op)
+          ? (handlers[op as ServiceOpName] as (me: string, p: Params) => Promise<unknown>)
+          : undefined
         if (!h) throw new ChatError(ERR.unknownOp, `未知操作 ${op.slice(0, 64)}`)
         if (!s.userID) throw new ChatError(ERR.notSignedIn, '请先登录')
         if (s.expires < o.now()) {
@@ -136,6 +154,9 @@ export function registerGateway(
           s.socket.close(4002, 'userSig expired')
           return
         }
+        // marked before the read, so no change committed after it is missed
+        const list = LIST_OF_OP.get(op)
+        if (list) s.lists.add(list)
         data = await h(s.userID, p)
       }
       reply(s, { id: reqID, ok: true, data })

@@ -26,9 +26,9 @@ import {
 } from '@velmo/protocol'
 import { commit, type Core } from './core.js'
 import { badParams, forbidden, notFound } from './errors.js'
-import type { Changes } from './fanout.js'
 import { groupMembers, groupTip, systemNotice } from './messages.js'
-import { bool, id, idList, int, oneOf, str, type Params } from './params.js'
+import { readList } from './lists.js'
+import { bool, id, idList, int, oneOf, str, version, type Params } from './params.js'
 import { groupsOf, memberRecord, memberRow, profiles, type Q } from './records.js'
 
 const NAME_MAX = 30
@@ -69,13 +69,6 @@ async function existingUsers(q: Q, ids: string[]) {
   const found = await profiles(q, ids)
   const missing = ids.filter((u) => !found.has(u))
   if (missing.length) throw notFound(`用户 ${missing.join(',')} 不存在`)
-}
-
-export function touchAll(ch: Changes, users: string[]) {
-  for (const u of users) {
-    ch.groups.add(u)
-    ch.conversations.add(u)
-  }
 }
 
 /** Adds users as ordinary members (the owner of a new group as owner). */
@@ -132,15 +125,15 @@ export function groupOps(core: Core) {
         await systemNotice(q, ch, now, u, { groupID, name: g.name }, NOTICE_DISMISSED, by ?? g.owner_id)
       await dropMembers(q, groupID, members)
       await q.deleteFrom('chat_groups').where('group_id', '=', groupID).execute()
-      touchAll(ch, members)
+      ch.group(groupID, members)
     })
   }
 
   return {
     dismiss,
 
-    async listGroups(me: string) {
-      return { groupList: [...(await groupsOf(core.db, me)).values()] }
+    async listGroups(me: string, p: Params) {
+      return readList(core.db, me, 'groups', version(p, 'since'))
     },
 
     async loadGroupProfile(me: string, p: Params) {
@@ -219,7 +212,7 @@ export function groupOps(core: Core) {
         await groupTip(q, ch, now, groupID, me, all, { operationType: TIP_JOIN, userIDList: all })
         await systemNotice(q, ch, now, me, { groupID, name }, NOTICE_CREATED, me)
         for (const u of invited) await systemNotice(q, ch, now, u, { groupID, name }, NOTICE_INVITED, me)
-        touchAll(ch, all)
+        ch.group(groupID, all)
       })
       return { group: await view(me, groupID) }
     },
@@ -239,7 +232,7 @@ export function groupOps(core: Core) {
           await groupTip(q, ch, now, groupID, me, all, { operationType: TIP_JOIN, userIDList: added })
           for (const u of added)
             await systemNotice(q, ch, now, u, { groupID, name: g.name }, NOTICE_INVITED, me)
-          touchAll(ch, all)
+          ch.group(groupID, all)
         }
         return { successUserIDList: added, existedUserIDList: ids.filter((u) => members.includes(u)) }
       })
@@ -262,7 +255,7 @@ export function groupOps(core: Core) {
               userDefinedField: reason,
             })
           await dropMembers(q, groupID, removed)
-          touchAll(ch, members)
+          ch.group(groupID, members)
         }
         return { successUserIDList: removed }
       })
@@ -278,7 +271,7 @@ export function groupOps(core: Core) {
         const rest = members.filter((u) => u !== me)
         await systemNotice(q, ch, now, me, { groupID, name: g.name }, NOTICE_QUIT, me)
         await dropMembers(q, groupID, [me])
-        touchAll(ch, members)
+        ch.group(groupID, members)
         if (!rest.length) {
           await q.deleteFrom('chat_groups').where('group_id', '=', groupID).execute()
           return
@@ -327,7 +320,7 @@ export function groupOps(core: Core) {
           operationType: TIP_GROUP_CHANGED,
           newGroupProfile: { ownerID: newOwnerID },
         })
-        touchAll(ch, members)
+        ch.group(groupID, members)
       })
       return { group: await view(me, groupID) }
     },
@@ -359,7 +352,7 @@ export function groupOps(core: Core) {
           admin ? NOTICE_SET_ADMIN : NOTICE_CANCEL_ADMIN,
           me,
         )
-        touchAll(ch, members)
+        ch.group(groupID, members)
       })
       return { member: await member(groupID, userID) }
     },
@@ -382,7 +375,7 @@ export function groupOps(core: Core) {
           userIDList: [userID],
           memberList: [{ userID, nameCard }],
         })
-        touchAll(ch, [userID])
+        ch.group(groupID, [userID])
       })
       return { member: await member(groupID, userID) }
     },
@@ -419,7 +412,7 @@ export function groupOps(core: Core) {
           operationType: TIP_GROUP_CHANGED,
           newGroupProfile: changed,
         })
-        touchAll(ch, members)
+        ch.group(groupID, members)
       })
       return { group: await view(me, groupID) }
     },
@@ -434,7 +427,7 @@ export function groupOps(core: Core) {
         await systemNotice(q, ch, core.now(), me, { groupID, name: g.name }, NOTICE_REMIND_CHANGED, me, {
           messageRemindType: mode,
         })
-        touchAll(ch, [me])
+        ch.group(groupID, [me])
       })
       return { group: await view(me, groupID) }
     },

@@ -3,10 +3,11 @@ import { sql, type Selectable } from 'kysely'
 import { CONV_SYSTEM, ERR, MENTION_ALL, type Message, type OfflinePushInfo } from '@velmo/protocol'
 import { commit, type Core } from './core.js'
 import { ChatError, badParams, conflict, forbidden, notFound } from './errors.js'
-import type { Changes } from './fanout.js'
+import type { Changes } from './changes.js'
 import type { ChatMessagesTable } from '../db/schema-chat.js'
 import {
   c2cKey,
+  conversationIDFor,
   groupKey,
   memberRow,
   messageRecord,
@@ -97,7 +98,7 @@ export async function insertMessage(q: Q, ch: Changes, now: number, m: NewMessag
   for (let i = 0; i < m.parties.length; i += 500) {
     const values = m.parties.slice(i, i + 500).map((p) => {
       const own = p.user === m.from
-      ch.conversations.add(p.user)
+      ch.conversation(p.user, p.conversationID)
       return {
         owner: p.user,
         conversation_id: p.conversationID,
@@ -491,7 +492,7 @@ export function messageOps(core: Core) {
             row.conv_type === 'GROUP' ? await groupMembers(q, row.to_id) : [row.from_user, row.to_id]
           const revoked = { ...row, is_revoked: 1 }
           ch.revoked.push({ row: revoked, users })
-          ch.touchConversations(...users)
+          for (const u of users) ch.conversation(u, conversationIDFor(row, u))
           return revoked
         }
         return row
@@ -519,7 +520,7 @@ export function messageOps(core: Core) {
         const users =
           row.conv_type === 'GROUP' ? await groupMembers(q, row.to_id) : [row.from_user, row.to_id]
         ch.modified.push({ row: { ...row, payload: text }, users })
-        ch.touchConversations(...users)
+        for (const u of users) ch.conversation(u, conversationIDFor(row, u))
       })
     },
 
@@ -533,14 +534,14 @@ export function messageOps(core: Core) {
       })
       await commit(core, async (q, ch) => {
         for (const messageID of list) {
-          await visible(q, me, messageID)
+          const row = await visible(q, me, messageID)
           await q
             .insertInto('chat_message_hidden')
             .values({ user_id: me, message_id: messageID })
             .onConflict((oc) => oc.doNothing())
             .execute()
+          ch.conversation(me, conversationIDFor(row, me))
         }
-        ch.conversations.add(me)
       })
       return { messageIDList: list }
     },

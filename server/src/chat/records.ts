@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Selectable } from 'kysely'
 import {
   CONV_SYSTEM,
+  LIST_ORDER,
   type Conversation,
   type Friend,
   type FriendGroup,
@@ -69,7 +70,7 @@ export async function profileOf(q: Q, userID: string): Promise<ProfileRow | unde
   return q.selectFrom('chat_profiles').selectAll().where('user_id', '=', userID).executeTakeFirst()
 }
 
-function chunks<T>(list: T[], n = 500): T[][] {
+export function chunks<T>(list: T[], n = 500): T[][] {
   const out: T[][] = []
   for (let i = 0; i < list.length; i += n) out.push(list.slice(i, i + n))
   return out
@@ -199,37 +200,50 @@ export function groupRecord(g: GroupRow, self: MemberRow | undefined, memberCoun
   }
 }
 
-/** The groups `reader` belongs to (all of them, or the listed IDs), as the reader sees them. */
-export async function groupsOf(q: Q, reader: string, only?: string[]): Promise<Map<string, Group>> {
-  const out = new Map<string, Group>()
-  if (only && !only.length) return out
-  let sel = q
-    .selectFrom('chat_group_members as m')
-    .innerJoin('chat_groups as g', 'g.group_id', 'm.group_id')
-    .selectAll('g')
-    .select(['m.user_id', 'm.role', 'm.name_card', 'm.remind_type', 'm.joined_at'])
-    .select((eb) =>
-      eb
-        .selectFrom('chat_group_members as c')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .whereRef('c.group_id', '=', 'g.group_id')
-        .as('member_count'),
-    )
-    .where('m.user_id', '=', reader)
-  if (only) sel = sel.where('g.group_id', 'in', only)
-  const rows = await sel.orderBy('g.created_at').orderBy('g.group_id').execute()
-  for (const r of rows) {
-    const self: MemberRow = {
-      group_id: r.group_id,
-      user_id: r.user_id,
-      role: r.role,
-      name_card: r.name_card,
-      remind_type: r.remind_type,
-      joined_at: r.joined_at,
+/** `owner`'s record of `key` in a batch of several owners' records. */
+export type Records<T> = Map<string, Map<string, T>>
+
+function put<T>(out: Records<T>, owner: string, key: string, v: T) {
+  let m = out.get(owner)
+  if (!m) out.set(owner, (m = new Map()))
+  m.set(key, v)
+}
+
+/** The groups each of `readers` belongs to (all of them, or those of `only`), as each reader sees them. */
+export async function groupViews(q: Q, readers: string[], only?: string[]): Promise<Records<Group>> {
+  const out: Records<Group> = new Map()
+  if (!readers.length || (only && !only.length)) return out
+  const rows: Array<GroupRow & MemberRow> = []
+  for (const rs of chunks(readers))
+    for (const gs of only ? chunks(only) : [undefined]) {
+      let sel = q
+        .selectFrom('chat_group_members as m')
+        .innerJoin('chat_groups as g', 'g.group_id', 'm.group_id')
+        .selectAll('g')
+        .select(['m.user_id', 'm.role', 'm.name_card', 'm.remind_type', 'm.joined_at'])
+        .where('m.user_id', 'in', rs)
+      if (gs) sel = sel.where('g.group_id', 'in', gs)
+      rows.push(...((await sel.execute()) as Array<GroupRow & MemberRow>))
     }
-    out.set(r.group_id, groupRecord(r, self, Number(r.member_count)))
+  // each group's member count once, however many readers
+  const counts = new Map<string, number>()
+  for (const gs of chunks([...new Set(rows.map((r) => r.group_id))])) {
+    const cs = await q
+      .selectFrom('chat_group_members')
+      .select((e) => ['group_id', e.fn.countAll<number>().as('n')])
+      .where('group_id', 'in', gs)
+      .groupBy('group_id')
+      .execute()
+    for (const c of cs) counts.set(c.group_id, Number(c.n))
   }
+  for (const r of rows) put(out, r.user_id, r.group_id, groupRecord(r, r, counts.get(r.group_id) ?? 0))
   return out
+}
+
+/** The groups `reader` belongs to (all of them, or the listed IDs), in the list's order. */
+export async function groupsOf(q: Q, reader: string, only?: string[]): Promise<Map<string, Group>> {
+  const mine = [...((await groupViews(q, [reader], only)).get(reader)?.values() ?? [])]
+  return new Map(mine.sort(LIST_ORDER.groups).map((g) => [g.groupID, g]))
 }
 
 type ConvRow = Selectable<ChatConversationsTable> & {
@@ -262,46 +276,73 @@ const MESSAGE_COLUMNS = [
   'push_info',
 ] as const
 
-/** A reader's conversations with the peer's profile, the remark and the newest visible message, in one read. */
-async function conversationRows(q: Q, reader: string, only?: string): Promise<ConvRow[]> {
+/**
+ * Conversations of `owners` (all listed ones, or those of `keys`) with the peer's profile, the remark
+ * and the newest message each owner has not deleted, in one read; `withRemoved` also those taken
+ * off the list.
+ */
+async function conversationRows(q: Q, owners: string[], keys?: string[], withRemoved = false) {
   const m = sql.join(MESSAGE_COLUMNS.map((c) => sql.raw(`m.${c} as m_${c}`)))
-  const { rows } = await sql<ConvRow>`
-    select c.*, f.remark as remark,
-      p.nick as p_nick, p.avatar as p_avatar, p.gender as p_gender, p.self_signature as p_self_signature,
-      p.level as p_level, p.role as p_role, p.allow_type as p_allow_type, ${m}
-    from chat_conversations c
-    left join chat_profiles p on c.type = 'C2C' and p.user_id = c.peer_id
-    left join chat_friends f on c.type = 'C2C' and f.user_id = c.owner and f.friend_id = c.peer_id
-    left join chat_messages m on m.id = (
-      select mm.id from chat_messages mm
-      where mm.conv_key = c.conv_key
-        and not exists (select 1 from chat_message_hidden h where h.message_id = mm.id and h.user_id = c.owner)
-      order by mm.sequence desc limit 1)
-    where c.owner = ${reader} and ${only ? sql`c.conversation_id = ${only}` : sql`c.removed = 0`}`.execute(q)
+  const rows: ConvRow[] = []
+  for (const os of chunks(owners))
+    for (const ks of keys ? chunks(keys) : [undefined]) {
+      const r = await sql<ConvRow>`
+        select c.*, f.remark as remark,
+          p.nick as p_nick, p.avatar as p_avatar, p.gender as p_gender, p.self_signature as p_self_signature,
+          p.level as p_level, p.role as p_role, p.allow_type as p_allow_type, ${m}
+        from chat_conversations c
+        left join chat_profiles p on c.type = 'C2C' and p.user_id = c.peer_id
+        left join chat_friends f on c.type = 'C2C' and f.user_id = c.owner and f.friend_id = c.peer_id
+        left join chat_messages m on m.id = (
+          select mm.id from chat_messages mm
+          where mm.conv_key = c.conv_key
+            and not exists (select 1 from chat_message_hidden h where h.message_id = mm.id and h.user_id = c.owner)
+          order by mm.sequence desc limit 1)
+        where c.owner in (${sql.join(os)})
+          ${ks ? sql`and c.conversation_id in (${sql.join(ks)})` : sql``}
+          ${withRemoved ? sql`` : sql`and c.removed = 0`}`.execute(q)
+      rows.push(...r.rows)
+    }
   return rows
 }
 
-export async function conversationList(q: Q, reader: string, only?: string): Promise<Conversation[]> {
-  // one named conversation is described even when removed from the list
-  const rows = await conversationRows(q, reader, only)
-  const groupIDs = rows.filter((r) => r.type === 'GROUP').map((r) => r.peer_id)
-  const groups = groupIDs.length ? await groupsOf(q, reader, groupIDs) : new Map<string, Group>()
-  const out: Array<Conversation & { _t: number }> = []
+/**
+ * The conversation records of `owners` (every listed one, or those of `keys`), as each owner sees
+ * them; a conversation off the list, or of a group the owner left, is absent. A message shared by
+ * many owners' records is read into one record.
+ */
+export async function conversationRecords(
+  q: Q,
+  owners: string[],
+  keys?: string[],
+  withRemoved = false,
+): Promise<Records<Conversation>> {
+  const out: Records<Conversation> = new Map()
+  if (!owners.length || (keys && !keys.length)) return out
+  const rows = await conversationRows(q, owners, keys, withRemoved)
+  const groupIDs = [...new Set(rows.filter((r) => r.type === 'GROUP').map((r) => r.peer_id))]
+  const groups = groupIDs.length ? await groupViews(q, owners, groupIDs) : new Map<string, Map<string, Group>>()
+  const lasts = new Map<string, LastMessage>()
   for (const r of rows) {
-    if (r.type === 'GROUP' && !groups.has(r.peer_id)) continue
-    const last =
-      r.m_id === null
-        ? undefined
-        : (Object.fromEntries(MESSAGE_COLUMNS.map((c) => [c, r[`m_${c}`]])) as MessageRow)
-    const conv: Conversation & { _t: number } = {
+    const group = r.type === 'GROUP' ? groups.get(r.owner)?.get(r.peer_id) : undefined
+    if (r.type === 'GROUP' && !group) continue
+    let last: LastMessage | null = null
+    if (r.m_id !== null) {
+      last = lasts.get(r.m_id) ?? null
+      if (!last) {
+        const row = Object.fromEntries(MESSAGE_COLUMNS.map((c) => [c, r[`m_${c}`]])) as MessageRow
+        lasts.set(r.m_id, (last = lastMessageRecord(row)))
+      }
+    }
+    const conv: Conversation = {
       conversationID: r.conversation_id,
       type: r.type as Conversation['type'],
       unreadCount: r.unread,
-      lastMessage: last ? lastMessageRecord(last) : null,
+      lastMessage: last,
       isPinned: r.is_pinned === 1,
       remark: r.remark ?? '',
       messageRemindType: 'AcceptAndNotify',
-      _t: r.updated_at,
+      activeTime: r.updated_at,
     }
     if (r.type === 'C2C') {
       conv.userID = r.peer_id
@@ -319,45 +360,60 @@ export async function conversationList(q: Q, reader: string, only?: string): Pro
             } as ProfileRow),
         r.peer_id,
       )
-    } else if (r.type === 'GROUP') {
-      conv.groupProfile = groups.get(r.peer_id)
-      conv.messageRemindType = conv.groupProfile!.selfInfo.messageRemindType
+    } else if (group) {
+      conv.groupProfile = group
+      conv.messageRemindType = group.selfInfo.messageRemindType
     }
-    out.push(conv)
+    put(out, r.owner, r.conversation_id, conv)
   }
-  out.sort(
-    (a, b) =>
-      Number(b.isPinned) - Number(a.isPinned) ||
-      b._t - a._t ||
-      (b.lastMessage?.lastSequence ?? 0) - (a.lastMessage?.lastSequence ?? 0) ||
-      (a.conversationID < b.conversationID ? -1 : 1),
-  )
-  return out.map(({ _t, ...c }) => c)
+  return out
+}
+
+/** A reader's conversation list in its order; with `only`, that one conversation even when off the list. */
+export async function conversationList(q: Q, reader: string, only?: string): Promise<Conversation[]> {
+  const mine = (await conversationRecords(q, [reader], only ? [only] : undefined, !!only)).get(reader)
+  return [...(mine?.values() ?? [])].sort(LIST_ORDER.conversations)
+}
+
+/** The friend records of `owners` (all friends, or those of `keys`). */
+export async function friendRecords(q: Q, owners: string[], keys?: string[]): Promise<Records<Friend>> {
+  const out: Records<Friend> = new Map()
+  if (!owners.length || (keys && !keys.length)) return out
+  for (const os of chunks(owners))
+    for (const ks of keys ? chunks(keys) : [undefined]) {
+      let sel = q.selectFrom('chat_friends').selectAll().where('user_id', 'in', os)
+      if (ks) sel = sel.where('friend_id', 'in', ks)
+      const rows = await sel.execute()
+      if (!rows.length) continue
+      const profs = await profiles(q, [...new Set(rows.map((r) => r.friend_id))])
+      let groups = q
+        .selectFrom('chat_friend_group_members as m')
+        .innerJoin('chat_friend_groups as g', 'g.id', 'm.group_id')
+        .select(['g.user_id', 'g.name', 'm.friend_id'])
+        .where('g.user_id', 'in', os)
+      if (ks) groups = groups.where('m.friend_id', 'in', ks)
+      const inGroups = new Map<string, string[]>()
+      for (const g of await groups.orderBy('g.id').execute()) {
+        const k = `${g.user_id}\u0000${g.friend_id}`
+        const names = inGroups.get(k)
+        if (names) names.push(g.name)
+        else inGroups.set(k, [g.name])
+      }
+      for (const r of rows)
+        put(out, r.user_id, r.friend_id, {
+          userID: r.friend_id,
+          remark: r.remark,
+          groupList: inGroups.get(`${r.user_id}\u0000${r.friend_id}`) ?? [],
+          addTime: r.added_at,
+          profile: profs.get(r.friend_id) ?? profileRecord(undefined, r.friend_id),
+        })
+    }
+  return out
 }
 
 export async function friendList(q: Q, reader: string, only?: string[]): Promise<Friend[]> {
-  if (only && !only.length) return []
-  let sel = q.selectFrom('chat_friends').selectAll().where('user_id', '=', reader)
-  if (only) sel = sel.where('friend_id', 'in', only)
-  const rows = await sel.orderBy('added_at').orderBy('friend_id').execute()
-  const profs = await profiles(
-    q,
-    rows.map((r) => r.friend_id),
-  )
-  const groups = await q
-    .selectFrom('chat_friend_group_members as m')
-    .innerJoin('chat_friend_groups as g', 'g.id', 'm.group_id')
-    .select(['g.name', 'm.friend_id'])
-    .where('g.user_id', '=', reader)
-    .orderBy('g.id')
-    .execute()
-  return rows.map((r) => ({
-    userID: r.friend_id,
-    remark: r.remark,
-    groupList: groups.filter((g) => g.friend_id === r.friend_id).map((g) => g.name),
-    addTime: r.added_at,
-    profile: profs.get(r.friend_id) ?? profileRecord(undefined, r.friend_id),
-  }))
+  const mine = (await friendRecords(q, [reader], only)).get(reader)
+  return [...(mine?.values() ?? [])].sort(LIST_ORDER.friends)
 }
 
 export async function friendRequests(

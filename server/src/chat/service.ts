@@ -8,10 +8,11 @@ import { seedDemo } from './demo.js'
 import { Fanout } from './fanout.js'
 import { registerFiles } from './files.js'
 import { friendOps } from './friends.js'
-import { registerGateway, type Gateway, type Handler } from './gateway.js'
+import { registerGateway, type Gateway, type Handlers } from './gateway.js'
 import { groupOps } from './groups.js'
 import { callOps } from './calls.js'
 import { joinRequestOps } from './join-requests.js'
+import { listEpoch } from './lists.js'
 import { messageOps } from './messages.js'
 import { profileOps } from './profiles.js'
 
@@ -40,8 +41,8 @@ export async function createChatService(ctx: Ctx, o: { now?: () => number } = {}
     goneSeconds: Number(ctx.settings.env.VELMO_CALL_GONE_SECONDS) || 15,
   })
 
-  const handlers: Record<string, Handler> = {
-    listConversations: (me) => conversations.listConversations(me),
+  const handlers: Handlers = {
+    listConversations: conversations.listConversations,
     loadConversation: conversations.loadConversation,
     removeConversation: conversations.removeConversation,
     setConversationPinned: conversations.setConversationPinned,
@@ -52,7 +53,7 @@ export async function createChatService(ctx: Ctx, o: { now?: () => number } = {}
     recallMessage: messages.recallMessage,
     loadMyProfile: (me) => profiles.loadMyProfile(me),
     updateOwnProfile: profiles.updateOwnProfile,
-    listFriends: (me) => friends.listFriends(me),
+    listFriends: friends.listFriends,
     loadFriendProfiles: friends.loadFriendProfiles,
     loadUserProfiles: friends.loadUserProfiles,
     requestFriendship: friends.requestFriendship,
@@ -68,7 +69,7 @@ export async function createChatService(ctx: Ctx, o: { now?: () => number } = {}
     retitleFriendGroup: friends.retitleFriendGroup,
     putInFriendGroup: friends.putInFriendGroup,
     takeOutOfFriendGroup: friends.takeOutOfFriendGroup,
-    listGroups: (me) => groups.listGroups(me),
+    listGroups: groups.listGroups,
     loadGroupProfile: groups.loadGroupProfile,
     listGroupMembers: groups.listGroupMembers,
     loadGroupMemberProfiles: groups.loadGroupMemberProfiles,
@@ -98,7 +99,13 @@ export async function createChatService(ctx: Ctx, o: { now?: () => number } = {}
   return {
     admin,
     async register(app) {
-      gateway = registerGateway(app, { key: ctx.secrets.userSigKey, fanout, handlers, now: core.now })
+      gateway = registerGateway(app, {
+        key: ctx.secrets.userSigKey,
+        fanout,
+        handlers,
+        listEpoch: await listEpoch(ctx.db),
+        now: core.now,
+      })
       await registerFiles(app, {
         dir: join(ctx.settings.dataDir, 'chat-files'),
         publicUrl: ctx.settings.publicUrl,

@@ -2,7 +2,7 @@ import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ERR } from '@velmo/protocol'
 import { signUserSig } from '../../src/auth/usersig.js'
-import { failure, harness, newClient, say, until, type Harness, type TestClient } from './support.js'
+import { dropSocket, failure, harness, newClient, say, until, type Harness, type TestClient } from './support.js'
 
 let h: Harness
 let bob: TestClient
@@ -103,10 +103,10 @@ describe('reconnect', () => {
     await h.server.chat.admin.ensureUser({ userID, nick: userID })
     const c = newClient(h.server, { WebSocket: Gated as any })
     const events: Array<{ name: string; data: any }> = []
-    for (const n of ['ready', 'notReady', 'messageReceived', 'conversationListUpdated'])
+    for (const n of ['ready', 'notReady', 'messageReceived', 'conversationListUpdated'] as const)
       c.subscribe(n, (e) => events.push(e))
     await c.signIn({ userID, userSig: h.sig(userID) })
-    const drop = () => ((c as any).socket as WebSocket).terminate()
+    const drop = () => dropSocket(c)
     return { c, userID, gate, events, drop }
   }
 

@@ -1,7 +1,7 @@
 import WebSocket from 'ws'
 import { signUserSig } from '../../src/auth/usersig.js'
 import { startTestServer, type TestServer } from '../support/server.js'
-import { ChatClient, type ChatEvent } from '../../../app/src/chat/client.js'
+import { ChatClient } from '@velmo/chat-client'
 
 export { ChatClient }
 
@@ -16,7 +16,7 @@ export interface Harness {
 export interface TestClient extends ChatClient {
   userID: string
   /** every event received, in order */
-  events: ChatEvent[]
+  events: Array<{ name: string; data: any }>
   last(name: string): any
 }
 
@@ -94,4 +94,9 @@ export async function say(
 ) {
   return (await c.sendChatMessage(c.buildTextMessage({ to, conversationType, payload: { text } }))).data
     .message
+}
+
+/** Cuts a client's socket as a lost network would (no close handshake). */
+export function dropSocket(c: ChatClient) {
+  ;(c as unknown as { transport: { socket: WebSocket } }).transport.socket.terminate()
 }

@@ -1,0 +1,42 @@
+import { randomBytes } from 'node:crypto'
+import type { Kysely } from 'kysely'
+
+/**
+ * Versions of the lists each user's client keeps (conversations, friends, groups): one counter per
+ * user and list, and for every record key the version at which it last changed, so a client that
+ * holds version v is sent only the keys changed after v (removed records included).
+ */
+export async function up(db: Kysely<any>): Promise<void> {
+  await db.schema
+    .createTable('chat_list_versions')
+    .addColumn('owner', 'text', (c) => c.notNull())
+    .addColumn('list', 'text', (c) => c.notNull())
+    .addColumn('version', 'integer', (c) => c.notNull())
+    .addPrimaryKeyConstraint('chat_list_versions_pk', ['owner', 'list'])
+    .execute()
+
+  await db.schema
+    .createTable('chat_list_changes')
+    .addColumn('owner', 'text', (c) => c.notNull())
+    .addColumn('list', 'text', (c) => c.notNull())
+    .addColumn('key', 'text', (c) => c.notNull())
+    .addColumn('version', 'integer', (c) => c.notNull())
+    .addPrimaryKeyConstraint('chat_list_changes_pk', ['owner', 'list', 'key'])
+    .execute()
+  await db.schema
+    .createIndex('chat_list_changes_since')
+    .on('chat_list_changes')
+    .columns(['owner', 'list', 'version'])
+    .execute()
+
+  // names this store: versions a client got from another database mean nothing here
+  await db.schema
+    .createTable('chat_meta')
+    .addColumn('key', 'text', (c) => c.primaryKey())
+    .addColumn('value', 'text', (c) => c.notNull())
+    .execute()
+  await db
+    .insertInto('chat_meta')
+    .values({ key: 'list_epoch', value: randomBytes(9).toString('base64url') })
+    .execute()
+}
