@@ -352,7 +352,10 @@ export class ChatClient {
           const since = kept.version >= 0 ? { since: kept.version } : {}
           const reply = (await this.transport.request(LIST_OPS[list], since, true)) as ListChange<any>
           if (this.buffered.get(list) !== buffer) return
-          if (kept.apply(reply) === 'applied' && (reply.reset || reply.changed.length || reply.removed.length))
+          if (
+            kept.apply(reply) === 'applied' &&
+            (reply.reset || reply.changed.length || reply.removed.length)
+          )
             changed = true
           let gap = false
           while (buffer.length) {

@@ -166,7 +166,11 @@ export class Transport {
     }
   }
 
-  request<K extends ChatOpName>(op: K, params: ChatOps[K]['params'], retry = false): Promise<ChatOps[K]['data']> {
+  request<K extends ChatOpName>(
+    op: K,
+    params: ChatOps[K]['params'],
+    retry = false,
+  ): Promise<ChatOps[K]['data']> {
     return new Promise((resolve, reject) => {
       if (!this.credentials) return reject(new ChatClientError(ERR.notSignedIn, '请先登录聊天服务'))
       const id = this.nextID++
@@ -254,7 +258,11 @@ export class Transport {
       let signedIn = false
       ws.onopen = () => {
         const id = this.nextID++
-        const frame = JSON.stringify({ id, op: 'signIn', params: { ...creds, instanceID: this.o.instanceID } })
+        const frame = JSON.stringify({
+          id,
+          op: 'signIn',
+          params: { ...creds, instanceID: this.o.instanceID },
+        })
         const timer = setTimeout(() => {
           this.pending.delete(id)
           reject(new ChatClientError(ERR.timeout, '登录聊天服务超时'))

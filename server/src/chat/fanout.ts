@@ -115,13 +115,21 @@ export class Fanout {
   }
 
   /** One frame per view of the message: every receiver of a group message reads the same record. */
-  private queueMessage(kind: 'messageReceived' | 'messageRevoked' | 'messageModified', row: MessageRow, users: string[]) {
+  private queueMessage(
+    kind: 'messageReceived' | 'messageRevoked' | 'messageModified',
+    row: MessageRow,
+    users: string[],
+  ) {
     const views = new Map<string, { text: string; users: string[] }>()
     for (const u of users) {
       if (!this.online(u)) continue
       const view = `${row.from_user === u ? 'out' : 'in'}|${conversationIDFor(row, u)}`
       let v = views.get(view)
-      if (!v) views.set(view, (v = { text: JSON.stringify({ event: kind, data: [messageRecord(row, u, 0)] }), users: [] }))
+      if (!v)
+        views.set(
+          view,
+          (v = { text: JSON.stringify({ event: kind, data: [messageRecord(row, u, 0)] }), users: [] }),
+        )
       v.users.push(u)
     }
     for (const v of views.values()) this.outbox.push({ ...v, next: 0 })
@@ -194,7 +202,11 @@ export class Fanout {
    * consecutive versions.
    */
   private async deliverList<L extends ChatListName>(list: L, batch: Changes[]) {
-    type Owner = { runs: Map<number, Set<string>>; records: Map<string, ChatLists[L] | null>; waiting: number }
+    type Owner = {
+      runs: Map<number, Set<string>>
+      records: Map<string, ChatLists[L] | null>
+      waiting: number
+    }
     const owners = new Map<string, Owner>()
     for (const ch of batch)
       for (const [u, keys] of ch.lists[list]) {
@@ -239,7 +251,7 @@ export class Fanout {
     records: Map<string, ChatLists[L] | null>,
   ) {
     const versions = [...runs.keys()].sort((a, b) => a - b)
-    for (let i = 0; i < versions.length; ) {
+    for (let i = 0; i < versions.length;) {
       let j = i
       while (j + 1 < versions.length && versions[j + 1] === versions[j] + 1) j++
       const keys = new Set<string>()

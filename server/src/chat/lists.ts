@@ -115,6 +115,10 @@ export async function readList<L extends ChatListName>(
 
 /** The name that tells this store's versions from another's (kept in the database). */
 export async function listEpoch(db: Db): Promise<string> {
-  const r = await db.selectFrom('chat_meta').select('value').where('key', '=', 'list_epoch').executeTakeFirst()
+  const r = await db
+    .selectFrom('chat_meta')
+    .select('value')
+    .where('key', '=', 'list_epoch')
+    .executeTakeFirst()
   return r?.value ?? ''
 }

@@ -321,7 +321,9 @@ export async function conversationRecords(
   if (!owners.length || (keys && !keys.length)) return out
   const rows = await conversationRows(q, owners, keys, withRemoved)
   const groupIDs = [...new Set(rows.filter((r) => r.type === 'GROUP').map((r) => r.peer_id))]
-  const groups = groupIDs.length ? await groupViews(q, owners, groupIDs) : new Map<string, Map<string, Group>>()
+  const groups = groupIDs.length
+    ? await groupViews(q, owners, groupIDs)
+    : new Map<string, Map<string, Group>>()
   const lasts = new Map<string, LastMessage>()
   for (const r of rows) {
     const group = r.type === 'GROUP' ? groups.get(r.owner)?.get(r.peer_id) : undefined

@@ -4,6 +4,7 @@
 import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ChatListName, Message } from '@velmo/protocol'
+import type { SocketLike } from '@velmo/chat-client'
 import { conversationList, friendList, groupsOf } from '../../src/chat/records.js'
 import { harness, newClient, say, until, type Harness, type TestClient } from './support.js'
 
@@ -18,17 +19,33 @@ const PUSHES = new Set(['conversationsChanged', 'friendsChanged', 'groupsChanged
 
 /** A socket that, while `lossy.on`, loses every list-change event (as a flaky network would). */
 function lossySocket(lossy: { on: boolean; lost: number }) {
-  return class extends WebSocket {
-    set onmessage(handler: ((e: { data: unknown }) => void) | null) {
-      super.onmessage = handler
-        ? (e) => {
-            if (lossy.on && PUSHES.has(JSON.parse(String(e.data)).event)) lossy.lost++
-            else handler(e)
-          }
-        : null
+  return class implements SocketLike {
+    private readonly ws: WebSocket
+    onopen: SocketLike['onopen'] = null
+    onmessage: SocketLike['onmessage'] = null
+    onclose: SocketLike['onclose'] = null
+    onerror: SocketLike['onerror'] = null
+    constructor(url: string) {
+      this.ws = new WebSocket(url)
+      this.ws.onopen = (e) => this.onopen?.(e)
+      this.ws.onclose = (e) => this.onclose?.(e)
+      this.ws.onerror = (e) => this.onerror?.(e)
+      this.ws.onmessage = (e) => {
+        if (lossy.on && PUSHES.has(JSON.parse(String(e.data)).event)) lossy.lost++
+        else this.onmessage?.(e)
+      }
     }
-    get onmessage() {
-      return super.onmessage
+    get readyState() {
+      return this.ws.readyState
+    }
+    send(text: string) {
+      this.ws.send(text)
+    }
+    close(code?: number) {
+      this.ws.close(code)
+    }
+    terminate() {
+      this.ws.terminate()
     }
   }
 }
@@ -126,7 +143,10 @@ const cases: Array<[string, (x: World) => Promise<unknown>]> = [
   ],
   ['the last message is deleted', (x) => x.w.removeMessages([x.last])],
   ['a conversation is removed', (x) => x.w.removeConversation(`C2C${x.p.userID}`)],
-  ['a conversation is pinned', (x) => x.w.setConversationPinned({ conversationID: `GROUP${x.g}`, isPinned: true })],
+  [
+    'a conversation is pinned',
+    (x) => x.w.setConversationPinned({ conversationID: `GROUP${x.g}`, isPinned: true }),
+  ],
   ['a conversation is read', (x) => x.w.markConversationRead(`C2C${x.p.userID}`)],
   ['a peer changes the nick', (x) => x.p.updateOwnProfile({ nick: '新鹏' })],
   ['the operator sets a VIP level', (x) => h.server.chat.admin.updateUser(x.p.userID, { level: 5 })],
@@ -142,7 +162,10 @@ const cases: Array<[string, (x: World) => Promise<unknown>]> = [
   ['a friend group is renamed', (x) => x.w.retitleFriendGroup({ oldName: '同学', newName: '老同学' })],
   ['a friend group is removed', (x) => x.w.removeFriendGroup('同学')],
   // groups
-  ['a group is started with the watcher', (x) => x.q.startGroup({ name: '新群', memberList: [{ userID: x.wID }] })],
+  [
+    'a group is started with the watcher',
+    (x) => x.q.startGroup({ name: '新群', memberList: [{ userID: x.wID }] }),
+  ],
   ['a member is invited', (x) => x.p.inviteGroupMembers({ groupID: x.g, userIDList: [x.r.userID] })],
   ['the watcher is removed', (x) => x.p.removeGroupMembers({ groupID: x.g, userIDList: [x.wID] })],
   ['another member is removed', (x) => x.p.removeGroupMembers({ groupID: x.g, userIDList: [x.q.userID] })],
@@ -151,8 +174,14 @@ const cases: Array<[string, (x: World) => Promise<unknown>]> = [
   ['ownership moves to the watcher', (x) => x.p.transferGroupOwnership({ groupID: x.g, newOwnerID: x.wID })],
   ['the watcher is made admin', (x) => x.p.setMemberRole({ groupID: x.g, userID: x.wID, role: 'Admin' })],
   ['a name card is set', (x) => x.w.setMemberNameCard({ groupID: x.g, nameCard: '小观' })],
-  ['group fields change', (x) => x.p.updateGroupFields({ groupID: x.g, name: '大项目组', notification: '周会' })],
-  ['the reminders change', (x) => x.w.setGroupNotifyMode({ groupID: x.g, messageRemindType: 'AcceptNotNotify' })],
+  [
+    'group fields change',
+    (x) => x.p.updateGroupFields({ groupID: x.g, name: '大项目组', notification: '周会' }),
+  ],
+  [
+    'the reminders change',
+    (x) => x.w.setGroupNotifyMode({ groupID: x.g, messageRemindType: 'AcceptNotNotify' }),
+  ],
   ['the group is dissolved', (x) => h.server.chat.admin.dismissGroup(x.g, x.p.userID)],
   ['the watcher joins a free group', (x) => x.w.applyJoinGroup({ groupID: x.j })],
   [
@@ -199,8 +228,8 @@ describe('kept lists', () => {
       sent.push(JSON.stringify({ op, params }))
       return spy(op, params, retry)
     }
-    const socket = () => (x.w as any).transport.socket as WebSocket
-    const old = socket()
+    const socket = () => (x.w as any).transport.socket as { terminate(): void } | null
+    const old = socket()!
     old.terminate()
     await until(() => !!socket() && socket() !== old && x.w.isReady())
     await say(x.p, x.wID, '重连之后')
