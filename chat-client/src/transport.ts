@@ -380,9 +380,13 @@ export class Transport {
     } catch {
       return
     }
-    if (msg && typeof msg.event === 'string') {
-      if (msg.event === 'kickedOut') this.stop('已退出聊天服务')
-      this.o.host.push(msg.event, msg.data)
+    // several events may come in one frame, in order
+    if (Array.isArray(msg) || typeof msg?.event === 'string') {
+      for (const e of Array.isArray(msg) ? msg : [msg]) {
+        if (!e || typeof e.event !== 'string') continue
+        if (e.event === 'kickedOut') this.stop('已退出聊天服务')
+        this.o.host.push(e.event, e.data)
+      }
       return
     }
     const p = typeof msg?.id === 'number' ? this.pending.get(msg.id) : undefined

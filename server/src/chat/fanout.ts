@@ -28,6 +28,11 @@ const LIST_ROUND_MS = 20
 const OWNERS_PER_SLICE = 100
 /** socket writes in one turn of the event loop */
 const WRITES_PER_TURN = 200
+/**
+ * A message to this many readers or more goes out with each reader's conversation-list change, both
+ * in one frame (a JSON array of events): one write per socket instead of two.
+ */
+const COMBINE_FROM = 32
 
 /** A signed-in socket as the fan-out sees it. */
 export interface Listener {
@@ -51,6 +56,8 @@ export class Fanout {
   /** frames waiting to be written: the text and its readers (from `next` on) */
   private readonly outbox: Array<{ text: string; users: string[]; next: number }> = []
   private pumpScheduled = false
+  /** message frames of a commit that leave with its readers' list changes */
+  private readonly withLists = new Map<Changes, Array<{ text: string; users: string[] }>>()
 
   constructor(
     private readonly db: Db,
@@ -97,7 +104,7 @@ export class Fanout {
       ['messageRevoked', ch.revoked],
       ['messageModified', ch.modified],
     ] as const) {
-      for (const { row, users } of list) this.queueMessage(kind, row, users)
+      for (const { row, users } of list) this.queueMessage(ch, kind, row, users)
     }
     this.pump()
     for (const r of ch.peerRead)
@@ -116,6 +123,7 @@ export class Fanout {
 
   /** One frame per view of the message: every receiver of a group message reads the same record. */
   private queueMessage(
+    ch: Changes,
     kind: 'messageReceived' | 'messageRevoked' | 'messageModified',
     row: MessageRow,
     users: string[],
@@ -132,7 +140,14 @@ export class Fanout {
         )
       v.users.push(u)
     }
-    for (const v of views.values()) this.outbox.push({ ...v, next: 0 })
+    for (const v of views.values()) {
+      if (v.users.length < COMBINE_FROM) this.outbox.push({ ...v, next: 0 })
+      else {
+        let later = this.withLists.get(ch)
+        if (!later) this.withLists.set(ch, (later = []))
+        later.push(v)
+      }
+    }
   }
 
   /** Writes queued frames, a bounded number per turn of the event loop. */
@@ -193,7 +208,33 @@ export class Fanout {
       this.send(u, 'friendApplicationListUpdated', await friendRequests(db, u))
     for (const u of union((c) => c.friendGroups))
       this.send(u, 'friendGroupListUpdated', await friendGroups(db, u))
-    for (const list of LIST_NAMES) await this.deliverList(list, batch)
+    // big fan-outs' message frames: with the reader's conversation-list change where it holds one
+    const extra = new Map<string, string[]>()
+    for (const ch of batch) {
+      for (const { text, users } of this.withLists.get(ch) ?? []) {
+        const alone: string[] = []
+        for (const u of users) {
+          if (!this.holding(u, 'conversations')) alone.push(u)
+          else {
+            const texts = extra.get(u)
+            if (texts) texts.push(text)
+            else extra.set(u, [text])
+          }
+        }
+        if (alone.length) this.outbox.push({ text, users: alone, next: 0 })
+      }
+      this.withLists.delete(ch)
+    }
+    this.pump()
+    try {
+      for (const list of LIST_NAMES)
+        await this.deliverList(list, batch, list === 'conversations' ? extra : undefined)
+    } finally {
+      // whatever found no list change to go with
+      for (const [u, texts] of extra)
+        for (const text of texts) this.outbox.push({ text, users: [u], next: 0 })
+      this.pump()
+    }
   }
 
   /**
@@ -201,7 +242,11 @@ export class Fanout {
    * changed, read fresh (only those records, never the whole list), sent as one change per run of
    * consecutive versions.
    */
-  private async deliverList<L extends ChatListName>(list: L, batch: Changes[]) {
+  private async deliverList<L extends ChatListName>(
+    list: L,
+    batch: Changes[],
+    extra?: Map<string, string[]>,
+  ) {
     type Owner = {
       runs: Map<number, Set<string>>
       records: Map<string, ChatLists[L] | null>
@@ -238,7 +283,10 @@ export class Fanout {
           const o = owners.get(u)!
           const mine = found.get(u)
           for (const k of r.keys) if (o.records.has(k)) o.records.set(k, mine?.get(k) ?? null)
-          if (--o.waiting === 0) this.sendList(list, u, o.runs, o.records)
+          if (--o.waiting === 0) {
+            this.sendList(list, u, o.runs, o.records, extra?.get(u))
+            extra?.delete(u)
+          }
         }
         await nextTurn()
       }
@@ -249,7 +297,9 @@ export class Fanout {
     u: string,
     runs: Map<number, Set<string>>,
     records: Map<string, ChatLists[L] | null>,
+    before: string[] = [],
   ) {
+    const texts = [...before]
     const versions = [...runs.keys()].sort((a, b) => a - b)
     for (let i = 0; i < versions.length;) {
       let j = i
@@ -267,9 +317,10 @@ export class Fanout {
         if (r) change.changed.push(r)
         else change.removed.push(key)
       }
-      const text = JSON.stringify({ event: LIST_PUSHES[list], data: change })
-      for (const l of this.listeners.get(u) ?? []) if (l.holds(list)) l.push(text)
+      texts.push(JSON.stringify({ event: LIST_PUSHES[list], data: change }))
       i = j + 1
     }
+    const text = texts.length === 1 ? texts[0] : `[${texts.join(',')}]`
+    for (const l of this.listeners.get(u) ?? []) if (l.holds(list)) l.push(text)
   }
 }

@@ -3,7 +3,6 @@ import type { ChatListName, ChatLists, ListChange } from '@velmo/protocol'
 import type { Db } from '../db/index.js'
 import { LIST_NAMES, type Changes } from './changes.js'
 import {
-  chunks,
   conversationList,
   conversationRecords,
   friendList,
@@ -36,34 +35,32 @@ const WHOLE_LIST: { [L in ChatListName]: (q: Q, owner: string) => Promise<ChatLi
   groups: async (q, owner) => [...(await groupsOf(q, owner)).values()],
 }
 
-/** Inside the commit's transaction: raises the versions of the lists `ch` changed and notes the keys. */
+/**
+ * Inside the commit's transaction: raises the versions of the lists `ch` changed and notes the keys.
+ * The owners and keys go in as one JSON parameter each (SQLite's json_each; PostgreSQL would take
+ * jsonb_array_elements), so a change of a big group's lists costs two statements, not thousands of
+ * bound values.
+ */
 export async function stampVersions(q: Q, ch: Changes): Promise<void> {
   for (const list of LIST_NAMES) {
     const byOwner = ch.lists[list]
     if (!byOwner.size) continue
+    const { rows } = await sql<{ owner: string; version: number }>`
+      insert into chat_list_versions (owner, list, version)
+      select value, ${list}, 1 from json_each(${JSON.stringify([...byOwner.keys()])}) where true
+      on conflict (owner, list) do update set version = chat_list_versions.version + 1
+      returning owner, version`.execute(q)
     const versions = ch.versions[list]
-    for (const owners of chunks([...byOwner.keys()])) {
-      const rows = await q
-        .insertInto('chat_list_versions')
-        .values(owners.map((owner) => ({ owner, list, version: 1 })))
-        .onConflict((oc) =>
-          oc.columns(['owner', 'list']).doUpdateSet({ version: sql`chat_list_versions.version + 1` }),
-        )
-        .returning(['owner', 'version'])
-        .execute()
-      for (const r of rows) versions.set(r.owner, r.version)
-    }
-    const notes: Array<{ owner: string; list: string; key: string; version: number }> = []
-    for (const [owner, keys] of byOwner)
-      for (const key of keys) notes.push({ owner, list, key, version: versions.get(owner)! })
-    for (const part of chunks(notes))
-      await q
-        .insertInto('chat_list_changes')
-        .values(part)
-        .onConflict((oc) =>
-          oc.columns(['owner', 'list', 'key']).doUpdateSet({ version: sql`excluded.version` }),
-        )
-        .execute()
+    for (const r of rows) versions.set(r.owner, r.version)
+    const notes: Array<[string, string]> = []
+    for (const [owner, keys] of byOwner) for (const key of keys) notes.push([owner, key])
+    await sql`
+      insert into chat_list_changes (owner, list, key, version)
+      select j.value ->> 0, ${list}, j.value ->> 1, v.version
+      from json_each(${JSON.stringify(notes)}) j
+      join chat_list_versions v on v.owner = j.value ->> 0 and v.list = ${list}
+      where true
+      on conflict (owner, list, key) do update set version = excluded.version`.execute(q)
   }
 }
 

@@ -94,37 +94,24 @@ export async function insertMessage(q: Q, ch: Changes, now: number, m: NewMessag
     push_info: m.pushInfo ? JSON.stringify(m.pushInfo) : '',
   }
   await q.insertInto('chat_messages').values(row).execute()
-  // every party's conversation in one statement per chunk: it comes back, moves up and counts unread
-  for (let i = 0; i < m.parties.length; i += 500) {
-    const values = m.parties.slice(i, i + 500).map((p) => {
-      const own = p.user === m.from
-      ch.conversation(p.user, p.conversationID)
-      return {
-        owner: p.user,
-        conversation_id: p.conversationID,
-        conv_key: m.convKey,
-        type: p.type,
-        peer_id: p.peer,
-        unread: m.countUnread && !own ? 1 : 0,
-        read_seq: own ? sequence : 0,
-        is_pinned: 0,
-        removed: 0,
-        updated_at: now,
-      }
-    })
-    await q
-      .insertInto('chat_conversations')
-      .values(values)
-      .onConflict((oc) =>
-        oc.columns(['owner', 'conversation_id']).doUpdateSet({
-          unread: sql`chat_conversations.unread + excluded.unread`,
-          read_seq: sql`case when excluded.read_seq > chat_conversations.read_seq then excluded.read_seq else chat_conversations.read_seq end`,
-          removed: 0,
-          updated_at: now,
-        }),
-      )
-      .execute()
-  }
+  // every party's conversation in one statement: it comes back, moves up and counts unread (the
+  // parties go in as one JSON parameter, however big the group)
+  const parties = m.parties.map((p) => {
+    const own = p.user === m.from
+    ch.conversation(p.user, p.conversationID)
+    return [p.user, p.conversationID, p.type, p.peer, m.countUnread && !own ? 1 : 0, own ? sequence : 0]
+  })
+  await sql`
+    insert into chat_conversations
+      (owner, conversation_id, conv_key, type, peer_id, unread, read_seq, is_pinned, removed, updated_at)
+    select j.value ->> 0, j.value ->> 1, ${m.convKey}, j.value ->> 2, j.value ->> 3, j.value ->> 4, j.value ->> 5,
+      0, 0, ${now}
+    from json_each(${JSON.stringify(parties)}) j where true
+    on conflict (owner, conversation_id) do update set
+      unread = chat_conversations.unread + excluded.unread,
+      read_seq = max(chat_conversations.read_seq, excluded.read_seq),
+      removed = 0,
+      updated_at = excluded.updated_at`.execute(q)
   const receivers = m.parties.map((p) => p.user).filter((u) => u !== m.from)
   if (receivers.length) ch.received.push({ row, users: receivers })
   return row
