@@ -344,10 +344,16 @@ interface Result {
   group: { ms: number; pingP99: number; pingMedian: number; pings: number }
   pairs: { rate: number; median: number; p99: number }
   heapPerConn: number
+  /** what the chat service sent each member for the last group message, and that message's ID */
   groupFrames: Record<string, string[]>
+  groupMessageID: string
 }
 
-async function measure(kind: Kind, groupFrames: Record<string, string[]>): Promise<Result> {
+async function measure(
+  kind: Kind,
+  recordedFrames: Record<string, string[]> = {},
+  recordedID = '',
+): Promise<Result> {
   const dir = mkdtempSync(join(tmpdir(), 'velmo-fanout-'))
   const child = startChild(kind, dir)
   try {
@@ -355,7 +361,7 @@ async function measure(kind: Kind, groupFrames: Record<string, string[]>): Promi
     const everyone = [...members, BIG, SMALL, SENDER, ...pairUsers]
     const sigs = await child.ask<string[]>({ op: 'sigs', ids: [...everyone, ...pingers] })
     const sigOf = new Map(everyone.concat(pingers).map((id, i) => [id, sigs[i]]))
-    if (kind === 'relay') await child.ask({ op: 'frames', frames: groupFrames })
+    if (kind === 'relay') await child.ask({ op: 'frames', frames: recordedFrames })
 
     const before = await child.ask<{ heap: number }>({ op: 'mem' })
     const clients = new Map<string, Client>()
@@ -403,15 +409,21 @@ async function measure(kind: Kind, groupFrames: Record<string, string[]>): Promi
     const windows: Array<[number, number]> = []
     const times: number[] = []
     const recorded: Record<string, string[]> = {}
+    let lastID = ''
     const from = client(members[1])
     for (let r = 0; r < GROUP_ROUNDS + 1; r++) {
       const m = message(GROUP_ID, 'GROUP', `大家好，第${r}轮`)
       const last = r === GROUP_ROUNDS
-      const waits = members.map((u) => {
-        const c = client(u)
-        if (kind === 'relay') return frames(c, groupFrames[u]?.length ?? 0)
-        return listRight(c, `GROUP${GROUP_ID}`, m.ID, last ? (recorded[u] = []) : undefined)
-      })
+      if (last) lastID = m.ID
+      // the bare server sends the recorded frames: the members check them the same way
+      const waits = members.map((u) =>
+        listRight(
+          client(u),
+          `GROUP${GROUP_ID}`,
+          kind === 'relay' ? recordedID : m.ID,
+          last ? (recorded[u] = []) : undefined,
+        ),
+      )
       const t0 = now()
       await from.ask('sendMessage', m.params)
       await Promise.all(waits)
@@ -469,6 +481,7 @@ async function measure(kind: Kind, groupFrames: Record<string, string[]>): Promi
       pairs: { rate, median: median(latencies), p99: quantile(latencies, 0.99) },
       heapPerConn: (idle.heap - before.heap) / everyone.length,
       groupFrames: recorded,
+      groupMessageID: lastID,
     }
   } finally {
     child.proc.send({ op: 'quit', n: 0 })
@@ -481,8 +494,8 @@ async function main() {
   console.log(
     `chat fan-out on loopback: ${MEMBERS}-member group, ${CONVERSATIONS} conversations per member, ${PINGERS} other users pinging every ${PING_EVERY_MS} ms, ${PAIRS} pairs`,
   )
-  const chat = await measure('chat', {})
-  const relay = await measure('relay', chat.groupFrames)
+  const chat = await measure('chat')
+  const relay = await measure('relay', chat.groupFrames, chat.groupMessageID)
   const kb = (b: number) => `${(b / 1024).toFixed(2)} KB`
   const ms = (v: number) => `${v.toFixed(2)} ms`
   const x = (a: number, b: number) => (b ? `${(a / b).toFixed(2)}×` : 'n/a')

@@ -13,6 +13,9 @@ export interface Core {
   now(): number
 }
 
+/** Lets the event loop run other work (other users' requests) before going on. */
+export const nextTurn = () => new Promise<void>((r) => setImmediate(r))
+
 /** Runs `fn` in one transaction that also raises the versions of the lists it changed; its events leave only after the commit. */
 export async function commit<T>(core: Core, fn: (q: Q, ch: Changes) => Promise<T>): Promise<T> {
   const ch = new Changes()

@@ -10,6 +10,7 @@ import type { Selectable } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { ChatMessagesTable } from '../db/schema-chat.js'
 import { LIST_NAMES, type Changes } from './changes.js'
+import { nextTurn } from './core.js'
 import { LIST_RECORDS } from './lists.js'
 import {
   chunks,
@@ -27,7 +28,7 @@ const LIST_ROUND_MS = 20
 /** owners whose records are read in one go before the fan-out lets other work run */
 const OWNERS_PER_SLICE = 100
 /** socket writes in one turn of the event loop */
-const WRITES_PER_TURN = 200
+const WRITES_PER_TURN = 100
 /**
  * A message to this many readers or more goes out with each reader's conversation-list change, both
  * in one frame (a JSON array of events): one write per socket instead of two.
@@ -41,8 +42,6 @@ export interface Listener {
   /** the socket fetched this list and so gets its changes */
   holds(list: ChatListName): boolean
 }
-
-const nextTurn = () => new Promise<void>((r) => setImmediate(r))
 
 /**
  * In-memory fan-out: per user, to every signed-in socket of the users affected. Every frame is

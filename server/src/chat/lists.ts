@@ -2,7 +2,9 @@ import { sql } from 'kysely'
 import type { ChatListName, ChatLists, ListChange } from '@velmo/protocol'
 import type { Db } from '../db/index.js'
 import { LIST_NAMES, type Changes } from './changes.js'
+import { nextTurn } from './core.js'
 import {
+  chunks,
   conversationList,
   conversationRecords,
   friendList,
@@ -19,6 +21,9 @@ import {
  * client holding version v is then sent the keys changed after v, each as its whole record or as
  * removed.
  */
+
+/** owners whose list versions are raised per statement */
+const OWNERS_PER_STATEMENT = 200
 
 /** Reads the records of several owners' lists (all of them, or those of `keys`). */
 export const LIST_RECORDS: {
@@ -42,25 +47,31 @@ const WHOLE_LIST: { [L in ChatListName]: (q: Q, owner: string) => Promise<ChatLi
  * bound values.
  */
 export async function stampVersions(q: Q, ch: Changes): Promise<void> {
+  let first = true
   for (const list of LIST_NAMES) {
     const byOwner = ch.lists[list]
     if (!byOwner.size) continue
-    const { rows } = await sql<{ owner: string; version: number }>`
-      insert into chat_list_versions (owner, list, version)
-      select value, ${list}, 1 from json_each(${JSON.stringify([...byOwner.keys()])}) where true
-      on conflict (owner, list) do update set version = chat_list_versions.version + 1
-      returning owner, version`.execute(q)
     const versions = ch.versions[list]
-    for (const r of rows) versions.set(r.owner, r.version)
-    const notes: Array<[string, string]> = []
-    for (const [owner, keys] of byOwner) for (const key of keys) notes.push([owner, key])
-    await sql`
-      insert into chat_list_changes (owner, list, key, version)
-      select j.value ->> 0, ${list}, j.value ->> 1, v.version
-      from json_each(${JSON.stringify(notes)}) j
-      join chat_list_versions v on v.owner = j.value ->> 0 and v.list = ${list}
-      where true
-      on conflict (owner, list, key) do update set version = excluded.version`.execute(q)
+    // a big group's owners in slices, with other requests' turns in between
+    for (const owners of chunks([...byOwner.keys()], OWNERS_PER_STATEMENT)) {
+      if (!first) await nextTurn()
+      first = false
+      const { rows } = await sql<{ owner: string; version: number }>`
+        insert into chat_list_versions (owner, list, version)
+        select value, ${list}, 1 from json_each(${JSON.stringify(owners)}) where true
+        on conflict (owner, list) do update set version = chat_list_versions.version + 1
+        returning owner, version`.execute(q)
+      for (const r of rows) versions.set(r.owner, r.version)
+      const notes: Array<[string, string]> = []
+      for (const owner of owners) for (const key of byOwner.get(owner)!) notes.push([owner, key])
+      await sql`
+        insert into chat_list_changes (owner, list, key, version)
+        select j.value ->> 0, ${list}, j.value ->> 1, v.version
+        from json_each(${JSON.stringify(notes)}) j
+        cross join chat_list_versions v on v.owner = j.value ->> 0 and v.list = ${list}
+        where true
+        on conflict (owner, list, key) do update set version = excluded.version`.execute(q)
+    }
   }
 }
 

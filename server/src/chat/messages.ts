@@ -1,7 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import { sql, type Selectable } from 'kysely'
 import { CONV_SYSTEM, ERR, MENTION_ALL, type Message, type OfflinePushInfo } from '@velmo/protocol'
-import { commit, type Core } from './core.js'
+import { commit, nextTurn, type Core } from './core.js'
 import { ChatError, badParams, conflict, forbidden, notFound } from './errors.js'
 import type { Changes } from './changes.js'
 import type { ChatMessagesTable } from '../db/schema-chat.js'
@@ -21,6 +21,8 @@ type MessageRow = Selectable<ChatMessagesTable>
 import { asParams, id, int, str, type Params } from './params.js'
 
 const RECALL_WINDOW = 24 * 3600
+/** parties of a message written per statement */
+const PARTIES_PER_STATEMENT = 200
 const MAX_PAYLOAD = 512 * 1024
 const MESSAGE_ID = /^[A-Za-z0-9_.:@#-]{1,80}$/
 
@@ -94,24 +96,27 @@ export async function insertMessage(q: Q, ch: Changes, now: number, m: NewMessag
     push_info: m.pushInfo ? JSON.stringify(m.pushInfo) : '',
   }
   await q.insertInto('chat_messages').values(row).execute()
-  // every party's conversation in one statement: it comes back, moves up and counts unread (the
-  // parties go in as one JSON parameter, however big the group)
+  // every party's conversation: it comes back, moves up and counts unread (the parties go in as one
+  // JSON parameter per slice; between slices of a big group other requests get their turn)
   const parties = m.parties.map((p) => {
     const own = p.user === m.from
     ch.conversation(p.user, p.conversationID)
     return [p.user, p.conversationID, p.type, p.peer, m.countUnread && !own ? 1 : 0, own ? sequence : 0]
   })
-  await sql`
-    insert into chat_conversations
-      (owner, conversation_id, conv_key, type, peer_id, unread, read_seq, is_pinned, removed, updated_at)
-    select j.value ->> 0, j.value ->> 1, ${m.convKey}, j.value ->> 2, j.value ->> 3, j.value ->> 4, j.value ->> 5,
-      0, 0, ${now}
-    from json_each(${JSON.stringify(parties)}) j where true
-    on conflict (owner, conversation_id) do update set
-      unread = chat_conversations.unread + excluded.unread,
-      read_seq = max(chat_conversations.read_seq, excluded.read_seq),
-      removed = 0,
-      updated_at = excluded.updated_at`.execute(q)
+  for (let i = 0; i < parties.length; i += PARTIES_PER_STATEMENT) {
+    if (i) await nextTurn()
+    await sql`
+      insert into chat_conversations
+        (owner, conversation_id, conv_key, type, peer_id, unread, read_seq, is_pinned, removed, updated_at)
+      select j.value ->> 0, j.value ->> 1, ${m.convKey}, j.value ->> 2, j.value ->> 3, j.value ->> 4,
+        j.value ->> 5, 0, 0, ${now}
+      from json_each(${JSON.stringify(parties.slice(i, i + PARTIES_PER_STATEMENT))}) j where true
+      on conflict (owner, conversation_id) do update set
+        unread = chat_conversations.unread + excluded.unread,
+        read_seq = max(chat_conversations.read_seq, excluded.read_seq),
+        removed = 0,
+        updated_at = excluded.updated_at`.execute(q)
+  }
   const receivers = m.parties.map((p) => p.user).filter((u) => u !== m.from)
   if (receivers.length) ch.received.push({ row, users: receivers })
   return row

@@ -306,6 +306,82 @@ async function conversationRows(q: Q, owners: string[], keys?: string[], withRem
   return rows
 }
 
+/** A conversation record from the reader's row and what it shows (the same field order everywhere). */
+function conversationRecord(
+  r: Pick<ConvRow, 'conversation_id' | 'type' | 'unread' | 'is_pinned' | 'updated_at' | 'peer_id'> & {
+    remark: string | null
+  },
+  last: LastMessage | null,
+  peer: { profile?: Profile; group?: Group },
+): Conversation {
+  const conv: Conversation = {
+    conversationID: r.conversation_id,
+    type: r.type as Conversation['type'],
+    unreadCount: r.unread,
+    lastMessage: last,
+    isPinned: r.is_pinned === 1,
+    remark: r.remark ?? '',
+    messageRemindType: 'AcceptAndNotify',
+    activeTime: r.updated_at,
+  }
+  if (peer.profile) {
+    conv.userID = r.peer_id
+    conv.userProfile = peer.profile
+  } else if (peer.group) {
+    conv.groupProfile = peer.group
+    conv.messageRemindType = peer.group.selfInfo.messageRemindType
+  }
+  return conv
+}
+
+/** below this many readers of one group conversation, the general read is as quick */
+const GROUP_READ_FROM = 8
+
+/**
+ * One group's conversation for many of its members (after a group message): the group, its member
+ * count and its newest message read once, the members' own rows in one read. Members who deleted
+ * the newest message are left (`rest`) to the general read.
+ */
+async function groupConversations(q: Q, groupID: string, owners: string[]) {
+  const records = new Map<string, Conversation>()
+  const rest: string[] = []
+  const g = await q.selectFrom('chat_groups').selectAll().where('group_id', '=', groupID).executeTakeFirst()
+  if (!g) return { records, rest }
+  const { n } = await q
+    .selectFrom('chat_group_members')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('group_id', '=', groupID)
+    .executeTakeFirstOrThrow()
+  const newest = await q
+    .selectFrom('chat_messages')
+    .selectAll()
+    .where('conv_key', '=', groupKey(groupID))
+    .orderBy('sequence', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  const { rows } = await sql<
+    Pick<ConvRow, 'conversation_id' | 'type' | 'unread' | 'is_pinned' | 'updated_at' | 'peer_id' | 'owner'> &
+      MemberRow & { hid: number }
+  >`
+    select c.conversation_id, c.type, c.unread, c.is_pinned, c.updated_at, c.peer_id, c.owner,
+      m.group_id, m.user_id, m.role, m.name_card, m.remind_type, m.joined_at,
+      exists (select 1 from chat_message_hidden h where h.user_id = c.owner and h.message_id = ${newest?.id ?? ''}) as hid
+    from json_each(${JSON.stringify(owners)}) o
+    cross join chat_conversations c on c.owner = o.value and c.conversation_id = ${`GROUP${groupID}`}
+    cross join chat_group_members m on m.group_id = ${groupID} and m.user_id = c.owner
+    where c.removed = 0`.execute(q)
+  const last = newest ? lastMessageRecord(newest) : null
+  for (const r of rows) {
+    if (r.hid) rest.push(r.owner)
+    else
+      records.set(
+        r.owner,
+        conversationRecord({ ...r, remark: null }, last, { group: groupRecord(g, r, Number(n)) }),
+      )
+  }
+  return { records, rest }
+}
+
 /**
  * The conversation records of `owners` (every listed one, or those of `keys`), as each owner sees
  * them; a conversation off the list, or of a group the owner left, is absent. A message shared by
@@ -319,7 +395,27 @@ export async function conversationRecords(
 ): Promise<Records<Conversation>> {
   const out: Records<Conversation> = new Map()
   if (!owners.length || (keys && !keys.length)) return out
-  const rows = await conversationRows(q, owners, keys, withRemoved)
+  let general = keys
+  if (keys && !withRemoved && owners.length >= GROUP_READ_FROM) {
+    general = []
+    const rest = new Set<string>()
+    for (const k of keys) {
+      if (!k.startsWith('GROUP')) {
+        general.push(k)
+        continue
+      }
+      const one = await groupConversations(q, k.slice(5), owners)
+      for (const [owner, conv] of one.records) put(out, owner, k, conv)
+      if (one.rest.length) {
+        general.push(k)
+        for (const o of one.rest) rest.add(o)
+      }
+    }
+    if (!general.length) return out
+    // the general read below also covers the members the group read left
+    if (general.every((k) => k.startsWith('GROUP'))) owners = [...rest]
+  }
+  const rows = await conversationRows(q, owners, general, withRemoved)
   const groupIDs = [...new Set(rows.filter((r) => r.type === 'GROUP').map((r) => r.peer_id))]
   const groups = groupIDs.length
     ? await groupViews(q, owners, groupIDs)
@@ -336,37 +432,24 @@ export async function conversationRecords(
         lasts.set(r.m_id, (last = lastMessageRecord(row)))
       }
     }
-    const conv: Conversation = {
-      conversationID: r.conversation_id,
-      type: r.type as Conversation['type'],
-      unreadCount: r.unread,
-      lastMessage: last,
-      isPinned: r.is_pinned === 1,
-      remark: r.remark ?? '',
-      messageRemindType: 'AcceptAndNotify',
-      activeTime: r.updated_at,
-    }
-    if (r.type === 'C2C') {
-      conv.userID = r.peer_id
-      conv.userProfile = profileRecord(
-        r.p_nick === null
-          ? undefined
-          : ({
-              nick: r.p_nick,
-              avatar: r.p_avatar,
-              gender: r.p_gender,
-              self_signature: r.p_self_signature,
-              level: r.p_level,
-              role: r.p_role,
-              allow_type: r.p_allow_type,
-            } as ProfileRow),
-        r.peer_id,
-      )
-    } else if (group) {
-      conv.groupProfile = group
-      conv.messageRemindType = group.selfInfo.messageRemindType
-    }
-    put(out, r.owner, r.conversation_id, conv)
+    const profile =
+      r.type === 'C2C'
+        ? profileRecord(
+            r.p_nick === null
+              ? undefined
+              : ({
+                  nick: r.p_nick,
+                  avatar: r.p_avatar,
+                  gender: r.p_gender,
+                  self_signature: r.p_self_signature,
+                  level: r.p_level,
+                  role: r.p_role,
+                  allow_type: r.p_allow_type,
+                } as ProfileRow),
+            r.peer_id,
+          )
+        : undefined
+    put(out, r.owner, r.conversation_id, conversationRecord(r, last, { profile, group }))
   }
   return out
 }

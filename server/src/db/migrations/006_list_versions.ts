@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 
 /**
  * Versions of the lists each user's client keeps (conversations, friends, groups): one counter per
@@ -13,6 +13,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('list', 'text', (c) => c.notNull())
     .addColumn('version', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('chat_list_versions_pk', ['owner', 'list'])
+    .modifyEnd(sql`without rowid`)
     .execute()
 
   await db.schema
@@ -22,6 +23,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('key', 'text', (c) => c.notNull())
     .addColumn('version', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('chat_list_changes_pk', ['owner', 'list', 'key'])
+    .modifyEnd(sql`without rowid`)
     .execute()
   await db.schema
     .createIndex('chat_list_changes_since')
