@@ -2,7 +2,9 @@
  * The rows of the conversation list, derived from the chat service's conversation records.
  *
  * A row keeps its object while nothing it shows has changed, so a list update re-renders only the
- * rows whose conversation changed (the row component gets the same props and is skipped).
+ * rows whose conversation changed (the row component gets the same props and is skipped). The chat
+ * client hands unchanged conversations over as the same record objects: their rows are kept without
+ * being derived again, for up to a minute (the time text moves on with the clock).
  */
 import type { Conversation } from '@velmo/protocol'
 import type { ChatFormatMethods, ConversationLike } from '@/chat/format'
@@ -24,6 +26,8 @@ export interface ConversationRowView {
   userID: string
   show: boolean
   record: ConversationRecord
+  /** when the row was derived from its record (ms) */
+  builtAt: number
 }
 
 export interface BuiltRows {
@@ -44,7 +48,10 @@ export type RowFormat = Pick<
 /** Remembers the rows of the last build by conversation ID. */
 export type RowCache = Map<string, ConversationRowView>
 
-function signature(v: Omit<ConversationRowView, 'record'>): string {
+/** how long a row of an unchanged record is kept before its texts are derived again */
+const ROW_FRESH_MS = 60_000
+
+function signature(v: Omit<ConversationRowView, 'record' | 'builtAt'>): string {
   return [
     v.type,
     v.unreadCount,
@@ -71,9 +78,18 @@ export function buildRows(
 ): BuiltRows {
   const rows: ConversationRowView[] = []
   const next: RowCache = new Map()
+  const now = Date.now()
   for (const record of Array.isArray(list) ? list : []) {
     if (!record || typeof record !== 'object') continue
     const conversationID = String(record.conversationID ?? '')
+    const kept = cache?.get(conversationID)
+    if (kept && kept.record === record && now - kept.builtAt < ROW_FRESH_MS) {
+      const show = keyword === '' || kept.nickname.includes(keyword)
+      const row = show === kept.show ? kept : { ...kept, show }
+      next.set(conversationID, row)
+      rows.push(row)
+      continue
+    }
     const nickname = format.getConversationName(record) ?? ''
     const fresh = {
       conversationID,
@@ -91,9 +107,10 @@ export function buildRows(
     let row: ConversationRowView
     if (old && signature(old) === signature(fresh)) {
       old.record = record
+      old.builtAt = now
       row = old
     } else {
-      row = { ...fresh, record }
+      row = { ...fresh, record, builtAt: now }
     }
     next.set(conversationID, row)
     rows.push(row)
