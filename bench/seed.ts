@@ -126,3 +126,31 @@ export async function seedGroup(db: Db, groupID: string, name: string, members: 
 export function userIDs(prefix: string, n: number): string[] {
   return Array.from({ length: n }, (_, i) => `${prefix}${String(i).padStart(8, '0')}`)
 }
+
+/** A reference server in production mode on a loopback port, with a fresh data folder. */
+export async function chatServer(dir: string) {
+  const [{ loadSettings }, { buildServer }, { signUserSig }] = await Promise.all([
+    import('@velmo/server/settings'),
+    import('@velmo/server/app'),
+    import('@velmo/server/auth/usersig'),
+  ])
+  const server = await buildServer(
+    loadSettings({
+      VELMO_MODE: 'production',
+      VELMO_LOG_LEVEL: 'silent',
+      VELMO_RSA_BITS: '1024',
+      VELMO_DATA: dir,
+      VELMO_APP_DIR: `${dir}/none`,
+    }),
+  )
+  await server.app.listen({ host: '127.0.0.1', port: 0 })
+  const port = (server.app.server.address() as { port: number }).port
+  return {
+    server,
+    db: server.ctx.db,
+    port,
+    chatUrl: `ws://127.0.0.1:${port}/chat`,
+    sig: (userID: string) => signUserSig(server.ctx.secrets.userSigKey, userID, 3600),
+    stop: () => server.app.close(),
+  }
+}
