@@ -2,13 +2,13 @@ import type { BackendResponse } from '@velmo/protocol'
 import type { Platform } from '@/platform'
 import type { PushConfig, PushTap } from '@/platform/push'
 
-/** The chat client as far as the launch uses it. */
+/** The chat service as far as the launch uses it (the chat port). */
 export interface LaunchChat {
   signIn(p: { userID: string; userSig: string }): Promise<unknown>
   signOut(): Promise<unknown>
   subscribe(event: string, handler: (e: { data?: unknown }) => void): void
-  setLogLevel?(level: number): void
-  registerPush?(plugin: Platform['push'], config: PushConfig): void
+  setLogLevel?(level: number): Promise<unknown>
+  registerPushPlugin?(p: { plugin: Platform['push']; config: PushConfig }): Promise<unknown>
 }
 
 /** Names of the chat-service events the launch subscribes to. */
@@ -55,7 +55,7 @@ export interface LaunchDeps {
   currentPath?: () => string
   toast: (text: string, o: { icon?: 'fail' | 'success'; duration: number }) => void
   tabBar: { setItemVisible(index: number, visible: boolean): void }
-  createChat: () => LaunchChat
+  chat: LaunchChat
   chatEvents: LaunchChatEvents
   startUpdateCheck: () => Promise<void>
   chatAppId: number | string
@@ -86,13 +86,10 @@ export function webJumpTarget(p: { jump_type?: unknown; url?: unknown; type?: un
 
 /** The application object: launch sequence, chat sign-in, notification entry and session events. */
 export class AppShell {
-  private chatClient: LaunchChat | null = null
-
   constructor(private readonly d: LaunchDeps) {}
 
   get chat(): LaunchChat {
-    if (!this.chatClient) throw new Error('the chat client is created at launch')
-    return this.chatClient
+    return this.d.chat
   }
 
   get calling() {
@@ -145,11 +142,13 @@ export class AppShell {
   initChat(): void {
     const d = this.d
     d.storage.set(d.chatFlagKey, true)
-    const chat = d.createChat()
-    chat.setLogLevel?.(4)
-    this.chatClient = chat
+    const chat = d.chat
+    const unsettled = (what: string) => (e: unknown) => d.log.warn(`${what} failed`, e)
+    chat.setLogLevel?.(4).catch(unsettled('chat log level'))
     if (!d.platform.calling) d.log.warn('calls need the native calling plug-in')
-    chat.registerPush?.(d.platform.push, d.pushConfig)
+    chat
+      .registerPushPlugin?.({ plugin: d.platform.push, config: d.pushConfig })
+      .catch(unsettled('push registration'))
     d.platform.push.setTapListener((tap) => this.onPushTap(tap))
     chat.subscribe(d.chatEvents.ready, () => this.onSDKReady())
     for (const ev of [d.chatEvents.notReady, d.chatEvents.error, d.chatEvents.netStateChange])
@@ -290,18 +289,6 @@ export class AppShell {
   private closeSplash(): void {
     if (this.d.platform.splash.visible) this.d.platform.splash.close()
   }
-}
-
-let shell: AppShell | null = null
-
-export function setAppShell(s: AppShell): void {
-  shell = s
-}
-
-/** The one application object, for screens that sign in (the sign-in screen). */
-export function getAppShell(): AppShell {
-  if (!shell) throw new Error('the app has not launched')
-  return shell
 }
 
 type Listener = (data: unknown) => void

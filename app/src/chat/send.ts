@@ -4,8 +4,8 @@
  * receiver's notification opens) and reports the message's progress to the chat list.
  */
 import { ERR, type Conversation, type Message, type OfflinePushInfo } from '@velmo/protocol'
-import { Api, isOk } from '@/core/api'
-import { Toast } from '@/core/prompts'
+import { isOk } from '@/core/reply'
+import type { Api } from '@/core/api'
 import { log } from '@/core/log'
 import { getConversationName } from './format'
 import type { ChatClient } from './client'
@@ -92,8 +92,8 @@ export interface SendReports {
 export interface SendContext extends SendReports {
   userRemark: UserRemark | null | undefined
   chat: Pick<ChatClient, 'sendChatMessage'>
-  /** shows the refusal; the app's top toast by default */
-  toast?: (text: string) => void
+  /** shows the refusal (the app's top toast) */
+  toast: (text: string) => void
 }
 
 /** Sends one built message with its push information; resolves true when the service accepted it. */
@@ -106,7 +106,7 @@ export async function sendThroughStep(message: Message, c: SendContext): Promise
   } catch (e) {
     message.status = 'fail'
     log.warn('send', 'message refused', { type: message.type, error: e })
-    ;(c.toast ?? Toast)(rejectionText(e))
+    c.toast(rejectionText(e))
     if (oneToOne) c.failed?.(message, e)
     return false
   }
@@ -118,7 +118,10 @@ export async function sendThroughStep(message: Message, c: SendContext): Promise
  * The title and target of notifications for a conversation: for a group its name with the member
  * count; for a one-to-one chat the name under which the peer knows the user (backend), empty on failure.
  */
-export async function loadUserRemark(conversation: ConversationRef | null | undefined): Promise<UserRemark> {
+export async function loadUserRemark(
+  conversation: ConversationRef | null | undefined,
+  api: Api,
+): Promise<UserRemark> {
   if (!conversation?.conversationID) return {}
   const conversationID = conversation.conversationID
   if (conversation.type === 'GROUP') {
@@ -128,7 +131,7 @@ export async function loadUserRemark(conversation: ConversationRef | null | unde
   }
   if (conversation.type !== 'C2C') return {}
   try {
-    const res = await Api<{ remark?: string }>('userOther_getFriendToMeRemark', {
+    const res = await api<{ remark?: string }>('userOther_getFriendToMeRemark', {
       friend_account: getToAccount(conversation),
     })
     if (isOk(res) && res.data) return { ...res.data, conversationID }

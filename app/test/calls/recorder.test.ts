@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { RECORDER_SETTINGS, type RecorderResult } from '@/chat/recording'
-import { WebRecorder, pickAudioType, type WebRecorderEnv } from '@/platform/recorder'
+import { RECORDER_SETTINGS } from '@/chat/recording'
+import { WebRecorder, pickAudioType, type RecorderResult, type WebRecorderEnv } from '@/platform/recorder'
 
 describe('browser recording format', () => {
   it.each([

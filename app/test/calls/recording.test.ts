@@ -7,9 +7,9 @@ import {
   RECORDING_TITLE,
   TOO_SHORT_TEXT,
   VoiceRecording,
-  type RecorderResult,
   type VoiceFile,
 } from '@/chat/recording'
+import type { RecorderResult } from '@/platform/recorder'
 
 /** A recorder that stops when told (or by itself) and reports what the test gives it. */
 function rig(o: { granted?: boolean } = {}) {
@@ -18,7 +18,10 @@ function rig(o: { granted?: boolean } = {}) {
   const recorder = {
     start: vi.fn(),
     stop: vi.fn(),
-    onStop: (l: (r: RecorderResult) => void) => (listener = l),
+    onStop: (l: (r: RecorderResult) => void) => {
+      listener = l
+      return () => (listener = () => {})
+    },
   }
   const sent: VoiceFile[] = []
   const toast = vi.fn()

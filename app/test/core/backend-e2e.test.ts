@@ -6,7 +6,8 @@ vi.mock('vant', () => import('./vant-mock'))
 import { dialogs, resetVant, shown } from './vant-mock'
 import { createPinia, setActivePinia } from 'pinia'
 import { startTestServer, type TestServer } from '../../../server/test/support/server'
-import { Api } from '@/core/api'
+import { appApi } from './support'
+import { testContext, inContext } from '../support/context'
 import { loadSettings, setSettings } from '@/core/settings'
 import { MemoryStore, StorageKeys, getStorageText, initStorage } from '@/core/storage'
 import { useSessionStore, type UserInfo } from '@/core/session'
@@ -14,6 +15,7 @@ import { useScreenBase } from '@/core/screen'
 import { setLogSink } from '@/core/log'
 
 let server: TestServer
+const Api = appApi()
 
 beforeAll(async () => {
   setLogSink(null)
@@ -56,7 +58,7 @@ describe('Api against the reference server', () => {
 
     const info = await Api('UserOther_getInfo')
     expect(Number(info.code)).toBe(200)
-    const base = useScreenBase()
+    const base = inContext(testContext({ api: Api }), () => useScreenBase())
     await base.getSysInfo()
     expect(base.uploadConfig.value.policy).toBeTruthy()
     expect(dialogs).toHaveLength(0)

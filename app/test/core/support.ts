@@ -8,6 +8,9 @@ import { initStorage, MemoryStore } from '@/core/storage'
 import { setSettings } from '@/core/settings'
 import { appNavigator, type ScreenDef } from '@/core/navigation'
 import { setLogSink, clearLog } from '@/core/log'
+import { createApi, type Api, type ApiDeps } from '@/core/api'
+import { appPrompts } from '@/core/prompts'
+import { useSessionStore } from '@/core/session'
 
 export interface TestKey {
   publicPem: string
@@ -109,4 +112,14 @@ export function resetAppNavigator(screens: ScreenDef[]): void {
   appNavigator.stack.splice(0)
   appNavigator.tabEntries.splice(0)
   appNavigator.register(screens)
+}
+
+/** The backend client wired as the app wires it (session, prompts, navigator), over `fetch`. */
+export function appApi(o: Partial<ApiDeps> = {}): Api {
+  return createApi({
+    session: () => useSessionStore(),
+    prompts: appPrompts,
+    toJump: (url, mode) => appNavigator.toJump(url, mode),
+    ...o,
+  })
 }

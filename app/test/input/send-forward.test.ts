@@ -6,9 +6,6 @@ import { ChatClientError } from '@/chat/client'
 import { getToAccount, messageSummary, offlinePushInfoOf, rejectionText, sendThroughStep } from '@/chat/send'
 import { filterRows, forwardOutcomeText, forwardTo, mergedPayload, pickerRow } from '@/chat/forward'
 
-vi.mock('@/core/prompts', () => ({ Toast: vi.fn() }))
-vi.mock('@/core/api', () => ({ Api: vi.fn(), isOk: () => true }))
-
 function msg(o: Partial<Message>): Message {
   return textMessage({ ID: 'm' + Math.random(), flow: 'out', from: 'me', to: 'peer', status: 'unSend', ...o })
 }

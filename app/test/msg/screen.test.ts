@@ -7,15 +7,13 @@ import { Navigator, SCREEN_ENTRY, appNavigator } from '@/core/navigation'
 import { initStorage, MemoryStore } from '@/core/storage'
 import { setLogSink } from '@/core/log'
 import { useSessionStore } from '@/core/session'
-import { setPlatform } from '@/platform'
-import { tabBar } from '@/pages/catalogue'
-import { appEvents } from '@/app/launch'
-import { fakePlatform } from '../pages/platform-fake'
+import { tabBar } from '@/app/tab-bar'
+import { testContext } from '../support/context'
 import { blankScreens, resetAppNavigator } from '../core/support'
 
-const api = vi.hoisted(() => vi.fn())
-const prompts = vi.hoisted(() => ({ Toast: vi.fn(), confirm: vi.fn() }))
-const chat = vi.hoisted(() => {
+const api = vi.fn()
+const prompts = { Toast: vi.fn(), confirm: vi.fn() }
+const chat = (() => {
   const handlers = new Map<string, Set<(e: { name: string; data: unknown }) => void>>()
   return {
     handlers,
@@ -33,13 +31,7 @@ const chat = vi.hoisted(() => {
       for (const h of handlers.get(name) ?? []) h({ name, data })
     },
   }
-})
-vi.mock('@/core/api', async (orig) => ({ ...(await orig<typeof import('@/core/api')>()), Api: api }))
-vi.mock('@/core/prompts', async (orig) => ({
-  ...(await orig<typeof import('@/core/prompts')>()),
-  ...prompts,
-}))
-vi.mock('@/app/chat-port', () => ({ getChatClient: () => chat.client }))
+})()
 
 import Msg from '@/pages/chat/msg.vue'
 
@@ -110,7 +102,11 @@ async function open(list: unknown[], backend: Backend = {}, token = 'tok') {
   ])
   nav.toJump('/pages/chat/msg', 3)
   const entry = nav.top!
-  w = mount(Msg, { global: { provide: { [SCREEN_ENTRY as symbol]: entry } }, attachTo: document.body })
+  const app = testContext({ api, prompts, chat: chat.client as never })
+  w = mount(Msg, {
+    global: { provide: { [SCREEN_ENTRY as symbol]: entry, ...app.provide } },
+    attachTo: document.body,
+  })
   nav.mounted(entry)
   await flushPromises()
   return w
@@ -124,7 +120,6 @@ const calls = (method: string) => api.mock.calls.filter((c) => c[0] === method)
 beforeEach(async () => {
   setActivePinia(createPinia())
   await initStorage({ store: new MemoryStore() })
-  setPlatform(fakePlatform())
   resetAppNavigator(
     blankScreens([
       { path: '/pages/chat/start' },
@@ -193,7 +188,7 @@ describe('loading', () => {
     chat.client.listConversations.mockRejectedValueOnce(new Error('not signed in'))
     await open([c2c('u1', '张三')])
     expect(names()).toEqual([])
-    appEvents.emit('isSDKReady', { isSDKReady: true })
+    chat.emit('ready', {})
     await flushPromises()
     expect(names()).toEqual(['张三'])
   })

@@ -142,7 +142,7 @@ export function harness(o: HarnessOptions = {}): Harness {
     },
     toast: (text, opts) => void toasts.push([text, opts]),
     tabBar: { setItemVisible: (i, v) => void tabs.push([i, v]) },
-    createChat: () => chat,
+    chat,
     chatEvents: {
       ready: 'ready',
       notReady: 'notReady',

@@ -3,30 +3,25 @@
  * window as the user scrolls (keeping the row in view where it was) and taking in messages that
  * arrive, change or are revoked while the list is open.
  */
-import { nextTick, onBeforeUnmount, onMounted, onUpdated, ref, shallowRef, type Ref } from 'vue'
+import { nextTick, onUpdated, ref, shallowRef, type Ref } from 'vue'
 import type { Message } from '@velmo/protocol'
 import { log } from '@/core/log'
 import { ChatHistory, PAGE_SIZE } from '@/chat/history'
-import { EVENT, type ChatClient, type ChatEvent } from '@/chat/client'
+import { EVENT, type ChatEvent } from '@/chat/client'
+import { useChatEvent } from '@/app/context'
+import type { ChatPort } from '@/app/chat-port'
 
 const EDGE_PX = 300
 
 export type ListState = 'loading' | 'more' | 'noMore' | 'error'
 
 export interface MessageWindowDeps {
-  chat: () => ChatClient
+  chat: ChatPort
   scroller: Ref<HTMLElement | null>
 }
 
 export function useMessageWindow(d: MessageWindowDeps) {
-  const client = d.chat
-  const tryClient = (): ChatClient | null => {
-    try {
-      return d.chat()
-    } catch {
-      return null
-    }
-  }
+  const { chat } = d
   let history: ChatHistory | null = null
   let openID = ''
   const rows = shallowRef<Message[]>([])
@@ -45,7 +40,7 @@ export function useMessageWindow(d: MessageWindowDeps) {
   async function open(conversationID: string) {
     openID = conversationID
     const h = new ChatHistory((cursor) =>
-      client()
+      chat
         .loadMessagePage({ conversationID, nextReqMessageID: cursor || undefined, count: PAGE_SIZE })
         .then((r) => r.data),
     )
@@ -191,9 +186,7 @@ export function useMessageWindow(d: MessageWindowDeps) {
     const follow = h.atNewest && nearBottom()
     for (const m of mine) h.append(m)
     refresh()
-    client()
-      .markConversationRead(openID)
-      .catch((err) => log.warn('chat list', 'not marked read', err))
+    chat.markConversationRead(openID).catch((err) => log.warn('chat list', 'not marked read', err))
     if (follow) nextTick(toBottom)
   }
 
@@ -215,19 +208,9 @@ export function useMessageWindow(d: MessageWindowDeps) {
     refresh()
   }
 
-  onMounted(() => {
-    const c = tryClient()
-    c?.subscribe(EVENT.MESSAGE_RECEIVED, onReceived)
-    c?.subscribe(EVENT.MESSAGE_REVOKED, onRevoked)
-    c?.subscribe(EVENT.MESSAGE_READ_BY_PEER, onReadByPeer)
-  })
-
-  onBeforeUnmount(() => {
-    const c = tryClient()
-    c?.unsubscribe(EVENT.MESSAGE_RECEIVED, onReceived)
-    c?.unsubscribe(EVENT.MESSAGE_REVOKED, onRevoked)
-    c?.unsubscribe(EVENT.MESSAGE_READ_BY_PEER, onReadByPeer)
-  })
+  useChatEvent(EVENT.MESSAGE_RECEIVED, onReceived)
+  useChatEvent(EVENT.MESSAGE_REVOKED, onRevoked)
+  useChatEvent(EVENT.MESSAGE_READ_BY_PEER, onReadByPeer)
 
   return {
     rows,
