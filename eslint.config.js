@@ -2,6 +2,34 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 
+const CONTEXT = 'comes from the app context (useApi, useChat, usePrompts, useNav in app/context.ts)'
+const SERVICES = [
+  { name: '@/core/api', allowTypeImports: true, message: `The backend client ${CONTEXT}.` },
+  { name: '@/core/prompts', allowTypeImports: true, message: `The prompts ${CONTEXT}.` },
+  { name: '@/app/chat-port', allowTypeImports: true, message: `The chat port ${CONTEXT}.` },
+  {
+    name: '@/app/launch',
+    allowTypeImports: true,
+    message: "The launch is the shell's; screens reach it through the app context.",
+  },
+  {
+    name: '@/core/navigation',
+    importNames: ['toJump', 'back', 'appNavigator'],
+    message: `Navigation ${CONTEXT}; the screen hooks stay in core/navigation.`,
+  },
+]
+// components are the pieces screens are made of: they never reach up into a screen
+const COMPONENT_PATTERNS = [
+  {
+    regex: '^@/pages(/|$)',
+    message: 'Components do not import pages; move the shared piece into components/ or core/.',
+  },
+  { regex: '^(\\.\\./)+pages(/|$)', message: 'Components do not import pages.' },
+]
+const LEAF_TEXT =
+  'platform/ is a leaf: it imports nothing from the rest of the app (inject what an adapter needs).'
+const LEAF = [{ regex: '^@/(?!platform(/|$))', message: LEAF_TEXT }]
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', '.velmo-test/**'] },
   js.configs.recommended,
@@ -14,9 +42,19 @@ export default tseslint.config(
   {
     languageOptions: {
       globals: {
-        console: 'readonly', process: 'readonly', window: 'readonly', document: 'readonly',
-        setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly',
-        URL: 'readonly', fetch: 'readonly', Buffer: 'readonly', navigator: 'readonly', localStorage: 'readonly',
+        console: 'readonly',
+        process: 'readonly',
+        window: 'readonly',
+        document: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        setInterval: 'readonly',
+        clearInterval: 'readonly',
+        URL: 'readonly',
+        fetch: 'readonly',
+        Buffer: 'readonly',
+        navigator: 'readonly',
+        localStorage: 'readonly',
       },
     },
     rules: {
@@ -24,6 +62,38 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
       'vue/multi-word-component-names': 'off',
       'no-undef': 'off',
+    },
+  },
+  // The app's dependency rules (docs/architecture.md). Screens, components and the chat rules reach
+  // the backend, the chat service, the prompts and the navigator through the app context.
+  {
+    files: ['app/src/components/**', 'app/src/pages/**', 'app/src/chat/**'],
+    rules: {
+      'no-restricted-imports': 'off',
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths: SERVICES, patterns: COMPONENT_PATTERNS },
+      ],
+    },
+  },
+  {
+    files: ['app/src/pages/**'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { paths: SERVICES }] },
+  },
+  // platform/ is a leaf: interfaces and web implementations only, so a native build swaps them alone
+  {
+    files: ['app/src/platform/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...LEAF, { regex: '^\\.\\./', message: LEAF_TEXT }] }],
+    },
+  },
+  {
+    files: ['app/src/platform/*/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...LEAF, { regex: '^\\.\\./\\.\\./', message: LEAF_TEXT }] },
+      ],
     },
   },
 )

@@ -8,8 +8,9 @@ import { WebOrientation, type OrientationLock } from './orientation'
 import { WebPermissions, type RuntimePermissions } from './permissions'
 import { WebPicker, type MediaPicker } from './pickers'
 import { WebPush, type PushPlugin } from './push'
-import { WebRecorder, type SoundRecorder } from './recorder'
-import { WebScanner, type CodeScanner } from './scanner'
+import type { SoundRecorder } from './recorder'
+import { deferredRecorder } from './deferred'
+import type { CodeScanner } from './scanner'
 import { WebSplash, type SplashScreen } from './splash'
 import { WebUpdater, type UpdateComponent } from './updater'
 import { SandboxWeChat, type WeChatAuth } from './wechat'
@@ -62,9 +63,9 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     updater: new WebUpdater(),
     picker: new WebPicker(),
     permissions: new WebPermissions(() => device.platformName() === 'ios'),
-    recorder: new WebRecorder(),
+    recorder: deferredRecorder(() => import('./recorder').then((m) => new m.WebRecorder())),
     documents: new WebDocumentPicker(),
-    scanner: new WebScanner(),
+    scanner: { scan: () => import('./scanner').then((m) => new m.WebScanner().scan()) },
     files: new WebFiles((m, d) => warn('files', m, d)),
     keyboard: new WebKeyboard(),
   }

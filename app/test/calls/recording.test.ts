@@ -115,6 +115,32 @@ describe('hold-to-talk recording', () => {
     })
   })
 
+  it('a panel that went away stops listening to the shared recorder: the next panel sends once', async () => {
+    const listeners = new Set<(r: RecorderResult) => void>()
+    const recorder = {
+      start: vi.fn(),
+      stop: vi.fn(),
+      onStop: (l: (r: RecorderResult) => void) => (listeners.add(l), () => listeners.delete(l)),
+    }
+    const sent: VoiceFile[] = []
+    const panel = () =>
+      new VoiceRecording({
+        recorder,
+        checkPermission: async () => true,
+        toast: vi.fn(),
+        hideLoading: vi.fn(),
+        send: (f) => sent.push(f),
+        setInterval: () => 1,
+        clearInterval: () => undefined,
+      })
+    panel().dispose()
+    const second = panel()
+    await second.longPress(500)
+    second.release()
+    for (const l of listeners) l({ ...file, duration: 2000 })
+    expect(sent).toHaveLength(1)
+  })
+
   it('refuses a recording of 0.8 s with the toast', async () => {
     const r = rig()
     await r.machine.longPress(500)
