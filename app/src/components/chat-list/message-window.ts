@@ -3,7 +3,7 @@
  * window as the user scrolls (keeping the row in view where it was) and taking in messages that
  * arrive, change or are revoked while the list is open.
  */
-import { nextTick, onUpdated, ref, shallowRef, type Ref } from 'vue'
+import { nextTick, onScopeDispose, onUpdated, ref, shallowRef, type Ref } from 'vue'
 import type { Message } from '@velmo/protocol'
 import { log } from '@/core/log'
 import { ChatHistory, PAGE_SIZE } from '@/chat/history'
@@ -59,7 +59,8 @@ export function useMessageWindow(d: MessageWindowDeps) {
     bottomOnRender = true
     refresh()
     await nextTick()
-    setTimeout(() => {
+    clearTimeout(settling)
+    settling = setTimeout(() => {
       bottomOnRender = false
       toBottom()
       // a first page shorter than the screen gives no scroll to load the next one by
@@ -70,6 +71,8 @@ export function useMessageWindow(d: MessageWindowDeps) {
   // The first page is scrolled to its newest row in the render that puts it in, so no frame shows it
   // from the top (the later scroll catches rows that grew once their content loaded).
   let bottomOnRender = false
+  let settling: ReturnType<typeof setTimeout> | undefined
+  onScopeDispose(() => clearTimeout(settling))
   onUpdated(() => {
     if (!bottomOnRender) return
     bottomOnRender = false
