@@ -8,6 +8,8 @@ import { methods as xiao } from './xiao.js'
 import { methods as wechat } from './wechat.js'
 import { methods as vipTag } from './vip-tag.js'
 import { methods as chatTools } from './chat-tools.js'
+import { methods as friends } from './friends.js'
+import { methods as notice } from './notice.js'
 
 /** Every method family of the backend; a new family file adds one import and one entry. */
 export const families: MethodDef[][] = [
@@ -20,4 +22,6 @@ export const families: MethodDef[][] = [
   wechat,
   chatTools,
   vipTag,
+  friends,
+  notice,
 ]
