@@ -6,6 +6,7 @@
  * Types only: the app imports it with `import type`.
  */
 import type { BackendResponse } from './backend.js'
+import type { FormerFriend, FoundUser, FriendLogRecord, FriendLogStatus, FriendPhone } from './contacts.js'
 
 /** Purposes of a text-message code; a code works only for the purpose it was sent for. */
 export type CodePurpose = 'login' | 'appWechat' | 'forgot' | 'updateSafety'
@@ -187,6 +188,23 @@ export interface BackendMethods {
   Xiao_Big: { params: NoParams; data: SignedPage }
   /** the "研讨会" page */
   Xiao_index: { params: NoParams; data: SignedPage }
+  /** the user whose whole phone number or Velmo号 is `keyword` (nobody for a part of one) */
+  UserOther_searchAccount: { params: { keyword: string }; data: FoundUser[] }
+  /** writes one step of a friend request into the caller's log; the gate before a request goes out */
+  UserOther_setFriendLog: {
+    params: { friend_account: string; status: FriendLogStatus; remark?: string }
+    data: { id: number }
+  }
+  UserOther_queryFriendLog: { params: { page_num?: number }; data: FriendLogRecord[] }
+  UserOther_delFriendLog: { params: { id: number }; data: null }
+  /** friends only; sets the remark in the chat service too */
+  UserOther_updateFriendsRemark: { params: { friend_account: string; remark?: string }; data: null }
+  /** friends only; the phone is empty when the friend hides it */
+  userOther_getFriendHiddenPhone: { params: { friend_account: string }; data: FriendPhone }
+  /** current VIPs only: former friends who are not friends again */
+  UserOther_lookHistoryFriends: { params: { page_num?: number; keyword?: string }; data: FormerFriend[] }
+  /** notices the caller has not read */
+  Notice_number: { params: NoParams; data: { notice_count: number } }
 }
 
 export type BackendMethodName = keyof BackendMethods
