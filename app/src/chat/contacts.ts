@@ -153,3 +153,65 @@ export async function sendAcceptGreeting(chat: GreetingChat, to: string, me: str
   const info = offlinePushInfoOf({ ...message, from: me || message.from }, { remark: '好友申请通过' })
   await chat.sendChatMessage(message, info)
 }
+
+// ---- the contact picker ----
+
+/** A picker row: a friend row that may be locked (shown ticked, not changeable, not handed back). */
+export interface PickRow extends PickedFriend {
+  locked: boolean
+}
+
+export type PickMode = 'group' | 'radio' | 'many'
+
+/** The picker's mode and its pre-ticked and locked user IDs, from its query. */
+export function pickerOptions(q: Record<string, unknown>): {
+  mode: PickMode
+  checked: string[]
+  locked: string[]
+} {
+  const ids = (v: unknown) => (typeof v === 'string' && v ? v.split(',').filter(Boolean) : [])
+  const mode = q.check === 'group' ? 'group' : q.check === 'radio' ? 'radio' : 'many'
+  return { mode, checked: ids(q.checked), locked: ids(q.locked) }
+}
+
+/** The picker's address; `checked` and `locked` carry user IDs. */
+export function pickerUrl(
+  o: { check?: 'group' | 'radio'; checked?: string[]; locked?: string[] } = {},
+): string {
+  const q: string[] = []
+  if (o.check) q.push(`check=${o.check}`)
+  if (o.checked?.length) q.push(`checked=${encodeURIComponent(o.checked.join(','))}`)
+  if (o.locked?.length) q.push(`locked=${encodeURIComponent(o.locked.join(','))}`)
+  return `/pages/comp/checkuser${q.length ? `?${q.join('&')}` : ''}`
+}
+
+export function pickRows(
+  list: readonly FriendLike[],
+  avatar: (url: string) => string,
+  o: { checked: string[]; locked: string[] },
+): PickRow[] {
+  return list.map((f) => {
+    const locked = o.locked.includes(f.userID)
+    return { ...pickerRow(f, avatar), locked, check: locked || o.checked.includes(f.userID) }
+  })
+}
+
+/** A tap on a row: locked rows stay; in radio mode the others are un-chosen first. */
+export function togglePick(rows: PickRow[], userID: string, radio: boolean): void {
+  const row = rows.find((r) => r.userID === userID)
+  if (!row || row.locked) return
+  const next = !row.check
+  if (radio) for (const r of rows) if (!r.locked) r.check = false
+  row.check = next
+}
+
+/** "全选" / "不选": every row, also those the search hides; locked rows stay ticked. */
+export function pickAll(rows: PickRow[], on: boolean): void {
+  for (const r of rows) if (!r.locked) r.check = on
+}
+
+/** The rows handed back: chosen and not locked, in list order. */
+export const picked = (rows: readonly PickRow[]) => rows.filter((r) => r.check && !r.locked)
+
+/** "群聊" followed by a whole number from 0 to 1000. */
+export const newGroupName = (random: () => number = Math.random) => `群聊${Math.round(random() * 1000)}`

@@ -11,7 +11,14 @@ import {
   groupInfoUrl,
   incomingRequests,
   logLabel,
+  newGroupName,
+  pickAll,
+  pickRows,
+  picked,
+  pickerOptions,
+  pickerUrl,
   searchRows,
+  togglePick,
 } from '@/chat/contacts'
 import {
   applyFriendRequests,
@@ -165,5 +172,47 @@ describe('texts and addresses', () => {
 
   it.each(['A&B', 'a#b', 'x=y', '100%', '同事'])('the group name %j arrives whole', (name) => {
     expect(splitUrl(groupInfoUrl(name)).query.name).toBe(name)
+  })
+})
+
+describe('contact picker', () => {
+  const list = [friend('a', '', 'Ann'), friend('b', '', 'Bob'), friend('c', '', 'Cid')]
+  const rows = (o = { checked: [] as string[], locked: [] as string[] }) => pickRows(list, (u) => u, o)
+  const chosen = (r: ReturnType<typeof rows>) => picked(r).map((x) => x.userID)
+
+  it('reads its mode and its pre-ticked and locked IDs from the address it builds', () => {
+    const url = pickerUrl({ check: 'radio', checked: ['a'], locked: ['b', 'c'] })
+    expect(pickerOptions(splitUrl(url).query)).toEqual({ mode: 'radio', checked: ['a'], locked: ['b', 'c'] })
+    expect(pickerOptions({})).toEqual({ mode: 'many', checked: [], locked: [] })
+    expect(pickerOptions({ check: 'group' }).mode).toBe('group')
+  })
+
+  it('radio mode keeps one choice; locked rows stay ticked and are not handed back', () => {
+    const r = rows({ checked: ['a'], locked: ['c'] })
+    expect(chosen(r)).toEqual(['a'])
+    togglePick(r, 'b', true)
+    expect(chosen(r)).toEqual(['b'])
+    togglePick(r, 'c', false)
+    expect(r.find((x) => x.userID === 'c')!.check).toBe(true)
+    togglePick(r, 'b', false)
+    expect(chosen(r)).toEqual([])
+  })
+
+  it('"全选" chooses also the rows the search hides; "不选" clears all but the locked', () => {
+    const r = rows({ checked: [], locked: ['a'] })
+    searchRows(r, 'Bob')
+    pickAll(r, true)
+    expect(chosen(r)).toEqual(['b', 'c'])
+    pickAll(r, false)
+    expect(chosen(r)).toEqual([])
+    expect(r[0].check).toBe(true)
+  })
+
+  it.each([
+    [0, '群聊0'],
+    [0.4996, '群聊500'],
+    [0.9999, '群聊1000'],
+  ])('a new group is named from the draw %d', (draw, name) => {
+    expect(newGroupName(() => draw)).toBe(name)
   })
 })

@@ -12,7 +12,13 @@ import { fakePlatform } from '../pages/platform-fake'
 import { blankScreens, freshCore, resetAppNavigator } from '../core/support'
 
 const api = vi.hoisted(() => vi.fn())
-const prompts = vi.hoisted(() => ({ Toast: vi.fn(), sucTips: vi.fn(), confirm: vi.fn() }))
+const prompts = vi.hoisted(() => ({
+  Toast: vi.fn(),
+  sucTips: vi.fn(),
+  confirm: vi.fn(),
+  loadpage: vi.fn(),
+  loadhide: vi.fn(),
+}))
 const chat = vi.hoisted(() => {
   const handlers = new Map<string, Set<(e: { name: string; data: unknown }) => void>>()
   return {
