@@ -41,7 +41,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const mode = env.VELMO_MODE === 'development' ? 'development' : 'production'
   return {
     mode,
-    host: env.HOST ?? '0.0.0.0',
+    // the development server (demo accounts, the code inbox) stays on this machine unless asked
+    host: env.HOST || (mode === 'development' ? '127.0.0.1' : '0.0.0.0'),
     port: num(env.PORT, 8080),
     dataDir: resolve(env.VELMO_DATA ?? './data'),
     rsaBits: num(env.VELMO_RSA_BITS, 2048),

@@ -7,6 +7,7 @@ import type { Core } from './core.js'
 import { seedDemo } from './demo.js'
 import { Fanout } from './fanout.js'
 import { registerFiles } from './files.js'
+import { ffmpegPath } from '../storage/still.js'
 import { friendOps } from './friends.js'
 import { registerGateway, type Gateway, type Handler } from './gateway.js'
 import { groupOps } from './groups.js'
@@ -103,6 +104,7 @@ export async function createChatService(ctx: Ctx, o: { now?: () => number } = {}
         dir: join(ctx.settings.dataDir, 'chat-files'),
         publicUrl: ctx.settings.publicUrl,
         uploader: (t) => gateway?.uploader(t),
+        stills: { ffmpeg: ffmpegPath(ctx.settings.env), cacheDir: join(ctx.settings.dataDir, 'chat-stills') },
       })
     },
     async close() {
