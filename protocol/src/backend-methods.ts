@@ -3,13 +3,15 @@
  * `CommonParams`) and the `data` of a successful reply. The server's registry is checked against this
  * catalogue, so a method the app calls cannot go missing from the server unnoticed.
  *
- * Types only: the app imports it with `import type`.
+ * Types only: the app imports it with `import type`, so no schema code reaches its bundle.
  */
+import type { Static } from '@sinclair/typebox'
 import type { BackendResponse } from './backend.js'
-import type { FormerFriend, FoundUser, FriendLogRecord, FriendLogStatus, FriendPhone } from './contacts.js'
+import type { BackendParamSchemas, CODE_PURPOSES, COLLECTION_TYPES } from './backend-params.js'
+import type { FormerFriend, FoundUser, FriendLogRecord, FriendPhone } from './contacts.js'
 
 /** Purposes of a text-message code; a code works only for the purpose it was sent for. */
-export type CodePurpose = 'login' | 'appWechat' | 'forgot' | 'updateSafety'
+export type CodePurpose = (typeof CODE_PURPOSES)[number]
 
 /** 0 hides, 1 shows. */
 export type Switch = 0 | 1
@@ -127,84 +129,64 @@ export interface CollectionItem {
 }
 
 /** Favourite kinds: 1 text, 2 voice, 3 picture, 4 video. */
-export type CollectionType = 1 | 2 | 3 | 4
+export type CollectionType = (typeof COLLECTION_TYPES)[number]
 
-/** No parameters beyond the common ones. */
-export type NoParams = Record<string, never>
-
-export interface BackendMethods {
+/** The `data` of each method's successful reply. */
+export interface BackendReplies {
   /** sends a text-message code; "updateSafety" needs the token and the signed-in account's number */
-  Other_sendcode: { params: { mobile: string; type: CodePurpose }; data: null }
-  Other_ossTokenGet: { params: NoParams; data: UploadSettings }
+  Other_sendcode: null
+  Other_ossTokenGet: UploadSettings
   /** signs in by code (login_type 1; an unknown number is registered) or password (2) */
-  User_login: {
-    params: {
-      account: string
-      login_type: 1 | 2
-      verify_code?: string
-      password?: string
-      share_code?: string
-      mac_address?: string
-      device_model?: string
-    }
-    data: SignInReply
-  }
+  User_login: SignInReply
   /** revokes the token the call carried */
-  User_logout: { params: NoParams; data: null }
+  User_logout: null
   /** sets the login password with a "forgot" code */
-  User_unifyForget: { params: { account: string; verify_code: string; password: string }; data: null }
-  User_getTimLogin: { params: NoParams; data: ChatCredentials }
+  User_unifyForget: null
+  User_getTimLogin: ChatCredentials
   /** signs in with a WeChat profile; without a bound number the reply asks for one */
-  User_appWechatAuth: {
-    params: { userInfo: WeChatUserInfo; account?: string; verify_code?: string }
-    data: SignInReply | { isBindPhone: true }
-  }
-  UserOther_getInfo: { params: NoParams; data: UserRecord }
+  User_appWechatAuth: SignInReply | { isBindPhone: true }
+  UserOther_getInfo: UserRecord
   /** sets the safety password with an "updateSafety" code */
-  UserOther_updateSafetyPasswordByCode: { params: { verify_code: string; new_password: string }; data: null }
+  UserOther_updateSafetyPasswordByCode: null
   /** VIP level of each asked user ID (0 for non-VIPs and unknown IDs) */
-  UserOther_getGroupMemberVipTag: {
-    params: { member: Array<string | number> }
-    data: Record<string, number>
-  }
+  UserOther_getGroupMemberVipTag: Record<string, number>
   /** the peer's remark for the user, else the user's chat nickname */
-  userOther_getFriendToMeRemark: {
-    params: { friend_account: string }
-    data: { remark: string; friend_account: string }
-  }
-  UserOther_getCensorWords: { params: NoParams; data: { words: string[] } }
+  userOther_getFriendToMeRemark: { remark: string; friend_account: string }
+  UserOther_getCensorWords: { words: string[] }
   /** adds a favourite; `content` may also be the item's JSON text */
-  UserOther_addCollection: {
-    params: { type: CollectionType; content: CollectionItem | string }
-    data: { id: number }
-  }
-  Upgrade_version: { params: { type?: string; version?: string }; data: VersionInfo }
-  Jump_gets: { params: NoParams; data: PromotionEntry[] }
-  Jump_getsGroup: { params: NoParams; data: PromotionTag[] }
-  Jump_detail: { params: { id: number }; data: { id: number; title: string; url: string } }
+  UserOther_addCollection: { id: number }
+  Upgrade_version: VersionInfo
+  Jump_gets: PromotionEntry[]
+  Jump_getsGroup: PromotionTag[]
+  Jump_detail: { id: number; title: string; url: string }
   /** the address to open; the operator's own pages get a signed ticket of the user */
-  jump_getTokenUrl: { params: { url: string; jump_type?: string; type?: string }; data: { url: string } }
+  jump_getTokenUrl: { url: string }
   /** the "大数据" tab's page */
-  Xiao_Big: { params: NoParams; data: SignedPage }
+  Xiao_Big: SignedPage
   /** the "研讨会" page */
-  Xiao_index: { params: NoParams; data: SignedPage }
+  Xiao_index: SignedPage
   /** the user whose whole phone number or Velmo号 is `keyword` (nobody for a part of one) */
-  UserOther_searchAccount: { params: { keyword: string }; data: FoundUser[] }
+  UserOther_searchAccount: FoundUser[]
   /** writes one step of a friend request into the caller's log; the gate before a request goes out */
-  UserOther_setFriendLog: {
-    params: { friend_account: string; status: FriendLogStatus; remark?: string }
-    data: { id: number }
-  }
-  UserOther_queryFriendLog: { params: { page_num?: number }; data: FriendLogRecord[] }
-  UserOther_delFriendLog: { params: { id: number }; data: null }
+  UserOther_setFriendLog: { id: number }
+  UserOther_queryFriendLog: FriendLogRecord[]
+  UserOther_delFriendLog: null
   /** friends only; sets the remark in the chat service too */
-  UserOther_updateFriendsRemark: { params: { friend_account: string; remark?: string }; data: null }
+  UserOther_updateFriendsRemark: null
   /** friends only; the phone is empty when the friend hides it */
-  userOther_getFriendHiddenPhone: { params: { friend_account: string }; data: FriendPhone }
+  userOther_getFriendHiddenPhone: FriendPhone
   /** current VIPs only: former friends who are not friends again */
-  UserOther_lookHistoryFriends: { params: { page_num?: number; keyword?: string }; data: FormerFriend[] }
+  UserOther_lookHistoryFriends: FormerFriend[]
   /** notices the caller has not read */
-  Notice_number: { params: NoParams; data: { notice_count: number } }
+  Notice_number: { notice_count: number }
+}
+
+/**
+ * Every method: `params` as a client sends them (from the method's schema in backend-params.ts;
+ * optional keys may be left out), `data` as a successful reply carries it.
+ */
+export type BackendMethods = {
+  [M in keyof BackendReplies]: { params: Static<BackendParamSchemas[M]>; data: BackendReplies[M] }
 }
 
 export type BackendMethodName = keyof BackendMethods

@@ -3,7 +3,7 @@ import type { FriendGroup } from '@velmo/protocol'
 import { onBeforeUnmount } from 'vue'
 import { onUnload } from '@/core/navigation'
 import { log } from '@/core/log'
-import { getChatClient } from '@/chat-link'
+import { getChatClient } from '@/app/chat-port'
 import { EVENT, type ChatHandler } from './client'
 
 /** Subscribes for the life of the calling screen; `apply` gets every new list. */

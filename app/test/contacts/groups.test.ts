@@ -36,7 +36,7 @@ vi.mock('@/core/prompts', async (orig) => ({
   ...(await orig<typeof import('@/core/prompts')>()),
   ...prompts,
 }))
-vi.mock('@/chat-link', () => ({ getChatClient: () => chat }))
+vi.mock('@/app/chat-port', () => ({ getChatClient: () => chat }))
 
 import GroupInfo from '@/pages/chat/groupInfo.vue'
 import SetFriendGroup from '@/pages/chat/setFriendGroup.vue'

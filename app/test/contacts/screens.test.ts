@@ -47,7 +47,7 @@ vi.mock('@/core/prompts', async (orig) => ({
   ...(await orig<typeof import('@/core/prompts')>()),
   ...prompts,
 }))
-vi.mock('@/chat-link', () => ({ getChatClient: () => chat.client }))
+vi.mock('@/app/chat-port', () => ({ getChatClient: () => chat.client }))
 
 import Book from '@/pages/chat/book.vue'
 import AddFriend from '@/pages/chat/addFriend.vue'

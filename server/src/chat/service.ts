@@ -7,6 +7,7 @@ import type { Core } from './core.js'
 import { seedDemo } from './demo.js'
 import { Fanout } from './fanout.js'
 import { registerFiles } from './files.js'
+import { ffmpegPath } from '../storage/still.js'
 import { friendOps } from './friends.js'
 import { blockOps } from './blocks.js'
 import { registerGateway, type Gateway, type Handler } from './gateway.js'
@@ -108,6 +109,7 @@ export async function createChatService(ctx: Ctx, o: { now?: () => number } = {}
         dir: join(ctx.settings.dataDir, 'chat-files'),
         publicUrl: ctx.settings.publicUrl,
         uploader: (t) => gateway?.uploader(t),
+        stills: { ffmpeg: ffmpegPath(ctx.settings.env), cacheDir: join(ctx.settings.dataDir, 'chat-stills') },
       })
     },
     async close() {

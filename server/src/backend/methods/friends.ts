@@ -1,24 +1,19 @@
 import {
   FRIEND_LOG_ACCEPTED,
-  FRIEND_LOG_REFUSED,
   FRIEND_LOG_SENT,
   REFUSED_BY_TARGET_TEXT,
   type FormerFriend,
   type FoundUser,
   type FriendLogRecord,
-  type FriendLogStatus,
   type FriendPhone,
 } from '@velmo/protocol'
 import type { Ctx } from '../../context.js'
 import type { UserRow } from '../../db/schema-backend.js'
-import { defineMethod, p } from '../registry.js'
+import { defineMethod } from '../registry.js'
 import { CODE, refuse } from '../reply.js'
 import { RateLimiter } from '../rate-limit.js'
 import { formatTime } from '../wire.js'
 
-const ACCOUNT = p.text({ label: '好友账号', min: 1, max: 64 })
-const PAGE = p.optional(p.int({ label: '页码', min: 1, max: 100_000 }), 1)
-const REMARK_MAX = 96
 const NOT_FRIEND = '对方不是你的好友'
 
 // Searching is the one way to learn whether a number has an account: each user gets a few per minute.
@@ -38,10 +33,8 @@ async function usersByAccount(ctx: Ctx, accounts: string[]) {
 }
 
 export const methods = [
-  defineMethod({
-    name: 'UserOther_searchAccount',
+  defineMethod('UserOther_searchAccount', {
     auth: 'user',
-    params: { keyword: p.text({ label: '搜索内容', max: 64 }) },
     async handler({ params, ctx, user, now }) {
       const k = params.keyword.trim()
       if (!k) return []
@@ -62,17 +55,8 @@ export const methods = [
     },
   }),
 
-  defineMethod({
-    name: 'UserOther_setFriendLog',
+  defineMethod('UserOther_setFriendLog', {
     auth: 'user',
-    params: {
-      friend_account: ACCOUNT,
-      status: p.int({
-        label: '状态',
-        oneOf: [FRIEND_LOG_ACCEPTED, FRIEND_LOG_REFUSED, FRIEND_LOG_SENT],
-      }),
-      remark: p.optional(p.text({ label: '附言', max: 256 }), ''),
-    },
     async handler({ params, ctx, chat, user, now }) {
       const other = params.friend_account
       if (other === user.account) refuse('不能添加自己为好友')
@@ -104,10 +88,8 @@ export const methods = [
     },
   }),
 
-  defineMethod({
-    name: 'UserOther_queryFriendLog',
+  defineMethod('UserOther_queryFriendLog', {
     auth: 'user',
-    params: { page_num: PAGE },
     async handler({ params, ctx, user, pageLimit }): Promise<FriendLogRecord[]> {
       const rows = await ctx.db
         .selectFrom('friend_logs as l')
@@ -132,16 +114,14 @@ export const methods = [
         nick_name: r.nick_name ?? r.friend_account,
         avatar_url: r.avatar_url ?? '',
         remark: r.remark,
-        status: r.status as FriendLogStatus,
+        status: r.status as FriendLogRecord['status'],
         create_time: formatTime(r.created_at),
       }))
     },
   }),
 
-  defineMethod({
-    name: 'UserOther_delFriendLog',
+  defineMethod('UserOther_delFriendLog', {
     auth: 'user',
-    params: { id: p.int({ label: '记录', min: 1 }) },
     async handler({ params, ctx, user }) {
       const r = await ctx.db
         .deleteFrom('friend_logs')
@@ -153,13 +133,8 @@ export const methods = [
     },
   }),
 
-  defineMethod({
-    name: 'UserOther_updateFriendsRemark',
+  defineMethod('UserOther_updateFriendsRemark', {
     auth: 'user',
-    params: {
-      friend_account: ACCOUNT,
-      remark: p.optional(p.text({ label: '备注', max: REMARK_MAX }), ''),
-    },
     async handler({ params, chat, user }) {
       const rel = await chat.relation(user.account, params.friend_account)
       if (!rel.isFriend) refuse(NOT_FRIEND)
@@ -168,10 +143,8 @@ export const methods = [
     },
   }),
 
-  defineMethod({
-    name: 'userOther_getFriendHiddenPhone',
+  defineMethod('userOther_getFriendHiddenPhone', {
     auth: 'user',
-    params: { friend_account: ACCOUNT },
     async handler({ params, ctx, chat, user }): Promise<FriendPhone> {
       const rel = await chat.relation(user.account, params.friend_account)
       if (!rel.isFriend) refuse(NOT_FRIEND)
@@ -186,10 +159,8 @@ export const methods = [
     },
   }),
 
-  defineMethod({
-    name: 'UserOther_lookHistoryFriends',
+  defineMethod('UserOther_lookHistoryFriends', {
     auth: 'user',
-    params: { page_num: PAGE, keyword: p.optional(p.text({ label: '搜索内容', max: 64 }), '') },
     async handler({ params, ctx, chat, user, now, pageLimit }): Promise<FormerFriend[]> {
       if (!(user.vip_expire > now)) refuse('开通会员后可找回好友')
       const former = await chat.formerFriends(user.account)

@@ -1,10 +1,8 @@
 import { defineMethod } from '../registry.js'
 
 export const methods = [
-  defineMethod({
-    name: 'Notice_number',
+  defineMethod('Notice_number', {
     auth: 'user',
-    params: {},
     async handler({ ctx, user }) {
       const read = ctx.db.selectFrom('notice_reads').select('notice_id').where('user_id', '=', user.id)
       const row = await ctx.db
