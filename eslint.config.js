@@ -26,4 +26,18 @@ export default tseslint.config(
       'no-undef': 'off',
     },
   },
+  {
+    // the parameter schemas are server code; the app takes only their types
+    files: ['app/**/*.{ts,vue}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: ['@velmo/protocol/backend-params', '@velmo/protocol/schema', '@sinclair/typebox'].map(
+            (name) => ({ name, allowTypeImports: true, message: 'schemas are server code: import types only' }),
+          ),
+        },
+      ],
+    },
+  },
 )

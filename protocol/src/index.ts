@@ -1,4 +1,5 @@
 export * from './backend.js'
+export type * from './backend-methods.js'
 export * from './settings.js'
 export * from './chat.js'
 export * from './calls.js'

@@ -26,6 +26,13 @@ export interface Settings {
   envelopeWindow: number
   /** log level of the server (pino levels); 'silent' in tests */
   logLevel: string
+  /** separate origin that serves uploaded files ("https://files.example"); empty: the app's own */
+  contentUrl: string
+  /** which proxies' X-Forwarded-* headers count (Fastify's trustProxy) */
+  trustProxy: boolean | string
+  /** seconds an accepted envelope sign is remembered (persisted), so a replay is refused */
+  replayMemory: number
+  limits: Limits
   /** extra settings handed to the app as they are (download page, hotline, hosted pictures, …) */
   env: NodeJS.ProcessEnv
 }
@@ -45,8 +52,42 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     userSigTtl: num(env.VELMO_USERSIG_TTL, 7 * 24 * 3600),
     envelopeWindow: num(env.VELMO_ENVELOPE_WINDOW, 300),
     logLevel: env.VELMO_LOG_LEVEL ?? 'info',
+    contentUrl: (env.VELMO_CONTENT_URL ?? '').replace(/\/+$/, ''),
+    trustProxy: trustProxy(env.VELMO_TRUST_PROXY),
+    // below 10^6 s a moved timestamp could keep the record's first key intact (backend.md)
+    replayMemory: Math.max(num(env.VELMO_REPLAY_MEMORY, 14 * 86400), 1_000_000),
+    limits: {
+      codesPerAddressHour: num(env.VELMO_SMS_PER_ADDRESS_HOUR, 20),
+      codesPerAddressDay: num(env.VELMO_SMS_PER_ADDRESS_DAY, 100),
+      sendBurst: num(env.VELMO_CHAT_SEND_BURST, 30),
+      sendPerMinute: num(env.VELMO_CHAT_SEND_PER_MINUTE, 120),
+      strangerLookupsPerMinute: num(env.VELMO_PROFILE_LOOKUPS_PER_MINUTE, 20),
+      chatFilesDailyBytes: num(env.VELMO_CHAT_FILES_DAILY_BYTES, 1024 ** 3),
+      ossDailyBytes: num(env.VELMO_OSS_DAILY_BYTES, 1024 ** 3),
+    },
     env,
   }
+}
+
+/** Per-client and per-user limits (see operations.md for what each protects). */
+export interface Limits {
+  /** text-message codes one client address may ask for, across numbers */
+  codesPerAddressHour: number
+  codesPerAddressDay: number
+  /** chat messages a user may send at once, then per minute */
+  sendBurst: number
+  sendPerMinute: number
+  /** profiles of unrelated users one user may look up per minute */
+  strangerLookupsPerMinute: number
+  /** bytes one user may upload within 24 hours: chat media, object storage */
+  chatFilesDailyBytes: number
+  ossDailyBytes: number
+}
+
+/** "true", "false", or addresses and ranges (comma-separated); by default only local proxies count. */
+function trustProxy(v: string | undefined): boolean | string {
+  if (v === undefined || v === '') return 'loopback,linklocal,uniquelocal'
+  return v === 'true' || v === 'false' ? v === 'true' : v
 }
 
 function num(v: string | undefined, d: number): number {

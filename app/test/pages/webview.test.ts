@@ -5,7 +5,7 @@ import { Navigator, SCREEN_ENTRY } from '@/core/navigation'
 import { setLogSink } from '@/core/log'
 import { setSettings } from '@/core/settings'
 import { webJumpUrl } from '@/chat/links'
-import { frameSandbox, safeWebAddress } from '@/components/web-address'
+import { frameSandbox, safeWebAddress } from '@/components/web/web-address'
 
 const api = vi.hoisted(() => vi.fn())
 const prompts = vi.hoisted(() => ({ loadpage: vi.fn(), loadhide: vi.fn(), Toast: vi.fn(), sucTips: vi.fn() }))

@@ -1,12 +1,11 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import { sql } from 'kysely'
+import type { CodePurpose } from '@velmo/protocol'
 import type { Ctx } from '../context.js'
 import { devInbox } from '../dev/inbox.js'
 import { CODE, refuse } from './reply.js'
 
-/** What a text-message code is for; a code only works for the purpose it was sent for. */
-export const CODE_TYPES = ['login', 'appWechat', 'forgot', 'updateSafety'] as const
-export type CodeType = (typeof CODE_TYPES)[number]
+export type CodeType = CodePurpose
 
 export const CODE_RULES = {
   /** seconds a code stays valid */
@@ -18,9 +17,6 @@ export const CODE_RULES = {
   /** wrong guesses after which a code is void */
   maxTries: 5,
 }
-
-/** A mainland mobile number: 11 digits starting with 1 and a second digit from 3 to 9. */
-export const MOBILE = /^1[3-9]\d{9}$/
 
 function hashCode(ctx: Ctx, mobile: string, type: string, code: string): string {
   return createHmac('sha256', ctx.secrets.tokenKey).update(`sms:${mobile}:${type}:${code}`).digest('hex')

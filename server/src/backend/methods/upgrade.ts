@@ -1,4 +1,5 @@
-import { defineMethod, p } from '../registry.js'
+import { VERSION } from '@velmo/protocol/backend-params'
+import { defineMethod } from '../registry.js'
 
 /** A switch from the environment: "0" hides, anything else shows; unset shows. */
 function flag(env: NodeJS.ProcessEnv, name: string): 0 | 1 {
@@ -16,16 +17,9 @@ export function compareVersions(a: string, b: string): number {
   return 0
 }
 
-const VERSION = /^\d{1,5}(\.\d{1,5}){0,3}$/
-
 export const methods = [
-  defineMethod({
-    name: 'Upgrade_version',
+  defineMethod('Upgrade_version', {
     auth: 'none',
-    params: {
-      type: p.optional(p.text({ label: '平台', max: 16 }), ''),
-      version: p.optional(p.text({ label: '版本号', max: 24, pattern: VERSION }), ''),
-    },
     handler({ params: q, ctx }) {
       const env = ctx.settings.env
       const platform =

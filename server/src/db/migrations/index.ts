@@ -4,6 +4,7 @@ import * as chat from './002_chat.js'
 import * as web from './003_web.js'
 import * as chatTools from './004_chat_tools.js'
 import * as joinRequests from './005_join_requests.js'
+import * as security from './006_security.js'
 
 /** Applied in name order; a new migration gets the next number and never changes an older one. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003_web': web,
   '004_chat_tools': chatTools,
   '005_join_requests': joinRequests,
+  '006_security': security,
 }

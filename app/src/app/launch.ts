@@ -1,8 +1,8 @@
 import type { BackendResponse } from '@velmo/protocol'
-import type { Platform } from './platform'
-import type { PushConfig, PushTap } from './platform/push'
-import { screenUrl } from './core/paths'
-import { webJumpUrl } from './chat/links'
+import type { Platform } from '@/platform'
+import type { PushConfig, PushTap } from '@/platform/push'
+import { screenUrl } from '@/core/paths'
+import { webJumpUrl } from '@/chat/links'
 
 /** The chat client as far as the launch uses it. */
 export interface LaunchChat {
