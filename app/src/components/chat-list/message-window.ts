@@ -64,13 +64,16 @@ export function useMessageWindow(d: MessageWindowDeps) {
     bottomOnRender = true
     refresh()
     await nextTick()
-    setTimeout(() => {
+    clearTimeout(settleTimer)
+    settleTimer = setTimeout(() => {
       bottomOnRender = false
       toBottom()
       // a first page shorter than the screen gives no scroll to load the next one by
       requestAnimationFrame(checkEdges)
     }, 30)
   }
+
+  let settleTimer: ReturnType<typeof setTimeout> | undefined
 
   // The first page is scrolled to its newest row in the render that puts it in, so no frame shows it
   // from the top (the later scroll catches rows that grew once their content loaded).
@@ -223,6 +226,8 @@ export function useMessageWindow(d: MessageWindowDeps) {
   })
 
   onBeforeUnmount(() => {
+    // a chat closed within its first 30 ms must not scroll a list that is gone
+    clearTimeout(settleTimer)
     const c = tryClient()
     c?.unsubscribe(EVENT.MESSAGE_RECEIVED, onReceived)
     c?.unsubscribe(EVENT.MESSAGE_REVOKED, onRevoked)
