@@ -3,7 +3,6 @@ import formbody from '@fastify/formbody'
 import websocket from '@fastify/websocket'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import { loadSecrets, type Settings } from './settings.js'
 import { openDb } from './db/index.js'
 import type { Ctx } from './context.js'
@@ -28,7 +27,7 @@ export async function buildServer(settings: Settings): Promise<VelmoServer> {
     trustProxy: true,
   })
   const secrets = loadSecrets(settings)
-  const db = await openDb(join(settings.dataDir, 'velmo.sqlite'))
+  const db = await openDb(settings.db)
   const ctx: Ctx = { settings, secrets, db, log: app.log }
 
   await app.register(formbody)

@@ -55,4 +55,8 @@ export interface ChatAdmin {
   }): Promise<void>
   /** dissolves a group; `by` must be its owner unless omitted (operator action) */
   dismissGroup(groupID: string, by?: string): Promise<void>
+  /** the remark `owner` keeps for `friend`; '' when none (also when they are not friends) */
+  friendRemark(owner: string, friend: string): Promise<string>
+  /** a user's chat nickname; '' without a chat profile */
+  nickOf(userID: string): Promise<string>
 }

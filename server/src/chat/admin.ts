@@ -154,5 +154,24 @@ export function createAdmin(
     async dismissGroup(groupID, by) {
       await groups.dismiss(groupID, by)
     },
+
+    async friendRemark(owner, friend) {
+      const row = await core.db
+        .selectFrom('chat_friends')
+        .select('remark')
+        .where('user_id', '=', owner)
+        .where('friend_id', '=', friend)
+        .executeTakeFirst()
+      return row?.remark ?? ''
+    },
+
+    async nickOf(userID) {
+      const row = await core.db
+        .selectFrom('chat_profiles')
+        .select('nick')
+        .where('user_id', '=', userID)
+        .executeTakeFirst()
+      return row?.nick ?? ''
+    },
   }
 }

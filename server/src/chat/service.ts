@@ -36,8 +36,8 @@ export async function createChatService(ctx: Ctx, o: { now?: () => number } = {}
   const profiles = profileOps(core)
   const joinRequests = joinRequestOps(core)
   const calls = callOps(core, messages, {
-    ringSeconds: Number(ctx.settings.env.VELMO_CALL_RING_SECONDS) || 45,
-    goneSeconds: Number(ctx.settings.env.VELMO_CALL_GONE_SECONDS) || 15,
+    ringSeconds: ctx.settings.calls.ringSeconds,
+    goneSeconds: ctx.settings.calls.goneSeconds,
   })
 
   const handlers: Record<string, Handler> = {

@@ -10,7 +10,7 @@ import { registerWeChatSandbox } from '../backend/methods/wechat.js'
 
 /** The password of every demo account (development only); VELMO_DEMO_PASSWORD changes it. */
 export function demoPassword(ctx: Ctx): string {
-  return ctx.settings.env.VELMO_DEMO_PASSWORD || 'velmo123'
+  return ctx.settings.demoPassword
 }
 
 const YEAR = 365 * 24 * 3600

@@ -23,7 +23,7 @@ export async function registerStorage(app: FastifyInstance, ctx: Ctx): Promise<v
   const root = resolve(ctx.settings.dataDir, 'oss')
   const incoming = resolve(ctx.settings.dataDir, 'oss-incoming')
   const stills = resolve(ctx.settings.dataDir, 'oss-stills')
-  const ffmpeg = ctx.settings.env.VELMO_FFMPEG || '/usr/bin/ffmpeg'
+  const ffmpeg = ctx.settings.storage.ffmpeg
   const { maxBytes } = storageLimits(ctx)
   mkdirSync(root, { recursive: true })
   mkdirSync(incoming, { recursive: true })
