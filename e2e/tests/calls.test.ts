@@ -1,14 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { existsSync, readFileSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { openChat, demoGroupID } from '../support/phones.js'
 import { useSuite } from '../support/suite.js'
-
-const source = (p: string) => fileURLToPath(new URL(`../../app/src/${p}`, import.meta.url))
-const hasChatScreen = existsSync(source('pages/dialogue/dialogue.vue'))
-// the suite.browser build rings only once the web calling plug-in is the platform's
-const hasWebCalling = /calling-(web|lazy)/.test(readFileSync(source('platform/index.ts'), 'utf8'))
 
 const A = '13800000001' // 林晓
 const B = '13800000002' // 周航
@@ -23,7 +16,7 @@ const PDF = Buffer.from(
   '%PDF-1.1\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 100 100]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
 )
 
-describe.skipIf(!hasChatScreen)('voice notes, media, files and calls', () => {
+describe('voice notes, media, files and calls', () => {
   const suite = useSuite({ VELMO_CALL_RING_SECONDS: '20' })
   const phone = (mobile: string) => suite.phones.phone(mobile)
   let groupID = ''
@@ -198,7 +191,7 @@ describe.skipIf(!hasChatScreen)('voice notes, media, files and calls', () => {
     await toast(a, '群聊暂不支持')
   })
 
-  describe.skipIf(!hasWebCalling)('calls in the suite.browser', () => {
+  describe('calls in the suite.browser', () => {
     it('A calls B by video, B answers, media flows both ways, A hangs up: both chats show the duration', async () => {
       const a = await phone(A)
       const b = await phone(B)

@@ -44,6 +44,13 @@ export interface Settings {
   envelopeWindow: number
   /** log level of the server (pino levels); 'silent' in tests */
   logLevel: (typeof LOG_LEVELS)[number]
+  /** separate origin that serves uploaded files ("https://files.example"); empty: the app's own */
+  contentUrl: string
+  /** which proxies' X-Forwarded-* headers count (Fastify's trustProxy) */
+  trustProxy: boolean | string
+  /** seconds an accepted envelope sign is remembered (persisted), so a replay is refused */
+  replayMemory: number
+  limits: Limits
   /** the operator's text-message gateway ('' = none) */
   smsWebhook: string
   /** WeChat's user-info service */
@@ -83,6 +90,21 @@ export interface Settings {
     pushIds: { huawei: string; xiaomi: string; vivo: string; oppo: string; apple: string }
     pictures: { avatar: string; groupAvatar: string; vipBadgeBase: string; voiceAnimation: string }
   }
+}
+
+/** Per-client and per-user limits (see operations.md for what each protects). */
+export interface Limits {
+  /** text-message codes one client address may ask for, across numbers */
+  codesPerAddressHour: number
+  codesPerAddressDay: number
+  /** chat messages a user may send at once, then per minute */
+  sendBurst: number
+  sendPerMinute: number
+  /** profiles of unrelated users one user may look up per minute */
+  strangerLookupsPerMinute: number
+  /** bytes one user may upload within 24 hours: chat media, object storage */
+  chatFilesDailyBytes: number
+  ossDailyBytes: number
 }
 
 /** Bad settings, every problem on its own line. */
@@ -177,9 +199,12 @@ function read(r: EnvReader): Settings {
     version: r.version(`VELMO_LATEST_VERSION_${platform}`),
     url: r.url(`VELMO_UPDATE_URL_${platform}`),
   })
+  const mode = r.choice('VELMO_MODE', ['development', 'production'], 'production')
+  const count = (name: string, fallback: number) => r.int(name, fallback, 1, Number.MAX_SAFE_INTEGER)
   return {
-    mode: r.choice('VELMO_MODE', ['development', 'production'], 'production'),
-    host: r.text('HOST', '0.0.0.0'),
+    mode,
+    // the development server (demo accounts, the code inbox) stays on this machine unless asked
+    host: r.text('HOST', mode === 'development' ? '127.0.0.1' : '0.0.0.0'),
     port: r.int('PORT', 8080, 0, 65535),
     dataDir,
     db: { dialect, dataDir },
@@ -190,6 +215,19 @@ function read(r: EnvReader): Settings {
     userSigTtl: r.int('VELMO_USERSIG_TTL', 7 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
     envelopeWindow: r.int('VELMO_ENVELOPE_WINDOW', 300, 1, 24 * 3600),
     logLevel: r.choice('VELMO_LOG_LEVEL', LOG_LEVELS, 'info'),
+    contentUrl: r.url('VELMO_CONTENT_URL').replace(/\/+$/, ''),
+    trustProxy: trustProxy(r.text('VELMO_TRUST_PROXY')),
+    // below 10^6 s a moved timestamp could keep the record's first key intact (backend.md)
+    replayMemory: r.int('VELMO_REPLAY_MEMORY', 14 * 86400, 1_000_000, Number.MAX_SAFE_INTEGER),
+    limits: {
+      codesPerAddressHour: count('VELMO_SMS_PER_ADDRESS_HOUR', 20),
+      codesPerAddressDay: count('VELMO_SMS_PER_ADDRESS_DAY', 100),
+      sendBurst: count('VELMO_CHAT_SEND_BURST', 30),
+      sendPerMinute: count('VELMO_CHAT_SEND_PER_MINUTE', 120),
+      strangerLookupsPerMinute: count('VELMO_PROFILE_LOOKUPS_PER_MINUTE', 20),
+      chatFilesDailyBytes: count('VELMO_CHAT_FILES_DAILY_BYTES', 1024 ** 3),
+      ossDailyBytes: count('VELMO_OSS_DAILY_BYTES', 1024 ** 3),
+    },
     smsWebhook: r.url('VELMO_SMS_WEBHOOK'),
     wechatApi: r.url('VELMO_WECHAT_API', 'https://api.weixin.qq.com').replace(/\/+$/, ''),
     demoPassword: r.text('VELMO_DEMO_PASSWORD', 'velmo123'),
@@ -234,6 +272,12 @@ function read(r: EnvReader): Settings {
       },
     },
   }
+}
+
+/** "true", "false", or addresses and ranges (comma-separated); by default only local proxies count. */
+function trustProxy(v: string): boolean | string {
+  if (v === '') return 'loopback,linklocal,uniquelocal'
+  return v === 'true' || v === 'false' ? v === 'true' : v
 }
 
 /** Reads and checks every setting; a bad value stops the start with a `SettingsError` naming it. */

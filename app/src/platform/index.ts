@@ -1,6 +1,6 @@
 import { WebBadge, type IconBadge } from './badge'
 import type { CallingPlugin } from './calling'
-import { lazyWebCallingPlugin } from './calling-lazy'
+import { lazyWebCallingPlugin } from './calling/lazy'
 import { WebDevice, type DeviceInfo } from './device'
 import { WebOrientation, type OrientationLock } from './orientation'
 import { WebPermissions, type RuntimePermissions } from './permissions'

@@ -31,11 +31,11 @@ vi.mock('@/core/prompts', async (orig) => ({
   ...(await orig<typeof import('@/core/prompts')>()),
   ...prompts,
 }))
-vi.mock('@/chat-link', () => ({ getChatClient: () => chatClient.value }))
+vi.mock('@/app/chat-port', () => ({ getChatClient: () => chatClient.value }))
 
-import VirtualList from '@/components/VirtualList.vue'
-import TopPopup from '@/components/TopPopup.vue'
-import CustomMessage from '@/components/CustomMessage.vue'
+import VirtualList from '@/components/common/VirtualList.vue'
+import TopPopup from '@/components/conversations/TopPopup.vue'
+import CustomMessage from '@/components/message/CustomMessage.vue'
 
 setLogSink(null)
 

@@ -4,8 +4,8 @@ import type { Component } from 'vue'
 import { Navigator, SCREEN_ENTRY } from '@/core/navigation'
 import { setLogSink } from '@/core/log'
 import { setSettings } from '@/core/settings'
-import { webJumpTarget } from '@/launch'
-import { frameSandbox, safeWebAddress } from '@/components/web-address'
+import { webJumpTarget } from '@/app/launch'
+import { frameSandbox, safeWebAddress } from '@/components/web/web-address'
 
 const api = vi.hoisted(() => vi.fn())
 const prompts = vi.hoisted(() => ({ loadpage: vi.fn(), loadhide: vi.fn(), Toast: vi.fn(), sucTips: vi.fn() }))

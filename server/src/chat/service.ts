@@ -103,6 +103,7 @@ export async function createChatService(ctx: Ctx, o: { now?: () => number } = {}
         dir: join(ctx.settings.dataDir, 'chat-files'),
         publicUrl: ctx.settings.publicUrl,
         uploader: (t) => gateway?.uploader(t),
+        stills: { ffmpeg: ctx.settings.storage.ffmpeg, cacheDir: join(ctx.settings.dataDir, 'chat-stills') },
       })
     },
     async close() {

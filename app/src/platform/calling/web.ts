@@ -15,11 +15,11 @@ import {
   setCallController,
   type CallController,
 } from '@/chat/calls'
-import { getChatClient } from '@/chat-link'
+import { getChatClient } from '@/app/chat-port'
 import { appNavigator, back, toJump } from '@/core/navigation'
 import { Toast } from '@/core/prompts'
 import { log } from '@/core/log'
-import type { CallingPlugin } from './calling'
+import type { CallingPlugin } from './index'
 
 type CallOpName = keyof CallOps
 

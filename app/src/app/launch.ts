@@ -1,6 +1,6 @@
 import type { BackendResponse } from '@velmo/protocol'
-import type { Platform } from './platform'
-import type { PushConfig, PushTap } from './platform/push'
+import type { Platform } from '@/platform'
+import type { PushConfig, PushTap } from '@/platform/push'
 
 /** The chat client as far as the launch uses it. */
 export interface LaunchChat {

@@ -1,7 +1,7 @@
 import type { AppSettings } from '@velmo/protocol'
-import type { ChatClient } from './chat/client'
+import type { ChatClient } from '@/chat/client'
 import type { LaunchChat, LaunchChatEvents } from './launch'
-import { log } from './core/log'
+import { log } from '@/core/log'
 
 // EVENT's names in chat/client.ts, spelled out so the entry script does not carry the client
 export const CHAT_EVENTS: LaunchChatEvents = {
@@ -28,7 +28,7 @@ export function createLaunchChat(
   const waiting: ((c: ChatClient) => void)[] = []
   const ready = new Promise<ChatClient>((resolve, reject) =>
     schedule(() => {
-      import('./chat/client')
+      import('@/chat/client')
         .then(({ createChatClient }) => {
           const c = createChatClient({ chatUrl: s.chatUrl })
           client = c

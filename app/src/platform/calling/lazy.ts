@@ -1,10 +1,10 @@
-import type { CallingPlugin } from './calling'
-import type { WebCallingPlugin } from './calling-web'
+import type { CallingPlugin } from './index'
+import type { WebCallingPlugin } from './web'
 
 /** The browser's calling plug-in, its code fetched at the first sign-in (not on the first screen). */
 export function lazyWebCallingPlugin(): CallingPlugin {
   let plugin: Promise<WebCallingPlugin> | null = null
-  const load = () => (plugin ??= import('./calling-web').then((m) => m.createWebCallingPlugin()))
+  const load = () => (plugin ??= import('./web').then((m) => m.createWebCallingPlugin()))
   const failed = (done: (r: unknown) => void) => (e: unknown) =>
     done({ code: -1, message: e instanceof Error ? e.message : String(e) })
   return {
