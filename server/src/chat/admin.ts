@@ -3,6 +3,7 @@ import type { Core } from './core.js'
 import { badParams, ChatError } from './errors.js'
 import { newMessageID, type MessageOps } from './messages.js'
 import { upsertProfile } from './profiles.js'
+import { profileOf } from './records.js'
 import type { groupOps } from './groups.js'
 
 type Content = Record<string, unknown>
@@ -166,12 +167,7 @@ export function createAdmin(
     },
 
     async nickOf(userID) {
-      const row = await core.db
-        .selectFrom('chat_profiles')
-        .select('nick')
-        .where('user_id', '=', userID)
-        .executeTakeFirst()
-      return row?.nick ?? ''
+      return (await profileOf(core.db, userID))?.nick ?? ''
     },
   }
 }
