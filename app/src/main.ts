@@ -42,7 +42,7 @@ function bootFailed(e: unknown): void {
   const retry = document.createElement('button')
   retry.textContent = '重试'
   retry.style.cssText =
-    'padding:8px 28px;border:0;border-radius:18px;background:#13d7ab;color:#fff;font-size:15px'
+    'padding:8px 28px;border:0;border-radius:18px;background:var(--velmo-green);color:#fff;font-size:15px'
   retry.onclick = () => window.location.reload()
   el.append(text, retry)
 }

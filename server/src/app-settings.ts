@@ -23,6 +23,7 @@ export function appSettings(ctx: Ctx, req: FastifyRequest): AppSettings {
       groupAvatar: a.pictures.groupAvatar || `${base}/static/group.png`,
       vipBadgeBase: a.pictures.vipBadgeBase || `${base}/static/vip/`,
       voiceAnimation: a.pictures.voiceAnimation || `${base}/static/voice/`,
+      sharePicture: a.pictures.sharePicture || `${base}/icons/icon-512.png`,
     },
     mode: s.mode,
   }

@@ -88,7 +88,14 @@ export interface Settings {
     agreementHost: string
     hotline: string
     pushIds: { huawei: string; xiaomi: string; vivo: string; oppo: string; apple: string }
-    pictures: { avatar: string; groupAvatar: string; vipBadgeBase: string; voiceAnimation: string }
+    pictures: {
+      avatar: string
+      groupAvatar: string
+      vipBadgeBase: string
+      voiceAnimation: string
+      /** picture of the download invitation (address book) */
+      sharePicture: string
+    }
   }
 }
 
@@ -269,6 +276,7 @@ function read(r: EnvReader): Settings {
         groupAvatar: r.url('VELMO_DEFAULT_GROUP_AVATAR'),
         vipBadgeBase: r.url('VELMO_VIP_BADGE_BASE'),
         voiceAnimation: r.url('VELMO_VOICE_ANIMATION'),
+        sharePicture: r.url('VELMO_SHARE_PICTURE'),
       },
     },
   }

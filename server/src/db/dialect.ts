@@ -4,8 +4,8 @@
  *
  * - integer keys: a new table's key column is `.addColumn('id', 'integer', id(d))`, integer
  *   autoincrement on SQLite and an identity column on PostgreSQL;
- * - the frozen migrations (001 to 006) speak some SQLite: `autoIncrement()` keys, `blob` columns and a
- *   `without rowid` table. On PostgreSQL every connection rewrites these into its own terms (the
+ * - the frozen migrations (the modules listed in migrations/index.ts) speak some SQLite:
+ *   `autoIncrement()` keys, `blob` columns and a `without rowid` table. On PostgreSQL every connection rewrites these into its own terms (the
  *   identity column `id()` gives, `bytea`, an ordinary table), so the frozen migrations run unchanged
  *   there and build the same tables.
  *

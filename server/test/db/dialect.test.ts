@@ -36,6 +36,8 @@ const KEYED_TABLES = [
   'censor_words',
   'collections',
   'upload_log',
+  'friend_logs',
+  'notices',
 ]
 
 describe('database dialects', () => {

@@ -6,13 +6,14 @@ import * as web from './003_web.js'
 import * as chatTools from './004_chat_tools.js'
 import * as joinRequests from './005_join_requests.js'
 import * as security from './006_security.js'
+import * as contacts from './020_contacts.js'
 
 /**
- * Applied in name order; a new migration gets the next number and never changes an older one.
- * 001 to 006 are frozen as they are; from 007 on a migration is a function of the dialect, so its
- * tables take their keys from `id(d)` and any other difference from `d`:
+ * Applied in name order; a new migration gets the next free number and never changes an older one.
+ * The modules listed here are frozen as they are. A migration added from now on is a function of
+ * the dialect, so its tables take their keys from `id(d)` and any other difference from `d`:
  *
- *   '007_notices': notices(d),     // export const notices = (d: DbDialect): Migration => ({ async up(db) { … } })
+ *   '021_notes': notes(d),     // export const notes = (d: DbDialect): Migration => ({ async up(db) { … } })
  */
 export function migrations(_d: DbDialect): Record<string, Migration> {
   return {
@@ -22,5 +23,6 @@ export function migrations(_d: DbDialect): Record<string, Migration> {
     '004_chat_tools': chatTools,
     '005_join_requests': joinRequests,
     '006_security': security,
+    '020_contacts': contacts,
   }
 }
