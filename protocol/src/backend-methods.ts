@@ -8,6 +8,7 @@
 import type { Static } from '@sinclair/typebox'
 import type { BackendResponse } from './backend.js'
 import type { BackendParamSchemas, CODE_PURPOSES, COLLECTION_TYPES } from './backend-params.js'
+import type { FormerFriend, FoundUser, FriendLogRecord, FriendPhone } from './contacts.js'
 
 /** Purposes of a text-message code; a code works only for the purpose it was sent for. */
 export type CodePurpose = (typeof CODE_PURPOSES)[number]
@@ -164,6 +165,20 @@ export interface BackendReplies {
   Xiao_Big: SignedPage
   /** the "研讨会" page */
   Xiao_index: SignedPage
+  /** the user whose whole phone number or Velmo号 is `keyword` (nobody for a part of one) */
+  UserOther_searchAccount: FoundUser[]
+  /** writes one step of a friend request into the caller's log; the gate before a request goes out */
+  UserOther_setFriendLog: { id: number }
+  UserOther_queryFriendLog: FriendLogRecord[]
+  UserOther_delFriendLog: null
+  /** friends only; sets the remark in the chat service too */
+  UserOther_updateFriendsRemark: null
+  /** friends only; the phone is empty when the friend hides it */
+  userOther_getFriendHiddenPhone: FriendPhone
+  /** current VIPs only: former friends who are not friends again */
+  UserOther_lookHistoryFriends: FormerFriend[]
+  /** notices the caller has not read */
+  Notice_number: { notice_count: number }
 }
 
 /**

@@ -24,6 +24,13 @@ const newPassword = field.text({ label: '新密码', min: 6, max: 64, msg: '请�
 const smsCode = field.text({ label: '验证码', min: 1, max: 64, msg: '请输入手机验证码' })
 const optionalText = (label: string, max: number) => field.optional(field.text({ label, max }), '')
 const none = Type.Object({})
+const friendAccount = field.text({ label: '好友账号', min: 1, max: 64 })
+const pageNum = field.optional(field.int({ label: '页码', min: 1, max: 100_000 }), 1)
+
+/** Steps of the friend request log: 1 accepted, 2 refused, 3 sent. */
+export const FRIEND_LOG_STATUSES = [1, 2, 3] as const
+/** The longest remark for a friend (the chat service holds the same limit). */
+export const FRIEND_REMARK_MAX = 96
 
 // The largest member list one call takes: the conversation list asks for every one-to-one peer at once.
 export const VIP_TAG_MAX_MEMBERS = 5000
@@ -90,6 +97,22 @@ export const backendParams = {
 
   Xiao_Big: none,
   Xiao_index: none,
+
+  UserOther_searchAccount: Type.Object({ keyword: field.text({ label: '搜索内容', max: 64 }) }),
+  UserOther_setFriendLog: Type.Object({
+    friend_account: friendAccount,
+    status: field.int({ label: '状态', oneOf: FRIEND_LOG_STATUSES }),
+    remark: optionalText('附言', 256),
+  }),
+  UserOther_queryFriendLog: Type.Object({ page_num: pageNum }),
+  UserOther_delFriendLog: Type.Object({ id: field.int({ label: '记录', min: 1 }) }),
+  UserOther_updateFriendsRemark: Type.Object({
+    friend_account: friendAccount,
+    remark: optionalText('备注', FRIEND_REMARK_MAX),
+  }),
+  userOther_getFriendHiddenPhone: Type.Object({ friend_account: friendAccount }),
+  UserOther_lookHistoryFriends: Type.Object({ page_num: pageNum, keyword: optionalText('搜索内容', 64) }),
+  Notice_number: none,
 } satisfies { [M in keyof BackendReplies]: TObject }
 
 export type BackendParamSchemas = typeof backendParams

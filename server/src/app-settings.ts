@@ -29,6 +29,7 @@ export function appSettings(ctx: Ctx, req: FastifyRequest): AppSettings {
       groupAvatar: e.VELMO_DEFAULT_GROUP_AVATAR ?? `${base}/static/group.png`,
       vipBadgeBase: e.VELMO_VIP_BADGE_BASE ?? `${base}/static/vip/`,
       voiceAnimation: e.VELMO_VOICE_ANIMATION ?? `${base}/static/voice/`,
+      sharePicture: e.VELMO_SHARE_PICTURE ?? `${base}/icons/icon-512.png`,
     },
     mode: s.mode,
   }

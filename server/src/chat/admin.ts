@@ -4,6 +4,8 @@ import { badParams, ChatError } from './errors.js'
 import { newMessageID, type MessageOps } from './messages.js'
 import { upsertProfile } from './profiles.js'
 import type { groupOps } from './groups.js'
+import type { friendOps } from './friends.js'
+import { formerFriends, hasBlocked } from './blocks.js'
 
 type Content = Record<string, unknown>
 const s = (v: unknown) => (v === undefined || v === null ? '' : String(v))
@@ -91,6 +93,7 @@ export function createAdmin(
   core: Core,
   messages: MessageOps,
   groups: ReturnType<typeof groupOps>,
+  friends: ReturnType<typeof friendOps>,
 ): ChatAdmin {
   const sendAs = (
     from: string,
@@ -154,5 +157,24 @@ export function createAdmin(
     async dismissGroup(groupID, by) {
       await groups.dismiss(groupID, by)
     },
+
+    async relation(userID, otherID) {
+      const [friend, blockedByOther] = await Promise.all([
+        core.db
+          .selectFrom('chat_friends')
+          .select('friend_id')
+          .where('user_id', '=', userID)
+          .where('friend_id', '=', otherID)
+          .executeTakeFirst(),
+        hasBlocked(core.db, otherID, userID),
+      ])
+      return { isFriend: !!friend, blockedByOther }
+    },
+
+    async setFriendRemark(userID, friendID, remark) {
+      await friends.setFriendRemark(userID, { userID: friendID, remark })
+    },
+
+    formerFriends: (userID) => formerFriends(core.db, userID),
   }
 }

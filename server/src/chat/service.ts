@@ -9,6 +9,7 @@ import { Fanout } from './fanout.js'
 import { registerFiles } from './files.js'
 import { ffmpegPath } from '../storage/still.js'
 import { friendOps } from './friends.js'
+import { blockOps } from './blocks.js'
 import { registerGateway, type Gateway, type Handler } from './gateway.js'
 import { groupOps } from './groups.js'
 import { callOps } from './calls.js'
@@ -33,6 +34,7 @@ export async function createChatService(ctx: Ctx, o: { now?: () => number } = {}
   const messages = messageOps(core)
   const conversations = conversationOps(core)
   const friends = friendOps(core)
+  const blocks = blockOps(core)
   const groups = groupOps(core)
   const profiles = profileOps(core)
   const joinRequests = joinRequestOps(core)
@@ -69,6 +71,9 @@ export async function createChatService(ctx: Ctx, o: { now?: () => number } = {}
     retitleFriendGroup: friends.retitleFriendGroup,
     putInFriendGroup: friends.putInFriendGroup,
     takeOutOfFriendGroup: friends.takeOutOfFriendGroup,
+    getBlacklist: (me) => blocks.getBlacklist(me),
+    addToBlacklist: blocks.addToBlacklist,
+    removeFromBlacklist: blocks.removeFromBlacklist,
     listGroups: (me) => groups.listGroups(me),
     loadGroupProfile: groups.loadGroupProfile,
     listGroupMembers: groups.listGroupMembers,
@@ -92,7 +97,7 @@ export async function createChatService(ctx: Ctx, o: { now?: () => number } = {}
     callRelay: calls.callRelay,
   }
 
-  const admin = createAdmin(core, messages, groups)
+  const admin = createAdmin(core, messages, groups, friends)
   if (ctx.settings.mode === 'development') await seedDemo(core, { messages, friends, groups })
   let gateway: Gateway | null = null
 

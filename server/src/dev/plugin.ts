@@ -7,6 +7,7 @@ import { hashPassword } from '../backend/passwords.js'
 import { findUserByAccount, registerUser } from '../backend/accounts.js'
 import { nowSeconds } from '../backend/clock.js'
 import { registerWeChatSandbox } from '../backend/methods/wechat.js'
+import { seedDemoContacts } from './demo-contacts.js'
 
 /** The password of every demo account (development only); VELMO_DEMO_PASSWORD changes it. */
 export function demoPassword(ctx: Ctx): string {
@@ -67,4 +68,5 @@ export async function registerDev(app: FastifyInstance, ctx: Ctx, chat: ChatAdmi
   await registerWeChatSandbox(app, ctx)
   await seedDemoUsers(ctx, chat)
   await seedDemoCensorWords(ctx)
+  await seedDemoContacts(ctx)
 }

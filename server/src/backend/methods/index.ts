@@ -8,6 +8,8 @@ import { methods as xiao } from './xiao.js'
 import { methods as wechat } from './wechat.js'
 import { methods as vipTag } from './vip-tag.js'
 import { methods as chatTools } from './chat-tools.js'
+import { methods as friends } from './friends.js'
+import { methods as notice } from './notice.js'
 
 /**
  * Every method of the backend; a new family file adds one entry. The type fails to check while a
@@ -23,4 +25,6 @@ export const methods: MethodTable = methodTable([
   wechat,
   chatTools,
   vipTag,
+  friends,
+  notice,
 ])

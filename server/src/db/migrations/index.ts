@@ -5,6 +5,7 @@ import * as web from './003_web.js'
 import * as chatTools from './004_chat_tools.js'
 import * as joinRequests from './005_join_requests.js'
 import * as security from './006_security.js'
+import * as contacts from './020_contacts.js'
 
 /** Applied in name order; a new migration gets the next number and never changes an older one. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004_chat_tools': chatTools,
   '005_join_requests': joinRequests,
   '006_security': security,
+  '020_contacts': contacts,
 }
