@@ -2,6 +2,14 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 
+// the parameter schemas are server code; the app takes only their types
+const SCHEMAS = ['@velmo/protocol/backend-params', '@velmo/protocol/schema', '@sinclair/typebox'].map(
+  (name) => ({
+    name,
+    allowTypeImports: true,
+    message: 'schemas are server code: import types only',
+  }),
+)
 const CONTEXT = 'comes from the app context (useApi, useChat, usePrompts, useNav in app/context.ts)'
 const SERVICES = [
   { name: '@/core/api', allowTypeImports: true, message: `The backend client ${CONTEXT}.` },
@@ -14,7 +22,7 @@ const SERVICES = [
   },
   {
     name: '@/core/navigation',
-    importNames: ['toJump', 'back', 'appNavigator'],
+    importNames: ['toJump', 'back', 'userBack', 'appNavigator'],
     message: `Navigation ${CONTEXT}; the screen hooks stay in core/navigation.`,
   },
 ]
@@ -64,6 +72,11 @@ export default tseslint.config(
       'no-undef': 'off',
     },
   },
+  {
+    // the parameter schemas are server code; the app takes only their types
+    files: ['app/**/*.{ts,vue}'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { paths: SCHEMAS }] },
+  },
   // The app's dependency rules (docs/architecture.md). Screens, components and the chat rules reach
   // the backend, the chat service, the prompts and the navigator through the app context.
   {
@@ -72,13 +85,13 @@ export default tseslint.config(
       'no-restricted-imports': 'off',
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { paths: SERVICES, patterns: COMPONENT_PATTERNS },
+        { paths: [...SCHEMAS, ...SERVICES], patterns: COMPONENT_PATTERNS },
       ],
     },
   },
   {
     files: ['app/src/pages/**'],
-    rules: { '@typescript-eslint/no-restricted-imports': ['error', { paths: SERVICES }] },
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { paths: [...SCHEMAS, ...SERVICES] }] },
   },
   // platform/ is a leaf: interfaces and web implementations only, so a native build swaps them alone
   {
@@ -93,6 +106,16 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         { patterns: [...LEAF, { regex: '^\\.\\./\\.\\./', message: LEAF_TEXT }] },
+      ],
+    },
+  },
+  {
+    // the chat service owns its tables; the backend asks it through ChatAdmin (server/src/context.ts)
+    files: ['server/src/backend/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'Literal[value=/^chat_/]', message: 'read chat data through ChatAdmin' },
       ],
     },
   },

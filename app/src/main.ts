@@ -1,6 +1,6 @@
 // The composition root: builds the app context (backend client, chat port, platform, navigator,
 // prompts) and the launch once, wires the adapters that need each other, and mounts the app.
-import { createApp } from 'vue'
+import { createApp, watch } from 'vue'
 import { createPinia } from 'pinia'
 import { showToast } from 'vant'
 import './styles/vant'
@@ -28,10 +28,13 @@ import { appNavigator, registerScreens, splitUrl } from './core/navigation'
 import { startUpdateCheck } from './core/update'
 import { log } from './core/log'
 import { CALL_SCREEN, INCOMING_SCREEN, callScreenUrl } from './chat/calls'
+import { clearFriendRequests, watchFriendRequests } from './chat/friend-requests'
 import { createWebPlatform } from './platform'
 import { lazyCallingPlugin } from './platform/calling/lazy'
 import { WebSplash } from './platform/splash'
 import { catalogue, findScreen } from './pages/catalogue'
+
+const NO_SCREEN_TEXT = '该功能暂未开放'
 
 /** Before the first screen: storage mirror, build settings, then the context, the launch and the app. */
 async function boot(): Promise<void> {
@@ -112,9 +115,18 @@ async function boot(): Promise<void> {
   })
   const context: AppContext = { api, chat, platform, nav, prompts, launch: shell }
 
+  // the address book's tab dot follows the friend requests from every chat sign-in on
+  appEvents.on('isSDKReady', () => void watchFriendRequests(chat))
+  watch(
+    () => session.token,
+    (token) => token || clearFriendRequests(),
+  )
+
   // The entry screen (or the screen a deep link names) opens before the launch decides on sign-in;
   // without a login token that decision is known already, so the sign-in screen opens at once.
   appNavigator.entryPath = ENTRY_PATH
+  // a tap or an address that leads to a screen this build does not have yet
+  appNavigator.onMissing = () => prompts.Toast(NO_SCREEN_TEXT)
   const start = () => appNavigator.start({ fallback: session.token ? ENTRY_PATH : LOGIN_PATH })
   if (opensSignIn) start()
   else void chat.settled.then(start)
@@ -140,7 +152,7 @@ function bootFailed(e: unknown): void {
   const retry = document.createElement('button')
   retry.textContent = '重试'
   retry.style.cssText =
-    'padding:8px 28px;border:0;border-radius:18px;background:#13d7ab;color:#fff;font-size:15px'
+    'padding:8px 28px;border:0;border-radius:18px;background:var(--velmo-green);color:#fff;font-size:15px'
   retry.onclick = () => window.location.reload()
   el.append(text, retry)
 }

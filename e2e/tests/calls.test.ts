@@ -42,30 +42,33 @@ describe('voice notes, media, files and calls', () => {
     await chooser.setFiles(file)
   }
 
-  /** A short real WebM video, recorded from a canvas in the page. */
-  async function webm(page: Page): Promise<Buffer> {
-    const b64 = await page.evaluate(async () => {
-      const canvas = document.createElement('canvas')
-      canvas.width = 64
-      canvas.height = 48
-      const g = canvas.getContext('2d')!
-      const rec = new MediaRecorder(canvas.captureStream(10), { mimeType: 'video/webm' })
-      const chunks: Blob[] = []
-      rec.ondataavailable = (e) => chunks.push(e.data)
-      const done = new Promise((r) => (rec.onstop = r))
-      rec.start()
-      for (let i = 0; i < 8; i++) {
-        g.fillStyle = `hsl(${i * 40},80%,50%)`
-        g.fillRect(0, 0, 64, 48)
-        await new Promise((r) => setTimeout(r, 100))
-      }
-      rec.stop()
-      await done
-      const buf = new Uint8Array(await new Blob(chunks).arrayBuffer())
-      let s = ''
-      for (const x of buf) s += String.fromCharCode(x)
-      return btoa(s)
-    })
+  /** A short real WebM video of `width`×`height`, recorded from a canvas in the page. */
+  async function webm(page: Page, width = 64, height = 48): Promise<Buffer> {
+    const b64 = await page.evaluate(
+      async ([width, height]) => {
+        const canvas = document.createElement('canvas')
+        canvas.width = width
+        canvas.height = height
+        const g = canvas.getContext('2d')!
+        const rec = new MediaRecorder(canvas.captureStream(10), { mimeType: 'video/webm' })
+        const chunks: Blob[] = []
+        rec.ondataavailable = (e) => chunks.push(e.data)
+        const done = new Promise((r) => (rec.onstop = r))
+        rec.start()
+        for (let i = 0; i < 8; i++) {
+          g.fillStyle = `hsl(${i * 40},80%,50%)`
+          g.fillRect(0, 0, width, height)
+          await new Promise((r) => setTimeout(r, 100))
+        }
+        rec.stop()
+        await done
+        const buf = new Uint8Array(await new Blob(chunks).arrayBuffer())
+        let s = ''
+        for (const x of buf) s += String.fromCharCode(x)
+        return btoa(s)
+      },
+      [width, height],
+    )
     return Buffer.from(b64, 'base64')
   }
 
@@ -182,6 +185,33 @@ describe('voice notes, media, files and calls', () => {
     await expect
       .poll(() => b.locator(`img[src="${JSON.parse(rows[1].payload).imageInfoArray[0].url}"]`).count())
       .toBeGreaterThan(0)
+  }, 60_000)
+
+  it("a video's poster is a picture in the video's own orientation", async () => {
+    const a = await phone(A)
+    const b = await phone(B)
+    await openChat(a, `C2C${B}`)
+    await openChat(b, `C2C${A}`)
+    const posters = b.locator('[data-test=video] .chat-video__img')
+    const before = await posters.count()
+    for (const [name, w, h] of [
+      ['wide.webm', 96, 54],
+      ['tall.webm', 54, 96],
+    ] as const) {
+      const buffer = await webm(a, w, h)
+      await pickFile(a, () => tool(a, 'xiangce', '选择视频'), { name, mimeType: 'video/webm', buffer })
+    }
+    await expect.poll(() => posters.count(), { timeout: 15_000 }).toBe(before + 2)
+    const size = (i: number) =>
+      posters.nth(i).evaluate(async (img: HTMLImageElement) => {
+        await img.decode().catch(() => {})
+        return [img.naturalWidth, img.naturalHeight]
+      })
+    await expect.poll(() => size(before).then(([w]) => w)).toBeGreaterThan(0)
+    const [wideW, wideH] = await size(before)
+    const [tallW, tallH] = await size(before + 1)
+    expect(wideW).toBeGreaterThan(wideH)
+    expect(tallH).toBeGreaterThan(tallW)
   }, 60_000)
 
   it('a group call shows "群聊暂不支持"', async () => {

@@ -3,7 +3,7 @@ import formbody from '@fastify/formbody'
 import websocket from '@fastify/websocket'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
-import { join } from 'node:path'
+import { CHAT_FRAME_MAX_BYTES } from '@velmo/protocol'
 import { loadSecrets, type Settings } from './settings.js'
 import { openDb } from './db/index.js'
 import type { Ctx } from './context.js'
@@ -25,14 +25,15 @@ export async function buildServer(settings: Settings): Promise<VelmoServer> {
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    trustProxy: settings.trustProxy,
   })
   const secrets = loadSecrets(settings)
-  const db = await openDb(join(settings.dataDir, 'velmo.sqlite'))
+  const db = await openDb(settings.db)
   const ctx: Ctx = { settings, secrets, db, log: app.log }
 
   await app.register(formbody)
-  await app.register(websocket)
+  // the socket library refuses bigger frames itself, before buffering them (close code 1009)
+  await app.register(websocket, { options: { maxPayload: CHAT_FRAME_MAX_BYTES } })
 
   const chat = await createChatService(ctx)
   await chat.register(app)

@@ -51,8 +51,7 @@ export default defineComponent({
     }
 
     function goBack(): void {
-      if (nav.canGoBack()) nav.userBack()
-      else nav.toJump(nav.entryPath, 3)
+      if (!nav.userBack()) nav.toJump(nav.entryPath, 3)
     }
 
     return () => {
@@ -79,13 +78,13 @@ export default defineComponent({
               NavBar,
               {
                 title: entry.title.value,
-                leftArrow: nav.canGoBack(),
+                leftArrow: nav.canGoBack() || nav.homeOf(entry) !== undefined,
                 fixed: false,
                 border: false,
                 class: 'velmo-screen__bar',
                 onClickLeft: goBack,
               },
-              nav.canGoBack() || entry.def.path === nav.entryPath
+              nav.canGoBack() || nav.homeOf(entry) !== undefined || entry.def.path === nav.entryPath
                 ? undefined
                 : { left: () => h('i', { class: 'van-icon van-icon-wap-home-o velmo-screen__home' }) },
             )

@@ -18,6 +18,8 @@ export interface AppNav {
   /** opens `url` in mode 1 (push), 2 (replace the top) or 3 (the only screen) */
   toJump(url: string, mode?: number | string | null): boolean
   back(count?: number): boolean
+  /** the user's back action, as the title bar's back arrow does it (a screen may keep it) */
+  userBack(): boolean
   /** the path of the screen on top, "" when there is none */
   topPath(): string
   /** whether this build has a screen at `path` */
@@ -70,6 +72,7 @@ export function navOf(navigator: Navigator): AppNav {
   return {
     toJump: (url, mode) => navigator.toJump(url, mode),
     back: (count) => navigator.back(count),
+    userBack: () => navigator.userBack(),
     topPath: () => navigator.top?.def.path ?? '',
     has: (path) => navigator.screen(path) !== undefined,
   }

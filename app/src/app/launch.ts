@@ -1,6 +1,8 @@
 import type { BackendResponse } from '@velmo/protocol'
 import type { Platform } from '@/platform'
 import type { PushConfig, PushTap } from '@/platform/push'
+import { screenUrl } from '@/core/paths'
+import { webJumpUrl } from '@/chat/links'
 
 /** The chat service as far as the launch uses it (the chat port). */
 export interface LaunchChat {
@@ -75,13 +77,7 @@ export const PLUGIN_MISSING_TOAST = '插件加载失败 '
 
 /** The chat screen a chat notification opens. */
 export function chatTarget(userID: unknown): string {
-  return `/pages/chat/dialogue?conversationID=C2C${String(userID ?? '')}`
-}
-
-/** The web-jump screen's address; values are escaped so a link with "&" or "type=" stays one value. */
-export function webJumpTarget(p: { jump_type?: unknown; url?: unknown; type?: unknown }): string {
-  const v = (x: unknown) => encodeURIComponent(x === undefined || x === null ? '' : String(x))
-  return `/pages/webview/push?jump_type=${v(p.jump_type)}&url=${v(p.url)}&type=${v(p.type)}`
+  return screenUrl('/pages/chat/dialogue', { conversationID: `C2C${String(userID ?? '')}` })
 }
 
 /** The application object: launch sequence, chat sign-in, notification entry and session events. */
@@ -250,7 +246,7 @@ export class AppShell {
     } else if (Number(payload.type) === 1) {
       this.toPath(payload.userID)
     } else if (Number(payload.jump_type) === 2) {
-      Promise.resolve(this.d.navigate(webJumpTarget(payload), 1))
+      Promise.resolve(this.d.navigate(webJumpUrl(payload), 1))
         .catch((e) => this.d.log.error('web jump failed', e))
         .finally(() => {
           this.closeSplash()

@@ -17,7 +17,6 @@ import {
   bl,
   cell,
   dateFormat,
-  formatRichText,
   getArrValue,
   getDate,
   getDayNum,
@@ -224,7 +223,6 @@ export const screenTools = {
   getDate,
   dateFormat,
   bl,
-  formatRichText,
   getDayNum,
   /** the chat screen's name for getDayNum */
   jsDiffDay: getDayNum,

@@ -14,6 +14,7 @@ import type { CodeScanner } from './scanner'
 import { WebSplash, type SplashScreen } from './splash'
 import { WebUpdater, type UpdateComponent } from './updater'
 import { SandboxWeChat, type WeChatAuth } from './wechat'
+import { WebShare, type ShareService } from './share'
 
 /**
  * Every outside component the app reaches, behind its own interface. This folder is a leaf: it
@@ -37,6 +38,8 @@ export interface Platform {
   scanner: CodeScanner
   files: FileAccess
   keyboard: Keyboard
+  /** the system share sheet (WeChat on phones) */
+  share: ShareService
 }
 
 export interface WebPlatformOptions {
@@ -68,6 +71,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     scanner: { scan: () => import('./scanner').then((m) => new m.WebScanner().scan()) },
     files: new WebFiles((m, d) => warn('files', m, d)),
     keyboard: new WebKeyboard(),
+    share: new WebShare(),
   }
 }
 
@@ -84,6 +88,7 @@ export type {
   PushPlugin,
   RuntimePermissions,
   SoundRecorder,
+  ShareService,
   SplashScreen,
   UpdateComponent,
   WeChatAuth,

@@ -157,7 +157,8 @@ describe('sign-in screen', () => {
 
   it('the privacy sheet ticks the box on 同意 and unticks it on 不同意', async () => {
     const w = await screen()
-    const ticked = () => w.get('[data-test=agree]').classes().includes('login__tick--on')
+    const ticked = () =>
+      w.get('[data-test=agree] .login__tick-mark').classes().includes('login__tick-mark--on')
     for (const [button, want] of [
       ['同意', true],
       ['不同意', false],

@@ -4,7 +4,7 @@ import type { Component } from 'vue'
 import { Navigator, SCREEN_ENTRY } from '@/core/navigation'
 import { setLogSink } from '@/core/log'
 import { setSettings } from '@/core/settings'
-import { webJumpTarget } from '@/app/launch'
+import { webJumpUrl } from '@/chat/links'
 import { frameSandbox, safeWebAddress } from '@/components/web/web-address'
 
 import { testContext } from '../support/context'
@@ -49,7 +49,7 @@ afterEach(() => vi.useRealTimers())
 describe('web jump', () => {
   it('type 4 shows the link itself and never asks for a signed address', async () => {
     const link = 'https://example.com/a?b=1&type=2'
-    const { src } = await open(Push, webJumpTarget({ jump_type: 2, url: link, type: 4 }))
+    const { src } = await open(Push, webJumpUrl({ jump_type: 2, url: link, type: 4 }))
     expect(api).not.toHaveBeenCalled()
     expect(src()).toBe(link)
   })
@@ -57,14 +57,14 @@ describe('web jump', () => {
   it('other types show the address the backend signed, passing the three values as received', async () => {
     api.mockResolvedValue({ code: 200, msg: '', data: { url: 'https://example.com/a?ticket=x' } })
     const link = 'https://example.com/a?b=1&type=4'
-    const { src } = await open(Push, webJumpTarget({ jump_type: 2, url: link, type: 3 }))
+    const { src } = await open(Push, webJumpUrl({ jump_type: 2, url: link, type: 3 }))
     expect(api).toHaveBeenCalledWith('jump_getTokenUrl', { jump_type: '2', url: link, type: '3' })
     expect(src()).toBe('https://example.com/a?ticket=x')
   })
 
   it('a refused signed address leaves the view empty', async () => {
     api.mockResolvedValue({ code: 422, msg: '链接地址不正确', data: null })
-    const { w } = await open(Push, webJumpTarget({ jump_type: 2, url: 'x', type: 3 }))
+    const { w } = await open(Push, webJumpUrl({ jump_type: 2, url: 'x', type: 3 }))
     expect(w.find('iframe').exists()).toBe(false)
   })
 })

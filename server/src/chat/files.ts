@@ -5,6 +5,7 @@ import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance } from 'fastify'
 import { CHAT_FILE_MAX_BYTES, CHAT_FILES_PATH } from '@velmo/protocol'
+import { sendStill } from '../storage/still.js'
 
 /** Served inline; anything else is a download, so an uploaded page never runs on our origin. */
 const INLINE: Record<string, string> = {
@@ -39,7 +40,13 @@ function extension(name: string): string {
  */
 export async function registerFiles(
   app: FastifyInstance,
-  o: { dir: string; publicUrl: string; uploader(token: string): string | undefined },
+  o: {
+    dir: string
+    publicUrl: string
+    uploader(token: string): string | undefined
+    /** video stills (`?x-oss-process=video/snapshot,…`): the frame grabber and the cache folder */
+    stills: { ffmpeg: string; cacheDir: string }
+  },
 ) {
   mkdirSync(o.dir, { recursive: true })
   await app.register(async (scope) => {
@@ -103,6 +110,18 @@ export async function registerFiles(
           size = statSync(path).size
         } catch {
           return reply.code(404).send({ ok: false, message: '文件不存在' })
+        }
+        const process = (req.query as Record<string, unknown>)['x-oss-process']
+        if (typeof process === 'string') {
+          reply.header('x-content-type-options', 'nosniff')
+          const still = await sendStill(reply, {
+            ...o.stills,
+            file: path,
+            key: `${folder}/${file}`,
+            size,
+            process,
+          })
+          return still ?? reply.code(400).send({ ok: false, message: '不支持的处理参数' })
         }
         const type = INLINE[extension(file)]
         reply.header('x-content-type-options', 'nosniff')

@@ -8,6 +8,7 @@ import { seedDemo } from './demo.js'
 import { Fanout } from './fanout.js'
 import { registerFiles } from './files.js'
 import { friendOps } from './friends.js'
+import { blockOps } from './blocks.js'
 import { registerGateway, type Gateway, type Handler } from './gateway.js'
 import { groupOps } from './groups.js'
 import { callOps } from './calls.js'
@@ -32,12 +33,13 @@ export async function createChatService(ctx: Ctx, o: { now?: () => number } = {}
   const messages = messageOps(core)
   const conversations = conversationOps(core)
   const friends = friendOps(core)
+  const blocks = blockOps(core)
   const groups = groupOps(core)
   const profiles = profileOps(core)
   const joinRequests = joinRequestOps(core)
   const calls = callOps(core, messages, {
-    ringSeconds: Number(ctx.settings.env.VELMO_CALL_RING_SECONDS) || 45,
-    goneSeconds: Number(ctx.settings.env.VELMO_CALL_GONE_SECONDS) || 15,
+    ringSeconds: ctx.settings.calls.ringSeconds,
+    goneSeconds: ctx.settings.calls.goneSeconds,
   })
 
   const handlers: Record<string, Handler> = {
@@ -68,6 +70,9 @@ export async function createChatService(ctx: Ctx, o: { now?: () => number } = {}
     retitleFriendGroup: friends.retitleFriendGroup,
     putInFriendGroup: friends.putInFriendGroup,
     takeOutOfFriendGroup: friends.takeOutOfFriendGroup,
+    getBlacklist: (me) => blocks.getBlacklist(me),
+    addToBlacklist: blocks.addToBlacklist,
+    removeFromBlacklist: blocks.removeFromBlacklist,
     listGroups: (me) => groups.listGroups(me),
     loadGroupProfile: groups.loadGroupProfile,
     listGroupMembers: groups.listGroupMembers,
@@ -91,7 +96,7 @@ export async function createChatService(ctx: Ctx, o: { now?: () => number } = {}
     callRelay: calls.callRelay,
   }
 
-  const admin = createAdmin(core, messages, groups)
+  const admin = createAdmin(core, messages, groups, friends)
   if (ctx.settings.mode === 'development') await seedDemo(core, { messages, friends, groups })
   let gateway: Gateway | null = null
 
@@ -103,6 +108,7 @@ export async function createChatService(ctx: Ctx, o: { now?: () => number } = {}
         dir: join(ctx.settings.dataDir, 'chat-files'),
         publicUrl: ctx.settings.publicUrl,
         uploader: (t) => gateway?.uploader(t),
+        stills: { ffmpeg: ctx.settings.storage.ffmpeg, cacheDir: join(ctx.settings.dataDir, 'chat-stills') },
       })
     },
     async close() {

@@ -59,8 +59,8 @@ export function useMessageWindow(d: MessageWindowDeps) {
     bottomOnRender = true
     refresh()
     await nextTick()
-    clearTimeout(settling)
-    settling = setTimeout(() => {
+    clearTimeout(settleTimer)
+    settleTimer = setTimeout(() => {
       bottomOnRender = false
       toBottom()
       // a first page shorter than the screen gives no scroll to load the next one by
@@ -68,11 +68,13 @@ export function useMessageWindow(d: MessageWindowDeps) {
     }, 30)
   }
 
+  let settleTimer: ReturnType<typeof setTimeout> | undefined
+
   // The first page is scrolled to its newest row in the render that puts it in, so no frame shows it
   // from the top (the later scroll catches rows that grew once their content loaded).
   let bottomOnRender = false
-  let settling: ReturnType<typeof setTimeout> | undefined
-  onScopeDispose(() => clearTimeout(settling))
+  // a chat closed within its first 30 ms must not scroll a list that is gone
+  onScopeDispose(() => clearTimeout(settleTimer))
   onUpdated(() => {
     if (!bottomOnRender) return
     bottomOnRender = false

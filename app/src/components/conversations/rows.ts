@@ -6,6 +6,7 @@
  */
 import type { Conversation } from '@velmo/protocol'
 import type { ChatFormatMethods, ConversationLike } from '@/chat/format'
+import { screenUrl } from '@/core/paths'
 
 export type ConversationRecord = ConversationLike &
   Partial<Pick<Conversation, 'conversationID' | 'unreadCount' | 'isPinned'>> & { [field: string]: unknown }
@@ -134,8 +135,8 @@ export const DELETE_CONFIRM_TEXT = '删除后，将清空该聊天的消息记�
 export const DELETE_LABEL = '删除'
 
 export const chatUrl = (conversationID: string): string =>
-  `/pages/dialogue/dialogue?conversationID=${conversationID}`
-export const adUrl = (id: unknown): string => `/pages/webview/ad?id=${String(id ?? '')}`
+  screenUrl('/pages/dialogue/dialogue', { conversationID })
+export const adUrl = (id: unknown): string => screenUrl('/pages/webview/ad', { id: String(id ?? '') })
 
 /** The VIP levels the backend sent (user ID → level), or an empty map for anything else. */
 export function levelMap(data: unknown): Record<string, number | string> {
