@@ -1,4 +1,5 @@
 import type { BackendResponse } from '@velmo/protocol'
+import type { Api } from '@/core/api'
 import type { Platform } from '@/platform'
 import type { PushConfig, PushTap } from '@/platform/push'
 import { screenUrl } from '@/core/paths'
@@ -46,7 +47,7 @@ export interface Credentials {
 
 export interface LaunchDeps {
   platform: Pick<Platform, 'device' | 'badge' | 'orientation' | 'splash' | 'push' | 'calling'>
-  api: (method: string, params?: Record<string, unknown>) => Promise<BackendResponse>
+  api: Api
   session: LaunchSession
   storage: LaunchStorage
   /** the key of the chat flag, made from the chat application ID */

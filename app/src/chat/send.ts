@@ -131,7 +131,7 @@ export async function loadUserRemark(
   }
   if (conversation.type !== 'C2C') return {}
   try {
-    const res = await api<{ remark?: string }>('userOther_getFriendToMeRemark', {
+    const res = await api('userOther_getFriendToMeRemark', {
       friend_account: getToAccount(conversation),
     })
     if (isOk(res) && res.data) return { ...res.data, conversationID }

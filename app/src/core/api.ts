@@ -8,7 +8,11 @@ import {
   CODE_LOGIN_EXPIRED,
   CODE_OK,
   REVIEW,
+  type BackendMethodName,
+  type BackendParams,
+  type BackendReply,
   type BackendResponse,
+  type CommonParams,
   type RequestEnvelope,
 } from '@velmo/protocol'
 import { StorageKeys, getStorageText } from './storage'
@@ -25,8 +29,23 @@ export type ApiParams = Record<string, unknown>
 export const REQUEST_TIMEOUT_MS = 60000
 export const LOGIN_EXPIRED_TEXT = '登录失效请重新登录'
 
-/** Calls one backend method (see `createApi`). */
-export type Api = <T = any>(method: string, params?: ApiParams) => Promise<BackendResponse<T>>
+/** A call's own parameters: the method's (from the catalogue), and any common one it sets itself. */
+export type ApiParamsOf<M extends BackendMethodName> = BackendParams<M> & Partial<Omit<CommonParams, 'api'>>
+
+/** The parameters argument: left out only where the method needs none. */
+type ParamsArg<M extends BackendMethodName> =
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  {} extends BackendParams<M> ? [params?: ApiParamsOf<M>] : [params: ApiParamsOf<M>]
+
+/**
+ * Calls one backend method (see `createApi`). The method is a name of the catalogue
+ * (`BackendMethods` in protocol), its parameters and its reply data are typed from it: a method the
+ * backend does not have does not compile.
+ */
+export type Api = <M extends BackendMethodName>(
+  method: M,
+  ...params: ParamsArg<M>
+) => Promise<BackendReply<M>>
 
 type Envelope = typeof import('./envelope')
 
@@ -113,7 +132,7 @@ export function createApi(d: ApiDeps): Api {
     }
   }
 
-  return async function Api<T = any>(method: string, params: ApiParams = {}): Promise<BackendResponse<T>> {
+  async function call(method: string, params: ApiParams = {}): Promise<BackendResponse> {
     // the token and page size at the moment of the call, before anything is awaited
     const record = buildParams(method, params, {
       token: getStorageText(StorageKeys.token),
@@ -137,8 +156,10 @@ export function createApi(d: ApiDeps): Api {
       raw !== null && typeof raw === 'object' && !Array.isArray(raw)
         ? raw
         : { code: undefined, msg: '', data: raw }
-    ) as BackendResponse<T>
+    ) as BackendResponse
     react(method, reply)
     return reply
   }
+
+  return call as Api
 }

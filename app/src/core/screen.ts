@@ -5,9 +5,9 @@
  *   const base = useScreenBase({ initPage })   // in a screen's setup
  */
 import { computed, hasInjectionContext, inject, ref, type ComputedRef, type Ref } from 'vue'
-import type { BackendResponse } from '@velmo/protocol'
+import type { BackendMethodName, BackendParams, BackendReply, BackendResponse } from '@velmo/protocol'
 import { isOk } from './reply'
-import type { Api, ApiParams } from './api'
+import type { Api, ApiParams, ApiParamsOf } from './api'
 import { useSessionStore, type SessionStore } from './session'
 import { onPullDownRefresh, onReachBottom, setTitle, useScreenEntry } from './navigation'
 import { APP_CONTEXT, useApp } from '@/app/context'
@@ -29,6 +29,11 @@ import { createUploads, type UploadConfig } from './upload'
 import { log } from './log'
 
 export type LoadingState = 'loading' | 'more' | 'noMore'
+
+/** The backend methods that answer in pages: they take `page_num`. */
+export type PagedMethod = {
+  [M in BackendMethodName]: 'page_num' extends keyof BackendParams<M> ? M : never
+}[BackendMethodName]
 
 export interface ScreenListOptions {
   /** requests page `pageNum` and hands a 200 reply to `isPage` (or use `fetchPage`) */
@@ -106,13 +111,18 @@ export function useScreen<T = any>(options: ScreenListOptions = {}) {
    * Requests page `pageNum` of a paged method and hands a 200 reply to `isPage`. A reply that
    * arrives after a newer first-page load is dropped, and a failed page can be asked for again.
    */
-  async function fetchPage(method: string, params: ApiParams = {}): Promise<BackendResponse | undefined> {
+  async function fetchPage<M extends PagedMethod>(
+    method: M,
+    params?: Omit<ApiParamsOf<M>, 'page_num'>,
+  ): Promise<BackendReply<M> | undefined> {
     const gen = generation
     const page = pageNum.value
-    let reply: BackendResponse | undefined
+    let reply: BackendReply<M> | undefined
     try {
       if (!api) throw new Error('no backend client: the list is outside the app context')
-      reply = await api(method, { ...params, page_num: page })
+      // the method is one of the catalogue's paged ones; TypeScript cannot follow the generic call
+      const call = api as unknown as (m: M, p: ApiParams) => Promise<BackendReply<M>>
+      reply = await call(method, { ...params, page_num: page })
     } catch {
       reply = undefined
     }
@@ -135,7 +145,7 @@ export function useScreen<T = any>(options: ScreenListOptions = {}) {
   async function getSysInfo(): Promise<void> {
     try {
       if (!api) throw new Error('no backend client: the list is outside the app context')
-      const res = await api<Record<string, unknown>>('Other_ossTokenGet')
+      const res = await api('Other_ossTokenGet')
       if (!isOk(res) || !res.data) return
       const d = res.data
       uploadConfig.value = {

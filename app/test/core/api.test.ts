@@ -3,6 +3,7 @@ vi.mock('vant', () => import('./vant-mock'))
 import { dialogs, openLoading, resetVant, shown } from './vant-mock'
 import {
   appApi,
+  untyped,
   blankScreens,
   fakeBackend,
   freshCore,
@@ -77,7 +78,7 @@ describe('request parameters', () => {
   ])('$name', async (c) => {
     if (c.token !== undefined) setStorage(StorageKeys.token, c.token)
     const { calls } = fakeBackend(key, () => ({ code: 200, msg: '', data: null }))
-    await Api(c.method, c.params)
+    await untyped(Api)(c.method, c.params)
     const [call] = calls
     expect(Object.keys(call.params)).toEqual(c.keys)
     expect(call.params).toMatchObject(c.expect)
@@ -218,7 +219,7 @@ describe('envelope code loaded with the first call', () => {
       await new Promise<void>((r) => (loaded = r))
       return import('@/core/envelope')
     })
-    const api = appApi({ envelope: load })
+    const api = untyped(appApi({ envelope: load }))
     const replies = Promise.all([api('A_one', { x: 1 }), api('B_two')])
     loaded()
     expect((await replies).map((r) => r.data)).toEqual(['A_one', 'B_two'])
@@ -234,9 +235,9 @@ describe('envelope code loaded with the first call', () => {
       .mockImplementation(() => import('@/core/envelope'))
     const api = appApi({ envelope: load })
     loadpage()
-    await expect(api('User_login')).rejects.toThrow('chunk offline')
+    await expect(api('User_getTimLogin')).rejects.toThrow('chunk offline')
     expect(openLoading()).toHaveLength(0)
-    await expect(api('User_login')).resolves.toMatchObject({ code: 200 })
+    await expect(api('User_getTimLogin')).resolves.toMatchObject({ code: 200 })
     expect(load).toHaveBeenCalledTimes(2)
   })
 })

@@ -110,7 +110,7 @@ describe('fetchPage against the backend', () => {
           ),
         ),
     )
-    const list: ScreenBase = screenBase({ initPage: () => list.fetchPage('Notice_query') })
+    const list: ScreenBase = screenBase({ initPage: () => list.fetchPage('UserOther_lookHistoryFriends') })
     const first = list.getInitData() as Promise<unknown>
     await vi.waitFor(() => expect(held).toHaveLength(1))
     held.shift()!(undefined)
@@ -134,7 +134,7 @@ describe('fetchPage against the backend', () => {
     const answers: unknown[] = [page(rows(20)), { code: 500, msg: '系统繁忙' }, page(rows(4, 20))]
     const { calls } = fakeBackend(key, () => answers.shift())
     const list: ScreenBase = screenBase({
-      initPage: () => list.fetchPage('Notice_query', { keyword: 'x' }),
+      initPage: () => list.fetchPage('UserOther_lookHistoryFriends', { keyword: 'x' }),
     })
     await list.getInitData()
     list.reachBottom()

@@ -3,7 +3,7 @@
 import { createDecipheriv, constants, generateKeyPairSync, privateDecrypt, type KeyObject } from 'node:crypto'
 import { createPinia, setActivePinia } from 'pinia'
 import { vi } from 'vitest'
-import type { AppSettings } from '@velmo/protocol'
+import type { AppSettings, BackendResponse } from '@velmo/protocol'
 import { initStorage, MemoryStore } from '@/core/storage'
 import { setSettings } from '@/core/settings'
 import { appNavigator, type ScreenDef } from '@/core/navigation'
@@ -124,4 +124,11 @@ export function appApi(o: Partial<ApiDeps> = {}): Api {
     toJump: (url, mode) => appNavigator.toJump(url, mode),
     ...o,
   })
+}
+
+/** The client called with any name and record, for tests of the envelope and of loading, not of the catalogue. */
+export function untyped(
+  api: Api,
+): (method: string, params?: Record<string, unknown>) => Promise<BackendResponse> {
+  return api as unknown as (method: string, params?: Record<string, unknown>) => Promise<BackendResponse>
 }

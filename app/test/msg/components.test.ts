@@ -176,17 +176,12 @@ describe('custom message item', () => {
     expect(w.get('[data-test=red-packet]').classes().includes('red--dim')).toBe(dim)
   })
 
-  it('opens a received open red packet after confirmation with its message key', async () => {
-    api.mockResolvedValue({ code: 200, msg: '', data: null })
+  it('an open red packet is shown but does not open while the backend has no method to open it', async () => {
     const w = item(msg(redPacketPayload({ money: '8.80', msg: '', extension: '[红包]' })))
     await w.get('[data-test=red-packet]').trigger('click')
-    expect(prompts.confirm).toHaveBeenCalledWith('红包金额：8.8元。确认领取吗？', expect.any(Function))
-    expect(api).not.toHaveBeenCalled()
-    prompts.confirm.mock.calls[0][1]()
     await flushPromises()
-    expect(api).toHaveBeenCalledWith('UserOther_receiveRed', { MsgKey: '12_345_987' })
-    expect(prompts.sucTips).toHaveBeenCalledWith('领取成功')
-    expect(prompts.loadhide).toHaveBeenCalled()
+    expect(prompts.confirm).not.toHaveBeenCalled()
+    expect(api).not.toHaveBeenCalled()
   })
 
   it.each([
@@ -196,15 +191,6 @@ describe('custom message item', () => {
     const w = item(msg(redPacketPayload({ money: 1, is_receive: state, extension: '' }), o))
     await w.get('[data-test=red-packet]').trigger('click')
     expect(prompts.confirm).not.toHaveBeenCalled()
-  })
-
-  it('shows no success when the backend refuses the red packet', async () => {
-    api.mockResolvedValue({ code: 400, msg: '红包已被领取', data: null })
-    const w = item(msg(redPacketPayload({ money: 1, extension: '' })))
-    await w.get('[data-test=red-packet]').trigger('click')
-    prompts.confirm.mock.calls[0][1]()
-    await flushPromises()
-    expect(prompts.sucTips).not.toHaveBeenCalled()
   })
 
   it("opens the card owner's profile and the link target", async () => {

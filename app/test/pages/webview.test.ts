@@ -102,7 +102,7 @@ describe('page handling', () => {
       data: { id: 7, title: '新手指南', url: '/web/promo.html?topic=guide' },
     })
     const { entry, src } = await open(Ad, '/pages/webview/ad?id=7')
-    expect(api).toHaveBeenCalledWith('Jump_detail', { id: '7' })
+    expect(api).toHaveBeenCalledWith('Jump_detail', { id: 7 })
     expect(entry.title.value).toBe('新手指南')
     expect(src()).toBe('/web/promo.html?topic=guide')
   })

@@ -25,7 +25,7 @@ export function useGroupMembers(app: Pick<AppContext, 'api' | 'chat'>) {
       members.value = data.memberList
       const member = data.memberList.map((m) => m.userID)
       if (!member.length) return
-      const res = await app.api<Record<string, number>>('UserOther_getGroupMemberVipTag', { member })
+      const res = await app.api('UserOther_getGroupMemberVipTag', { member })
       if (isOk(res) && res.data && typeof res.data === 'object') groupUserLists.value = res.data
     } catch (e) {
       log.warn('chat list', 'member levels not loaded', e)
