@@ -3,7 +3,6 @@ import formbody from '@fastify/formbody'
 import websocket from '@fastify/websocket'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import { CHAT_FRAME_MAX_BYTES } from '@velmo/protocol'
 import { loadSecrets, type Settings } from './settings.js'
 import { openDb } from './db/index.js'
@@ -29,7 +28,7 @@ export async function buildServer(settings: Settings): Promise<VelmoServer> {
     trustProxy: settings.trustProxy,
   })
   const secrets = loadSecrets(settings)
-  const db = await openDb(join(settings.dataDir, 'velmo.sqlite'))
+  const db = await openDb(settings.db)
   const ctx: Ctx = { settings, secrets, db, log: app.log }
 
   await app.register(formbody)

@@ -69,4 +69,8 @@ export interface ChatAdmin {
   setFriendRemark(userID: string, friendID: string, remark: string): Promise<void>
   /** the users who were friends of `userID` and are not any more, newest first */
   formerFriends(userID: string): Promise<Array<{ userID: string; endedAt: number }>>
+  /** the remark `owner` keeps for `friend`; '' when none (also when they are not friends) */
+  friendRemark(owner: string, friend: string): Promise<string>
+  /** a user's chat nickname; '' without a chat profile */
+  nickOf(userID: string): Promise<string>
 }

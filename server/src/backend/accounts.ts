@@ -73,9 +73,7 @@ export function defaultNick(account: string): string {
 
 /** The user record as the app reads it (sign-in reply, UserOther_getInfo). */
 export function userRecord(ctx: Ctx, u: UserRow, now: number): UserRecord {
-  const env = ctx.settings.env
-  const clubUrl = env.VELMO_CLUB_URL ?? ''
-  const customVipUrl = env.VELMO_CUSTOM_VIP_URL ?? ''
+  const { clubUrl, customVipUrl } = ctx.settings.pages
   const vip = u.vip_expire > now
   return {
     id: u.id,

@@ -25,7 +25,7 @@ function hashCode(ctx: Ctx, mobile: string, type: string, code: string): string 
 /** Delivers the text through the operator's gateway (VELMO_SMS_WEBHOOK); development also keeps it in the inbox. */
 async function deliver(ctx: Ctx, mobile: string, type: string, code: string, now: number): Promise<void> {
   const text = `【Velmo】您的验证码是${code}，${CODE_RULES.ttl / 60}分钟内有效，请勿泄露给他人。`
-  const webhook = ctx.settings.env.VELMO_SMS_WEBHOOK
+  const webhook = ctx.settings.smsWebhook
   if (ctx.settings.mode === 'development') devInbox(ctx).push({ mobile, type, code, text, sent_at: now })
   else if (!webhook) {
     ctx.log.error('no text-message gateway: set VELMO_SMS_WEBHOOK')

@@ -3,6 +3,7 @@ import type { Core } from './core.js'
 import { badParams, ChatError } from './errors.js'
 import { newMessageID, type MessageOps } from './messages.js'
 import { upsertProfile } from './profiles.js'
+import { profileOf } from './records.js'
 import type { groupOps } from './groups.js'
 import type { friendOps } from './friends.js'
 import { formerFriends, hasBlocked } from './blocks.js'
@@ -222,5 +223,19 @@ export function createAdmin(
     },
 
     formerFriends: (userID) => formerFriends(core.db, userID),
+
+    async friendRemark(owner, friend) {
+      const row = await core.db
+        .selectFrom('chat_friends')
+        .select('remark')
+        .where('user_id', '=', owner)
+        .where('friend_id', '=', friend)
+        .executeTakeFirst()
+      return row?.remark ?? ''
+    },
+
+    async nickOf(userID) {
+      return (await profileOf(core.db, userID))?.nick ?? ''
+    },
   }
 }

@@ -7,7 +7,6 @@ import type { Core } from './core.js'
 import { seedDemo } from './demo.js'
 import { Fanout } from './fanout.js'
 import { registerFiles } from './files.js'
-import { ffmpegPath } from '../storage/still.js'
 import { friendOps } from './friends.js'
 import { blockOps } from './blocks.js'
 import { registerGateway, type Gateway, type Handler } from './gateway.js'
@@ -39,8 +38,8 @@ export async function createChatService(ctx: Ctx, o: { now?: () => number } = {}
   const profiles = profileOps(core)
   const joinRequests = joinRequestOps(core)
   const calls = callOps(core, messages, {
-    ringSeconds: Number(ctx.settings.env.VELMO_CALL_RING_SECONDS) || 45,
-    goneSeconds: Number(ctx.settings.env.VELMO_CALL_GONE_SECONDS) || 15,
+    ringSeconds: ctx.settings.calls.ringSeconds,
+    goneSeconds: ctx.settings.calls.goneSeconds,
   })
 
   const handlers: Record<string, Handler> = {
@@ -109,7 +108,7 @@ export async function createChatService(ctx: Ctx, o: { now?: () => number } = {}
         dir: join(ctx.settings.dataDir, 'chat-files'),
         publicUrl: ctx.settings.publicUrl,
         uploader: (t) => gateway?.uploader(t),
-        stills: { ffmpeg: ffmpegPath(ctx.settings.env), cacheDir: join(ctx.settings.dataDir, 'chat-stills') },
+        stills: { ffmpeg: ctx.settings.storage.ffmpeg, cacheDir: join(ctx.settings.dataDir, 'chat-stills') },
       })
     },
     async close() {

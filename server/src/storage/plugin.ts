@@ -8,7 +8,7 @@ import { pipeline } from 'node:stream/promises'
 import type { Ctx } from '../context.js'
 import { nowSeconds } from '../backend/clock.js'
 import { checkPolicy, isSafeKey, storageLimits } from './policy.js'
-import { ffmpegPath, sendStill } from './still.js'
+import { sendStill } from './still.js'
 
 function refuse(reply: FastifyReply, status: number, msg: string) {
   return reply.code(status).send({ code: status, msg, data: null })
@@ -23,7 +23,7 @@ export async function registerStorage(app: FastifyInstance, ctx: Ctx): Promise<v
   const root = resolve(ctx.settings.dataDir, 'oss')
   const incoming = resolve(ctx.settings.dataDir, 'oss-incoming')
   const stills = resolve(ctx.settings.dataDir, 'oss-stills')
-  const ffmpeg = ffmpegPath(ctx.settings.env)
+  const ffmpeg = ctx.settings.storage.ffmpeg
   const { maxBytes } = storageLimits(ctx)
   mkdirSync(root, { recursive: true })
   mkdirSync(incoming, { recursive: true })

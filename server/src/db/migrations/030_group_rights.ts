@@ -1,10 +1,12 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Migration } from 'kysely'
+import { id, type DbDialect } from '../dialect.js'
 
 /**
  * Where each group member's history starts (a member reads what was said after joining), and the
  * complaints users file about other users or groups.
  */
-export async function up(db: Kysely<any>): Promise<void> {
+export const groupRights = (d: DbDialect): Migration => ({
+  async up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('chat_group_history')
     .addColumn('group_id', 'text', (c) => c.notNull())
@@ -15,7 +17,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('complaints')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', id(d))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('target_type', 'text', (c) => c.notNull())
     .addColumn('target_id', 'text', (c) => c.notNull())
@@ -25,3 +27,4 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await db.schema.createIndex('complaints_user').on('complaints').columns(['user_id', 'id']).execute()
 }
+})
