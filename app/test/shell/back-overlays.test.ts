@@ -1,7 +1,7 @@
 // The user's back with something open over the chat (or the conversation list): it closes that
 // first, and only the next back leaves the screen.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, type Component } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import type { Conversation, Message } from '@velmo/protocol'
@@ -43,12 +43,12 @@ const LIST = '/pages/chat/msg'
 const CHAT = '/pages/dialogue/dialogue'
 const c2c = { conversationID: 'C2Cu2', type: 'C2C', userProfile: { userID: 'u2' } } as unknown as Conversation
 
-let mounted: VueWrapper[] = []
+const mounted: VueWrapper[] = []
 
 /** Mounts `comp` as part of the top screen. */
-function inScreen(comp: Parameters<typeof mount>[0], props: Record<string, unknown> = {}) {
-  const w = mount(comp as never, {
-    props,
+function inScreen(comp: Component, props: Record<string, unknown> = {}): VueWrapper {
+  const w = mount(comp, {
+    props: props as never,
     attachTo: document.body,
     global: { provide: { [SCREEN_ENTRY as symbol]: appNavigator.top } },
   })
