@@ -10,6 +10,7 @@ import { openDb } from './db/index.js'
 import type { Ctx } from './context.js'
 import { createChatService, type ChatService } from './chat/service.js'
 import { registerBackend } from './backend/plugin.js'
+import { backendSessions } from './backend/session.js'
 import { registerStorage } from './storage/plugin.js'
 import { registerDev } from './dev/plugin.js'
 import { appSettings } from './app-settings.js'
@@ -36,7 +37,7 @@ export async function buildServer(settings: Settings): Promise<VelmoServer> {
   // the socket library refuses bigger frames itself, before buffering them (close code 1009)
   await app.register(websocket, { options: { maxPayload: CHAT_FRAME_MAX_BYTES } })
 
-  const chat = await createChatService(ctx)
+  const chat = await createChatService(ctx, { sessions: backendSessions(ctx) })
   await chat.register(app)
   await registerBackend(app, ctx, chat.admin)
   await registerStorage(app, ctx)

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { ChatAdmin, Ctx } from '../context.js'
 import type { UserRow } from '../db/schema-backend.js'
 import { signUserSig } from '../auth/usersig.js'
-import { issueToken } from './session.js'
+import { hashToken, issueToken } from './session.js'
 import { formatTime, formatYuan } from './wire.js'
 
 export async function findUserByAccount(ctx: Ctx, account: string): Promise<UserRow | undefined> {
@@ -106,11 +106,16 @@ export function userRecord(ctx: Ctx, u: UserRow, now: number) {
   }
 }
 
-/** The chat credentials of a user: the account is the chat user ID. */
-export function chatCredentials(ctx: Ctx, u: UserRow, now: number): { userID: string; userSig: string } {
+/** The chat credentials of a user's session (its login token): the account is the chat user ID. */
+export function chatCredentials(
+  ctx: Ctx,
+  u: UserRow,
+  now: number,
+  token: string,
+): { userID: string; userSig: string } {
   return {
     userID: u.account,
-    userSig: signUserSig(ctx.secrets.userSigKey, u.account, ctx.settings.userSigTtl, now),
+    userSig: signUserSig(ctx.secrets.userSigKey, u.account, ctx.settings.userSigTtl, now, hashToken(ctx, token)),
   }
 }
 
@@ -131,5 +136,5 @@ export async function signInReply(
     })
     .where('id', '=', u.id)
     .execute()
-  return { ...userRecord(ctx, u, now), token, ...chatCredentials(ctx, u, now) }
+  return { ...userRecord(ctx, u, now), token, ...chatCredentials(ctx, u, now, token) }
 }

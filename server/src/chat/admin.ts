@@ -91,7 +91,7 @@ export function createAdmin(
   core: Core,
   messages: MessageOps,
   groups: ReturnType<typeof groupOps>,
-): ChatAdmin {
+): Omit<ChatAdmin, 'endSessions'> {
   const sendAs = (
     from: string,
     to: string,

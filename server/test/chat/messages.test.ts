@@ -229,7 +229,7 @@ describe('one-to-one messages', () => {
 
 describe('media', () => {
   it('uploads the file before the message and serves it back', async () => {
-    const bytes = new Uint8Array([137, 80, 78, 71, 1, 2, 3, 4])
+    const bytes = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3, 4])
     const progress: number[] = []
     const msg = await alice.buildImageMessage({
       to: bob.userID,

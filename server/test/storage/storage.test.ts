@@ -51,6 +51,10 @@ function upload(
   return fetch(s.host, { method: 'POST', body: form })
 }
 
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+/** bytes that start like a PNG */
+const png = (rest: string) => Buffer.concat([PNG_SIGNATURE, Buffer.from(rest)])
+
 function storedFiles(server: TestServer): string[] {
   const list: string[] = []
   for (const dir of ['oss', 'oss-incoming']) {
@@ -89,12 +93,12 @@ describe('object storage', () => {
 
   it('stores a file under its key, serves it back, and replaces it on a second post (file part first or last)', async () => {
     const key = `${mine.dir}0cc175b9c0f1b6a831c399e269772661.png`
-    expect((await upload(mine, key, 'first')).status).toBe(200)
-    expect((await upload(mine, key, 'second', { fileFirst: true })).status).toBe(200)
+    expect((await upload(mine, key, png('first'))).status).toBe(200)
+    expect((await upload(mine, key, png('second'), { fileFirst: true })).status).toBe(200)
     const res = await fetch(`${mine.host}/${key}`)
     expect(res.status).toBe(200)
     expect(res.headers.get('content-type')).toContain('image/png')
-    expect(await res.text()).toBe('second')
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(png('second'))
     expect((await upload(mine, `${mine.dir}hc-头像.png`, 'pendant')).status).toBe(200)
     expect(await (await fetch(`${mine.host}/${encodeURI(`${mine.dir}hc-头像.png`)}`)).text()).toBe('pendant')
   })
