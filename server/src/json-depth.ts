@@ -9,7 +9,8 @@ export function nestedDeeperThan(value: unknown, max: number): boolean {
     const { v, depth } = stack.pop()!
     if (typeof v !== 'object' || v === null) continue
     if (depth > max) return true
-    for (const child of Object.values(v)) if (typeof child === 'object' && child !== null) stack.push({ v: child, depth: depth + 1 })
+    for (const child of Object.values(v))
+      if (typeof child === 'object' && child !== null) stack.push({ v: child, depth: depth + 1 })
   }
   return false
 }

@@ -29,8 +29,9 @@ describe('userSig', () => {
     [
       'an edited body',
       (s: string) =>
-        Buffer.from(JSON.stringify({ u: '13800000001', t: now, e: now + 9e6, s: 'x' })).toString('base64url') +
-        s.slice(s.indexOf('.')),
+        Buffer.from(JSON.stringify({ u: '13800000001', t: now, e: now + 9e6, s: 'x' })).toString(
+          'base64url',
+        ) + s.slice(s.indexOf('.')),
       '13800000001',
       'forged',
     ],

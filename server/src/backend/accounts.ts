@@ -115,7 +115,13 @@ export function chatCredentials(
 ): { userID: string; userSig: string } {
   return {
     userID: u.account,
-    userSig: signUserSig(ctx.secrets.userSigKey, u.account, ctx.settings.userSigTtl, now, hashToken(ctx, token)),
+    userSig: signUserSig(
+      ctx.secrets.userSigKey,
+      u.account,
+      ctx.settings.userSigTtl,
+      now,
+      hashToken(ctx, token),
+    ),
   }
 }
 

@@ -78,7 +78,9 @@ export async function sendCode(
   `.execute(ctx.db)
   if (!r.numAffectedRows) {
     const n = async (column: 'mobile' | 'address', value: string, seconds: number) =>
-      Number((await sql<{ n: number }>`SELECT ${count(column, value, seconds)} AS n`.execute(ctx.db)).rows[0].n)
+      Number(
+        (await sql<{ n: number }>`SELECT ${count(column, value, seconds)} AS n`.execute(ctx.db)).rows[0].n,
+      )
     if ((await n('mobile', mobile, 60)) >= CODE_RULES.perMinute)
       refuse('验证码发送过于频繁，请1分钟后再试', CODE.tooMany)
     if ((await n('mobile', mobile, 86400)) >= CODE_RULES.perDay)

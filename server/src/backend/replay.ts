@@ -25,7 +25,9 @@ export function dbSignMemory(db: Db, nowSeconds: () => number): SignMemory {
       const r = await db
         .insertInto('envelope_signs')
         .values({ sign_hash: hash, until })
-        .onConflict((oc) => oc.column('sign_hash').doUpdateSet({ until }).where('envelope_signs.until', '<', now))
+        .onConflict((oc) =>
+          oc.column('sign_hash').doUpdateSet({ until }).where('envelope_signs.until', '<', now),
+        )
         .executeTakeFirst()
       return Number(r.numInsertedOrUpdatedRows ?? 0) > 0
     },

@@ -53,7 +53,9 @@ export async function registerFiles(
       })
       if (!quota) {
         req.raw.resume()
-        return reply.code(429).send({ ok: false, code: ERR.tooMany, message: '今日上传文件已达上限，请明天再试' })
+        return reply
+          .code(429)
+          .send({ ok: false, code: ERR.tooMany, message: '今日上传文件已达上限，请明天再试' })
       }
       const name = String((req.query as Record<string, unknown>).name ?? 'file')
       const folder = createHash('sha256').update(userID).digest('hex').slice(0, 16)

@@ -210,7 +210,8 @@ export function registerGateway(app: FastifyInstance, o: GatewayOptions): Gatewa
     socket.on('pong', () => (s.alive = true))
     socket.on('message', (raw: Buffer, isBinary: boolean) => {
       // larger frames never get here: the socket library closes the socket (1009) first
-      if (isBinary || raw.length > CHAT_FRAME_MAX_BYTES) return refuse(s, null, ERR.badFrame, '请求太大或不是文本')
+      if (isBinary || raw.length > CHAT_FRAME_MAX_BYTES)
+        return refuse(s, null, ERR.badFrame, '请求太大或不是文本')
       const text = raw.toString('utf8')
       s.enqueue(() => handle(s, text))
     })

@@ -62,7 +62,11 @@ export async function strangersAmong(db: Db, me: string, ids: string[]): Promise
           .where('user_id', 'in', others),
       )
       .union(
-        db.selectFrom('chat_profiles').select('user_id as u').where('role', '!=', 0).where('user_id', 'in', others),
+        db
+          .selectFrom('chat_profiles')
+          .select('user_id as u')
+          .where('role', '!=', 0)
+          .where('user_id', 'in', others),
       )
       .execute(),
   )

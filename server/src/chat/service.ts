@@ -60,11 +60,7 @@ export async function createChatService(
     updateOwnProfile: profiles.updateOwnProfile,
     listFriends: (me) => friends.listFriends(me),
     loadFriendProfiles: friends.loadFriendProfiles,
-    loadUserProfiles: limitStrangerLookups(
-      ctx.db,
-      new RateLimit(lookups, lookups),
-      friends.loadUserProfiles,
-    ),
+    loadUserProfiles: limitStrangerLookups(ctx.db, new RateLimit(lookups, lookups), friends.loadUserProfiles),
     requestFriendship: friends.requestFriendship,
     removeFriendship: friends.removeFriendship,
     setFriendRemark: friends.setFriendRemark,

@@ -17,7 +17,8 @@ export function contentOrigin(settings: Settings) {
     isContentHost,
     /** a request for a file that reached the app's host instead of the content origin */
     elsewhere: (req: FastifyRequest) => content !== null && !isContentHost(req),
-    redirect: (req: FastifyRequest, reply: FastifyReply) => reply.redirect(`${content!.origin}${req.url}`, 308),
+    redirect: (req: FastifyRequest, reply: FastifyReply) =>
+      reply.redirect(`${content!.origin}${req.url}`, 308),
     /** lets the app's page post to `path` and read the answer */
     allowUploads(scope: FastifyInstance, path: string) {
       if (!content || !app) return

@@ -51,8 +51,7 @@ export function issuePolicy(ctx: Ctx, userID: number, now: number, session: stri
 }
 
 export type PolicyCheck =
-  | { ok: true; dir: string; maxBytes: number; session: string }
-  | { ok: false; msg: string }
+  { ok: true; dir: string; maxBytes: number; session: string } | { ok: false; msg: string }
 
 /** Checks signature and expiry; returns the prefix and size limit the policy grants. */
 export function checkPolicy(ctx: Ctx, policy: string, signature: string, now: number): PolicyCheck {

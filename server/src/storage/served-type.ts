@@ -19,7 +19,8 @@ const bytes =
   (head: Buffer) =>
     b.every((v, i) => head[i] === v)
 /** ISO base media (MP4, MOV, M4A, HEIC): a box type at byte 4 */
-const isoMedia = (head: Buffer) => ['ftyp', 'moov', 'wide', 'mdat', 'free', 'skip'].some((t) => at(head, 4, t))
+const isoMedia = (head: Buffer) =>
+  ['ftyp', 'moov', 'wide', 'mdat', 'free', 'skip'].some((t) => at(head, 4, t))
 const riff = (form: string) => (head: Buffer) => at(head, 0, 'RIFF') && at(head, 8, form)
 
 const KINDS: Record<string, Kind> = {

@@ -106,22 +106,28 @@ describe('ended sessions', () => {
       },
       'userSigExpired',
     ],
-  ])('%s: every credential of the session is refused and its socket closed', async (_n, mobile, end, kick) => {
-    const victim = await device(mobile)
-    const survivor = await end(victim)
-    expect(await victim.socket!.closed).toBe(kick === 'multipleAccount' ? 4001 : 4002)
-    expect(victim.socket!.event('kickedOut')).toEqual({ type: kick })
-    expect(await credentials(victim)).toEqual(revoked)
-    // the session that caused it is untouched
-    expect(await credentials(survivor, { fresh: true })).toEqual(working)
-  })
+  ])(
+    '%s: every credential of the session is refused and its socket closed',
+    async (_n, mobile, end, kick) => {
+      const victim = await device(mobile)
+      const survivor = await end(victim)
+      expect(await victim.socket!.closed).toBe(kick === 'multipleAccount' ? 4001 : 4002)
+      expect(victim.socket!.event('kickedOut')).toEqual({ type: kick })
+      expect(await credentials(victim)).toEqual(revoked)
+      // the session that caused it is untouched
+      expect(await credentials(survivor, { fresh: true })).toEqual(working)
+    },
+  )
 
   it('a password reset from a signed-out device ends every session of the account', async () => {
     const mobile = DEMO_USERS[3].mobile
     const [a, b] = [await device(mobile), await device(mobile)]
     await call(server, 'Other_sendcode', { mobile, type: 'forgot' })
     const code = await lastCode(server, mobile)
-    expect((await call(server, 'User_unifyForget', { account: mobile, verify_code: code, password: 'other-pw-2' })).code).toBe(200)
+    expect(
+      (await call(server, 'User_unifyForget', { account: mobile, verify_code: code, password: 'other-pw-2' }))
+        .code,
+    ).toBe(200)
     for (const d of [a, b]) expect((await call(server, 'UserOther_getInfo', {}, d.token)).code).toBe(999)
     expect(await b.socket!.closed).toBe(4002)
   })

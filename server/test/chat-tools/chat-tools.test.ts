@@ -25,7 +25,10 @@ describe('userOther_getFriendToMeRemark', () => {
 
     // 周航 names 林晓 through his own chat client, as the app does
     const c = newClient(server)
-    await c.signIn({ userID: ZHOU, userSig: (await call(server, 'User_getTimLogin', {}, zhou.token)).data.userSig })
+    await c.signIn({
+      userID: ZHOU,
+      userSig: (await call(server, 'User_getTimLogin', {}, zhou.token)).data.userSig,
+    })
     await c.setFriendRemark({ userID: LIN, remark: '晓晓同学' })
     await c.signOut()
     expect((await ask()).data.remark).toBe('晓晓同学')

@@ -2,7 +2,16 @@ import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ERR } from '@velmo/protocol'
 import { signUserSig } from '../../src/auth/usersig.js'
-import { failure, harness, newClient, rawSocket, say, until, type Harness, type TestClient } from './support.js'
+import {
+  failure,
+  harness,
+  newClient,
+  rawSocket,
+  say,
+  until,
+  type Harness,
+  type TestClient,
+} from './support.js'
 
 let h: Harness
 let bob: TestClient

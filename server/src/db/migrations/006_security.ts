@@ -12,7 +12,11 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('envelope_signs_until').on('envelope_signs').column('until').execute()
 
   await db.schema.alterTable('sms_codes').addColumn('address', 'text').execute()
-  await db.schema.createIndex('sms_codes_address').on('sms_codes').columns(['address', 'created_at']).execute()
+  await db.schema
+    .createIndex('sms_codes_address')
+    .on('sms_codes')
+    .columns(['address', 'created_at'])
+    .execute()
 
   // bytes each user uploaded, for the daily quotas of chat media and object storage
   await db.schema
