@@ -87,6 +87,29 @@ describe('sign-in', () => {
   })
 })
 
+describe('expiry', () => {
+  it('a credential that expired ends its session at the next ping or push instead of answering it', async () => {
+    const [pinger, listener] = ['13910000021', '13910000022']
+    const sockets = await Promise.all(
+      [pinger, listener].map(async (userID) => {
+        await h.server.chat.admin.ensureUser({ userID, nick: userID })
+        const s = await rawSocket(h.server)
+        expect((await s.request('signIn', { userID, userSig: await h.sig(userID, 1) })).ok).toBe(true)
+        return s
+      }),
+    )
+    await new Promise((r) => setTimeout(r, 2100))
+    const [a, b] = sockets
+    expect(await a.request('ping')).toBeUndefined()
+    await say(bob, listener, '过期之后')
+    for (const s of [a, b]) {
+      expect(await s.closed).toBe(4002)
+      expect(s.event('kickedOut')).toEqual({ type: 'userSigExpired' })
+    }
+    expect(b.frames.some((f) => f.event === 'messageReceived')).toBe(false)
+  })
+})
+
 describe('reconnect', () => {
   /** A client whose connections can be refused for a while, as when the network is gone. */
   async function gatedClient(userID: string) {
