@@ -13,7 +13,7 @@ export function appSettings(ctx: Ctx, req: FastifyRequest): AppSettings {
     backendPublicKey: ctx.secrets.rsaPublicPem,
     chatUrl: `${wsBase}/chat`,
     chatAppId: s.chatAppId,
-    ossHost: `${base}/oss`,
+    ossHost: `${s.contentUrl || base}/oss`,
     downloadUrl: e.VELMO_DOWNLOAD_URL ?? `${base}/download`,
     agreementHost: e.VELMO_AGREEMENT_HOST ?? `${base}/agreement`,
     hotline: e.VELMO_HOTLINE ?? '400-000-0000',
