@@ -18,6 +18,11 @@ const HEARTBEAT_MS = 30_000
 const SIGN_IN_MS = 30_000
 /** deepest nesting of a request frame (merged messages nest a few levels each) */
 const MAX_FRAME_DEPTH = 64
+/**
+ * seconds a socket's session counts as live after the database said so; sessions ended in this
+ * process close their sockets at once, this bounds the rest (another process, an operator's edit)
+ */
+const SESSION_RECHECK_SECONDS = 10
 
 type KickType = 'multipleAccount' | 'userSigExpired'
 
@@ -29,6 +34,8 @@ class Session implements Listener {
   session = ''
   uploadToken = ''
   expires = 0
+  /** until when the session is known to live without asking the database again */
+  liveUntil = 0
   alive = true
   /** requests of one socket run one after the other, so sends keep their order */
   private chain: Promise<void> = Promise.resolve()
@@ -113,9 +120,15 @@ export function registerGateway(app: FastifyInstance, o: GatewayOptions): Gatewa
   /** the socket's credential still holds: not expired, its backend session not ended */
   async function current(s: Session): Promise<boolean> {
     if (expired(s)) return false
-    if (await o.sessions.live(s.session)) return s.userID !== ''
-    kick(s, 'userSigExpired')
-    return false
+    const now = o.now()
+    if (s.liveUntil < now) {
+      if (!(await o.sessions.live(s.session))) {
+        kick(s, 'userSigExpired')
+        return false
+      }
+      s.liveUntil = now + SESSION_RECHECK_SECONDS
+    }
+    return s.userID !== ''
   }
 
   async function signIn(s: Session, p: Params) {
@@ -153,6 +166,7 @@ export function registerGateway(app: FastifyInstance, o: GatewayOptions): Gatewa
     s.instanceID = instanceID
     s.session = check.session
     s.expires = check.expires
+    s.liveUntil = o.now() + SESSION_RECHECK_SECONDS
     s.uploadToken = randomBytes(24).toString('base64url')
     uploads.set(s.uploadToken, s)
     fanout.add(s)

@@ -1,12 +1,13 @@
 // A session that ends (sign-out, pushed out by a sign-in elsewhere, password reset on another
 // device) takes every credential it was handed with it: the login token, the chat credential, the
 // chat upload token and the upload policy; its open sockets are closed at once.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ERR } from '@velmo/protocol'
 import { startTestServer, type TestServer } from '../support/server.js'
 import { call, lastCode } from './envelope-client.js'
 import { rawSocket } from '../chat/support.js'
 import { DEMO_USERS } from '../../src/dev/demo-users.js'
+import { hashToken } from '../../src/backend/session.js'
 
 let server: TestServer
 
@@ -14,6 +15,9 @@ beforeAll(async () => {
   server = await startTestServer()
 })
 afterAll(() => server?.stop())
+afterEach(() => {
+  vi.restoreAllMocks()
+})
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
@@ -130,5 +134,20 @@ describe('ended sessions', () => {
     ).toBe(200)
     for (const d of [a, b]) expect((await call(server, 'UserOther_getInfo', {}, d.token)).code).toBe(999)
     expect(await b.socket!.closed).toBe(4002)
+  })
+
+  it('a session ended behind the chat service (another process, an operator) is refused within 10 s', async () => {
+    const d = await device(DEMO_USERS[4].mobile)
+    await server.ctx.db
+      .updateTable('tokens')
+      .set({ revoked_at: 1 })
+      .where('token_hash', '=', hashToken(server.ctx, d.token))
+      .execute()
+    expect((await d.socket!.request('ping')).ok).toBe(true) // still known to live
+    const later = Date.now() + 11_000
+    vi.spyOn(Date, 'now').mockReturnValue(later)
+    expect(await d.socket!.request('ping')).toBeUndefined()
+    expect(await d.socket!.closed).toBe(4002)
+    expect(d.socket!.event('kickedOut')).toEqual({ type: 'userSigExpired' })
   })
 })
