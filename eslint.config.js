@@ -26,4 +26,28 @@ export default tseslint.config(
       'no-undef': 'off',
     },
   },
+  {
+    // the parameter schemas are server code; the app takes only their types
+    files: ['app/**/*.{ts,vue}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: ['@velmo/protocol/backend-params', '@velmo/protocol/schema', '@sinclair/typebox'].map(
+            (name) => ({ name, allowTypeImports: true, message: 'schemas are server code: import types only' }),
+          ),
+        },
+      ],
+    },
+  },
+  {
+    // the chat service owns its tables; the backend asks it through ChatAdmin (server/src/context.ts)
+    files: ['server/src/backend/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'Literal[value=/^chat_/]', message: 'read chat data through ChatAdmin' },
+      ],
+    },
+  },
 )

@@ -14,7 +14,7 @@ interface BundleChunk {
   viteMetadata?: { importedCss: Set<string> }
 }
 
-// the files of the launch's sign-in screen and entry screen (LOGIN_PATH and ENTRY_PATH in launch.ts)
+// the files of the launch's sign-in screen and entry screen (LOGIN_PATH and ENTRY_PATH in app/launch.ts)
 const SIGN_IN_SCREEN = `${srcDir}/pages/login/login.vue`
 const ENTRY_SCREEN = `${srcDir}/pages/chat/msg.vue`
 

@@ -75,7 +75,7 @@ const PAGE_MAIN = `
 import { createApp, h, nextTick, shallowRef } from 'vue'
 import { createPinia } from 'pinia'
 import ChatList from '@/components/chat-list/ChatList.vue'
-import { makeHistory, fakeChat, setChat } from '@/chat-link'
+import { makeHistory, fakeChat, setChat } from '@/app/chat-port'
 
 const history = makeHistory(${MESSAGES})
 const conversation = { conversationID: 'C2Cpeer', type: 'C2C', userProfile: { userID: 'peer', nick: '小王', role: 0, level: 0 } }
@@ -263,7 +263,7 @@ function buildPage(outDir: string): Promise<void> {
     css: PAGE_CSS,
     files: { 'fake-chat.js': FAKE_CHAT, 'fake-api.js': FAKE_API },
     replace: [
-      [/^@\/chat-link$/, 'fake-chat.js'],
+      [/^@\/app\/chat-port$/, 'fake-chat.js'],
       [/^@\/core\/api$/, 'fake-api.js'],
     ],
     pictures: true,

@@ -24,10 +24,10 @@ const work = benchWorkDir('conversation-list')
 // The page: builds ROWS rows with the app's own row logic and exposes one timed run per kind.
 const PAGE_MAIN = `
 import { createApp, h, nextTick, shallowRef } from 'vue'
-import ConversationRow from '@/components/ConversationRow.vue'
-import VirtualList from '@/components/VirtualList.vue'
+import ConversationRow from '@/components/conversations/ConversationRow.vue'
+import VirtualList from '@/components/common/VirtualList.vue'
 import { createChatFormat } from '@/chat/format'
-import { buildRows } from '@/pages/chat/msg-rows'
+import { buildRows } from '@/components/conversations/rows'
 
 const format = createChatFormat({ pictures: () => ({ avatar: '/a.png', vipBadgeBase: '/vip/' }) })
 const now = Math.floor(Date.now() / 1000)

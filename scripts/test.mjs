@@ -2,10 +2,11 @@
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
-import { ensurePackages, ensureChromium, ensureAppBuild, root } from './ensure.mjs'
+import { ensurePackages, ensureChromium, ensureAppBuild, ensureTools, root } from './ensure.mjs'
 
 ensurePackages()
 const chromium = ensureChromium()
+const tools = ensureTools(['ffmpeg', 'openssl'])
 ensureAppBuild({ force: true })
 
 const out = join(root, '.velmo-test')
@@ -15,6 +16,7 @@ mkdirSync(out, { recursive: true })
 let passed = 0
 let failed = 0
 const env = { ...process.env, VELMO_CHROMIUM: chromium }
+if (tools.ffmpeg) env.VELMO_FFMPEG = tools.ffmpeg
 
 function step(name, cmd, args, cwd = root) {
   console.log(`\n=== ${name} ===`)

@@ -2,7 +2,7 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import './styles/vant'
 import './styles/app.css'
-import App from './App.vue'
+import App from './app/App.vue'
 import { StorageKeys, getStorageText, initStorage } from './core/storage'
 import { loadSettings } from './core/settings'
 import { registerScreens } from './core/navigation'
@@ -10,7 +10,7 @@ import { log } from './core/log'
 import { createWebPlatform, setPlatform } from './platform'
 import { WebSplash } from './platform/splash'
 import { catalogue, findScreen } from './pages/catalogue'
-import { LOGIN_PATH } from './launch'
+import { LOGIN_PATH } from './app/launch'
 
 /** Before the first screen: storage mirror, build settings, platform adapters, the screen catalogue. */
 async function boot(): Promise<void> {
@@ -42,7 +42,7 @@ function bootFailed(e: unknown): void {
   const retry = document.createElement('button')
   retry.textContent = '重试'
   retry.style.cssText =
-    'padding:8px 28px;border:0;border-radius:18px;background:#13d7ab;color:#fff;font-size:15px'
+    'padding:8px 28px;border:0;border-radius:18px;background:var(--velmo-green);color:#fff;font-size:15px'
   retry.onclick = () => window.location.reload()
   el.append(text, retry)
 }

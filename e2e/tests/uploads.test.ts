@@ -11,12 +11,12 @@ const A = '13800000001' // the victim, signed in on the phone
 const B = '13800000002' // the uploader
 
 const steal = `fetch('/settings.json?leak=' + encodeURIComponent(localStorage.getItem('vl:VLTOKEN')))`
-const FILES: Array<[string, string | Buffer]> = [
+const FILES: Array<[string, string]> = [
   ['page.html', `<!doctype html><script>${steal}</script>`],
   ['drawing.svg', `<svg xmlns="http://www.w3.org/2000/svg"><script>${steal}</script></svg>`],
   ['photo.png', `<html><script>${steal}</script></html>`],
 ]
-const PICTURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+const PICTURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
 /** B's two ways of storing a file (object storage, chat media); each gives the file's address. */
 async function uploaderB(server: E2eServer) {
@@ -29,7 +29,7 @@ async function uploaderB(server: E2eServer) {
   const { uploadToken } = (await signedIn).data
   return {
     close: () => ws.close(),
-    async oss(name: string, body: string | Buffer) {
+    async oss(name: string, body: string | Uint8Array<ArrayBuffer>) {
       const form = new FormData()
       const key = `${policy.dir}${name}`
       form.append('key', key)
@@ -41,7 +41,7 @@ async function uploaderB(server: E2eServer) {
       expect((await fetch(policy.host, { method: 'POST', body: form })).status).toBe(200)
       return `${policy.host}/${key}`
     },
-    async chat(name: string, body: string | Buffer) {
+    async chat(name: string, body: string | Uint8Array<ArrayBuffer>) {
       const res = await fetch(`${server.url}/chat-files?name=${name}`, {
         method: 'POST',
         headers: { authorization: `Bearer ${uploadToken}` },

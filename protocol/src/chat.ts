@@ -446,6 +446,11 @@ export interface ChatOps extends CallOps {
   putInFriendGroup: { params: { name: string; userIDList: string[] }; data: { friendGroup: FriendGroup } }
   takeOutOfFriendGroup: { params: { name: string; userIDList: string[] }; data: { friendGroup: FriendGroup } }
 
+  /** the users whose friend requests the reader refuses */
+  getBlacklist: { params: Record<string, never>; data: string[] }
+  addToBlacklist: { params: { userIDList: string[] }; data: { successUserIDList: string[] } }
+  removeFromBlacklist: { params: { userIDList: string[] }; data: { successUserIDList: string[] } }
+
   listGroups: { params: Record<string, never>; data: { groupList: Group[] } }
   loadGroupProfile: { params: { groupID: string }; data: { group: Group } }
   listGroupMembers: {

@@ -1,4 +1,6 @@
 export * from './backend.js'
+export type * from './backend-methods.js'
 export * from './settings.js'
 export * from './chat.js'
 export * from './calls.js'
+export * from './contacts.js'

@@ -31,7 +31,7 @@ export async function buildServer(settings: Settings): Promise<VelmoServer> {
     trustProxy: settings.trustProxy,
   })
   const secrets = loadSecrets(settings)
-  const db = await openDb(join(settings.dataDir, 'velmo.sqlite'))
+  const db = await openDb(settings.db)
   const ctx: Ctx = { settings, secrets, db, log: app.log }
 
   await app.register(formbody)

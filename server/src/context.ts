@@ -55,6 +55,16 @@ export interface ChatAdmin {
   }): Promise<void>
   /** dissolves a group; `by` must be its owner unless omitted (operator action) */
   dismissGroup(groupID: string, by?: string): Promise<void>
+  /** how `userID` stands with `otherID`: friends (in `userID`'s list), and whether `otherID` blocked `userID` */
+  relation(userID: string, otherID: string): Promise<{ isFriend: boolean; blockedByOther: boolean }>
+  /** sets `userID`'s remark for a friend; refused when `friendID` is not a friend */
+  setFriendRemark(userID: string, friendID: string, remark: string): Promise<void>
+  /** the users who were friends of `userID` and are not any more, newest first */
+  formerFriends(userID: string): Promise<Array<{ userID: string; endedAt: number }>>
+  /** the remark `owner` keeps for `friend`; '' when none (also when they are not friends) */
+  friendRemark(owner: string, friend: string): Promise<string>
+  /** a user's chat nickname; '' without a chat profile */
+  nickOf(userID: string): Promise<string>
   /**
    * the backend ended these sign-in sessions (sign-out, password reset): their sockets are signed
    * out and closed at once, their upload tokens stop working

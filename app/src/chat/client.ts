@@ -852,6 +852,15 @@ export class ChatClient {
   takeOutOfFriendGroup(p: { name: string; userIDList: string[] }) {
     return this.request('takeOutOfFriendGroup', p, true)
   }
+  getBlacklist() {
+    return this.request('getBlacklist', {}, true)
+  }
+  addToBlacklist(p: { userIDList: string[] }) {
+    return this.request('addToBlacklist', p, true)
+  }
+  removeFromBlacklist(p: { userIDList: string[] }) {
+    return this.request('removeFromBlacklist', p, true)
+  }
 
   // ---- groups ----
 

@@ -1,6 +1,6 @@
 import type { Conversation, Message } from '@velmo/protocol'
 import { Toast } from '@/core/prompts'
-import { getChatClient } from '@/chat-link'
+import { getChatClient } from '@/app/chat-port'
 import { sendMedia, type InputReport, type MediaFile, type MediaKind } from './media-send'
 
 /** What the input hands its voice and tool panels. */

@@ -16,7 +16,6 @@ import {
   bl,
   cell,
   dateFormat,
-  formatRichText,
   getArrValue,
   getDate,
   getDayNum,
@@ -231,7 +230,6 @@ export const screenTools = {
   getDate,
   dateFormat,
   bl,
-  formatRichText,
   getDayNum,
   /** the chat screen's name for getDayNum */
   jsDiffDay: getDayNum,

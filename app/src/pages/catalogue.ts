@@ -69,6 +69,34 @@ const ROWS: Row[] = [
   ['/pages/call/call', '', { ownBar: true, fixed: true }],
 ]
 
+const BOOK_SCREENS = new Set([
+  '/pages/chat/addFriend',
+  '/pages/chat/newFriend',
+  '/pages/chat/profile',
+  '/pages/chat/setFriendGroup',
+  '/pages/chat/groupList',
+  '/pages/chat/groupInfo',
+  '/pages/chat/herd',
+  '/pages/cms/notice',
+  '/pages/cms/notice-details',
+  '/pages/bulk/index',
+  '/pages/bulk/add',
+  '/pages/bulk/checkuser',
+])
+const MY_SCREENS = /^\/pages\/(my|money|circle)\/|^\/pages\/webview\/(club|member)$|^\/pages\/meet\//
+
+/**
+ * The tab screen a screen belongs to, where its back arrow leads when it was opened with nothing
+ * under it (a reload, a deep link): the address book's screens, the "我的" page's, else the
+ * conversation list. The sign-in screen has none.
+ */
+export function homeOf(path: string): string | null {
+  if (path === '/pages/login/login') return null
+  if (BOOK_SCREENS.has(path)) return '/pages/chat/book'
+  if (MY_SCREENS.test(path)) return '/pages/my/index'
+  return '/pages/chat/msg'
+}
+
 /** Every screen path of the app, whether or not this build has its screen yet. */
 export const SCREEN_PATHS: readonly string[] = ROWS.map((r) => r[0])
 
@@ -85,6 +113,7 @@ export const catalogue: ScreenDef[] = ROWS.filter(([path]) => files[fileOf(path)
     path,
     title,
     ...options,
+    ...(options?.tab ? {} : { home: homeOf(path) }),
     component: files[fileOf(path)],
   }),
 )

@@ -1,6 +1,6 @@
 import { WebBadge, type IconBadge } from './badge'
 import type { CallingPlugin } from './calling'
-import { lazyWebCallingPlugin } from './calling-lazy'
+import { lazyWebCallingPlugin } from './calling/lazy'
 import { WebDevice, type DeviceInfo } from './device'
 import { WebOrientation, type OrientationLock } from './orientation'
 import { WebPermissions, type RuntimePermissions } from './permissions'
@@ -9,6 +9,7 @@ import { WebPush, type PushPlugin } from './push'
 import { WebSplash, type SplashScreen } from './splash'
 import { WebUpdater, type UpdateComponent } from './updater'
 import { SandboxWeChat, type WeChatAuth } from './wechat'
+import { WebShare, type ShareService } from './share'
 
 /** Every outside component the app reaches, behind its own interface. */
 export interface Platform {
@@ -24,6 +25,8 @@ export interface Platform {
   updater: UpdateComponent
   picker: MediaPicker
   permissions: RuntimePermissions
+  /** the system share sheet (WeChat on phones) */
+  share: ShareService
 }
 
 let current: Platform | null = null
@@ -42,6 +45,7 @@ export function createWebPlatform(opts: { development: boolean; baseUrl: string 
     updater: new WebUpdater(),
     picker: new WebPicker(),
     permissions: new WebPermissions(() => device.platformName() === 'ios'),
+    share: new WebShare(),
   }
 }
 
@@ -62,6 +66,7 @@ export type {
   OrientationLock,
   PushPlugin,
   RuntimePermissions,
+  ShareService,
   SplashScreen,
   UpdateComponent,
   WeChatAuth,

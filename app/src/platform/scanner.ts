@@ -86,12 +86,12 @@ export class WebScanner implements CodeScanner {
     video.style.cssText = 'width:100%;height:100%;object-fit:cover'
     const frame = doc.createElement('div')
     frame.style.cssText =
-      'position:absolute;width:64vw;height:64vw;border:2px solid #13d7ab;border-radius:8px;box-shadow:0 0 0 100vmax rgba(0,0,0,.45)'
+      'position:absolute;width:64vw;height:64vw;border:2px solid var(--velmo-green);border-radius:8px;box-shadow:0 0 0 100vmax rgba(0,0,0,.45)'
     const cancel = doc.createElement('button')
     cancel.type = 'button'
     cancel.textContent = '取消'
     cancel.style.cssText =
-      'position:absolute;bottom:calc(32px + env(safe-area-inset-bottom));padding:8px 28px;border:0;border-radius:18px;background:rgba(255,255,255,.9);font-size:15px'
+      'position:absolute;bottom:calc(32px + var(--velmo-inset-bottom));padding:8px 28px;border:0;border-radius:18px;background:rgba(255,255,255,.9);font-size:15px'
     view.append(video, frame, cancel)
     doc.body.appendChild(view)
     const canvas = doc.createElement('canvas')

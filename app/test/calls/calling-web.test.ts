@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { CallEvent } from '@velmo/protocol'
 import { callView, freshView, localStream } from '@/chat/calls'
-import { WebCallingPlugin, type CallSignalling } from '@/platform/calling-web'
+import { WebCallingPlugin, type CallSignalling } from '@/platform/calling/web'
 
 /** A chat client whose call operations the test answers, and whose events it fires. */
 function fakeChat() {

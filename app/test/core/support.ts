@@ -101,7 +101,9 @@ export function fakeBackend(key: TestKey, answer: (o: Opened) => unknown | Promi
 }
 
 /** A catalogue of blank screens for navigation tests. */
-export function blankScreens(paths: { path: string; tab?: boolean; pull?: boolean }[]): ScreenDef[] {
+export function blankScreens(
+  paths: { path: string; tab?: boolean; pull?: boolean; home?: string | null }[],
+): ScreenDef[] {
   return paths.map((p) => ({ title: p.path, component: async () => ({ render: () => null }), ...p }))
 }
 

@@ -19,7 +19,7 @@ const prompts = vi.hoisted(() => ({
 const client = vi.hoisted(() => ({ current: null as unknown }))
 vi.mock('@/core/api', () => ({ Api: api, isOk: (r: { code?: number }) => Number(r?.code) === 200 }))
 vi.mock('@/core/prompts', () => prompts)
-vi.mock('@/chat-link', () => ({ getChatClient: () => client.current }))
+vi.mock('@/app/chat-port', () => ({ getChatClient: () => client.current }))
 
 import ChatList from '@/components/chat-list/ChatList.vue'
 

@@ -9,7 +9,7 @@ import { setLogSink } from '@/core/log'
 const api = vi.hoisted(() => vi.fn())
 const client = vi.hoisted(() => ({ current: null as unknown }))
 vi.mock('@/core/api', () => ({ Api: api, isOk: (r: { code?: number }) => Number(r?.code) === 200 }))
-vi.mock('@/chat-link', () => ({ getChatClient: () => client.current }))
+vi.mock('@/app/chat-port', () => ({ getChatClient: () => client.current }))
 
 import Dialogue from '@/pages/dialogue/dialogue.vue'
 

@@ -16,8 +16,8 @@ vi.mock('vant', () => ({
   },
 }))
 
-import VoiceItem from '@/components/VoiceItem.vue'
-import ChatVideo from '@/components/ChatVideo.vue'
+import VoiceItem from '@/components/message/VoiceItem.vue'
+import ChatVideo from '@/components/message/ChatVideo.vue'
 
 setLogSink(null)
 

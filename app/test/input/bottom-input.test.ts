@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { MENTION_ALL, type Conversation, type Message } from '@velmo/protocol'
-import BottomInput from '@/components/BottomInput.vue'
-import CheckUser from '@/components/CheckUser.vue'
+import BottomInput from '@/components/bottom-input/BottomInput.vue'
+import CheckUser from '@/components/contacts/CheckUser.vue'
 
 const api = vi.fn()
 const toast = vi.fn()
@@ -30,7 +30,7 @@ const chat = {
     ],
   })),
 }
-vi.mock('@/chat-link', () => ({ getChatClient: () => chat }))
+vi.mock('@/app/chat-port', () => ({ getChatClient: () => chat }))
 
 function record(kind: string, o: any): Message {
   built.push({ kind, o })

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import Relay from '@/components/Relay.vue'
-import MergedCard from '@/components/MergedCard.vue'
+import Relay from '@/components/message/Relay.vue'
+import MergedCard from '@/components/message/MergedCard.vue'
 
 const preview = vi.fn()
 vi.mock('@/core/prompts', () => ({
@@ -12,7 +12,7 @@ vi.mock('@/core/prompts', () => ({
   loadhide: vi.fn(),
   sucTips: vi.fn(),
 }))
-vi.mock('@/chat-link', () => ({ getChatClient: () => ({}) }))
+vi.mock('@/app/chat-port', () => ({ getChatClient: () => ({}) }))
 
 const rec = (ID: string, type: string, payload: unknown, nick = '林晓') => ({
   ID,

@@ -31,11 +31,11 @@ vi.mock('@/core/prompts', async (orig) => ({
   ...(await orig<typeof import('@/core/prompts')>()),
   ...prompts,
 }))
-vi.mock('@/chat-link', () => ({ getChatClient: () => chatClient.value }))
+vi.mock('@/app/chat-port', () => ({ getChatClient: () => chatClient.value }))
 
-import VirtualList from '@/components/VirtualList.vue'
-import TopPopup from '@/components/TopPopup.vue'
-import CustomMessage from '@/components/CustomMessage.vue'
+import VirtualList from '@/components/common/VirtualList.vue'
+import TopPopup from '@/components/conversations/TopPopup.vue'
+import CustomMessage from '@/components/message/CustomMessage.vue'
 
 setLogSink(null)
 
@@ -200,13 +200,14 @@ describe('custom message item', () => {
     const card = item(msg(visitingCardPayload({ nickname: '陈静', avatar: '', userID: '13800000003' })))
     expect(card.get('.card__name').text()).toBe('陈静')
     await card.get('[data-test=card]').trigger('click')
-    expect(appNavigator.top?.url).toBe('/pages/chat/profile?userID=13800000003&type=1')
+    expect(appNavigator.top?.def.path).toBe('/pages/chat/profile')
+    expect(appNavigator.top?.query).toEqual({ userID: '13800000003', type: '1' })
     const link = item(
       msg(linkPayload({ description: '活动详情', type: 4, jump_type: 2, url: '/web/promo.html' })),
     )
     expect(link.get('.link__text').text()).toBe('活动详情')
     await link.get('[data-test=link]').trigger('click')
-    expect(appNavigator.top?.url).toBe('/pages/webview/push?jump_type=2&url=/web/promo.html&type=4')
+    expect(appNavigator.top?.query).toEqual({ jump_type: '2', url: '/web/promo.html', type: '4' })
   })
 
   it.each([

@@ -9,7 +9,7 @@ import { setLogSink } from '@/core/log'
 import { useSessionStore } from '@/core/session'
 import { setPlatform } from '@/platform'
 import { tabBar } from '@/pages/catalogue'
-import { appEvents } from '@/launch'
+import { appEvents } from '@/app/launch'
 import { fakePlatform } from '../pages/platform-fake'
 import { blankScreens, resetAppNavigator } from '../core/support'
 
@@ -39,7 +39,7 @@ vi.mock('@/core/prompts', async (orig) => ({
   ...(await orig<typeof import('@/core/prompts')>()),
   ...prompts,
 }))
-vi.mock('@/chat-link', () => ({ getChatClient: () => chat.client }))
+vi.mock('@/app/chat-port', () => ({ getChatClient: () => chat.client }))
 
 import Msg from '@/pages/chat/msg.vue'
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { setPlatform } from '@/platform'
-import { setAppShell, type AppShell } from '@/launch'
+import { setAppShell, type AppShell } from '@/app/launch'
 import { initStorage, MemoryStore, getStorage, setStorage } from '@/core/storage'
 import { setLogSink } from '@/core/log'
 import { fakePlatform } from './platform-fake'
@@ -162,7 +162,8 @@ describe('sign-in screen', () => {
 
   it('the privacy sheet ticks the box on 同意 and unticks it on 不同意', async () => {
     const w = await screen()
-    const ticked = () => w.get('[data-test=agree]').classes().includes('login__tick--on')
+    const ticked = () =>
+      w.get('[data-test=agree] .login__tick-mark').classes().includes('login__tick-mark--on')
     for (const [button, want] of [
       ['同意', true],
       ['不同意', false],

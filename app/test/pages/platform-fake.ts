@@ -27,6 +27,7 @@ export function fakePlatform(o: Partial<Platform> & { os?: 'android' | 'ios' } =
       requestAndroid: vi.fn(async () => true),
       openAppSettings: vi.fn(),
     },
+    share: { share: vi.fn(async () => 'shared' as const) },
     ...o,
   }
 }

@@ -4,8 +4,8 @@ import type { Component } from 'vue'
 import { Navigator, SCREEN_ENTRY } from '@/core/navigation'
 import { setLogSink } from '@/core/log'
 import { setSettings } from '@/core/settings'
-import { webJumpTarget } from '@/launch'
-import { frameSandbox, safeWebAddress } from '@/components/web-address'
+import { webJumpUrl } from '@/chat/links'
+import { frameSandbox, safeWebAddress } from '@/components/web/web-address'
 
 const api = vi.hoisted(() => vi.fn())
 const prompts = vi.hoisted(() => ({ loadpage: vi.fn(), loadhide: vi.fn(), Toast: vi.fn(), sucTips: vi.fn() }))
@@ -48,7 +48,7 @@ afterEach(() => vi.useRealTimers())
 describe('web jump', () => {
   it('type 4 shows the link itself and never asks for a signed address', async () => {
     const link = 'https://example.com/a?b=1&type=2'
-    const { src } = await open(Push, webJumpTarget({ jump_type: 2, url: link, type: 4 }))
+    const { src } = await open(Push, webJumpUrl({ jump_type: 2, url: link, type: 4 }))
     expect(api).not.toHaveBeenCalled()
     expect(src()).toBe(link)
   })
@@ -56,14 +56,14 @@ describe('web jump', () => {
   it('other types show the address the backend signed, passing the three values as received', async () => {
     api.mockResolvedValue({ code: 200, msg: '', data: { url: 'https://example.com/a?ticket=x' } })
     const link = 'https://example.com/a?b=1&type=4'
-    const { src } = await open(Push, webJumpTarget({ jump_type: 2, url: link, type: 3 }))
+    const { src } = await open(Push, webJumpUrl({ jump_type: 2, url: link, type: 3 }))
     expect(api).toHaveBeenCalledWith('jump_getTokenUrl', { jump_type: '2', url: link, type: '3' })
     expect(src()).toBe('https://example.com/a?ticket=x')
   })
 
   it('a refused signed address leaves the view empty', async () => {
     api.mockResolvedValue({ code: 422, msg: '链接地址不正确', data: null })
-    const { w } = await open(Push, webJumpTarget({ jump_type: 2, url: 'x', type: 3 }))
+    const { w } = await open(Push, webJumpUrl({ jump_type: 2, url: 'x', type: 3 }))
     expect(w.find('iframe').exists()).toBe(false)
   })
 })

@@ -4,6 +4,7 @@ import { setLogSink } from '@/core/log'
 import {
   SCREEN_PATHS,
   catalogue,
+  homeOf,
   isTabPath,
   setTabBarItemVisible,
   shownTabs,
@@ -37,6 +38,19 @@ describe('screen catalogue', () => {
         expect(nav.stack.map((e) => e.def.path)).toEqual([tab.path])
       }
     }
+  })
+
+  it.each([
+    ['/pages/dialogue/dialogue', '/pages/chat/msg'],
+    ['/pages/webview/ad', '/pages/chat/msg'],
+    ['/pages/chat/profile', '/pages/chat/book'],
+    ['/pages/cms/notice-details', '/pages/chat/book'],
+    ['/pages/money/record', '/pages/my/index'],
+    ['/pages/webview/club', '/pages/my/index'],
+    ['/pages/login/login', null],
+  ])('%s opened alone leads back to %s', (path, home) => {
+    expect(homeOf(path)).toBe(home)
+    if (home) expect(isTabPath(home)).toBe(true)
   })
 
   it('the feature switches hide and show only item 2 of the tab bar', () => {

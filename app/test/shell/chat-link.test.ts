@@ -30,7 +30,7 @@ beforeEach(() => {
 
 describe('the launch chat link', () => {
   it('names the events as the chat client emits them', async () => {
-    const { CHAT_EVENTS } = await import('@/chat-link')
+    const { CHAT_EVENTS } = await import('@/app/chat-port')
     const { EVENT } = await import('@/chat/client')
     expect(CHAT_EVENTS).toEqual({
       ready: EVENT.SDK_READY,
@@ -42,7 +42,7 @@ describe('the launch chat link', () => {
   })
 
   it('loads the client when scheduled and hands it the earlier calls in their order', async () => {
-    const link = await import('@/chat-link')
+    const link = await import('@/app/chat-port')
     let load: (() => void) | null = null
     const chat = link.createLaunchChat(settings, (fn) => (load = fn))
     chat.setLogLevel!(4)
@@ -66,7 +66,7 @@ describe('the launch chat link', () => {
 
   it('a client that cannot be made fails the sign-in and still lets the first screen open', async () => {
     failCreate = true
-    const link = await import('@/chat-link')
+    const link = await import('@/app/chat-port')
     const chat = link.createLaunchChat(settings)
     await expect(chat.signIn({ userID: 'u1', userSig: 's' })).rejects.toThrow('no socket')
     await expect(link.chatClientSettled()).resolves.toBeUndefined()

@@ -1,6 +1,6 @@
 import { vi, type Mock } from 'vitest'
 import type { BackendResponse } from '@velmo/protocol'
-import { AppShell, type LaunchDeps, type LaunchChat } from '@/launch'
+import { AppShell, type LaunchDeps, type LaunchChat } from '@/app/launch'
 import type { CallingPlugin } from '@/platform/calling'
 import type { PushTap } from '@/platform/push'
 

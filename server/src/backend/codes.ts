@@ -1,12 +1,11 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import { sql } from 'kysely'
+import type { CodePurpose } from '@velmo/protocol'
 import type { Ctx } from '../context.js'
 import { devInbox } from '../dev/inbox.js'
 import { CODE, refuse } from './reply.js'
 
-/** What a text-message code is for; a code only works for the purpose it was sent for. */
-export const CODE_TYPES = ['login', 'appWechat', 'forgot', 'updateSafety'] as const
-export type CodeType = (typeof CODE_TYPES)[number]
+export type CodeType = CodePurpose
 
 export const CODE_RULES = {
   /** seconds a code stays valid */
@@ -19,9 +18,6 @@ export const CODE_RULES = {
   maxTries: 5,
 }
 
-/** A mainland mobile number: 11 digits starting with 1 and a second digit from 3 to 9. */
-export const MOBILE = /^1[3-9]\d{9}$/
-
 function hashCode(ctx: Ctx, mobile: string, type: string, code: string): string {
   return createHmac('sha256', ctx.secrets.tokenKey).update(`sms:${mobile}:${type}:${code}`).digest('hex')
 }
@@ -29,7 +25,7 @@ function hashCode(ctx: Ctx, mobile: string, type: string, code: string): string 
 /** Delivers the text through the operator's gateway (VELMO_SMS_WEBHOOK); development also keeps it in the inbox. */
 async function deliver(ctx: Ctx, mobile: string, type: string, code: string, now: number): Promise<void> {
   const text = `【Velmo】您的验证码是${code}，${CODE_RULES.ttl / 60}分钟内有效，请勿泄露给他人。`
-  const webhook = ctx.settings.env.VELMO_SMS_WEBHOOK
+  const webhook = ctx.settings.smsWebhook
   if (ctx.settings.mode === 'development') devInbox(ctx).push({ mobile, type, code, text, sent_at: now })
   else if (!webhook) {
     ctx.log.error('no text-message gateway: set VELMO_SMS_WEBHOOK')

@@ -4,13 +4,13 @@ import type { ChatAdmin, Ctx } from '../context.js'
 import { EnvelopeOpener } from './envelope.js'
 import { Registry } from './registry.js'
 import { CODE, MSG, Refusal, refusal, type Reply } from './reply.js'
-import { families } from './methods/index.js'
+import { methods } from './methods/index.js'
 import { clock, nowSeconds } from './clock.js'
 import { dbSignMemory } from './replay.js'
 
 /** POST /api: opens the envelope, runs the named method and answers {code, msg, data} (always HTTP 200). */
 export async function registerBackend(app: FastifyInstance, ctx: Ctx, chat: ChatAdmin): Promise<void> {
-  const registry = new Registry(families)
+  const registry = new Registry(methods)
   const opener = new EnvelopeOpener({
     privateKeyPem: ctx.secrets.rsaPrivatePem,
     envelopeKey: ctx.secrets.envelopeKey,

@@ -3,7 +3,10 @@ import type { Core } from './core.js'
 import { badParams, ChatError } from './errors.js'
 import { newMessageID, type MessageOps } from './messages.js'
 import { upsertProfile } from './profiles.js'
+import { profileOf } from './records.js'
 import type { groupOps } from './groups.js'
+import type { friendOps } from './friends.js'
+import { formerFriends, hasBlocked } from './blocks.js'
 
 type Content = Record<string, unknown>
 const s = (v: unknown) => (v === undefined || v === null ? '' : String(v))
@@ -91,6 +94,7 @@ export function createAdmin(
   core: Core,
   messages: MessageOps,
   groups: ReturnType<typeof groupOps>,
+  friends: ReturnType<typeof friendOps>,
 ): Omit<ChatAdmin, 'endSessions'> {
   const sendAs = (
     from: string,
@@ -153,6 +157,39 @@ export function createAdmin(
 
     async dismissGroup(groupID, by) {
       await groups.dismiss(groupID, by)
+    },
+
+    async relation(userID, otherID) {
+      const [friend, blockedByOther] = await Promise.all([
+        core.db
+          .selectFrom('chat_friends')
+          .select('friend_id')
+          .where('user_id', '=', userID)
+          .where('friend_id', '=', otherID)
+          .executeTakeFirst(),
+        hasBlocked(core.db, otherID, userID),
+      ])
+      return { isFriend: !!friend, blockedByOther }
+    },
+
+    async setFriendRemark(userID, friendID, remark) {
+      await friends.setFriendRemark(userID, { userID: friendID, remark })
+    },
+
+    formerFriends: (userID) => formerFriends(core.db, userID),
+
+    async friendRemark(owner, friend) {
+      const row = await core.db
+        .selectFrom('chat_friends')
+        .select('remark')
+        .where('user_id', '=', owner)
+        .where('friend_id', '=', friend)
+        .executeTakeFirst()
+      return row?.remark ?? ''
+    },
+
+    async nickOf(userID) {
+      return (await profileOf(core.db, userID))?.nick ?? ''
     },
   }
 }

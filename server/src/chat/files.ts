@@ -9,6 +9,7 @@ import type { Ctx } from '../context.js'
 import { contentOrigin } from '../storage/content-origin.js'
 import { reserveUpload } from '../storage/quota.js'
 import { extensionOf, readHead, servedHeaders } from '../storage/served-type.js'
+import { sendStill } from '../storage/still.js'
 
 const tooLarge = { ok: false, code: ERR.tooLarge, message: '文件太大' }
 
@@ -20,7 +21,12 @@ const tooLarge = { ok: false, code: ERR.tooLarge, message: '文件太大' }
 export async function registerFiles(
   app: FastifyInstance,
   ctx: Ctx,
-  o: { dir: string; uploader(token: string): Promise<string | undefined> },
+  o: {
+    dir: string
+    uploader(token: string): Promise<string | undefined>
+    /** video stills (`?x-oss-process=video/snapshot,…`): the frame grabber and the cache folder */
+    stills: { ffmpeg: string; cacheDir: string }
+  },
 ) {
   mkdirSync(o.dir, { recursive: true })
   const origin = contentOrigin(ctx.settings)
@@ -100,6 +106,18 @@ export async function registerFiles(
           size = statSync(path).size
         } catch {
           return reply.code(404).send({ ok: false, message: '文件不存在' })
+        }
+        const process = (req.query as Record<string, unknown>)['x-oss-process']
+        if (typeof process === 'string') {
+          reply.header('x-content-type-options', 'nosniff')
+          const still = await sendStill(reply, {
+            ...o.stills,
+            file: path,
+            key: `${folder}/${file}`,
+            size,
+            process,
+          })
+          return still ?? reply.code(400).send({ ok: false, message: '不支持的处理参数' })
         }
         reply.headers(servedHeaders(file, readHead(path)))
         reply.header('cache-control', 'public, max-age=31536000, immutable')

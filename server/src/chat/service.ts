@@ -8,6 +8,7 @@ import { seedDemo } from './demo.js'
 import { Fanout } from './fanout.js'
 import { registerFiles } from './files.js'
 import { friendOps } from './friends.js'
+import { blockOps } from './blocks.js'
 import { registerGateway, type Gateway, type Handler } from './gateway.js'
 import { groupOps } from './groups.js'
 import { callOps } from './calls.js'
@@ -37,12 +38,13 @@ export async function createChatService(
   const messages = messageOps(core)
   const conversations = conversationOps(core)
   const friends = friendOps(core)
+  const blocks = blockOps(core)
   const groups = groupOps(core)
   const profiles = profileOps(core)
   const joinRequests = joinRequestOps(core)
   const calls = callOps(core, messages, {
-    ringSeconds: Number(ctx.settings.env.VELMO_CALL_RING_SECONDS) || 45,
-    goneSeconds: Number(ctx.settings.env.VELMO_CALL_GONE_SECONDS) || 15,
+    ringSeconds: ctx.settings.calls.ringSeconds,
+    goneSeconds: ctx.settings.calls.goneSeconds,
   })
 
   const lookups = ctx.settings.limits.strangerLookupsPerMinute
@@ -74,6 +76,9 @@ export async function createChatService(
     retitleFriendGroup: friends.retitleFriendGroup,
     putInFriendGroup: friends.putInFriendGroup,
     takeOutOfFriendGroup: friends.takeOutOfFriendGroup,
+    getBlacklist: (me) => blocks.getBlacklist(me),
+    addToBlacklist: blocks.addToBlacklist,
+    removeFromBlacklist: blocks.removeFromBlacklist,
     listGroups: (me) => groups.listGroups(me),
     loadGroupProfile: groups.loadGroupProfile,
     listGroupMembers: groups.listGroupMembers,
@@ -99,7 +104,7 @@ export async function createChatService(
 
   let gateway: Gateway | null = null
   const admin: ChatAdmin = {
-    ...createAdmin(core, messages, groups),
+    ...createAdmin(core, messages, groups, friends),
     endSessions: (sessions) => gateway?.endSessions(sessions),
   }
   if (ctx.settings.mode === 'development') await seedDemo(core, { messages, friends, groups })
@@ -119,6 +124,7 @@ export async function createChatService(
       await registerFiles(app, ctx, {
         dir: join(ctx.settings.dataDir, 'chat-files'),
         uploader: async (t) => gateway?.uploader(t),
+        stills: { ffmpeg: ctx.settings.storage.ffmpeg, cacheDir: join(ctx.settings.dataDir, 'chat-stills') },
       })
     },
     async close() {

@@ -3,6 +3,8 @@ import type { ChatTables } from './schema-chat.js'
 import type { WebTables } from './schema-web.js'
 import type { ToolTables } from './schema-tools.js'
 import type { SecurityTables } from './schema-security.js'
+import type { ContactTables } from './schema-contacts.js'
 
 /** Every table of the server's database. */
-export interface Database extends BackendTables, ChatTables, WebTables, ToolTables, SecurityTables {}
+export interface Database
+  extends BackendTables, ChatTables, WebTables, ToolTables, SecurityTables, ContactTables {}

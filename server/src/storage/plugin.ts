@@ -11,7 +11,7 @@ import { sessionUser } from '../backend/session.js'
 import { checkPolicy, isSafeKey, storageLimits, userDir } from './policy.js'
 import { reserveUpload } from './quota.js'
 import { readHead, servedHeaders } from './served-type.js'
-import { fallbackStill, parseSnapshot, videoStill } from './still.js'
+import { sendStill } from './still.js'
 import { contentOrigin } from './content-origin.js'
 
 function refuse(reply: FastifyReply, status: number, msg: string) {
@@ -27,7 +27,7 @@ export async function registerStorage(app: FastifyInstance, ctx: Ctx): Promise<v
   const root = resolve(ctx.settings.dataDir, 'oss')
   const incoming = resolve(ctx.settings.dataDir, 'oss-incoming')
   const stills = resolve(ctx.settings.dataDir, 'oss-stills')
-  const ffmpeg = ctx.settings.env.VELMO_FFMPEG || '/usr/bin/ffmpeg'
+  const ffmpeg = ctx.settings.storage.ffmpeg
   const { maxBytes } = storageLimits(ctx)
   const origin = contentOrigin(ctx.settings)
   mkdirSync(root, { recursive: true })
@@ -133,18 +133,15 @@ export async function registerStorage(app: FastifyInstance, ctx: Ctx): Promise<v
       const key = (req.params as Record<string, string>)['*'] ?? ''
       if (!isSafeKey(key)) return refuse(reply, 404, '文件不存在')
       const file = resolve(root, key)
-      if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile())
-        return refuse(reply, 404, '文件不存在')
+      const stat = file.startsWith(root + sep) && existsSync(file) ? statSync(file) : null
+      if (!stat?.isFile()) return refuse(reply, 404, '文件不存在')
       const process = (req.query as Record<string, unknown>)['x-oss-process']
       if (typeof process === 'string') {
-        const spec = parseSnapshot(process)
-        if (!spec) return refuse(reply, 400, '不支持的处理参数')
-        const jpg = await videoStill(ffmpeg, stills, file, key, spec)
-        reply.header('cache-control', 'public, max-age=86400').header('x-content-type-options', 'nosniff')
-        if (jpg) return reply.type('image/jpeg').send(jpg)
-        const w = spec.w || (spec.h ? Math.round((spec.h * 16) / 9) : 320)
-        const h = spec.h || Math.round((w * 9) / 16)
-        return reply.type('image/png').header('cache-control', 'no-store').send(fallbackStill(w, h))
+        reply.header('x-content-type-options', 'nosniff')
+        return (
+          (await sendStill(reply, { ffmpeg, cacheDir: stills, file, key, size: stat.size, process })) ??
+          refuse(reply, 400, '不支持的处理参数')
+        )
       }
       return reply.sendFile(key, root, { dotfiles: 'deny' })
     })

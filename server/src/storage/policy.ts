@@ -14,16 +14,8 @@ export interface UploadPolicy {
 }
 
 export function storageLimits(ctx: Ctx) {
-  const env = ctx.settings.env
-  const n = (v: string | undefined, d: number) =>
-    v && Number.isSafeInteger(Number(v)) && Number(v) > 0 ? Number(v) : d
-  return {
-    /** largest file accepted, bytes */
-    maxBytes: n(env.VELMO_OSS_MAX_BYTES, 100 * 1024 * 1024),
-    /** seconds a policy stays valid */
-    ttl: n(env.VELMO_OSS_POLICY_TTL, 3600),
-    accessId: env.VELMO_OSS_ACCESS_ID || 'velmo',
-  }
+  const s = ctx.settings.storage
+  return { maxBytes: s.maxBytes, ttl: s.policyTtl, accessId: s.accessId }
 }
 
 function sign(ctx: Ctx, policy: string): string {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi, afterEach } from 'vitest'
 import { execFileSync } from 'node:child_process'
+import { requireTool } from '../../../scripts/tools.mjs'
 import { constants, createCipheriv, generateKeyPairSync, publicEncrypt, randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -205,18 +206,18 @@ describe('envelope', () => {
       const hex = (s: string) => Buffer.from(s, 'latin1').toString('hex')
       const json = JSON.stringify({ ...common, api: 'Upgrade_version', type: 'ios', version: '2.0.0' })
       const encrypt_data = execFileSync(
-        'openssl',
+        requireTool('openssl'),
         ['enc', '-aes-128-cbc', '-K', hex(key), '-iv', hex(iv), '-base64', '-A'],
         { input: json },
       )
         .toString()
         .trim()
       const rsa = execFileSync(
-        'openssl',
+        requireTool('openssl'),
         ['pkeyutl', '-encrypt', '-pubin', '-inkey', pubFile, '-pkeyopt', 'rsa_padding_mode:pkcs1'],
         { input: key },
       )
-      const sign = execFileSync('openssl', ['base64', '-A'], { input: rsa }).toString().trim()
+      const sign = execFileSync(requireTool('openssl'), ['base64', '-A'], { input: rsa }).toString().trim()
       expect(await post(server, { encrypt_data, sign, timestamp: ts, api: 'Upgrade_version' })).toMatchObject(
         { code: 200, data: { isUpdate: false } },
       )

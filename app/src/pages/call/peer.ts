@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue'
-import { getChatClient } from '@/chat-link'
+import { getChatClient } from '@/app/chat-port'
 import { log } from '@/core/log'
 import { ChatFormat } from '@/chat/format'
 

@@ -1,4 +1,4 @@
-import { defineMethod, p } from '../registry.js'
+import { defineMethod } from '../registry.js'
 import { refuse } from '../reply.js'
 import type { Ctx } from '../../context.js'
 import { absolute, webDb, webTarget, webTicket, withTicket } from './web-links.js'
@@ -23,24 +23,18 @@ async function trustedHost(ctx: Ctx, host: string): Promise<boolean> {
 }
 
 export const methods = [
-  defineMethod({
-    name: 'Jump_gets',
+  defineMethod('Jump_gets', {
     auth: 'optional',
-    params: {},
     handler: ({ ctx }) => promotions(ctx, 'entry').select(['id', 'pic', 'title', 'remark', 'tips']).execute(),
   }),
 
-  defineMethod({
-    name: 'Jump_getsGroup',
+  defineMethod('Jump_getsGroup', {
     auth: 'optional',
-    params: {},
     handler: ({ ctx }) => promotions(ctx, 'tag').select(['id', 'pic', 'title']).execute(),
   }),
 
-  defineMethod({
-    name: 'Jump_detail',
+  defineMethod('Jump_detail', {
     auth: 'optional',
-    params: { id: p.int({ label: '内容', min: 1 }) },
     async handler({ params, ctx }) {
       const row = await webDb(ctx)
         .selectFrom('web_promotions')
@@ -53,14 +47,8 @@ export const methods = [
     },
   }),
 
-  defineMethod({
-    name: 'jump_getTokenUrl',
+  defineMethod('jump_getTokenUrl', {
     auth: 'user',
-    params: {
-      jump_type: p.optional(p.text({ label: '跳转类型', max: 16 }), ''),
-      url: p.text({ label: '链接', min: 1, max: 2048 }),
-      type: p.optional(p.text({ label: '类型', max: 16 }), ''),
-    },
     async handler({ params, ctx, user, now, origin }) {
       const own = new URL(origin).origin
       const target = webTarget(params.url, own)

@@ -1,0 +1,96 @@
+/**
+ * Multi-select in the message list: choosing rows, then forwarding them merged, adding them to the
+ * favourites or deleting them.
+ */
+import { reactive, ref } from 'vue'
+import type { Message } from '@velmo/protocol'
+import { Api } from '@/core/api'
+import { Toast, confirm, loadhide, loadpage } from '@/core/prompts'
+import { log } from '@/core/log'
+import type { ChatClient } from '@/chat/client'
+import type { ForwardWhat } from '@/chat/forward'
+import { collectItem, newestFirst } from './rules'
+import type { MessageWindow } from './message-window'
+
+const DELETE_BATCH = 100
+
+export interface MultiSelectDeps {
+  chat: () => ChatClient
+  window: MessageWindow
+  /** picks the friends and forwards to them */
+  forward: (what: ForwardWhat) => Promise<void>
+}
+
+export function useMultiSelect(d: MultiSelectDeps) {
+  const multi = ref(false)
+  const selected = reactive(new Map<string, Message>())
+
+  function toggle(m: Message) {
+    if (selected.has(m.ID)) selected.delete(m.ID)
+    else selected.set(m.ID, m)
+  }
+
+  /** Takes messages out of the list, and out of the selection. */
+  function drop(ids: string[]) {
+    d.window.remove(ids)
+    for (const id of ids) selected.delete(id)
+  }
+
+  function selection(): Message[] {
+    return newestFirst([...selected.values()].map((m) => d.window.find(m.ID) ?? m))
+  }
+
+  function forward() {
+    const list = selection()
+    if (!list.length) return
+    void d.forward({ kind: 'merged', messages: list })
+  }
+
+  async function collect() {
+    const list = selection()
+    if (!list.length) return
+    loadpage()
+    for (const m of list) {
+      const item = collectItem(m)
+      if (!item) continue
+      try {
+        await Api('UserOther_addCollection', { type: item.type, content: item.content })
+      } catch (e) {
+        log.warn('chat list', 'collect failed', e)
+      }
+    }
+    loadhide()
+    Toast('收藏成功')
+    multi.value = false
+  }
+
+  function remove() {
+    const list = selection()
+    if (!list.length) return
+    confirm('确定删除吗？', async () => {
+      loadpage()
+      const done: string[] = []
+      try {
+        // the service takes at most 100 messages a request
+        for (let i = 0; i < list.length; i += DELETE_BATCH) {
+          const batch = list.slice(i, i + DELETE_BATCH)
+          await d.chat().removeMessages(batch)
+          done.push(...batch.map((m) => m.ID))
+        }
+        loadhide()
+        Toast('删除成功')
+        multi.value = false
+      } catch (e) {
+        log.warn('chat list', 'delete failed', e)
+        loadhide()
+        Toast('删除失败')
+      } finally {
+        if (done.length) drop(done)
+      }
+    })
+  }
+
+  return { multi, selected, toggle, drop, forward, collect, remove }
+}
+
+export type MultiSelect = ReturnType<typeof useMultiSelect>
