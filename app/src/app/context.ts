@@ -20,6 +20,8 @@ export interface AppNav {
   back(count?: number): boolean
   /** the user's back action, as the title bar's back arrow does it (a screen may keep it) */
   userBack(): boolean
+  /** a sheet or view over the screen that the user's back closes first; call the result once it closed */
+  openOverlay(close: () => void): () => void
   /** the path of the screen on top, "" when there is none */
   topPath(): string
   /** whether this build has a screen at `path` */
@@ -73,6 +75,7 @@ export function navOf(navigator: Navigator): AppNav {
     toJump: (url, mode) => navigator.toJump(url, mode),
     back: (count) => navigator.back(count),
     userBack: () => navigator.userBack(),
+    openOverlay: (close) => navigator.openOverlay(close),
     topPath: () => navigator.top?.def.path ?? '',
     has: (path) => navigator.screen(path) !== undefined,
   }

@@ -68,7 +68,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     permissions: new WebPermissions(() => device.platformName() === 'ios'),
     recorder: deferredRecorder(() => import('./recorder').then((m) => new m.WebRecorder())),
     documents: new WebDocumentPicker(),
-    scanner: { scan: () => import('./scanner').then((m) => new m.WebScanner().scan()) },
+    scanner: { scan: (o) => import('./scanner').then((m) => new m.WebScanner().scan(o)) },
     files: new WebFiles((m, d) => warn('files', m, d)),
     keyboard: new WebKeyboard(),
     share: new WebShare(),

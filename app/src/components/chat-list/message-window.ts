@@ -3,10 +3,11 @@
  * window as the user scrolls (keeping the row in view where it was) and taking in messages that
  * arrive, change or are revoked while the list is open.
  */
-import { nextTick, onScopeDispose, onUpdated, ref, shallowRef, type Ref } from 'vue'
+import { nextTick, onMounted, onScopeDispose, onUpdated, ref, shallowRef, type Ref } from 'vue'
 import type { Message } from '@velmo/protocol'
 import { log } from '@/core/log'
 import { ChatHistory, PAGE_SIZE } from '@/chat/history'
+import { outbox } from '@/chat/outbox'
 import { EVENT, type ChatEvent } from '@/chat/client'
 import { useChatEvent } from '@/app/context'
 import type { ChatPort } from '@/app/chat-port'
@@ -56,6 +57,7 @@ export function useMessageWindow(d: MessageWindowDeps) {
       return
     }
     if (history !== h) return
+    placeUnconfirmed(h, conversationID)
     bottomOnRender = true
     refresh()
     await nextTick()
@@ -69,6 +71,22 @@ export function useMessageWindow(d: MessageWindowDeps) {
   }
 
   let settleTimer: ReturnType<typeof setTimeout> | undefined
+
+  /**
+   * My messages the service has not confirmed go back in their place (a send that failed after the
+   * chat was left is still there, failed); one the history holds was sent after all.
+   */
+  function placeUnconfirmed(h: ChatHistory, conversationID: string) {
+    const me = chat.getUserID()
+    const waiting = outbox.of(conversationID, me)
+    for (const m of waiting) if (h.find(m.ID)) outbox.confirm(h.find(m.ID)!)
+    h.place(waiting.filter((m) => !h.find(m.ID)).map((m) => ({ ...m })))
+  }
+
+  /** A send state changed (also of a message sent before the chat was opened again). */
+  function onSendState(m: Message) {
+    if (m.conversationID === openID && history?.find(m.ID)) changed(m)
+  }
 
   // The first page is scrolled to its newest row in the render that puts it in, so no frame shows it
   // from the top (the later scroll catches rows that grew once their content loaded).
@@ -180,6 +198,7 @@ export function useMessageWindow(d: MessageWindowDeps) {
 
   function remove(ids: string[]) {
     history?.remove(ids)
+    outbox.drop(ids)
     refresh()
   }
 
@@ -216,6 +235,9 @@ export function useMessageWindow(d: MessageWindowDeps) {
   useChatEvent(EVENT.MESSAGE_RECEIVED, onReceived)
   useChatEvent(EVENT.MESSAGE_REVOKED, onRevoked)
   useChatEvent(EVENT.MESSAGE_READ_BY_PEER, onReadByPeer)
+  let stopSendState: (() => void) | null = null
+  onMounted(() => (stopSendState = outbox.onChange(onSendState)))
+  onScopeDispose(() => stopSendState?.())
 
   return {
     rows,
