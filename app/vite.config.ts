@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
+import { precompress } from './vite-precompress'
 
 const srcDir = fileURLToPath(new URL('./src', import.meta.url))
 
@@ -13,7 +14,7 @@ interface BundleChunk {
   viteMetadata?: { importedCss: Set<string> }
 }
 
-// the files of the launch's sign-in screen and entry screen (LOGIN_PATH and ENTRY_PATH in launch.ts)
+// the files of the launch's sign-in screen and entry screen (LOGIN_PATH and ENTRY_PATH in app/launch.ts)
 const SIGN_IN_SCREEN = `${srcDir}/pages/login/login.vue`
 const ENTRY_SCREEN = `${srcDir}/pages/chat/msg.vue`
 
@@ -106,7 +107,7 @@ function firstScreenCompileHint(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), firstScreenPreload(), firstScreenCompileHint()],
+  plugins: [vue(), firstScreenPreload(), firstScreenCompileHint(), precompress()],
   resolve: { alias: { '@': srcDir } },
   build: {
     outDir: 'dist',

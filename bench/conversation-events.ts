@@ -94,7 +94,7 @@ async function measure(
   await cdp.send('Performance.enable')
   const start = kind === 'app' ? 'startApp' : 'startReference'
   const drawn = (await page.evaluate(
-    `window.${start}(${JSON.stringify(chat.chatUrl)}, ${JSON.stringify(PHONE)}, ${JSON.stringify(chat.sig(PHONE))})`,
+    `window.${start}(${JSON.stringify(chat.chatUrl)}, ${JSON.stringify(PHONE)}, ${JSON.stringify(await chat.sig(PHONE))})`,
   )) as number
 
   // the other user's client, one message at a time
@@ -111,7 +111,7 @@ async function measure(
       replies.set(++id, resolve)
       ws.send(JSON.stringify({ id, op, params }))
     })
-  await ask('signIn', { userID: SENDER, userSig: chat.sig(SENDER) })
+  await ask('signIn', { userID: SENDER, userSig: await chat.sig(SENDER) })
   // one message, then a pause long enough for it to be drawn (nothing polls the page meanwhile)
   const send = async (i: number) => {
     const ID = `ev${kind}${Date.now().toString(36)}${i}`

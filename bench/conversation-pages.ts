@@ -36,9 +36,9 @@ export const levels = (list) => Object.fromEntries(list.map((c) => [c.userID ?? 
 /** The app's list: its rows (msg-rows) drawn by VirtualList with ConversationRow, as the screen does. */
 export const APP_LIST_MODULE = `
 import { createApp, h, nextTick, shallowRef } from 'vue'
-import ConversationRow from '@/components/ConversationRow.vue'
-import VirtualList from '@/components/VirtualList.vue'
-import { buildRows } from '@/pages/chat/msg-rows'
+import ConversationRow from '@/components/conversations/ConversationRow.vue'
+import VirtualList from '@/components/common/VirtualList.vue'
+import { buildRows } from '@/components/conversations/rows'
 
 export function appList(host, format, levels) {
   const rows = shallowRef([])
@@ -171,7 +171,7 @@ export function referenceList(host, format, levels, overscan = 6) {
 /** The page's styles: the row's and the badge's rules without their scope, for the reference's rows too. */
 export function listCss(): string {
   const styleOf = (file: string) => {
-    const text = readFileSync(join(repoRoot, 'app', 'src', 'components', file), 'utf8')
+    const text = readFileSync(join(repoRoot, 'app', 'src', 'components', ...file.split('/')), 'utf8')
     // unscoped: ":deep(x)" is just x
     const css = /<style[^>]*>([\s\S]*?)<\/style>/.exec(text)?.[1] ?? ''
     return css.replace(/:deep\(([^)]*)\)/g, '$1')
@@ -179,7 +179,7 @@ export function listCss(): string {
   return (
     'html,body{margin:0;height:100%}.host,.scroller-host{position:fixed;inset:0}' +
     '.virtual-list{height:100%;overflow-y:auto}' +
-    styleOf('ConversationRow.vue') +
-    styleOf('VipBadge.vue')
+    styleOf('conversations/ConversationRow.vue') +
+    styleOf('common/VipBadge.vue')
   )
 }

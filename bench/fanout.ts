@@ -21,7 +21,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { performance } from 'node:perf_hooks'
 import WebSocket, { WebSocketServer } from 'ws'
-import { seedConversations, seedGroup, seedProfiles, userIDs } from './seed.js'
+import { credentials, seedConversations, seedGroup, seedProfiles, userIDs } from './seed.js'
 
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 500)
 const CONVERSATIONS = Number(process.env.BENCH_CONVERSATIONS ?? 2000)
@@ -89,12 +89,11 @@ async function profile(phase: string | null) {
 
 async function serverChild(kind: Kind) {
   let port: number
-  let sigs: (ids: string[]) => string[] = (ids) => ids.map(() => '')
+  let sigs: (ids: string[]) => Promise<string[]> = async (ids) => ids.map(() => '')
   const cpu0 = process.cpuUsage()
   if (kind === 'chat') {
     const { loadSettings } = await import('@velmo/server/settings')
     const { buildServer } = await import('@velmo/server')
-    const { signUserSig } = await import('@velmo/server/auth/usersig')
     const dir = process.env.VELMO_FANOUT_DIR!
     const server = await buildServer(
       loadSettings({
@@ -103,6 +102,9 @@ async function serverChild(kind: Kind) {
         VELMO_RSA_BITS: '1024',
         VELMO_DATA: dir,
         VELMO_APP_DIR: join(dir, 'none'),
+        // the bench measures fan-out, not the per-user send limit
+        VELMO_CHAT_SEND_BURST: '1000000000',
+        VELMO_CHAT_SEND_PER_MINUTE: '1000000000',
       }),
     )
     const db = server.ctx.db
@@ -118,7 +120,8 @@ async function serverChild(kind: Kind) {
     console.log(`  (${seeded} conversations written in ${((performance.now() - t) / 1000).toFixed(1)} s)`)
     await server.app.listen({ host: '127.0.0.1', port: 0 })
     port = (server.app.server.address() as { port: number }).port
-    sigs = (ids) => ids.map((id) => signUserSig(server.ctx.secrets.userSigKey, id, 3600))
+    // each user's credential names a backend sign-in session, as the app's do
+    sigs = (ids) => credentials(server, ids)
   } else {
     // the baseline: sign-in by name; a group message sends each member the frames the chat service
     // sent it (handed over by the parent); a one-to-one message is relayed as the same event frame
@@ -161,7 +164,7 @@ async function serverChild(kind: Kind) {
     else if (m.op === 'cpu') {
       const c = process.cpuUsage(cpu0)
       reply = c.user + c.system
-    } else if (m.op === 'sigs') reply = sigs(m.ids)
+    } else if (m.op === 'sigs') reply = await sigs(m.ids)
     else if (m.op === 'profile') await profile(m.phase)
     process.send!({ n: m.n, reply })
   })

@@ -141,7 +141,7 @@ async function measure(
   const cdp = await ctx.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
   await cdp.send('Network.enable')
-  const args = [`ws://127.0.0.1:${net.port}/chat`, PHONE, chat.sig(PHONE)].map((a) => JSON.stringify(a))
+  const args = [`ws://127.0.0.1:${net.port}/chat`, PHONE, await chat.sig(PHONE)].map((a) => JSON.stringify(a))
   await page.evaluate(
     kind === 'raw'
       ? `window.startRaw(${args.join(',')})`
@@ -165,7 +165,7 @@ async function measure(
       sender.on('message', (raw) => JSON.parse(String(raw)).id === mine && resolve())
       sender.send(JSON.stringify({ id: mine, op, params }))
     })
-  await ask('signIn', { userID: SENDER, userSig: chat.sig(SENDER) })
+  await ask('signIn', { userID: SENDER, userSig: await chat.sig(SENDER) })
   let text = ''
   for (let i = 0; i < MISSED; i++) {
     text = `离线时的消息 ${kind} ${i}`

@@ -127,12 +127,51 @@ export function userIDs(prefix: string, n: number): string[] {
   return Array.from({ length: n }, (_, i) => `${prefix}${String(i).padStart(8, '0')}`)
 }
 
+/**
+ * Chat credentials for `ids`, each of a backend sign-in session of its own as the app gets them (a
+ * backend user per ID, written in SQL, and a token each).
+ */
+export async function credentials(server: VelmoServer, ids: string[]): Promise<string[]> {
+  const [{ issueToken, hashToken }, { signUserSig }] = await Promise.all([
+    import('@velmo/server/backend/session'),
+    import('@velmo/server/auth/usersig'),
+  ])
+  const { ctx } = server
+  const now = Math.floor(Date.now() / 1000)
+  for (let i = 0; i < ids.length; i += 500)
+    await ctx.db
+      .insertInto('users')
+      .values(
+        ids.slice(i, i + 500).map((id, j) => ({
+          account: id,
+          uuid: String(10_000_000 + i + j),
+          nick_name: id,
+          password_hash: null,
+          safety_password_hash: null,
+          created_at: now,
+        })),
+      )
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+  const rows = await ctx.db
+    .selectFrom('users')
+    .select(['id', 'account'])
+    .where('account', 'in', ids)
+    .execute()
+  const userOf = new Map(rows.map((r) => [r.account, r.id]))
+  const sigs: string[] = []
+  for (const id of ids) {
+    const token = await issueToken(ctx, userOf.get(id)!, now)
+    sigs.push(signUserSig(ctx.secrets.userSigKey, id, 3600, now, hashToken(ctx, token)))
+  }
+  return sigs
+}
+
 /** A reference server in production mode on a loopback port, with a fresh data folder. */
 export async function chatServer(dir: string) {
-  const [{ loadSettings }, { buildServer }, { signUserSig }] = await Promise.all([
+  const [{ loadSettings }, { buildServer }] = await Promise.all([
     import('@velmo/server/settings'),
     import('@velmo/server/app'),
-    import('@velmo/server/auth/usersig'),
   ])
   const server = await buildServer(
     loadSettings({
@@ -141,6 +180,9 @@ export async function chatServer(dir: string) {
       VELMO_RSA_BITS: '1024',
       VELMO_DATA: dir,
       VELMO_APP_DIR: `${dir}/none`,
+      // benches measure the service, not the per-user send limit
+      VELMO_CHAT_SEND_BURST: '1000000000',
+      VELMO_CHAT_SEND_PER_MINUTE: '1000000000',
     }),
   )
   await server.app.listen({ host: '127.0.0.1', port: 0 })
@@ -150,7 +192,8 @@ export async function chatServer(dir: string) {
     db: server.ctx.db,
     port,
     chatUrl: `ws://127.0.0.1:${port}/chat`,
-    sig: (userID: string) => signUserSig(server.ctx.secrets.userSigKey, userID, 3600),
+    /** a chat credential of a new backend session of the user */
+    sig: async (userID: string) => (await credentials(server, [userID]))[0],
     stop: () => server.app.close(),
   }
 }

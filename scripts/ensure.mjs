@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto'
 import { existsSync, readFileSync, writeFileSync, statSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { TOOLS, findTool, missingText } from './tools.mjs'
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -18,9 +19,36 @@ export function ensurePackages() {
   const stamp = join(root, 'node_modules', '.velmo-lock')
   const hash = createHash('sha256').update(readFileSync(lock)).digest('hex')
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) return
+  // better-sqlite3 compiles from source when npm finds no prebuilt binary for this Node
+  ensureTools(['make', 'g++', 'python3'])
   console.log('[setup] installing npm packages from the lock file')
   sh('npm', ['ci', '--no-audit', '--no-fund'])
   writeFileSync(stamp, hash)
+}
+
+const isRoot = () => process.getuid?.() === 0
+
+/**
+ * System programs of `TOOLS`: the missing ones are installed from Debian's packages when running
+ * as root, otherwise named with the command that installs them. Returns the paths found.
+ */
+export function ensureTools(names) {
+  const missing = names.filter((n) => !findTool(n))
+  if (missing.length && isRoot()) {
+    const pkgs = [...new Set(missing.map((n) => TOOLS[n].pkg))]
+    console.log(`[setup] installing Debian ${pkgs.join(', ')}`)
+    try {
+      aptInstall(pkgs)
+    } catch (e) {
+      console.warn('[setup] could not install them:', e.message)
+    }
+  }
+  const found = {}
+  for (const n of names) {
+    found[n] = findTool(n)
+    if (!found[n]) console.warn(`[setup] ${missingText(n)}`)
+  }
+  return found
 }
 
 function onPath(name) {
@@ -38,7 +66,7 @@ export function ensureChromium() {
       return p
     }
   }
-  if (process.getuid?.() !== 0) {
+  if (!isRoot()) {
     throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set VELMO_CHROMIUM')
   }
   console.log('[setup] installing Debian chromium and a Chinese font')
@@ -49,7 +77,7 @@ export function ensureChromium() {
 }
 
 function ensureChineseFont() {
-  if (process.getuid?.() !== 0) return
+  if (!isRoot()) return
   if (existsSync('/usr/share/fonts/truetype/wqy/wqy-microhei.ttc')) return
   try {
     aptInstall(['fonts-wqy-microhei'])

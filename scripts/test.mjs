@@ -2,10 +2,11 @@
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
-import { ensurePackages, ensureChromium, ensureAppBuild, root } from './ensure.mjs'
+import { ensurePackages, ensureChromium, ensureAppBuild, ensureTools, root } from './ensure.mjs'
 
 ensurePackages()
 const chromium = ensureChromium()
+const tools = ensureTools(['ffmpeg', 'openssl'])
 ensureAppBuild({ force: true })
 
 const out = join(root, '.velmo-test')
@@ -15,6 +16,7 @@ mkdirSync(out, { recursive: true })
 let passed = 0
 let failed = 0
 const env = { ...process.env, VELMO_CHROMIUM: chromium }
+if (tools.ffmpeg) env.VELMO_FFMPEG = tools.ffmpeg
 
 function step(name, cmd, args, cwd = root) {
   console.log(`\n=== ${name} ===`)
@@ -52,6 +54,7 @@ function vitest(ws) {
 
 step('typecheck', 'npm', ['run', 'typecheck', '--workspaces', '--if-present'])
 step('lint', join(root, 'node_modules', '.bin', 'eslint'), ['.'])
+step('import graph', process.execPath, [join(root, 'scripts', 'check-imports.mjs')])
 for (const ws of ['protocol', 'chat-client', 'app', 'server', 'e2e']) {
   if (existsSync(join(root, ws, 'vitest.config.ts'))) vitest(ws)
 }

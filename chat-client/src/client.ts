@@ -26,7 +26,6 @@ import {
   type CallOps,
   type ChatClientEventName,
   type ChatClientEvents,
-  type ChatEvent,
   type ChatListName,
   type ChatLists,
   type ChatOpName,
@@ -77,7 +76,16 @@ export const TYPES = {
   SNS_ADD_SOURCE_SEARCH: ADD_SOURCE_SEARCH,
 } as const
 
-export type ChatHandler<K extends ChatClientEventName = ChatClientEventName> = (event: ChatEvent<K>) => void
+/** What a handler gets: the event's name and its data (typed by the event where the handler is). */
+export interface ChatEvent<T = any> {
+  name: ChatClientEventName
+  data: T
+}
+export type ChatEventName = ChatClientEventName
+/** A handler of any event. */
+export type ChatHandler = (event: ChatEvent) => void
+/** A handler of event `K`. */
+export type ChatHandlerOf<K extends ChatClientEventName> = (event: ChatEvent<ChatClientEvents[K]>) => void
 
 export interface ChatClientOptions {
   /** the chat endpoint from the app settings (`chatUrl`): ws(s):// or http(s):// address, or a path */
@@ -136,7 +144,7 @@ export class ChatClient {
   private readonly Xhr?: XhrCtor
   private readonly transport: Transport
   private readonly builders: MessageBuilders
-  private readonly handlers = new Map<ChatClientEventName, Set<ChatHandler<any>>>()
+  private readonly handlers = new Map<ChatClientEventName, Set<ChatHandler>>()
   private readonly lists: { [L in ChatListName]: KeptList<L> } = {
     conversations: new KeptList('conversations'),
     friends: new KeptList('friends'),
@@ -199,7 +207,7 @@ export class ChatClient {
   }
 
   /** Handlers get `{name, data}`; list events carry the whole new list. */
-  subscribe<K extends ChatClientEventName>(event: K, handler: ChatHandler<K>) {
+  subscribe<K extends ChatClientEventName>(event: K, handler: ChatHandlerOf<K>) {
     let set = this.handlers.get(event)
     if (!set) this.handlers.set(event, (set = new Set()))
     set.add(handler)
@@ -207,7 +215,7 @@ export class ChatClient {
     if (list) this.want(list)
   }
 
-  unsubscribe<K extends ChatClientEventName>(event: K, handler?: ChatHandler<K>) {
+  unsubscribe<K extends ChatClientEventName>(event: K, handler?: ChatHandlerOf<K>) {
     if (handler) this.handlers.get(event)?.delete(handler)
     else this.handlers.delete(event)
   }
@@ -420,8 +428,13 @@ export class ChatClient {
     }
   }
 
-  private async request<K extends ChatOpName>(op: K, params: ChatOps[K]['params'], retry = false): Data<K> {
-    return { data: await this.transport.request(op, params, retry) }
+  private async request<K extends ChatOpName>(
+    op: K,
+    params: ChatOps[K]['params'],
+    retry = false,
+    onLate?: (data: ChatOps[K]['data']) => void,
+  ): Data<K> {
+    return { data: await this.transport.request(op, params, retry, onLate) }
   }
 
   // ---- conversations ----
@@ -504,7 +517,8 @@ export class ChatClient {
 
   /**
    * Sends a built message. A socket that drops before the answer gets the same message (same ID) again
-   * after the reconnect; the service stores it once.
+   * after the reconnect; the service stores it once. An acceptance that arrives after the send timed
+   * out updates the record and is reported as `MESSAGE_SENT_LATE`.
    */
   async sendChatMessage(message: Message, push?: OfflinePushInfo | { offlinePushInfo?: OfflinePushInfo }) {
     if (!message || typeof message.ID !== 'string')
@@ -528,6 +542,11 @@ export class ChatClient {
           offlinePushInfo,
         },
         true,
+        (late) => {
+          this.remember(late.message.ID)
+          Object.assign(message, late.message)
+          this.emit(EVENT.MESSAGE_SENT_LATE, [message])
+        },
       )
       this.remember(res.data.message.ID)
       Object.assign(message, res.data.message)
@@ -608,6 +627,15 @@ export class ChatClient {
   }
   takeOutOfFriendGroup(p: { name: string; userIDList: string[] }) {
     return this.request('takeOutOfFriendGroup', p, true)
+  }
+  getBlacklist() {
+    return this.request('getBlacklist', {}, true)
+  }
+  addToBlacklist(p: { userIDList: string[] }) {
+    return this.request('addToBlacklist', p, true)
+  }
+  removeFromBlacklist(p: { userIDList: string[] }) {
+    return this.request('removeFromBlacklist', p, true)
   }
 
   // ---- groups ----

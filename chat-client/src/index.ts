@@ -4,7 +4,10 @@ export {
   EVENT,
   TYPES,
   type ChatClientOptions,
+  type ChatEvent,
+  type ChatEventName,
   type ChatHandler,
+  type ChatHandlerOf,
 } from './client'
 export { ChatClientError } from './errors'
 export { KeptList } from './lists'
@@ -16,4 +19,4 @@ export {
   type SocketLike,
 } from './transport'
 export { extensionOf, uploadFile, type FetchLike, type FileInput, type XhrCtor, type XhrLike } from './upload'
-export { MENTION_ALL, type ChatEvent } from '@velmo/protocol'
+export { MENTION_ALL } from '@velmo/protocol'

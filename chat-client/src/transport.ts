@@ -57,6 +57,8 @@ type Pending = {
 }
 
 const OPEN = 1
+/** timed-out requests whose answer is still wanted */
+const LATE_LIMIT = 100
 /** close codes after which the session is over: signed in elsewhere, credential expired */
 const FINAL_CLOSE = new Set([4001, 4002])
 /** ms a socket thought open may stay silent to a ping when the network comes back */
@@ -112,6 +114,8 @@ export class Transport {
   private connecting = false
   private nextID = 1
   private readonly pending = new Map<number, Pending>()
+  /** answers still wanted after their request timed out, by request ID */
+  private readonly late = new Map<number, (data: any) => void>()
   /** requests made while the socket is down, sent once signed in again */
   private readonly waiting: number[] = []
   private stopSignal: (() => void) | null = null
@@ -159,6 +163,7 @@ export class Transport {
     this.stopSignal = null
     this.drop()
     this.waiting.length = 0
+    this.late.clear()
     for (const [id, p] of this.pending) {
       clearTimeout(p.timer)
       this.pending.delete(id)
@@ -166,16 +171,23 @@ export class Transport {
     }
   }
 
+  /** `onLate` gets the answer that arrives after the request timed out, once it had gone out. */
   request<K extends ChatOpName>(
     op: K,
     params: ChatOps[K]['params'],
     retry = false,
+    onLate?: (data: ChatOps[K]['data']) => void,
   ): Promise<ChatOps[K]['data']> {
     return new Promise((resolve, reject) => {
       if (!this.credentials) return reject(new ChatClientError(ERR.notSignedIn, '请先登录聊天服务'))
       const id = this.nextID++
       const frame = JSON.stringify({ id, op, params })
       const timer = setTimeout(() => {
+        // a request that went out may still be answered: that answer goes to `onLate`
+        if (onLate && this.pending.get(id)?.sent) {
+          this.late.set(id, onLate)
+          if (this.late.size > LATE_LIMIT) this.late.delete(this.late.keys().next().value!)
+        }
         this.pending.delete(id)
         const i = this.waiting.indexOf(id)
         if (i >= 0) this.waiting.splice(i, 1)
@@ -390,7 +402,12 @@ export class Transport {
       return
     }
     const p = typeof msg?.id === 'number' ? this.pending.get(msg.id) : undefined
-    if (!p) return
+    if (!p) {
+      const late = this.late.get(msg?.id)
+      this.late.delete(msg?.id)
+      if (late && msg.ok) late(msg.data)
+      return
+    }
     this.pending.delete(msg.id)
     clearTimeout(p.timer)
     if (msg.ok) p.resolve(msg.data)

@@ -1,14 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { existsSync, readFileSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { openChat, demoGroupID } from '../support/phones.js'
 import { useSuite } from '../support/suite.js'
-
-const source = (p: string) => fileURLToPath(new URL(`../../app/src/${p}`, import.meta.url))
-const hasChatScreen = existsSync(source('pages/dialogue/dialogue.vue'))
-// the suite.browser build rings only once the web calling plug-in is the platform's
-const hasWebCalling = /calling-(web|lazy)/.test(readFileSync(source('platform/index.ts'), 'utf8'))
 
 const A = '13800000001' // 林晓
 const B = '13800000002' // 周航
@@ -23,7 +16,7 @@ const PDF = Buffer.from(
   '%PDF-1.1\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 100 100]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
 )
 
-describe.skipIf(!hasChatScreen)('voice notes, media, files and calls', () => {
+describe('voice notes, media, files and calls', () => {
   const suite = useSuite({ VELMO_CALL_RING_SECONDS: '20' })
   const phone = (mobile: string) => suite.phones.phone(mobile)
   let groupID = ''
@@ -49,30 +42,33 @@ describe.skipIf(!hasChatScreen)('voice notes, media, files and calls', () => {
     await chooser.setFiles(file)
   }
 
-  /** A short real WebM video, recorded from a canvas in the page. */
-  async function webm(page: Page): Promise<Buffer> {
-    const b64 = await page.evaluate(async () => {
-      const canvas = document.createElement('canvas')
-      canvas.width = 64
-      canvas.height = 48
-      const g = canvas.getContext('2d')!
-      const rec = new MediaRecorder(canvas.captureStream(10), { mimeType: 'video/webm' })
-      const chunks: Blob[] = []
-      rec.ondataavailable = (e) => chunks.push(e.data)
-      const done = new Promise((r) => (rec.onstop = r))
-      rec.start()
-      for (let i = 0; i < 8; i++) {
-        g.fillStyle = `hsl(${i * 40},80%,50%)`
-        g.fillRect(0, 0, 64, 48)
-        await new Promise((r) => setTimeout(r, 100))
-      }
-      rec.stop()
-      await done
-      const buf = new Uint8Array(await new Blob(chunks).arrayBuffer())
-      let s = ''
-      for (const x of buf) s += String.fromCharCode(x)
-      return btoa(s)
-    })
+  /** A short real WebM video of `width`×`height`, recorded from a canvas in the page. */
+  async function webm(page: Page, width = 64, height = 48): Promise<Buffer> {
+    const b64 = await page.evaluate(
+      async ([width, height]) => {
+        const canvas = document.createElement('canvas')
+        canvas.width = width
+        canvas.height = height
+        const g = canvas.getContext('2d')!
+        const rec = new MediaRecorder(canvas.captureStream(10), { mimeType: 'video/webm' })
+        const chunks: Blob[] = []
+        rec.ondataavailable = (e) => chunks.push(e.data)
+        const done = new Promise((r) => (rec.onstop = r))
+        rec.start()
+        for (let i = 0; i < 8; i++) {
+          g.fillStyle = `hsl(${i * 40},80%,50%)`
+          g.fillRect(0, 0, width, height)
+          await new Promise((r) => setTimeout(r, 100))
+        }
+        rec.stop()
+        await done
+        const buf = new Uint8Array(await new Blob(chunks).arrayBuffer())
+        let s = ''
+        for (const x of buf) s += String.fromCharCode(x)
+        return btoa(s)
+      },
+      [width, height],
+    )
     return Buffer.from(b64, 'base64')
   }
 
@@ -191,6 +187,33 @@ describe.skipIf(!hasChatScreen)('voice notes, media, files and calls', () => {
       .toBeGreaterThan(0)
   }, 60_000)
 
+  it("a video's poster is a picture in the video's own orientation", async () => {
+    const a = await phone(A)
+    const b = await phone(B)
+    await openChat(a, `C2C${B}`)
+    await openChat(b, `C2C${A}`)
+    const posters = b.locator('[data-test=video] .chat-video__img')
+    const before = await posters.count()
+    for (const [name, w, h] of [
+      ['wide.webm', 96, 54],
+      ['tall.webm', 54, 96],
+    ] as const) {
+      const buffer = await webm(a, w, h)
+      await pickFile(a, () => tool(a, 'xiangce', '选择视频'), { name, mimeType: 'video/webm', buffer })
+    }
+    await expect.poll(() => posters.count(), { timeout: 15_000 }).toBe(before + 2)
+    const size = (i: number) =>
+      posters.nth(i).evaluate(async (img: HTMLImageElement) => {
+        await img.decode().catch(() => {})
+        return [img.naturalWidth, img.naturalHeight]
+      })
+    await expect.poll(() => size(before).then(([w]) => w)).toBeGreaterThan(0)
+    const [wideW, wideH] = await size(before)
+    const [tallW, tallH] = await size(before + 1)
+    expect(wideW).toBeGreaterThan(wideH)
+    expect(tallH).toBeGreaterThan(tallW)
+  }, 60_000)
+
   it('a group call shows "群聊暂不支持"', async () => {
     const a = await phone(A)
     await openChat(a, `GROUP${groupID}`)
@@ -198,7 +221,7 @@ describe.skipIf(!hasChatScreen)('voice notes, media, files and calls', () => {
     await toast(a, '群聊暂不支持')
   })
 
-  describe.skipIf(!hasWebCalling)('calls in the suite.browser', () => {
+  describe('calls in the suite.browser', () => {
     it('A calls B by video, B answers, media flows both ways, A hangs up: both chats show the duration', async () => {
       const a = await phone(A)
       const b = await phone(B)

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
 import type { BrowserContext, Page } from 'playwright-core'
 import { ChatClient } from '@velmo/chat-client'
-import { signUserSig } from '@velmo/server/auth/usersig'
+import { chatSession } from '../../server/test/support/sessions.js'
 import { phoneContext } from '../support/browser.js'
 import type { E2eServer } from '../support/server.js'
 import { useSuite } from '../support/suite.js'
@@ -24,7 +24,7 @@ async function sender(server: E2eServer, userID: string, to: string) {
     XMLHttpRequest: null,
     network: null,
   })
-  await chat.signIn({ userID, userSig: signUserSig(server.ctx.secrets.userSigKey, userID, 3600) })
+  await chat.signIn({ userID, userSig: (await chatSession(server, userID)).userSig })
   const target = { to, conversationType: 'C2C' as const }
   return {
     chat,

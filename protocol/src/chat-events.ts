@@ -3,7 +3,7 @@
  * on as the server pushes them; list events carry the whole new list the client keeps.
  */
 import type { CallEvent } from './calls.js'
-import type { ChatPushes, Conversation, Friend, Group } from './chat.js'
+import type { ChatPushes, Conversation, Friend, Group, Message } from './chat.js'
 
 export const CHAT_EVENT = {
   SDK_READY: 'ready',
@@ -22,6 +22,8 @@ export const CHAT_EVENT = {
   GROUP_LIST_UPDATED: 'groupListUpdated',
   PROFILE_UPDATED: 'profileUpdated',
   CALL_EVENT: 'callEvent',
+  /** the client's own: the service accepted a message after its send had timed out */
+  MESSAGE_SENT_LATE: 'messageSentLate',
 } as const satisfies Record<string, ChatClientEventName>
 
 export type NetState = 'connecting' | 'connected' | 'disconnected'
@@ -45,11 +47,12 @@ export interface ChatClientEvents {
   messageReadByPeer: ChatPushes['messageReadByPeer']
   profileUpdated: ChatPushes['profileUpdated']
   callEvent: CallEvent
+  messageSentLate: Message[]
 }
 export type ChatClientEventName = keyof ChatClientEvents
 
-/** What a handler gets. */
-export interface ChatEvent<K extends ChatClientEventName = ChatClientEventName> {
+/** What a handler of event `K` gets. */
+export interface ChatClientEvent<K extends ChatClientEventName = ChatClientEventName> {
   name: K
   data: ChatClientEvents[K]
 }

@@ -113,6 +113,8 @@ export const ERR = {
   muted: 2009,
   recallExpired: 2010,
   tooLarge: 2011,
+  /** too many requests of a kind (sending, looking up strangers, uploading): try again later */
+  tooMany: 2012,
   internal: 5000,
   /** client side: no connection, or the request timed out */
   network: 9001,
@@ -448,6 +450,11 @@ export interface ChatOps extends CallOps {
   putInFriendGroup: { params: { name: string; userIDList: string[] }; data: { friendGroup: FriendGroup } }
   takeOutOfFriendGroup: { params: { name: string; userIDList: string[] }; data: { friendGroup: FriendGroup } }
 
+  /** the users whose friend requests the reader refuses */
+  getBlacklist: { params: Record<string, never>; data: string[] }
+  addToBlacklist: { params: { userIDList: string[] }; data: { successUserIDList: string[] } }
+  removeFromBlacklist: { params: { userIDList: string[] }; data: { successUserIDList: string[] } }
+
   listGroups: { params: { since?: number }; data: ListChange<Group> }
   loadGroupProfile: { params: { groupID: string }; data: { group: Group } }
   listGroupMembers: {
@@ -615,3 +622,5 @@ export function parseConversationID(conversationID: string): { type: Conversatio
 /** Upload endpoint of message media (raw body; `authorization: Bearer <uploadToken>`). */
 export const CHAT_FILES_PATH = '/chat-files'
 export const CHAT_FILE_MAX_BYTES = 100 * 1024 * 1024
+/** largest frame the chat socket takes; a bigger one closes it (1009) */
+export const CHAT_FRAME_MAX_BYTES = 1024 * 1024

@@ -1,5 +1,8 @@
 export * from './backend.js'
+export type * from './backend-methods.js'
 export * from './settings.js'
 export * from './chat.js'
 export * from './chat-events.js'
 export * from './calls.js'
+export * from './contacts.js'
+export * from './groups.js'

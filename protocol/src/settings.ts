@@ -9,7 +9,14 @@ export interface AppSettings {
   agreementHost: string
   hotline: string
   pushIds: { huawei: string; xiaomi: string; vivo: string; oppo: string; apple: string }
-  pictures: { avatar: string; groupAvatar: string; vipBadgeBase: string; voiceAnimation: string }
+  pictures: {
+    avatar: string
+    groupAvatar: string
+    vipBadgeBase: string
+    voiceAnimation: string
+    /** picture of the download invitation (address book); the app icon when missing */
+    sharePicture?: string
+  }
   mode: 'development' | 'production'
 }
 

@@ -4,6 +4,8 @@
  * part of the wire format shared with the backend and other clients; keep them as they are.
  */
 import type { CustomPayload } from '@velmo/protocol'
+import { screenUrl } from '@/core/paths'
+import { webJumpUrl } from './links'
 
 export const RED_PACKET = 'RED_PACKET'
 export const VISITING_CARD = 'VISITING_CARD'
@@ -295,11 +297,11 @@ export function openableRedPacket(message: {
 
 /** Link target for the web-page screen; values go in as they are, not encoded. */
 export function linkTargetUrl(item: Pick<LinkItem, 'jump_type' | 'url' | 'to_type'>): string {
-  return `/pages/webview/push?jump_type=${item.jump_type}&url=${item.url}&type=${item.to_type}`
+  return webJumpUrl({ jump_type: item.jump_type, url: item.url, type: item.to_type })
 }
 
 export function cardProfileUrl(userID: string): string {
-  return `/pages/chat/profile?userID=${userID}&type=1`
+  return screenUrl('/pages/chat/profile', { userID, type: 1 })
 }
 
 export function groupCreateBubbleText(nick: unknown): string {

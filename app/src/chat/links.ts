@@ -1,3 +1,5 @@
+import { screenUrl } from '@/core/paths'
+
 /**
  * Web addresses inside a text message. An address is "http://" or "https://", a host of at least two
  * dot-separated labels, and optionally a path that may run on over spaces and Latin words until a
@@ -16,5 +18,11 @@ export function findLinks(text: string | null | undefined): string[] {
 export const WEB_PAGE_PATH = '/pages/webview/tourl'
 
 export function webPageUrl(address: string): string {
-  return `${WEB_PAGE_PATH}?url=${encodeURIComponent(address)}`
+  return screenUrl(WEB_PAGE_PATH, { url: address })
+}
+
+/** The web-jump screen of a notification or a link message; a missing value travels as "". */
+export function webJumpUrl(p: { jump_type?: unknown; url?: unknown; type?: unknown }): string {
+  const v = (x: unknown) => (x === undefined || x === null ? '' : String(x))
+  return screenUrl('/pages/webview/push', { jump_type: v(p.jump_type), url: v(p.url), type: v(p.type) })
 }

@@ -4,11 +4,12 @@
  * receiver's notification opens) and reports the message's progress to the chat list.
  */
 import { ERR, type Conversation, type Message, type OfflinePushInfo } from '@velmo/protocol'
-import { Api, isOk } from '@/core/api'
-import { Toast } from '@/core/prompts'
+import { isOk } from '@/core/reply'
+import type { Api } from '@/core/api'
 import { log } from '@/core/log'
 import { getConversationName } from './format'
 import type { ChatClient } from '@velmo/chat-client'
+import { outbox } from './outbox'
 
 export const OPPO_CHANNEL_ID = 'VL-oppomobile'
 export const XIAOMI_CHANNEL_ID = 'VL-xiaomimobile'
@@ -91,25 +92,37 @@ export interface SendReports {
 
 export interface SendContext extends SendReports {
   userRemark: UserRemark | null | undefined
-  chat: Pick<ChatClient, 'sendChatMessage'>
-  /** shows the refusal; the app's top toast by default */
-  toast?: (text: string) => void
+  /** with `subscribe`, a confirmation after a timed-out send reaches the outbox */
+  chat: Pick<ChatClient, 'sendChatMessage'> & Partial<Pick<ChatClient, 'subscribe'>>
+  /** shows the refusal (the app's top toast) */
+  toast: (text: string) => void
 }
 
-/** Sends one built message with its push information; resolves true when the service accepted it. */
+/**
+ * Sends one built message with its push information; resolves true when the service accepted it.
+ * A one-to-one message is in the outbox from the moment it shows until the service confirms it.
+ */
 export async function sendThroughStep(message: Message, c: SendContext): Promise<boolean> {
   const oneToOne = message.conversationType === 'C2C'
   const push = offlinePushInfoOf(message, c.userRemark)
-  if (oneToOne) c.sending?.(message)
+  outbox.listenTo(c.chat)
+  if (oneToOne) {
+    outbox.sending(message)
+    c.sending?.(message)
+  }
   try {
     await c.chat.sendChatMessage(message, push)
   } catch (e) {
     message.status = 'fail'
     log.warn('send', 'message refused', { type: message.type, error: e })
-    ;(c.toast ?? Toast)(rejectionText(e))
-    if (oneToOne) c.failed?.(message, e)
+    c.toast(rejectionText(e))
+    if (oneToOne) {
+      outbox.failed(message)
+      c.failed?.(message, e)
+    }
     return false
   }
+  if (oneToOne) outbox.sent(message)
   c.sent?.(message)
   return true
 }
@@ -118,7 +131,10 @@ export async function sendThroughStep(message: Message, c: SendContext): Promise
  * The title and target of notifications for a conversation: for a group its name with the member
  * count; for a one-to-one chat the name under which the peer knows the user (backend), empty on failure.
  */
-export async function loadUserRemark(conversation: ConversationRef | null | undefined): Promise<UserRemark> {
+export async function loadUserRemark(
+  conversation: ConversationRef | null | undefined,
+  api: Api,
+): Promise<UserRemark> {
   if (!conversation?.conversationID) return {}
   const conversationID = conversation.conversationID
   if (conversation.type === 'GROUP') {
@@ -128,7 +144,7 @@ export async function loadUserRemark(conversation: ConversationRef | null | unde
   }
   if (conversation.type !== 'C2C') return {}
   try {
-    const res = await Api<{ remark?: string }>('userOther_getFriendToMeRemark', {
+    const res = await api('userOther_getFriendToMeRemark', {
       friend_account: getToAccount(conversation),
     })
     if (isOk(res) && res.data) return { ...res.data, conversationID }

@@ -53,6 +53,24 @@ export function documentFile(d: PickedDocument) {
 
 const asMedia = (p: PickedFile): MediaFile => ({ file: p.file, path: p.path, name: p.name, size: p.size })
 
+export type CallDeps = Pick<ToolDeps, 'calling' | 'checkPermission' | 'toast' | 'log'>
+
+/**
+ * A voice (1) or video (2) call through the calling plug-in: the microphone, for video also the
+ * camera, must be granted first; `peer` names whom to call (null: nobody, its reason already shown).
+ */
+export async function startOneToOneCall(d: CallDeps, type: 1 | 2, peer: () => string | null): Promise<void> {
+  if (!(await d.checkPermission('record'))) return
+  if (type === 2 && !(await d.checkPermission('camera'))) return
+  const userID = peer()
+  if (!userID) return
+  if (!d.calling) {
+    d.toast(NO_PLUGIN_TEXT, NO_PLUGIN_MS)
+    return
+  }
+  d.calling.call({ userID, type }, (res) => d.log('call started', res))
+}
+
 export function mediaTools(d: ToolDeps) {
   async function pickMedia(kind: 'image' | 'video', source: 'camera' | 'album'): Promise<void> {
     let picked: PickedFile
@@ -96,21 +114,15 @@ export function mediaTools(d: ToolDeps) {
       })
     },
 
-    async startCall(type: 1 | 2): Promise<void> {
-      if (!(await d.checkPermission('record'))) return
-      if (type === 2 && !(await d.checkPermission('camera'))) return
-      const c = d.conversation()
-      if (!c) return
-      if (c.type === 'GROUP') {
-        d.toast(GROUP_CALL_TEXT)
-        return
-      }
-      if (!d.calling) {
-        d.toast(NO_PLUGIN_TEXT, NO_PLUGIN_MS)
-        return
-      }
-      const userID = c.userProfile?.userID || getToAccount(c)
-      d.calling.call({ userID, type }, (res) => d.log('call started', res))
-    },
+    startCall: (type: 1 | 2) =>
+      startOneToOneCall(d, type, () => {
+        const c = d.conversation()
+        if (!c) return null
+        if (c.type === 'GROUP') {
+          d.toast(GROUP_CALL_TEXT)
+          return null
+        }
+        return c.userProfile?.userID || getToAccount(c)
+      }),
   }
 }

@@ -1,5 +1,4 @@
 /** Date, number and text helpers every screen has. */
-import DOMPurify from 'dompurify'
 
 const pad2 = (n: number): string => String(n).padStart(2, '0')
 
@@ -61,13 +60,6 @@ export function dateFormat(text: string | null | undefined, pattern = 'yyyy-MM-d
 export function bl(value: unknown): string {
   const n = value === null || value === undefined || value === '' ? 0 : Number(value)
   return (Number.isFinite(n) ? n : 0).toFixed(2)
-}
-
-/** Backend HTML made safe to render, with every picture fitted to the screen width. */
-export function formatRichText(html: string | null | undefined): string {
-  if (!html) return ''
-  const clean = DOMPurify.sanitize(String(html))
-  return clean.replace(/<img/gi, '$& width="100%"')
 }
 
 export interface DayDiff {

@@ -10,11 +10,15 @@ import {
   onBeforeUnmount,
   ref,
   shallowReactive,
+  watch,
   type Component,
   type InjectionKey,
   type Ref,
 } from 'vue'
 import { log } from './log'
+import { normalisePath, screenUrl, splitUrl, type ScreenQuery } from './paths'
+
+export { normalisePath, screenUrl, splitUrl }
 
 /** One screen of the catalogue. */
 export interface ScreenDef {
@@ -33,13 +37,18 @@ export interface ScreenDef {
   resize?: boolean
   /** the page itself neither scrolls nor bounces; its lists scroll inside it */
   fixed?: boolean
+  /**
+   * the tab screen it belongs to: where its back arrow leads when nothing is under it (a reload, a
+   * deep link); the entry screen when unset, nowhere when null
+   */
+  home?: string | null
 }
 
 /** A catalogue row with its window options grouped (as pages/catalogue.ts lists them). */
 export interface ScreenRow {
   path: string
   title: string
-  options?: Pick<ScreenDef, 'tab' | 'ownBar' | 'pull' | 'resize' | 'fixed'>
+  options?: Pick<ScreenDef, 'tab' | 'ownBar' | 'pull' | 'resize' | 'fixed' | 'home'>
   load: ScreenDef['component']
 }
 
@@ -49,7 +58,7 @@ function toDef(input: ScreenDef | ScreenRow): ScreenDef {
   return { path, title: input.title, component: input.load, ...input.options }
 }
 
-export type ScreenQuery = Record<string, string>
+export type { ScreenQuery }
 export type NavMode = 1 | 2 | 3
 
 export interface BackPressEvent {
@@ -73,7 +82,7 @@ export type HookName = keyof Hooks
 export interface ScreenEntry {
   readonly key: number
   readonly def: ScreenDef
-  /** the path and query as opened */
+  /** the path and query as opened, every value encoded */
   readonly url: string
   readonly query: ScreenQuery
   /** title bar text, changed at run time by `setTitle` */
@@ -104,42 +113,14 @@ export interface HistoryPort {
 
 type Queued = { entry: ScreenEntry; kind: 'load' | 'visibility' | 'unload' }
 
+/** Something drawn over a screen (a picture preview, a sheet, a panel) that back closes first. */
+interface Overlay {
+  readonly entry: ScreenEntry | undefined
+  readonly close: () => void
+}
+
 const GUARD = 'velmo-guard'
 const BASE = 'velmo-base'
-
-/** "/pages/chat/msg" from "pages/chat/msg", "/pages/chat/msg/" or a full URL path. */
-export function normalisePath(path: string): string {
-  let p = path.trim()
-  if (!p.startsWith('/')) p = '/' + p
-  if (p.length > 1 && p.endsWith('/')) p = p.slice(0, -1)
-  return p
-}
-
-function decode(text: string): string {
-  try {
-    return decodeURIComponent(text.replace(/\+/g, ' '))
-  } catch {
-    return text
-  }
-}
-
-/** Splits "/a/b?x=1&y=2" into its path and query; values are decoded once. */
-export function splitUrl(url: string): { path: string; query: ScreenQuery } {
-  const hash = url.indexOf('#')
-  const clean = hash >= 0 ? url.slice(0, hash) : url
-  const q = clean.indexOf('?')
-  const path = normalisePath(q >= 0 ? clean.slice(0, q) : clean)
-  const query: ScreenQuery = {}
-  if (q >= 0) {
-    for (const pair of clean.slice(q + 1).split('&')) {
-      if (!pair) continue
-      const eq = pair.indexOf('=')
-      const k = decode(eq >= 0 ? pair.slice(0, eq) : pair)
-      if (k) query[k] = eq >= 0 ? decode(pair.slice(eq + 1)) : ''
-    }
-  }
-  return { path, query }
-}
 
 function emptyHooks(): Hooks {
   return { load: [], show: [], hide: [], unload: [], reachBottom: [], pullDownRefresh: [], backPress: [] }
@@ -158,7 +139,11 @@ export class Navigator {
   private history: HistoryPort | null = null
   private guarded = false
   private pendingPop = false
+  /** open overlays, oldest first */
+  private readonly overlays: Overlay[] = []
   entryPath = '/pages/chat/msg'
+  /** told when a path has no screen in this build (the app shows a toast) */
+  onMissing: ((url: string) => void) | null = null
 
   constructor(screens: readonly (ScreenDef | ScreenRow)[] = []) {
     this.register(screens)
@@ -193,9 +178,42 @@ export class Navigator {
     return this.stack.length > 1
   }
 
+  /** Where the entry's back arrow leads when nothing is under it: its tab screen, or undefined. */
+  homeOf(entry: ScreenEntry | undefined = this.top): string | undefined {
+    if (!entry || entry.def.tab || entry.def.home === null) return undefined
+    const home = normalisePath(entry.def.home ?? this.entryPath)
+    return this.defs.has(home) ? home : this.entryPath
+  }
+
+  /** Whether the user's back action has somewhere to go. */
+  hasWayBack(): boolean {
+    return this.overlaysOfTop().length > 0 || this.canGoBack() || this.homeOf() !== undefined
+  }
+
+  /**
+   * Registers an overlay open over `entry` (the top screen by default): the user's back closes the
+   * newest overlay of the top screen, by calling `close`, before anything else. Returns the call that
+   * takes it off when it closed by itself (calling it again does nothing).
+   */
+  openOverlay(close: () => void, entry: ScreenEntry | undefined = this.top): () => void {
+    const overlay: Overlay = { entry, close }
+    this.overlays.push(overlay)
+    this.syncHistory()
+    return () => {
+      if (this.dropOverlay(overlay)) this.syncHistory()
+    }
+  }
+
+  /** The overlays open over the top screen, oldest first. */
+  overlaysOfTop(): readonly Overlay[] {
+    const top = this.top
+    return this.overlays.filter((o) => o.entry === top)
+  }
+
   /**
    * Opens `url` in `mode`: 1 (also 0 or missing) push, 2 replace, 3 sole screen; other modes and an
-   * empty url do nothing. Returns whether the stack changed; an unknown path only writes a diagnostic.
+   * empty url do nothing. Returns whether the stack changed; an unknown path writes a diagnostic and
+   * tells `onMissing`.
    */
   toJump(url: string, mode?: number | string | null): boolean {
     if (!url) return false
@@ -207,7 +225,7 @@ export class Navigator {
     const { path, query } = splitUrl(url)
     const def = this.defs.get(path)
     if (!def) {
-      log.warn('navigation', 'no such screen', { url })
+      this.missing(url)
       return false
     }
     let effective: NavMode = m
@@ -217,14 +235,14 @@ export class Navigator {
     }
     const removed: ScreenEntry[] = []
     if (effective === 1) {
-      this.stack.push(this.createEntry(def, url, query))
+      this.stack.push(this.createEntry(def, query))
     } else if (effective === 2) {
       const old = this.stack.pop()
       if (old) removed.push(old)
-      this.stack.push(this.createEntry(def, url, query))
+      this.stack.push(this.createEntry(def, query))
     } else {
       removed.push(...this.stack.splice(0, this.stack.length))
-      const entry = def.tab ? this.tabEntry(def, url, query) : this.createEntry(def, url, query)
+      const entry = def.tab ? this.tabEntry(def, query) : this.createEntry(def, query)
       const again = removed.indexOf(entry)
       if (again >= 0) removed.splice(again, 1)
       this.stack.push(entry)
@@ -247,9 +265,21 @@ export class Navigator {
 
   /**
    * The user's back action (browser, title bar, hardware button). The top screen's onBackPress may
-   * take it over by returning true. Returns false when there was nothing to go back to.
+   * take it over by returning true. A screen with nothing under it goes to its tab screen. Returns
+   * false when there was nothing to go back to.
    */
   userBack(): boolean {
+    const overlay = this.overlaysOfTop().at(-1)
+    if (overlay) {
+      this.dropOverlay(overlay)
+      try {
+        overlay.close()
+      } catch (e) {
+        log.error('navigation', 'closing an overlay failed', e)
+      }
+      this.syncHistory()
+      return true
+    }
     const top = this.top
     if (top) {
       for (const fn of [...top.hooks.backPress]) {
@@ -260,6 +290,8 @@ export class Navigator {
         }
       }
     }
+    const home = this.canGoBack() ? undefined : this.homeOf(top)
+    if (home) return this.toJump(home, 3)
     return this.back(1)
   }
 
@@ -317,15 +349,23 @@ export class Navigator {
 
   /**
    * Opens the first screen: the screen the address names (a deep link) when it is in the catalogue,
-   * otherwise `fallback` (the entry screen). Deep-linked screens other than tabs open alone; their
-   * title bar offers the way home.
+   * otherwise `fallback` (the entry screen; a screen path not in this build also tells `onMissing`).
+   * Deep-linked screens other than tabs open alone; their back arrow leads to their tab screen.
    */
-  start(options: { fallback?: string; location?: { pathname: string; search: string } } = {}): void {
+  start(
+    options: { fallback?: string; location?: { pathname: string; search: string; hash?: string } } = {},
+  ): void {
     const fallback = options.fallback ?? this.entryPath
     const loc = options.location ?? (typeof location === 'undefined' ? undefined : location)
-    const deep = loc ? loc.pathname + loc.search : ''
-    if (deep && this.defs.has(splitUrl(deep).path)) this.toJump(deep, 3)
-    else this.toJump(fallback, 3)
+    // a "#" in the address belongs to a query value written without encoding
+    const deep = loc ? loc.pathname + (loc.search ? loc.search + (loc.hash ?? '') : '') : ''
+    const path = deep ? splitUrl(deep).path : ''
+    if (path && this.defs.has(path)) {
+      this.toJump(deep, 3)
+      return
+    }
+    if (path.startsWith('/pages/')) this.missing(deep)
+    this.toJump(fallback, 3)
   }
 
   /** Keeps the browser's history in step: one guard entry above the base while there is a way back. */
@@ -339,8 +379,8 @@ export class Navigator {
     }
     port.replaceState({ velmo: BASE }, '', this.top?.url ?? locationUrl())
     // the base entry holds the top screen's address now (the browser's history calls are slow at
-    // launch): only a deeper stack still needs its guard entry
-    if (this.stack.length > 1) this.syncHistory()
+    // launch): only a stack with a way back still needs its guard entry
+    if (this.hasWayBack()) this.syncHistory()
   }
 
   /** Hook registration for code that holds an entry (the Vue hooks below use it). */
@@ -355,11 +395,28 @@ export class Navigator {
 
   // --- internals ----------------------------------------------------------------------------------
 
-  private createEntry(def: ScreenDef, url: string, query: ScreenQuery): ScreenEntry {
+  private dropOverlay(overlay: Overlay): boolean {
+    const at = this.overlays.indexOf(overlay)
+    if (at < 0) return false
+    this.overlays.splice(at, 1)
+    return true
+  }
+
+  private missing(url: string): void {
+    log.warn('navigation', 'no such screen', { url })
+    try {
+      this.onMissing?.(url)
+    } catch (e) {
+      log.error('navigation', 'onMissing failed', e)
+    }
+  }
+
+  private createEntry(def: ScreenDef, query: ScreenQuery): ScreenEntry {
     return {
       key: this.nextKey++,
       def,
-      url: normaliseUrl(url),
+      // written back encoded, so the address bar and a reload give the screen the same query
+      url: screenUrl(def.path, query),
       query,
       title: ref(def.title),
       refreshing: ref(false),
@@ -372,10 +429,10 @@ export class Navigator {
     }
   }
 
-  private tabEntry(def: ScreenDef, url: string, query: ScreenQuery): ScreenEntry {
+  private tabEntry(def: ScreenDef, query: ScreenQuery): ScreenEntry {
     const existing = this.tabEntries.find((e) => e.def.path === def.path)
     if (existing) return existing
-    const entry = this.createEntry(def, url, query)
+    const entry = this.createEntry(def, query)
     this.tabEntries.push(entry)
     return entry
   }
@@ -392,6 +449,8 @@ export class Navigator {
         this.enqueue(e, 'unload')
       }
     }
+    // what was drawn over a screen that left for good goes with it
+    for (const o of [...this.overlays]) if (o.entry?.unloaded) this.dropOverlay(o)
     for (const e of [...this.tabEntries, ...this.stack]) {
       const visible = e === top && this.appVisible
       if (e.visible !== visible) {
@@ -451,10 +510,11 @@ export class Navigator {
     const h = this.history
     const top = this.top
     if (!h || !top || this.pendingPop) return
-    if (this.stack.length > 1 && !this.guarded) {
+    const wayBack = this.hasWayBack()
+    if (wayBack && !this.guarded) {
       h.pushState({ velmo: GUARD }, '', top.url)
       this.guarded = true
-    } else if (this.stack.length <= 1 && this.guarded) {
+    } else if (!wayBack && this.guarded) {
       // drop the guard so the next browser back leaves the app; the URL follows when it lands
       this.pendingPop = true
       h.back()
@@ -482,11 +542,6 @@ export class Navigator {
     this.userBack()
     this.syncHistory()
   }
-}
-
-function normaliseUrl(url: string): string {
-  const q = url.indexOf('?')
-  return q >= 0 ? normalisePath(url.slice(0, q)) + url.slice(q) : normalisePath(url)
 }
 
 function locationUrl(): string {
@@ -521,6 +576,11 @@ export function toJump(url: string, mode?: number | string | null): boolean {
 /** Pops the current screen. */
 export function back(count = 1): boolean {
   return appNavigator.back(count)
+}
+
+/** The user's back action, as the title bar's back arrow does it (see `Navigator.userBack`). */
+export function userBack(): boolean {
+  return appNavigator.userBack()
 }
 
 // --- screen-side hooks ------------------------------------------------------------------------------
@@ -558,6 +618,29 @@ export const onReachBottom = hook('reachBottom')
 export const onPullDownRefresh = hook('pullDownRefresh')
 /** Return true to keep the screen (the handler takes over the back action). */
 export const onBackPress = hook('backPress')
+
+/**
+ * Makes a component's overlay (sheet, panel, preview, mode) close on the user's back before its
+ * screen does: registered with the navigator while `isOpen` holds, and `close` is what back calls.
+ */
+export function useBackClose(isOpen: () => boolean, close: () => void): void {
+  const entry = useScreenEntry()
+  const nav = entry?.owner ?? appNavigator
+  let done: (() => void) | null = null
+  const release = () => {
+    done?.()
+    done = null
+  }
+  watch(
+    isOpen,
+    (open) => {
+      if (open && !done) done = nav.openOverlay(close, entry ?? nav.top)
+      else if (!open) release()
+    },
+    { immediate: true },
+  )
+  onBeforeUnmount(release)
+}
 
 /** Sets the calling screen's title bar text (or the top screen's, outside a screen). */
 export function setTitle(text: string): void {

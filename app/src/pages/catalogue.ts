@@ -1,4 +1,3 @@
-import { reactive } from 'vue'
 import type { Component } from 'vue'
 import type { ScreenDef } from '@/core/navigation'
 
@@ -69,6 +68,34 @@ const ROWS: Row[] = [
   ['/pages/call/call', '', { ownBar: true, fixed: true }],
 ]
 
+const BOOK_SCREENS = new Set([
+  '/pages/chat/addFriend',
+  '/pages/chat/newFriend',
+  '/pages/chat/profile',
+  '/pages/chat/setFriendGroup',
+  '/pages/chat/groupList',
+  '/pages/chat/groupInfo',
+  '/pages/chat/herd',
+  '/pages/cms/notice',
+  '/pages/cms/notice-details',
+  '/pages/bulk/index',
+  '/pages/bulk/add',
+  '/pages/bulk/checkuser',
+])
+const MY_SCREENS = /^\/pages\/(my|money|circle)\/|^\/pages\/webview\/(club|member)$|^\/pages\/meet\//
+
+/**
+ * The tab screen a screen belongs to, where its back arrow leads when it was opened with nothing
+ * under it (a reload, a deep link): the address book's screens, the "我的" page's, else the
+ * conversation list. The sign-in screen has none.
+ */
+export function homeOf(path: string): string | null {
+  if (path === '/pages/login/login') return null
+  if (BOOK_SCREENS.has(path)) return '/pages/chat/book'
+  if (MY_SCREENS.test(path)) return '/pages/my/index'
+  return '/pages/chat/msg'
+}
+
 /** Every screen path of the app, whether or not this build has its screen yet. */
 export const SCREEN_PATHS: readonly string[] = ROWS.map((r) => r[0])
 
@@ -85,55 +112,11 @@ export const catalogue: ScreenDef[] = ROWS.filter(([path]) => files[fileOf(path)
     path,
     title,
     ...options,
+    ...(options?.tab ? {} : { home: homeOf(path) }),
     component: files[fileOf(path)],
   }),
 )
 
 export function findScreen(path: string): ScreenDef | undefined {
   return catalogue.find((s) => s.path === path)
-}
-
-export interface TabItem {
-  text: string
-  path: string
-  icon: string
-  selectedIcon: string
-  /** hidden at run time by the feature switches (item 2 only) */
-  visible: boolean
-  /** red dot */
-  dot: boolean
-}
-
-const TAB_ITEMS: Omit<TabItem, 'visible' | 'dot'>[] = [
-  { text: '消息', path: '/pages/chat/msg', icon: 'chat-o', selectedIcon: 'chat' },
-  { text: '通讯录', path: '/pages/chat/book', icon: 'friends-o', selectedIcon: 'friends' },
-  { text: '大数据', path: '/pages/database/index', icon: 'chart-trending-o', selectedIcon: 'bar-chart-o' },
-  { text: '我的', path: '/pages/my/index', icon: 'user-o', selectedIcon: 'manager' },
-]
-
-/** The tab bar's state; the tab bar shows the items whose screen exists and that are not hidden. */
-export const tabBar = reactive({
-  items: TAB_ITEMS.map((t) => ({ ...t, visible: true, dot: false })) as TabItem[],
-})
-
-export function setTabBarItemVisible(index: number, visible: boolean): void {
-  // only item 2 ("大数据") follows the feature switches; the others are always there
-  if (index === 2 && tabBar.items[index]) tabBar.items[index].visible = visible
-}
-
-export function showTabBarRedDot(index: number): void {
-  if (tabBar.items[index]) tabBar.items[index].dot = true
-}
-
-export function hideTabBarRedDot(index: number): void {
-  if (tabBar.items[index]) tabBar.items[index].dot = false
-}
-
-/** The tab items to draw: existing screens, not hidden. */
-export function shownTabs(): TabItem[] {
-  return tabBar.items.filter((t) => t.visible && findScreen(t.path) !== undefined)
-}
-
-export function isTabPath(path: string): boolean {
-  return TAB_ITEMS.some((t) => t.path === path)
 }

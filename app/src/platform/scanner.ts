@@ -1,16 +1,15 @@
 /**
  * The QR-code scanner: a camera view that hands back the text of the first code it reads. On the
- * web it reads frames from the camera with jsQR; a native build may put its own scanner behind the
- * same interface with `setScanner`.
- *
- * What a scanned text may open is decided by `inAppTarget`: only a path of a screen the app has
- * (as Velmo's own QR cards hold), never a web address.
+ * web it reads frames from the camera with jsQR; a native build puts its own scanner behind the
+ * same interface.
  */
-import { splitUrl } from '@/core/navigation'
 
 export interface CodeScanner {
-  /** Resolves with the scanned text; rejects with a `ScanError` (code 0 when the user cancelled). */
-  scan(): Promise<string>
+  /**
+   * Resolves with the scanned text; rejects with a `ScanError` (code 0 when the user cancelled, or
+   * when `signal` aborted it: the back action closes the scanner so).
+   */
+  scan(options?: { signal?: AbortSignal }): Promise<string>
 }
 
 export class ScanError extends Error {
@@ -24,32 +23,6 @@ export class ScanError extends Error {
   }
 }
 
-// The longest text a code may hold that we still look at (QR codes hold at most ~4300 characters).
-const MAX_SCANNED = 2048
-
-/**
- * The in-app URL a scanned text names, or null when it must not be opened: it has to be a plain
- * path under /pages/ of a screen in the catalogue, with an optional query. Web addresses,
- * protocol-relative and scheme links, back-slashes, dot segments and control characters are refused,
- * and so is a query value that is itself a web address (the web-page screens would open it).
- */
-export function inAppTarget(text: unknown, isScreen: (path: string) => boolean): string | null {
-  if (typeof text !== 'string') return null
-  const url = text.trim()
-  if (!url || url.length > MAX_SCANNED) return null
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f\\]/.test(url)) return null
-  if (!url.startsWith('/pages/')) return null
-  const q = url.search(/[?#]/)
-  const rawPath = q >= 0 ? url.slice(0, q) : url
-  if (rawPath.split('/').some((seg) => seg === '.' || seg === '..' || /%/.test(seg))) return null
-  const { path, query } = splitUrl(url)
-  if (!isScreen(path)) return null
-  // a screen that shows a web address from its query (the web-page screens) must not get one from a code
-  if (Object.values(query).some((v) => /^\s*([a-z][a-z0-9+.-]*:|\/\/)/i.test(v))) return null
-  return url
-}
-
 type Decode = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null
 
 /** The browser scanner: a full-screen camera view with a cancel button. */
@@ -58,7 +31,8 @@ export class WebScanner implements CodeScanner {
 
   constructor(private readonly doc: Document = document) {}
 
-  async scan(): Promise<string> {
+  async scan(options: { signal?: AbortSignal } = {}): Promise<string> {
+    const { signal } = options
     const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined
     if (!media?.getUserMedia) throw new ScanError(1, 'no camera')
     if (!this.decode) {
@@ -71,10 +45,14 @@ export class WebScanner implements CodeScanner {
     } catch (e) {
       throw new ScanError(1, `camera refused: ${(e as Error)?.message ?? e}`)
     }
-    return this.read(stream, this.decode)
+    if (signal?.aborted) {
+      for (const t of stream.getTracks()) t.stop()
+      throw new ScanError(0, 'cancelled')
+    }
+    return this.read(stream, this.decode, signal)
   }
 
-  private read(stream: MediaStream, decode: Decode): Promise<string> {
+  private read(stream: MediaStream, decode: Decode, signal?: AbortSignal): Promise<string> {
     const doc = this.doc
     const view = doc.createElement('div')
     view.className = 'velmo-scanner'
@@ -86,12 +64,12 @@ export class WebScanner implements CodeScanner {
     video.style.cssText = 'width:100%;height:100%;object-fit:cover'
     const frame = doc.createElement('div')
     frame.style.cssText =
-      'position:absolute;width:64vw;height:64vw;border:2px solid #13d7ab;border-radius:8px;box-shadow:0 0 0 100vmax rgba(0,0,0,.45)'
+      'position:absolute;width:64vw;height:64vw;border:2px solid var(--velmo-green);border-radius:8px;box-shadow:0 0 0 100vmax rgba(0,0,0,.45)'
     const cancel = doc.createElement('button')
     cancel.type = 'button'
     cancel.textContent = '取消'
     cancel.style.cssText =
-      'position:absolute;bottom:calc(32px + env(safe-area-inset-bottom));padding:8px 28px;border:0;border-radius:18px;background:rgba(255,255,255,.9);font-size:15px'
+      'position:absolute;bottom:calc(32px + var(--velmo-inset-bottom));padding:8px 28px;border:0;border-radius:18px;background:rgba(255,255,255,.9);font-size:15px'
     view.append(video, frame, cancel)
     doc.body.appendChild(view)
     const canvas = doc.createElement('canvas')
@@ -110,6 +88,7 @@ export class WebScanner implements CodeScanner {
         else reject(result)
       }
       cancel.addEventListener('click', () => finish(new ScanError(0, 'cancelled')))
+      signal?.addEventListener('abort', () => finish(new ScanError(0, 'cancelled')))
       if (!ctx) return finish(new ScanError(2, 'no canvas'))
       // a few frames a second is enough to find a code and keeps the phone cool
       const tick = () => {
@@ -131,16 +110,4 @@ export class WebScanner implements CodeScanner {
         .then(tick, (e) => finish(new ScanError(2, `camera view failed: ${(e as Error)?.message ?? e}`)))
     })
   }
-}
-
-let current: CodeScanner | null = null
-
-/** The app's scanner (the web one unless a native build set its own). */
-export function getScanner(): CodeScanner {
-  if (!current) current = new WebScanner()
-  return current
-}
-
-export function setScanner(scanner: CodeScanner | null): void {
-  current = scanner
 }

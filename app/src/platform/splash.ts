@@ -17,7 +17,7 @@ export class WebSplash implements SplashScreen {
       el.id = SPLASH_ID
       el.setAttribute('aria-hidden', 'true')
       el.style.cssText =
-        'position:fixed;inset:0;z-index:9999;display:flex;align-items:center;justify-content:center;background:#fff;color:#13d7ab;font:600 32px/1 sans-serif;transition:opacity .2s'
+        'position:fixed;inset:0;z-index:9999;display:flex;align-items:center;justify-content:center;background:#fff;color:var(--velmo-green,#13d7ab);font:600 32px/1 sans-serif;transition:opacity .2s'
       el.textContent = 'Velmo'
       doc.body.appendChild(el)
     }

@@ -4,22 +4,15 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { transform } from '@/core/api'
+import { transform } from '@/core/envelope'
 import { parseRsaPublicKeyPem } from '@/core/crypto'
-
-function hasOpenssl(): boolean {
-  try {
-    execFileSync('openssl', ['version'])
-    return true
-  } catch {
-    return false
-  }
-}
+import { requireTool } from '../../../scripts/tools.mjs'
 
 const dir = mkdtempSync(join(tmpdir(), 'velmo-envelope-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-const openssl = (args: string[]) => execFileSync('openssl', args, { stdio: ['ignore', 'pipe', 'pipe'] })
+const openssl = (args: string[]) =>
+  execFileSync(requireTool('openssl'), args, { stdio: ['ignore', 'pipe', 'pipe'] })
 
 function keyPair(bits: number): { priv: string; spki: string; pkcs1: string } {
   const priv = join(dir, `k${bits}.pem`)
@@ -60,7 +53,7 @@ function aesDecrypt(keyText: string, ivText: string, base64: string): string {
   ]).toString('utf8')
 }
 
-describe.skipIf(!hasOpenssl())('envelope against OpenSSL', () => {
+describe('envelope against OpenSSL', () => {
   it.each([512, 2048])('a %i-bit key: OpenSSL recovers the AES key and the exact JSON text', (bits) => {
     const { priv, spki, pkcs1 } = keyPair(bits)
     // the same key read from either PEM form

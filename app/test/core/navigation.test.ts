@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { Navigator, splitUrl, type HistoryPort, type ScreenEntry } from '@/core/navigation'
+import { Navigator, screenUrl, splitUrl, type HistoryPort, type ScreenEntry } from '@/core/navigation'
 import { clearLog, recentLog, setLogSink } from '@/core/log'
 import { blankScreens } from './support'
 
@@ -8,8 +8,10 @@ setLogSink(null)
 const SCREENS = blankScreens([
   { path: '/pages/chat/msg', tab: true },
   { path: '/pages/chat/book', tab: true },
-  { path: '/pages/login/login' },
+  { path: '/pages/login/login', home: null },
   { path: '/pages/a' },
+  { path: '/pages/in-book', home: '/pages/chat/book' },
+  { path: '/pages/in-my', home: '/pages/my/index' },
   { path: '/pages/b' },
   { path: '/pages/c', pull: true },
 ])
@@ -55,15 +57,19 @@ describe('toJump modes', () => {
     { url: '/pages/b', mode: 4, stack: ['msg', 'a'], unchanged: true },
     { url: '/pages/b', mode: -1, stack: ['msg', 'a'], unchanged: true },
     { url: '', mode: 1, stack: ['msg', 'a'], unchanged: true },
-    { url: '/pages/nowhere', mode: 1, stack: ['msg', 'a'], unchanged: true, logged: 'no such screen' },
-  ])('$url in mode $mode → $stack', ({ url, mode, stack, unchanged, logged }) => {
+    { url: '/pages/nowhere', mode: 1, stack: ['msg', 'a'], unchanged: true, missing: true },
+  ])('$url in mode $mode → $stack', ({ url, mode, stack, unchanged, missing }) => {
     const h = harness()
+    const told = vi.fn()
+    h.nav.onMissing = told
     h.go('/pages/chat/msg', 3)
     h.go('/pages/a', 1)
     clearLog()
     expect(h.go(url, mode)).toBe(!unchanged)
     expect(h.paths().map((p) => p.split('/').pop())).toEqual(stack)
-    if (logged) expect(recentLog().map((l) => l.message)).toContain(logged)
+    // a path without a screen is logged and the user is told (a toast), nothing else happens
+    expect(told.mock.calls).toEqual(missing ? [[url]] : [])
+    if (missing) expect(recentLog().map((l) => l.message)).toContain('no such screen')
   })
 
   it('mode 3 leaves one screen whatever the depth', () => {
@@ -148,12 +154,20 @@ describe('back action', () => {
     expect(h.paths().length).toBe(stays ? 2 : 1)
   })
 
-  it('back on the only screen does nothing and reports it', () => {
+  it.each([
+    { alone: '/pages/chat/msg', lands: ['/pages/chat/msg'], moved: false },
+    { alone: '/pages/a', lands: ['/pages/chat/msg'], moved: true },
+    { alone: '/pages/in-book', lands: ['/pages/chat/book'], moved: true },
+    // its tab is not in this build: the entry screen instead
+    { alone: '/pages/in-my', lands: ['/pages/chat/msg'], moved: true },
+    { alone: '/pages/login/login', lands: ['/pages/login/login'], moved: false },
+  ])('back on $alone opened alone lands on $lands', ({ alone, lands, moved }) => {
     const h = harness()
-    h.go('/pages/chat/msg', 3)
-    expect(h.nav.userBack()).toBe(false)
+    h.go(alone, 3)
+    expect(h.nav.userBack()).toBe(moved)
+    expect(h.paths()).toEqual(lands)
+    // the plain pop never leaves the stack empty
     expect(h.nav.back()).toBe(false)
-    expect(h.paths()).toEqual(['/pages/chat/msg'])
   })
 
   it('back(n) pops several screens but never the last', () => {
@@ -163,6 +177,82 @@ describe('back action', () => {
     h.go('/pages/b')
     h.nav.back(5)
     expect(h.paths()).toEqual(['/pages/chat/msg'])
+  })
+})
+
+describe('overlays', () => {
+  /** Opens the named overlays over the top screen; `closed` records what back closed, in order. */
+  function withOverlays(h: ReturnType<typeof harness>, names: string[]) {
+    const closed: string[] = []
+    const done = Object.fromEntries(names.map((n) => [n, h.nav.openOverlay(() => closed.push(n))]))
+    return { closed, done }
+  }
+
+  it.each([
+    { name: 'one overlay', overlays: ['preview'], handler: false, order: ['preview', 'pop'] },
+    {
+      name: 'a picker over a panel',
+      overlays: ['panel', 'picker'],
+      handler: false,
+      order: ['picker', 'panel', 'pop'],
+    },
+    {
+      name: 'an overlay and a screen handler',
+      overlays: ['sheet'],
+      handler: true,
+      order: ['sheet', 'handler'],
+    },
+  ])('back with $name: $order', ({ overlays, handler, order }) => {
+    const h = harness()
+    h.go('/pages/chat/msg', 3)
+    h.go('/pages/a')
+    const steps: string[] = []
+    if (handler) h.nav.addHook(h.nav.top!, 'backPress', () => (steps.push('handler'), true))
+    const { closed } = withOverlays(h, overlays)
+    for (let i = 0; i < order.length; i++) {
+      const depth = h.paths().length
+      const before = closed.length
+      h.nav.userBack()
+      if (closed.length > before) steps.push(closed.at(-1)!)
+      else if (h.paths().length < depth) steps.push('pop')
+    }
+    expect(steps).toEqual(order)
+  })
+
+  it("a covered screen's overlay is not closed by back on the screen above, and goes when its screen goes", () => {
+    const h = harness()
+    h.go('/pages/chat/msg', 3)
+    h.go('/pages/a')
+    const { closed } = withOverlays(h, ['under'])
+    h.go('/pages/b')
+    h.nav.userBack()
+    expect(h.paths()).toEqual(['/pages/chat/msg', '/pages/a'])
+    expect(closed).toEqual([])
+    // popping its screen takes it off: the next back is the list's own
+    h.nav.back()
+    expect(h.nav.overlaysOfTop()).toEqual([])
+    expect(h.nav.userBack()).toBe(false)
+    expect(closed).toEqual([])
+  })
+
+  it('over a tab alone, the browser back closes the overlay and stays in the app; one that closes itself gives the way back up', () => {
+    const h = harness()
+    const hist = fakeHistory()
+    h.go('/pages/chat/msg', 3)
+    h.nav.bindHistory(hist)
+    const { closed, done } = withOverlays(h, ['scanner'])
+    expect(hist.index()).toBe(1)
+    hist.pressBack()
+    expect(closed).toEqual(['scanner'])
+    expect(h.paths()).toEqual(['/pages/chat/msg'])
+    expect(hist.index()).toBe(0)
+
+    const again = withOverlays(h, ['scanner'])
+    expect(hist.index()).toBe(1)
+    again.done.scanner()
+    done.scanner()
+    expect(hist.index()).toBe(0)
+    expect(again.closed).toEqual([])
   })
 })
 
@@ -230,10 +320,25 @@ function fakeHistory() {
 
 describe('browser history', () => {
   it.each([
-    { name: 'a fresh load on one screen', depth: 1, writes: 1, want: [['velmo-base', '/pages/a']] },
+    {
+      name: 'a fresh load on a tab',
+      urls: ['/pages/chat/msg'],
+      writes: 1,
+      want: [['velmo-base', '/pages/chat/msg']],
+    },
+    {
+      // the guard keeps the browser's back inside the app: it leads to the screen's tab
+      name: 'a fresh load on one screen with nothing under it',
+      urls: ['/pages/a'],
+      writes: 2,
+      want: [
+        ['velmo-base', '/pages/a'],
+        ['velmo-guard', '/pages/a'],
+      ],
+    },
     {
       name: 'a fresh load two screens deep',
-      depth: 2,
+      urls: ['/pages/chat/msg', '/pages/b'],
       writes: 2,
       // the base entry takes the top screen's address too
       want: [
@@ -241,10 +346,10 @@ describe('browser history', () => {
         ['velmo-guard', '/pages/b'],
       ],
     },
-  ])('binding to the browser on $name writes each entry once', ({ depth, writes, want }) => {
+  ])('binding to the browser on $name writes each entry once', ({ urls, writes, want }) => {
     const h = harness()
-    h.go('/pages/a', 3)
-    if (depth > 1) h.go('/pages/b')
+    h.go(urls[0], 3)
+    for (const u of urls.slice(1)) h.go(u)
     const hist = fakeHistory()
     let calls = 0
     for (const k of ['pushState', 'replaceState'] as const) {
@@ -284,14 +389,87 @@ describe('browser history', () => {
     expect(hist.entries[hist.index()].url).toBe('/pages/chat/book')
   })
 
-  it('a deep link opens its screen; an unknown address opens the entry screen', () => {
-    const a = harness()
-    a.nav.start({ location: { pathname: '/pages/a', search: '?userID=u1&type=1' } })
-    expect(a.nav.top?.def.path).toBe('/pages/a')
-    expect(a.nav.top?.query).toEqual({ userID: 'u1', type: '1' })
-    const b = harness()
-    b.nav.start({ location: { pathname: '/assets/x.js', search: '' } })
-    expect(b.paths()).toEqual(['/pages/chat/msg'])
+  it('browser back on a deep-linked screen goes to its tab and stays in the app', () => {
+    const h = harness()
+    h.nav.start({ location: { pathname: '/pages/in-book', search: '?x=1' } })
+    const hist = fakeHistory()
+    h.nav.bindHistory(hist)
+    hist.pressBack()
+    h.mountNew()
+    expect(h.paths()).toEqual(['/pages/chat/book'])
+    expect(hist.index()).toBe(0)
+    expect(hist.entries[0].url).toBe('/pages/chat/book')
+  })
+
+  it.each([
+    {
+      name: 'a screen',
+      loc: { pathname: '/pages/a', search: '?userID=u1&type=1' },
+      opens: '/pages/a',
+      missing: false,
+    },
+    // "#" in the address is part of an unencoded value
+    {
+      name: 'a raw "#"',
+      loc: { pathname: '/pages/a', search: '?c=@TIM', hash: '#SYSTEM' },
+      opens: '/pages/a',
+      missing: false,
+    },
+    {
+      name: 'a file',
+      loc: { pathname: '/assets/x.js', search: '' },
+      opens: '/pages/chat/msg',
+      missing: false,
+    },
+    {
+      name: 'a screen not built',
+      loc: { pathname: '/pages/nowhere', search: '?a=1' },
+      opens: '/pages/chat/msg',
+      missing: true,
+    },
+  ])('a deep link to $name opens $opens', ({ loc, opens, missing }) => {
+    const h = harness()
+    const told = vi.fn()
+    h.nav.onMissing = told
+    h.nav.start({ location: loc })
+    expect(h.paths()).toEqual([opens])
+    expect(told).toHaveBeenCalledTimes(missing ? 1 : 0)
+    if (opens === '/pages/a')
+      expect(h.nav.top?.query).toEqual(loc.hash ? { c: '@TIM#SYSTEM' } : { userID: 'u1', type: '1' })
+  })
+})
+
+describe('paths', () => {
+  const VALUES = {
+    system: '@TIM#SYSTEM',
+    amp: 'a&b=c',
+    percent: '100% %41',
+    space: 'two words ',
+    plus: '+86 1',
+    chinese: '系统通知',
+    empty: '',
+    url: 'https://x.test/a?b=1&c=2#top',
+  }
+
+  it.each(Object.entries(VALUES))(
+    'a %s value survives building, the address bar and a reload',
+    (key, value) => {
+      const url = screenUrl('/pages/a', { [key]: value, n: 2 })
+      expect(splitUrl(url)).toEqual({ path: '/pages/a', query: { [key]: value, n: '2' } })
+      // what the browser makes of the address the navigator writes, read again on a reload
+      const h = harness()
+      h.go(url, 3)
+      const address = new URL(h.nav.top!.url, 'http://phone.test')
+      expect(address.hash).toBe('')
+      const reloaded = harness()
+      reloaded.nav.start({ location: address })
+      expect(reloaded.nav.top?.query).toEqual({ [key]: value, n: '2' })
+    },
+  )
+
+  it('leaves out missing values', () => {
+    expect(screenUrl('/pages/a', { a: undefined, b: null, c: 0, d: false })).toBe('/pages/a?c=0&d=false')
+    expect(screenUrl('/pages/a')).toBe('/pages/a')
   })
 })
 
@@ -303,7 +481,13 @@ describe('splitUrl', () => {
       { url: 'https://a.b/c?d=1', t: '中' },
     ],
     ['pages/x/?flag&bad=%E4', '/pages/x', { flag: '', bad: '%E4' }],
-    ['/pages/x?a=1=2#frag', '/pages/x', { a: '1=2' }],
+    // in-app paths have no fragment: an unencoded "#" stays in its value
+    ['/pages/x?a=1=2#frag', '/pages/x', { a: '1=2#frag' }],
+    [
+      '/pages/dialogue/dialogue?conversationID=@TIM#SYSTEM',
+      '/pages/dialogue/dialogue',
+      { conversationID: '@TIM#SYSTEM' },
+    ],
   ])('%s', (url, path, query) => {
     expect(splitUrl(url)).toEqual({ path, query })
   })

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // DOMPurify misreads happy-dom's DOM (it lets scripts through there), so this runs on jsdom.
 import { describe, expect, it } from 'vitest'
-import { formatRichText } from '@/core/format'
+import { formatRichText } from '@/core/rich-text'
 
 describe('formatRichText', () => {
   it('strips scripts and handlers and fits every picture to the width', () => {

@@ -2,7 +2,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { defineComponent, h, onMounted, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
-import ScreenStack from '@/components/ScreenStack.vue'
+import ScreenStack from '@/app/ScreenStack.vue'
 import { Navigator, onLoad, onReachBottom, onShow, useQuery, type ScreenDef } from '@/core/navigation'
 import { clearLog, recentLog, setLogSink } from '@/core/log'
 import { useScreen } from '@/core/screen'

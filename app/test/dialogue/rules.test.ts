@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { findLinks, webPageUrl } from '@/chat/links'
-import { LONG_PRESS_MS, longPress } from '@/components/chat-list/press'
+import { LONG_PRESS_MS, longPress } from '@/components/common/press'
 import {
   collectItem,
   fileIcon,

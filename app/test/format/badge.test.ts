@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { chatFormatPlugin, createChatFormat, strNickName } from '@/chat/format'
 import { setSettings } from '@/core/settings'
-import VipBadge from '@/components/VipBadge.vue'
+import VipBadge from '@/components/common/VipBadge.vue'
 import type { AppSettings } from '@velmo/protocol'
 
 const base = 'https://cdn/vip/'

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { splitUrl } from '@/core/paths'
 import { extractCallingInfoFromMessage, parseCustom } from '@/chat/format'
 import {
   callRecordPayload,
@@ -240,11 +241,17 @@ describe('red packets', () => {
 })
 
 describe('taps and cards', () => {
-  it('opens link targets with their values as they are', () => {
-    expect(linkTargetUrl({ jump_type: 2, url: 'https://x.test/a?b=1&c=2', to_type: 4 })).toBe(
-      '/pages/webview/push?jump_type=2&url=https://x.test/a?b=1&c=2&type=4',
-    )
-    expect(cardProfileUrl('u5')).toBe('/pages/chat/profile?userID=u5&type=1')
+  it('opens link targets and cards with their values whole', () => {
+    expect(
+      splitUrl(linkTargetUrl({ jump_type: 2, url: 'https://x.test/a?b=1&c=2#top', to_type: 4 })),
+    ).toEqual({
+      path: '/pages/webview/push',
+      query: { jump_type: '2', url: 'https://x.test/a?b=1&c=2#top', type: '4' },
+    })
+    expect(splitUrl(cardProfileUrl('u 5&x'))).toEqual({
+      path: '/pages/chat/profile',
+      query: { userID: 'u 5&x', type: '1' },
+    })
   })
 
   it('shows "修改群资料" on a system notice card without notice text', () => {

@@ -4,10 +4,8 @@ import { reactive } from 'vue'
 import { ERR, type Message } from '@velmo/protocol'
 import { ChatClientError } from '@velmo/chat-client'
 import { getToAccount, messageSummary, offlinePushInfoOf, rejectionText, sendThroughStep } from '@/chat/send'
+import { outbox } from '@/chat/outbox'
 import { filterRows, forwardOutcomeText, forwardTo, mergedPayload, pickerRow } from '@/chat/forward'
-
-vi.mock('@/core/prompts', () => ({ Toast: vi.fn() }))
-vi.mock('@/core/api', () => ({ Api: vi.fn(), isOk: () => true }))
 
 function msg(o: Partial<Message>): Message {
   return textMessage({ ID: 'm' + Math.random(), flow: 'out', from: 'me', to: 'peer', status: 'unSend', ...o })
@@ -89,6 +87,8 @@ describe('sendThroughStep', () => {
   beforeEach(() => {
     order = []
     answer = refuse = null
+    // the app's outbox remembers confirmed IDs; these tests reuse them
+    outbox.clear()
   })
 
   it('shows a one-to-one message before the answer and a group message only after success', async () => {

@@ -2,7 +2,13 @@
 // rows kept when their conversation did not change, and the row menu.
 import { describe, expect, it, vi } from 'vitest'
 import { createChatFormat } from '@/chat/format'
-import { buildRows, levelMap, rowMenu, type ConversationRecord, type RowCache } from '@/pages/chat/msg-rows'
+import {
+  buildRows,
+  levelMap,
+  rowMenu,
+  type ConversationRecord,
+  type RowCache,
+} from '@/components/conversations/rows'
 
 const NOW = new Date(2026, 5, 15, 12, 0, 0).getTime()
 const format = createChatFormat({

@@ -4,13 +4,13 @@ import type { Component } from 'vue'
 import { Navigator, SCREEN_ENTRY } from '@/core/navigation'
 import { setLogSink } from '@/core/log'
 import { setSettings } from '@/core/settings'
-import { webJumpTarget } from '@/launch'
-import { frameSandbox, safeWebAddress } from '@/components/web-address'
+import { webJumpUrl } from '@/chat/links'
+import { frameSandbox, safeWebAddress } from '@/components/web/web-address'
 
-const api = vi.hoisted(() => vi.fn())
-const prompts = vi.hoisted(() => ({ loadpage: vi.fn(), loadhide: vi.fn(), Toast: vi.fn(), sucTips: vi.fn() }))
-vi.mock('@/core/api', () => ({ Api: api }))
-vi.mock('@/core/prompts', () => prompts)
+import { testContext } from '../support/context'
+
+const api = vi.fn()
+const prompts = { loadpage: vi.fn(), loadhide: vi.fn(), Toast: vi.fn(), sucTips: vi.fn() }
 
 import Push from '@/pages/webview/push.vue'
 import ToUrl from '@/pages/webview/tourl.vue'
@@ -31,7 +31,8 @@ async function open(component: Component, url: string) {
   nav.toJump('/pages/other', 1)
   nav.toJump(url, 1)
   const entry = nav.top!
-  const w = mount(component, { global: { provide: { [SCREEN_ENTRY as symbol]: entry } } })
+  const app = testContext({ api, prompts })
+  const w = mount(component, { global: { provide: { [SCREEN_ENTRY as symbol]: entry, ...app.provide } } })
   nav.mounted(entry)
   await flushPromises()
   const src = () => w.find('iframe').attributes('src')
@@ -48,7 +49,7 @@ afterEach(() => vi.useRealTimers())
 describe('web jump', () => {
   it('type 4 shows the link itself and never asks for a signed address', async () => {
     const link = 'https://example.com/a?b=1&type=2'
-    const { src } = await open(Push, webJumpTarget({ jump_type: 2, url: link, type: 4 }))
+    const { src } = await open(Push, webJumpUrl({ jump_type: 2, url: link, type: 4 }))
     expect(api).not.toHaveBeenCalled()
     expect(src()).toBe(link)
   })
@@ -56,14 +57,14 @@ describe('web jump', () => {
   it('other types show the address the backend signed, passing the three values as received', async () => {
     api.mockResolvedValue({ code: 200, msg: '', data: { url: 'https://example.com/a?ticket=x' } })
     const link = 'https://example.com/a?b=1&type=4'
-    const { src } = await open(Push, webJumpTarget({ jump_type: 2, url: link, type: 3 }))
+    const { src } = await open(Push, webJumpUrl({ jump_type: 2, url: link, type: 3 }))
     expect(api).toHaveBeenCalledWith('jump_getTokenUrl', { jump_type: '2', url: link, type: '3' })
     expect(src()).toBe('https://example.com/a?ticket=x')
   })
 
   it('a refused signed address leaves the view empty', async () => {
     api.mockResolvedValue({ code: 422, msg: '链接地址不正确', data: null })
-    const { w } = await open(Push, webJumpTarget({ jump_type: 2, url: 'x', type: 3 }))
+    const { w } = await open(Push, webJumpUrl({ jump_type: 2, url: 'x', type: 3 }))
     expect(w.find('iframe').exists()).toBe(false)
   })
 })
@@ -101,7 +102,7 @@ describe('page handling', () => {
       data: { id: 7, title: '新手指南', url: '/web/promo.html?topic=guide' },
     })
     const { entry, src } = await open(Ad, '/pages/webview/ad?id=7')
-    expect(api).toHaveBeenCalledWith('Jump_detail', { id: '7' })
+    expect(api).toHaveBeenCalledWith('Jump_detail', { id: 7 })
     expect(entry.title.value).toBe('新手指南')
     expect(src()).toBe('/web/promo.html?topic=guide')
   })

@@ -1,14 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { Navigator } from '@/core/navigation'
 import { setLogSink } from '@/core/log'
-import {
-  SCREEN_PATHS,
-  catalogue,
-  isTabPath,
-  setTabBarItemVisible,
-  shownTabs,
-  tabBar,
-} from '@/pages/catalogue'
+import { SCREEN_PATHS, catalogue, findScreen, homeOf } from '@/pages/catalogue'
+import { isTabPath, setTabBarItemVisible, shownTabs, tabBar } from '@/app/tab-bar'
+
+const built = (path: string) => findScreen(path) !== undefined
 
 const screenFiles = Object.keys(import.meta.glob('../../src/pages/**/*.vue')).map((f) =>
   f.replace('../../src', '').replace(/\.vue$/, ''),
@@ -39,11 +35,24 @@ describe('screen catalogue', () => {
     }
   })
 
+  it.each([
+    ['/pages/dialogue/dialogue', '/pages/chat/msg'],
+    ['/pages/webview/ad', '/pages/chat/msg'],
+    ['/pages/chat/profile', '/pages/chat/book'],
+    ['/pages/cms/notice-details', '/pages/chat/book'],
+    ['/pages/money/record', '/pages/my/index'],
+    ['/pages/webview/club', '/pages/my/index'],
+    ['/pages/login/login', null],
+  ])('%s opened alone leads back to %s', (path, home) => {
+    expect(homeOf(path)).toBe(home)
+    if (home) expect(isTabPath(home)).toBe(true)
+  })
+
   it('the feature switches hide and show only item 2 of the tab bar', () => {
     setTabBarItemVisible(2, false)
     setTabBarItemVisible(0, false)
     expect(tabBar.items.filter((t) => t.visible).map((t) => t.text)).toEqual(['消息', '通讯录', '我的'])
-    expect(shownTabs().some((t) => t.path === '/pages/database/index')).toBe(false)
+    expect(shownTabs(built).some((t) => t.path === '/pages/database/index')).toBe(false)
     setTabBarItemVisible(2, true)
     expect(tabBar.items.filter((t) => t.visible).map((t) => t.text)).toEqual([
       '消息',
@@ -52,7 +61,7 @@ describe('screen catalogue', () => {
       '我的',
     ])
     // the bar draws only tab screens this build has
-    expect(shownTabs().every((t) => catalogue.some((s) => s.path === t.path))).toBe(true)
+    expect(shownTabs(built).every((t) => catalogue.some((s) => s.path === t.path))).toBe(true)
     expect(isTabPath('/pages/my/index')).toBe(true)
   })
 })

@@ -1,6 +1,6 @@
 import { vi, type Mock } from 'vitest'
 import type { BackendResponse } from '@velmo/protocol'
-import { AppShell, type LaunchDeps, type LaunchChat } from '@/launch'
+import { AppShell, type LaunchDeps, type LaunchChat } from '@/app/launch'
 import type { CallingPlugin } from '@/platform/calling'
 import type { PushTap } from '@/platform/push'
 
@@ -128,7 +128,7 @@ export function harness(o: HarnessOptions = {}): Harness {
       const r = replies[method]
       if (r instanceof Error) throw r
       return r ?? { code: 404, msg: 'no such method', data: null }
-    }),
+    }) as unknown as LaunchDeps['api'],
     session,
     storage: {
       get: (k) => storage.get(k),
@@ -142,7 +142,7 @@ export function harness(o: HarnessOptions = {}): Harness {
     },
     toast: (text, opts) => void toasts.push([text, opts]),
     tabBar: { setItemVisible: (i, v) => void tabs.push([i, v]) },
-    createChat: () => chat,
+    chat,
     chatEvents: {
       ready: 'ready',
       notReady: 'notReady',

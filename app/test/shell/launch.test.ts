@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { splitUrl } from '@/core/navigation'
-import { ENTRY_PATH, LOGIN_PATH, PLUGIN_MISSING_TOAST, chatTarget } from '@/launch'
+import { ENTRY_PATH, LOGIN_PATH, PLUGIN_MISSING_TOAST, chatTarget } from '@/app/launch'
 import { harness, settle } from './fakes'
 
 beforeEach(() => vi.useFakeTimers())

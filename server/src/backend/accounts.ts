@@ -1,8 +1,9 @@
 import { randomInt } from 'node:crypto'
+import type { ChatCredentials, SignInReply, UserRecord } from '@velmo/protocol'
 import type { ChatAdmin, Ctx } from '../context.js'
 import type { UserRow } from '../db/schema-backend.js'
 import { signUserSig } from '../auth/usersig.js'
-import { issueToken } from './session.js'
+import { hashToken, issueToken } from './session.js'
 import { formatTime, formatYuan } from './wire.js'
 
 export async function findUserByAccount(ctx: Ctx, account: string): Promise<UserRow | undefined> {
@@ -71,10 +72,8 @@ export function defaultNick(account: string): string {
 }
 
 /** The user record as the app reads it (sign-in reply, UserOther_getInfo). */
-export function userRecord(ctx: Ctx, u: UserRow, now: number) {
-  const env = ctx.settings.env
-  const clubUrl = env.VELMO_CLUB_URL ?? ''
-  const customVipUrl = env.VELMO_CUSTOM_VIP_URL ?? ''
+export function userRecord(ctx: Ctx, u: UserRow, now: number): UserRecord {
+  const { clubUrl, customVipUrl } = ctx.settings.pages
   const vip = u.vip_expire > now
   return {
     id: u.id,
@@ -106,11 +105,17 @@ export function userRecord(ctx: Ctx, u: UserRow, now: number) {
   }
 }
 
-/** The chat credentials of a user: the account is the chat user ID. */
-export function chatCredentials(ctx: Ctx, u: UserRow, now: number): { userID: string; userSig: string } {
+/** The chat credentials of a user's session (its login token): the account is the chat user ID. */
+export function chatCredentials(ctx: Ctx, u: UserRow, now: number, token: string): ChatCredentials {
   return {
     userID: u.account,
-    userSig: signUserSig(ctx.secrets.userSigKey, u.account, ctx.settings.userSigTtl, now),
+    userSig: signUserSig(
+      ctx.secrets.userSigKey,
+      u.account,
+      ctx.settings.userSigTtl,
+      now,
+      hashToken(ctx, token),
+    ),
   }
 }
 
@@ -120,7 +125,7 @@ export async function signInReply(
   u: UserRow,
   now: number,
   device: { device_model?: string; mac_address?: string } = {},
-) {
+): Promise<SignInReply> {
   const token = await issueToken(ctx, u.id, now)
   await ctx.db
     .updateTable('users')
@@ -131,5 +136,5 @@ export async function signInReply(
     })
     .where('id', '=', u.id)
     .execute()
-  return { ...userRecord(ctx, u, now), token, ...chatCredentials(ctx, u, now) }
+  return { ...userRecord(ctx, u, now), token, ...chatCredentials(ctx, u, now, token) }
 }

@@ -5,7 +5,10 @@
  * - `encrypt_data`: Base64 of AES-128-CBC with PKCS#7 padding over the UTF-8 JSON parameter text;
  *   the IV is the first 6 key bytes followed by the 10 ASCII digits of `timestamp`.
  * - `timestamp`: Unix seconds; refused outside ±window seconds of the server clock.
- * - a `sign` already accepted is refused while its timestamp is still inside the window (replay).
+ * - a `sign` already accepted is refused (replay). The timestamp only feeds the IV, and a moved
+ *   timestamp changes only the first block's last 10 bytes (`541,"a` … of the app's record), so
+ *   accepted signs are remembered (persisted) far longer than the window and the record must start
+ *   the way the app builds it: any move that outlives the memory also breaks the key `"review":`.
  *
  * Node refuses PKCS#1 v1.5 private decryption (Marvin), so RSA runs without padding and the padding is
  * checked here in constant time. A bad padding does not fail: it yields a stand-in key derived from
@@ -21,7 +24,17 @@ import {
   type KeyObject,
 } from 'node:crypto'
 import { AES_KEY_LENGTH as AES_KEY_BYTES, IV_KEY_PREFIX } from '@velmo/protocol'
+import { nestedDeeperThan } from '../json-depth.js'
 import { CODE, MSG, Refusal } from './reply.js'
+
+/** Deepest nesting of records and lists a parameter record may have. */
+export const MAX_PARAM_DEPTH = 32
+
+/** Where accepted signs are remembered; `claim` is atomic (false: it was already there). */
+export interface SignMemory {
+  has(hash: Buffer): Promise<boolean>
+  claim(hash: Buffer, until: number): Promise<boolean>
+}
 
 export interface OpenedEnvelope {
   api: string
@@ -34,6 +47,9 @@ export interface EnvelopeOptions {
   envelopeKey: Buffer
   /** seconds a timestamp may differ from the clock, both ways */
   windowSeconds: number
+  /** seconds an accepted sign stays remembered beyond the window */
+  memorySeconds: number
+  memory: SignMemory
   /** the clock, milliseconds */
   now: () => number
 }
@@ -76,9 +92,6 @@ function base64Field(v: unknown): string | null {
 export class EnvelopeOpener {
   private readonly key: KeyObject
   private readonly modulusBytes: number
-  /** accepted signs (digest of the ciphertext) → the second after which the window refuses them anyway */
-  private readonly seen = new Map<string, number>()
-  private nextPrune = 0
 
   constructor(private readonly o: EnvelopeOptions) {
     this.key = createPrivateKey(o.privateKeyPem)
@@ -111,7 +124,7 @@ export class EnvelopeOpener {
   }
 
   /** Checks and decrypts an envelope; throws a Refusal for every fault. Nothing is remembered unless it opens. */
-  open(fields: Record<string, unknown>): OpenedEnvelope {
+  async open(fields: Record<string, unknown>): Promise<OpenedEnvelope> {
     const api = EnvelopeOpener.outerApi(fields)
     const sign = base64Field(fields.sign)
     const data = base64Field(fields.encrypt_data)
@@ -134,9 +147,8 @@ export class EnvelopeOpener {
     const now = Math.floor(this.o.now() / 1000)
     const timestamp = Number(ts)
     if (Math.abs(now - timestamp) > this.o.windowSeconds) throw new Refusal(CODE.stale, MSG.stale)
-    this.prune(now)
-    const seenKey = createHash('sha256').update(ct).digest('base64')
-    if (this.seen.has(seenKey)) throw new Refusal(CODE.replay, MSG.replay)
+    const signHash = createHash('sha256').update(ct).digest().subarray(0, 16)
+    if (await this.o.memory.has(signHash)) throw new Refusal(CODE.replay, MSG.replay)
 
     const key = this.decryptKey(ct)
     const iv = Buffer.concat([key.subarray(0, IV_KEY_PREFIX), Buffer.from(ts, 'latin1')])
@@ -151,20 +163,20 @@ export class EnvelopeOpener {
     if (typeof params !== 'object' || params === null || Array.isArray(params))
       throw new Refusal(CODE.undecryptable, MSG.undecryptable)
     const record = params as Record<string, unknown>
-    if (record.api !== api) throw new Refusal(CODE.badRequest, MSG.badEnvelope)
+    if (record.api !== api || !appShaped(record)) throw new Refusal(CODE.badRequest, MSG.badEnvelope)
+    if (nestedDeeperThan(record, MAX_PARAM_DEPTH)) throw new Refusal(CODE.badRequest, MSG.tooDeep)
 
-    this.seen.set(seenKey, timestamp + this.o.windowSeconds)
+    const until = timestamp + this.o.windowSeconds + this.o.memorySeconds
+    if (!(await this.o.memory.claim(signHash, until))) throw new Refusal(CODE.replay, MSG.replay)
     return { api, params: record }
   }
+}
 
-  /** how many accepted signs are remembered */
-  get remembered(): number {
-    return this.seen.size
+/** The common keys as the app writes them: `review` (a whole number) first, then `api`, `token`, `page_limit`. */
+function appShaped(record: Record<string, unknown>): boolean {
+  for (const key in record) {
+    if (key !== 'review' || !Number.isSafeInteger(record.review)) return false
+    break
   }
-
-  private prune(now: number): void {
-    if (now < this.nextPrune) return
-    this.nextPrune = now + 10
-    for (const [k, until] of this.seen) if (until < now) this.seen.delete(k)
-  }
+  return typeof record.token === 'string' && record.page_limit !== undefined
 }

@@ -11,6 +11,8 @@ export const CODE = {
   unknownMethod: 404,
   /** the same envelope was posted again */
   replay: 409,
+  /** the request body is larger than the server takes (1 MiB) */
+  tooLarge: 413,
   /** the request was understood and refused (wrong code, wrong password, …) */
   refused: 422,
   /** too many attempts or messages */
@@ -61,4 +63,6 @@ export const MSG = {
   undecryptable: '请求数据无法解密',
   stale: '请求已过期，请检查手机时间后重试',
   replay: '请求已处理，请勿重复提交',
+  tooDeep: '请求数据嵌套过深',
+  tooLarge: '请求内容过大',
 } as const

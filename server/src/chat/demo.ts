@@ -7,13 +7,15 @@ import { upsertProfile } from './profiles.js'
 import { c2cKey, profileOf } from './records.js'
 
 const DEMO_GROUP = 'Velmo产品讨论组'
+/** the greeting of the demo friend request (the backend's demo log repeats it) */
+export const DEMO_REQUEST_WORDING = '我是赵敏，想和你交个朋友'
 
 /** Development demo data; each piece is created only when it is missing, so restarts change nothing. */
 export async function seedDemo(
   core: Core,
   ops: { messages: MessageOps; friends: ReturnType<typeof friendOps>; groups: ReturnType<typeof groupOps> },
 ) {
-  const [a, b, c, d] = DEMO_USERS.map((u) => u.mobile)
+  const [a, b, c, d, e] = DEMO_USERS.map((u) => u.mobile)
   for (const u of DEMO_USERS) {
     if (await profileOf(core.db, u.mobile)) continue
     await upsertProfile(
@@ -57,6 +59,32 @@ export async function seedDemo(
       ])
       .onConflict((oc) => oc.doNothing())
       .execute()
+  }
+
+  // 赵敏 asks 林晓 to be friends; the request waits for 林晓 (who approves requests)
+  const pending = await core.db
+    .selectFrom('chat_friend_requests')
+    .select('to_user')
+    .where('from_user', '=', e)
+    .where('to_user', '=', a)
+    .executeTakeFirst()
+  if (!pending && !(await friendsOf(e)).includes(a)) {
+    await ops.friends.requestFriendship(e, {
+      to: a,
+      wording: DEMO_REQUEST_WORDING,
+      source: 'AddSource_Type_SEARCH',
+    })
+  }
+
+  // 林晓's friend groups
+  const anyGroup = await core.db
+    .selectFrom('chat_friend_groups')
+    .select('id')
+    .where('user_id', '=', a)
+    .executeTakeFirst()
+  if (!anyGroup) {
+    await ops.friends.addFriendGroup(a, { name: '同事', userIDList: [b, d] })
+    await ops.friends.addFriendGroup(a, { name: '朋友', userIDList: [c] })
   }
 
   const hasHistory = async (k: string) =>

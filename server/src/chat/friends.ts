@@ -6,6 +6,7 @@ import {
   FRIEND_ADDED,
   FRIEND_PENDING,
   RESPONSE_AGREE,
+  REFUSED_BY_TARGET_TEXT,
   RESPONSE_AGREE_AND_ADD,
 } from '@velmo/protocol'
 import { commit, type Core } from './core.js'
@@ -14,6 +15,7 @@ import type { Changes } from './changes.js'
 import { readList } from './lists.js'
 import { id, idList, oneOf, str, version, type Params } from './params.js'
 import { friendGroups, friendList, friendRequests, profileOf, profiles, type Q } from './records.js'
+import { hasBlocked, noteFriendshipEnded } from './blocks.js'
 
 const GROUP_NAME_MAX = 30
 const REMARK_MAX = 96
@@ -155,6 +157,7 @@ export function friendOps(core: Core) {
         const target = await profileOf(q, to)
         if (!target) throw notFound('用户不存在')
         if (await isFriend(q, me, to)) throw conflict('对方已经是你的好友')
+        if (await hasBlocked(q, to, me)) throw forbidden(REFUSED_BY_TARGET_TEXT)
         const now = core.now()
         if (target.allow_type === 'AllowAny') {
           await befriend(q, ch, now, me, remark, to, '')
@@ -253,7 +256,10 @@ export function friendOps(core: Core) {
               .where('user_id', '=', a)
               .where('friend_id', '=', b)
               .executeTakeFirst()
-            if (Number(r.numDeletedRows)) any = true
+            if (Number(r.numDeletedRows)) {
+              any = true
+              await noteFriendshipEnded(q, a, b, core.now())
+            }
             const groups = q.selectFrom('chat_friend_groups').select('id').where('user_id', '=', a)
             await q
               .deleteFrom('chat_friend_group_members')

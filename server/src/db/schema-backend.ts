@@ -62,6 +62,8 @@ export interface SmsCodesTable {
   /** wrong guesses so far */
   tries: Generated<number>
   used_at: number | null
+  /** the address of the client that asked for it */
+  address: string | null
 }
 
 /** One row per password sign-in attempt that has not (yet) succeeded. */

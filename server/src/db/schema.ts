@@ -2,6 +2,16 @@ import type { BackendTables } from './schema-backend.js'
 import type { ChatTables } from './schema-chat.js'
 import type { WebTables } from './schema-web.js'
 import type { ToolTables } from './schema-tools.js'
+import type { SecurityTables } from './schema-security.js'
+import type { ContactTables } from './schema-contacts.js'
+import type { GroupRightsTables } from './schema-groups.js'
 
 /** Every table of the server's database. */
-export interface Database extends BackendTables, ChatTables, WebTables, ToolTables {}
+export interface Database
+  extends BackendTables,
+    ChatTables,
+    WebTables,
+    ToolTables,
+    SecurityTables,
+    ContactTables,
+    GroupRightsTables {}

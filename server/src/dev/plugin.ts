@@ -2,15 +2,16 @@ import type { FastifyInstance } from 'fastify'
 import type { ChatAdmin, Ctx } from '../context.js'
 import { DEMO_USERS } from './demo-users.js'
 import { devInbox } from './inbox.js'
-import { MOBILE } from '../backend/codes.js'
+import { MOBILE } from '@velmo/protocol/backend-params'
 import { hashPassword } from '../backend/passwords.js'
 import { findUserByAccount, registerUser } from '../backend/accounts.js'
 import { nowSeconds } from '../backend/clock.js'
 import { registerWeChatSandbox } from '../backend/methods/wechat.js'
+import { seedDemoContacts } from './demo-contacts.js'
 
 /** The password of every demo account (development only); VELMO_DEMO_PASSWORD changes it. */
 export function demoPassword(ctx: Ctx): string {
-  return ctx.settings.env.VELMO_DEMO_PASSWORD || 'velmo123'
+  return ctx.settings.demoPassword
 }
 
 const YEAR = 365 * 24 * 3600
@@ -67,4 +68,5 @@ export async function registerDev(app: FastifyInstance, ctx: Ctx, chat: ChatAdmi
   await registerWeChatSandbox(app, ctx)
   await seedDemoUsers(ctx, chat)
   await seedDemoCensorWords(ctx)
+  await seedDemoContacts(ctx)
 }

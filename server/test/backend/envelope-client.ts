@@ -11,22 +11,24 @@ export type EnvelopeFields = {
   api: string
 }
 
-/** Builds an envelope the way the app does, with Node's crypto. */
+/** Builds an envelope the way the app does, with Node's crypto (of a record, or of its JSON text as it is). */
 export function buildEnvelope(
   publicPem: string,
-  params: Record<string, unknown>,
-  o: { timestamp?: number; key?: string } = {},
+  params: Record<string, unknown> | string,
+  o: { timestamp?: number; key?: string; api?: string } = {},
 ): EnvelopeFields {
+  const json = typeof params === 'string' ? params : JSON.stringify(params)
   const timestamp = o.timestamp ?? Math.floor(clock.now() / 1000)
   const key = o.key ?? [...randomBytes(16)].map((b) => ALPHABET[b % 36]).join('')
   const iv = key.slice(0, 6) + String(timestamp)
   const c = createCipheriv('aes-128-cbc', Buffer.from(key, 'latin1'), Buffer.from(iv, 'latin1'))
-  const encrypt_data = Buffer.concat([c.update(JSON.stringify(params), 'utf8'), c.final()]).toString('base64')
+  const encrypt_data = Buffer.concat([c.update(json, 'utf8'), c.final()]).toString('base64')
   const sign = publicEncrypt(
     { key: publicPem, padding: constants.RSA_PKCS1_PADDING },
     Buffer.from(key, 'latin1'),
   ).toString('base64')
-  return { encrypt_data, sign, timestamp: String(timestamp), api: String(params.api) }
+  const api = o.api ?? (typeof params === 'string' ? '' : String(params.api))
+  return { encrypt_data, sign, timestamp: String(timestamp), api }
 }
 
 export interface Reply {

@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi, afterEach } from 'vitest'
 import { execFileSync } from 'node:child_process'
+import { requireTool } from '../../../scripts/tools.mjs'
 import { constants, createCipheriv, generateKeyPairSync, publicEncrypt, randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startTestServer, type TestServer } from '../support/server.js'
 import { backendRows, buildEnvelope, call, post } from './envelope-client.js'
-import { EnvelopeOpener, unpadKey } from '../../src/backend/envelope.js'
+import { unpadKey } from '../../src/backend/envelope.js'
 import { devInbox } from '../../src/dev/inbox.js'
 
 let server: TestServer
@@ -149,27 +150,49 @@ describe('envelope', () => {
     expect(devInbox(server.ctx).list('13912340001')).toHaveLength(1)
   })
 
-  it('forgets accepted signs once their window is over', () => {
-    let now = Date.now()
-    const opener = new EnvelopeOpener({
-      privateKeyPem: server.ctx.secrets.rsaPrivatePem,
-      envelopeKey: randomBytes(32),
-      windowSeconds: 300,
-      now: () => now,
-    })
-    const first = buildEnvelope(
-      pub(),
-      { ...common, api: 'Upgrade_version' },
-      { timestamp: Math.floor(now / 1000) },
-    )
-    opener.open(first)
-    expect(() => opener.open(first)).toThrow('请求已处理')
-    now += 301_000
-    opener.open(
-      buildEnvelope(pub(), { ...common, api: 'Upgrade_version' }, { timestamp: Math.floor(now / 1000) }),
-    )
-    expect(opener.remembered).toBe(1)
-    expect(() => opener.open(first)).toThrow('请求已过期')
+  it('refuses a record that does not start the way the app builds it, or nests too deep', async () => {
+    const cases: Array<[string, Record<string, unknown> | string, string]> = [
+      [
+        'review not first',
+        { api: 'Upgrade_version', review: 541, token: '', page_limit: 20 },
+        '请求格式错误',
+      ],
+      ['review not a number', { ...common, review: '541', api: 'Upgrade_version' }, '请求格式错误'],
+      ['no token', { review: 541, api: 'Upgrade_version', page_limit: 20 }, '请求格式错误'],
+      [
+        'a parameter nested 200,000 deep',
+        `{"review":541,"api":"Upgrade_version","token":"","page_limit":20,"type":${'['.repeat(200_000)}${']'.repeat(200_000)}}`,
+        '请求数据嵌套过深',
+      ],
+    ]
+    for (const [name, record, msg] of cases) {
+      const fields = buildEnvelope(pub(), record, { api: 'Upgrade_version' })
+      expect(await post(server, fields), name).toEqual({ code: 400, msg, data: null })
+    }
+  })
+  it.each<[string, RequestInit, { code: number; msg: string }]>([
+    [
+      'a 2 MiB body',
+      {
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: `api=Upgrade_version&encrypt_data=${'A'.repeat(2 * 1024 * 1024)}`,
+      },
+      { code: 413, msg: '请求内容过大' },
+    ],
+    [
+      'a text body',
+      { headers: { 'content-type': 'text/plain' }, body: 'hello' },
+      { code: 400, msg: '请求格式错误' },
+    ],
+    [
+      'a JSON body',
+      { headers: { 'content-type': 'application/json' }, body: '{"api":"Upgrade_version"}' },
+      { code: 400, msg: '请求格式错误' },
+    ],
+  ])('answers %s with the documented reply (HTTP 200)', async (_name, init, want) => {
+    const res = await fetch(`${server.url}/api`, { method: 'POST', ...init })
+    expect(res.status).toBe(200)
+    expect(await res.json()).toEqual({ ...want, data: null })
   })
 
   it('accepts an envelope built with the OpenSSL command line alone', async () => {
@@ -183,18 +206,18 @@ describe('envelope', () => {
       const hex = (s: string) => Buffer.from(s, 'latin1').toString('hex')
       const json = JSON.stringify({ ...common, api: 'Upgrade_version', type: 'ios', version: '2.0.0' })
       const encrypt_data = execFileSync(
-        'openssl',
+        requireTool('openssl'),
         ['enc', '-aes-128-cbc', '-K', hex(key), '-iv', hex(iv), '-base64', '-A'],
         { input: json },
       )
         .toString()
         .trim()
       const rsa = execFileSync(
-        'openssl',
+        requireTool('openssl'),
         ['pkeyutl', '-encrypt', '-pubin', '-inkey', pubFile, '-pkeyopt', 'rsa_padding_mode:pkcs1'],
         { input: key },
       )
-      const sign = execFileSync('openssl', ['base64', '-A'], { input: rsa }).toString().trim()
+      const sign = execFileSync(requireTool('openssl'), ['base64', '-A'], { input: rsa }).toString().trim()
       expect(await post(server, { encrypt_data, sign, timestamp: ts, api: 'Upgrade_version' })).toMatchObject(
         { code: 200, data: { isUpdate: false } },
       )

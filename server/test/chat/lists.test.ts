@@ -68,7 +68,7 @@ async function world() {
   const q = await h.client(id(2), { nick: '琪' })
   const r = await h.client(id(3), { nick: '瑞', allowAny: true })
   const f = await h.client(id(4), { nick: '芳', allowAny: true })
-  await w.signIn({ userID: wID, userSig: h.sig(wID) })
+  await w.signIn({ userID: wID, userSig: await h.sig(wID) })
 
   // friends p and f (p in a friend group), a request from q waiting, a group g (owner p) with w and q,
   // a group k of w for the follow-up changes, a free group j and an approval group a without w
@@ -170,7 +170,7 @@ const cases: Array<[string, (x: World) => Promise<unknown>]> = [
   ['the watcher is removed', (x) => x.p.removeGroupMembers({ groupID: x.g, userIDList: [x.wID] })],
   ['another member is removed', (x) => x.p.removeGroupMembers({ groupID: x.g, userIDList: [x.q.userID] })],
   ['the watcher leaves', (x) => x.w.leaveGroup(x.g)],
-  ['the owner leaves', (x) => x.p.leaveGroup(x.g)],
+  ['another member leaves', (x) => x.q.leaveGroup(x.g)],
   ['ownership moves to the watcher', (x) => x.p.transferGroupOwnership({ groupID: x.g, newOwnerID: x.wID })],
   ['the watcher is made admin', (x) => x.p.setMemberRole({ groupID: x.g, userID: x.wID, role: 'Admin' })],
   ['a name card is set', (x) => x.w.setMemberNameCard({ groupID: x.g, nameCard: '小观' })],

@@ -1,20 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { execFileSync } from 'node:child_process'
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startTestServer, type TestServer } from '../support/server.js'
 import { call } from '../backend/envelope-client.js'
 import { clock } from '../../src/backend/clock.js'
 import { DEMO_USERS } from '../../src/dev/demo-users.js'
-
-interface OssSettings {
-  host: string
-  dir: string
-  policy: string
-  signature: string
-  accessid: string
-}
+import { chatSession } from '../support/sessions.js'
+import { png, postObject, type OssSettings } from '../support/uploads.js'
+import { ChatClient } from '../chat/support.js'
+import { findTool, requireTool } from '../../../scripts/tools.mjs'
+import { ffmpegClip, mp4Header, pictureSize, webmHeader } from './video-fixtures.js'
+import WebSocket from 'ws'
 
 async function settingsFor(server: TestServer, mobile: string): Promise<OssSettings> {
   const login = await call(server, 'User_login', {
@@ -28,28 +26,7 @@ async function settingsFor(server: TestServer, mobile: string): Promise<OssSetti
   return r.data
 }
 
-/** The form post the app makes: fields first, then the file. */
-function upload(
-  s: OssSettings,
-  key: string,
-  body: Buffer | string,
-  o: { type?: string; fileFirst?: boolean; fields?: Partial<Record<string, string>> } = {},
-) {
-  const form = new FormData()
-  const file = new Blob([body], { type: o.type ?? 'image/png' })
-  if (o.fileFirst) form.append('file', file, 'a.png')
-  const fields = {
-    key,
-    policy: s.policy,
-    OSSAccessKeyId: s.accessid,
-    success_action_status: '200',
-    signature: s.signature,
-    ...o.fields,
-  }
-  for (const [k, v] of Object.entries(fields)) if (v !== undefined) form.append(k, v)
-  if (!o.fileFirst) form.append('file', file, 'a.png')
-  return fetch(s.host, { method: 'POST', body: form })
-}
+const upload = postObject
 
 function storedFiles(server: TestServer): string[] {
   const list: string[] = []
@@ -89,12 +66,12 @@ describe('object storage', () => {
 
   it('stores a file under its key, serves it back, and replaces it on a second post (file part first or last)', async () => {
     const key = `${mine.dir}0cc175b9c0f1b6a831c399e269772661.png`
-    expect((await upload(mine, key, 'first')).status).toBe(200)
-    expect((await upload(mine, key, 'second', { fileFirst: true })).status).toBe(200)
+    expect((await upload(mine, key, png('first'))).status).toBe(200)
+    expect((await upload(mine, key, png('second'), { fileFirst: true })).status).toBe(200)
     const res = await fetch(`${mine.host}/${key}`)
     expect(res.status).toBe(200)
     expect(res.headers.get('content-type')).toContain('image/png')
-    expect(await res.text()).toBe('second')
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(png('second'))
     expect((await upload(mine, `${mine.dir}hc-头像.png`, 'pendant')).status).toBe(200)
     expect(await (await fetch(`${mine.host}/${encodeURI(`${mine.dir}hc-头像.png`)}`)).text()).toBe('pendant')
   })
@@ -150,58 +127,93 @@ describe('object storage', () => {
 describe('video stills', () => {
   let server: TestServer
   let noFfmpeg: TestServer
-  let video: Buffer
   const work = mkdtempSync(join(tmpdir(), 'velmo-video-'))
+  const ffmpeg = findTool('ffmpeg')
 
   beforeAll(async () => {
-    const file = join(work, 'v.mp4')
-    execFileSync('/usr/bin/ffmpeg', [
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'color=c=red:s=64x48:d=1',
-      '-pix_fmt',
-      'yuv420p',
-      file,
-    ])
-    video = readFileSync(file)
-    server = await startTestServer()
+    server = await startTestServer(ffmpeg ? { VELMO_FFMPEG: ffmpeg } : {})
     noFfmpeg = await startTestServer({ VELMO_FFMPEG: join(work, 'no-ffmpeg') })
   })
   afterAll(async () => {
-    await server.stop()
-    await noFfmpeg.stop()
+    await server?.stop()
+    await noFfmpeg?.stop()
     rmSync(work, { recursive: true, force: true })
   })
 
-  it.each([
-    ['the chat poster', 'video/snapshot,t_0,f_jpg,w_800,m_fast'],
-    ['a still past the end of the video (first frame instead)', 'video/snapshot,t_10000,m_fast,w_160,h_120'],
-  ])('takes %s with ffmpeg', async (_n, query) => {
-    const s = await settingsFor(server, DEMO_USERS[0].mobile)
-    const key = `${s.dir}clip.mp4`
-    expect((await upload(s, key, video, { type: 'video/mp4' })).status).toBe(200)
-    const res = await fetch(`${s.host}/${key}?x-oss-process=${query}`)
-    expect(res.headers.get('content-type')).toBe('image/jpeg')
-    expect(Buffer.from(await res.arrayBuffer()).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]))
-  })
+  /** Stores a video in object storage or as chat media, as the app does; gives its URL. */
+  async function store(on: TestServer, where: 'oss' | 'chat-files', video: Buffer): Promise<string> {
+    const user = DEMO_USERS[0].mobile
+    if (where === 'oss') {
+      const s = await settingsFor(on, user)
+      const key = `${s.dir}${randomBytes(8).toString('hex')}.mp4`
+      expect((await upload(s, key, video, { type: 'video/mp4' })).status).toBe(200)
+      return `${s.host}/${key}`
+    }
+    const chat = new ChatClient({
+      chatUrl: on.url.replace('http', 'ws') + '/chat',
+      WebSocket: WebSocket as any,
+      XMLHttpRequest: null,
+    })
+    await chat.signIn({ userID: user, userSig: (await chatSession(on, user, 600)).userSig })
+    try {
+      const msg = await chat.buildVideoMessage({
+        to: DEMO_USERS[1].mobile,
+        conversationType: 'C2C',
+        payload: { file: { file: new Blob([video]), name: 'clip.mp4' } },
+      })
+      return msg.payload.remoteVideoUrl
+    } finally {
+      await chat.signOut()
+    }
+  }
 
-  it('answers a stand-in picture of the asked size without ffmpeg', async () => {
-    const s = await settingsFor(noFfmpeg, DEMO_USERS[0].mobile)
-    await upload(s, `${s.dir}clip.mp4`, video, { type: 'video/mp4' })
-    const res = await fetch(
-      `${s.host}/${s.dir}clip.mp4?x-oss-process=video/snapshot,t_10000,m_fast,w_160,h_120`,
-    )
-    expect(res.headers.get('content-type')).toBe('image/png')
-    const png = Buffer.from(await res.arrayBuffer())
-    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([160, 120])
-  })
+  async function still(url: string, query: string) {
+    const res = await fetch(`${url}?x-oss-process=${query}`)
+    return { type: res.headers.get('content-type'), body: Buffer.from(await res.arrayBuffer()) }
+  }
 
-  it('refuses a processing query it does not know', async () => {
-    const s = await settingsFor(server, DEMO_USERS[0].mobile)
-    await upload(s, `${s.dir}clip.mp4`, video, { type: 'video/mp4' })
-    expect((await fetch(`${s.host}/${s.dir}clip.mp4?x-oss-process=image/resize,w_100`)).status).toBe(400)
+  const POSTER = 'video/snapshot,t_0,f_jpg,w_800,m_fast'
+  const SMALL = 'video/snapshot,t_10000,m_fast,w_160,h_120'
+
+  describe.each(['oss', 'chat-files'] as const)('from %s', (where) => {
+    it.each<[string, () => Buffer, string, [number, number]]>([
+      ['a landscape MP4', () => mp4Header(640, 360), POSTER, [800, 450]],
+      ['a portrait MP4', () => mp4Header(360, 640), POSTER, [800, 1422]],
+      ['an MP4 turned a quarter', () => mp4Header(640, 360, true), POSTER, [800, 1422]],
+      ['a portrait WebM', () => webmHeader(480, 640), POSTER, [800, 1067]],
+      ['a file that is no video (16:9)', () => Buffer.from('not a video'), POSTER, [800, 450]],
+      ['both sides asked', () => mp4Header(360, 640), SMALL, [160, 120]],
+      ['no side asked', () => mp4Header(360, 640), 'video/snapshot,t_0', [180, 320]],
+    ])('answers a stand-in picture without ffmpeg for %s, in its shape', async (_n, video, query, size) => {
+      const url = await store(noFfmpeg, where, video())
+      const res = await still(url, query)
+      expect(res.type).toBe('image/png')
+      expect(pictureSize(res.body)).toEqual(size)
+    })
+
+    it.each<[string, number, number, boolean, 'landscape' | 'portrait']>([
+      ['a landscape clip', 64, 48, false, 'landscape'],
+      ['a portrait clip', 48, 64, false, 'portrait'],
+      ['a clip turned a quarter', 64, 48, true, 'portrait'],
+    ])('takes the poster of %s with ffmpeg, in its orientation', async (_n, w, h, rotate, shape) => {
+      const clip = ffmpegClip(requireTool('ffmpeg'), work, w, h, rotate)
+      const res = await still(await store(server, where, clip), POSTER)
+      expect(res.type).toBe('image/jpeg')
+      const [pw, ph] = pictureSize(res.body)
+      expect(pw).toBe(800)
+      expect(shape === 'portrait' ? ph > pw : ph < pw).toBe(true)
+    })
+
+    it('takes the first frame for a moment past the end, at the asked size', async () => {
+      const clip = ffmpegClip(requireTool('ffmpeg'), work, 64, 48)
+      const res = await still(await store(server, where, clip), SMALL)
+      expect(res.type).toBe('image/jpeg')
+      expect(pictureSize(res.body)).toEqual([160, 120])
+    })
+
+    it('refuses a processing query it does not know', async () => {
+      const url = await store(noFfmpeg, where, mp4Header(640, 360))
+      expect((await fetch(`${url}?x-oss-process=image/resize,w_100`)).status).toBe(400)
+    })
   })
 })

@@ -1,110 +1,75 @@
 import type { Kysely } from 'kysely'
+import { Type, type TSchema } from '@sinclair/typebox'
+import type { CollectionItem, CollectionType } from '@velmo/protocol'
 import type { Ctx } from '../../context.js'
-import type { ChatTables } from '../../db/schema-chat.js'
 import type { ToolTables } from '../../db/schema-tools.js'
-import { defineMethod, p } from '../registry.js'
+import { defineMethod } from '../registry.js'
 import { CODE, refuse } from '../reply.js'
+import { matches } from '../../validation.js'
 
-/** The tool tables with the chat tables they read; typed on their own so the module stands apart. */
-export function toolsDb(ctx: Ctx): Kysely<ToolTables & ChatTables> {
-  return ctx.db as unknown as Kysely<ToolTables & ChatTables>
+/** The tool tables; typed on their own so the module stands apart (chat data comes through ChatAdmin). */
+export function toolsDb(ctx: Ctx): Kysely<ToolTables> {
+  return ctx.db as unknown as Kysely<ToolTables>
 }
 
-/** Favourite kinds by `type`: 1 text, 2 voice, 3 picture, 4 video. */
-export const COLLECTION_TYPES = [1, 2, 3, 4] as const
-const CONTENT_MAX_CHARS = 20000
 const NICKNAME_MAX = 64
 
-type Json = Record<string, unknown>
-
-const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v)
 // media addresses the favourites screen will load: the web or the server's own paths, nothing else
-const isMediaUrl = (v: unknown): v is string =>
-  typeof v === 'string' && /^(https?:\/\/[^\s]+|\/[^/\s][^\s]*)$/.test(v)
-const isCount = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 0
+const mediaUrl = Type.String({ pattern: /^(https?:\/\/\S+|\/[^/\s]\S*)$/.source })
 
-function bad(): never {
-  refuse('收藏内容格式不正确', CODE.badRequest)
-}
+const item = (value: TSchema) => Type.Object({ value, nickname: Type.String({ maxLength: NICKNAME_MAX }) })
 
-/** Checks the payload fields the favourites screen reads or forwards for each kind. */
-function checkValue(type: number, v: Json): void {
-  switch (type) {
-    case 1:
-      if (typeof v.text !== 'string' || v.text === '') bad()
-      return
-    case 2:
-      if (!isMediaUrl(v.url) || !isCount(v.second)) bad()
-      return
-    case 3: {
-      const list = v.imageInfoArray
-      if (!Array.isArray(list) || list.length === 0) bad()
-      if (!list.every((i) => isRecord(i) && isMediaUrl(i.imageUrl))) bad()
-      return
-    }
-    case 4:
-      if (!isMediaUrl(v.remoteVideoUrl)) bad()
-      if (v.thumbUrl !== undefined && v.thumbUrl !== '' && !isMediaUrl(v.thumbUrl)) bad()
-      return
-  }
+/** Each kind's item, with the payload fields the favourites screen reads or forwards. */
+const ITEMS: Record<CollectionType, TSchema> = {
+  1: item(Type.Object({ text: Type.String({ minLength: 1 }) })),
+  2: item(Type.Object({ url: mediaUrl, second: Type.Number({ minimum: 0 }) })),
+  3: item(Type.Object({ imageInfoArray: Type.Array(Type.Object({ imageUrl: mediaUrl }), { minItems: 1 }) })),
+  4: item(
+    Type.Object({
+      remoteVideoUrl: mediaUrl,
+      thumbUrl: Type.Optional(Type.Union([Type.Literal(''), mediaUrl])),
+    }),
+  ),
 }
 
 /** The favourites item `{ value, nickname }`, also when a client sends it as JSON text. */
-export function readCollectionContent(type: number, raw: unknown): { value: Json; nickname: string } {
+export function readCollectionContent(type: CollectionType, raw: unknown): CollectionItem {
   let content = raw
   if (typeof raw === 'string') {
     try {
       content = JSON.parse(raw)
     } catch {
-      bad()
+      content = undefined
     }
   }
-  if (!isRecord(content) || !isRecord(content.value)) bad()
-  const nickname = content.nickname
-  if (typeof nickname !== 'string' || [...nickname].length > NICKNAME_MAX) bad()
-  checkValue(type, content.value)
-  return { value: content.value, nickname }
+  if (!matches(ITEMS[type], content)) refuse('收藏内容格式不正确', CODE.badRequest)
+  return content as CollectionItem
 }
 
 export const methods = [
-  defineMethod({
-    name: 'userOther_getFriendToMeRemark',
+  defineMethod('userOther_getFriendToMeRemark', {
     auth: 'user',
-    params: { friend_account: p.text({ label: '好友账号', min: 1, max: 64 }) },
-    async handler({ params, ctx, user }) {
-      const db = toolsDb(ctx)
-      const [theirs, profile] = await Promise.all([
-        db
-          .selectFrom('chat_friends')
-          .select('remark')
-          .where('user_id', '=', params.friend_account)
-          .where('friend_id', '=', user.account)
-          .executeTakeFirst(),
-        db.selectFrom('chat_profiles').select('nick').where('user_id', '=', user.account).executeTakeFirst(),
+    async handler({ params, chat, user }) {
+      const [theirs, nick] = await Promise.all([
+        chat.friendRemark(params.friend_account, user.account),
+        chat.nickOf(user.account),
       ])
       // the peer's remark for the user, else the name the peer sees in the chat profile
-      const remark = theirs?.remark || profile?.nick || user.nick_name || user.account
+      const remark = theirs || nick || user.nick_name || user.account
       return { remark, friend_account: params.friend_account }
     },
   }),
 
-  defineMethod({
-    name: 'UserOther_getCensorWords',
+  defineMethod('UserOther_getCensorWords', {
     auth: 'user',
-    params: {},
     async handler({ ctx }) {
       const rows = await toolsDb(ctx).selectFrom('censor_words').select('word').orderBy('id').execute()
       return { words: rows.map((r) => r.word).filter((w) => w !== '') }
     },
   }),
 
-  defineMethod({
-    name: 'UserOther_addCollection',
+  defineMethod('UserOther_addCollection', {
     auth: 'user',
-    params: {
-      type: p.int({ label: '收藏类型', oneOf: COLLECTION_TYPES, msg: '该消息不支持收藏' }),
-      content: p.json({ label: '收藏内容', maxChars: CONTENT_MAX_CHARS, msg: '收藏内容过长' }),
-    },
     async handler({ params, ctx, user, now }) {
       const content = readCollectionContent(params.type, params.content)
       const row = await toolsDb(ctx)

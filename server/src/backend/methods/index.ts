@@ -1,4 +1,4 @@
-import type { MethodDef } from '../registry.js'
+import { methodTable, type MethodTable } from '../registry.js'
 import { methods as user } from './user.js'
 import { methods as userOther } from './user-other.js'
 import { methods as upgrade } from './upgrade.js'
@@ -8,9 +8,16 @@ import { methods as xiao } from './xiao.js'
 import { methods as wechat } from './wechat.js'
 import { methods as vipTag } from './vip-tag.js'
 import { methods as chatTools } from './chat-tools.js'
+import { methods as friends } from './friends.js'
+import { methods as notice } from './notice.js'
+import { methods as groups } from './groups.js'
+import { methods as complaint } from './complaint.js'
 
-/** Every method family of the backend; a new family file adds one import and one entry. */
-export const families: MethodDef[][] = [
+/**
+ * Every method of the backend; a new family file adds one entry. The type fails to check while a
+ * method of the catalogue has no definition.
+ */
+export const methods: MethodTable = methodTable([
   user,
   userOther,
   upgrade,
@@ -20,4 +27,8 @@ export const families: MethodDef[][] = [
   wechat,
   chatTools,
   vipTag,
-]
+  friends,
+  notice,
+  groups,
+  complaint,
+])

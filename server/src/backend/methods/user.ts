@@ -1,17 +1,14 @@
 import { sql } from 'kysely'
 import type { Ctx } from '../../context.js'
-import { defineMethod, p, Success } from '../registry.js'
+import { defineMethod, Success } from '../registry.js'
 import { CODE, refuse } from '../reply.js'
-import { MOBILE, useCode } from '../codes.js'
+import { useCode } from '../codes.js'
 import { hashPassword, verifyPassword } from '../passwords.js'
-import { revokeToken } from '../session.js'
+import { hashToken, revokeSession, revokeUserSessions } from '../session.js'
 import { chatCredentials, defaultNick, findUserByAccount, registerUser, signInReply } from '../accounts.js'
 
 /** Password sign-in attempts per account within the window before further tries are refused. */
 export const PASSWORD_TRIES = { max: 5, windowSeconds: 15 * 60 }
-
-const account = p.text({ label: '手机号', min: 1, max: 11, pattern: MOBILE, msg: '请输入正确的手机号' })
-const newPassword = p.text({ label: '新密码', min: 6, max: 64, msg: '请输入6位数以上的新密码' })
 
 /**
  * Takes one password attempt of the account: it counts as failed until the password proved right,
@@ -33,18 +30,8 @@ async function clearPasswordAttempts(ctx: Ctx, accountNo: string): Promise<void>
 }
 
 export const methods = [
-  defineMethod({
-    name: 'User_login',
+  defineMethod('User_login', {
     auth: 'none',
-    params: {
-      account,
-      verify_code: p.optional(p.text({ label: '验证码', max: 64 }), ''),
-      password: p.optional(p.text({ label: '密码', max: 64 }), ''),
-      share_code: p.optional(p.text({ label: '邀请码', max: 32 }), ''),
-      login_type: p.int({ label: '登录方式', oneOf: [1, 2] }),
-      mac_address: p.optional(p.text({ label: '设备标识', max: 128 }), ''),
-      device_model: p.optional(p.text({ label: '设备型号', max: 128 }), ''),
-    },
     async handler({ params: q, ctx, chat, now }) {
       const device = { mac_address: q.mac_address, device_model: q.device_model }
       if (q.login_type === 1) {
@@ -82,39 +69,35 @@ export const methods = [
     },
   }),
 
-  defineMethod({
-    name: 'User_logout',
+  defineMethod('User_logout', {
     auth: 'user',
-    params: {},
-    async handler({ ctx, token, now }) {
-      await revokeToken(ctx, token, now)
+    async handler({ ctx, chat, token, now }) {
+      // the token, the chat credential and upload policies of this session, and its open sockets
+      const session = hashToken(ctx, token)
+      await revokeSession(ctx, session, now)
+      chat.endSessions([session])
       return new Success(null, '已退出登录')
     },
   }),
 
-  defineMethod({
-    name: 'User_unifyForget',
-    auth: 'none',
-    params: {
-      account,
-      verify_code: p.text({ label: '验证码', min: 1, max: 64, msg: '请输入手机验证码' }),
-      password: newPassword,
-    },
-    async handler({ params: q, ctx, now }) {
+  defineMethod('User_unifyForget', {
+    auth: 'optional',
+    async handler({ params: q, ctx, chat, user: caller, token, now }) {
       const user = await findUserByAccount(ctx, q.account)
       if (!user) refuse('该手机号未注册')
       const hash = await hashPassword(q.password)
       await useCode(ctx, q.account, 'forgot', q.verify_code, now)
       await ctx.db.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute()
       await clearPasswordAttempts(ctx, q.account)
+      // whoever knew the old password is signed out everywhere; the device that reset it stays in
+      const keep = caller?.id === user.id ? hashToken(ctx, token) : ''
+      chat.endSessions(await revokeUserSessions(ctx, user.id, now, keep))
       return new Success(null, '设置成功')
     },
   }),
 
-  defineMethod({
-    name: 'User_getTimLogin',
+  defineMethod('User_getTimLogin', {
     auth: 'user',
-    params: {},
-    handler: ({ ctx, user, now }) => chatCredentials(ctx, user, now),
+    handler: ({ ctx, user, now, token }) => chatCredentials(ctx, user, now, token),
   }),
 ]

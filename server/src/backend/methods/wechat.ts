@@ -1,9 +1,9 @@
 import { createHmac, hkdfSync, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../../context.js'
-import { defineMethod, p } from '../registry.js'
+import { defineMethod } from '../registry.js'
 import { CODE, refuse } from '../reply.js'
-import { MOBILE, useCode } from '../codes.js'
+import { useCode } from '../codes.js'
 import { defaultNick, findUserByAccount, registerUser, signInReply } from '../accounts.js'
 import { webDb } from './web-links.js'
 
@@ -54,7 +54,7 @@ export function sandboxProvider(ctx: Ctx): WeChatProvider {
 
 /** Production: WeChat's own user-info service answers for the access token (VELMO_WECHAT_API overrides its address). */
 export function officialProvider(ctx: Ctx): WeChatProvider {
-  const base = (ctx.settings.env.VELMO_WECHAT_API ?? 'https://api.weixin.qq.com').replace(/\/+$/, '')
+  const base = ctx.settings.wechatApi
   return {
     async verify(info) {
       const openid = text(info.openId, 64)
@@ -100,17 +100,8 @@ export async function registerWeChatSandbox(app: FastifyInstance, ctx: Ctx): Pro
 }
 
 export const methods = [
-  defineMethod({
-    name: 'User_appWechatAuth',
+  defineMethod('User_appWechatAuth', {
     auth: 'none',
-    params: {
-      userInfo: p.json({ label: '微信资料', maxChars: 4096 }),
-      account: p.optional(
-        p.text({ label: '手机号', max: 11, pattern: MOBILE, msg: '请输入正确的手机号' }),
-        '',
-      ),
-      verify_code: p.optional(p.text({ label: '验证码', max: 64 }), ''),
-    },
     async handler({ params: q, ctx, chat, now }) {
       const info = q.userInfo
       if (!info || typeof info !== 'object' || Array.isArray(info))

@@ -2,11 +2,9 @@ import { defineMethod } from '../registry.js'
 import { refuse } from '../reply.js'
 import { absolute, webDb, webTicket, withTicket } from './web-links.js'
 
-function pageMethod(name: string, page: 'big' | 'meet') {
-  return defineMethod({
-    name,
+function pageMethod<M extends 'Xiao_Big' | 'Xiao_index'>(name: M, page: 'big' | 'meet') {
+  return defineMethod(name, {
     auth: 'user',
-    params: {},
     async handler({ ctx, user, now }) {
       const row = await webDb(ctx)
         .selectFrom('web_pages')

@@ -1,0 +1,126 @@
+/**
+ * The parameter schema of every backend method, beyond the common parameters. The server checks each
+ * call against it; `BackendMethods` takes its parameter types from it. Keys a schema does not
+ * declare are ignored.
+ */
+import { Type, type TObject } from '@sinclair/typebox'
+import { field } from './schema.js'
+import { COMPLAINT_MAX } from './groups.js'
+import type { BackendReplies, CollectionItem, WeChatUserInfo } from './backend-methods.js'
+
+/** What a text-message code is for; a code works only for the purpose it was sent for. */
+export const CODE_PURPOSES = ['login', 'appWechat', 'forgot', 'updateSafety'] as const
+
+/** A mainland mobile number: 11 digits starting with 1 and a second digit from 3 to 9. */
+export const MOBILE = /^1[3-9]\d{9}$/
+
+/** Favourite kinds by `type`: 1 text, 2 voice, 3 picture, 4 video. */
+export const COLLECTION_TYPES = [1, 2, 3, 4] as const
+
+/** Version names: up to four dotted numbers. */
+export const VERSION = /^\d{1,5}(\.\d{1,5}){0,3}$/
+
+const mobile = field.text({ label: '手机号', min: 1, max: 11, pattern: MOBILE, msg: '请输入正确的手机号' })
+const newPassword = field.text({ label: '新密码', min: 6, max: 64, msg: '请输入6位数以上的新密码' })
+const smsCode = field.text({ label: '验证码', min: 1, max: 64, msg: '请输入手机验证码' })
+const optionalText = (label: string, max: number) => field.optional(field.text({ label, max }), '')
+const none = Type.Object({})
+const friendAccount = field.text({ label: '好友账号', min: 1, max: 64 })
+const pageNum = field.optional(field.int({ label: '页码', min: 1, max: 100_000 }), 1)
+
+/** Steps of the friend request log: 1 accepted, 2 refused, 3 sent. */
+export const FRIEND_LOG_STATUSES = [1, 2, 3] as const
+/** The longest remark for a friend (the chat service holds the same limit). */
+export const FRIEND_REMARK_MAX = 96
+
+// The largest member list one call takes: the conversation list asks for every one-to-one peer at once.
+export const VIP_TAG_MAX_MEMBERS = 5000
+
+export const backendParams = {
+  Other_sendcode: Type.Object({
+    mobile,
+    type: field.text({ label: '验证码类型', max: 16, oneOf: CODE_PURPOSES }),
+  }),
+  Other_ossTokenGet: none,
+
+  User_login: Type.Object({
+    account: mobile,
+    verify_code: optionalText('验证码', 64),
+    password: optionalText('密码', 64),
+    share_code: optionalText('邀请码', 32),
+    login_type: field.int({ label: '登录方式', oneOf: [1, 2] }),
+    mac_address: optionalText('设备标识', 128),
+    device_model: optionalText('设备型号', 128),
+  }),
+  User_logout: none,
+  User_unifyForget: Type.Object({ account: mobile, verify_code: smsCode, password: newPassword }),
+  User_getTimLogin: none,
+  User_appWechatAuth: Type.Object({
+    userInfo: field.json<WeChatUserInfo>({ label: '微信资料', maxChars: 4096 }),
+    account: field.optional(
+      field.text({ label: '手机号', max: 11, pattern: MOBILE, msg: '请输入正确的手机号' }),
+      '',
+    ),
+    verify_code: optionalText('验证码', 64),
+  }),
+
+  UserOther_getInfo: none,
+  UserOther_updateSafetyPasswordByCode: Type.Object({ verify_code: smsCode, new_password: newPassword }),
+  UserOther_getGroupMemberVipTag: Type.Object({
+    member: field.list(Type.Union([Type.String(), Type.Number()]), {
+      label: '成员',
+      max: VIP_TAG_MAX_MEMBERS,
+      msg: '成员格式不正确',
+    }),
+  }),
+  userOther_getFriendToMeRemark: Type.Object({
+    friend_account: field.text({ label: '好友账号', min: 1, max: 64 }),
+  }),
+  UserOther_getCensorWords: none,
+  UserOther_addCollection: Type.Object({
+    type: field.int({ label: '收藏类型', oneOf: COLLECTION_TYPES, msg: '该消息不支持收藏' }),
+    content: field.json<CollectionItem | string>({ label: '收藏内容', maxChars: 20000, msg: '收藏内容过长' }),
+  }),
+
+  Upgrade_version: Type.Object({
+    type: optionalText('平台', 16),
+    version: field.optional(field.text({ label: '版本号', max: 24, pattern: VERSION }), ''),
+  }),
+
+  Jump_gets: none,
+  Jump_getsGroup: none,
+  Jump_detail: Type.Object({ id: field.int({ label: '内容', min: 1 }) }),
+  jump_getTokenUrl: Type.Object({
+    jump_type: optionalText('跳转类型', 16),
+    url: field.text({ label: '链接', min: 1, max: 2048 }),
+    type: optionalText('类型', 16),
+  }),
+
+  Xiao_Big: none,
+  Xiao_index: none,
+
+  UserOther_searchAccount: Type.Object({ keyword: field.text({ label: '搜索内容', max: 64 }) }),
+  UserOther_setFriendLog: Type.Object({
+    friend_account: friendAccount,
+    status: field.int({ label: '状态', oneOf: FRIEND_LOG_STATUSES }),
+    remark: optionalText('附言', 256),
+  }),
+  UserOther_queryFriendLog: Type.Object({ page_num: pageNum }),
+  UserOther_delFriendLog: Type.Object({ id: field.int({ label: '记录', min: 1 }) }),
+  UserOther_updateFriendsRemark: Type.Object({
+    friend_account: friendAccount,
+    remark: optionalText('备注', FRIEND_REMARK_MAX),
+  }),
+  userOther_getFriendHiddenPhone: Type.Object({ friend_account: friendAccount }),
+  UserOther_lookHistoryFriends: Type.Object({ page_num: pageNum, keyword: optionalText('搜索内容', 64) }),
+  Notice_number: none,
+
+  TimMsg_delGroup: Type.Object({ GroupId: field.text({ label: '群组', min: 1, max: 128 }) }),
+  UserOther_complaint: Type.Object({
+    to_account: optionalText('被投诉账号', 64),
+    group_id: optionalText('被投诉群组', 128),
+    content: field.text({ label: '投诉内容', min: 1, max: COMPLAINT_MAX }),
+  }),
+} satisfies { [M in keyof BackendReplies]: TObject }
+
+export type BackendParamSchemas = typeof backendParams

@@ -1,0 +1,35 @@
+import type { Db } from '../db/index.js'
+import type { SignMemory } from './envelope.js'
+
+/**
+ * Accepted envelope signs kept in the database, so a restart forgets none. Expired rows are
+ * deleted at most once a minute.
+ */
+export function dbSignMemory(db: Db, nowSeconds: () => number): SignMemory {
+  let nextPrune = 0
+  return {
+    async has(hash) {
+      const row = await db
+        .selectFrom('envelope_signs')
+        .select('until')
+        .where('sign_hash', '=', hash)
+        .executeTakeFirst()
+      return row !== undefined && row.until >= nowSeconds()
+    },
+    async claim(hash, until) {
+      const now = nowSeconds()
+      if (now >= nextPrune) {
+        nextPrune = now + 60
+        await db.deleteFrom('envelope_signs').where('until', '<', now).execute()
+      }
+      const r = await db
+        .insertInto('envelope_signs')
+        .values({ sign_hash: hash, until })
+        .onConflict((oc) =>
+          oc.column('sign_hash').doUpdateSet({ until }).where('envelope_signs.until', '<', now),
+        )
+        .executeTakeFirst()
+      return Number(r.numInsertedOrUpdatedRows ?? 0) > 0
+    },
+  }
+}
