@@ -46,6 +46,13 @@ describe('groups', () => {
       type: 'TIMGroupTipElem',
       payload: { operationType: 1, userIDList: [owner.userID, amy.userID, bo.userID] },
     })
+    // then the creation note from the owner, which the lists show as "创建群组"
+    expect(history[1]).toMatchObject({
+      type: 'TIMCustomElem',
+      from: owner.userID,
+      payload: { data: 'group_create', extension: '创建群组' },
+    })
+    expect(conv.lastMessage).toMatchObject({ fromAccount: owner.userID, type: 'TIMCustomElem' })
     expect(await system(amy)).toEqual([7])
     expect(await system(owner)).toEqual([6])
     const sys = (await amy.listConversations()).data.conversationList.find((c) => c.type === '@TIM#SYSTEM')
