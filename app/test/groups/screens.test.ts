@@ -21,6 +21,7 @@ const prompts = vi.hoisted(() => ({
   loadhide: vi.fn(),
 }))
 const chat = vi.hoisted(() => ({
+  isReady: vi.fn(),
   subscribe: vi.fn(),
   unsubscribe: vi.fn(),
   loadConversation: vi.fn(),
@@ -121,6 +122,7 @@ beforeEach(async () => {
   for (const f of [api, ...Object.values(prompts), ...Object.values(chat)]) f.mockReset()
   prompts.confirm.mockImplementation((_text: string, then?: () => void) => then?.())
   chat.removeConversation.mockResolvedValue({ data: {} })
+  chat.isReady.mockReturnValue(true)
 })
 afterEach(() => {
   w?.unmount()

@@ -248,7 +248,11 @@ export function groupOps(core: Core) {
           .execute()
         await insertMembers(q, groupID, [me, ...invited], now, me)
         const all = [me, ...invited]
-        await groupTip(q, ch, now, groupID, me, all, { operationType: TIP_JOIN, userIDList: all })
+        // the creator invites the others (alone, the creator just joins)
+        await groupTip(q, ch, now, groupID, me, all, {
+          operationType: TIP_JOIN,
+          userIDList: invited.length ? invited : [me],
+        })
         await creationNote(q, ch, now, groupID, me, all)
         await systemNotice(q, ch, now, me, { groupID, name }, NOTICE_CREATED, me)
         for (const u of invited) await systemNotice(q, ch, now, u, { groupID, name }, NOTICE_INVITED, me)

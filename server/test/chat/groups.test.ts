@@ -44,7 +44,15 @@ describe('groups', () => {
     const history = (await amy.loadMessagePage({ conversationID: `GROUP${groupID}` })).data.messageList
     expect(history[0]).toMatchObject({
       type: 'TIMGroupTipElem',
-      payload: { operationType: 1, userIDList: [owner.userID, amy.userID, bo.userID] },
+      payload: {
+        operationType: 1,
+        userIDList: [amy.userID, bo.userID],
+        nameList: [
+          { userID: owner.userID, name: '群主' },
+          { userID: amy.userID, name: '艾米' },
+          { userID: bo.userID, name: '波' },
+        ],
+      },
     })
     // then the creation note from the owner, which the lists show as "创建群组"
     expect(history[1]).toMatchObject({
