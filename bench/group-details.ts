@@ -22,12 +22,14 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { performance } from 'node:perf_hooks'
 import WebSocket, { WebSocketServer } from 'ws'
+import type { Browser } from 'playwright-core'
 import {
+  SETTLE_JS,
+  benchInPage,
   benchWorkDir,
   buildBenchPage,
   launchChromium,
   median,
-  phoneContext,
   repoRoot,
   serveDir,
   urlOf,
@@ -89,14 +91,7 @@ function members(n) {
 }
 const list = members(${MEMBERS})
 
-const frame = () => new Promise((r) => requestAnimationFrame(() => r()))
-async function settle(el) {
-  await nextTick()
-  await nextTick()
-  void el.offsetHeight
-  await frame()
-}
-
+${SETTLE_JS}
 // the baseline: the same tiles with plain DOM calls, into the same kind of grid
 function plainGrid(el) {
   const grid = document.createElement('div')
@@ -157,22 +152,8 @@ window.bench = async (kind) => {
 `
 const PAGE_CSS = `html,body{margin:0;height:100%}`
 
-async function gridRun(
-  kind: 'screen' | 'plain',
-  url: string,
-  browser: Awaited<ReturnType<typeof launchChromium>>,
-) {
-  const ctx = await phoneContext(browser)
-  const page = await ctx.newPage()
-  page.on('pageerror', (e) => console.error('page error', e.message))
-  await page.goto(url)
-  await page.waitForFunction('typeof window.bench === "function"')
-  const cdp = await ctx.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-  await page.evaluate(`window.bench(${JSON.stringify(kind)})`) // warm-up
-  const runs: Array<{ time: number; tiles: number }> = []
-  for (let i = 0; i < RUNS; i++) runs.push(await page.evaluate(`window.bench(${JSON.stringify(kind)})`))
-  await ctx.close()
+async function gridRun(kind: 'screen' | 'plain', url: string, browser: Browser) {
+  const runs = await benchInPage<{ time: number; tiles: number }>(browser, url, kind, RUNS, CPU_SLOWDOWN)
   if (runs.some((r) => r.tiles !== MEMBERS)) throw new Error(`${kind}: the grid has ${runs[0].tiles} tiles`)
   return median(runs.map((r) => r.time))
 }
