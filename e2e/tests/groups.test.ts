@@ -87,12 +87,14 @@ describe('groups', () => {
       })
       .toBe('Admin')
 
-    // B, an administrator, publishes the notice; everyone's chat shows its bar
+    // B, an administrator, publishes the notice; everyone's chat shows its bar (C's, open meanwhile, at once)
+    await openChat(c, `GROUP${groupID}`)
     await openDetails(b, groupID)
     await b.click('[data-test=row-notice]')
     await b.fill('[data-test=notice-text]', '周五下午三点开会')
     await b.click('[data-test=notice-ok]')
     await toast(b, '已发布')
+    await expect.poll(() => c.locator('[data-test=notice-bar]').textContent()).toContain('周五下午三点开会')
     for (const p of [a, b, c]) {
       await openChat(p, `GROUP${groupID}`)
       await expect.poll(() => p.locator('[data-test=notice-bar]').textContent()).toContain('周五下午三点开会')
