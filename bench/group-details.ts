@@ -48,7 +48,7 @@ const busyJs = `const busy = () => { const end = performance.now() + ${SLOW_US /
 // ------------------------------------------------------------------ 1. the screen's member grid
 
 // the chat service as the screen reaches it: the member list arrives when the run lets it
-const CHAT_PORT = `
+const FAKE_CHAT = `
 let release = null
 export const membersArrive = (list) => release(list)
 const group = { groupID: 'g1', name: '千人大群', avatar: '', ownerID: 'u0', memberCount: ${MEMBERS}, muteAllMembers: false,
@@ -61,7 +61,7 @@ const client = {
   listGroupMembers: () => new Promise((r) => (release = (memberList) => r({ data: { memberList, offset: 0 } }))),
   loadGroupProfile: async () => ({ data: { group } }),
 }
-export const getChatClient = () => client
+export const chat = client
 `
 const SLOW_GROUPS = `
 export * from ${JSON.stringify(join(repoRoot, 'app/src/chat/groups.ts'))}
@@ -74,11 +74,14 @@ const PAGE_MAIN = `
 import { createApp, h, nextTick } from 'vue'
 import { createPinia } from 'pinia'
 import MsgInfo from '@/pages/chat/msgInfo.vue'
-import { Navigator, SCREEN_ENTRY } from '@/core/navigation'
+import { Navigator, SCREEN_ENTRY, appNavigator } from '@/core/navigation'
+import { APP_CONTEXT, navOf } from '@/app/context'
+import { appPrompts } from '@/core/prompts'
+import { createWebPlatform } from '@/platform'
 import { initStorage, MemoryStore } from '@/core/storage'
 import { setSettings } from '@/core/settings'
 import { useSessionStore } from '@/core/session'
-import { membersArrive } from './chat-port.js'
+import { chat, membersArrive } from './fake-chat.js'
 
 setSettings({ backendUrl: '/api', backendPublicKey: 'none', chatUrl: '/chat', pictures: { avatar: '/a.png', groupAvatar: '', vipBadgeBase: '/vip/', voiceAnimation: '' }, downloadUrl: '' })
 
@@ -128,6 +131,14 @@ window.bench = async (kind) => {
     app = createApp({ render: () => h(MsgInfo) })
     app.use(pinia)
     app.provide(SCREEN_ENTRY, entry)
+    app.provide(APP_CONTEXT, {
+      api: async () => ({ code: 500, msg: '', data: null }),
+      chat,
+      platform: createWebPlatform({ development: false, baseUrl: location.origin, calling: null }),
+      nav: navOf(appNavigator),
+      prompts: appPrompts,
+      launch: { loginChatFromSignIn: async () => false },
+    })
     app.mount(el)
     useSessionStore(pinia).login({ token: 'bench' })
     nav.mounted(entry)
@@ -166,11 +177,8 @@ async function memberGrid(): Promise<void> {
       main: PAGE_MAIN,
       css: PAGE_CSS,
       pictures: true,
-      files: { 'chat-port.js': CHAT_PORT, ...(SLOW_US > 0 ? { 'groups-slow.js': SLOW_GROUPS } : {}) },
-      replace: [
-        [/^@\/app\/chat-port$/, 'chat-port.js'],
-        ...(SLOW_US > 0 ? ([[/^@\/chat\/groups$/, 'groups-slow.js']] as Array<[RegExp, string]>) : []),
-      ],
+      files: { 'fake-chat.js': FAKE_CHAT, ...(SLOW_US > 0 ? { 'groups-slow.js': SLOW_GROUPS } : {}) },
+      replace: SLOW_US > 0 ? [[/^@\/chat\/groups$/, 'groups-slow.js']] : [],
     })
     const server = await serveDir(dist, 'empty-pictures')
     const browser = await launchChromium()
