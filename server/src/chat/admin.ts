@@ -131,7 +131,7 @@ export function createAdmin(
         description: p.description ?? '',
         extension: p.extension ?? '',
       })
-      return { messageID: m.ID }
+      return { messageID: m.ID, msgKey: `${m.sequence}_${m.random}_${m.time}` }
     },
 
     async sendRestMessage(p) {
@@ -153,6 +153,16 @@ export function createAdmin(
 
     async updateCustomMessage(p) {
       await messages.updateCustom(p)
+    },
+
+    async isGroupMember(groupID, userID) {
+      const row = await core.db
+        .selectFrom('chat_group_members')
+        .select('user_id')
+        .where('group_id', '=', groupID)
+        .where('user_id', '=', userID)
+        .executeTakeFirst()
+      return !!row
     },
 
     async dismissGroup(groupID, by) {
