@@ -8,10 +8,4 @@ import type { MoneyTables } from './schema-money.js'
 
 /** Every table of the server's database. */
 export interface Database
-  extends BackendTables,
-    ChatTables,
-    WebTables,
-    ToolTables,
-    SecurityTables,
-    ContactTables,
-    MoneyTables {}
+  extends BackendTables, ChatTables, WebTables, ToolTables, SecurityTables, ContactTables, MoneyTables {}

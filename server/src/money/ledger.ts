@@ -90,7 +90,11 @@ export async function checkLedger(db: Db): Promise<LedgerCheck> {
   const rows = await db
     .selectFrom('users')
     .leftJoin('ledger_entries', 'ledger_entries.user_id', 'users.id')
-    .select(['users.id as userId', 'users.money as cached', sql<number>`coalesce(sum(ledger_entries.amount), 0)`.as('sum')])
+    .select([
+      'users.id as userId',
+      'users.money as cached',
+      sql<number>`coalesce(sum(ledger_entries.amount), 0)`.as('sum'),
+    ])
     .groupBy(['users.id', 'users.money'])
     .execute()
   const total = await db

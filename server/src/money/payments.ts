@@ -110,7 +110,11 @@ export class SandboxProvider implements PaymentProvider {
     if (got.length !== want.length || !timingSafeEqual(got, want)) return null
     if (body.appid !== this.appId || body.mch_id !== this.mchId || body.trade_state !== 'SUCCESS') return null
     const fee = String(body.total_fee ?? '')
-    if (!/^\d{1,12}$/.test(fee) || typeof body.out_trade_no !== 'string' || typeof body.transaction_id !== 'string')
+    if (
+      !/^\d{1,12}$/.test(fee) ||
+      typeof body.out_trade_no !== 'string' ||
+      typeof body.transaction_id !== 'string'
+    )
       return null
     return { orderNo: body.out_trade_no, amountFen: Number(fee), providerTxn: body.transaction_id }
   }
@@ -119,7 +123,11 @@ export class SandboxProvider implements PaymentProvider {
 /** The provider of this server: the sandbox in development, none otherwise (no real provider is wired). */
 export function paymentProvider(ctx: Ctx): PaymentProvider | null {
   if (ctx.settings.mode !== 'development') return null
-  return new SandboxProvider(ctx.settings.money.payAppId, ctx.settings.money.payMerchantId, ctx.secrets.payMerchantKey)
+  return new SandboxProvider(
+    ctx.settings.money.payAppId,
+    ctx.settings.money.payMerchantId,
+    ctx.secrets.payMerchantKey,
+  )
 }
 
 export async function createOrder(ctx: Ctx, user: UserRow, amountFen: number, now: number): Promise<string> {
@@ -146,7 +154,12 @@ export async function createOrder(ctx: Ctx, user: UserRow, amountFen: number, no
 }
 
 /** The app-payment parameters of the caller's own unpaid order. */
-export async function payParams(ctx: Ctx, user: UserRow, orderNo: string, now: number): Promise<AppPayParams> {
+export async function payParams(
+  ctx: Ctx,
+  user: UserRow,
+  orderNo: string,
+  now: number,
+): Promise<AppPayParams> {
   const order = await ctx.db
     .selectFrom('pay_orders')
     .selectAll()
@@ -183,7 +196,11 @@ export async function handleNotification(
     ctx.log.warn('payment notification refused: bad signature or fields')
     return 'refused'
   }
-  const order = await ctx.db.selectFrom('pay_orders').selectAll().where('order_no', '=', notice.orderNo).executeTakeFirst()
+  const order = await ctx.db
+    .selectFrom('pay_orders')
+    .selectAll()
+    .where('order_no', '=', notice.orderNo)
+    .executeTakeFirst()
   if (!order || order.amount !== notice.amountFen) {
     ctx.log.error({ order: notice.orderNo }, 'payment notification for an unknown order or another amount')
     return 'refused'
@@ -197,9 +214,16 @@ export async function handleNotification(
       .where('status', 'in', [ORDER_UNPAID, ORDER_EXPIRED])
       .executeTakeFirst()
     if (Number(paid.numUpdatedRows) !== 1) {
-      const again = await trx.selectFrom('pay_orders').select('provider_txn').where('id', '=', order.id).executeTakeFirstOrThrow()
+      const again = await trx
+        .selectFrom('pay_orders')
+        .select('provider_txn')
+        .where('id', '=', order.id)
+        .executeTakeFirstOrThrow()
       if (again.provider_txn !== notice.providerTxn)
-        ctx.log.error({ order: order.order_no }, 'order paid twice by the provider; refund the second payment')
+        ctx.log.error(
+          { order: order.order_no },
+          'order paid twice by the provider; refund the second payment',
+        )
       return 'duplicate'
     }
     await post(trx, {

@@ -19,7 +19,7 @@ export function isValidIdCard(id: string): boolean {
   const mo = Number(id.slice(10, 12))
   const d = Number(id.slice(12, 14))
   const birth = new Date(Date.UTC(y, mo - 1, d))
-  if (y < 1900 || birth.getUTCMonth() !== mo - 1 || birth.getUTCDate() !== d || birth.getTime() > Date.now())
+  if (y < 1800 || birth.getUTCMonth() !== mo - 1 || birth.getUTCDate() !== d || birth.getTime() > Date.now())
     return false
   const sum = WEIGHTS.reduce((s, w, i) => s + w * Number(id[i]), 0)
   return CHECK_CODES[sum % 11] === id[17]
@@ -51,7 +51,11 @@ export function isVerified(u: Pick<UserRow, 'true_name' | 'id_card'>): boolean {
 }
 
 export async function realInfo(ctx: Ctx, user: UserRow) {
-  const u = await ctx.db.selectFrom('users').select(['account', 'true_name', 'id_card']).where('id', '=', user.id).executeTakeFirstOrThrow()
+  const u = await ctx.db
+    .selectFrom('users')
+    .select(['account', 'true_name', 'id_card'])
+    .where('id', '=', user.id)
+    .executeTakeFirstOrThrow()
   return { account: u.account, true_name: u.true_name, id_card: maskIdCard(idCardOf(ctx, u)) }
 }
 
@@ -70,10 +74,15 @@ export async function verifyRealName(
     .where('user_id', '=', user.id)
     .where('at', '>=', chinaDayStart(now))
     .executeTakeFirstOrThrow()
-  if (Number(tries.n) >= ctx.settings.money.realNameTriesPerDay) refuse('今日认证次数过多，请明天再试', CODE.tooMany)
+  if (Number(tries.n) >= ctx.settings.money.realNameTriesPerDay)
+    refuse('今日认证次数过多，请明天再试', CODE.tooMany)
   await ctx.db.insertInto('real_name_attempts').values({ user_id: user.id, at: now }).execute()
 
-  const current = await ctx.db.selectFrom('users').select(['true_name', 'id_card']).where('id', '=', user.id).executeTakeFirstOrThrow()
+  const current = await ctx.db
+    .selectFrom('users')
+    .select(['true_name', 'id_card'])
+    .where('id', '=', user.id)
+    .executeTakeFirstOrThrow()
   if (isVerified(current)) {
     if (current.true_name === name && idCardOf(ctx, current) === idCard) return
     refuse('已完成实名认证，如需修改请联系客服')

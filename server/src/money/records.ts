@@ -31,14 +31,22 @@ export async function moneyRecords(
     .limit(page.limit)
     .offset(page.offset)
     .execute()
-  const ids = (kinds: string[]) => [...new Set(entries.filter((e) => kinds.includes(e.kind)).map((e) => e.ref_id))]
+  const ids = (kinds: string[]) => [
+    ...new Set(entries.filter((e) => kinds.includes(e.kind)).map((e) => e.ref_id)),
+  ]
   const packetIds = ids(['red_send', 'red_claim'])
   const withdrawalIds = ids(['withdraw_hold'])
   const packets = packetIds.length
     ? await ctx.db
         .selectFrom('red_packets')
         .leftJoin('users as sender', 'sender.id', 'red_packets.sender_id')
-        .select(['red_packets.id', 'red_packets.status', 'red_packets.greeting', 'red_packets.to_id', 'sender.nick_name'])
+        .select([
+          'red_packets.id',
+          'red_packets.status',
+          'red_packets.greeting',
+          'red_packets.to_id',
+          'sender.nick_name',
+        ])
         .where('red_packets.id', 'in', packetIds)
         .execute()
     : []
@@ -59,16 +67,31 @@ export async function moneyRecords(
       case 'withdraw_hold': {
         const w = withdrawal.get(e.ref_id)
         const to = w ? `${w.holder_name}(${w.number_masked.slice(-4)})` : ''
-        return { ...base, type: 2, status: w?.status ?? 1, remark: [`提现到${to}`, w?.remark].filter(Boolean).join('，') }
+        return {
+          ...base,
+          type: 2,
+          status: w?.status ?? 1,
+          remark: [`提现到${to}`, w?.remark].filter(Boolean).join('，'),
+        }
       }
       case 'red_send': {
         const p = packet.get(e.ref_id)
         // a packet not yet delivered counts as waiting
-        return { ...base, type: 3, status: Math.max(1, p?.status ?? 1), remark: p?.greeting || DEFAULT_GREETING }
+        return {
+          ...base,
+          type: 3,
+          status: Math.max(1, p?.status ?? 1),
+          remark: p?.greeting || DEFAULT_GREETING,
+        }
       }
       default: {
         const p = packet.get(e.ref_id)
-        return { ...base, type: 5, status: 2, remark: `来自${p?.nick_name ?? ''}的红包：${p?.greeting || DEFAULT_GREETING}` }
+        return {
+          ...base,
+          type: 5,
+          status: 2,
+          remark: `来自${p?.nick_name ?? ''}的红包：${p?.greeting || DEFAULT_GREETING}`,
+        }
       }
     }
   })

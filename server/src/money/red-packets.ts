@@ -27,7 +27,12 @@ export const UNDELIVERED_GRACE = 60
 export const MSG_NO_FUNDS = '账户余额不足'
 
 function messageData(amount: number, greeting: string, isReceive: number): string {
-  return JSON.stringify({ businessID: RED_PACKET, money: formatYuan(amount), is_receive: isReceive, msg: greeting })
+  return JSON.stringify({
+    businessID: RED_PACKET,
+    money: formatYuan(amount),
+    is_receive: isReceive,
+    msg: greeting,
+  })
 }
 
 interface Target {
@@ -187,7 +192,10 @@ export async function refundPacket(
 async function showState(ctx: Ctx, chat: ChatAdmin, p: RedPacketRow, isReceive: number): Promise<void> {
   if (!p.message_id) return
   try {
-    await chat.updateCustomMessage({ messageID: p.message_id, data: messageData(p.amount, p.greeting, isReceive) })
+    await chat.updateCustomMessage({
+      messageID: p.message_id,
+      data: messageData(p.amount, p.greeting, isReceive),
+    })
   } catch (e) {
     ctx.log.warn({ err: { message: (e as Error).message }, packet: p.id }, 'red packet message not updated')
   }
@@ -204,7 +212,11 @@ export async function openRedPacket(
   msgKey: string,
   now: number,
 ): Promise<{ money: string }> {
-  const p = await ctx.db.selectFrom('red_packets').selectAll().where('msg_key', '=', msgKey).executeTakeFirst()
+  const p = await ctx.db
+    .selectFrom('red_packets')
+    .selectAll()
+    .where('msg_key', '=', msgKey)
+    .executeTakeFirst()
   if (!p) refuse('红包不存在')
   if (p.sender_id === user.id) refuse('不能领取自己发的红包')
   if (p.conv_type === 'C2C' ? p.to_id !== user.account : !(await chat.isGroupMember(p.to_id, user.account)))
@@ -236,8 +248,13 @@ export async function openRedPacket(
     return row
   })
   if (!claimed) {
-    const now2 = await ctx.db.selectFrom('red_packets').select(['status', 'claimer_id']).where('id', '=', p.id).executeTakeFirstOrThrow()
-    if (now2.status === RED_CLAIMED) refuse(now2.claimer_id === user.id ? '你已领取过这个红包' : '红包已被他人领取')
+    const now2 = await ctx.db
+      .selectFrom('red_packets')
+      .select(['status', 'claimer_id'])
+      .where('id', '=', p.id)
+      .executeTakeFirstOrThrow()
+    if (now2.status === RED_CLAIMED)
+      refuse(now2.claimer_id === user.id ? '你已领取过这个红包' : '红包已被他人领取')
     if (now2.status === RED_RETURNED) refuse('红包已过期')
     refuse('红包暂不能领取，请稍后再试')
   }

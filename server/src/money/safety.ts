@@ -16,13 +16,26 @@ function lockedText(seconds: number): string {
 }
 
 /** Refuses unless the password is the user's safety password; a wrong one counts a try. */
-export async function checkSafetyPassword(ctx: Ctx, user: UserRow, password: string, now: number): Promise<void> {
+export async function checkSafetyPassword(
+  ctx: Ctx,
+  user: UserRow,
+  password: string,
+  now: number,
+): Promise<void> {
   const { safetyTries, safetyLockSeconds } = ctx.settings.money
   const hash = (
-    await ctx.db.selectFrom('users').select('safety_password_hash').where('id', '=', user.id).executeTakeFirst()
+    await ctx.db
+      .selectFrom('users')
+      .select('safety_password_hash')
+      .where('id', '=', user.id)
+      .executeTakeFirst()
   )?.safety_password_hash
   if (!hash) refuse(NO_SAFETY_PASSWORD)
-  const f = await ctx.db.selectFrom('safety_failures').selectAll().where('user_id', '=', user.id).executeTakeFirst()
+  const f = await ctx.db
+    .selectFrom('safety_failures')
+    .selectAll()
+    .where('user_id', '=', user.id)
+    .executeTakeFirst()
   if (f && f.locked_until > now) refuse(lockedText(f.locked_until - now), CODE.tooMany)
   if (await verifyPassword(password, hash)) {
     if (f) await ctx.db.deleteFrom('safety_failures').where('user_id', '=', user.id).execute()

@@ -8,7 +8,13 @@ import type { FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import type { ChatAdmin, Ctx } from '../context.js'
 import { nowSeconds } from '../backend/clock.js'
-import { expireOrders, handleNotification, paymentProvider, SandboxProvider, ORDER_UNPAID } from './payments.js'
+import {
+  expireOrders,
+  handleNotification,
+  paymentProvider,
+  SandboxProvider,
+  ORDER_UNPAID,
+} from './payments.js'
 import { sweepRedPackets } from './red-packets.js'
 import { settleWithdrawal } from './withdrawals.js'
 
@@ -68,7 +74,9 @@ export async function registerMoney(app: FastifyInstance, ctx: Ctx, chat: ChatAd
   })
 
   const sweep = () =>
-    sweepMoney(ctx, chat).catch((e) => ctx.log.error({ err: { message: (e as Error).message } }, 'money sweep failed'))
+    sweepMoney(ctx, chat).catch((e) =>
+      ctx.log.error({ err: { message: (e as Error).message } }, 'money sweep failed'),
+    )
   // at start: whatever a crash left paid but undelivered, or expired while the server was down
   await sweep()
   const timer = setInterval(sweep, ctx.settings.money.sweepSeconds * 1000)

@@ -34,12 +34,21 @@ export function luhnOk(n: string): boolean {
 }
 
 async function verifiedUser(ctx: Ctx, user: UserRow) {
-  const u = await ctx.db.selectFrom('users').select(['true_name', 'id_card']).where('id', '=', user.id).executeTakeFirstOrThrow()
+  const u = await ctx.db
+    .selectFrom('users')
+    .select(['true_name', 'id_card'])
+    .where('id', '=', user.id)
+    .executeTakeFirstOrThrow()
   if (!isVerified(u)) refuse('请先完成实名认证')
   return u
 }
 
-export async function addAccount(ctx: Ctx, user: UserRow, p: { name: string; number: string }, now: number): Promise<void> {
+export async function addAccount(
+  ctx: Ctx,
+  user: UserRow,
+  p: { name: string; number: string },
+  now: number,
+): Promise<void> {
   const name = p.name.trim()
   const number = p.number.replace(/\s+/g, '')
   if (!name) refuse('请输入持卡人姓名')
@@ -100,7 +109,12 @@ export interface ApplyTx {
   requestId: string
 }
 
-export async function applyWithdrawal(ctx: Ctx, user: UserRow, p: ApplyTx, now: number): Promise<{ id: number }> {
+export async function applyWithdrawal(
+  ctx: Ctx,
+  user: UserRow,
+  p: ApplyTx,
+  now: number,
+): Promise<{ id: number }> {
   const prior = await priorRequest(ctx, user.id, p.requestId, 'applyTx')
   if (prior) return { id: prior }
   const m = ctx.settings.money
@@ -125,7 +139,8 @@ export async function applyWithdrawal(ctx: Ctx, user: UserRow, p: ApplyTx, now: 
         .where('user_id', '=', user.id)
         .where('created_at', '>=', chinaDayStart(now))
         .executeTakeFirstOrThrow()
-      if (Number(today.n) >= m.withdrawalsPerDay) refuse(`每人每日只能提现${m.withdrawalsPerDay}笔`, CODE.tooMany)
+      if (Number(today.n) >= m.withdrawalsPerDay)
+        refuse(`每人每日只能提现${m.withdrawalsPerDay}笔`, CODE.tooMany)
       const row = await trx
         .insertInto('withdrawals')
         .values({

@@ -38,6 +38,12 @@ const KEYED_TABLES = [
   'upload_log',
   'friend_logs',
   'notices',
+  'ledger_entries',
+  'red_packets',
+  'pay_orders',
+  'payout_accounts',
+  'withdrawals',
+  'real_name_attempts',
 ]
 
 describe('database dialects', () => {

@@ -28,7 +28,23 @@ const send = (from: Payer, to: string, money: unknown, extra: Record<string, unk
 describe('UserOther_sendRed', () => {
   it('refuses every amount that is not a plain positive yuan text with two decimals, and writes nothing', async () => {
     const [a, b] = await pair()
-    const bad = ['-0.01', '0.001', '1e309', 'NaN', '１００', '', '0', '0.00', '1,5', '1.2.3', ' 1', '1e2', 'abc', '-1', '0x10']
+    const bad = [
+      '-0.01',
+      '0.001',
+      '1e309',
+      'NaN',
+      '１００',
+      '',
+      '0',
+      '0.00',
+      '1,5',
+      '1.2.3',
+      ' 1',
+      '1e2',
+      'abc',
+      '-1',
+      '0x10',
+    ]
     for (const money of bad) {
       const r = await send(a, b.account, money)
       // an empty text counts as a missing parameter
@@ -36,7 +52,11 @@ describe('UserOther_sendRed', () => {
       expect({ money, code: r.code, msg: r.msg }).toEqual({ money, code: 400, msg })
     }
     expect(await a.balance()).toBe(100_00)
-    const packets = await server.ctx.db.selectFrom('red_packets').select('id').where('sender_id', '=', a.row.id).execute()
+    const packets = await server.ctx.db
+      .selectFrom('red_packets')
+      .select('id')
+      .where('sender_id', '=', a.row.id)
+      .execute()
     expect(packets).toEqual([])
   })
 
@@ -65,7 +85,11 @@ describe('UserOther_sendRed', () => {
     expect([opened.code, opened.data]).toEqual([200, { money: '8.88' }])
     expect(await b.balance()).toBe(888)
     expect((await b.api('UserOther_receiveRed', { MsgKey: key })).msg).toBe('你已领取过这个红包')
-    const after = await server.ctx.db.selectFrom('chat_messages').select('payload').where('from_user', '=', a.account).executeTakeFirstOrThrow()
+    const after = await server.ctx.db
+      .selectFrom('chat_messages')
+      .select('payload')
+      .where('from_user', '=', a.account)
+      .executeTakeFirstOrThrow()
     expect(JSON.parse(JSON.parse(after.payload).data).is_receive).toBe(2)
   })
 
@@ -97,12 +121,17 @@ describe('UserOther_sendRed', () => {
 
   it('locks payments after five wrong passwords, across methods, until the lock ends', async () => {
     const [a, b] = await pair()
-    for (let i = 0; i < 4; i++) expect((await send(a, b.account, '1', { safety_password: 'bad' })).code).toBe(422)
+    for (let i = 0; i < 4; i++)
+      expect((await send(a, b.account, '1', { safety_password: 'bad' })).code).toBe(422)
     const fifth = await send(a, b.account, '1', { safety_password: 'bad' })
     expect([fifth.code, fifth.msg]).toEqual([429, '安全密码错误次数过多，请15分钟后再试或通过验证码重设'])
     // the right password does not get through while locked
     expect((await send(a, b.account, '1')).code).toBe(429)
-    await server.ctx.db.updateTable('safety_failures').set({ locked_until: nowSeconds() - 1 }).where('user_id', '=', a.row.id).execute()
+    await server.ctx.db
+      .updateTable('safety_failures')
+      .set({ locked_until: nowSeconds() - 1 })
+      .where('user_id', '=', a.row.id)
+      .execute()
     expect((await send(a, b.account, '1')).code).toBe(200)
   })
 
@@ -124,9 +153,13 @@ describe('UserOther_sendRed', () => {
     const [a, b] = await pair()
     expect((await send(a, b.account, '6.66')).code).toBe(200)
     const key = await lastPacketKey(server, a)
-    const replies = await Promise.all(Array.from({ length: 200 }, () => b.api('UserOther_receiveRed', { MsgKey: key })))
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, () => b.api('UserOther_receiveRed', { MsgKey: key })),
+    )
     expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
-    expect(new Set(replies.filter((r) => r.code !== 200).map((r) => r.msg))).toEqual(new Set(['你已领取过这个红包']))
+    expect(new Set(replies.filter((r) => r.code !== 200).map((r) => r.msg))).toEqual(
+      new Set(['你已领取过这个红包']),
+    )
     expect(await b.balance()).toBe(666)
     expect(await a.balance()).toBe(100_00 - 666)
   })
@@ -147,7 +180,9 @@ describe('UserOther_sendRed', () => {
     const replies = await Promise.all(members.map((m) => m.api('UserOther_receiveRed', { MsgKey: key })))
     const winners = replies.map((r, i) => [r.code, i] as const).filter(([code]) => code === 200)
     expect(winners).toHaveLength(1)
-    expect(new Set(replies.filter((r) => r.code !== 200).map((r) => r.msg))).toEqual(new Set(['红包已被他人领取']))
+    expect(new Set(replies.filter((r) => r.code !== 200).map((r) => r.msg))).toEqual(
+      new Set(['红包已被他人领取']),
+    )
     const balances = await Promise.all(members.map((m) => m.balance()))
     expect(balances.reduce((s, x) => s + x, 0)).toBe(20_00)
     expect(balances[winners[0][1]]).toBe(20_00)
@@ -158,13 +193,20 @@ describe('UserOther_sendRed', () => {
     expect((await send(a, b.account, '9.99')).code).toBe(200)
     const key = await lastPacketKey(server, a)
     const later = nowSeconds() + server.settings.money.redPacketTtl + 1
-    await Promise.all([sweepMoney(server.ctx, server.chat.admin, later), sweepMoney(server.ctx, server.chat.admin, later)])
+    await Promise.all([
+      sweepMoney(server.ctx, server.chat.admin, later),
+      sweepMoney(server.ctx, server.chat.admin, later),
+    ])
     expect(await a.balance()).toBe(100_00)
     expect((await b.api('UserOther_receiveRed', { MsgKey: key })).msg).toBe('红包已过期')
     expect(await b.balance()).toBe(0)
     const records = await a.api('UserMoney_queryMoney', { type: 3, page_num: 1 })
     expect(records.data.map((r: any) => [r.type, r.money, r.status])).toEqual([[3, '-9.99', 3]])
-    const msg = await server.ctx.db.selectFrom('chat_messages').select('payload').where('from_user', '=', a.account).executeTakeFirstOrThrow()
+    const msg = await server.ctx.db
+      .selectFrom('chat_messages')
+      .select('payload')
+      .where('from_user', '=', a.account)
+      .executeTakeFirstOrThrow()
     expect(JSON.parse(JSON.parse(msg.payload).data).is_receive).toBe(3)
   })
 

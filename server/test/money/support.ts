@@ -24,7 +24,12 @@ let seq = 0
 export async function payer(server: TestServer, o: { safety?: boolean } = {}): Promise<Payer> {
   const account = `13${String(randomInt(0, 10)).padStart(1, '0')}${String(Date.now() % 1e4).padStart(4, '0')}${String(seq++).padStart(4, '0')}`
   const now = nowSeconds()
-  const row = await registerUser(server.ctx, server.chat.admin, { account, nick_name: `用户${account.slice(-4)}` }, now)
+  const row = await registerUser(
+    server.ctx,
+    server.chat.admin,
+    { account, nick_name: `用户${account.slice(-4)}` },
+    now,
+  )
   if (o.safety !== false) {
     await server.ctx.db
       .updateTable('users')
@@ -40,8 +45,13 @@ export async function payer(server: TestServer, o: { safety?: boolean } = {}): P
     api: (method, params = {}) => call(server, method, params, token),
     balance: async () =>
       Number(
-        (await server.ctx.db.selectFrom('users').select('money').where('id', '=', row.id).executeTakeFirstOrThrow())
-          .money,
+        (
+          await server.ctx.db
+            .selectFrom('users')
+            .select('money')
+            .where('id', '=', row.id)
+            .executeTakeFirstOrThrow()
+        ).money,
       ),
   }
 }
@@ -54,7 +64,11 @@ export function sandbox(server: TestServer): SandboxProvider {
 /** Tops a balance up the way money really arrives: an order and the provider's signed notification. */
 export async function fund(server: TestServer, p: Payer, fen: number): Promise<void> {
   const orderNo = await createOrder(server.ctx, p.row, fen, nowSeconds())
-  const r = await handleNotification(server.ctx, sandbox(server).notification({ orderNo, amountFen: fen }), nowSeconds())
+  const r = await handleNotification(
+    server.ctx,
+    sandbox(server).notification({ orderNo, amountFen: fen }),
+    nowSeconds(),
+  )
   if (r !== 'credited') throw new Error(`not credited: ${r}`)
 }
 

@@ -53,7 +53,8 @@ export const methods = [
 
   defineMethod('UserMoney_queryMoney', {
     auth: 'user',
-    handler: ({ params: q, ctx, user, pageLimit }) => moneyRecords(ctx, user, q.type, page(q.page_num, pageLimit)),
+    handler: ({ params: q, ctx, user, pageLimit }) =>
+      moneyRecords(ctx, user, q.type, page(q.page_num, pageLimit)),
   }),
 
   defineMethod('UserMoney_applyTx', {

@@ -22,8 +22,16 @@ export const money = (d: DbDialect): Migration => ({
       .addColumn('ref_id', 'integer', (c) => c.notNull())
       .addColumn('created_at', 'integer', (c) => c.notNull())
       .execute()
-    await db.schema.createIndex('ledger_entries_user').on('ledger_entries').columns(['user_id', 'id']).execute()
-    await db.schema.createIndex('ledger_entries_ref').on('ledger_entries').columns(['ref_type', 'ref_id']).execute()
+    await db.schema
+      .createIndex('ledger_entries_user')
+      .on('ledger_entries')
+      .columns(['user_id', 'id'])
+      .execute()
+    await db.schema
+      .createIndex('ledger_entries_ref')
+      .on('ledger_entries')
+      .columns(['ref_type', 'ref_id'])
+      .execute()
 
     await db.schema
       .createTable('red_packets')
@@ -43,7 +51,11 @@ export const money = (d: DbDialect): Migration => ({
       .addColumn('expires_at', 'integer', (c) => c.notNull())
       .addColumn('settled_at', 'integer')
       .execute()
-    await db.schema.createIndex('red_packets_status').on('red_packets').columns(['status', 'expires_at']).execute()
+    await db.schema
+      .createIndex('red_packets_status')
+      .on('red_packets')
+      .columns(['status', 'expires_at'])
+      .execute()
 
     await db.schema
       .createTable('pay_orders')
@@ -75,7 +87,11 @@ export const money = (d: DbDialect): Migration => ({
       .addColumn('created_at', 'integer', (c) => c.notNull())
       .addColumn('deleted_at', 'integer')
       .execute()
-    await db.schema.createIndex('payout_accounts_user').on('payout_accounts').columns(['user_id', 'id']).execute()
+    await db.schema
+      .createIndex('payout_accounts_user')
+      .on('payout_accounts')
+      .columns(['user_id', 'id'])
+      .execute()
 
     await db.schema
       .createTable('withdrawals')
@@ -93,7 +109,11 @@ export const money = (d: DbDialect): Migration => ({
       .addColumn('created_at', 'integer', (c) => c.notNull())
       .addColumn('settled_at', 'integer')
       .execute()
-    await db.schema.createIndex('withdrawals_user').on('withdrawals').columns(['user_id', 'created_at']).execute()
+    await db.schema
+      .createIndex('withdrawals_user')
+      .on('withdrawals')
+      .columns(['user_id', 'created_at'])
+      .execute()
 
     await db.schema
       .createTable('payment_requests')
@@ -118,6 +138,10 @@ export const money = (d: DbDialect): Migration => ({
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
       .addColumn('at', 'integer', (c) => c.notNull())
       .execute()
-    await db.schema.createIndex('real_name_attempts_user').on('real_name_attempts').columns(['user_id', 'at']).execute()
+    await db.schema
+      .createIndex('real_name_attempts_user')
+      .on('real_name_attempts')
+      .columns(['user_id', 'at'])
+      .execute()
   },
 })
