@@ -188,6 +188,10 @@ export interface BackendReplies {
   UserOther_lookHistoryFriends: FormerFriend[]
   /** notices the caller has not read */
   Notice_number: { notice_count: number }
+  /** dissolves a group; only its owner may */
+  TimMsg_delGroup: null
+  /** stores a complaint about a user (`to_account`) or a group (`group_id`) and hands it to customer service */
+  UserOther_complaint: { id: number }
   /** pays a red packet from the balance to a friend or into a group; the server delivers its message */
   UserOther_sendRed: { id: number }
   /** opens the red packet a message key names; the amount goes to the balance */

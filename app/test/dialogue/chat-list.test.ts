@@ -5,6 +5,9 @@ import { createPinia, setActivePinia } from 'pinia'
 import type { Conversation, Message } from '@velmo/protocol'
 import { ERR } from '@velmo/protocol'
 import { setLogSink } from '@/core/log'
+import { ChatClientError } from '@/chat/client'
+import { outbox } from '@/chat/outbox'
+import { sendThroughStep } from '@/chat/send'
 
 const api = vi.hoisted(() => vi.fn())
 const prompts = vi.hoisted(() => ({
@@ -68,6 +71,7 @@ function fakeChat(history: Message[]) {
     }),
     listGroupMembers: vi.fn(async () => ({ data: { memberList: [], offset: 0 } })),
     listFriends: vi.fn(async () => ({ data: [] })),
+    getUserID: () => 'me',
   }
 }
 
@@ -303,23 +307,36 @@ describe('the action menu', () => {
 })
 
 describe('multi-select', () => {
+  /** Enters multi-select from the menu of the first message (which starts ticked), then ticks the rest. */
   async function select(w: VueWrapper, ids: string[]) {
-    await openMenu(w, ids[0] ?? 'm1')
+    await openMenu(w, ids[0])
     await pick('multi')
-    for (const id of ids) await w.find(`[data-id="${id}"] .msg__row`).trigger('click')
+    for (const id of ids.slice(1)) await w.find(`[data-id="${id}"] .msg__row`).trigger('click')
   }
+  const checked = (w: VueWrapper) =>
+    w.findAll('.msg__check--on').map((c) => c.element.closest('[data-id]')?.getAttribute('data-id'))
 
-  it('a tap on a bubble toggles its row, a tap on an avatar selects nothing', async () => {
+  it('starts with the pressed message ticked; a tap on a bubble toggles its row, on an avatar nothing', async () => {
     const { w } = await mountList([message(), message({ flow: 'out', from: 'me' })])
-    await select(w, [])
-    const checked = () => w.findAll('.msg__check--on').length
+    await select(w, ['m2'])
+    expect(checked(w)).toEqual(['m2'])
     await w.find('[data-id="m1"] [data-test="bubble"]').trigger('click')
-    expect(checked()).toBe(1)
+    expect(checked(w)).toEqual(['m1', 'm2'])
     await w.find('[data-id="m2"] [data-test="avatar"]').trigger('click')
     await w.find('[data-id="m1"] [data-test="avatar"]').trigger('click')
-    expect(checked()).toBe(1)
-    await w.find('[data-id="m1"] [data-test="bubble"]').trigger('click')
-    expect(checked()).toBe(0)
+    expect(checked(w)).toEqual(['m1', 'm2'])
+    await w.find('[data-id="m2"] [data-test="bubble"]').trigger('click')
+    expect(checked(w)).toEqual(['m1'])
+  })
+
+  it('"取消" leaves multi-select, and the next one starts from the pressed message alone', async () => {
+    const { w } = await mountList([message(), message(), message()])
+    await select(w, ['m1', 'm3'])
+    await w.find('[data-test="multi-bar"] [data-key="cancel"]').trigger('click')
+    expect(w.find('[data-test="multi-bar"]').exists()).toBe(false)
+    expect(w.find('[data-test="bottom-input"]').exists()).toBe(true)
+    await select(w, ['m2'])
+    expect(checked(w)).toEqual(['m2'])
   })
 
   it('collects the text, voice, picture and video messages among the selection, one after the other', async () => {
@@ -358,6 +375,56 @@ describe('multi-select', () => {
 })
 
 describe('sending', () => {
+  beforeEach(() => outbox.clear())
+
+  it('a sending message shows the sending mark, not the unread dot', async () => {
+    const { w } = await mountList([message()])
+    const list = w.vm as unknown as { append(m: Message): void; changed(m: Message): void }
+    const mine = message({ ID: 'mine', flow: 'out', from: 'me', status: 'unSend' })
+    list.append(mine)
+    await flushPromises()
+    expect(w.find('[data-id="mine"] [data-test="sending"]').exists()).toBe(true)
+    expect(w.find('[data-id="mine"] [data-test="unread"]').exists()).toBe(false)
+    list.changed({ ...mine, status: 'success' })
+    await flushPromises()
+    expect(w.find('[data-id="mine"] [data-test="sending"]').exists()).toBe(false)
+    expect(w.find('[data-id="mine"] [data-test="unread"]').exists()).toBe(true)
+  })
+
+  it('a send that fails after the chat was left is there, failed, when it opens again; a tap resends it', async () => {
+    const first = await mountList([message()])
+    let refuse: (e: Error) => void = () => {}
+    first.chat.sendChatMessage.mockImplementationOnce(
+      () => new Promise((_resolve, reject) => (refuse = reject)) as never,
+    )
+    const list = first.w.vm as unknown as { append(m: Message): void; changed(m: Message): void }
+    const mine = message({ ID: 'mine', flow: 'out', from: 'me', status: 'unSend' })
+    const sending = sendThroughStep(mine, {
+      userRemark: {},
+      chat: first.chat as never,
+      sending: list.append,
+      failed: list.changed,
+      toast: () => {},
+    })
+    await flushPromises()
+    first.w.unmount()
+    w = null
+    refuse(new ChatClientError(ERR.timeout, '聊天服务响应超时'))
+    expect(await sending).toBe(false)
+
+    const again = await mountList([message()])
+    const mark = again.w.find('[data-id="mine"] [data-test="failed"]')
+    expect(mark.exists()).toBe(true)
+    await mark.trigger('click')
+    await flushPromises()
+    expect(again.chat.sendChatMessage).toHaveBeenCalledWith(
+      expect.objectContaining({ ID: 'mine' }),
+      expect.anything(),
+    )
+    expect(again.w.find('[data-id="mine"] [data-test="failed"]').exists()).toBe(false)
+    expect(outbox.of('C2Cpeer', 'me')).toEqual([])
+  })
+
   it('a one-to-one message the service refused shows a red mark, and a tap sends it again', async () => {
     const { w, chat } = await mountList([message()])
     const list = w.vm as unknown as { append(m: Message): void; changed(m: Message): void }

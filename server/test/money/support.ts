@@ -91,7 +91,17 @@ export async function group(server: TestServer, members: Payer[]): Promise<strin
   const now = nowSeconds()
   await server.ctx.db
     .insertInto('chat_groups')
-    .values({ group_id: id, type: 'Public', name: '红包群', owner_id: members[0].account, created_at: now })
+    .values({
+      group_id: id,
+      type: 'Public',
+      name: '红包群',
+      avatar: '',
+      owner_id: members[0].account,
+      notification: '',
+      introduction: '',
+      mute_all: 0,
+      created_at: now,
+    })
     .execute()
   for (let i = 0; i < members.length; i += 100)
     await server.ctx.db
@@ -101,6 +111,8 @@ export async function group(server: TestServer, members: Payer[]): Promise<strin
           group_id: id,
           user_id: m.account,
           role: i + j === 0 ? 'Owner' : 'Member',
+          name_card: '',
+          remind_type: 'AcceptAndNotify',
           joined_at: now,
         })),
       )

@@ -10,6 +10,8 @@ import { methods as vipTag } from './vip-tag.js'
 import { methods as chatTools } from './chat-tools.js'
 import { methods as friends } from './friends.js'
 import { methods as notice } from './notice.js'
+import { methods as groups } from './groups.js'
+import { methods as complaint } from './complaint.js'
 import { methods as money } from './money.js'
 
 /**
@@ -28,5 +30,7 @@ export const methods: MethodTable = methodTable([
   vipTag,
   friends,
   notice,
+  groups,
+  complaint,
   money,
 ])
