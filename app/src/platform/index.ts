@@ -10,6 +10,7 @@ import { WebSplash, type SplashScreen } from './splash'
 import { WebUpdater, type UpdateComponent } from './updater'
 import { SandboxWeChat, type WeChatAuth } from './wechat'
 import { WebShare, type ShareService } from './share'
+import { SandboxPayment, type PaymentService } from './payment'
 
 /** Every outside component the app reaches, behind its own interface. */
 export interface Platform {
@@ -27,6 +28,8 @@ export interface Platform {
   permissions: RuntimePermissions
   /** the system share sheet (WeChat on phones) */
   share: ShareService
+  /** the phone's payment service; absent where the platform has none */
+  payment: PaymentService | null
 }
 
 let current: Platform | null = null
@@ -46,6 +49,7 @@ export function createWebPlatform(opts: { development: boolean; baseUrl: string 
     picker: new WebPicker(),
     permissions: new WebPermissions(() => device.platformName() === 'ios'),
     share: new WebShare(),
+    payment: opts.development ? new SandboxPayment(opts.baseUrl) : null,
   }
 }
 
