@@ -156,7 +156,9 @@ export function redPacketPayload(p: {
  * Whose card a picker's choice names, or null for the empty choice. The card carries the contact's
  * own nickname, never the sender's private remark for them.
  */
-export function businessCardUser(picked: unknown): { nickname: string; avatar: string; userID: string } | null {
+export function businessCardUser(
+  picked: unknown,
+): { nickname: string; avatar: string; userID: string } | null {
   const p = picked as { userID?: unknown; avatar?: unknown; profile?: { nick?: unknown } } | null
   const userID = typeof p?.userID === 'string' ? p.userID : ''
   if (!userID) return null
