@@ -106,7 +106,8 @@ export function createAdmin(
     conversationType: 'C2C' | 'GROUP',
     type: string,
     payload: unknown,
-  ) => messages.send(from, { message: { ID: newMessageID(), to, conversationType, type, payload } })
+    onBehalf = false,
+  ) => messages.send(from, { message: { ID: newMessageID(), to, conversationType, type, payload } }, onBehalf)
 
   return {
     async ensureUser(p) {
@@ -130,11 +131,14 @@ export function createAdmin(
     },
 
     async deliverCustom(p) {
-      const m = await sendAs(p.from, p.to, p.conversationType, 'TIMCustomElem', {
-        data: p.data,
-        description: p.description ?? '',
-        extension: p.extension ?? '',
-      })
+      const m = await sendAs(
+        p.from,
+        p.to,
+        p.conversationType,
+        'TIMCustomElem',
+        { data: p.data, description: p.description ?? '', extension: p.extension ?? '' },
+        true,
+      )
       return { messageID: m.ID, msgKey: `${m.sequence}_${m.random}_${m.time}` }
     },
 

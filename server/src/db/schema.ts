@@ -9,7 +9,8 @@ import type { MoneyTables } from './schema-money.js'
 
 /** Every table of the server's database. */
 export interface Database
-  extends BackendTables,
+  extends
+    BackendTables,
     ChatTables,
     WebTables,
     ToolTables,

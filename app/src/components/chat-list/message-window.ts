@@ -226,6 +226,14 @@ export function useMessageWindow(d: MessageWindowDeps) {
     if (hit) refresh()
   }
 
+  // a changed record (a red packet opened or returned): the bubble follows the record
+  function onModified(e: ChatEvent<Message[]>) {
+    if (!history || !Array.isArray(e.data)) return
+    let hit = false
+    for (const m of e.data) hit = history.replace(m.ID, (old) => ({ ...old, payload: m.payload })) || hit
+    if (hit) refresh()
+  }
+
   function onReadByPeer(e: ChatEvent<Array<{ conversationID: string; sequence: number }>>) {
     if (!history || !Array.isArray(e.data)) return
     const read = e.data.find((r) => r.conversationID === openID)
@@ -243,6 +251,7 @@ export function useMessageWindow(d: MessageWindowDeps) {
     const c = tryClient()
     c?.subscribe(EVENT.MESSAGE_RECEIVED, onReceived)
     c?.subscribe(EVENT.MESSAGE_REVOKED, onRevoked)
+    c?.subscribe(EVENT.MESSAGE_MODIFIED, onModified)
     c?.subscribe(EVENT.MESSAGE_READ_BY_PEER, onReadByPeer)
   })
 
@@ -253,6 +262,7 @@ export function useMessageWindow(d: MessageWindowDeps) {
     const c = tryClient()
     c?.unsubscribe(EVENT.MESSAGE_RECEIVED, onReceived)
     c?.unsubscribe(EVENT.MESSAGE_REVOKED, onRevoked)
+    c?.unsubscribe(EVENT.MESSAGE_MODIFIED, onModified)
     c?.unsubscribe(EVENT.MESSAGE_READ_BY_PEER, onReadByPeer)
   })
 
