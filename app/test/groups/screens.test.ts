@@ -8,19 +8,18 @@ import type { Component } from 'vue'
 import { Navigator, SCREEN_ENTRY, appNavigator } from '@/core/navigation'
 import { useSessionStore } from '@/core/session'
 import { StorageKeys, setStorage } from '@/core/storage'
-import { setPlatform } from '@/platform'
-import { fakePlatform } from '../pages/platform-fake'
+import { testContext } from '../support/context'
 import { blankScreens, freshCore, resetAppNavigator } from '../core/support'
 
-const api = vi.hoisted(() => vi.fn())
-const prompts = vi.hoisted(() => ({
+const api = vi.fn()
+const prompts = {
   Toast: vi.fn(),
   sucTips: vi.fn(),
   confirm: vi.fn(),
   loadpage: vi.fn(),
   loadhide: vi.fn(),
-}))
-const chat = vi.hoisted(() => ({
+}
+const chat = {
   subscribe: vi.fn(),
   unsubscribe: vi.fn(),
   loadConversation: vi.fn(),
@@ -34,13 +33,7 @@ const chat = vi.hoisted(() => ({
   leaveGroup: vi.fn(),
   removeConversation: vi.fn(),
   transferGroupOwnership: vi.fn(),
-}))
-vi.mock('@/core/api', async (orig) => ({ ...(await orig<typeof import('@/core/api')>()), Api: api }))
-vi.mock('@/core/prompts', async (orig) => ({
-  ...(await orig<typeof import('@/core/prompts')>()),
-  ...prompts,
-}))
-vi.mock('@/app/chat-port', () => ({ getChatClient: () => chat }))
+}
 
 import MsgInfo from '@/pages/chat/msgInfo.vue'
 import AddNotice from '@/pages/group/addnotice.vue'
@@ -61,7 +54,11 @@ async function open(path: string, component: Component, url: string) {
   nav.toJump('/pages/chat/start', 1)
   nav.toJump(url, 1)
   const entry = nav.top!
-  w = mount(component, { global: { provide: { [SCREEN_ENTRY as symbol]: entry } }, attachTo: document.body })
+  const app = testContext({ api, prompts, chat: chat as never })
+  w = mount(component, {
+    global: { provide: { [SCREEN_ENTRY as symbol]: entry, ...app.provide } },
+    attachTo: document.body,
+  })
   nav.mounted(entry)
   await flushPromises()
   return w
@@ -106,7 +103,6 @@ const shown = (sel: string) => w!.find(`[data-test=${sel}]`).exists()
 
 beforeEach(async () => {
   await freshCore()
-  setPlatform(fakePlatform())
   resetAppNavigator(
     blankScreens([
       { path: '/pages/chat/start' },

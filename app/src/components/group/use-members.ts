@@ -2,14 +2,14 @@ import { shallowRef, ref } from 'vue'
 import { log } from '@/core/log'
 import { ChatFormat } from '@/chat/format'
 import { memberRows, type MemberRow } from '@/chat/groups'
-import { getChatClient } from '@/app/chat-port'
+import { useChat } from '@/app/context'
 
 /** The first 1000 members of a group as screen rows, and its owner; an empty list when the fetch fails. */
 export function useGroupMembers(groupID: string) {
+  const chat = useChat()
   const rows = shallowRef<MemberRow[]>([])
   const ownerID = ref('')
   async function fetch(): Promise<void> {
-    const chat = getChatClient()
     try {
       const list = (await chat.listGroupMembers({ groupID, count: 1000, offset: 0 })).data.memberList
       rows.value = memberRows(list, (u) => ChatFormat.setConversationAvatarHandler(u, true))

@@ -1,6 +1,7 @@
 import { ref } from 'vue'
 import type { UserRecord } from '@velmo/protocol'
-import { Api, isOk } from '@/core/api'
+import { useApi } from '@/app/context'
+import { isOk } from '@/core/reply'
 import { log } from '@/core/log'
 import { onShow } from '@/core/navigation'
 
@@ -9,11 +10,12 @@ import { onShow } from '@/core/navigation'
  * shown, so a screen under a finished payment shows the new figure when it comes back.
  */
 export function useBalance() {
+  const api = useApi()
   const money = ref('0.00')
   const info = ref<UserRecord | null>(null)
   async function refresh(): Promise<void> {
     try {
-      const res = await Api<UserRecord>('UserOther_getInfo')
+      const res = await api('UserOther_getInfo')
       if (isOk(res) && res.data) {
         info.value = res.data
         money.value = res.data.money

@@ -3,12 +3,15 @@
  * the same filling carries the same request ID, so a repeat after a lost reply pays nothing more.
  */
 import type { BackendResponse } from '@velmo/protocol'
-import { isOk } from '@/core/api'
-import { loadhide, loadpage } from '@/core/prompts'
+import type { Prompts } from '@/core/prompts'
+import { isOk } from '@/core/reply'
 import { log } from '@/core/log'
 import { newRequestId } from '@/core/money'
 
-export function paymentFlow(call: (password: string, requestId: string) => Promise<BackendResponse>) {
+export function paymentFlow(
+  prompts: Pick<Prompts, 'loadpage' | 'loadhide'>,
+  call: (password: string, requestId: string) => Promise<BackendResponse>,
+) {
   let requestId = newRequestId()
   let busy = false
   return {
@@ -23,7 +26,7 @@ export function paymentFlow(call: (password: string, requestId: string) => Promi
     async pay(password: string): Promise<boolean> {
       if (busy) return false
       busy = true
-      loadpage()
+      prompts.loadpage()
       try {
         return isOk(await call(password, requestId))
       } catch (e) {
@@ -32,7 +35,7 @@ export function paymentFlow(call: (password: string, requestId: string) => Promi
         return false
       } finally {
         busy = false
-        loadhide()
+        prompts.loadhide()
       }
     },
   }
