@@ -29,6 +29,7 @@ import {
 } from './chat.js'
 
 /** an ID: 1 to 128 characters, no control characters */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what IDs must not hold
 const ID = /^[^\u0000-\u001f]+$/
 /** a message ID a client chooses */
 export const MESSAGE_ID = /^[A-Za-z0-9_.:@#-]{1,80}$/
