@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { precompress } from '../app/vite-precompress'
 import type { Browser } from 'playwright-core'
 import { benchWorkDir, launchChromium, median, phoneContext, repoRoot, urlOf } from './support.js'
 import { loadSettings } from '@velmo/server/settings'
@@ -50,7 +51,8 @@ async function buildBaseline(outDir: string): Promise<void> {
     root: src,
     logLevel: 'warn',
     configFile: false,
-    plugins: [vue()],
+    // the same Brotli and gzip copies the app's build writes, so both are served the same way
+    plugins: [vue(), precompress()],
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   })
 }
@@ -95,7 +97,12 @@ async function sample(browser: Browser, url: string, ready: string): Promise<Sam
   })()`)
   page.on('pageerror', (e) => console.error('page error', url, e.message))
   await page.goto(url)
-  await page.waitForFunction('window.__painted !== undefined', null, { timeout: 120000 })
+  // polled from here: the app's page allows no script from a text (its content security policy)
+  const end = Date.now() + 120_000
+  while ((await page.evaluate('window.__painted === undefined')) as boolean) {
+    if (Date.now() > end) throw new Error(`${url} did not paint its first screen`)
+    await new Promise((r) => setTimeout(r, 25))
+  }
   const paintMs = (await page.evaluate('window.__painted')) as number
   const fcpMs = (await page.evaluate(
     "performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN",
