@@ -128,6 +128,21 @@ async function settle(el) {
 `
 
 /**
+ * Opens `url` in a phone context, waits until the page defines `global` and slows its CPU down
+ * `slowdown` times; hands back the page and its DevTools session.
+ */
+export async function slowedPage(browser: Browser, url: string, global: string, slowdown: number) {
+  const ctx = await phoneContext(browser)
+  const page = await ctx.newPage()
+  page.on('pageerror', (e) => console.error('page error', e.message))
+  await page.goto(url)
+  await page.waitForFunction(`typeof window.${global} === "function"`)
+  const cdp = await ctx.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown })
+  return { ctx, page, cdp }
+}
+
+/**
  * Opens `url` in a phone context with the CPU slowed down `slowdown` times, runs `window.bench(kind)`
  * once to warm up and then `runs` times, and hands back the results.
  */
@@ -138,13 +153,7 @@ export async function benchInPage<T>(
   runs: number,
   slowdown: number,
 ): Promise<T[]> {
-  const ctx = await phoneContext(browser)
-  const page = await ctx.newPage()
-  page.on('pageerror', (e) => console.error('page error', e.message))
-  await page.goto(url)
-  await page.waitForFunction('typeof window.bench === "function"')
-  const cdp = await ctx.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown })
+  const { ctx, page } = await slowedPage(browser, url, 'bench', slowdown)
   const call = `window.bench(${JSON.stringify(kind)})`
   await page.evaluate(call)
   const out: T[] = []
