@@ -7,8 +7,16 @@
  */
 import type { Static } from '@sinclair/typebox'
 import type { BackendResponse } from './backend.js'
-import type { BackendParamSchemas, CODE_PURPOSES, COLLECTION_TYPES } from './backend-params.js'
+import type {
+  BackendParamSchemas,
+  CODE_PURPOSES,
+  COLLECTION_TYPES,
+  PRIVACY_SWITCHES,
+} from './backend-params.js'
 import type { FormerFriend, FoundUser, FriendLogRecord, FriendPhone } from './contacts.js'
+
+/** The VIP-only privacy switches of the user record. */
+export type PrivacySwitch = (typeof PRIVACY_SWITCHES)[number]
 
 /** Purposes of a text-message code; a code works only for the purpose it was sent for. */
 export type CodePurpose = (typeof CODE_PURPOSES)[number]
@@ -191,6 +199,20 @@ export interface BackendReplies {
   TimMsg_delGroup: null
   /** stores a complaint about a user (`to_account`) or a group (`group_id`) and hands it to customer service */
   UserOther_complaint: { id: number }
+  /** the user ID of the customer-service account in the chat service */
+  UserOther_tim: { adminId: string }
+  /** sets the "我的" page's background; only a picture in the caller's own storage folder */
+  userOther_updateBg: { bg: string }
+  /** the texts a nickname must not contain (the server checks nicknames against them too) */
+  UserOther_getUserCensorWords: { words: string[] }
+  /** current VIPs only: a new public account number, unique, not shaped like a phone number */
+  UserOther_updateUuid: { uuid: string }
+  /** current VIPs only: sets (`value`) or else flips one privacy switch; answers its new value */
+  UserOther_setUserInfo: { type: PrivacySwitch; value: Switch }
+  /** the backend's copy of the avatar; a picture that is not a pendant composite becomes the base for pendants */
+  UserOther_updateUrl: { avatar_url: string; old_avatar_url: string }
+  /** stores the caller's account-deletion request and hands it to customer service; one open request per user */
+  UserOther_cancelAccount: { id: number; created_at: string }
 }
 
 /**

@@ -11,6 +11,16 @@ import type { BackendReplies, CollectionItem, WeChatUserInfo } from './backend-m
 /** What a text-message code is for; a code works only for the purpose it was sent for. */
 export const CODE_PURPOSES = ['login', 'appWechat', 'forgot', 'updateSafety'] as const
 
+/** The VIP-only privacy switches of the user record. */
+export const PRIVACY_SWITCHES = ['hidden_uuid', 'hidden_read', 'hidden_phone'] as const
+
+/** Public account numbers ("Velmo号"): 6 to 20 letters, digits, "_" or "-". */
+export const UUID_MIN = 6
+export const UUID_PATTERN = /^[A-Za-z0-9_-]{6,20}$/
+
+/** Addresses of pictures the user stored (checked against the caller's own folder on the server). */
+const pictureUrl = (label: string) => field.text({ label, min: 1, max: 2048 })
+
 /** A mainland mobile number: 11 digits starting with 1 and a second digit from 3 to 9. */
 export const MOBILE = /^1[3-9]\d{9}$/
 
@@ -121,6 +131,24 @@ export const backendParams = {
     group_id: optionalText('被投诉群组', 128),
     content: field.text({ label: '投诉内容', min: 1, max: COMPLAINT_MAX }),
   }),
+  UserOther_tim: none,
+  userOther_updateBg: Type.Object({ bg: pictureUrl('背景图') }),
+  UserOther_getUserCensorWords: none,
+  UserOther_updateUuid: Type.Object({
+    uuid: field.text({
+      label: 'Velmo号',
+      min: 1,
+      max: 20,
+      pattern: UUID_PATTERN,
+      msg: 'Velmo号需为6-20位字母、数字、_或-',
+    }),
+  }),
+  UserOther_setUserInfo: Type.Object({
+    type: field.text({ label: '设置项', max: 16, oneOf: PRIVACY_SWITCHES }),
+    value: field.optional(field.int({ label: '设置值', oneOf: [0, 1] })),
+  }),
+  UserOther_updateUrl: Type.Object({ avatar_url: pictureUrl('头像') }),
+  UserOther_cancelAccount: none,
 } satisfies { [M in keyof BackendReplies]: TObject }
 
 export type BackendParamSchemas = typeof backendParams

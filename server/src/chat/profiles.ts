@@ -1,4 +1,4 @@
-import { ALLOW_ANY, NEED_CONFIRM } from '@velmo/protocol'
+import { ALLOW_ANY, NEED_CONFIRM, censoredWord } from '@velmo/protocol'
 import { commit, type Core } from './core.js'
 import { badParams, notFound } from './errors.js'
 import type { Changes } from './fanout.js'
@@ -79,7 +79,12 @@ export function profileOps(core: Core) {
 
     async updateOwnProfile(me: string, p: Params) {
       const f: ProfileFields = {}
-      if (p.nick !== undefined) f.nick = str(p, 'nick', { max: 64 })
+      if (p.nick !== undefined) {
+        f.nick = str(p, 'nick', { max: 64 })
+        // the app checks the operator's list before it asks; a client that skips it is refused here
+        const words = await core.db.selectFrom('censor_words').select('word').orderBy('id').execute()
+        if (censoredWord(f.nick, words.map((w) => w.word))) throw badParams('昵称存在敏感词,请重新填写')
+      }
       if (p.avatar !== undefined) f.avatar = str(p, 'avatar', { max: 2048 })
       if (p.gender !== undefined) f.gender = oneOf(p, 'gender', GENDERS)
       if (p.selfSignature !== undefined) f.self_signature = str(p, 'selfSignature', { max: 500 })

@@ -5,6 +5,7 @@ import type { ToolTables } from './schema-tools.js'
 import type { SecurityTables } from './schema-security.js'
 import type { ContactTables } from './schema-contacts.js'
 import type { GroupRightsTables } from './schema-groups.js'
+import type { MeTables } from './schema-me.js'
 
 /** Every table of the server's database. */
 export interface Database
@@ -14,4 +15,5 @@ export interface Database
     ToolTables,
     SecurityTables,
     ContactTables,
-    GroupRightsTables {}
+    GroupRightsTables,
+    MeTables {}

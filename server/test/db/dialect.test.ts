@@ -39,6 +39,7 @@ const KEYED_TABLES = [
   'friend_logs',
   'notices',
   'complaints',
+  'account_deletions',
 ]
 
 describe('database dialects', () => {

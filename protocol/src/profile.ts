@@ -1,0 +1,6 @@
+/** Rules of the user's own profile that the app and the server apply alike. */
+
+/** The first censor word `text` contains (a plain substring, in list order), or null. */
+export function censoredWord(text: string, words: readonly string[]): string | null {
+  return words.find((w) => w !== '' && text.includes(w)) ?? null
+}

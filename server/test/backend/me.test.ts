@@ -1,0 +1,213 @@
+// The user's own account: public number, privacy switches and VIP expiry on the server clock, own
+// pictures only, nickname censoring in the chat service, and deletion requests that reach customer service.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../support/server.js'
+import { call, signInByCode } from './envelope-client.js'
+import { newClient, type ChatClient } from '../chat/support.js'
+import { chatSession } from '../support/sessions.js'
+
+let server: TestServer
+const clients: ChatClient[] = []
+const DAY = 86400
+const now = () => Math.floor(Date.now() / 1000)
+
+interface Person {
+  account: string
+  id: number
+  token: string
+  api(method: string, params?: Record<string, unknown>): ReturnType<typeof call>
+  setVip(expire: number): Promise<void>
+  row(): Promise<Record<string, any>>
+}
+
+let next = 0
+async function person(vipExpire = 0): Promise<Person> {
+  const account = `1396000${String(1000 + next++).padStart(4, '0')}`
+  const d = await signInByCode(server, account)
+  const setVip = async (expire: number) => {
+    await server.ctx.db
+      .updateTable('users')
+      .set({ vip_expire: expire, vip_level: expire ? 2 : 0 })
+      .where('id', '=', d.id)
+      .execute()
+  }
+  await setVip(vipExpire)
+  return {
+    account,
+    id: d.id,
+    token: d.token,
+    api: (method, params = {}) => call(server, method, params, d.token),
+    setVip,
+    row: async () =>
+      (await server.ctx.db
+        .selectFrom('users')
+        .selectAll()
+        .where('id', '=', d.id)
+        .executeTakeFirstOrThrow()) as any,
+  }
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ VELMO_SMS_PER_ADDRESS_HOUR: '1000', VELMO_SMS_PER_ADDRESS_DAY: '1000' })
+})
+afterAll(async () => {
+  for (const c of clients) await c.signOut().catch(() => {})
+  await server.stop()
+})
+
+describe('VIP expiry on the server clock', () => {
+  it.each([
+    ['ends later today', () => now() + 60, true],
+    ['ended yesterday', () => now() - DAY, false],
+    ['never a member', () => 0, false],
+  ])('a membership that %s: VIP-only switches %s', async (_n, expire, vip) => {
+    const p = await person(expire())
+    const info = await p.api('UserOther_getInfo')
+    expect(info.data.vip_expire !== 0).toBe(vip)
+    const r = await p.api('UserOther_setUserInfo', { type: 'hidden_read', value: 1 })
+    expect(r.code === 200).toBe(vip)
+    expect((await p.row()).hidden_read).toBe(vip ? 1 : 0)
+  })
+})
+
+describe('UserOther_updateUuid', () => {
+  it.each([
+    ['6 characters', 'ab_12-', 200],
+    ['20 characters', 'a'.repeat(20), 200],
+    ['5 characters', 'abc12', 400],
+    ['a space', 'abc 123', 400],
+    ['a phone-shaped number', '13912345678', 'refused'],
+    ['a long digit run', '+8613912345678', 400],
+  ])('%s', async (_n, uuid, expected) => {
+    const p = await person(now() + DAY)
+    const before = (await p.row()).uuid
+    const r = await p.api('UserOther_updateUuid', { uuid })
+    if (expected === 200) {
+      expect(r.code).toBe(200)
+      expect((await p.row()).uuid).toBe(uuid)
+    } else {
+      expect(r.code).not.toBe(200)
+      if (expected === 400) expect(r.code).toBe(400)
+      expect((await p.row()).uuid).toBe(before)
+    }
+  })
+
+  it('gives a number to one user only, also when two claim it at once', async () => {
+    const [a, b] = [await person(now() + DAY), await person(now() + DAY)]
+    const [ra, rb] = await Promise.all([
+      a.api('UserOther_updateUuid', { uuid: 'lucky888' }),
+      b.api('UserOther_updateUuid', { uuid: 'lucky888' }),
+    ])
+    expect([ra.code, rb.code].filter((c) => c === 200)).toHaveLength(1)
+    expect([ra, rb].find((r) => r.code !== 200)!.msg).toBe('该Velmo号已被使用')
+  })
+
+  it('is refused to non-members and to lapsed members', async () => {
+    const p = await person(0)
+    expect((await p.api('UserOther_updateUuid', { uuid: 'free1234' })).code).not.toBe(200)
+    await p.setVip(now() - 1)
+    expect((await p.api('UserOther_updateUuid', { uuid: 'free1234' })).code).not.toBe(200)
+  })
+})
+
+describe('UserOther_setUserInfo', () => {
+  it('sets the value sent, so a repeated tap changes nothing; without a value it flips', async () => {
+    const p = await person(now() + DAY)
+    for (let i = 0; i < 2; i++) {
+      const r = await p.api('UserOther_setUserInfo', { type: 'hidden_phone', value: 1 })
+      expect(r.data).toEqual({ type: 'hidden_phone', value: 1 })
+    }
+    expect((await p.row()).hidden_phone).toBe(1)
+    expect((await p.api('UserOther_setUserInfo', { type: 'hidden_phone' })).data.value).toBe(0)
+    expect((await p.api('UserOther_setUserInfo', { type: 'vip_level', value: 1 })).code).toBe(400)
+  })
+})
+
+describe('pictures of the own storage folder only', () => {
+  it('takes background and avatar from the caller folder and refuses others', async () => {
+    const [p, other] = [await person(), await person()]
+    const { host, dir } = (await p.api('Other_ossTokenGet')).data
+    const otherDir = (await other.api('Other_ossTokenGet')).data.dir
+    const mine = `${host}/${dir}bg.jpg`
+    for (const bad of [
+      `${host}/${otherDir}bg.jpg`,
+      `https://evil.example/oss/${dir}bg.jpg`,
+      `${host}/${dir}../x.jpg`,
+      `${mine}?x=1`,
+    ]) {
+      expect((await p.api('userOther_updateBg', { bg: bad })).code, bad).not.toBe(200)
+      expect((await p.api('UserOther_updateUrl', { avatar_url: bad })).code, bad).not.toBe(200)
+    }
+    expect((await p.api('userOther_updateBg', { bg: mine })).code).toBe(200)
+    expect((await p.api('UserOther_getInfo')).data.bg).toBe(mine)
+  })
+
+  it('keeps a plain avatar as the pendant base, and a composite leaves the base alone', async () => {
+    const p = await person()
+    const { host, dir } = (await p.api('Other_ossTokenGet')).data
+    const plain = `${host}/${dir}abc.png`
+    const composite = `${host}/${dir}hc-${p.account}-1.png`
+    expect((await p.api('UserOther_updateUrl', { avatar_url: plain })).data).toEqual({
+      avatar_url: plain,
+      old_avatar_url: plain,
+    })
+    expect((await p.api('UserOther_updateUrl', { avatar_url: composite })).data).toEqual({
+      avatar_url: composite,
+      old_avatar_url: plain,
+    })
+    const profile = await server.ctx.db
+      .selectFrom('chat_profiles')
+      .select('avatar')
+      .where('user_id', '=', p.account)
+      .executeTakeFirstOrThrow()
+    expect(profile.avatar).toBe(composite)
+  })
+})
+
+describe('nicknames in the chat profile', () => {
+  it('are refused when they hold a censor word anywhere', async () => {
+    const p = await person()
+    const words = (await p.api('UserOther_getUserCensorWords')).data.words as string[]
+    expect(words.length).toBeGreaterThan(0)
+    const chat = newClient(server)
+    clients.push(chat)
+    await chat.signIn({ userID: p.account, userSig: (await chatSession(server, p.account)).userSig })
+    await expect(chat.updateOwnProfile({ nick: `好人${words[0]}好人` })).rejects.toMatchObject({
+      message: '昵称存在敏感词,请重新填写',
+    })
+    await chat.updateOwnProfile({ nick: '好人一个' })
+    expect((await chat.loadMyProfile()).data.nick).toBe('好人一个')
+  })
+})
+
+describe('UserOther_cancelAccount', () => {
+  it('stores one open request, tells customer service, and leaves the account usable', async () => {
+    const p = await person()
+    const r = await p.api('UserOther_cancelAccount')
+    expect(r.code).toBe(200)
+    const again = await p.api('UserOther_cancelAccount')
+    expect(again.data.id).toBe(r.data.id)
+    const rows = await server.ctx.db
+      .selectFrom('account_deletions')
+      .selectAll()
+      .where('user_id', '=', p.id)
+      .execute()
+    expect(rows).toHaveLength(1)
+    expect(rows[0]).toMatchObject({ state: 'pending' })
+    expect(rows[0].delivered_at).toBeGreaterThan(0)
+
+    const service = newClient(server)
+    clients.push(service)
+    await service.signIn({
+      userID: 'administrator',
+      userSig: (await chatSession(server, 'administrator')).userSig,
+    })
+    const page = (await service.loadMessagePage({ conversationID: `C2C${p.account}` })).data.messageList
+    expect(page.at(-1)?.payload.text).toContain(`注销申请 #${r.data.id}`)
+    expect((await p.api('UserOther_getInfo')).code).toBe(200)
+  })
+
+  it('needs a signed-in user', async () => {
+    expect((await call(server, 'UserOther_cancelAccount', {})).code).toBe(999)
+  })
+})
