@@ -6,6 +6,7 @@
 import { Type, type TObject } from '@sinclair/typebox'
 import { field } from './schema.js'
 import { COMPLAINT_MAX } from './groups.js'
+import { UUID_PATTERN } from './profile.js'
 import type { BackendReplies, CollectionItem, WeChatUserInfo } from './backend-methods.js'
 
 /** What a text-message code is for; a code works only for the purpose it was sent for. */
@@ -13,10 +14,6 @@ export const CODE_PURPOSES = ['login', 'appWechat', 'forgot', 'updateSafety'] as
 
 /** The VIP-only privacy switches of the user record. */
 export const PRIVACY_SWITCHES = ['hidden_uuid', 'hidden_read', 'hidden_phone'] as const
-
-/** Public account numbers ("Velmo号"): 6 to 20 letters, digits, "_" or "-". */
-export const UUID_MIN = 6
-export const UUID_PATTERN = /^[A-Za-z0-9_-]{6,20}$/
 
 /** Addresses of pictures the user stored (checked against the caller's own folder on the server). */
 const pictureUrl = (label: string) => field.text({ label, min: 1, max: 2048 })
