@@ -15,7 +15,7 @@ import {
   type MySwitches,
 } from '@/components/my/rules'
 
-const all = () => true
+const all = (_path: string) => true
 const on: MySwitches = { hidden: 1, hidden_vip: 1, huawei: { hidden: 1, hidden_club: 1, hidden_vip: 1 } }
 const info: MyInfo = { hidden_club: 1, hidden_custom_vip: 1 }
 const keys = (i: MyInfo | null, s: MySwitches | null, has = all) => myEntries(i, s, has).map((e) => e.key)

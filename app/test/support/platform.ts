@@ -31,6 +31,7 @@ export function fakePlatform(o: Partial<Platform> & { os?: 'android' | 'ios' } =
       save: vi.fn(),
       open: vi.fn(),
       saveVideo: vi.fn(),
+      saveImage: vi.fn(),
       copyText: vi.fn(async () => undefined),
     },
     keyboard: { hide: vi.fn(), onHeightChange: vi.fn(() => () => undefined) },
