@@ -42,6 +42,7 @@ export function fakePlatform(o: Partial<Platform> & { os?: 'android' | 'ios' } =
       openAppSettings: vi.fn(),
     },
     share: { share: vi.fn(async () => 'shared' as const) },
+    payment: null,
     ...o,
   }
 }

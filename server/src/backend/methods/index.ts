@@ -12,6 +12,7 @@ import { methods as friends } from './friends.js'
 import { methods as notice } from './notice.js'
 import { methods as groups } from './groups.js'
 import { methods as complaint } from './complaint.js'
+import { methods as money } from './money.js'
 import { methods as me } from './me.js'
 
 /**
@@ -32,5 +33,6 @@ export const methods: MethodTable = methodTable([
   notice,
   groups,
   complaint,
+  money,
   me,
 ])
