@@ -14,6 +14,7 @@ import type {
   PRIVACY_SWITCHES,
 } from './backend-params.js'
 import type { FormerFriend, FoundUser, FriendLogRecord, FriendPhone } from './contacts.js'
+import type { Pendant, VipGrade, VipPrivilege, VipPurchase } from './profile.js'
 import type { AppPayParams, MoneyRecord, PayoutAccount, RealInfo } from './money.js'
 
 /** The VIP-only privacy switches of the user record. */
@@ -238,6 +239,16 @@ export interface BackendReplies {
   UserOther_updateUrl: { avatar_url: string; old_avatar_url: string }
   /** stores the caller's account-deletion request and hands it to customer service; one open request per user */
   UserOther_cancelAccount: { id: number; created_at: string }
+  /** the grades on sale, in the operator's order */
+  Vip_gets: VipGrade[]
+  /** the privileges of members */
+  Vip_getsTe: VipPrivilege[]
+  /** buys a grade from the balance after the safety password; months and price are the grade's on the server */
+  Vip_buy: { id: number; vip_expire: string }
+  /** one page of the caller's purchases, newest first */
+  Vip_query: VipPurchase[]
+  /** current VIPs only: the pendant pictures */
+  Vip_vipPendant: Pendant[]
 }
 
 /**

@@ -195,6 +195,15 @@ export const backendParams = {
   }),
   UserOther_updateUrl: Type.Object({ avatar_url: pictureUrl('头像') }),
   UserOther_cancelAccount: none,
+  Vip_gets: none,
+  Vip_getsTe: none,
+  Vip_buy: Type.Object({
+    id: field.int({ label: '会员套餐', min: 1, msg: '请选择会员套餐' }),
+    safety_password: safetyPassword,
+    request_id: requestId,
+  }),
+  Vip_query: Type.Object({ page_num: pageNum }),
+  Vip_vipPendant: none,
 } satisfies { [M in keyof BackendReplies]: TObject }
 
 export type BackendParamSchemas = typeof backendParams

@@ -82,8 +82,9 @@ export function profileOps(core: Core) {
       if (p.nick !== undefined) {
         f.nick = str(p, 'nick', { max: 64 })
         // the app checks the operator's list before it asks; a client that skips it is refused here
-        const words = await core.db.selectFrom('censor_words').select('word').orderBy('id').execute()
-        if (censoredWord(f.nick, words.map((w) => w.word))) throw badParams('昵称存在敏感词,请重新填写')
+        const rows = await core.db.selectFrom('censor_words').select('word').orderBy('id').execute()
+        const words = rows.map((w) => w.word)
+        if (censoredWord(f.nick, words)) throw badParams('昵称存在敏感词,请重新填写')
       }
       if (p.avatar !== undefined) f.avatar = str(p, 'avatar', { max: 2048 })
       if (p.gender !== undefined) f.gender = oneOf(p, 'gender', GENDERS)

@@ -5,6 +5,8 @@ import { startTestServer, type TestServer } from '../support/server.js'
 import { call, signInByCode } from './envelope-client.js'
 import { newClient, type ChatClient } from '../chat/support.js'
 import { chatSession } from '../support/sessions.js'
+import { hashPassword } from '../../src/backend/passwords.js'
+import { post } from '../../src/money/ledger.js'
 
 let server: TestServer
 const clients: ChatClient[] = []
@@ -209,5 +211,93 @@ describe('UserOther_cancelAccount', () => {
 
   it('needs a signed-in user', async () => {
     expect((await call(server, 'UserOther_cancelAccount', {})).code).toBe(999)
+  })
+})
+
+describe('VIP purchases from the balance', () => {
+  async function payer(money: number, vipExpire = 0) {
+    const p = await person(vipExpire)
+    await server.ctx.db
+      .updateTable('users')
+      .set({ safety_password_hash: await hashPassword('123456') })
+      .where('id', '=', p.id)
+      .execute()
+    await server.ctx.db.transaction().execute((trx) =>
+      post(trx, {
+        kind: 'recharge',
+        refType: 'pay_order',
+        refId: p.id,
+        now: now(),
+        lines: [
+          { user: p.id, amount: money },
+          { system: 'provider', amount: -money },
+        ],
+      }),
+    )
+    return p
+  }
+
+  it('charges the grade price and adds its months, whatever price and months the app sends', async () => {
+    const p = await payer(5000)
+    const grades = (await p.api('Vip_gets')).data
+    expect(grades.map((g: any) => [g.id, g.month, g.now_money])).toEqual([
+      [1, 1, '6.00'],
+      [2, 3, '12.00'],
+      [3, 12, '30.00'],
+    ])
+    const r = await p.api('Vip_buy', {
+      id: 2,
+      safety_password: '123456',
+      money: '0.01',
+      now_money: '0.01',
+      month: 120,
+    })
+    expect(r.code).toBe(200)
+    const row = await p.row()
+    expect(row.money).toBe(5000 - 1200)
+    const months = (row.vip_expire - now()) / DAY
+    expect(months).toBeGreaterThan(88)
+    expect(months).toBeLessThan(93)
+    const history = (await p.api('Vip_query', { page_num: 1 })).data
+    expect(history).toEqual([expect.objectContaining({ money: '12.00' })])
+    expect((await p.api('UserOther_getInfo')).data.vip_expire).not.toBe(0)
+  })
+
+  it('extends a current membership from its end and restarts a lapsed one from now', async () => {
+    const current = await payer(1000, now() + 10 * DAY)
+    const before = (await current.row()).vip_expire
+    await current.api('Vip_buy', { id: 1, safety_password: '123456' })
+    expect((await current.row()).vip_expire - before).toBeGreaterThan(27 * DAY)
+    const lapsed = await payer(1000, now() - 10 * DAY)
+    await lapsed.api('Vip_buy', { id: 1, safety_password: '123456' })
+    const days = ((await lapsed.row()).vip_expire - now()) / DAY
+    expect(days).toBeGreaterThan(27)
+    expect(days).toBeLessThan(32)
+  })
+
+  it.each([
+    ['an unknown grade', { id: 99, safety_password: '123456' }, 5000],
+    ['a wrong safety password', { id: 1, safety_password: '000000' }, 5000],
+    ['a balance below the price', { id: 3, safety_password: '123456' }, 500],
+  ])('refuses %s and charges nothing', async (_n, params, money) => {
+    const p = await payer(money)
+    expect((await p.api('Vip_buy', params)).code).not.toBe(200)
+    const row = await p.row()
+    expect([row.money, row.vip_expire]).toEqual([money, 0])
+  })
+
+  it('charges once for a repeated request', async () => {
+    const p = await payer(5000)
+    const params = { id: 1, safety_password: '123456', request_id: 'r-1' }
+    const [a, b] = await Promise.all([p.api('Vip_buy', params), p.api('Vip_buy', params)])
+    expect([a.code, b.code]).toEqual([200, 200])
+    expect(a.data.id).toBe(b.data.id)
+    expect((await p.row()).money).toBe(5000 - 600)
+  })
+
+  it('offers pendants to current members only', async () => {
+    expect((await (await person(now() - 1)).api('Vip_vipPendant')).code).not.toBe(200)
+    const r = await (await person(now() + DAY)).api('Vip_vipPendant')
+    expect(r.data.length).toBeGreaterThan(0)
   })
 })

@@ -46,6 +46,10 @@ const KEYED_TABLES = [
   'withdrawals',
   'real_name_attempts',
   'account_deletions',
+  'vip_grades',
+  'vip_privileges',
+  'vip_pendants',
+  'vip_purchases',
 ]
 
 describe('database dialects', () => {

@@ -14,6 +14,7 @@ import { methods as groups } from './groups.js'
 import { methods as complaint } from './complaint.js'
 import { methods as money } from './money.js'
 import { methods as me } from './me.js'
+import { methods as vip } from './vip.js'
 
 /**
  * Every method of the backend; a new family file adds one entry. The type fails to check while a
@@ -35,4 +36,5 @@ export const methods: MethodTable = methodTable([
   complaint,
   money,
   me,
+  vip,
 ])
