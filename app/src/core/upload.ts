@@ -53,8 +53,11 @@ async function postFile(
   filePath: string,
   settings: UploadConfig,
   picked?: Blob,
+  keyName?: string,
 ): Promise<UploadResult> {
-  const key = await objectKey(settings.dir ?? '', filePath, name)
+  const key = keyName
+    ? `${settings.dir ?? ''}${keyName}`
+    : await objectKey(settings.dir ?? '', filePath, name)
   const video = settings.upload_type === 'video'
   const blob = await readLocal(filePath, picked)
   const typed = blob.type ? blob : new Blob([blob], { type: video ? 'video/mp4' : 'image/jpeg' })
@@ -91,10 +94,18 @@ export function createUploads(d: UploadDeps) {
     throw err
   }
 
-  /** Uploads one file the caller already has; the extension comes from `name`. */
-  async function UploadOss(name: string, filePath: string, settings: UploadConfig): Promise<UploadResult> {
+  /**
+   * Uploads one file the caller already has; the extension comes from `name`. `keyName` names the
+   * object inside the user's folder instead of the default key made from the path.
+   */
+  async function UploadOss(
+    name: string,
+    filePath: string,
+    settings: UploadConfig,
+    keyName?: string,
+  ): Promise<UploadResult> {
     try {
-      return await postFile(name, filePath, settings)
+      return await postFile(name, filePath, settings, undefined, keyName)
     } catch (err) {
       return transportFailed(err)
     }
