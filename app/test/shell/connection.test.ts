@@ -2,23 +2,24 @@
 // as the client is back; a short drop, or nobody signed in, shows nothing.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { watchConnection } from '@/chat/connection'
+import type { ChatHandler } from '@/chat/client'
 
 function fakeClient(ready: boolean, user = 'me') {
-  const handlers = new Map<string, Set<() => void>>()
+  const handlers = new Map<string, Set<ChatHandler>>()
   const c = {
     ready,
     user,
-    subscribe: (e: string, h: () => void) => {
+    subscribe: (e: string, h: ChatHandler) => {
       if (!handlers.has(e)) handlers.set(e, new Set())
       handlers.get(e)!.add(h)
     },
-    unsubscribe: (e: string, h: () => void) => handlers.get(e)?.delete(h),
+    unsubscribe: (e: string, h?: ChatHandler) => void (h && handlers.get(e)?.delete(h)),
     isReady: () => c.ready,
     getUserID: () => c.user,
     /** the socket dropped (not ready) or came back and caught up (ready) */
     set(next: boolean) {
       c.ready = next
-      for (const h of handlers.get(next ? 'ready' : 'networkStateChange') ?? []) h()
+      for (const h of handlers.get(next ? 'ready' : 'networkStateChange') ?? []) h({ name: 'x', data: {} })
     },
     listening: () => [...handlers.values()].reduce((n, s) => n + s.size, 0),
   }
