@@ -28,6 +28,7 @@ import {
   bubbleImage,
   collectItem,
   localFileName,
+  onlyHere,
   opensInViewer,
   uploadUnfinished,
   type MenuKey,
@@ -127,7 +128,8 @@ export function useMessageActions(d: MessageActionDeps) {
         break
       case 'delete':
         try {
-          await c.removeMessages([m])
+          // a message the service never took is only here
+          if (!onlyHere(m)) await c.removeMessages([m])
           Toast('删除成功')
           d.select().drop([m.ID])
         } catch (e) {

@@ -97,11 +97,29 @@ const ENTRY: Record<MenuKey, MenuEntry> = {
 
 const SHAREABLE = new Set([TEXT, IMAGE, VIDEO, SOUND])
 
+/**
+ * Whether the service would take the revoke: my own message, one it holds, within the time limit.
+ * Anything else offers "删除" in the same place.
+ */
+export function revocable(message: Pick<Message, 'time' | 'flow' | 'status'>, now: number): boolean {
+  return (
+    message.flow === 'out' && sendStateOf(message) === 'sent' && now - Number(message.time) <= REVOKE_WINDOW
+  )
+}
+
+/** A message of mine the service does not hold (never confirmed): deleting it is local. */
+export function onlyHere(message: Pick<Message, 'flow' | 'status'>): boolean {
+  return message.flow === 'out' && sendStateOf(message) !== 'sent'
+}
+
 /** The long-press menu of a message at `now` (seconds). */
-export function menuEntries(message: Pick<Message, 'type' | 'time'>, now: number): MenuEntry[] {
+export function menuEntries(
+  message: Pick<Message, 'type' | 'time' | 'flow' | 'status'>,
+  now: number,
+): MenuEntry[] {
   const out: MenuEntry[] = []
   if (message.type === TEXT) out.push(ENTRY.copy)
-  out.push(now - Number(message.time) > REVOKE_WINDOW ? ENTRY.delete : ENTRY.revoke)
+  out.push(revocable(message, now) ? ENTRY.revoke : ENTRY.delete)
   if (SHAREABLE.has(message.type)) out.push(ENTRY.collect, ENTRY.forward, ENTRY.multi)
   if (message.type === FILE) out.push(ENTRY.download)
   return out
