@@ -263,6 +263,14 @@ describe('the action menu', () => {
     expect(menuEntries().map((e) => e.dataset.key)).toEqual(['copy', 'delete', 'collect', 'forward', 'multi'])
   })
 
+  it('the menu marks the pressed bubble until it closes', async () => {
+    const { w } = await mountList([message(), message()])
+    await openMenu(w, 'm2')
+    expect(w.findAll('.msg--pressed').map((r) => r.attributes('data-id'))).toEqual(['m2'])
+    await pick('copy')
+    expect(w.findAll('.msg--pressed')).toHaveLength(0)
+  })
+
   it('"删除" of a message the service never took removes it here without asking the service', async () => {
     const { w, chat } = await mountList([message()])
     const list = w.vm as unknown as { append(m: Message): void }

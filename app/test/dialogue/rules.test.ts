@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { findLinks, webPageUrl } from '@/chat/links'
 import { LONG_PRESS_MS, longPress } from '@/components/common/press'
 import {
+  menuPlacement,
   collectItem,
   fileIcon,
   fileSizeText,
@@ -266,5 +267,36 @@ describe('upload progress in the bubble', () => {
   ] as const)('$name', ({ m, percent, unfinished }) => {
     expect(uploadPercent(m)).toBe(percent)
     expect(uploadUnfinished(m)).toBe(unfinished)
+  })
+})
+
+describe('long-press menu placement', () => {
+  const view = { width: 390, height: 844 }
+  const panel = { width: 300, height: 64 }
+  const bubble = (top: number, left = 200, right = 360) => ({ top, bottom: top + 40, left, right })
+  it.each([
+    {
+      name: 'room above: above the bubble, centred on it',
+      b: bubble(400),
+      at: { top: 328, left: 82, below: false },
+    },
+    { name: 'under the title bar: below the bubble', b: bubble(80), at: { top: 128, left: 82, below: true } },
+    {
+      name: 'a bubble near the right edge: kept 8 px in',
+      b: bubble(400, 330, 380),
+      at: { top: 328, left: 82, below: false },
+    },
+    {
+      name: 'a bubble near the left edge: kept 8 px in',
+      b: bubble(400, 10, 60),
+      at: { top: 328, left: 8, below: false },
+    },
+    {
+      name: 'a bubble taller than the screen: kept on screen',
+      b: { top: 20, bottom: 900, left: 0, right: 390 },
+      at: { top: 56, left: 45, below: false },
+    },
+  ])('$name', ({ b, at }) => {
+    expect(menuPlacement(b, panel, view, { minTop: 56 })).toEqual(at)
   })
 })

@@ -125,6 +125,36 @@ export function menuEntries(
   return out
 }
 
+export interface Box {
+  top: number
+  bottom: number
+  left: number
+  right: number
+}
+
+/**
+ * Where the long-press menu goes (its top-left corner, viewport pixels): above the pressed bubble
+ * when it fits below the title bar (`minTop`), else below it, else kept on screen; centred on the
+ * bubble and kept `margin` from the sides.
+ */
+export function menuPlacement(
+  bubble: Box,
+  panel: { width: number; height: number },
+  view: { width: number; height: number },
+  o: { gap?: number; margin?: number; minTop?: number } = {},
+): { top: number; left: number; below: boolean } {
+  const gap = o.gap ?? 8
+  const margin = o.margin ?? 8
+  const minTop = o.minTop ?? margin
+  const above = bubble.top - gap - panel.height
+  const underneath = bubble.bottom + gap
+  const below = above < minTop && underneath + panel.height <= view.height - margin
+  const top = below ? underneath : Math.max(minTop, Math.min(above, view.height - margin - panel.height))
+  const centre = (bubble.left + bubble.right) / 2
+  const left = Math.max(margin, Math.min(centre - panel.width / 2, view.width - margin - panel.width))
+  return { top: Math.round(top), left: Math.round(left), below }
+}
+
 /** "1.50KB" below a megabyte, "3.00MB" above. */
 export function fileSizeText(bytes: number): string {
   const kb = (Number(bytes) || 0) / 1024
