@@ -40,4 +40,14 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // the chat service owns its tables; the backend asks it through ChatAdmin (server/src/context.ts)
+    files: ['server/src/backend/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'Literal[value=/^chat_/]', message: 'read chat data through ChatAdmin' },
+      ],
+    },
+  },
 )

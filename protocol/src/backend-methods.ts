@@ -135,6 +135,7 @@ export type CollectionType = (typeof COLLECTION_TYPES)[number]
 export interface BackendReplies {
   /** sends a text-message code; "updateSafety" needs the token and the signed-in account's number */
   Other_sendcode: null
+  /** the form-post upload settings of object storage, for the user's own folder */
   Other_ossTokenGet: UploadSettings
   /** signs in by code (login_type 1; an unknown number is registered) or password (2) */
   User_login: SignInReply
@@ -142,9 +143,11 @@ export interface BackendReplies {
   User_logout: null
   /** sets the login password with a "forgot" code */
   User_unifyForget: null
+  /** the chat service credentials of the signed-in user */
   User_getTimLogin: ChatCredentials
   /** signs in with a WeChat profile; without a bound number the reply asks for one */
   User_appWechatAuth: SignInReply | { isBindPhone: true }
+  /** the signed-in user's record */
   UserOther_getInfo: UserRecord
   /** sets the safety password with an "updateSafety" code */
   UserOther_updateSafetyPasswordByCode: null
@@ -152,12 +155,17 @@ export interface BackendReplies {
   UserOther_getGroupMemberVipTag: Record<string, number>
   /** the peer's remark for the user, else the user's chat nickname */
   userOther_getFriendToMeRemark: { remark: string; friend_account: string }
+  /** the operator's censor words, which the app masks in outgoing text */
   UserOther_getCensorWords: { words: string[] }
   /** adds a favourite; `content` may also be the item's JSON text */
   UserOther_addCollection: { id: number }
+  /** the app's feature switches and, when a newer version is published, its address */
   Upgrade_version: VersionInfo
+  /** the enabled promotion entries, in the operator's order */
   Jump_gets: PromotionEntry[]
+  /** the enabled promotion tags, in the operator's order */
   Jump_getsGroup: PromotionTag[]
+  /** one enabled promotion with its address */
   Jump_detail: { id: number; title: string; url: string }
   /** the address to open; the operator's own pages get a signed ticket of the user */
   jump_getTokenUrl: { url: string }
@@ -179,6 +187,10 @@ export interface BackendReplies {
   UserOther_lookHistoryFriends: FormerFriend[]
   /** notices the caller has not read */
   Notice_number: { notice_count: number }
+  /** dissolves a group; only its owner may */
+  TimMsg_delGroup: null
+  /** stores a complaint about a user (`to_account`) or a group (`group_id`) and hands it to customer service */
+  UserOther_complaint: { id: number }
 }
 
 /**

@@ -7,29 +7,23 @@ export function appSettings(ctx: Ctx, req: FastifyRequest): AppSettings {
   const s = ctx.settings
   const base = s.publicUrl || `${req.protocol}://${req.host}`
   const wsBase = base.replace(/^http/, 'ws')
-  const e = s.env
+  const a = s.app
   return {
     backendUrl: `${base}/api`,
     backendPublicKey: ctx.secrets.rsaPublicPem,
     chatUrl: `${wsBase}/chat`,
     chatAppId: s.chatAppId,
-    ossHost: `${base}/oss`,
-    downloadUrl: e.VELMO_DOWNLOAD_URL ?? `${base}/download`,
-    agreementHost: e.VELMO_AGREEMENT_HOST ?? `${base}/agreement`,
-    hotline: e.VELMO_HOTLINE ?? '400-000-0000',
-    pushIds: {
-      huawei: e.VELMO_PUSH_HUAWEI ?? '',
-      xiaomi: e.VELMO_PUSH_XIAOMI ?? '',
-      vivo: e.VELMO_PUSH_VIVO ?? '',
-      oppo: e.VELMO_PUSH_OPPO ?? '',
-      apple: e.VELMO_PUSH_APPLE ?? '',
-    },
+    ossHost: `${s.contentUrl || base}/oss`,
+    downloadUrl: a.downloadUrl || `${base}/download`,
+    agreementHost: a.agreementHost || `${base}/agreement`,
+    hotline: a.hotline,
+    pushIds: { ...a.pushIds },
     pictures: {
-      avatar: e.VELMO_DEFAULT_AVATAR ?? `${base}/static/avatar.png`,
-      groupAvatar: e.VELMO_DEFAULT_GROUP_AVATAR ?? `${base}/static/group.png`,
-      vipBadgeBase: e.VELMO_VIP_BADGE_BASE ?? `${base}/static/vip/`,
-      voiceAnimation: e.VELMO_VOICE_ANIMATION ?? `${base}/static/voice/`,
-      sharePicture: e.VELMO_SHARE_PICTURE ?? `${base}/icons/icon-512.png`,
+      avatar: a.pictures.avatar || `${base}/static/avatar.png`,
+      groupAvatar: a.pictures.groupAvatar || `${base}/static/group.png`,
+      vipBadgeBase: a.pictures.vipBadgeBase || `${base}/static/vip/`,
+      voiceAnimation: a.pictures.voiceAnimation || `${base}/static/voice/`,
+      sharePicture: a.pictures.sharePicture || `${base}/icons/icon-512.png`,
     },
     mode: s.mode,
   }

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
+import type { GroupRole } from '@velmo/protocol'
 import type { Db } from './db/index.js'
 import type { Secrets, Settings } from './settings.js'
 
@@ -55,10 +56,36 @@ export interface ChatAdmin {
   }): Promise<void>
   /** dissolves a group; `by` must be its owner unless omitted (operator action) */
   dismissGroup(groupID: string, by?: string): Promise<void>
+  /** `userID`'s role in a group: null when not a member; `exists` false when there is no such group */
+  groupRole(groupID: string, userID: string): Promise<{ exists: boolean; role: GroupRole | null }>
+  /**
+   * hands a text from `from` to the customer-service account: only that account receives it (it
+   * appears in the sender's own one-to-one history with the account, not in their list)
+   */
+  tellService(p: { from: string; text: string }): Promise<{ messageID: string }>
   /** how `userID` stands with `otherID`: friends (in `userID`'s list), and whether `otherID` blocked `userID` */
   relation(userID: string, otherID: string): Promise<{ isFriend: boolean; blockedByOther: boolean }>
   /** sets `userID`'s remark for a friend; refused when `friendID` is not a friend */
   setFriendRemark(userID: string, friendID: string, remark: string): Promise<void>
   /** the users who were friends of `userID` and are not any more, newest first */
   formerFriends(userID: string): Promise<Array<{ userID: string; endedAt: number }>>
+  /** the remark `owner` keeps for `friend`; '' when none (also when they are not friends) */
+  friendRemark(owner: string, friend: string): Promise<string>
+  /** a user's chat nickname; '' without a chat profile */
+  nickOf(userID: string): Promise<string>
+  /**
+   * the backend ended these sign-in sessions (sign-out, password reset): their sockets are signed
+   * out and closed at once, their upload tokens stop working
+   */
+  endSessions(sessions: string[]): void
+}
+
+/**
+ * The backend's sign-in sessions as the chat service sees them. A chat credential names the session
+ * it was issued to; the service checks it on every request and ends the session of a device that a
+ * sign-in elsewhere pushed out.
+ */
+export interface SessionPort {
+  live(session: string): Promise<boolean>
+  end(session: string): Promise<void>
 }

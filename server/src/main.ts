@@ -1,8 +1,15 @@
 import { networkInterfaces } from 'node:os'
-import { loadSettings } from './settings.js'
+import { loadSettings, SettingsError, type Settings } from './settings.js'
 import { buildServer } from './app.js'
 
-const settings = loadSettings()
+let settings: Settings
+try {
+  settings = loadSettings()
+} catch (e) {
+  if (!(e instanceof SettingsError)) throw e
+  console.error(`Velmo cannot start: ${e.message}`)
+  process.exit(1)
+}
 const { app } = await buildServer(settings)
 await app.listen({ host: settings.host, port: settings.port })
 const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host

@@ -2,10 +2,27 @@ import { generateKeyPairSync, randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { VERSION } from '@velmo/protocol/backend-params'
+import { CONNECTABLE_DIALECTS, DIALECT_NAMES } from './db/dialect.js'
+import type { DbSettings } from './db/index.js'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
-/** Every setting of the reference server, read from the environment once. */
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+
+/** A switch handed to the app: 0 hides, 1 shows. */
+export type Switch = 0 | 1
+
+/** A platform's newest version and its download address (both empty when none is published). */
+export interface Release {
+  version: string
+  url: string
+}
+
+/**
+ * Every setting of the reference server, read from the environment once, at start (`loadSettings`).
+ * No other module reads the environment.
+ */
 export interface Settings {
   /** development turns on demo data, the text-message inbox and the payment sandbox */
   mode: 'development' | 'production'
@@ -13,6 +30,7 @@ export interface Settings {
   port: number
   /** folder for the database, generated keys and uploaded files */
   dataDir: string
+  db: DbSettings
   /** RSA modulus length of the generated envelope key */
   rsaBits: number
   /** the built app served at / (missing folder: only the API is served) */
@@ -25,7 +43,7 @@ export interface Settings {
   /** seconds an envelope timestamp may differ from the server clock */
   envelopeWindow: number
   /** log level of the server (pino levels); 'silent' in tests */
-  logLevel: string
+  logLevel: (typeof LOG_LEVELS)[number]
   /** separate origin that serves uploaded files ("https://files.example"); empty: the app's own */
   contentUrl: string
   /** which proxies' X-Forwarded-* headers count (Fastify's trustProxy) */
@@ -33,39 +51,51 @@ export interface Settings {
   /** seconds an accepted envelope sign is remembered (persisted), so a replay is refused */
   replayMemory: number
   limits: Limits
-  /** extra settings handed to the app as they are (download page, hotline, hosted pictures, …) */
-  env: NodeJS.ProcessEnv
-}
-
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const mode = env.VELMO_MODE === 'development' ? 'development' : 'production'
-  return {
-    mode,
-    // the development server (demo accounts, the code inbox) stays on this machine unless asked
-    host: env.HOST || (mode === 'development' ? '127.0.0.1' : '0.0.0.0'),
-    port: num(env.PORT, 8080),
-    dataDir: resolve(env.VELMO_DATA ?? './data'),
-    rsaBits: num(env.VELMO_RSA_BITS, 2048),
-    appDir: resolve(env.VELMO_APP_DIR ?? join(here, '..', '..', 'app', 'dist')),
-    publicUrl: (env.VELMO_PUBLIC_URL ?? '').replace(/\/+$/, ''),
-    chatAppId: num(env.VELMO_CHAT_APP_ID, 1400000001),
-    userSigTtl: num(env.VELMO_USERSIG_TTL, 7 * 24 * 3600),
-    envelopeWindow: num(env.VELMO_ENVELOPE_WINDOW, 300),
-    logLevel: env.VELMO_LOG_LEVEL ?? 'info',
-    contentUrl: (env.VELMO_CONTENT_URL ?? '').replace(/\/+$/, ''),
-    trustProxy: trustProxy(env.VELMO_TRUST_PROXY),
-    // below 10^6 s a moved timestamp could keep the record's first key intact (backend.md)
-    replayMemory: Math.max(num(env.VELMO_REPLAY_MEMORY, 14 * 86400), 1_000_000),
-    limits: {
-      codesPerAddressHour: num(env.VELMO_SMS_PER_ADDRESS_HOUR, 20),
-      codesPerAddressDay: num(env.VELMO_SMS_PER_ADDRESS_DAY, 100),
-      sendBurst: num(env.VELMO_CHAT_SEND_BURST, 30),
-      sendPerMinute: num(env.VELMO_CHAT_SEND_PER_MINUTE, 120),
-      strangerLookupsPerMinute: num(env.VELMO_PROFILE_LOOKUPS_PER_MINUTE, 20),
-      chatFilesDailyBytes: num(env.VELMO_CHAT_FILES_DAILY_BYTES, 1024 ** 3),
-      ossDailyBytes: num(env.VELMO_OSS_DAILY_BYTES, 1024 ** 3),
-    },
-    env,
+  /** the operator's text-message gateway ('' = none) */
+  smsWebhook: string
+  /** WeChat's user-info service */
+  wechatApi: string
+  /** password of the demo accounts (development) */
+  demoPassword: string
+  /** switches of `Upgrade_version` */
+  switches: {
+    hidden: Switch
+    hiddenVip: Switch
+    huawei: { hidden: Switch; hiddenAd: Switch; hiddenClub: Switch; hiddenVip: Switch }
+  }
+  /** the update record of `Upgrade_version` */
+  releases: { android: Release; ios: Release; remark: string }
+  /** web pages of the user record ('' = none) */
+  pages: { clubUrl: string; customVipUrl: string }
+  storage: {
+    accessId: string
+    /** largest file accepted, bytes */
+    maxBytes: number
+    /** seconds an upload policy stays valid */
+    policyTtl: number
+    /** the frame grabber of video stills */
+    ffmpeg: string
+  }
+  calls: {
+    /** seconds an invitation rings before it times out */
+    ringSeconds: number
+    /** seconds without a sign of life after which an answered call's party counts as gone */
+    goneSeconds: number
+  }
+  /** build settings handed to the app; '' = the server's own address (see app-settings.ts) */
+  app: {
+    downloadUrl: string
+    agreementHost: string
+    hotline: string
+    pushIds: { huawei: string; xiaomi: string; vivo: string; oppo: string; apple: string }
+    pictures: {
+      avatar: string
+      groupAvatar: string
+      vipBadgeBase: string
+      voiceAnimation: string
+      /** picture of the download invitation (address book) */
+      sharePicture: string
+    }
   }
 }
 
@@ -84,17 +114,193 @@ export interface Limits {
   ossDailyBytes: number
 }
 
+/** Bad settings, every problem on its own line. */
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`bad settings:\n${problems.map((p) => `  ${p}`).join('\n')}`)
+    this.name = 'SettingsError'
+  }
+}
+
+/** Reads variables, noting each name and every bad value; an empty variable counts as unset. */
+class EnvReader {
+  readonly names: string[] = []
+  readonly problems: string[] = []
+
+  constructor(private readonly env: NodeJS.ProcessEnv) {}
+
+  private raw(name: string): string | undefined {
+    this.names.push(name)
+    const v = this.env[name]
+    return v === undefined || v === '' ? undefined : v
+  }
+
+  bad(name: string, v: string, want: string): void {
+    this.problems.push(`${name}=${JSON.stringify(v)}: ${want}`)
+  }
+
+  text(name: string, fallback = ''): string {
+    return this.raw(name) ?? fallback
+  }
+
+  int(name: string, fallback: number, min: number, max: number): number {
+    const v = this.raw(name)
+    if (v === undefined) return fallback
+    const n = /^-?\d+$/.test(v.trim()) ? Number(v) : NaN
+    if (Number.isSafeInteger(n) && n >= min && n <= max) return n
+    this.bad(name, v, `must be a whole number from ${min} to ${max}`)
+    return fallback
+  }
+
+  /** a number of seconds, fractions allowed */
+  seconds(name: string, fallback: number, min: number, max: number): number {
+    const v = this.raw(name)
+    if (v === undefined) return fallback
+    const n = /^\d+(\.\d+)?$/.test(v.trim()) ? Number(v) : NaN
+    if (n >= min && n <= max) return n
+    this.bad(name, v, `must be a number of seconds from ${min} to ${max}`)
+    return fallback
+  }
+
+  choice<T extends string>(name: string, options: readonly T[], fallback: T): T {
+    const v = this.raw(name)
+    if (v === undefined) return fallback
+    if ((options as readonly string[]).includes(v)) return v as T
+    this.bad(name, v, `must be one of ${options.join(', ')}`)
+    return fallback
+  }
+
+  /** an absolute http(s) address */
+  url(name: string, fallback = ''): string {
+    const v = this.raw(name)
+    if (v === undefined) return fallback
+    const ok = URL.canParse(v) && ['http:', 'https:'].includes(new URL(v).protocol)
+    if (!ok) this.bad(name, v, 'must be an http:// or https:// address')
+    return ok ? v : fallback
+  }
+
+  /** 0 hides, 1 shows; unset shows */
+  flag(name: string): Switch {
+    return this.choice(name, ['0', '1'], '1') === '0' ? 0 : 1
+  }
+
+  /** a version name, dotted numbers */
+  version(name: string): string {
+    const v = this.raw(name)
+    if (v === undefined || VERSION.test(v)) return v ?? ''
+    this.bad(name, v, 'must be a version name such as 1.2.0')
+    return ''
+  }
+}
+
+function read(r: EnvReader): Settings {
+  const dataDir = resolve(r.text('VELMO_DATA', './data'))
+  const dialect = r.choice('VELMO_DB_DIALECT', DIALECT_NAMES, 'sqlite')
+  if (!CONNECTABLE_DIALECTS.includes(dialect))
+    r.bad(
+      'VELMO_DB_DIALECT',
+      dialect,
+      `this build has no driver for it yet; use ${CONNECTABLE_DIALECTS.join(', ')}`,
+    )
+  const release = (platform: string): Release => ({
+    version: r.version(`VELMO_LATEST_VERSION_${platform}`),
+    url: r.url(`VELMO_UPDATE_URL_${platform}`),
+  })
+  const mode = r.choice('VELMO_MODE', ['development', 'production'], 'production')
+  const count = (name: string, fallback: number) => r.int(name, fallback, 1, Number.MAX_SAFE_INTEGER)
+  return {
+    mode,
+    // the development server (demo accounts, the code inbox) stays on this machine unless asked
+    host: r.text('HOST', mode === 'development' ? '127.0.0.1' : '0.0.0.0'),
+    port: r.int('PORT', 8080, 0, 65535),
+    dataDir,
+    db: { dialect, dataDir },
+    rsaBits: r.int('VELMO_RSA_BITS', 2048, 1024, 16384),
+    appDir: resolve(r.text('VELMO_APP_DIR', join(here, '..', '..', 'app', 'dist'))),
+    publicUrl: r.url('VELMO_PUBLIC_URL').replace(/\/+$/, ''),
+    chatAppId: r.int('VELMO_CHAT_APP_ID', 1400000001, 1, Number.MAX_SAFE_INTEGER),
+    userSigTtl: r.int('VELMO_USERSIG_TTL', 7 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
+    envelopeWindow: r.int('VELMO_ENVELOPE_WINDOW', 300, 1, 24 * 3600),
+    logLevel: r.choice('VELMO_LOG_LEVEL', LOG_LEVELS, 'info'),
+    contentUrl: r.url('VELMO_CONTENT_URL').replace(/\/+$/, ''),
+    trustProxy: trustProxy(r.text('VELMO_TRUST_PROXY')),
+    // below 10^6 s a moved timestamp could keep the record's first key intact (backend.md)
+    replayMemory: r.int('VELMO_REPLAY_MEMORY', 14 * 86400, 1_000_000, Number.MAX_SAFE_INTEGER),
+    limits: {
+      codesPerAddressHour: count('VELMO_SMS_PER_ADDRESS_HOUR', 20),
+      codesPerAddressDay: count('VELMO_SMS_PER_ADDRESS_DAY', 100),
+      sendBurst: count('VELMO_CHAT_SEND_BURST', 30),
+      sendPerMinute: count('VELMO_CHAT_SEND_PER_MINUTE', 120),
+      strangerLookupsPerMinute: count('VELMO_PROFILE_LOOKUPS_PER_MINUTE', 20),
+      chatFilesDailyBytes: count('VELMO_CHAT_FILES_DAILY_BYTES', 1024 ** 3),
+      ossDailyBytes: count('VELMO_OSS_DAILY_BYTES', 1024 ** 3),
+    },
+    smsWebhook: r.url('VELMO_SMS_WEBHOOK'),
+    wechatApi: r.url('VELMO_WECHAT_API', 'https://api.weixin.qq.com').replace(/\/+$/, ''),
+    demoPassword: r.text('VELMO_DEMO_PASSWORD', 'velmo123'),
+    switches: {
+      hidden: r.flag('VELMO_HIDDEN'),
+      hiddenVip: r.flag('VELMO_HIDDEN_VIP'),
+      huawei: {
+        hidden: r.flag('VELMO_HUAWEI_HIDDEN'),
+        hiddenAd: r.flag('VELMO_HUAWEI_HIDDEN_AD'),
+        hiddenClub: r.flag('VELMO_HUAWEI_HIDDEN_CLUB'),
+        hiddenVip: r.flag('VELMO_HUAWEI_HIDDEN_VIP'),
+      },
+    },
+    releases: { android: release('ANDROID'), ios: release('IOS'), remark: r.text('VELMO_UPDATE_REMARK') },
+    pages: { clubUrl: r.url('VELMO_CLUB_URL'), customVipUrl: r.url('VELMO_CUSTOM_VIP_URL') },
+    storage: {
+      accessId: r.text('VELMO_OSS_ACCESS_ID', 'velmo'),
+      maxBytes: r.int('VELMO_OSS_MAX_BYTES', 100 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
+      policyTtl: r.int('VELMO_OSS_POLICY_TTL', 3600, 1, 7 * 24 * 3600),
+      ffmpeg: r.text('VELMO_FFMPEG', '/usr/bin/ffmpeg'),
+    },
+    calls: {
+      ringSeconds: r.seconds('VELMO_CALL_RING_SECONDS', 45, 0.1, 3600),
+      goneSeconds: r.seconds('VELMO_CALL_GONE_SECONDS', 15, 0.1, 3600),
+    },
+    app: {
+      downloadUrl: r.url('VELMO_DOWNLOAD_URL'),
+      agreementHost: r.url('VELMO_AGREEMENT_HOST'),
+      hotline: r.text('VELMO_HOTLINE', '400-000-0000'),
+      pushIds: {
+        huawei: r.text('VELMO_PUSH_HUAWEI'),
+        xiaomi: r.text('VELMO_PUSH_XIAOMI'),
+        vivo: r.text('VELMO_PUSH_VIVO'),
+        oppo: r.text('VELMO_PUSH_OPPO'),
+        apple: r.text('VELMO_PUSH_APPLE'),
+      },
+      pictures: {
+        avatar: r.url('VELMO_DEFAULT_AVATAR'),
+        groupAvatar: r.url('VELMO_DEFAULT_GROUP_AVATAR'),
+        vipBadgeBase: r.url('VELMO_VIP_BADGE_BASE'),
+        voiceAnimation: r.url('VELMO_VOICE_ANIMATION'),
+        sharePicture: r.url('VELMO_SHARE_PICTURE'),
+      },
+    },
+  }
+}
+
 /** "true", "false", or addresses and ranges (comma-separated); by default only local proxies count. */
-function trustProxy(v: string | undefined): boolean | string {
-  if (v === undefined || v === '') return 'loopback,linklocal,uniquelocal'
+function trustProxy(v: string): boolean | string {
+  if (v === '') return 'loopback,linklocal,uniquelocal'
   return v === 'true' || v === 'false' ? v === 'true' : v
 }
 
-function num(v: string | undefined, d: number): number {
-  if (v === undefined || v === '') return d
-  const n = Number(v)
-  if (!Number.isFinite(n)) throw new Error(`setting is not a number: ${v}`)
-  return n
+/** Reads and checks every setting; a bad value stops the start with a `SettingsError` naming it. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const r = new EnvReader(env)
+  const settings = read(r)
+  if (r.problems.length) throw new SettingsError(r.problems)
+  return settings
+}
+
+/** The name of every environment variable the server reads. */
+export function settingNames(): string[] {
+  const r = new EnvReader({})
+  read(r)
+  return [...new Set(r.names)]
 }
 
 /** Secrets generated into the data folder on first run and kept there (files readable by the owner only). */

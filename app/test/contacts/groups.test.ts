@@ -30,6 +30,7 @@ const chat = vi.hoisted(() => ({
   putInFriendGroup: vi.fn(),
   addFriendGroup: vi.fn(),
   startGroup: vi.fn(),
+  removeFriendGroup: vi.fn(),
 }))
 vi.mock('@/core/api', async (orig) => ({ ...(await orig<typeof import('@/core/api')>()), Api: api }))
 vi.mock('@/core/prompts', async (orig) => ({
@@ -42,6 +43,7 @@ import GroupInfo from '@/pages/chat/groupInfo.vue'
 import SetFriendGroup from '@/pages/chat/setFriendGroup.vue'
 import CheckUser from '@/pages/comp/checkuser.vue'
 import Former from '@/pages/my/friend.vue'
+import GroupList from '@/pages/chat/groupList.vue'
 
 let w: VueWrapper | null = null
 let nav: Navigator
@@ -88,6 +90,7 @@ beforeEach(async () => {
       { path: '/pages/dialogue/dialogue' },
       { path: '/pages/comp/checkuser' },
       { path: '/pages/chat/profile' },
+      { path: '/pages/chat/groupInfo' },
     ]),
   )
   appNavigator.toJump('/pages/chat/start', 1)
@@ -261,5 +264,34 @@ describe('friend history', () => {
     ])
     await w!.get('[data-test=former-row]').trigger('click')
     expect(appNavigator.top?.url).toBe('/pages/chat/profile?userID=u1&type=1')
+  })
+})
+
+describe('friend group list', () => {
+  it('lists groups with their counts, opens one by its escaped name, and deletes only after confirmation', async () => {
+    chat.listFriendGroups.mockResolvedValue({
+      data: [
+        { name: 'A&B', userIDList: ['u1'], count: 1 },
+        { name: '家人', userIDList: [], count: 0 },
+      ],
+    })
+    chat.removeFriendGroup.mockResolvedValue({ data: {} })
+    await open('/pages/chat/groupList', GroupList)
+    const rows = () => w!.findAll('[data-test=group-row]')
+    expect(rows().map((r) => r.text())).toEqual(['A&B（1）', '家人（0）'])
+    await w!.get('[data-test=groups-search]').setValue('家')
+    expect(rows().map((r) => r.text())).toEqual(['家人（0）'])
+    await w!.get('[data-test=groups-search]').setValue('')
+
+    await rows()[0].trigger('contextmenu')
+    ;(document.querySelector('[data-test=bubble-item]') as HTMLElement).click()
+    expect(prompts.confirm).toHaveBeenCalledTimes(1)
+    expect(chat.removeFriendGroup).not.toHaveBeenCalled()
+    prompts.confirm.mock.calls[0][1]()
+    await flushPromises()
+    expect(chat.removeFriendGroup).toHaveBeenCalledWith({ name: 'A&B' })
+
+    await rows()[0].trigger('click')
+    expect(appNavigator.top?.url).toBe('/pages/chat/groupInfo?name=A%26B')
   })
 })

@@ -31,6 +31,7 @@ const chat = vi.hoisted(() => {
       unsubscribe: (e: string, h: (e: { name: string; data: unknown }) => void) => handlers.get(e)?.delete(h),
       listFriends: vi.fn(),
       listFriendRequests: vi.fn(),
+      markFriendRequestsRead: vi.fn(),
       requestFriendship: vi.fn(),
       loadFriendProfiles: vi.fn(),
       setFriendRemark: vi.fn(),
@@ -52,6 +53,7 @@ vi.mock('@/app/chat-port', () => ({ getChatClient: () => chat.client }))
 import Book from '@/pages/chat/book.vue'
 import AddFriend from '@/pages/chat/addFriend.vue'
 import Profile from '@/pages/chat/profile.vue'
+import NewFriend from '@/pages/chat/newFriend.vue'
 
 const friend = (userID: string, remark = '', nick = '', level = 0, groupList: string[] = []) => ({
   userID,
@@ -63,10 +65,11 @@ const friend = (userID: string, remark = '', nick = '', level = 0, groupList: st
 const ok = (data: unknown = null) => ({ code: 200, msg: '操作成功', data })
 let w: VueWrapper | null = null
 let share = vi.fn()
+let nav: Navigator
 
 async function open(path: string, component: Component, url = path) {
   useSessionStore().login({ token: 'tok', account: '13900000001', nick_name: '我' })
-  const nav = new Navigator([{ path, title: '', component: async () => component }])
+  nav = new Navigator([{ path, title: '', component: async () => component }])
   nav.toJump(url, 1)
   const entry = nav.top!
   w = mount(component, { global: { provide: { [SCREEN_ENTRY as symbol]: entry } }, attachTo: document.body })
@@ -305,5 +308,58 @@ describe('profile', () => {
     })
     expect(chat.client.removeConversation).toHaveBeenCalledWith('C2Cu1')
     expect(prompts.sucTips.mock.calls[0][0]).toBe('删除成功')
+  })
+})
+
+describe('new friends', () => {
+  it('a deleted history row makes the next page start again from the last one: no record is skipped', async () => {
+    // 40 records on the server, newest first; a delete shifts the later ones forward by one
+    let records = Array.from({ length: 40 }, (_, i) => ({
+      id: 40 - i,
+      nick_name: `用户${40 - i}`,
+      avatar_url: '',
+      remark: '',
+      status: 3,
+    }))
+    api.mockImplementation(async (m: string, p: { page_num?: number; id?: number }) => {
+      if (m === 'UserOther_queryFriendLog') {
+        const page = p.page_num ?? 1
+        return ok(records.slice((page - 1) * 20, page * 20))
+      }
+      if (m === 'UserOther_delFriendLog') {
+        records = records.filter((r) => r.id !== p.id)
+        return ok()
+      }
+      return ok()
+    })
+    await open('/pages/chat/newFriend', NewFriend)
+    const shown = () => w!.findAll('[data-test=log-row]').map((r) => Number(r.attributes('data-id')))
+    expect(shown()).toHaveLength(20)
+    const row = w!.findAll('[data-test=log-row]')[2]
+    await row.trigger('contextmenu')
+    ;(document.querySelector('[data-test=bubble-item]') as HTMLElement).click()
+    await flushPromises()
+    expect(shown()).toHaveLength(19)
+    for (let i = 0; i < 3; i++) {
+      nav.reachBottom()
+      await flushPromises()
+    }
+    expect(shown()).toEqual(records.map((r) => r.id))
+    expect(new Set(shown()).size).toBe(39)
+  })
+
+  it('marks the requests read while it shows them', async () => {
+    chat.client.listFriendRequests.mockResolvedValue({
+      data: {
+        friendApplicationList: [
+          { userID: 'u9', nick: '九', avatar: '', wording: '你好', type: 'Pendency_Type_ComeIn' },
+        ],
+        unreadCount: 1,
+      },
+    })
+    chat.client.markFriendRequestsRead.mockResolvedValue({ data: { unreadCount: 0 } })
+    await open('/pages/chat/newFriend', NewFriend)
+    expect(w!.get('[data-test=pending-row]').text()).toContain('你好')
+    expect(chat.client.markFriendRequestsRead).toHaveBeenCalled()
   })
 })

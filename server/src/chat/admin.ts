@@ -6,6 +6,11 @@ import { upsertProfile } from './profiles.js'
 import type { groupOps } from './groups.js'
 import type { friendOps } from './friends.js'
 import { formerFriends, hasBlocked } from './blocks.js'
+import { commit } from './core.js'
+import { insertMessage } from './messages.js'
+import { c2cKey, memberRow, profileOf, type Q } from './records.js'
+import { SERVICE_ACCOUNT } from './service-account.js'
+import type { GroupRole } from '@velmo/protocol'
 
 type Content = Record<string, unknown>
 const s = (v: unknown) => (v === undefined || v === null ? '' : String(v))
@@ -94,7 +99,7 @@ export function createAdmin(
   messages: MessageOps,
   groups: ReturnType<typeof groupOps>,
   friends: ReturnType<typeof friendOps>,
-): ChatAdmin {
+): Omit<ChatAdmin, 'endSessions'> {
   const sendAs = (
     from: string,
     to: string,
@@ -158,6 +163,47 @@ export function createAdmin(
       await groups.dismiss(groupID, by)
     },
 
+    async groupRole(groupID, userID) {
+      const q: Q = core.db
+      const g = await q
+        .selectFrom('chat_groups')
+        .select('group_id')
+        .where('group_id', '=', groupID)
+        .executeTakeFirst()
+      if (!g) return { exists: false, role: null }
+      const m = await memberRow(q, groupID, userID)
+      return { exists: true, role: (m?.role as GroupRole | undefined) ?? null }
+    },
+
+    async tellService({ from, text }) {
+      const service = SERVICE_ACCOUNT.userID
+      if (from === service) throw badParams('客服账号不能给自己留言')
+      // the account is made on first use; an existing one keeps its profile
+      if (!(await profileOf(core.db, service)))
+        await upsertProfile(
+          core,
+          service,
+          { nick: SERVICE_ACCOUNT.nick, avatar: SERVICE_ACCOUNT.avatar, role: 1 },
+          true,
+        )
+      const row = await commit(core, async (q, ch) => {
+        const sender = await profileOf(q, from)
+        return insertMessage(q, ch, core.now(), {
+          convKey: c2cKey(from, service),
+          convType: 'C2C',
+          from,
+          to: service,
+          type: 'TIMTextElem',
+          payload: { text },
+          nick: sender?.nick ?? '',
+          avatar: sender?.avatar ?? '',
+          parties: [{ user: service, conversationID: `C2C${from}`, type: 'C2C', peer: from }],
+          countUnread: true,
+        })
+      })
+      return { messageID: row.id }
+    },
+
     async relation(userID, otherID) {
       const [friend, blockedByOther] = await Promise.all([
         core.db
@@ -176,5 +222,19 @@ export function createAdmin(
     },
 
     formerFriends: (userID) => formerFriends(core.db, userID),
+
+    async friendRemark(owner, friend) {
+      const row = await core.db
+        .selectFrom('chat_friends')
+        .select('remark')
+        .where('user_id', '=', owner)
+        .where('friend_id', '=', friend)
+        .executeTakeFirst()
+      return row?.remark ?? ''
+    },
+
+    async nickOf(userID) {
+      return (await profileOf(core.db, userID))?.nick ?? ''
+    },
   }
 }

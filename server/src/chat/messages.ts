@@ -1,6 +1,13 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import { sql, type Selectable } from 'kysely'
-import { CONV_SYSTEM, ERR, MENTION_ALL, type Message, type OfflinePushInfo } from '@velmo/protocol'
+import {
+  CONV_SYSTEM,
+  ERR,
+  MENTION_ALL,
+  parseConversationID,
+  type Message,
+  type OfflinePushInfo,
+} from '@velmo/protocol'
 import { commit, type Core } from './core.js'
 import { ChatError, badParams, conflict, forbidden, notFound } from './errors.js'
 import type { Changes } from './fanout.js'
@@ -18,6 +25,7 @@ import {
 
 type MessageRow = Selectable<ChatMessagesTable>
 import { asParams, id, int, str, type Params } from './params.js'
+import { historyStart } from './group-history.js'
 
 const RECALL_WINDOW = 24 * 3600
 const MAX_PAYLOAD = 512 * 1024
@@ -215,6 +223,14 @@ function num(v: unknown, key: string): number {
   if (!Number.isFinite(n) || n < 0) throw badParams(`payload.${key} 必须是数字`)
   return n
 }
+/** a coordinate: west and south are negative */
+function degrees(v: unknown, key: string, max: number): number {
+  if (v === undefined || v === null || v === '') return 0
+  const n = Number(v)
+  if (!Number.isFinite(n) || Math.abs(n) > max)
+    throw badParams(`payload.${key} 必须是 -${max} 到 ${max} 之间的数字`)
+  return n
+}
 function url(v: unknown, key: string, optional = false): string {
   const s = text(v, key, 2048, optional)
   if (s && !/^(https?:\/\/|\/)/.test(s)) throw badParams(`payload.${key} 不是有效的地址`)
@@ -238,8 +254,8 @@ export function cleanPayload(type: string, p: any): Record<string, unknown> {
     case 'TIMLocationElem':
       return {
         description: text(p.description, 'description', 1024, true),
-        longitude: num(p.longitude, 'longitude'),
-        latitude: num(p.latitude, 'latitude'),
+        longitude: degrees(p.longitude, 'longitude', 180),
+        latitude: degrees(p.latitude, 'latitude', 90),
       }
     case 'TIMImageElem': {
       if (!Array.isArray(p.imageInfoArray) || !p.imageInfoArray.length || p.imageInfoArray.length > 3)
@@ -363,7 +379,9 @@ export function messageOps(core: Core) {
     const mine =
       (row.conv_type === 'C2C' && (row.from_user === me || row.to_id === me)) ||
       (row.conv_type === CONV_SYSTEM && row.to_id === me) ||
-      (row.conv_type === 'GROUP' && !!(await memberRow(q, row.to_id, me)))
+      (row.conv_type === 'GROUP' &&
+        !!(await memberRow(q, row.to_id, me)) &&
+        row.sequence > (await historyStart(q, row.to_id, me)))
     if (!mine) throw notFound('消息不存在')
     return row
   }
@@ -434,7 +452,8 @@ export function messageOps(core: Core) {
       const sender = await profileOf(q, me)
       const self = await memberRow(q, to, me)
       if (!self) throw forbidden('你不是该群成员，不能发送消息')
-      if (group.mute_all && self.role === 'Member') throw new ChatError(ERR.muted, '全员禁言中，不能发送消息')
+      // while all are muted only the owner speaks
+      if (group.mute_all && group.owner_id !== me) throw new ChatError(ERR.muted, '该群已全员禁言')
       const members = await groupMembers(q, to)
       const row = await insertMessage(q, ch, core.now(), {
         id: messageID,
@@ -556,6 +575,9 @@ export function messageOps(core: Core) {
       const q = core.db
       const convKey = await convKeyOf(q, me, conversationID)
       let before = Number.MAX_SAFE_INTEGER
+      // a group member reads from their join on
+      const conv = parseConversationID(conversationID)
+      const after = conv?.type === 'GROUP' ? await historyStart(q, conv.id, me) : 0
       if (cursor) {
         const c = await q
           .selectFrom('chat_messages')
@@ -570,6 +592,7 @@ export function messageOps(core: Core) {
         .selectAll()
         .where('conv_key', '=', convKey)
         .where('sequence', '<', before)
+        .where('sequence', '>', after)
         .where((eb) =>
           eb.not(
             eb.exists(

@@ -1,22 +1,46 @@
 import Sqlite from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
+import { join } from 'node:path'
+import { Kysely, Migrator, SqliteDialect, type Dialect, type Migration, type MigrationProvider } from 'kysely'
 import type { Database } from './schema.js'
 import { migrations } from './migrations/index.js'
+import { dialects, type DbDialect, type DialectName } from './dialect.js'
 
 export type Db = Kysely<Database>
 
-/** Opens the SQLite file (":memory:" for a throw-away database) and brings its schema up to date. */
-export async function openDb(file: string): Promise<Db> {
+export interface DbSettings {
+  dialect: DialectName
+  /** the data folder, which holds the SQLite file */
+  dataDir: string
+}
+
+/** The SQLite file (":memory:" for a throw-away database). */
+function sqliteConnection(file: string): Dialect {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const sqlite = new Sqlite(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
-  await migrate(db)
+  return new SqliteDialect({ database: withStatementCache(sqlite) })
+}
+
+function connection(s: DbSettings): Dialect {
+  switch (s.dialect) {
+    case 'sqlite':
+      return sqliteConnection(join(s.dataDir, 'velmo.sqlite'))
+    default:
+      // settings refuse a kind without a driver before it gets here
+      throw new Error(`no database driver for ${s.dialect}`)
+  }
+}
+
+/** Opens the database the settings name and brings its schema up to date. */
+export async function openDb(s: DbSettings): Promise<Db> {
+  const dialect = dialects[s.dialect]
+  const db = new Kysely<Database>({ dialect: connection(s), plugins: [...dialect.plugins] })
+  await migrate(db, dialect)
   return db
 }
 
@@ -47,13 +71,18 @@ function withStatementCache(sqlite: Sqlite.Database, max = 1000): Sqlite.Databas
 }
 
 class StaticProvider implements MigrationProvider {
+  constructor(private readonly dialect: DbDialect) {}
+
   async getMigrations(): Promise<Record<string, Migration>> {
-    return migrations
+    return migrations(this.dialect)
   }
 }
 
-export async function migrate(db: Db): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider: new StaticProvider() }).migrateToLatest()
+export async function migrate(db: Kysely<any>, dialect: DbDialect): Promise<void> {
+  const { error, results } = await new Migrator({
+    db,
+    provider: new StaticProvider(dialect),
+  }).migrateToLatest()
   for (const r of results ?? [])
     if (r.status === 'Error') console.error(`migration ${r.migrationName} failed`)
   if (error) throw error

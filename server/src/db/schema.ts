@@ -4,7 +4,14 @@ import type { WebTables } from './schema-web.js'
 import type { ToolTables } from './schema-tools.js'
 import type { SecurityTables } from './schema-security.js'
 import type { ContactTables } from './schema-contacts.js'
+import type { GroupRightsTables } from './schema-groups.js'
 
 /** Every table of the server's database. */
 export interface Database
-  extends BackendTables, ChatTables, WebTables, ToolTables, SecurityTables, ContactTables {}
+  extends BackendTables,
+    ChatTables,
+    WebTables,
+    ToolTables,
+    SecurityTables,
+    ContactTables,
+    GroupRightsTables {}

@@ -11,7 +11,7 @@ import { seedDemoContacts } from './demo-contacts.js'
 
 /** The password of every demo account (development only); VELMO_DEMO_PASSWORD changes it. */
 export function demoPassword(ctx: Ctx): string {
-  return ctx.settings.env.VELMO_DEMO_PASSWORD || 'velmo123'
+  return ctx.settings.demoPassword
 }
 
 const YEAR = 365 * 24 * 3600

@@ -140,11 +140,6 @@ export function fallbackStill(w = 320, h = 180): Buffer {
   ])
 }
 
-/** The frame grabber the stills use: the setting, else Debian's. */
-export function ffmpegPath(env: NodeJS.ProcessEnv): string {
-  return env.VELMO_FFMPEG || '/usr/bin/ffmpeg'
-}
-
 export interface VideoSize {
   width: number
   height: number

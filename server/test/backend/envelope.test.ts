@@ -152,7 +152,11 @@ describe('envelope', () => {
 
   it('refuses a record that does not start the way the app builds it, or nests too deep', async () => {
     const cases: Array<[string, Record<string, unknown> | string, string]> = [
-      ['review not first', { api: 'Upgrade_version', review: 541, token: '', page_limit: 20 }, '请求格式错误'],
+      [
+        'review not first',
+        { api: 'Upgrade_version', review: 541, token: '', page_limit: 20 },
+        '请求格式错误',
+      ],
       ['review not a number', { ...common, review: '541', api: 'Upgrade_version' }, '请求格式错误'],
       ['no token', { review: 541, api: 'Upgrade_version', page_limit: 20 }, '请求格式错误'],
       [
@@ -175,7 +179,11 @@ describe('envelope', () => {
       },
       { code: 413, msg: '请求内容过大' },
     ],
-    ['a text body', { headers: { 'content-type': 'text/plain' }, body: 'hello' }, { code: 400, msg: '请求格式错误' }],
+    [
+      'a text body',
+      { headers: { 'content-type': 'text/plain' }, body: 'hello' },
+      { code: 400, msg: '请求格式错误' },
+    ],
     [
       'a JSON body',
       { headers: { 'content-type': 'application/json' }, body: '{"api":"Upgrade_version"}' },

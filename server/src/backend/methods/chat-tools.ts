@@ -2,15 +2,14 @@ import type { Kysely } from 'kysely'
 import { Type, type TSchema } from '@sinclair/typebox'
 import type { CollectionItem, CollectionType } from '@velmo/protocol'
 import type { Ctx } from '../../context.js'
-import type { ChatTables } from '../../db/schema-chat.js'
 import type { ToolTables } from '../../db/schema-tools.js'
 import { defineMethod } from '../registry.js'
 import { CODE, refuse } from '../reply.js'
 import { matches } from '../../validation.js'
 
-/** The tool tables with the chat tables they read; typed on their own so the module stands apart. */
-export function toolsDb(ctx: Ctx): Kysely<ToolTables & ChatTables> {
-  return ctx.db as unknown as Kysely<ToolTables & ChatTables>
+/** The tool tables; typed on their own so the module stands apart (chat data comes through ChatAdmin). */
+export function toolsDb(ctx: Ctx): Kysely<ToolTables> {
+  return ctx.db as unknown as Kysely<ToolTables>
 }
 
 const NICKNAME_MAX = 64
@@ -50,19 +49,13 @@ export function readCollectionContent(type: CollectionType, raw: unknown): Colle
 export const methods = [
   defineMethod('userOther_getFriendToMeRemark', {
     auth: 'user',
-    async handler({ params, ctx, user }) {
-      const db = toolsDb(ctx)
-      const [theirs, profile] = await Promise.all([
-        db
-          .selectFrom('chat_friends')
-          .select('remark')
-          .where('user_id', '=', params.friend_account)
-          .where('friend_id', '=', user.account)
-          .executeTakeFirst(),
-        db.selectFrom('chat_profiles').select('nick').where('user_id', '=', user.account).executeTakeFirst(),
+    async handler({ params, chat, user }) {
+      const [theirs, nick] = await Promise.all([
+        chat.friendRemark(params.friend_account, user.account),
+        chat.nickOf(user.account),
       ])
       // the peer's remark for the user, else the name the peer sees in the chat profile
-      const remark = theirs?.remark || profile?.nick || user.nick_name || user.account
+      const remark = theirs || nick || user.nick_name || user.account
       return { remark, friend_account: params.friend_account }
     },
   }),

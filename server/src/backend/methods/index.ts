@@ -10,6 +10,8 @@ import { methods as vipTag } from './vip-tag.js'
 import { methods as chatTools } from './chat-tools.js'
 import { methods as friends } from './friends.js'
 import { methods as notice } from './notice.js'
+import { methods as groups } from './groups.js'
+import { methods as complaint } from './complaint.js'
 
 /**
  * Every method of the backend; a new family file adds one entry. The type fails to check while a
@@ -27,4 +29,6 @@ export const methods: MethodTable = methodTable([
   vipTag,
   friends,
   notice,
+  groups,
+  complaint,
 ])

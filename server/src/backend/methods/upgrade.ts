@@ -1,10 +1,4 @@
-import { VERSION } from '@velmo/protocol/backend-params'
 import { defineMethod } from '../registry.js'
-
-/** A switch from the environment: "0" hides, anything else shows; unset shows. */
-function flag(env: NodeJS.ProcessEnv, name: string): 0 | 1 {
-  return env[name] === '0' ? 0 : 1
-}
 
 /** Compares dotted version names numerically ("1.10.0" > "1.9.2"); missing parts count as 0. */
 export function compareVersions(a: string, b: string): number {
@@ -21,25 +15,27 @@ export const methods = [
   defineMethod('Upgrade_version', {
     auth: 'none',
     handler({ params: q, ctx }) {
-      const env = ctx.settings.env
-      const platform =
-        q.type.toUpperCase() === 'IOS' ? 'IOS' : q.type.toUpperCase() === 'ANDROID' ? 'ANDROID' : ''
-      const latest = platform ? (env[`VELMO_LATEST_VERSION_${platform}`] ?? '') : ''
-      const url = platform ? (env[`VELMO_UPDATE_URL_${platform}`] ?? '') : ''
+      const { switches: sw, releases } = ctx.settings
+      const platform = q.type.toLowerCase()
+      const latest =
+        platform === 'android' || platform === 'ios' ? releases[platform] : { version: '', url: '' }
       const isUpdate =
-        VERSION.test(latest) && q.version !== '' && url !== '' && compareVersions(latest, q.version) > 0
+        latest.version !== '' &&
+        latest.url !== '' &&
+        q.version !== '' &&
+        compareVersions(latest.version, q.version) > 0
       return {
-        hidden: flag(env, 'VELMO_HIDDEN'),
-        hidden_vip: flag(env, 'VELMO_HIDDEN_VIP'),
+        hidden: sw.hidden,
+        hidden_vip: sw.hiddenVip,
         huawei: {
-          hidden: flag(env, 'VELMO_HUAWEI_HIDDEN'),
-          hidden_ad: flag(env, 'VELMO_HUAWEI_HIDDEN_AD'),
-          hidden_club: flag(env, 'VELMO_HUAWEI_HIDDEN_CLUB'),
-          hidden_vip: flag(env, 'VELMO_HUAWEI_HIDDEN_VIP'),
+          hidden: sw.huawei.hidden,
+          hidden_ad: sw.huawei.hiddenAd,
+          hidden_club: sw.huawei.hiddenClub,
+          hidden_vip: sw.huawei.hiddenVip,
         },
         isUpdate,
-        info: isUpdate ? { version: latest, url } : { version: q.version, url: '' },
-        remark: isUpdate ? (env.VELMO_UPDATE_REMARK ?? '') : '',
+        info: isUpdate ? { ...latest } : { version: q.version, url: '' },
+        remark: isUpdate ? releases.remark : '',
       }
     },
   }),

@@ -54,7 +54,7 @@ export function sandboxProvider(ctx: Ctx): WeChatProvider {
 
 /** Production: WeChat's own user-info service answers for the access token (VELMO_WECHAT_API overrides its address). */
 export function officialProvider(ctx: Ctx): WeChatProvider {
-  const base = (ctx.settings.env.VELMO_WECHAT_API ?? 'https://api.weixin.qq.com').replace(/\/+$/, '')
+  const base = ctx.settings.wechatApi
   return {
     async verify(info) {
       const openid = text(info.openId, 64)

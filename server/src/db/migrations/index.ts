@@ -1,4 +1,5 @@
 import type { Migration } from 'kysely'
+import type { DbDialect } from '../dialect.js'
 import * as backend from './001_backend.js'
 import * as chat from './002_chat.js'
 import * as web from './003_web.js'
@@ -6,14 +7,24 @@ import * as chatTools from './004_chat_tools.js'
 import * as joinRequests from './005_join_requests.js'
 import * as security from './006_security.js'
 import * as contacts from './020_contacts.js'
+import { groupRights } from './030_group_rights.js'
 
-/** Applied in name order; a new migration gets the next number and never changes an older one. */
-export const migrations: Record<string, Migration> = {
-  '001_backend': backend,
-  '002_chat': chat,
-  '003_web': web,
-  '004_chat_tools': chatTools,
-  '005_join_requests': joinRequests,
-  '006_security': security,
-  '020_contacts': contacts,
+/**
+ * Applied in name order; a new migration gets the next free number and never changes an older one.
+ * The modules listed here are frozen as they are. A migration added from now on is a function of
+ * the dialect, so its tables take their keys from `id(d)` and any other difference from `d`:
+ *
+ *   '021_notes': notes(d),     // export const notes = (d: DbDialect): Migration => ({ async up(db) { … } })
+ */
+export function migrations(d: DbDialect): Record<string, Migration> {
+  return {
+    '001_backend': backend,
+    '002_chat': chat,
+    '003_web': web,
+    '004_chat_tools': chatTools,
+    '005_join_requests': joinRequests,
+    '006_security': security,
+    '020_contacts': contacts,
+    '030_group_rights': groupRights(d),
+  }
 }
