@@ -100,8 +100,8 @@ describe('getting around', () => {
     const a = await phone(A)
     const toast = a.locator('.van-toast', { hasText: '该功能暂未开放' })
     await openChat(a, `C2C${B}`)
-    // "…" opens the chat details, which this build does not have
-    await a.click('[data-test=more]')
+    // my own avatar opens my personal information, which this build does not have
+    await a.locator('[data-test=message] .msg__row--out [data-test=avatar]').first().click()
     await toast.waitFor()
     expect(path(a)).toBe('/pages/dialogue/dialogue')
 
