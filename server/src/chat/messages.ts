@@ -151,6 +151,31 @@ export function groupParties(groupID: string, members: string[]): Party[] {
   return members.map((u) => ({ user: u, conversationID: `GROUP${groupID}`, type: 'GROUP', peer: groupID }))
 }
 
+/**
+ * How a tip's users are named as it happens (group nickname, else nickname), so the tip still reads
+ * right once they have left and the member list no longer names them.
+ */
+async function tipNames(
+  q: Q,
+  groupID: string,
+  ids: string[],
+): Promise<Array<{ userID: string; name: string }>> {
+  const unique = [...new Set(ids.filter(Boolean))]
+  if (!unique.length) return []
+  const people = await profileRows(q, unique)
+  const cards = new Map(
+    (
+      await q
+        .selectFrom('chat_group_members')
+        .select(['user_id', 'name_card'])
+        .where('group_id', '=', groupID)
+        .where('user_id', 'in', unique)
+        .execute()
+    ).map((r) => [r.user_id, r.name_card]),
+  )
+  return unique.map((userID) => ({ userID, name: cards.get(userID) || people.get(userID)?.nick || userID }))
+}
+
 /** A group tip in the group's history, seen by `members`. */
 export async function groupTip(
   q: Q,
@@ -162,13 +187,18 @@ export async function groupTip(
   payload: Record<string, unknown>,
 ) {
   const op = await profileOf(q, operatorID)
+  const nameList = await tipNames(q, groupID, [
+    operatorID,
+    ...((payload.userIDList as string[] | undefined) ?? []),
+    ...((payload.newGroupProfile as { ownerID?: string } | undefined)?.ownerID ?? []),
+  ])
   await insertMessage(q, ch, now, {
     convKey: groupKey(groupID),
     convType: 'GROUP',
     from: operatorID,
     to: groupID,
     type: 'TIMGroupTipElem',
-    payload: { operatorID, groupID, userIDList: [], ...payload },
+    payload: { operatorID, groupID, userIDList: [], ...payload, nameList },
     nick: op?.nick ?? '',
     avatar: op?.avatar ?? '',
     parties: groupParties(groupID, members),
