@@ -12,7 +12,7 @@ import {
 } from '@/chat/tools'
 import { PickError } from '@/platform/pickers'
 import { WebDocumentPicker } from '@/platform/document-picker'
-import { createWebPlatform, setPlatform } from '@/platform'
+import { testContext } from '../support/context'
 import ToolBox from '@/components/bottom-input/ToolBox.vue'
 
 /** A permission adapter that answers `answer` and remembers what it was asked. */
@@ -158,10 +158,10 @@ describe('tool panel actions', () => {
     ['C2C', true],
     ['GROUP', false],
   ] as const)('a %s chat offers the call entry: %s', (type, offered) => {
-    setPlatform(createWebPlatform({ development: true, baseUrl: 'http://x.test' }))
     const conversation = { conversationID: `${type}x`, type, userProfile: { userID: 'x' } }
     const w = mount(ToolBox, {
       props: { conversation: conversation as never, send: async () => true, report: {} as never },
+      global: { provide: testContext().provide },
     })
     expect(w.find('[data-test=tool-shipingtonghua]').exists()).toBe(offered)
     expect(w.find('[data-test=tool-wenjian]').exists()).toBe(true)
