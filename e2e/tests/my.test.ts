@@ -10,8 +10,11 @@ import { seriousA11yFindings } from '../support/axe.js'
 import { openChat } from '../support/phones.js'
 import { call } from '../../server/test/backend/envelope-client.js'
 import { newClient } from '../../server/test/chat/support.js'
+import { hashPassword } from '../../server/src/backend/passwords.js'
+import { post } from '../../server/src/money/ledger.js'
 
 const A = '13700002001'
+const BUYER = '13700002002'
 // 陈静 of the demo data takes friends without approval
 const FRIEND = '13800000003'
 
@@ -163,6 +166,76 @@ describe('我的', () => {
     await expect(chat.signIn({ userID: A, userSig })).rejects.toBeTruthy()
     await expectAccessible(a, 'sign-in')
     expect(findings).toEqual({})
+  })
+
+  it('buys a grade from the balance, shows the VIP mark and puts on a pendant', async () => {
+    const b = await suite.phones.phone(BUYER)
+    const { db } = suite.server.ctx
+    const user = await db
+      .selectFrom('users')
+      .selectAll()
+      .where('account', '=', BUYER)
+      .executeTakeFirstOrThrow()
+    await db
+      .updateTable('users')
+      .set({ safety_password_hash: await hashPassword('246810') })
+      .where('id', '=', user.id)
+      .execute()
+    await db.transaction().execute((trx) =>
+      post(trx, {
+        kind: 'recharge',
+        refType: 'pay_order',
+        refId: user.id,
+        now: Math.floor(Date.now() / 1000),
+        lines: [
+          { user: user.id, amount: 2000 },
+          { system: 'provider', amount: -2000 },
+        ],
+      }),
+    )
+
+    await b.goto('/pages/money/member')
+    await expect.poll(() => b.locator('[data-test=member-expire]').textContent()).toContain('您还不是会员')
+    await b.click('[data-test=grade-2]')
+    await b.click('[data-test=member-pay]')
+    await b.locator('.van-toast', { hasText: '请仔细阅读协议并确认' }).waitFor()
+    await b.click('[data-test=member-agree]')
+    await b.click('[data-test=member-pay]')
+    await b.fill('[data-test=safe-pwd-input]', '246810')
+    await b.click('[data-test=safe-pwd-ok]')
+    await b.locator('.van-toast', { hasText: '购买成功' }).waitFor()
+    await expect.poll(() => b.locator('[data-test=member-expire]').textContent()).toContain('到期时间：')
+    // the grade's price, not anything the page holds
+    const after = await db
+      .selectFrom('users')
+      .select('money')
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow()
+    expect(after.money).toBe(2000 - 1200)
+
+    await b.goto('/pages/my/index')
+    await b.locator('[data-test=my-vip]').waitFor()
+
+    // the pendant, composed on the avatar and saved as the new avatar
+    await b.goto('/pages/my/pendant')
+    await b.click('[data-test=pendant-0]')
+    for (let i = 0; i < 3; i++) await b.click('[data-test=pendant-smaller]')
+    await b.click('[data-test=pendant-save]')
+    await b.locator('.van-toast', { hasText: '保存成功' }).waitFor({ timeout: 10_000 })
+    const saved = await db
+      .selectFrom('users')
+      .select(['avatar_url', 'old_avatar_url'])
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow()
+    expect(saved.avatar_url).toMatch(new RegExp(`/oss/u/${user.id}/hc-${BUYER}-\\d+\\w+\\.png$`))
+    const type = await b.evaluate(async (u) => (await fetch(u)).headers.get('content-type'), saved.avatar_url)
+    expect(type).toBe('image/png')
+    const profile = await db
+      .selectFrom('chat_profiles')
+      .select(['avatar', 'level'])
+      .where('user_id', '=', BUYER)
+      .executeTakeFirstOrThrow()
+    expect(profile).toEqual({ avatar: saved.avatar_url, level: 2 })
   })
 })
 
