@@ -18,7 +18,6 @@ const BUYER = '13700002002'
 // 陈静 of the demo data takes friends without approval
 const FRIEND = '13800000003'
 
-const tab = (page: Page, text: string) => page.locator('.tab-bar__item', { hasText: text })
 const bookRow = (page: Page) => page.locator(`[data-test=friend-row][data-id="${A}"]`)
 
 /** A small square picture with a coloured block, as a picked photo. */
