@@ -245,6 +245,8 @@ export interface BackendReplies {
   Vip_getsTe: VipPrivilege[]
   /** buys a grade from the balance after the safety password; months and price are the grade's on the server */
   Vip_buy: { id: number; vip_expire: string }
+  /** grants the grade a store receipt paid for, once per store transaction */
+  Vip_iapVerify: { id: number; vip_expire: string }
   /** one page of the caller's purchases, newest first */
   Vip_query: VipPurchase[]
   /** current VIPs only: the pendant pictures */

@@ -202,6 +202,7 @@ export const backendParams = {
     safety_password: safetyPassword,
     request_id: requestId,
   }),
+  Vip_iapVerify: Type.Object({ receipt: field.text({ label: '购买凭证', min: 1, max: 4096 }) }),
   Vip_query: Type.Object({ page_num: pageNum }),
   Vip_vipPendant: none,
 } satisfies { [M in keyof BackendReplies]: TObject }

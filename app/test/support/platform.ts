@@ -34,6 +34,7 @@ export function fakePlatform(o: Partial<Platform> & { os?: 'android' | 'ios' } =
       saveImage: vi.fn(),
       copyText: vi.fn(async () => undefined),
     },
+    iap: null,
     keyboard: { hide: vi.fn(), onHeightChange: vi.fn(() => () => undefined) },
     permissions: {
       isIOS: () => o.os === 'ios',

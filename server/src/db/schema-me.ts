@@ -7,6 +7,16 @@ export interface MeTables {
   vip_privileges: VipPrivilegesTable
   vip_pendants: VipPendantsTable
   vip_purchases: VipPurchasesTable
+  iap_transactions: IapTransactionsTable
+}
+
+/** A store transaction already turned into a purchase. */
+export interface IapTransactionsTable {
+  transaction_id: string
+  user_id: number
+  product_id: string
+  purchase_id: number
+  created_at: number
 }
 
 /** A grade of membership; its months and price are the only ones a purchase uses. */

@@ -7,7 +7,9 @@ import type { ChatAdmin, Ctx } from '../context.js'
 import type { UserRow } from '../db/schema-backend.js'
 import { refuse } from '../backend/reply.js'
 import { formatTime } from '../backend/wire.js'
-import { InsufficientFunds, post } from './ledger.js'
+import type { Selectable } from 'kysely'
+import type { VipGradesTable } from '../db/schema-me.js'
+import { InsufficientFunds, post, type Trx } from './ledger.js'
 import { checkSafetyPassword } from './safety.js'
 import { isUniqueViolation, priorRequest, recordRequest } from './requests.js'
 
@@ -57,50 +59,23 @@ export async function buyVip(
   if (!grade) refuse('会员套餐不存在')
   await checkSafetyPassword(ctx, user, p.password, now)
 
-  let purchaseId: number
-  let level: number
+  let result: Extended
   try {
-    ;({ purchaseId, level } = await ctx.db.transaction().execute(async (trx) => {
-      // read inside the transaction: two purchases at once both extend
-      const u = await trx
-        .selectFrom('users')
-        .select(['vip_expire', 'vip_level'])
-        .where('id', '=', user.id)
-        .executeTakeFirstOrThrow()
-      const { start, end } = vipPeriod(u.vip_expire, now, grade.month)
-      const row = await trx
-        .insertInto('vip_purchases')
-        .values({
-          user_id: user.id,
-          grade_id: grade.id,
-          money: grade.now_money,
-          month: grade.month,
-          start_time: start,
-          end_time: end,
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
+    result = await ctx.db.transaction().execute(async (trx) => {
+      const r = await extendMembership(trx, user.id, grade, now)
       await post(trx, {
         kind: 'vip_buy',
         refType: 'vip_purchase',
-        refId: row.id,
+        refId: r.purchaseId,
         now,
         lines: [
           { user: user.id, amount: -grade.now_money },
           { system: 'vip', amount: grade.now_money },
         ],
       })
-      // a lapsed member starts again from the grade's level; a current one keeps the higher
-      const level = u.vip_expire > now ? Math.max(u.vip_level, grade.level) : grade.level
-      await trx
-        .updateTable('users')
-        .set({ vip_expire: end, vip_level: level })
-        .where('id', '=', user.id)
-        .execute()
-      await recordRequest(trx, user.id, p.requestId, 'vipBuy', row.id, now)
-      return { purchaseId: row.id, level }
-    }))
+      await recordRequest(trx, user.id, p.requestId, 'vipBuy', r.purchaseId, now)
+      return r
+    })
   } catch (e) {
     if (e instanceof InsufficientFunds) refuse('余额不足，请先充值')
     if (isUniqueViolation(e)) {
@@ -109,11 +84,103 @@ export async function buyVip(
     }
     throw e
   }
+  await copyLevel(ctx, chat, user, result.level)
+  return purchaseReply(ctx, user.id, result.purchaseId)
+}
+
+type Grade = Selectable<VipGradesTable>
+interface Extended {
+  purchaseId: number
+  level: number
+}
+
+/** Adds a grade's months to the user's membership and writes the purchase (in the caller's transaction). */
+async function extendMembership(trx: Trx, userId: number, grade: Grade, now: number): Promise<Extended> {
+  // read inside the transaction: two purchases at once both extend
+  const u = await trx
+    .selectFrom('users')
+    .select(['vip_expire', 'vip_level'])
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow()
+  const { start, end } = vipPeriod(u.vip_expire, now, grade.month)
+  const row = await trx
+    .insertInto('vip_purchases')
+    .values({
+      user_id: userId,
+      grade_id: grade.id,
+      money: grade.now_money,
+      month: grade.month,
+      start_time: start,
+      end_time: end,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  // a lapsed member starts again from the grade's level; a current one keeps the higher
+  const level = u.vip_expire > now ? Math.max(u.vip_level, grade.level) : grade.level
+  await trx.updateTable('users').set({ vip_expire: end, vip_level: level }).where('id', '=', userId).execute()
+  return { purchaseId: row.id, level }
+}
+
+async function copyLevel(ctx: Ctx, chat: ChatAdmin, user: UserRow, level: number): Promise<void> {
   // the badge other users see lives in the chat profile
   try {
     await chat.updateUser(user.account, { level })
   } catch (e) {
     ctx.log.error({ err: e, user: user.id }, 'VIP level not copied to the chat profile')
   }
-  return purchaseReply(ctx, user.id, purchaseId)
+}
+
+/**
+ * Grants the grade a verified store transaction paid for, once per transaction ID: a repeated report
+ * answers the first purchase and grants nothing more.
+ */
+export async function grantStorePurchase(
+  ctx: Ctx,
+  chat: ChatAdmin,
+  user: UserRow,
+  t: { transactionId: string; productId: string },
+  now: number,
+): Promise<{ id: number; vip_expire: string }> {
+  const seen = async () =>
+    ctx.db
+      .selectFrom('iap_transactions')
+      .selectAll()
+      .where('transaction_id', '=', t.transactionId)
+      .executeTakeFirst()
+  const prior = await seen()
+  if (prior) {
+    if (prior.user_id !== user.id) refuse('该购买凭证已被使用')
+    return purchaseReply(ctx, user.id, prior.purchase_id)
+  }
+  const grade = await ctx.db
+    .selectFrom('vip_grades')
+    .selectAll()
+    .where('title', '=', t.productId)
+    .executeTakeFirst()
+  if (!grade) refuse('购买的商品不存在')
+  let result: Extended
+  try {
+    result = await ctx.db.transaction().execute(async (trx) => {
+      const r = await extendMembership(trx, user.id, grade, now)
+      await trx
+        .insertInto('iap_transactions')
+        .values({
+          transaction_id: t.transactionId,
+          user_id: user.id,
+          product_id: t.productId,
+          purchase_id: r.purchaseId,
+          created_at: now,
+        })
+        .execute()
+      return r
+    })
+  } catch (e) {
+    const twin = isUniqueViolation(e) ? await seen() : undefined
+    if (twin && twin.user_id === user.id) return purchaseReply(ctx, user.id, twin.purchase_id)
+    if (twin) refuse('该购买凭证已被使用')
+    throw e
+  }
+  await copyLevel(ctx, chat, user, result.level)
+  return purchaseReply(ctx, user.id, result.purchaseId)
 }

@@ -301,3 +301,43 @@ describe('VIP purchases from the balance', () => {
     expect(r.data.length).toBeGreaterThan(0)
   })
 })
+
+describe('in-app purchases', () => {
+  async function receipt(productId: string): Promise<string> {
+    const res = await fetch(`${server.url}/dev/iap/purchase`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ productId }),
+    })
+    return ((await res.json()) as { receipt: string }).receipt
+  }
+
+  it('credits a verified receipt once, to its first user only', async () => {
+    const [p, other] = [await person(), await person()]
+    const r = await receipt('vlmo0002')
+    expect((await p.api('Vip_iapVerify', { receipt: r })).code).toBe(200)
+    const first = (await p.row()).vip_expire
+    expect((first - now()) / DAY).toBeGreaterThan(88)
+    expect((await p.api('Vip_iapVerify', { receipt: r })).code).toBe(200)
+    expect((await p.row()).vip_expire).toBe(first)
+    expect((await other.api('Vip_iapVerify', { receipt: r })).code).not.toBe(200)
+    expect((await other.row()).vip_expire).toBe(0)
+    expect((await p.row()).money).toBe(0)
+  })
+
+  it.each([
+    ['a forged signature', (r: string) => `${r.split('.')[0]}.AAAA`],
+    [
+      'a changed product',
+      (r: string) => {
+        const t = JSON.parse(Buffer.from(r.split('.')[0], 'base64url').toString())
+        return `${Buffer.from(JSON.stringify({ ...t, productId: 'vlmo0004' })).toString('base64url')}.${r.split('.')[1]}`
+      },
+    ],
+    ['no receipt format', () => 'not-a-receipt'],
+  ])('refuses %s', async (_n, forge) => {
+    const p = await person()
+    expect((await p.api('Vip_iapVerify', { receipt: forge(await receipt('vlmo0001')) })).code).not.toBe(200)
+    expect((await p.row()).vip_expire).toBe(0)
+  })
+})

@@ -1,7 +1,9 @@
 import { defineMethod, Success } from '../registry.js'
 import { formatTime, formatYuan } from '../wire.js'
 import { requireVip } from '../profile-rules.js'
-import { buyVip } from '../../money/vip.js'
+import { buyVip, grantStorePurchase } from '../../money/vip.js'
+import { verifyReceipt } from '../../money/iap.js'
+import { refuse } from '../reply.js'
 
 /** Membership: grades, privileges, buying from the balance, the purchase history and the pendants. */
 export const methods = [
@@ -49,6 +51,15 @@ export const methods = [
         now,
       )
       return new Success(r, '购买成功')
+    },
+  }),
+
+  defineMethod('Vip_iapVerify', {
+    auth: 'user',
+    async handler({ params: q, ctx, chat, user, now }) {
+      const t = verifyReceipt(ctx, q.receipt)
+      if (!t) refuse('购买凭证无效')
+      return new Success(await grantStorePurchase(ctx, chat, user, t, now), '支付成功')
     },
   }),
 

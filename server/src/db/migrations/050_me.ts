@@ -81,6 +81,15 @@ export const me = (d: DbDialect): Migration => ({
       .addColumn('end_time', 'integer', (c) => c.notNull())
       .addColumn('created_at', 'integer', (c) => c.notNull())
       .execute()
+    // a store transaction grants once, whatever the number of reports
+    await db.schema
+      .createTable('iap_transactions')
+      .addColumn('transaction_id', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('product_id', 'text', (c) => c.notNull())
+      .addColumn('purchase_id', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .execute()
     await db.schema.createIndex('vip_purchases_user').on('vip_purchases').columns(['user_id', 'id']).execute()
   },
 })
