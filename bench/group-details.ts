@@ -8,7 +8,7 @@
  *  2. One group message fanned out to 500 online members by the chat service (stored, every member's
  *     conversation brought forward), from the send until the last member's socket has it, against a
  *     bare `ws` relay that makes the same 500 sends. Each server runs in a child process; the 501
- *     sockets run here. Median of BENCH_SENDS (default 15).
+ *     sockets run here. Median of BENCH_SENDS (default 30).
  *
  * BENCH_SLOW_US adds that many microseconds of busy work to the measured code only (each member
  * name the screen builds; each frame the chat service sends), to see that the ratios follow.
@@ -35,7 +35,7 @@ import {
 } from './support.js'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9)
-const SENDS = Number(process.env.BENCH_SENDS ?? 15)
+const SENDS = Number(process.env.BENCH_SENDS ?? 30)
 const MEMBERS = 1000
 const RECEIVERS = 500
 const SLOW_US = Number(process.env.BENCH_SLOW_US ?? 0)
