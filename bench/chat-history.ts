@@ -49,7 +49,7 @@ export function makeHistory(n) {
 }
 export function fakeChat(history) {
   return {
-    subscribe() {}, unsubscribe() {},
+    subscribe() {}, unsubscribe() {}, isReady() { return true }, getUserID() { return 'me' },
     async loadMessagePage(p) {
       const end = p.nextReqMessageID ? history.findIndex((m) => m.ID === p.nextReqMessageID) : history.length
       const start = Math.max(0, end - (p.count || 15))

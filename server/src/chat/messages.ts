@@ -56,6 +56,8 @@ export interface NewMessage {
   parties: Party[]
   /** tips do not count as unread */
   countUnread: boolean
+  /** the sender's own sessions get it too: it was sent on the sender's behalf by the server */
+  echo?: boolean
 }
 
 function isDuplicateID(e: unknown): boolean {
@@ -132,7 +134,7 @@ export async function insertMessage(q: Q, ch: Changes, now: number, m: NewMessag
       )
       .execute()
   }
-  const receivers = m.parties.map((p) => p.user).filter((u) => u !== m.from)
+  const receivers = m.parties.map((p) => p.user).filter((u) => m.echo || u !== m.from)
   if (receivers.length) ch.received.push({ row, users: receivers })
   return row
 }
@@ -427,8 +429,11 @@ export function messageOps(core: Core) {
     return r?.read_seq ?? 0
   }
 
-  /** Sends one message from `me`; the same ID sent again returns the stored message. */
-  async function send(me: string, raw: Params): Promise<Message> {
+  /**
+   * Sends one message from `me`; the same ID sent again returns the stored message. `onBehalf`:
+   * the server sends it for `me` (a paid red packet), so `me`'s own sessions receive it as well.
+   */
+  async function send(me: string, raw: Params, onBehalf = false): Promise<Message> {
     const m = asParams(raw.message)
     const messageID = str(m, 'ID', { min: 1, max: 80 })
     if (!MESSAGE_ID.test(messageID)) throw badParams('消息 ID 含有非法字符')
@@ -470,6 +475,7 @@ export function messageOps(core: Core) {
             { user: to, conversationID: `C2C${me}`, type: 'C2C', peer: me },
           ],
           countUnread: true,
+          echo: onBehalf,
         })
         return { row, fresh: true }
       }
@@ -501,6 +507,7 @@ export function messageOps(core: Core) {
         pushInfo,
         parties: groupParties(to, members),
         countUnread: true,
+        echo: onBehalf,
       })
       return { row, fresh: true }
     }).catch(async (e) => {
