@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely'
 
-/** Tables of the user's own account pages (migration 050). */
+/** Tables of the user's own account pages (migration 060). */
 export interface MeTables {
   account_deletions: AccountDeletionsTable
   vip_grades: VipGradesTable
