@@ -57,6 +57,8 @@ export interface ChatAdmin {
   dismissGroup(groupID: string, by?: string): Promise<void>
   /** how `userID` stands with `otherID`: friends (in `userID`'s list), and whether `otherID` blocked `userID` */
   relation(userID: string, otherID: string): Promise<{ isFriend: boolean; blockedByOther: boolean }>
+  /** the friends of `userID` who have not blocked `userID` (whose posts `userID` may read) */
+  friendsOf(userID: string): Promise<string[]>
   /** sets `userID`'s remark for a friend; refused when `friendID` is not a friend */
   setFriendRemark(userID: string, friendID: string, remark: string): Promise<void>
   /** the users who were friends of `userID` and are not any more, newest first */

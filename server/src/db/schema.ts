@@ -4,7 +4,8 @@ import type { WebTables } from './schema-web.js'
 import type { ToolTables } from './schema-tools.js'
 import type { SecurityTables } from './schema-security.js'
 import type { ContactTables } from './schema-contacts.js'
+import type { MomentTables } from './schema-moments.js'
 
 /** Every table of the server's database. */
 export interface Database
-  extends BackendTables, ChatTables, WebTables, ToolTables, SecurityTables, ContactTables {}
+  extends BackendTables, ChatTables, WebTables, ToolTables, SecurityTables, ContactTables, MomentTables {}

@@ -38,6 +38,8 @@ const KEYED_TABLES = [
   'upload_log',
   'friend_logs',
   'notices',
+  'moments',
+  'moment_comments',
 ]
 
 describe('database dialects', () => {

@@ -10,6 +10,9 @@ import { methods as vipTag } from './vip-tag.js'
 import { methods as chatTools } from './chat-tools.js'
 import { methods as friends } from './friends.js'
 import { methods as notice } from './notice.js'
+import { methods as moments } from './moments.js'
+import { methods as collection } from './collection.js'
+import { methods as timMsg } from './tim-msg.js'
 
 /**
  * Every method of the backend; a new family file adds one entry. The type fails to check while a
@@ -27,4 +30,7 @@ export const methods: MethodTable = methodTable([
   vipTag,
   friends,
   notice,
+  moments,
+  collection,
+  timMsg,
 ])

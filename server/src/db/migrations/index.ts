@@ -7,6 +7,7 @@ import * as chatTools from './004_chat_tools.js'
 import * as joinRequests from './005_join_requests.js'
 import * as security from './006_security.js'
 import * as contacts from './020_contacts.js'
+import { moments } from './030_moments.js'
 
 /**
  * Applied in name order; a new migration gets the next free number and never changes an older one.
@@ -15,7 +16,7 @@ import * as contacts from './020_contacts.js'
  *
  *   '021_notes': notes(d),     // export const notes = (d: DbDialect): Migration => ({ async up(db) { … } })
  */
-export function migrations(_d: DbDialect): Record<string, Migration> {
+export function migrations(d: DbDialect): Record<string, Migration> {
   return {
     '001_backend': backend,
     '002_chat': chat,
@@ -24,5 +25,6 @@ export function migrations(_d: DbDialect): Record<string, Migration> {
     '005_join_requests': joinRequests,
     '006_security': security,
     '020_contacts': contacts,
+    '030_moments': moments(d),
   }
 }
