@@ -9,6 +9,11 @@ import { useSuite } from '../support/suite.js'
 const A = '13800000001' // 林晓
 const B = '13800000002' // 周航, invited into the demo group: one system notice
 const SYSTEM = '@TIM#SYSTEM'
+// a 1×1 PNG
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+)
 
 describe('getting around', () => {
   const suite = useSuite()
@@ -61,6 +66,34 @@ describe('getting around', () => {
     await a.goBack()
     await expect.poll(() => path(a)).toBe('/pages/chat/msg')
     await row(a, `C2C${B}`).waitFor()
+  })
+
+  it('back with the picture preview open closes the preview and leaves the chat open', async () => {
+    const a = await phone(A)
+    await openChat(a, `C2C${B}`)
+    await a.click('[data-test=tools-toggle]')
+    await a.click('[data-test=tool-xiangce]')
+    const [chooser] = await Promise.all([
+      a.waitForEvent('filechooser'),
+      a.locator('.van-action-sheet__item', { hasText: '选择图片' }).click(),
+    ])
+    await chooser.setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PNG })
+    const picture = a.locator('[data-test=message] .msg__bubble img').last()
+    await picture.waitFor({ timeout: 10_000 })
+    // the tool panel is an overlay of its own: close it, so only the preview is open
+    await a.click('[data-test=tools-toggle]')
+    await a.locator('[data-test=tool-box]').waitFor({ state: 'detached' })
+    await picture.click()
+    const viewer = a.locator('.van-image-preview')
+    await viewer.waitFor()
+
+    await a.goBack()
+    await viewer.waitFor({ state: 'hidden' })
+    expect(path(a)).toBe('/pages/dialogue/dialogue')
+    await a.locator('[data-test=message-text]').waitFor()
+
+    await a.goBack()
+    await expect.poll(() => path(a)).toBe('/pages/chat/msg')
   })
 
   it('a tap or an address leading to a screen not built yet shows a toast', async () => {

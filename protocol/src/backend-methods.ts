@@ -188,6 +188,10 @@ export interface BackendReplies {
   UserOther_lookHistoryFriends: FormerFriend[]
   /** notices the caller has not read */
   Notice_number: { notice_count: number }
+  /** dissolves a group; only its owner may */
+  TimMsg_delGroup: null
+  /** stores a complaint about a user (`to_account`) or a group (`group_id`) and hands it to customer service */
+  UserOther_complaint: { id: number }
   /** the caller's feed (own and friends' posts), or one user's posts when the caller may see them */
   UserDongtai_query: MomentRecord[]
   /** one post the caller may see, as a list of one; empty when it is gone or hidden */

@@ -5,6 +5,7 @@
  */
 import { Type, type TObject } from '@sinclair/typebox'
 import { field } from './schema.js'
+import { COMPLAINT_MAX } from './groups.js'
 import type { BackendReplies, CollectionItem, WeChatUserInfo } from './backend-methods.js'
 import {
   MOMENT_PICTURES,
@@ -121,6 +122,13 @@ export const backendParams = {
   userOther_getFriendHiddenPhone: Type.Object({ friend_account: friendAccount }),
   UserOther_lookHistoryFriends: Type.Object({ page_num: pageNum, keyword: optionalText('搜索内容', 64) }),
   Notice_number: none,
+
+  TimMsg_delGroup: Type.Object({ GroupId: field.text({ label: '群组', min: 1, max: 128 }) }),
+  UserOther_complaint: Type.Object({
+    to_account: optionalText('被投诉账号', 64),
+    group_id: optionalText('被投诉群组', 128),
+    content: field.text({ label: '投诉内容', min: 1, max: COMPLAINT_MAX }),
+  }),
 
   UserDongtai_query: Type.Object({ page_num: pageNum, account: optionalText('用户', 64) }),
   UserDongtai_getOne: Type.Object({ id: momentId }),

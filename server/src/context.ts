@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
+import type { GroupRole } from '@velmo/protocol'
 import type { Db } from './db/index.js'
 import type { Secrets, Settings } from './settings.js'
 
@@ -55,6 +56,13 @@ export interface ChatAdmin {
   }): Promise<void>
   /** dissolves a group; `by` must be its owner unless omitted (operator action) */
   dismissGroup(groupID: string, by?: string): Promise<void>
+  /** `userID`'s role in a group: null when not a member; `exists` false when there is no such group */
+  groupRole(groupID: string, userID: string): Promise<{ exists: boolean; role: GroupRole | null }>
+  /**
+   * hands a text from `from` to the customer-service account: only that account receives it (it
+   * appears in the sender's own one-to-one history with the account, not in their list)
+   */
+  tellService(p: { from: string; text: string }): Promise<{ messageID: string }>
   /** how `userID` stands with `otherID`: friends (in `userID`'s list), and whether `otherID` blocked `userID` */
   relation(userID: string, otherID: string): Promise<{ isFriend: boolean; blockedByOther: boolean }>
   /** the friends of `userID` who have not blocked `userID` (whose posts `userID` may read) */

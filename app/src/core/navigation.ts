@@ -10,6 +10,7 @@ import {
   onBeforeUnmount,
   ref,
   shallowReactive,
+  watch,
   type Component,
   type InjectionKey,
   type Ref,
@@ -112,6 +113,12 @@ export interface HistoryPort {
 
 type Queued = { entry: ScreenEntry; kind: 'load' | 'visibility' | 'unload' }
 
+/** Something drawn over a screen (a picture preview, a sheet, a panel) that back closes first. */
+interface Overlay {
+  readonly entry: ScreenEntry | undefined
+  readonly close: () => void
+}
+
 const GUARD = 'velmo-guard'
 const BASE = 'velmo-base'
 
@@ -132,6 +139,8 @@ export class Navigator {
   private history: HistoryPort | null = null
   private guarded = false
   private pendingPop = false
+  /** open overlays, oldest first */
+  private readonly overlays: Overlay[] = []
   entryPath = '/pages/chat/msg'
   /** told when a path has no screen in this build (the app shows a toast) */
   onMissing: ((url: string) => void) | null = null
@@ -178,7 +187,27 @@ export class Navigator {
 
   /** Whether the user's back action has somewhere to go. */
   hasWayBack(): boolean {
-    return this.canGoBack() || this.homeOf() !== undefined
+    return this.overlaysOfTop().length > 0 || this.canGoBack() || this.homeOf() !== undefined
+  }
+
+  /**
+   * Registers an overlay open over `entry` (the top screen by default): the user's back closes the
+   * newest overlay of the top screen, by calling `close`, before anything else. Returns the call that
+   * takes it off when it closed by itself (calling it again does nothing).
+   */
+  openOverlay(close: () => void, entry: ScreenEntry | undefined = this.top): () => void {
+    const overlay: Overlay = { entry, close }
+    this.overlays.push(overlay)
+    this.syncHistory()
+    return () => {
+      if (this.dropOverlay(overlay)) this.syncHistory()
+    }
+  }
+
+  /** The overlays open over the top screen, oldest first. */
+  overlaysOfTop(): readonly Overlay[] {
+    const top = this.top
+    return this.overlays.filter((o) => o.entry === top)
   }
 
   /**
@@ -240,6 +269,17 @@ export class Navigator {
    * false when there was nothing to go back to.
    */
   userBack(): boolean {
+    const overlay = this.overlaysOfTop().at(-1)
+    if (overlay) {
+      this.dropOverlay(overlay)
+      try {
+        overlay.close()
+      } catch (e) {
+        log.error('navigation', 'closing an overlay failed', e)
+      }
+      this.syncHistory()
+      return true
+    }
     const top = this.top
     if (top) {
       for (const fn of [...top.hooks.backPress]) {
@@ -355,6 +395,13 @@ export class Navigator {
 
   // --- internals ----------------------------------------------------------------------------------
 
+  private dropOverlay(overlay: Overlay): boolean {
+    const at = this.overlays.indexOf(overlay)
+    if (at < 0) return false
+    this.overlays.splice(at, 1)
+    return true
+  }
+
   private missing(url: string): void {
     log.warn('navigation', 'no such screen', { url })
     try {
@@ -402,6 +449,8 @@ export class Navigator {
         this.enqueue(e, 'unload')
       }
     }
+    // what was drawn over a screen that left for good goes with it
+    for (const o of [...this.overlays]) if (o.entry?.unloaded) this.dropOverlay(o)
     for (const e of [...this.tabEntries, ...this.stack]) {
       const visible = e === top && this.appVisible
       if (e.visible !== visible) {
@@ -569,6 +618,29 @@ export const onReachBottom = hook('reachBottom')
 export const onPullDownRefresh = hook('pullDownRefresh')
 /** Return true to keep the screen (the handler takes over the back action). */
 export const onBackPress = hook('backPress')
+
+/**
+ * Makes a component's overlay (sheet, panel, preview, mode) close on the user's back before its
+ * screen does: registered with the navigator while `isOpen` holds, and `close` is what back calls.
+ */
+export function useBackClose(isOpen: () => boolean, close: () => void): void {
+  const entry = useScreenEntry()
+  const nav = entry?.owner ?? appNavigator
+  let done: (() => void) | null = null
+  const release = () => {
+    done?.()
+    done = null
+  }
+  watch(
+    isOpen,
+    (open) => {
+      if (open && !done) done = nav.openOverlay(close, entry ?? nav.top)
+      else if (!open) release()
+    },
+    { immediate: true },
+  )
+  onBeforeUnmount(release)
+}
 
 /** Sets the calling screen's title bar text (or the top screen's, outside a screen). */
 export function setTitle(text: string): void {

@@ -9,7 +9,7 @@ import {
   type ToastWrapperInstance,
 } from 'vant'
 import { useSessionStore } from './session'
-import { toJump } from './navigation'
+import { appNavigator, toJump } from './navigation'
 import { log } from './log'
 
 // Toasts and the loading indicator are separate instances, so hiding the indicator when a
@@ -128,12 +128,17 @@ export function _previewImage(urls: string[] | string, index = 0): void {
   const images = (Array.isArray(urls) ? urls : [urls]).filter((u) => typeof u === 'string' && u !== '')
   if (!images.length) return
   loadImagePreview()
-    .then((showImagePreview) =>
-      showImagePreview({
+    .then((showImagePreview) => {
+      // the viewer covers the screen: the user's back closes it before the screen
+      let done = () => {}
+      const viewer = showImagePreview({
         images,
         startPosition: Math.min(Math.max(0, index), images.length - 1),
         closeable: true,
-      }),
-    )
+        closeOnPopstate: false,
+        onClose: () => done(),
+      })
+      done = appNavigator.openOverlay(() => viewer?.close())
+    })
     .catch((e) => log.warn('prompts', 'picture viewer not loaded', e))
 }

@@ -9,8 +9,11 @@
 import { splitUrl } from '@/core/navigation'
 
 export interface CodeScanner {
-  /** Resolves with the scanned text; rejects with a `ScanError` (code 0 when the user cancelled). */
-  scan(): Promise<string>
+  /**
+   * Resolves with the scanned text; rejects with a `ScanError` (code 0 when the user cancelled, or
+   * when `signal` aborted it: the back action closes the scanner so).
+   */
+  scan(options?: { signal?: AbortSignal }): Promise<string>
 }
 
 export class ScanError extends Error {
@@ -58,7 +61,8 @@ export class WebScanner implements CodeScanner {
 
   constructor(private readonly doc: Document = document) {}
 
-  async scan(): Promise<string> {
+  async scan(options: { signal?: AbortSignal } = {}): Promise<string> {
+    const { signal } = options
     const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined
     if (!media?.getUserMedia) throw new ScanError(1, 'no camera')
     if (!this.decode) {
@@ -71,10 +75,14 @@ export class WebScanner implements CodeScanner {
     } catch (e) {
       throw new ScanError(1, `camera refused: ${(e as Error)?.message ?? e}`)
     }
-    return this.read(stream, this.decode)
+    if (signal?.aborted) {
+      for (const t of stream.getTracks()) t.stop()
+      throw new ScanError(0, 'cancelled')
+    }
+    return this.read(stream, this.decode, signal)
   }
 
-  private read(stream: MediaStream, decode: Decode): Promise<string> {
+  private read(stream: MediaStream, decode: Decode, signal?: AbortSignal): Promise<string> {
     const doc = this.doc
     const view = doc.createElement('div')
     view.className = 'velmo-scanner'
@@ -110,6 +118,7 @@ export class WebScanner implements CodeScanner {
         else reject(result)
       }
       cancel.addEventListener('click', () => finish(new ScanError(0, 'cancelled')))
+      signal?.addEventListener('abort', () => finish(new ScanError(0, 'cancelled')))
       if (!ctx) return finish(new ScanError(2, 'no canvas'))
       // a few frames a second is enough to find a code and keeps the phone cool
       const tick = () => {

@@ -180,6 +180,82 @@ describe('back action', () => {
   })
 })
 
+describe('overlays', () => {
+  /** Opens the named overlays over the top screen; `closed` records what back closed, in order. */
+  function withOverlays(h: ReturnType<typeof harness>, names: string[]) {
+    const closed: string[] = []
+    const done = Object.fromEntries(names.map((n) => [n, h.nav.openOverlay(() => closed.push(n))]))
+    return { closed, done }
+  }
+
+  it.each([
+    { name: 'one overlay', overlays: ['preview'], handler: false, order: ['preview', 'pop'] },
+    {
+      name: 'a picker over a panel',
+      overlays: ['panel', 'picker'],
+      handler: false,
+      order: ['picker', 'panel', 'pop'],
+    },
+    {
+      name: 'an overlay and a screen handler',
+      overlays: ['sheet'],
+      handler: true,
+      order: ['sheet', 'handler'],
+    },
+  ])('back with $name: $order', ({ overlays, handler, order }) => {
+    const h = harness()
+    h.go('/pages/chat/msg', 3)
+    h.go('/pages/a')
+    const steps: string[] = []
+    if (handler) h.nav.addHook(h.nav.top!, 'backPress', () => (steps.push('handler'), true))
+    const { closed } = withOverlays(h, overlays)
+    for (let i = 0; i < order.length; i++) {
+      const depth = h.paths().length
+      const before = closed.length
+      h.nav.userBack()
+      if (closed.length > before) steps.push(closed.at(-1)!)
+      else if (h.paths().length < depth) steps.push('pop')
+    }
+    expect(steps).toEqual(order)
+  })
+
+  it("a covered screen's overlay is not closed by back on the screen above, and goes when its screen goes", () => {
+    const h = harness()
+    h.go('/pages/chat/msg', 3)
+    h.go('/pages/a')
+    const { closed } = withOverlays(h, ['under'])
+    h.go('/pages/b')
+    h.nav.userBack()
+    expect(h.paths()).toEqual(['/pages/chat/msg', '/pages/a'])
+    expect(closed).toEqual([])
+    // popping its screen takes it off: the next back is the list's own
+    h.nav.back()
+    expect(h.nav.overlaysOfTop()).toEqual([])
+    expect(h.nav.userBack()).toBe(false)
+    expect(closed).toEqual([])
+  })
+
+  it('over a tab alone, the browser back closes the overlay and stays in the app; one that closes itself gives the way back up', () => {
+    const h = harness()
+    const hist = fakeHistory()
+    h.go('/pages/chat/msg', 3)
+    h.nav.bindHistory(hist)
+    const { closed, done } = withOverlays(h, ['scanner'])
+    expect(hist.index()).toBe(1)
+    hist.pressBack()
+    expect(closed).toEqual(['scanner'])
+    expect(h.paths()).toEqual(['/pages/chat/msg'])
+    expect(hist.index()).toBe(0)
+
+    const again = withOverlays(h, ['scanner'])
+    expect(hist.index()).toBe(1)
+    again.done.scanner()
+    done.scanner()
+    expect(hist.index()).toBe(0)
+    expect(again.closed).toEqual([])
+  })
+})
+
 describe('reach bottom and pull-down refresh', () => {
   it('reach bottom goes to the top screen only; pull-down only to screens marked pull', async () => {
     const h = harness()

@@ -303,23 +303,36 @@ describe('the action menu', () => {
 })
 
 describe('multi-select', () => {
+  /** Enters multi-select from the menu of the first message (which starts ticked), then ticks the rest. */
   async function select(w: VueWrapper, ids: string[]) {
-    await openMenu(w, ids[0] ?? 'm1')
+    await openMenu(w, ids[0])
     await pick('multi')
-    for (const id of ids) await w.find(`[data-id="${id}"] .msg__row`).trigger('click')
+    for (const id of ids.slice(1)) await w.find(`[data-id="${id}"] .msg__row`).trigger('click')
   }
+  const checked = (w: VueWrapper) =>
+    w.findAll('.msg__check--on').map((c) => c.element.closest('[data-id]')?.getAttribute('data-id'))
 
-  it('a tap on a bubble toggles its row, a tap on an avatar selects nothing', async () => {
+  it('starts with the pressed message ticked; a tap on a bubble toggles its row, on an avatar nothing', async () => {
     const { w } = await mountList([message(), message({ flow: 'out', from: 'me' })])
-    await select(w, [])
-    const checked = () => w.findAll('.msg__check--on').length
+    await select(w, ['m2'])
+    expect(checked(w)).toEqual(['m2'])
     await w.find('[data-id="m1"] [data-test="bubble"]').trigger('click')
-    expect(checked()).toBe(1)
+    expect(checked(w)).toEqual(['m1', 'm2'])
     await w.find('[data-id="m2"] [data-test="avatar"]').trigger('click')
     await w.find('[data-id="m1"] [data-test="avatar"]').trigger('click')
-    expect(checked()).toBe(1)
-    await w.find('[data-id="m1"] [data-test="bubble"]').trigger('click')
-    expect(checked()).toBe(0)
+    expect(checked(w)).toEqual(['m1', 'm2'])
+    await w.find('[data-id="m2"] [data-test="bubble"]').trigger('click')
+    expect(checked(w)).toEqual(['m1'])
+  })
+
+  it('"取消" leaves multi-select, and the next one starts from the pressed message alone', async () => {
+    const { w } = await mountList([message(), message(), message()])
+    await select(w, ['m1', 'm3'])
+    await w.find('[data-test="multi-bar"] [data-key="cancel"]').trigger('click')
+    expect(w.find('[data-test="multi-bar"]').exists()).toBe(false)
+    expect(w.find('[data-test="bottom-input"]').exists()).toBe(true)
+    await select(w, ['m2'])
+    expect(checked(w)).toEqual(['m2'])
   })
 
   it('collects the text, voice, picture and video messages among the selection, one after the other', async () => {

@@ -3,10 +3,14 @@ import type { Core } from './core.js'
 import { badParams, ChatError } from './errors.js'
 import { newMessageID, type MessageOps } from './messages.js'
 import { upsertProfile } from './profiles.js'
-import { profileOf } from './records.js'
 import type { groupOps } from './groups.js'
 import type { friendOps } from './friends.js'
 import { formerFriends, hasBlocked } from './blocks.js'
+import { commit } from './core.js'
+import { insertMessage } from './messages.js'
+import { c2cKey, memberRow, profileOf, type Q } from './records.js'
+import { SERVICE_ACCOUNT } from './service-account.js'
+import type { GroupRole } from '@velmo/protocol'
 
 type Content = Record<string, unknown>
 const s = (v: unknown) => (v === undefined || v === null ? '' : String(v))
@@ -157,6 +161,47 @@ export function createAdmin(
 
     async dismissGroup(groupID, by) {
       await groups.dismiss(groupID, by)
+    },
+
+    async groupRole(groupID, userID) {
+      const q: Q = core.db
+      const g = await q
+        .selectFrom('chat_groups')
+        .select('group_id')
+        .where('group_id', '=', groupID)
+        .executeTakeFirst()
+      if (!g) return { exists: false, role: null }
+      const m = await memberRow(q, groupID, userID)
+      return { exists: true, role: (m?.role as GroupRole | undefined) ?? null }
+    },
+
+    async tellService({ from, text }) {
+      const service = SERVICE_ACCOUNT.userID
+      if (from === service) throw badParams('客服账号不能给自己留言')
+      // the account is made on first use; an existing one keeps its profile
+      if (!(await profileOf(core.db, service)))
+        await upsertProfile(
+          core,
+          service,
+          { nick: SERVICE_ACCOUNT.nick, avatar: SERVICE_ACCOUNT.avatar, role: 1 },
+          true,
+        )
+      const row = await commit(core, async (q, ch) => {
+        const sender = await profileOf(q, from)
+        return insertMessage(q, ch, core.now(), {
+          convKey: c2cKey(from, service),
+          convType: 'C2C',
+          from,
+          to: service,
+          type: 'TIMTextElem',
+          payload: { text },
+          nick: sender?.nick ?? '',
+          avatar: sender?.avatar ?? '',
+          parties: [{ user: service, conversationID: `C2C${from}`, type: 'C2C', peer: from }],
+          countUnread: true,
+        })
+      })
+      return { messageID: row.id }
     },
 
     async relation(userID, otherID) {

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import {
+  GROUP_NAME_MAX,
+  GROUP_NOTICE_MAX,
   GROUP_TYPE_WORK,
   JOIN_DISABLE_APPLY,
   JOIN_FREE_ACCESS,
@@ -27,12 +29,14 @@ import {
 import { commit, type Core } from './core.js'
 import { badParams, forbidden, notFound } from './errors.js'
 import type { Changes } from './fanout.js'
+import { endHistory, startHistory } from './group-history.js'
 import { groupMembers, groupTip, systemNotice } from './messages.js'
 import { bool, id, idList, int, oneOf, str, type Params } from './params.js'
 import { groupsOf, memberRecord, memberRow, profiles, type Q } from './records.js'
 
-const NAME_MAX = 30
-const NOTICE_MAX = 300
+const NAME_MAX = GROUP_NAME_MAX
+const NOTICE_MAX = GROUP_NOTICE_MAX
+const INTRO_MAX = 300
 const JOIN_OPTIONS = [JOIN_FREE_ACCESS, JOIN_NEED_PERMISSION, JOIN_DISABLE_APPLY]
 
 export async function groupRow(q: Q, groupID: string) {
@@ -56,12 +60,18 @@ async function updateMember(
     .execute()
 }
 
-/** The group and the caller's membership; refuses non-members and, with `owner`, anyone but the owner. */
-async function access(q: Q, groupID: string, me: string, owner = false) {
+/**
+ * The group and the caller's membership; refuses non-members and, with `need`, anyone below that
+ * role: "owner" only the owner, "admin" the owner and administrators.
+ */
+async function access(q: Q, groupID: string, me: string, need: 'owner' | 'admin' | false = false) {
   const g = await groupRow(q, groupID)
   const self = await memberRow(q, groupID, me)
   if (!self) throw forbidden('你不是该群成员')
-  if (owner && g.owner_id !== me) throw forbidden('只有群主可以进行此操作')
+  const isOwner = g.owner_id === me
+  if (need === 'owner' && !isOwner) throw forbidden('只有群主可以进行此操作')
+  if (need === 'admin' && !isOwner && self.role !== ROLE_ADMIN)
+    throw forbidden('只有群主和管理员可以进行此操作')
   return { g, self }
 }
 
@@ -92,6 +102,8 @@ export async function insertMembers(q: Q, groupID: string, users: string[], now:
         joined_at: now,
       })
       .execute()
+  // they read the group's history from their join tip on
+  await startHistory(q, groupID, users)
 }
 
 /** Takes users out of a group and out of its conversation in their lists. */
@@ -102,6 +114,7 @@ async function dropMembers(q: Q, groupID: string, users: string[]) {
     .where('group_id', '=', groupID)
     .where('user_id', 'in', users)
     .execute()
+  await endHistory(q, groupID, users)
   await q
     .updateTable('chat_conversations')
     .set({ removed: 1, unread: 0, is_pinned: 0 })
@@ -250,7 +263,7 @@ export function groupOps(core: Core) {
       const ids = idList(p, 'userIDList', { max: 500 })
       const reason = str(p, 'reason', { optional: true, max: 256 })
       return commit(core, async (q, ch) => {
-        const { g } = await access(q, groupID, me, true)
+        const { g } = await access(q, groupID, me, 'owner')
         if (ids.includes(me)) throw badParams('群主不能移除自己')
         const members = await groupMembers(q, groupID)
         const removed = ids.filter((u) => members.includes(u))
@@ -268,7 +281,7 @@ export function groupOps(core: Core) {
       })
     },
 
-    /** Leaving: the owner hands the group to the longest-standing admin, else member; the last one out dissolves it. */
+    /** Leaving: an ordinary member or admin, or the owner as the last one in (which dissolves the group). */
     async leaveGroup(me: string, p: Params) {
       const groupID = id(p, 'groupID')
       await commit(core, async (q, ch) => {
@@ -276,6 +289,8 @@ export function groupOps(core: Core) {
         const now = core.now()
         const members = await groupMembers(q, groupID)
         const rest = members.filter((u) => u !== me)
+        // the group keeps an owner: the owner hands it over (or dissolves it) before leaving
+        if (g.owner_id === me && rest.length) throw forbidden('群主不能退出群聊，请先转让群主或解散该群')
         await systemNotice(q, ch, now, me, { groupID, name: g.name }, NOTICE_QUIT, me)
         await dropMembers(q, groupID, [me])
         touchAll(ch, members)
@@ -284,26 +299,6 @@ export function groupOps(core: Core) {
           return
         }
         await groupTip(q, ch, now, groupID, me, rest, { operationType: TIP_QUIT, userIDList: [me] })
-        if (g.owner_id === me) {
-          const heir = await q
-            .selectFrom('chat_group_members')
-            .select('user_id')
-            .where('group_id', '=', groupID)
-            .orderBy((eb) => eb.case().when('role', '=', 'Admin').then(0).else(1).end())
-            .orderBy('joined_at')
-            .orderBy('user_id')
-            .executeTakeFirstOrThrow()
-          await q
-            .updateTable('chat_groups')
-            .set({ owner_id: heir.user_id })
-            .where('group_id', '=', groupID)
-            .execute()
-          await updateMember(q, groupID, heir.user_id, { role: 'Owner' })
-          await groupTip(q, ch, now, groupID, me, rest, {
-            operationType: TIP_GROUP_CHANGED,
-            newGroupProfile: { ownerID: heir.user_id },
-          })
-        }
       })
       return { groupID }
     },
@@ -312,7 +307,7 @@ export function groupOps(core: Core) {
       const groupID = id(p, 'groupID')
       const newOwnerID = id(p, 'newOwnerID')
       await commit(core, async (q, ch) => {
-        await access(q, groupID, me, true)
+        await access(q, groupID, me, 'owner')
         if (newOwnerID === me) throw badParams('你已经是群主')
         if (!(await memberRow(q, groupID, newOwnerID))) throw notFound('新群主不是群成员')
         await q
@@ -337,7 +332,7 @@ export function groupOps(core: Core) {
       const userID = id(p, 'userID')
       const role = oneOf(p, 'role', [ROLE_ADMIN, ROLE_MEMBER])
       await commit(core, async (q, ch) => {
-        const { g } = await access(q, groupID, me, true)
+        const { g } = await access(q, groupID, me, 'owner')
         const target = await memberRow(q, groupID, userID)
         if (!target) throw notFound('该用户不是群成员')
         if (userID === g.owner_id) throw badParams('不能修改群主的身份')
@@ -407,12 +402,14 @@ export function groupOps(core: Core) {
       }
       if (p.avatar !== undefined) changed.avatar = set.avatar = str(p, 'avatar', { max: 2048 })
       if (p.introduction !== undefined)
-        changed.introduction = set.introduction = str(p, 'introduction', { max: NOTICE_MAX })
+        changed.introduction = set.introduction = str(p, 'introduction', { max: INTRO_MAX })
       if (p.joinOption !== undefined)
         changed.joinOption = set.join_option = oneOf(p, 'joinOption', JOIN_OPTIONS)
       if (!Object.keys(set).length) throw badParams('没有要修改的群资料')
+      // administrators may edit the notice; every other field is the owner's
+      const onlyNotice = Object.keys(set).every((k) => k === 'notification')
       await commit(core, async (q, ch) => {
-        await access(q, groupID, me, true)
+        await access(q, groupID, me, onlyNotice ? 'admin' : 'owner')
         await q.updateTable('chat_groups').set(set).where('group_id', '=', groupID).execute()
         const members = await groupMembers(q, groupID)
         await groupTip(q, ch, core.now(), groupID, me, members, {

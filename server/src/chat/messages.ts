@@ -1,6 +1,13 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import { sql, type Selectable } from 'kysely'
-import { CONV_SYSTEM, ERR, MENTION_ALL, type Message, type OfflinePushInfo } from '@velmo/protocol'
+import {
+  CONV_SYSTEM,
+  ERR,
+  MENTION_ALL,
+  parseConversationID,
+  type Message,
+  type OfflinePushInfo,
+} from '@velmo/protocol'
 import { commit, type Core } from './core.js'
 import { ChatError, badParams, conflict, forbidden, notFound } from './errors.js'
 import type { Changes } from './fanout.js'
@@ -18,6 +25,7 @@ import {
 
 type MessageRow = Selectable<ChatMessagesTable>
 import { asParams, id, int, str, type Params } from './params.js'
+import { historyStart } from './group-history.js'
 
 const RECALL_WINDOW = 24 * 3600
 const MAX_PAYLOAD = 512 * 1024
@@ -363,7 +371,9 @@ export function messageOps(core: Core) {
     const mine =
       (row.conv_type === 'C2C' && (row.from_user === me || row.to_id === me)) ||
       (row.conv_type === CONV_SYSTEM && row.to_id === me) ||
-      (row.conv_type === 'GROUP' && !!(await memberRow(q, row.to_id, me)))
+      (row.conv_type === 'GROUP' &&
+        !!(await memberRow(q, row.to_id, me)) &&
+        row.sequence > (await historyStart(q, row.to_id, me)))
     if (!mine) throw notFound('消息不存在')
     return row
   }
@@ -434,7 +444,8 @@ export function messageOps(core: Core) {
       const sender = await profileOf(q, me)
       const self = await memberRow(q, to, me)
       if (!self) throw forbidden('你不是该群成员，不能发送消息')
-      if (group.mute_all && self.role === 'Member') throw new ChatError(ERR.muted, '全员禁言中，不能发送消息')
+      // while all are muted only the owner speaks
+      if (group.mute_all && group.owner_id !== me) throw new ChatError(ERR.muted, '该群已全员禁言')
       const members = await groupMembers(q, to)
       const row = await insertMessage(q, ch, core.now(), {
         id: messageID,
@@ -556,6 +567,9 @@ export function messageOps(core: Core) {
       const q = core.db
       const convKey = await convKeyOf(q, me, conversationID)
       let before = Number.MAX_SAFE_INTEGER
+      // a group member reads from their join on
+      const conv = parseConversationID(conversationID)
+      const after = conv?.type === 'GROUP' ? await historyStart(q, conv.id, me) : 0
       if (cursor) {
         const c = await q
           .selectFrom('chat_messages')
@@ -570,6 +584,7 @@ export function messageOps(core: Core) {
         .selectAll()
         .where('conv_key', '=', convKey)
         .where('sequence', '<', before)
+        .where('sequence', '>', after)
         .where((eb) =>
           eb.not(
             eb.exists(

@@ -4,8 +4,16 @@ import type { WebTables } from './schema-web.js'
 import type { ToolTables } from './schema-tools.js'
 import type { SecurityTables } from './schema-security.js'
 import type { ContactTables } from './schema-contacts.js'
+import type { GroupRightsTables } from './schema-groups.js'
 import type { MomentTables } from './schema-moments.js'
 
 /** Every table of the server's database. */
 export interface Database
-  extends BackendTables, ChatTables, WebTables, ToolTables, SecurityTables, ContactTables, MomentTables {}
+  extends BackendTables,
+    ChatTables,
+    WebTables,
+    ToolTables,
+    SecurityTables,
+    ContactTables,
+    GroupRightsTables,
+    MomentTables {}

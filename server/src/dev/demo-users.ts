@@ -56,5 +56,4 @@ export const DEMO_USERS: DemoUser[] = [
   },
 ]
 
-/** The customer-service account: nobody's friend, reachable one-to-one by anyone. */
-export const SERVICE_ACCOUNT = { userID: 'administrator', nick: 'Velmo客服', avatar: '/static/service.png' }
+export { SERVICE_ACCOUNT } from '../chat/service-account.js'

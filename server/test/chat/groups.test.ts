@@ -75,12 +75,15 @@ describe('groups', () => {
     expect((await owner.loadGroupProfile(groupID)).data.group.name).toBe('产品讨论组')
   })
 
-  it('mute all refuses ordinary members but not the owner or admins', async () => {
+  it('mute all leaves only the owner speaking', async () => {
     await owner.setMemberRole({ groupID, userID: amy.userID, role: 'Admin' })
     expect(await system(amy)).toContain(9)
     await owner.updateGroupFields({ groupID, muteAllMembers: true })
-    expect((await failure(say(bo, groupID, '禁言了吗', 'GROUP'))).code).toBe(ERR.muted)
-    await say(amy, groupID, '管理员可以说', 'GROUP')
+    expect(await failure(say(bo, groupID, '禁言了吗', 'GROUP'))).toMatchObject({
+      code: ERR.muted,
+      message: '该群已全员禁言',
+    })
+    expect((await failure(say(amy, groupID, '管理员也不行', 'GROUP'))).code).toBe(ERR.muted)
     await say(owner, groupID, '群主可以说', 'GROUP')
     await owner.updateGroupFields({ groupID, muteAllMembers: false })
     await say(bo, groupID, '解除了', 'GROUP')
@@ -141,19 +144,20 @@ describe('groups', () => {
     })
     expect((await failure(owner.updateGroupFields({ groupID, name: 'x' }))).code).toBe(ERR.forbidden)
 
-    // the owner leaving hands the group to the admin
-    await bo.leaveGroup(groupID)
-    expect((await amy.loadGroupProfile(groupID)).data.group).toMatchObject({
-      ownerID: amy.userID,
+    // the owner stays until the group is handed over; others leave
+    expect((await failure(bo.leaveGroup(groupID))).code).toBe(ERR.forbidden)
+    await amy.leaveGroup(groupID)
+    expect((await bo.loadGroupProfile(groupID)).data.group).toMatchObject({
+      ownerID: bo.userID,
       memberCount: 2,
       selfInfo: { role: 'Owner' },
     })
-    expect((await bo.listGroups()).data.groupList).toEqual([])
+    expect((await amy.listGroups()).data.groupList).toEqual([])
   })
 
   it('dissolving needs the owner and tells every member', async () => {
     await expect(h.server.chat.admin.dismissGroup(groupID, owner.userID)).rejects.toThrow('只有群主')
-    await h.server.chat.admin.dismissGroup(groupID, amy.userID)
+    await h.server.chat.admin.dismissGroup(groupID, bo.userID)
     expect((await owner.listGroups()).data.groupList).toEqual([])
     expect(await system(owner)).toContain(5)
     expect(

@@ -38,6 +38,7 @@ const KEYED_TABLES = [
   'upload_log',
   'friend_logs',
   'notices',
+  'complaints',
   'moments',
   'moment_comments',
 ]

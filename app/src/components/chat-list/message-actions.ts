@@ -158,7 +158,7 @@ export function useMessageActions(d: MessageActionDeps) {
         forward({ kind: 'one', message: m })
         break
       case 'multi':
-        d.select().multi.value = true
+        d.select().start(m)
         break
       case 'download':
         downloadFile(m)

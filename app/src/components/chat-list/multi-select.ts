@@ -2,11 +2,12 @@
  * Multi-select in the message list: choosing rows, then forwarding them merged, adding them to the
  * favourites or deleting them.
  */
-import { reactive, ref } from 'vue'
+import { reactive, ref, watch } from 'vue'
 import type { Message } from '@velmo/protocol'
 import { Api } from '@/core/api'
 import { Toast, confirm, loadhide, loadpage } from '@/core/prompts'
 import { log } from '@/core/log'
+import { useBackClose } from '@/core/navigation'
 import type { ChatClient } from '@/chat/client'
 import type { ForwardWhat } from '@/chat/forward'
 import { collectItem, newestFirst } from './rules'
@@ -24,6 +25,23 @@ export interface MultiSelectDeps {
 export function useMultiSelect(d: MultiSelectDeps) {
   const multi = ref(false)
   const selected = reactive(new Map<string, Message>())
+  // however it ends, the next multi-select starts from nothing chosen
+  watch(multi, (on) => {
+    if (!on) selected.clear()
+  })
+
+  /** Enters multi-select with the pressed message chosen. */
+  function start(m: Message) {
+    selected.clear()
+    selected.set(m.ID, m)
+    multi.value = true
+  }
+
+  function cancel() {
+    multi.value = false
+  }
+  // back leaves multi-select, as "取消" does, before it leaves the chat
+  useBackClose(() => multi.value, cancel)
 
   function toggle(m: Message) {
     if (selected.has(m.ID)) selected.delete(m.ID)
@@ -90,7 +108,7 @@ export function useMultiSelect(d: MultiSelectDeps) {
     })
   }
 
-  return { multi, selected, toggle, drop, forward, collect, remove }
+  return { multi, selected, start, cancel, toggle, drop, forward, collect, remove }
 }
 
 export type MultiSelect = ReturnType<typeof useMultiSelect>

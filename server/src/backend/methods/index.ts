@@ -10,6 +10,8 @@ import { methods as vipTag } from './vip-tag.js'
 import { methods as chatTools } from './chat-tools.js'
 import { methods as friends } from './friends.js'
 import { methods as notice } from './notice.js'
+import { methods as groups } from './groups.js'
+import { methods as complaint } from './complaint.js'
 import { methods as moments } from './moments.js'
 import { methods as collection } from './collection.js'
 import { methods as timMsg } from './tim-msg.js'
@@ -30,6 +32,8 @@ export const methods: MethodTable = methodTable([
   vipTag,
   friends,
   notice,
+  groups,
+  complaint,
   moments,
   collection,
   timMsg,

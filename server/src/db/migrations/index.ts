@@ -7,7 +7,8 @@ import * as chatTools from './004_chat_tools.js'
 import * as joinRequests from './005_join_requests.js'
 import * as security from './006_security.js'
 import * as contacts from './020_contacts.js'
-import { moments } from './030_moments.js'
+import { groupRights } from './030_group_rights.js'
+import { moments } from './040_moments.js'
 
 /**
  * Applied in name order; a new migration gets the next free number and never changes an older one.
@@ -25,6 +26,7 @@ export function migrations(d: DbDialect): Record<string, Migration> {
     '005_join_requests': joinRequests,
     '006_security': security,
     '020_contacts': contacts,
-    '030_moments': moments(d),
+    '030_group_rights': groupRights(d),
+    '040_moments': moments(d),
   }
 }

@@ -1,0 +1,8 @@
+/** Limits of group texts and complaints, the same in the app's inputs and the server's checks. */
+
+/** the longest group notice */
+export const GROUP_NOTICE_MAX = 100
+/** the longest complaint text */
+export const COMPLAINT_MAX = 500
+/** the longest group name and group nickname */
+export const GROUP_NAME_MAX = 30
