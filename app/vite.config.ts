@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
+import { precompress } from './vite-precompress'
 
 const srcDir = fileURLToPath(new URL('./src', import.meta.url))
 
@@ -106,7 +107,7 @@ function firstScreenCompileHint(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), firstScreenPreload(), firstScreenCompileHint()],
+  plugins: [vue(), firstScreenPreload(), firstScreenCompileHint(), precompress()],
   resolve: { alias: { '@': srcDir } },
   build: {
     outDir: 'dist',

@@ -39,7 +39,8 @@ if (process.env.VELMO_FANOUT_CHILD) {
   if (kind === 'chat') {
     const { loadSettings } = await import('@velmo/server/settings')
     const { buildServer } = await import('@velmo/server')
-    const { signUserSig } = await import('@velmo/server/auth/usersig')
+    const { chatCredentials, registerUser } = await import('@velmo/server/backend/accounts')
+    const { issueToken } = await import('@velmo/server/backend/session')
     const dir = process.env.VELMO_FANOUT_DIR!
     const settings = loadSettings({
       VELMO_MODE: 'production',
@@ -47,13 +48,28 @@ if (process.env.VELMO_FANOUT_CHILD) {
       VELMO_RSA_BITS: '1024',
       VELMO_DATA: dir,
       VELMO_APP_DIR: join(dir, 'none'),
+      // the bench measures fan-out, not the per-user send limit
+      VELMO_CHAT_SEND_BURST: '1000000000',
+      VELMO_CHAT_SEND_PER_MINUTE: '1000000000',
     })
     const server = await buildServer(settings)
     await server.app.listen({ host: '127.0.0.1', port: 0 })
     port = (server.app.server.address() as { port: number }).port
+    // each user signs in to the backend as the app does, so its chat credential names a live session
     users = async (ids) => {
-      for (const id of ids) await server.chat.admin.ensureUser({ userID: id, nick: `压测${id.slice(-4)}` })
-      return ids.map((id) => signUserSig(server.ctx.secrets.userSigKey, id, 3600))
+      const now = Math.floor(Date.now() / 1000)
+      const sigs: string[] = []
+      for (const id of ids) {
+        const user = await registerUser(
+          server.ctx,
+          server.chat.admin,
+          { account: id, nick_name: `压测${id.slice(-4)}` },
+          now,
+        )
+        const token = await issueToken(server.ctx, user.id, now)
+        sigs.push(chatCredentials(server.ctx, user, now, token).userSig)
+      }
+      return sigs
     }
   } else {
     // the baseline: sign-in by name, each message relayed as the same event frame, then answered

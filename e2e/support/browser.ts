@@ -34,7 +34,7 @@ export async function launchBrowser(): Promise<Browser> {
 
 /** A phone-sized browser context: one user of the app. */
 export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  return browser.newContext({
+  const ctx = await browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -44,4 +44,12 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
     timezoneId: 'Asia/Shanghai',
     permissions: ['microphone', 'camera'],
   })
+  // the app must run under its own security policy: every breach it reports is kept for the suite
+  ctx.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) policyBreaches.push(`${m.text()} (${m.location().url})`)
+  })
+  return ctx
 }
+
+/** What the pages of every phone context reported as blocked by the app page's security policy. */
+export const policyBreaches: string[] = []

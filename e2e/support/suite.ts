@@ -1,6 +1,6 @@
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser } from './browser.js'
+import { launchBrowser, policyBreaches } from './browser.js'
 import { Phones } from './phones.js'
 import { startServer, type E2eServer } from './server.js'
 
@@ -13,7 +13,8 @@ export interface Suite {
 
 /**
  * Starts a server (with `env` over the test settings) and a browser before the file's tests and
- * stops them, with every phone still open, after them. Call it at the top of a describe block.
+ * stops them, with every phone still open, after them, checking that no page ran into the app's
+ * content security policy. Call it at the top of a describe block.
  */
 export function useSuite(env: Record<string, string> = {}): Suite {
   let server: E2eServer | undefined
@@ -34,6 +35,8 @@ export function useSuite(env: Record<string, string> = {}): Suite {
     await phones.closeAll()
     await browser?.close()
     await server?.stop()
+    // nothing the tests did ran into the page's content security policy
+    expect(policyBreaches.splice(0)).toEqual([])
   })
   return {
     get server() {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { BrowserContext, Page } from 'playwright-core'
-import { signUserSig } from '@velmo/server/auth/usersig'
+import { chatSession } from '../../server/test/support/sessions.js'
 import { phoneContext } from '../support/browser.js'
 import type { E2eServer } from '../support/server.js'
 import { useSuite } from '../support/suite.js'
@@ -25,7 +25,7 @@ interface Sender {
 /** User B's phone speaking the chat protocol from its own suite.browser context. */
 async function senderPage(page: Page, server: E2eServer, userID: string, to: string): Promise<Sender> {
   await page.goto('/settings.json')
-  const userSig = signUserSig(server.ctx.secrets.userSigKey, userID, 3600)
+  const { userSig } = await chatSession(server, userID)
   await page.evaluate(
     async ({ wsUrl, userID, userSig }) => {
       const ws = new WebSocket(wsUrl)

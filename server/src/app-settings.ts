@@ -13,7 +13,7 @@ export function appSettings(ctx: Ctx, req: FastifyRequest): AppSettings {
     backendPublicKey: ctx.secrets.rsaPublicPem,
     chatUrl: `${wsBase}/chat`,
     chatAppId: s.chatAppId,
-    ossHost: `${base}/oss`,
+    ossHost: `${s.contentUrl || base}/oss`,
     downloadUrl: a.downloadUrl || `${base}/download`,
     agreementHost: a.agreementHost || `${base}/agreement`,
     hotline: a.hotline,

@@ -3,16 +3,19 @@ import formbody from '@fastify/formbody'
 import websocket from '@fastify/websocket'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
+import { join, resolve, sep } from 'node:path'
 import { CHAT_FRAME_MAX_BYTES } from '@velmo/protocol'
 import { loadSecrets, type Settings } from './settings.js'
 import { openDb } from './db/index.js'
 import type { Ctx } from './context.js'
 import { createChatService, type ChatService } from './chat/service.js'
 import { registerBackend } from './backend/plugin.js'
+import { backendSessions } from './backend/session.js'
 import { registerStorage } from './storage/plugin.js'
 import { registerDev } from './dev/plugin.js'
 import { appSettings } from './app-settings.js'
 import { indexPage } from './web-index.js'
+import { contentOrigin } from './storage/content-origin.js'
 
 export interface VelmoServer {
   app: FastifyInstance
@@ -35,7 +38,7 @@ export async function buildServer(settings: Settings): Promise<VelmoServer> {
   // the socket library refuses bigger frames itself, before buffering them (close code 1009)
   await app.register(websocket, { options: { maxPayload: CHAT_FRAME_MAX_BYTES } })
 
-  const chat = await createChatService(ctx)
+  const chat = await createChatService(ctx, { sessions: backendSessions(ctx) })
   await chat.register(app)
   await registerBackend(app, ctx, chat.admin)
   await registerStorage(app, ctx)
@@ -47,6 +50,7 @@ export async function buildServer(settings: Settings): Promise<VelmoServer> {
   })
 
   if (existsSync(settings.appDir)) {
+    const assetsDir = join(resolve(settings.appDir), 'assets') + sep
     // index.html goes out with the settings inlined (below), never as the plain file
     await app.register(fastifyStatic, {
       root: settings.appDir,
@@ -54,12 +58,21 @@ export async function buildServer(settings: Settings): Promise<VelmoServer> {
       wildcard: false,
       index: false,
       allowedPath: (pathName) => pathName !== '/index.html',
+      // the build writes .br and .gz beside each text file; the client's Accept-Encoding picks one
+      preCompressed: true,
+      setHeaders(reply, path) {
+        // file names under assets/ carry a hash of their content: a changed file is a new name
+        if (path.startsWith(assetsDir)) reply.header('cache-control', 'public, max-age=31536000, immutable')
+      },
     })
     const index = indexPage(settings.appDir, (req) => appSettings(ctx, req))
+    const content = contentOrigin(settings)
     // "/", and deep links (QR cards, reloads), land on the app, which opens the screen the path names.
     app.setNotFoundHandler((req, reply) => {
       if (
         (req.method === 'GET' || req.method === 'HEAD') &&
+        // the user-content origin never serves the app (it must not share the app's storage)
+        !content.isContentHost(req) &&
         !req.url.startsWith('/api') &&
         !req.url.startsWith('/oss') &&
         !req.url.startsWith('/chat')

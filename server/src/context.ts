@@ -75,4 +75,19 @@ export interface ChatAdmin {
   friendRemark(owner: string, friend: string): Promise<string>
   /** a user's chat nickname; '' without a chat profile */
   nickOf(userID: string): Promise<string>
+  /**
+   * the backend ended these sign-in sessions (sign-out, password reset): their sockets are signed
+   * out and closed at once, their upload tokens stop working
+   */
+  endSessions(sessions: string[]): void
+}
+
+/**
+ * The backend's sign-in sessions as the chat service sees them. A chat credential names the session
+ * it was issued to; the service checks it on every request and ends the session of a device that a
+ * sign-in elsewhere pushed out.
+ */
+export interface SessionPort {
+  live(session: string): Promise<boolean>
+  end(session: string): Promise<void>
 }

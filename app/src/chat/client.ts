@@ -48,6 +48,8 @@ export const EVENT = {
   MESSAGE_READ_BY_PEER: 'messageReadByPeer',
   GROUP_LIST_UPDATED: 'groupListUpdated',
   PROFILE_UPDATED: 'profileUpdated',
+  /** the client's own: the service accepted a message after its send had timed out (`[message]`) */
+  MESSAGE_SENT_LATE: 'messageSentLate',
 } as const
 export type ChatEventName = (typeof EVENT)[keyof typeof EVENT]
 
@@ -138,6 +140,8 @@ type Progress = ((percent: number) => void) | undefined
 
 const OPEN = 1
 const SEEN_LIMIT = 5000
+// timed-out requests whose answer is still wanted
+const LATE_LIMIT = 100
 
 let sequenceOfIDs = 0
 function messageID(): string {
@@ -196,6 +200,8 @@ export class ChatClient {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null
   private nextID = 1
   private readonly pending = new Map<number, Pending>()
+  /** answers still wanted after their request timed out, by request ID */
+  private readonly late = new Map<number, (data: any) => void>()
   /** requests made while the socket is down, sent once signed in again */
   private readonly waiting: number[] = []
   private readonly seen = new Set<string>()
@@ -434,6 +440,7 @@ export class ChatClient {
         p.reject(new ChatClientError(ERR.network, '已退出聊天服务'))
       }
       this.seen.clear()
+      this.late.clear()
       this.openConversationID = ''
       this.uploadToken = ''
     }
@@ -449,7 +456,12 @@ export class ChatClient {
     }
     if (msg && typeof msg.event === 'string') return this.onEvent(msg.event, msg.data)
     const p = typeof msg?.id === 'number' ? this.pending.get(msg.id) : undefined
-    if (!p) return
+    if (!p) {
+      const late = this.late.get(msg?.id)
+      this.late.delete(msg?.id)
+      if (late && msg.ok) late(msg.data)
+      return
+    }
     this.pending.delete(msg.id)
     clearTimeout(p.timer)
     if (msg.ok) p.resolve(msg.data)
@@ -513,12 +525,18 @@ export class ChatClient {
     op: K,
     params: ChatOps[K]['params'],
     retry = false,
+    onLate?: (data: ChatOps[K]['data']) => void,
   ): Promise<ChatOps[K]['data']> {
     return new Promise((resolve, reject) => {
       if (!this.credentials) return reject(new ChatClientError(ERR.notSignedIn, '请先登录聊天服务'))
       const id = this.nextID++
       const frame = JSON.stringify({ id, op, params })
       const timer = setTimeout(() => {
+        // a request that went out may still be answered: that answer goes to `onLate`
+        if (onLate && this.pending.get(id)?.sent) {
+          this.late.set(id, onLate)
+          if (this.late.size > LATE_LIMIT) this.late.delete(this.late.keys().next().value!)
+        }
         this.pending.delete(id)
         const i = this.waiting.indexOf(id)
         if (i >= 0) this.waiting.splice(i, 1)
@@ -535,8 +553,13 @@ export class ChatClient {
     })
   }
 
-  private async request<K extends ChatOpName>(op: K, params: ChatOps[K]['params'], retry = false): Data<K> {
-    return { data: await this.raw(op, params, retry) }
+  private async request<K extends ChatOpName>(
+    op: K,
+    params: ChatOps[K]['params'],
+    retry = false,
+    onLate?: (data: ChatOps[K]['data']) => void,
+  ): Data<K> {
+    return { data: await this.raw(op, params, retry, onLate) }
   }
 
   // ---- conversations ----
@@ -747,7 +770,8 @@ export class ChatClient {
 
   /**
    * Sends a built message. A socket that drops before the answer gets the same message (same ID) again
-   * after the reconnect; the service stores it once.
+   * after the reconnect; the service stores it once. An acceptance that arrives after the send timed
+   * out updates the record and is reported as `MESSAGE_SENT_LATE`.
    */
   async sendChatMessage(message: Message, push?: OfflinePushInfo | { offlinePushInfo?: OfflinePushInfo }) {
     if (!message || typeof message.ID !== 'string')
@@ -771,6 +795,11 @@ export class ChatClient {
           offlinePushInfo,
         },
         true,
+        (late) => {
+          this.remember(late.message.ID)
+          Object.assign(message, late.message)
+          this.emit(EVENT.MESSAGE_SENT_LATE, [message])
+        },
       )
       this.remember(res.data.message.ID)
       Object.assign(message, res.data.message)

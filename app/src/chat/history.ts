@@ -153,6 +153,21 @@ export class ChatHistory {
     return this.atNewest
   }
 
+  /**
+   * Puts messages the service does not hold yet (my unconfirmed sends) into the newest page, each
+   * by its time among the messages there.
+   */
+  place(messages: readonly Message[]): void {
+    const newest = this.pages[this.pages.length - 1]
+    if (!newest?.list) return
+    for (const m of messages) {
+      if (this.find(m.ID)) continue
+      let at = newest.list.length
+      while (at > 0 && newest.list[at - 1].time > m.time) at--
+      newest.list.splice(at, 0, m)
+    }
+  }
+
   /** Replaces a loaded record (the list renders records as immutable values). */
   replace(id: string, next: (m: Message) => Message): boolean {
     let hit = false

@@ -7,6 +7,7 @@ import { reactive } from 'vue'
 import type { Conversation, Message } from '@velmo/protocol'
 import type { ChatClient, FileInput } from './client'
 import { getToAccount, rejectionText } from './send'
+import { outbox } from './outbox'
 
 export type MediaKind = 'image' | 'video' | 'file' | 'voice'
 
@@ -120,7 +121,10 @@ export async function sendMedia(kind: MediaKind, f: MediaFile, c: MediaSendConte
   const to = getToAccount(c.conversation)
   const oneToOne = c.conversation.type === 'C2C'
   const shown = oneToOne ? placeholder(kind, f, c, to) : null
-  if (shown) c.sending(shown)
+  if (shown) {
+    outbox.sending(shown)
+    c.sending(shown)
+  }
   let message: Message
   try {
     message = await build(kind, f, c, to, (p) => {
@@ -132,7 +136,7 @@ export async function sendMedia(kind: MediaKind, f: MediaFile, c: MediaSendConte
     c.toast(rejectionText(e))
     if (shown) {
       // the upload never finished: the row stays as a failed send, with nothing to send again
-      shown.status = 'fail'
+      outbox.failed(shown)
       c.failed(shown, e)
     }
     return false

@@ -9,6 +9,7 @@ import { Toast } from '@/core/prompts'
 import { log } from '@/core/log'
 import { getConversationName } from './format'
 import type { ChatClient } from './client'
+import { outbox } from './outbox'
 
 export const OPPO_CHANNEL_ID = 'VL-oppomobile'
 export const XIAOMI_CHANNEL_ID = 'VL-xiaomimobile'
@@ -91,25 +92,37 @@ export interface SendReports {
 
 export interface SendContext extends SendReports {
   userRemark: UserRemark | null | undefined
-  chat: Pick<ChatClient, 'sendChatMessage'>
+  /** with `subscribe`, a confirmation after a timed-out send reaches the outbox */
+  chat: Pick<ChatClient, 'sendChatMessage'> & Partial<Pick<ChatClient, 'subscribe'>>
   /** shows the refusal; the app's top toast by default */
   toast?: (text: string) => void
 }
 
-/** Sends one built message with its push information; resolves true when the service accepted it. */
+/**
+ * Sends one built message with its push information; resolves true when the service accepted it.
+ * A one-to-one message is in the outbox from the moment it shows until the service confirms it.
+ */
 export async function sendThroughStep(message: Message, c: SendContext): Promise<boolean> {
   const oneToOne = message.conversationType === 'C2C'
   const push = offlinePushInfoOf(message, c.userRemark)
-  if (oneToOne) c.sending?.(message)
+  outbox.listenTo(c.chat)
+  if (oneToOne) {
+    outbox.sending(message)
+    c.sending?.(message)
+  }
   try {
     await c.chat.sendChatMessage(message, push)
   } catch (e) {
     message.status = 'fail'
     log.warn('send', 'message refused', { type: message.type, error: e })
     ;(c.toast ?? Toast)(rejectionText(e))
-    if (oneToOne) c.failed?.(message, e)
+    if (oneToOne) {
+      outbox.failed(message)
+      c.failed?.(message, e)
+    }
     return false
   }
+  if (oneToOne) outbox.sent(message)
   c.sent?.(message)
   return true
 }

@@ -5,6 +5,9 @@ import { createPinia, setActivePinia } from 'pinia'
 import type { Conversation, Message } from '@velmo/protocol'
 import { ERR } from '@velmo/protocol'
 import { setLogSink } from '@/core/log'
+import { ChatClientError } from '@/chat/client'
+import { outbox } from '@/chat/outbox'
+import { sendThroughStep } from '@/chat/send'
 
 const api = vi.hoisted(() => vi.fn())
 const prompts = vi.hoisted(() => ({
@@ -68,6 +71,7 @@ function fakeChat(history: Message[]) {
     }),
     listGroupMembers: vi.fn(async () => ({ data: { memberList: [], offset: 0 } })),
     listFriends: vi.fn(async () => ({ data: [] })),
+    getUserID: () => 'me',
   }
 }
 
@@ -371,6 +375,56 @@ describe('multi-select', () => {
 })
 
 describe('sending', () => {
+  beforeEach(() => outbox.clear())
+
+  it('a sending message shows the sending mark, not the unread dot', async () => {
+    const { w } = await mountList([message()])
+    const list = w.vm as unknown as { append(m: Message): void; changed(m: Message): void }
+    const mine = message({ ID: 'mine', flow: 'out', from: 'me', status: 'unSend' })
+    list.append(mine)
+    await flushPromises()
+    expect(w.find('[data-id="mine"] [data-test="sending"]').exists()).toBe(true)
+    expect(w.find('[data-id="mine"] [data-test="unread"]').exists()).toBe(false)
+    list.changed({ ...mine, status: 'success' })
+    await flushPromises()
+    expect(w.find('[data-id="mine"] [data-test="sending"]').exists()).toBe(false)
+    expect(w.find('[data-id="mine"] [data-test="unread"]').exists()).toBe(true)
+  })
+
+  it('a send that fails after the chat was left is there, failed, when it opens again; a tap resends it', async () => {
+    const first = await mountList([message()])
+    let refuse: (e: Error) => void = () => {}
+    first.chat.sendChatMessage.mockImplementationOnce(
+      () => new Promise((_resolve, reject) => (refuse = reject)) as never,
+    )
+    const list = first.w.vm as unknown as { append(m: Message): void; changed(m: Message): void }
+    const mine = message({ ID: 'mine', flow: 'out', from: 'me', status: 'unSend' })
+    const sending = sendThroughStep(mine, {
+      userRemark: {},
+      chat: first.chat as never,
+      sending: list.append,
+      failed: list.changed,
+      toast: () => {},
+    })
+    await flushPromises()
+    first.w.unmount()
+    w = null
+    refuse(new ChatClientError(ERR.timeout, '聊天服务响应超时'))
+    expect(await sending).toBe(false)
+
+    const again = await mountList([message()])
+    const mark = again.w.find('[data-id="mine"] [data-test="failed"]')
+    expect(mark.exists()).toBe(true)
+    await mark.trigger('click')
+    await flushPromises()
+    expect(again.chat.sendChatMessage).toHaveBeenCalledWith(
+      expect.objectContaining({ ID: 'mine' }),
+      expect.anything(),
+    )
+    expect(again.w.find('[data-id="mine"] [data-test="failed"]').exists()).toBe(false)
+    expect(outbox.of('C2Cpeer', 'me')).toEqual([])
+  })
+
   it('a one-to-one message the service refused shows a red mark, and a tap sends it again', async () => {
     const { w, chat } = await mountList([message()])
     const list = w.vm as unknown as { append(m: Message): void; changed(m: Message): void }

@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import { ERR, type Message } from '@velmo/protocol'
 import { ChatClientError } from '@/chat/client'
 import { getToAccount, messageSummary, offlinePushInfoOf, rejectionText, sendThroughStep } from '@/chat/send'
+import { outbox } from '@/chat/outbox'
 import { filterRows, forwardOutcomeText, forwardTo, mergedPayload, pickerRow } from '@/chat/forward'
 
 vi.mock('@/core/prompts', () => ({ Toast: vi.fn() }))
@@ -89,6 +90,8 @@ describe('sendThroughStep', () => {
   beforeEach(() => {
     order = []
     answer = refuse = null
+    // the app's outbox remembers confirmed IDs; these tests reuse them
+    outbox.clear()
   })
 
   it('shows a one-to-one message before the answer and a group message only after success', async () => {

@@ -3,7 +3,7 @@ import type { ChatCredentials, SignInReply, UserRecord } from '@velmo/protocol'
 import type { ChatAdmin, Ctx } from '../context.js'
 import type { UserRow } from '../db/schema-backend.js'
 import { signUserSig } from '../auth/usersig.js'
-import { issueToken } from './session.js'
+import { hashToken, issueToken } from './session.js'
 import { formatTime, formatYuan } from './wire.js'
 
 export async function findUserByAccount(ctx: Ctx, account: string): Promise<UserRow | undefined> {
@@ -105,11 +105,17 @@ export function userRecord(ctx: Ctx, u: UserRow, now: number): UserRecord {
   }
 }
 
-/** The chat credentials of a user: the account is the chat user ID. */
-export function chatCredentials(ctx: Ctx, u: UserRow, now: number): ChatCredentials {
+/** The chat credentials of a user's session (its login token): the account is the chat user ID. */
+export function chatCredentials(ctx: Ctx, u: UserRow, now: number, token: string): ChatCredentials {
   return {
     userID: u.account,
-    userSig: signUserSig(ctx.secrets.userSigKey, u.account, ctx.settings.userSigTtl, now),
+    userSig: signUserSig(
+      ctx.secrets.userSigKey,
+      u.account,
+      ctx.settings.userSigTtl,
+      now,
+      hashToken(ctx, token),
+    ),
   }
 }
 
@@ -130,5 +136,5 @@ export async function signInReply(
     })
     .where('id', '=', u.id)
     .execute()
-  return { ...userRecord(ctx, u, now), token, ...chatCredentials(ctx, u, now) }
+  return { ...userRecord(ctx, u, now), token, ...chatCredentials(ctx, u, now, token) }
 }

@@ -44,29 +44,44 @@ async function deliver(ctx: Ctx, mobile: string, type: string, code: string, now
   }
 }
 
-/** Sends a fresh code, within the per-number limits. The newest code of a number and purpose replaces older ones. */
-export async function sendCode(ctx: Ctx, mobile: string, type: CodeType, now: number): Promise<void> {
+/**
+ * Sends a fresh code, within the per-number limits and the per-address limits (one client asking
+ * for codes to many numbers). The newest code of a number and purpose replaces older ones.
+ */
+export async function sendCode(
+  ctx: Ctx,
+  mobile: string,
+  type: CodeType,
+  now: number,
+  address: string,
+): Promise<void> {
+  const { codesPerAddressHour, codesPerAddressDay } = ctx.settings.limits
   await ctx.db
     .deleteFrom('sms_codes')
     .where('created_at', '<', now - 86400)
     .execute()
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  const count = (column: 'mobile' | 'address', value: string, seconds: number) =>
+    sql<number>`(SELECT count(*) FROM sms_codes WHERE ${sql.ref(column)} = ${value} AND created_at > ${now - seconds})`
   // One statement checks the limits and inserts, so parallel requests cannot both slip through.
   const r = await sql`
-    INSERT INTO sms_codes (mobile, type, code_hash, created_at, expires_at, tries, used_at)
-    SELECT ${mobile}, ${type}, ${hashCode(ctx, mobile, type, code)}, ${now}, ${now + CODE_RULES.ttl}, 0, NULL
-    WHERE (SELECT count(*) FROM sms_codes WHERE mobile = ${mobile} AND created_at > ${now - 60}) < ${CODE_RULES.perMinute}
-      AND (SELECT count(*) FROM sms_codes WHERE mobile = ${mobile} AND created_at > ${now - 86400}) < ${CODE_RULES.perDay}
+    INSERT INTO sms_codes (mobile, type, code_hash, created_at, expires_at, tries, used_at, address)
+    SELECT ${mobile}, ${type}, ${hashCode(ctx, mobile, type, code)}, ${now}, ${now + CODE_RULES.ttl}, 0, NULL, ${address}
+    WHERE ${count('mobile', mobile, 60)} < ${CODE_RULES.perMinute}
+      AND ${count('mobile', mobile, 86400)} < ${CODE_RULES.perDay}
+      AND ${count('address', address, 3600)} < ${codesPerAddressHour}
+      AND ${count('address', address, 86400)} < ${codesPerAddressDay}
   `.execute(ctx.db)
   if (!r.numAffectedRows) {
-    const recent = await ctx.db
-      .selectFrom('sms_codes')
-      .select((e) => e.fn.countAll<number>().as('n'))
-      .where('mobile', '=', mobile)
-      .where('created_at', '>', now - 60)
-      .executeTakeFirstOrThrow()
-    if (Number(recent.n) >= CODE_RULES.perMinute) refuse('验证码发送过于频繁，请1分钟后再试', CODE.tooMany)
-    refuse('该手机号今日获取验证码次数已达上限', CODE.tooMany)
+    const n = async (column: 'mobile' | 'address', value: string, seconds: number) =>
+      Number(
+        (await sql<{ n: number }>`SELECT ${count(column, value, seconds)} AS n`.execute(ctx.db)).rows[0].n,
+      )
+    if ((await n('mobile', mobile, 60)) >= CODE_RULES.perMinute)
+      refuse('验证码发送过于频繁，请1分钟后再试', CODE.tooMany)
+    if ((await n('mobile', mobile, 86400)) >= CODE_RULES.perDay)
+      refuse('该手机号今日获取验证码次数已达上限', CODE.tooMany)
+    refuse('获取验证码过于频繁，请稍后再试', CODE.tooMany)
   }
   try {
     await deliver(ctx, mobile, type, code, now)

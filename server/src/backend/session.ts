@@ -1,8 +1,13 @@
 import { createHmac, randomBytes } from 'node:crypto'
-import type { Ctx } from '../context.js'
+import type { Ctx, SessionPort } from '../context.js'
 import type { UserRow } from '../db/schema-backend.js'
+import { nowSeconds } from './clock.js'
 
-/** Login tokens: random, handed to the app once, stored only as an HMAC under the token key. */
+/**
+ * Login tokens: random, handed to the app once, stored only as an HMAC under the token key. That
+ * hash also names the sign-in session: the chat credential and the upload policy issued with a
+ * token carry it, and stop working when the token is revoked.
+ */
 export function hashToken(ctx: Ctx, token: string): string {
   return createHmac('sha256', ctx.secrets.tokenKey).update(`token:${token}`).digest('hex')
 }
@@ -29,11 +34,48 @@ export async function findUserByToken(ctx: Ctx, token: string): Promise<UserRow 
   return row ?? null
 }
 
-export async function revokeToken(ctx: Ctx, token: string, now: number): Promise<void> {
+/** The backend user of a session (a token's hash) that is still signed in, else null. */
+export async function sessionUser(ctx: Ctx, session: string): Promise<number | null> {
+  const row = await ctx.db
+    .selectFrom('tokens')
+    .select('user_id')
+    .where('token_hash', '=', session)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst()
+  return row?.user_id ?? null
+}
+
+export async function revokeSession(ctx: Ctx, session: string, now: number): Promise<void> {
   await ctx.db
     .updateTable('tokens')
     .set({ revoked_at: now })
-    .where('token_hash', '=', hashToken(ctx, token))
+    .where('token_hash', '=', session)
     .where('revoked_at', 'is', null)
     .execute()
+}
+
+/** Revokes every session of a user but `keep`; returns the sessions it ended. */
+export async function revokeUserSessions(
+  ctx: Ctx,
+  userID: number,
+  now: number,
+  keep = '',
+): Promise<string[]> {
+  const rows = await ctx.db
+    .updateTable('tokens')
+    .set({ revoked_at: now })
+    .where('user_id', '=', userID)
+    .where('revoked_at', 'is', null)
+    .where('token_hash', '!=', keep)
+    .returning('token_hash')
+    .execute()
+  return rows.map((r) => r.token_hash)
+}
+
+/** The sessions as the chat service checks them: a credential counts only while its session lives. */
+export function backendSessions(ctx: Ctx): SessionPort {
+  return {
+    live: async (session) => (await sessionUser(ctx, session)) !== null,
+    end: (session) => revokeSession(ctx, session, nowSeconds()),
+  }
 }

@@ -99,7 +99,7 @@ export function createAdmin(
   messages: MessageOps,
   groups: ReturnType<typeof groupOps>,
   friends: ReturnType<typeof friendOps>,
-): ChatAdmin {
+): Omit<ChatAdmin, 'endSessions'> {
   const sendAs = (
     from: string,
     to: string,

@@ -1,34 +1,54 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
-import { ERR } from '@velmo/protocol'
+import { CHAT_FRAME_MAX_BYTES, ERR } from '@velmo/protocol'
 import { verifyUserSig } from '../auth/usersig.js'
+import type { SessionPort } from '../context.js'
+import { nestedDeeperThan } from '../json-depth.js'
 import { ChatError } from './errors.js'
 import type { Fanout, Listener } from './fanout.js'
 import { asParams, id, str, type Params } from './params.js'
+import { RateLimit } from './rate-limit.js'
 
 export type Handler = (me: string, p: Params) => Promise<unknown>
 
-const MAX_FRAME = 1024 * 1024
 /** a socket that lets this much pile up unsent is too slow to keep */
 const MAX_BUFFERED = 16 * 1024 * 1024
 const HEARTBEAT_MS = 30_000
 const SIGN_IN_MS = 30_000
+/** deepest nesting of a request frame (merged messages nest a few levels each) */
+const MAX_FRAME_DEPTH = 64
+/**
+ * seconds a socket's session counts as live after the database said so; sessions ended in this
+ * process close their sockets at once, this bounds the rest (another process, an operator's edit)
+ */
+const SESSION_RECHECK_SECONDS = 10
+
+type KickType = 'multipleAccount' | 'userSigExpired'
 
 /** One WebSocket; signed in once its userSig checked out. */
 class Session implements Listener {
   userID = ''
   instanceID = ''
+  /** the backend sign-in session the userSig was issued to */
+  session = ''
   uploadToken = ''
   expires = 0
+  /** until when the session is known to live without asking the database again */
+  liveUntil = 0
   alive = true
   /** requests of one socket run one after the other, so sends keep their order */
   private chain: Promise<void> = Promise.resolve()
 
-  constructor(readonly socket: WebSocket) {}
+  constructor(
+    readonly socket: WebSocket,
+    /** called instead of a push once the credential expired */
+    private readonly expired: (s: Session) => boolean,
+  ) {}
 
   push(text: string) {
     if (this.socket.readyState !== this.socket.OPEN) return
+    if (this.userID && this.expired(this)) return
     if (this.socket.bufferedAmount > MAX_BUFFERED) {
       this.socket.close(4008, 'too slow')
       return
@@ -42,18 +62,29 @@ class Session implements Listener {
 }
 
 export interface Gateway {
-  /** the signed-in user of an upload token, if its session is still open */
-  uploader(token: string): string | undefined
+  /** the signed-in user of an upload token, if its socket is open and its session still lives */
+  uploader(token: string): Promise<string | undefined>
+  /** signs out and closes the sockets of sessions the backend ended */
+  endSessions(sessions: string[]): void
   close(): void
 }
 
-export function registerGateway(
-  app: FastifyInstance,
-  o: { key: Buffer; fanout: Fanout; handlers: Record<string, Handler>; now(): number },
-): Gateway {
+export interface GatewayOptions {
+  key: Buffer
+  fanout: Fanout
+  handlers: Record<string, Handler>
+  /** Unix seconds */
+  now(): number
+  sessions: SessionPort
+  /** messages a user may send at once, then per minute */
+  sendLimit: { burst: number; perMinute: number }
+}
+
+export function registerGateway(app: FastifyInstance, o: GatewayOptions): Gateway {
   const { fanout, handlers } = o
   const uploads = new Map<string, Session>()
   const sessions = new Set<Session>()
+  const sends = new RateLimit(o.sendLimit.burst, o.sendLimit.perMinute)
 
   const reply = (s: Session, msg: unknown) => s.push(JSON.stringify(msg))
   const refuse = (s: Session, reqID: unknown, code: number, message: string) =>
@@ -71,7 +102,36 @@ export function registerGateway(
     s.userID = ''
   }
 
-  function signIn(s: Session, p: Params) {
+  /** ends a socket's session: no more pushes or uploads from now on, then the event and the close */
+  function kick(s: Session, type: KickType) {
+    signOut(s)
+    if (s.socket.readyState === s.socket.OPEN)
+      s.socket.send(JSON.stringify({ event: 'kickedOut', data: { type } }))
+    if (type === 'multipleAccount') s.socket.close(4001, 'signed in elsewhere')
+    else s.socket.close(4002, 'userSig expired')
+  }
+
+  const expired = (s: Session) => {
+    if (s.expires >= o.now()) return false
+    kick(s, 'userSigExpired')
+    return true
+  }
+
+  /** the socket's credential still holds: not expired, its backend session not ended */
+  async function current(s: Session): Promise<boolean> {
+    if (expired(s)) return false
+    const now = o.now()
+    if (s.liveUntil < now) {
+      if (!(await o.sessions.live(s.session))) {
+        kick(s, 'userSigExpired')
+        return false
+      }
+      s.liveUntil = now + SESSION_RECHECK_SECONDS
+    }
+    return s.userID !== ''
+  }
+
+  async function signIn(s: Session, p: Params) {
     const userID = id(p, 'userID')
     const userSig = str(p, 'userSig', { min: 1, max: 4096 })
     const instanceID = str(p, 'instanceID', { optional: true, max: 128 })
@@ -85,23 +145,32 @@ export function registerGateway(
       }
       throw new ChatError(ERR.signInRefused, why[check.reason])
     }
+    if (!(await o.sessions.live(check.session)))
+      throw new ChatError(ERR.signInRefused, 'userSig 已失效，请重新登录')
     if (s.userID) signOut(s)
-    // a second device signs the first out; the same client reconnecting just replaces its old socket
+    // a second device signs the first out, and its backend session ends with it (else it would
+    // fetch a new credential and push this one out in turn); the same client reconnecting just
+    // replaces its old socket
+    const ended = new Set<string>()
     for (const old of fanout.of(userID)) {
       const other = old as Session
-      signOut(other)
-      if (instanceID && other.instanceID === instanceID) other.socket.close(4000, 'replaced')
-      else {
-        other.push(JSON.stringify({ event: 'kickedOut', data: { type: 'multipleAccount' } }))
-        other.socket.close(4001, 'signed in elsewhere')
+      if (instanceID && other.instanceID === instanceID) {
+        signOut(other)
+        other.socket.close(4000, 'replaced')
+      } else {
+        if (other.session !== check.session) ended.add(other.session)
+        kick(other, 'multipleAccount')
       }
     }
     s.userID = userID
     s.instanceID = instanceID
+    s.session = check.session
     s.expires = check.expires
+    s.liveUntil = o.now() + SESSION_RECHECK_SECONDS
     s.uploadToken = randomBytes(24).toString('base64url')
     uploads.set(s.uploadToken, s)
     fanout.add(s)
+    for (const session of ended) await o.sessions.end(session)
     return { userID, uploadToken: s.uploadToken, expires: check.expires }
   }
 
@@ -117,26 +186,24 @@ export function registerGateway(
     const reqID = frame.id
     if ((typeof reqID !== 'string' && typeof reqID !== 'number') || typeof frame.op !== 'string')
       return refuse(s, reqID, ERR.badFrame, '请求必须带 id 和 op')
+    if (nestedDeeperThan(frame, MAX_FRAME_DEPTH)) return refuse(s, reqID, ERR.badFrame, '请求嵌套过深')
     const op: string = frame.op
     try {
       const p = asParams(frame.params)
       let data: unknown
-      if (op === 'signIn') data = signIn(s, p)
-      else if (op === 'ping') data = { time: o.now() }
+      if (op === 'signIn') data = await signIn(s, p)
       else if (op === 'signOut') {
         signOut(s)
         data = {}
-      } else {
+      } else if (op === 'ping' && !s.userID) data = { time: o.now() }
+      else {
         const h = Object.prototype.hasOwnProperty.call(handlers, op) ? handlers[op] : undefined
-        if (!h) throw new ChatError(ERR.unknownOp, `未知操作 ${op.slice(0, 64)}`)
+        if (!h && op !== 'ping') throw new ChatError(ERR.unknownOp, `未知操作 ${op.slice(0, 64)}`)
         if (!s.userID) throw new ChatError(ERR.notSignedIn, '请先登录')
-        if (s.expires < o.now()) {
-          s.push(JSON.stringify({ event: 'kickedOut', data: { type: 'userSigExpired' } }))
-          signOut(s)
-          s.socket.close(4002, 'userSig expired')
-          return
-        }
-        data = await h(s.userID, p)
+        if (!(await current(s))) return
+        if (op === 'sendMessage' && !sends.take(s.userID))
+          throw new ChatError(ERR.tooMany, '发送消息太频繁，请稍后再试')
+        data = h ? await h(s.userID, p) : { time: o.now() }
       }
       reply(s, { id: reqID, ok: true, data })
     } catch (e) {
@@ -147,7 +214,7 @@ export function registerGateway(
   }
 
   app.get('/chat', { websocket: true }, (socket: WebSocket) => {
-    const s = new Session(socket)
+    const s = new Session(socket, expired)
     sessions.add(s)
     // a socket that never signs in does not stay
     const deadline = setTimeout(() => {
@@ -156,7 +223,9 @@ export function registerGateway(
     deadline.unref()
     socket.on('pong', () => (s.alive = true))
     socket.on('message', (raw: Buffer, isBinary: boolean) => {
-      if (isBinary || raw.length > MAX_FRAME) return refuse(s, null, ERR.badFrame, '请求太大或不是文本')
+      // larger frames never get here: the socket library closes the socket (1009) first
+      if (isBinary || raw.length > CHAT_FRAME_MAX_BYTES)
+        return refuse(s, null, ERR.badFrame, '请求太大或不是文本')
       const text = raw.toString('utf8')
       s.enqueue(() => handle(s, text))
     })
@@ -181,7 +250,14 @@ export function registerGateway(
   beat.unref()
 
   return {
-    uploader: (token) => uploads.get(token)?.userID || undefined,
+    async uploader(token) {
+      const s = uploads.get(token)
+      return s && (await current(s)) ? s.userID : undefined
+    },
+    endSessions(ended) {
+      const set = new Set(ended)
+      for (const s of sessions) if (s.userID && set.has(s.session)) kick(s, 'userSigExpired')
+    },
     close() {
       clearInterval(beat)
       for (const s of sessions) s.socket.close(1001, 'server closing')

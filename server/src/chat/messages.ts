@@ -223,6 +223,14 @@ function num(v: unknown, key: string): number {
   if (!Number.isFinite(n) || n < 0) throw badParams(`payload.${key} 必须是数字`)
   return n
 }
+/** a coordinate: west and south are negative */
+function degrees(v: unknown, key: string, max: number): number {
+  if (v === undefined || v === null || v === '') return 0
+  const n = Number(v)
+  if (!Number.isFinite(n) || Math.abs(n) > max)
+    throw badParams(`payload.${key} 必须是 -${max} 到 ${max} 之间的数字`)
+  return n
+}
 function url(v: unknown, key: string, optional = false): string {
   const s = text(v, key, 2048, optional)
   if (s && !/^(https?:\/\/|\/)/.test(s)) throw badParams(`payload.${key} 不是有效的地址`)
@@ -246,8 +254,8 @@ export function cleanPayload(type: string, p: any): Record<string, unknown> {
     case 'TIMLocationElem':
       return {
         description: text(p.description, 'description', 1024, true),
-        longitude: num(p.longitude, 'longitude'),
-        latitude: num(p.latitude, 'latitude'),
+        longitude: degrees(p.longitude, 'longitude', 180),
+        latitude: degrees(p.latitude, 'latitude', 90),
       }
     case 'TIMImageElem': {
       if (!Array.isArray(p.imageInfoArray) || !p.imageInfoArray.length || p.imageInfoArray.length > 3)

@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import type { ChatAdmin, Ctx } from '../context.js'
+import type { ChatAdmin, Ctx, SessionPort } from '../context.js'
 import { createAdmin } from './admin.js'
 import { conversationOps, convKeyOf } from './conversations.js'
 import type { Core } from './core.js'
@@ -15,6 +15,8 @@ import { callOps } from './calls.js'
 import { joinRequestOps } from './join-requests.js'
 import { messageOps } from './messages.js'
 import { profileOps } from './profiles.js'
+import { limitStrangerLookups } from './profile-lookups.js'
+import { RateLimit } from './rate-limit.js'
 
 export interface ChatService {
   admin: ChatAdmin
@@ -27,7 +29,10 @@ export interface ChatService {
 }
 
 /** The chat service: gateway at /chat, media at /chat-files, persistence in the server's database. */
-export async function createChatService(ctx: Ctx, o: { now?: () => number } = {}): Promise<ChatService> {
+export async function createChatService(
+  ctx: Ctx,
+  o: { now?: () => number; sessions: SessionPort },
+): Promise<ChatService> {
   const fanout = new Fanout(ctx.db, (e) => ctx.log.error({ err: e }, 'chat fan-out failed'))
   const core: Core = { db: ctx.db, fanout, log: ctx.log, now: o.now ?? (() => Math.floor(Date.now() / 1000)) }
   const messages = messageOps(core)
@@ -42,6 +47,7 @@ export async function createChatService(ctx: Ctx, o: { now?: () => number } = {}
     goneSeconds: ctx.settings.calls.goneSeconds,
   })
 
+  const lookups = ctx.settings.limits.strangerLookupsPerMinute
   const handlers: Record<string, Handler> = {
     listConversations: (me) => conversations.listConversations(me),
     loadConversation: conversations.loadConversation,
@@ -56,7 +62,7 @@ export async function createChatService(ctx: Ctx, o: { now?: () => number } = {}
     updateOwnProfile: profiles.updateOwnProfile,
     listFriends: (me) => friends.listFriends(me),
     loadFriendProfiles: friends.loadFriendProfiles,
-    loadUserProfiles: friends.loadUserProfiles,
+    loadUserProfiles: limitStrangerLookups(ctx.db, new RateLimit(lookups, lookups), friends.loadUserProfiles),
     requestFriendship: friends.requestFriendship,
     removeFriendship: friends.removeFriendship,
     setFriendRemark: friends.setFriendRemark,
@@ -96,18 +102,28 @@ export async function createChatService(ctx: Ctx, o: { now?: () => number } = {}
     callRelay: calls.callRelay,
   }
 
-  const admin = createAdmin(core, messages, groups, friends)
-  if (ctx.settings.mode === 'development') await seedDemo(core, { messages, friends, groups })
   let gateway: Gateway | null = null
+  const admin: ChatAdmin = {
+    ...createAdmin(core, messages, groups, friends),
+    endSessions: (sessions) => gateway?.endSessions(sessions),
+  }
+  if (ctx.settings.mode === 'development') await seedDemo(core, { messages, friends, groups })
 
   return {
     admin,
     async register(app) {
-      gateway = registerGateway(app, { key: ctx.secrets.userSigKey, fanout, handlers, now: core.now })
-      await registerFiles(app, {
+      const { sendBurst, sendPerMinute } = ctx.settings.limits
+      gateway = registerGateway(app, {
+        key: ctx.secrets.userSigKey,
+        fanout,
+        handlers,
+        now: core.now,
+        sessions: o.sessions,
+        sendLimit: { burst: sendBurst, perMinute: sendPerMinute },
+      })
+      await registerFiles(app, ctx, {
         dir: join(ctx.settings.dataDir, 'chat-files'),
-        publicUrl: ctx.settings.publicUrl,
-        uploader: (t) => gateway?.uploader(t),
+        uploader: async (t) => gateway?.uploader(t),
         stills: { ffmpeg: ctx.settings.storage.ffmpeg, cacheDir: join(ctx.settings.dataDir, 'chat-stills') },
       })
     },

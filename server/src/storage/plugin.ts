@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { randomBytes } from 'node:crypto'
@@ -7,8 +7,12 @@ import { dirname, join, resolve, sep } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { Ctx } from '../context.js'
 import { nowSeconds } from '../backend/clock.js'
-import { checkPolicy, isSafeKey, storageLimits } from './policy.js'
+import { sessionUser } from '../backend/session.js'
+import { checkPolicy, isSafeKey, storageLimits, userDir } from './policy.js'
+import { reserveUpload } from './quota.js'
+import { readHead, servedHeaders } from './served-type.js'
 import { sendStill } from './still.js'
+import { contentOrigin } from './content-origin.js'
 
 function refuse(reply: FastifyReply, status: number, msg: string) {
   return reply.code(status).send({ code: status, msg, data: null })
@@ -25,18 +29,26 @@ export async function registerStorage(app: FastifyInstance, ctx: Ctx): Promise<v
   const stills = resolve(ctx.settings.dataDir, 'oss-stills')
   const ffmpeg = ctx.settings.storage.ffmpeg
   const { maxBytes } = storageLimits(ctx)
+  const origin = contentOrigin(ctx.settings)
   mkdirSync(root, { recursive: true })
   mkdirSync(incoming, { recursive: true })
 
-  /** why the post may not store its file under its key (null: it may) */
-  function allowed(fields: Record<string, string>, size = 0): { status: number; msg: string } | null {
+  /** why the post may not store its file under its key (null: it may, for that user) */
+  async function allowed(
+    fields: Record<string, string>,
+    size = 0,
+  ): Promise<{ status: number; msg: string } | { userID: number }> {
     const { key = '', policy = '', signature = '' } = fields
     const check = checkPolicy(ctx, policy, signature, nowSeconds())
     if (!check.ok) return { status: 403, msg: check.msg }
+    const userID = await sessionUser(ctx, check.session)
+    // the session that got the policy signed out: its uploads end with it
+    if (userID === null || !check.dir.startsWith(userDir(userID)))
+      return { status: 403, msg: '登录已失效，请重新登录' }
     if (!isSafeKey(key) || !key.startsWith(check.dir) || key.length === check.dir.length)
       return { status: 403, msg: '文件路径不允许' }
     if (size > check.maxBytes) return { status: 413, msg: '文件过大' }
-    return null
+    return { userID }
   }
 
   // Encapsulated: multipart and the file sender belong to these routes only.
@@ -44,7 +56,13 @@ export async function registerStorage(app: FastifyInstance, ctx: Ctx): Promise<v
     await scope.register(multipart, {
       limits: { files: 1, fields: 10, fieldSize: 16 * 1024, fileSize: maxBytes, parts: 12 },
     })
-    await scope.register(fastifyStatic, { root, serve: false })
+    await scope.register(fastifyStatic, {
+      root,
+      serve: false,
+      // the type comes from the server's own reading of the file, never from the name alone
+      setHeaders: (reply, path) => void reply.headers(servedHeaders(path, readHead(path))),
+    })
+    origin.allowUploads(scope, '/oss')
 
     scope.post('/oss', async (req, reply) => {
       if (!req.isMultipart()) return refuse(reply, 400, '请使用表单上传文件')
@@ -58,8 +76,8 @@ export async function registerStorage(app: FastifyInstance, ctx: Ctx): Promise<v
           } else if (part.fieldname === 'file' && !tmp) {
             // with the fields sent first (as the app does), a bad post is refused before anything is stored
             if (fields.policy !== undefined && fields.key !== undefined) {
-              const early = allowed(fields)
-              if (early) return refuse(reply, early.status, early.msg)
+              const early = await allowed(fields)
+              if ('status' in early) return refuse(reply, early.status, early.msg)
             }
             tmp = join(incoming, randomBytes(12).toString('hex'))
             await pipeline(part.file, createWriteStream(tmp))
@@ -70,14 +88,27 @@ export async function registerStorage(app: FastifyInstance, ctx: Ctx): Promise<v
           }
         }
         if (!tmp) return refuse(reply, 400, '缺少上传文件')
-        const denied = allowed(fields, size)
-        if (denied) return refuse(reply, denied.status, denied.msg)
+        const denied = await allowed(fields, size)
+        if ('status' in denied) return refuse(reply, denied.status, denied.msg)
         const key = fields.key
         const target = resolve(root, key)
         if (!target.startsWith(root + sep)) return refuse(reply, 403, '文件路径不允许')
-        mkdirSync(dirname(target), { recursive: true })
-        // the same key replaces the object
-        renameSync(tmp, target)
+        const quota = await reserveUpload(ctx.db, {
+          owner: String(denied.userID),
+          kind: 'oss',
+          bytes: size,
+          limit: ctx.settings.limits.ossDailyBytes,
+          now: nowSeconds(),
+        })
+        if (!quota) return refuse(reply, 429, '今日上传已达上限，请明天再试')
+        try {
+          mkdirSync(dirname(target), { recursive: true })
+          // the same key replaces the object
+          renameSync(tmp, target)
+        } catch (e) {
+          await quota.release()
+          throw e
+        }
         tmp = undefined
         if (fields.success_action_status === '200')
           return reply.code(200).send({ code: 200, msg: '上传成功', data: { key } })
@@ -97,18 +128,21 @@ export async function registerStorage(app: FastifyInstance, ctx: Ctx): Promise<v
       }
     })
 
-    scope.get('/oss/*', async (req, reply) => {
+    scope.get('/oss/*', async (req: FastifyRequest, reply) => {
+      if (origin.elsewhere(req)) return origin.redirect(req, reply)
       const key = (req.params as Record<string, string>)['*'] ?? ''
       if (!isSafeKey(key)) return refuse(reply, 404, '文件不存在')
       const file = resolve(root, key)
       const stat = file.startsWith(root + sep) && existsSync(file) ? statSync(file) : null
       if (!stat?.isFile()) return refuse(reply, 404, '文件不存在')
       const process = (req.query as Record<string, unknown>)['x-oss-process']
-      if (typeof process === 'string')
+      if (typeof process === 'string') {
+        reply.header('x-content-type-options', 'nosniff')
         return (
           (await sendStill(reply, { ffmpeg, cacheDir: stills, file, key, size: stat.size, process })) ??
           refuse(reply, 400, '不支持的处理参数')
         )
+      }
       return reply.sendFile(key, root, { dotfiles: 'deny' })
     })
   })

@@ -9,6 +9,8 @@ import type { Ctx } from '../context.js'
 export interface UploadPolicy {
   expiration: string
   conditions: [['starts-with', '$key', string], ['content-length-range', number, number]]
+  /** the sign-in session it was issued to; uploads stop when that session ends */
+  session: string
 }
 
 export function storageLimits(ctx: Ctx) {
@@ -25,7 +27,7 @@ export function userDir(userID: number): string {
   return `u/${userID}/`
 }
 
-export function issuePolicy(ctx: Ctx, userID: number, now: number) {
+export function issuePolicy(ctx: Ctx, userID: number, now: number, session: string) {
   const { maxBytes, ttl, accessId } = storageLimits(ctx)
   const dir = userDir(userID)
   const body: UploadPolicy = {
@@ -34,12 +36,14 @@ export function issuePolicy(ctx: Ctx, userID: number, now: number) {
       ['starts-with', '$key', dir],
       ['content-length-range', 0, maxBytes],
     ],
+    session,
   }
   const policy = Buffer.from(JSON.stringify(body)).toString('base64')
   return { policy, signature: sign(ctx, policy), accessid: accessId, dir, expire: now + ttl }
 }
 
-export type PolicyCheck = { ok: true; dir: string; maxBytes: number } | { ok: false; msg: string }
+export type PolicyCheck =
+  { ok: true; dir: string; maxBytes: number; session: string } | { ok: false; msg: string }
 
 /** Checks signature and expiry; returns the prefix and size limit the policy grants. */
 export function checkPolicy(ctx: Ctx, policy: string, signature: string, now: number): PolicyCheck {
@@ -56,8 +60,9 @@ export function checkPolicy(ctx: Ctx, policy: string, signature: string, now: nu
   if (!(expires > now)) return { ok: false, msg: '上传凭证已过期，请重试' }
   const prefix = body.conditions?.find((c) => c[0] === 'starts-with')?.[2]
   const range = body.conditions?.find((c) => c[0] === 'content-length-range')
-  if (typeof prefix !== 'string' || !range) return { ok: false, msg: '上传策略无效' }
-  return { ok: true, dir: prefix, maxBytes: Number(range[2]) }
+  if (typeof prefix !== 'string' || !range || typeof body.session !== 'string')
+    return { ok: false, msg: '上传策略无效' }
+  return { ok: true, dir: prefix, maxBytes: Number(range[2]), session: body.session }
 }
 
 const SEGMENT = /^[\p{L}\p{N}_-][\p{L}\p{N}._-]*$/u

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../support/server.js'
 import { call, signInByCode } from './envelope-client.js'
 import { newClient, type ChatClient } from '../chat/support.js'
-import { signUserSig } from '../../src/auth/usersig.js'
+import { chatSession } from '../support/sessions.js'
 
 let server: TestServer
 const clients: ChatClient[] = []
@@ -90,7 +90,10 @@ describe('UserOther_complaint', () => {
     // customer service has it; the complainant's list is left alone
     const service = newClient(server)
     clients.push(service)
-    await service.signIn({ userID: 'administrator', userSig: signFor('administrator') })
+    await service.signIn({
+      userID: 'administrator',
+      userSig: (await chatSession(server, 'administrator')).userSig,
+    })
     const page = (await service.loadMessagePage({ conversationID: `C2C${me.account}` })).data.messageList
     expect(page.at(-1)?.payload.text).toContain('发广告骚扰')
     expect(page.at(-1)?.payload.text).toContain(them.account)
@@ -135,8 +138,3 @@ describe('UserOther_complaint', () => {
     expect((await complaints()).length).toBe(before)
   })
 })
-
-function signFor(userID: string): string {
-  // the service account signs in like anyone, with a credential from the server's key
-  return signUserSig(server.ctx.secrets.userSigKey, userID, 600)
-}

@@ -4,7 +4,6 @@ import { startTestServer, type TestServer } from '../support/server.js'
 import { call, signInByCode } from '../backend/envelope-client.js'
 import { toolsDb } from '../../src/backend/methods/chat-tools.js'
 import { newClient } from '../chat/support.js'
-import { signUserSig } from '../../src/auth/usersig.js'
 
 let server: TestServer
 let lin = { token: '', id: 0 }
@@ -26,7 +25,10 @@ describe('userOther_getFriendToMeRemark', () => {
 
     // 周航 names 林晓 through his own chat client, as the app does
     const c = newClient(server)
-    await c.signIn({ userID: ZHOU, userSig: signUserSig(server.ctx.secrets.userSigKey, ZHOU, 600) })
+    await c.signIn({
+      userID: ZHOU,
+      userSig: (await call(server, 'User_getTimLogin', {}, zhou.token)).data.userSig,
+    })
     await c.setFriendRemark({ userID: LIN, remark: '晓晓同学' })
     await c.signOut()
     expect((await ask()).data.remark).toBe('晓晓同学')

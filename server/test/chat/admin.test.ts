@@ -132,7 +132,8 @@ describe('development demo data', () => {
       .executeTakeFirstOrThrow()
     expect(admin.role).toBe(1)
     const { createChatService } = await import('../../src/chat/service.js')
-    await createChatService(dev.ctx) // a second start seeds nothing more
+    const { backendSessions } = await import('../../src/backend/session.js')
+    await createChatService(dev.ctx, { sessions: backendSessions(dev.ctx) }) // a second start seeds nothing more
     expect(await count()).toEqual(first)
   })
 })

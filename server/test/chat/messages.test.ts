@@ -142,6 +142,22 @@ describe('one-to-one messages', () => {
     })
   })
 
+  it('a location west or south keeps its negative coordinates; one off the globe is refused', async () => {
+    const place = (latitude: number, longitude: number) =>
+      alice.sendChatMessage({
+        ...alice.buildTextMessage({ to: bob.userID, conversationType: 'C2C', payload: { text: 'x' } }),
+        type: 'TIMLocationElem',
+        payload: { description: '某地', latitude, longitude },
+      } as any)
+    const sent = (await place(-33.86, -151.2)).data.message
+    expect(sent.payload).toMatchObject({ latitude: -33.86, longitude: -151.2 })
+    for (const [lat, lng] of [
+      [91, 0],
+      [0, -181],
+    ])
+      expect((await failure(place(lat, lng))).code).toBe(ERR.badParams)
+  })
+
   it('recall: only the sender, within 24 hours; the peer gets the recall event', async () => {
     const m = await say(alice, bob.userID, '说错了')
     expect((await failure(bob.recallMessage(m))).message).toBe('只能撤回自己发送的消息')
@@ -229,7 +245,7 @@ describe('one-to-one messages', () => {
 
 describe('media', () => {
   it('uploads the file before the message and serves it back', async () => {
-    const bytes = new Uint8Array([137, 80, 78, 71, 1, 2, 3, 4])
+    const bytes = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3, 4])
     const progress: number[] = []
     const msg = await alice.buildImageMessage({
       to: bob.userID,

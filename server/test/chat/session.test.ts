@@ -2,7 +2,16 @@ import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ERR } from '@velmo/protocol'
 import { signUserSig } from '../../src/auth/usersig.js'
-import { failure, harness, newClient, say, until, type Harness, type TestClient } from './support.js'
+import {
+  failure,
+  harness,
+  newClient,
+  rawSocket,
+  say,
+  until,
+  type Harness,
+  type TestClient,
+} from './support.js'
 
 let h: Harness
 let bob: TestClient
@@ -13,30 +22,17 @@ beforeAll(async () => {
 })
 afterAll(() => h.stop())
 
-/** A raw socket, to speak the wire protocol without the client's checks. */
-async function rawSocket() {
-  const ws = new WebSocket(h.server.url.replace('http', 'ws') + '/chat')
-  await new Promise((r) => ws.once('open', r))
-  const replies: any[] = []
-  ws.on('message', (d) => replies.push(JSON.parse(String(d))))
-  const ask = async (frame: string) => {
-    const n = replies.length
-    ws.send(frame)
-    await until(() => replies.length > n)
-    return replies[n]
-  }
-  return { ws, ask }
-}
-
 describe('sign-in', () => {
   it('refuses forged, expired and other users’ signatures', async () => {
     const key = h.server.ctx.secrets.userSigKey
     const me = '13910000009'
+    const now = Math.floor(Date.now() / 1000)
     await h.server.chat.admin.ensureUser({ userID: me, nick: 'x' })
     const cases: Array<[string, string]> = [
-      ['forged', signUserSig(Buffer.alloc(32, 1), me, 3600)],
-      ['expired', signUserSig(key, me, 60, Math.floor(Date.now() / 1000) - 3600)],
-      ['other user', signUserSig(key, '13910000002', 3600)],
+      ['forged', signUserSig(Buffer.alloc(32, 1), me, 3600, now, 's')],
+      ['expired', signUserSig(key, me, 60, now - 3600, 's')],
+      ['other user', await h.sig('13910000002')],
+      ['a session that was never signed in', signUserSig(key, me, 3600, now, 'f'.repeat(64))],
       ['garbage', 'abc'],
     ]
     for (const [name, userSig] of cases) {
@@ -48,7 +44,7 @@ describe('sign-in', () => {
   })
 
   it('answers malformed frames, unknown ops and calls before sign-in on the same open socket', async () => {
-    const { ws, ask } = await rawSocket()
+    const { ws, ask } = await rawSocket(h.server)
     expect(await ask('not json')).toMatchObject({ id: null, ok: false, code: ERR.badFrame })
     expect(await ask('[1,2]')).toMatchObject({ ok: false, code: ERR.badFrame })
     expect(await ask(JSON.stringify({ id: 1, op: 'dropTables' }))).toMatchObject({
@@ -77,7 +73,7 @@ describe('sign-in', () => {
   it('signing in on a second device signs the first out with the kicked-out event', async () => {
     const first = await h.client('13910000003')
     const second = newClient(h.server)
-    await second.signIn({ userID: first.userID, userSig: h.sig(first.userID) })
+    await second.signIn({ userID: first.userID, userSig: await h.sig(first.userID) })
     await until(() => first.events.some((e) => e.name === 'kickedOut'))
     expect(first.last('kickedOut')).toEqual({ type: 'multipleAccount' })
     expect(first.isReady()).toBe(false)
@@ -88,6 +84,29 @@ describe('sign-in', () => {
     await say(bob, first.userID, '给新设备')
     await until(() => got.includes('给新设备'))
     await second.signOut()
+  })
+})
+
+describe('expiry', () => {
+  it('a credential that expired ends its session at the next ping or push instead of answering it', async () => {
+    const [pinger, listener] = ['13910000021', '13910000022']
+    const sockets = await Promise.all(
+      [pinger, listener].map(async (userID) => {
+        await h.server.chat.admin.ensureUser({ userID, nick: userID })
+        const s = await rawSocket(h.server)
+        expect((await s.request('signIn', { userID, userSig: await h.sig(userID, 1) })).ok).toBe(true)
+        return s
+      }),
+    )
+    await new Promise((r) => setTimeout(r, 2100))
+    const [a, b] = sockets
+    expect(await a.request('ping')).toBeUndefined()
+    await say(bob, listener, '过期之后')
+    for (const s of [a, b]) {
+      expect(await s.closed).toBe(4002)
+      expect(s.event('kickedOut')).toEqual({ type: 'userSigExpired' })
+    }
+    expect(b.frames.some((f) => f.event === 'messageReceived')).toBe(false)
   })
 })
 
@@ -105,7 +124,7 @@ describe('reconnect', () => {
     const events: Array<{ name: string; data: any }> = []
     for (const n of ['ready', 'notReady', 'messageReceived', 'conversationListUpdated'])
       c.subscribe(n, (e) => events.push(e))
-    await c.signIn({ userID, userSig: h.sig(userID) })
+    await c.signIn({ userID, userSig: await h.sig(userID) })
     const drop = () => ((c as any).socket as WebSocket).terminate()
     return { c, userID, gate, events, drop }
   }

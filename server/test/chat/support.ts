@@ -1,5 +1,5 @@
 import WebSocket from 'ws'
-import { signUserSig } from '../../src/auth/usersig.js'
+import { chatSession } from '../support/sessions.js'
 import { startTestServer, type TestServer } from '../support/server.js'
 import { ChatClient, type ChatEvent } from '../../../app/src/chat/client.js'
 
@@ -9,7 +9,8 @@ export interface Harness {
   server: TestServer
   /** a signed-in client of a (new) user */
   client(userID: string, o?: { nick?: string; allowAny?: boolean; signIn?: boolean }): Promise<TestClient>
-  sig(userID: string, ttl?: number): string
+  /** a chat credential of a new backend sign-in session of the user */
+  sig(userID: string, ttl?: number): Promise<string>
   stop(): Promise<void>
 }
 
@@ -24,7 +25,7 @@ export interface TestClient extends ChatClient {
 export async function harness(env: Record<string, string> = {}): Promise<Harness> {
   const server = await startTestServer({ VELMO_MODE: 'production', ...env })
   const clients: ChatClient[] = []
-  const sig = (userID: string, ttl = 3600) => signUserSig(server.ctx.secrets.userSigKey, userID, ttl)
+  const sig = async (userID: string, ttl = 3600) => (await chatSession(server, userID, ttl)).userSig
   return {
     server,
     sig,
@@ -42,7 +43,7 @@ export async function harness(env: Record<string, string> = {}): Promise<Harness
       for (const name of Object.values(ChatClient.EVENT)) c.subscribe(name, (e) => c.events.push(e))
       c.last = (name) => [...c.events].reverse().find((e) => e.name === name)?.data
       clients.push(c)
-      if (o.signIn !== false) await c.signIn({ userID, userSig: sig(userID) })
+      if (o.signIn !== false) await c.signIn({ userID, userSig: await sig(userID) })
       return c
     },
     async stop() {
@@ -94,4 +95,30 @@ export async function say(
 ) {
   return (await c.sendChatMessage(c.buildTextMessage({ to, conversationType, payload: { text } }))).data
     .message
+}
+
+/** A raw socket, to speak the wire protocol without the client's checks; it records every frame and its close. */
+export async function rawSocket(server: Pick<TestServer, 'url'>) {
+  const ws = new WebSocket(server.url.replace('http', 'ws') + '/chat')
+  await new Promise((r) => ws.once('open', r))
+  const frames: any[] = []
+  const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)))
+  ws.on('message', (d) => frames.push(JSON.parse(String(d))))
+  let next = 0
+  /** sends a frame (text as it is) and waits for the next frame that arrives */
+  const ask = async (frame: string) => {
+    const n = frames.length
+    ws.send(frame)
+    await until(() => frames.length > n)
+    return frames[n]
+  }
+  /** a request; resolves with its reply */
+  const request = async (op: string, params: unknown = {}) => {
+    const id = ++next
+    ws.send(JSON.stringify({ id, op, params }))
+    await until(() => frames.some((f) => f.id === id) || ws.readyState !== WebSocket.OPEN)
+    return frames.find((f) => f.id === id)
+  }
+  const event = (name: string) => frames.find((f) => f.event === name)?.data
+  return { ws, frames, ask, request, event, closed }
 }

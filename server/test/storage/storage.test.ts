@@ -7,7 +7,7 @@ import { startTestServer, type TestServer } from '../support/server.js'
 import { call } from '../backend/envelope-client.js'
 import { clock } from '../../src/backend/clock.js'
 import { DEMO_USERS } from '../../src/dev/demo-users.js'
-import { signUserSig } from '../../src/auth/usersig.js'
+import { chatSession } from '../support/sessions.js'
 import { ChatClient } from '../chat/support.js'
 import { findTool, requireTool } from '../../../scripts/tools.mjs'
 import { ffmpegClip, mp4Header, pictureSize, webmHeader } from './video-fixtures.js'
@@ -56,6 +56,10 @@ function upload(
   return fetch(s.host, { method: 'POST', body: form })
 }
 
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+/** bytes that start like a PNG */
+const png = (rest: string) => Buffer.concat([PNG_SIGNATURE, Buffer.from(rest)])
+
 function storedFiles(server: TestServer): string[] {
   const list: string[] = []
   for (const dir of ['oss', 'oss-incoming']) {
@@ -94,12 +98,12 @@ describe('object storage', () => {
 
   it('stores a file under its key, serves it back, and replaces it on a second post (file part first or last)', async () => {
     const key = `${mine.dir}0cc175b9c0f1b6a831c399e269772661.png`
-    expect((await upload(mine, key, 'first')).status).toBe(200)
-    expect((await upload(mine, key, 'second', { fileFirst: true })).status).toBe(200)
+    expect((await upload(mine, key, png('first'))).status).toBe(200)
+    expect((await upload(mine, key, png('second'), { fileFirst: true })).status).toBe(200)
     const res = await fetch(`${mine.host}/${key}`)
     expect(res.status).toBe(200)
     expect(res.headers.get('content-type')).toContain('image/png')
-    expect(await res.text()).toBe('second')
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(png('second'))
     expect((await upload(mine, `${mine.dir}hc-头像.png`, 'pendant')).status).toBe(200)
     expect(await (await fetch(`${mine.host}/${encodeURI(`${mine.dir}hc-头像.png`)}`)).text()).toBe('pendant')
   })
@@ -182,7 +186,7 @@ describe('video stills', () => {
       WebSocket: WebSocket as any,
       XMLHttpRequest: null,
     })
-    await chat.signIn({ userID: user, userSig: signUserSig(on.ctx.secrets.userSigKey, user, 600) })
+    await chat.signIn({ userID: user, userSig: (await chatSession(on, user, 600)).userSig })
     try {
       const msg = await chat.buildVideoMessage({
         to: DEMO_USERS[1].mobile,

@@ -20,6 +20,9 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     VELMO_RSA_BITS: '1024',
     VELMO_LOG_LEVEL: 'silent',
     VELMO_APP_DIR: join(dataDir, 'no-app'),
+    // every test signs its numbers in from this one address; the limit has a test of its own
+    VELMO_SMS_PER_ADDRESS_HOUR: '100000',
+    VELMO_SMS_PER_ADDRESS_DAY: '100000',
     ...env,
   })
   const server = await buildServer(settings)

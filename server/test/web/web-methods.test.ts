@@ -60,6 +60,7 @@ describe('web pages', () => {
     ['own page gets a ticket', '/web/promo.html?a=1&b=2', true],
     ['trusted host gets a ticket', 'https://shop.example.com/p?x=1', true],
     ['other sites get the link unchanged', 'https://elsewhere.example.org/p?x=1&type=4', false],
+    ['an address whose user part names the own host is foreign', 'http://127.0.0.1@evil.example/p', false],
   ])('web jump: %s', async (_name, url, signed) => {
     await webDb(server.ctx)
       .insertInto('web_trusted_hosts')
@@ -76,13 +77,19 @@ describe('web pages', () => {
     }
   })
 
-  it.each(['javascript:alert(1)', 'data:text/html,<script>1</script>', '//evil.example/x'])(
-    'web jump refuses %s',
-    async (url) => {
-      const r = await call(server, 'jump_getTokenUrl', { jump_type: '2', url, type: '3' }, token)
-      expect(r).toMatchObject({ code: 422, msg: '链接地址不正确' })
-    },
-  )
+  it.each([
+    'javascript:alert(1)',
+    'data:text/html,<script>1</script>',
+    '//evil.example/x',
+    '/\\evil.example/x',
+    '/\t/evil.example/x',
+    '\\\\evil.example/x',
+    '/\\/evil.example/x',
+    '\\/evil.example/x',
+  ])('web jump refuses %j (a browser would open another host)', async (url) => {
+    const r = await call(server, 'jump_getTokenUrl', { jump_type: '2', url, type: '3' }, token)
+    expect(r).toMatchObject({ code: 422, msg: '链接地址不正确' })
+  })
 })
 
 describe('WeChat sign-in', () => {

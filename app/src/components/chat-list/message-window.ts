@@ -7,6 +7,7 @@ import { nextTick, onBeforeUnmount, onMounted, onUpdated, ref, shallowRef, type 
 import type { Message } from '@velmo/protocol'
 import { log } from '@/core/log'
 import { ChatHistory, PAGE_SIZE } from '@/chat/history'
+import { outbox } from '@/chat/outbox'
 import { EVENT, type ChatClient, type ChatEvent } from '@/chat/client'
 
 const EDGE_PX = 300
@@ -61,6 +62,7 @@ export function useMessageWindow(d: MessageWindowDeps) {
       return
     }
     if (history !== h) return
+    placeUnconfirmed(h, conversationID)
     bottomOnRender = true
     refresh()
     await nextTick()
@@ -74,6 +76,22 @@ export function useMessageWindow(d: MessageWindowDeps) {
   }
 
   let settleTimer: ReturnType<typeof setTimeout> | undefined
+
+  /**
+   * My messages the service has not confirmed go back in their place (a send that failed after the
+   * chat was left is still there, failed); one the history holds was sent after all.
+   */
+  function placeUnconfirmed(h: ChatHistory, conversationID: string) {
+    const me = tryClient()?.getUserID?.() ?? ''
+    const waiting = outbox.of(conversationID, me)
+    for (const m of waiting) if (h.find(m.ID)) outbox.confirm(h.find(m.ID)!)
+    h.place(waiting.filter((m) => !h.find(m.ID)).map((m) => ({ ...m })))
+  }
+
+  /** A send state changed (also of a message sent before the chat was opened again). */
+  function onSendState(m: Message) {
+    if (m.conversationID === openID && history?.find(m.ID)) changed(m)
+  }
 
   // The first page is scrolled to its newest row in the render that puts it in, so no frame shows it
   // from the top (the later scroll catches rows that grew once their content loaded).
@@ -183,6 +201,7 @@ export function useMessageWindow(d: MessageWindowDeps) {
 
   function remove(ids: string[]) {
     history?.remove(ids)
+    outbox.drop(ids)
     refresh()
   }
 
@@ -218,7 +237,9 @@ export function useMessageWindow(d: MessageWindowDeps) {
     refresh()
   }
 
+  let stopSendState: (() => void) | null = null
   onMounted(() => {
+    stopSendState = outbox.onChange(onSendState)
     const c = tryClient()
     c?.subscribe(EVENT.MESSAGE_RECEIVED, onReceived)
     c?.subscribe(EVENT.MESSAGE_REVOKED, onRevoked)
@@ -228,6 +249,7 @@ export function useMessageWindow(d: MessageWindowDeps) {
   onBeforeUnmount(() => {
     // a chat closed within its first 30 ms must not scroll a list that is gone
     clearTimeout(settleTimer)
+    stopSendState?.()
     const c = tryClient()
     c?.unsubscribe(EVENT.MESSAGE_RECEIVED, onReceived)
     c?.unsubscribe(EVENT.MESSAGE_REVOKED, onRevoked)

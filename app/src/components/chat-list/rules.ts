@@ -4,6 +4,7 @@
  */
 import type { Message } from '@velmo/protocol'
 import { parseImage } from '@/chat/parse'
+import { sendStateOf } from '@/chat/outbox'
 
 /** Messages this far apart (seconds) or more get a time mark between them. */
 export const TIME_MARK_GAP = 180
@@ -30,9 +31,14 @@ export function bubbleClass(type: string): string {
 
 type Marked = Pick<Message, 'flow' | 'status' | 'isPeerRead'>
 
-/** A one-to-one message of mine the service refused (groups show no such mark). */
+/** A one-to-one message of mine the service refused or never answered (groups show no such mark). */
 export function sendFailed(m: Marked, group: boolean): boolean {
-  return !group && m.flow === 'out' && m.status === 'fail'
+  return !group && m.flow === 'out' && sendStateOf(m) === 'failed'
+}
+
+/** A one-to-one message of mine handed to the service and not answered yet (its upload is over). */
+export function sendPending(m: Marked & Pick<Message, 'progress'>, group: boolean): boolean {
+  return !group && m.flow === 'out' && sendStateOf(m) === 'sending' && uploadPercent(m) === null
 }
 
 /**
@@ -49,9 +55,9 @@ export function uploadUnfinished(m: Pick<Message, 'progress'>): boolean {
   return typeof m.progress === 'number'
 }
 
-/** A one-to-one message of mine the peer has not read yet. */
+/** A one-to-one message of mine the service holds and the peer has not read yet. */
 export function unreadByPeer(m: Marked, group: boolean): boolean {
-  return !group && m.flow === 'out' && !m.isPeerRead && m.status !== 'fail'
+  return !group && m.flow === 'out' && !m.isPeerRead && sendStateOf(m) === 'sent'
 }
 
 /** The picture a picture message's bubble shows; empty for other kinds. */

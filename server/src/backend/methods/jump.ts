@@ -1,7 +1,7 @@
 import { defineMethod } from '../registry.js'
 import { refuse } from '../reply.js'
 import type { Ctx } from '../../context.js'
-import { absolute, isWebAddress, webDb, webTicket, withTicket } from './web-links.js'
+import { absolute, webDb, webTarget, webTicket, withTicket } from './web-links.js'
 
 function promotions(ctx: Ctx, kind: 'entry' | 'tag') {
   return webDb(ctx)
@@ -12,15 +12,12 @@ function promotions(ctx: Ctx, kind: 'entry' | 'tag') {
     .orderBy('id')
 }
 
-/** Whether a link may carry the user's ticket: the server's own pages and hosts the operator trusts. */
-async function trusted(ctx: Ctx, url: string): Promise<boolean> {
-  if (url.startsWith('/')) return true
-  const host = new URL(url).host.toLowerCase()
-  if (ctx.settings.publicUrl && new URL(ctx.settings.publicUrl).host.toLowerCase() === host) return true
+/** Whether a host is one the operator trusts with the user's ticket. */
+async function trustedHost(ctx: Ctx, host: string): Promise<boolean> {
   const row = await webDb(ctx)
     .selectFrom('web_trusted_hosts')
     .select('host')
-    .where('host', '=', host)
+    .where('host', '=', host.toLowerCase())
     .executeTakeFirst()
   return row !== undefined
 }
@@ -52,11 +49,19 @@ export const methods = [
 
   defineMethod('jump_getTokenUrl', {
     auth: 'user',
-    async handler({ params, ctx, user, now }) {
-      if (!isWebAddress(params.url)) refuse('链接地址不正确')
-      const url = absolute(ctx, params.url)
-      // Only the operator's own pages learn who the user is; other sites get the link unchanged.
-      return { url: (await trusted(ctx, params.url)) ? withTicket(url, webTicket(ctx, user, now)) : url }
+    async handler({ params, ctx, user, now, origin }) {
+      const own = new URL(origin).origin
+      const target = webTarget(params.url, own)
+      if (!target) refuse('链接地址不正确')
+      // Only the operator's own pages and trusted hosts learn who the user is, decided by the origin
+      // the browser will open; other sites get the link unchanged.
+      const ownPage = target.origin === own
+      if (!ownPage && !(await trustedHost(ctx, target.host))) return { url: target.href }
+      const url =
+        ownPage && params.url.startsWith('/')
+          ? absolute(ctx, target.pathname + target.search + target.hash)
+          : target.href
+      return { url: withTicket(url, webTicket(ctx, user, now)) }
     },
   }),
 ]

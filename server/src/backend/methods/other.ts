@@ -3,24 +3,28 @@ import { CODE, MSG, refuse } from '../reply.js'
 import { sendCode } from '../codes.js'
 import { findUserByAccount } from '../accounts.js'
 import { issuePolicy } from '../../storage/policy.js'
+import { hashToken } from '../session.js'
 
 export const methods = [
   defineMethod('Other_sendcode', {
     auth: 'optional',
-    async handler({ params: q, ctx, user, now }) {
+    async handler({ params: q, ctx, user, now, ip }) {
       if (q.type === 'forgot' && !(await findUserByAccount(ctx, q.mobile))) refuse('该手机号未注册')
       if (q.type === 'updateSafety') {
         // the safety password is reset only through the signed-in account's own number
         if (!user) refuse(MSG.loginExpired, CODE.loginExpired)
         if (user.account !== q.mobile) refuse('只能向本账号的手机号发送验证码')
       }
-      await sendCode(ctx, q.mobile, q.type, now)
+      await sendCode(ctx, q.mobile, q.type, now, ip)
       return new Success(null, '发送成功')
     },
   }),
 
   defineMethod('Other_ossTokenGet', {
     auth: 'user',
-    handler: ({ ctx, user, now, origin }) => ({ host: `${origin}/oss`, ...issuePolicy(ctx, user.id, now) }),
+    handler: ({ ctx, user, now, origin, token }) => ({
+      host: `${ctx.settings.contentUrl || origin}/oss`,
+      ...issuePolicy(ctx, user.id, now, hashToken(ctx, token)),
+    }),
   }),
 ]

@@ -4,7 +4,7 @@ import { defineMethod, Success } from '../registry.js'
 import { CODE, refuse } from '../reply.js'
 import { useCode } from '../codes.js'
 import { hashPassword, verifyPassword } from '../passwords.js'
-import { revokeToken } from '../session.js'
+import { hashToken, revokeSession, revokeUserSessions } from '../session.js'
 import { chatCredentials, defaultNick, findUserByAccount, registerUser, signInReply } from '../accounts.js'
 
 /** Password sign-in attempts per account within the window before further tries are refused. */
@@ -71,27 +71,33 @@ export const methods = [
 
   defineMethod('User_logout', {
     auth: 'user',
-    async handler({ ctx, token, now }) {
-      await revokeToken(ctx, token, now)
+    async handler({ ctx, chat, token, now }) {
+      // the token, the chat credential and upload policies of this session, and its open sockets
+      const session = hashToken(ctx, token)
+      await revokeSession(ctx, session, now)
+      chat.endSessions([session])
       return new Success(null, '已退出登录')
     },
   }),
 
   defineMethod('User_unifyForget', {
-    auth: 'none',
-    async handler({ params: q, ctx, now }) {
+    auth: 'optional',
+    async handler({ params: q, ctx, chat, user: caller, token, now }) {
       const user = await findUserByAccount(ctx, q.account)
       if (!user) refuse('该手机号未注册')
       const hash = await hashPassword(q.password)
       await useCode(ctx, q.account, 'forgot', q.verify_code, now)
       await ctx.db.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute()
       await clearPasswordAttempts(ctx, q.account)
+      // whoever knew the old password is signed out everywhere; the device that reset it stays in
+      const keep = caller?.id === user.id ? hashToken(ctx, token) : ''
+      chat.endSessions(await revokeUserSessions(ctx, user.id, now, keep))
       return new Success(null, '设置成功')
     },
   }),
 
   defineMethod('User_getTimLogin', {
     auth: 'user',
-    handler: ({ ctx, user, now }) => chatCredentials(ctx, user, now),
+    handler: ({ ctx, user, now, token }) => chatCredentials(ctx, user, now, token),
   }),
 ]

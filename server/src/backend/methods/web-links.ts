@@ -69,13 +69,26 @@ export function withTicket(url: string, ticket: string): string {
   return `${head}${head.includes('?') ? '&' : '?'}ticket=${encodeURIComponent(ticket)}${tail}`
 }
 
-/** http(s) addresses and paths on the server's own address; nothing that runs script. */
-export function isWebAddress(url: string): boolean {
-  if (url.startsWith('/') && !url.startsWith('//')) return true
+/**
+ * The address a link names, read the way a browser reads it (WHATWG URL) against the server's own
+ * origin: an absolute http(s) address, or a relative one that stays on the own origin. Relative
+ * texts that a browser takes elsewhere ("//host", "/\\host", "/<tab>/host", "\\\\host") and
+ * anything that is not http(s) give null.
+ */
+export function webTarget(url: string, ownOrigin: string): URL | null {
+  let target: URL
+  let relative = false
   try {
-    const u = new URL(url)
-    return u.protocol === 'http:' || u.protocol === 'https:'
+    target = new URL(url)
   } catch {
-    return false
+    try {
+      target = new URL(url, ownOrigin)
+      relative = true
+    } catch {
+      return null
+    }
   }
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') return null
+  if (relative && target.origin !== ownOrigin) return null
+  return target
 }
