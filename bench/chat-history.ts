@@ -49,7 +49,7 @@ export function makeHistory(n) {
 }
 export function fakeChat(history) {
   return {
-    subscribe() {}, unsubscribe() {},
+    subscribe() {}, unsubscribe() {}, isReady() { return true }, getUserID() { return 'me' },
     async loadMessagePage(p) {
       const end = p.nextReqMessageID ? history.findIndex((m) => m.ID === p.nextReqMessageID) : history.length
       const start = Math.max(0, end - (p.count || 15))
@@ -61,21 +61,18 @@ export function fakeChat(history) {
     async listFriends() { return { data: [] } },
   }
 }
-let current = null
-export function setChat(c) { current = c }
-export function getChatClient() { return current }
-`
-
-const FAKE_API = `
-export async function Api() { return { code: 500, msg: '', data: null } }
-export function isOk(r) { return Number(r && r.code) === 200 }
 `
 
 const PAGE_MAIN = `
-import { createApp, h, nextTick, shallowRef } from 'vue'
+import { createApp, defineComponent, h, nextTick, provide, shallowRef } from 'vue'
 import { createPinia } from 'pinia'
 import ChatList from '@/components/chat-list/ChatList.vue'
-import { makeHistory, fakeChat, setChat } from '@/app/chat-port'
+import { APP_CONTEXT, navOf } from '@/app/context'
+import { createChatPort } from '@/app/chat-port'
+import { appNavigator } from '@/core/navigation'
+import { appPrompts } from '@/core/prompts'
+import { createWebPlatform } from '@/platform'
+import { makeHistory, fakeChat } from './fake-chat.js'
 
 const history = makeHistory(${MESSAGES})
 const conversation = { conversationID: 'C2Cpeer', type: 'C2C', userProfile: { userID: 'peer', nick: '小王', role: 0, level: 0 } }
@@ -89,17 +86,34 @@ function host() {
   return el
 }
 
+// The app's context with the in-memory chat service behind the app's own chat port, and a backend
+// that refuses every call at once.
+const base = {
+  api: async () => ({ code: 500, msg: '', data: null }),
+  platform: createWebPlatform({ development: false, baseUrl: location.origin, calling: null }),
+  nav: navOf(appNavigator),
+  prompts: appPrompts,
+  launch: { loginChatFromSignIn: async () => false },
+}
+const Opened = defineComponent({
+  props: { chat: Object },
+  setup(props) {
+    provide(APP_CONTEXT, { ...base, chat: props.chat })
+    return () => h(ChatList, { conversation, conversationName: '小王', userRemark: {} })
+  },
+})
+
 // One app for the whole page, as in the app itself: opening a chat mounts the list into the running
 // app (the chat screen does), it does not start a new app with cold component caches.
 const shown = shallowRef(null)
 const el = host()
-createApp({ render: () => (shown.value ? h(ChatList, { key: shown.value.key, conversation, conversationName: '小王', userRemark: {}, chat: shown.value.chat }) : null) })
+createApp({ render: () => (shown.value ? h(Opened, { key: shown.value.key, chat: shown.value.chat }) : null) })
   .use(createPinia())
   .mount(el)
 let opened = 0
 function mountList() {
-  const chat = fakeChat(history)
-  setChat(chat)
+  const client = fakeChat(history)
+  const chat = createChatPort(async () => client)
   el.style.display = 'flex'
   shown.value = { key: ++opened, chat }
   return el
@@ -261,11 +275,7 @@ function buildPage(outDir: string): Promise<void> {
   return buildBenchPage(work, outDir, {
     main: PAGE_MAIN,
     css: PAGE_CSS,
-    files: { 'fake-chat.js': FAKE_CHAT, 'fake-api.js': FAKE_API },
-    replace: [
-      [/^@\/app\/chat-port$/, 'fake-chat.js'],
-      [/^@\/core\/api$/, 'fake-api.js'],
-    ],
+    files: { 'fake-chat.js': FAKE_CHAT },
     pictures: true,
   })
 }

@@ -26,16 +26,6 @@ const CPU_SLOWDOWN = 4
 const PICTURE_COUNT = 12
 const work = benchWorkDir('moments-feed')
 
-// the backend as the feed reaches it: every post on the first page
-const API = `
-export * from ${JSON.stringify(join(repoRoot, 'app/src/core/api.ts'))}
-export const isOk = (r) => r && r.code === 200
-export const Api = async (method, params) => {
-  if (method === 'UserDongtai_getNew') return { code: 200, msg: '', data: { id: 1 } }
-  const page = params && params.page_num
-  return { code: 200, msg: '', data: page === 1 ? window.posts : [] }
-}
-`
 const SLOW_POST = `
 import { defineComponent, h } from 'vue'
 import Post from ${JSON.stringify(join(repoRoot, 'app/src/components/circle/MomentPost.vue'))}
@@ -55,13 +45,20 @@ import { createApp, h } from 'vue'
 import { createPinia } from 'pinia'
 import Feed from '@/pages/circle/index.vue'
 import { Navigator, SCREEN_ENTRY } from '@/core/navigation'
+import { navOf, provideApp } from '@/app/context'
+import { appPrompts } from '@/core/prompts'
 import { initStorage, MemoryStore } from '@/core/storage'
 import { setSettings } from '@/core/settings'
 import { useSessionStore } from '@/core/session'
-import { setPlatform } from '@/platform'
 
 setSettings({ backendUrl: '/api', backendPublicKey: 'none', chatUrl: '/chat', pictures: { avatar: '/a.png', groupAvatar: '', vipBadgeBase: '/vip/', voiceAnimation: '' }, downloadUrl: '' })
-setPlatform({ device: { platformName: () => 'android' } })
+
+// the backend as the feed reaches it: every post on the first page
+const api = async (method, params) => {
+  if (method === 'UserDongtai_getNew') return { code: 200, msg: '', data: { id: 1 } }
+  return { code: 200, msg: '', data: params && params.page_num === 1 ? window.posts : [] }
+}
+const platform = { keyboard: { hide() {}, onHeightChange: () => () => {} }, device: { platformName: () => 'android' } }
 
 const now = Math.floor(Date.now() / 1000)
 window.posts = Array.from({ length: ${POSTS} }, (_, i) => {
@@ -105,6 +102,7 @@ window.bench = async (kind) => {
     app = createApp({ render: () => h(Feed) })
     app.use(pinia)
     app.provide(SCREEN_ENTRY, entry)
+    provideApp(app, { api, chat: {}, platform, nav: navOf(nav), prompts: appPrompts, launch: {} })
     app.mount(body)
     useSessionStore(pinia).login({ token: 'bench', id: 1 })
     nav.mounted(entry)
@@ -174,10 +172,8 @@ async function main(): Promise<void> {
     main: PAGE_MAIN,
     css: PAGE_CSS,
     pictures: true,
-    files: { 'api.js': API, ...(SLOW_MS > 0 ? { 'slow-post.js': SLOW_POST } : {}) },
+    files: SLOW_MS > 0 ? { 'slow-post.js': SLOW_POST } : {},
     replace: [
-      // the screen base reaches the backend client by its relative path
-      [/^(@\/core|\.)\/api$/, 'api.js'],
       ...(SLOW_MS > 0
         ? ([[/^@\/components\/circle\/MomentPost\.vue$/, 'slow-post.js']] as Array<[RegExp, string]>)
         : []),

@@ -115,3 +115,40 @@ export async function buildBenchPage(work: string, outDir: string, page: BenchPa
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   })
 }
+
+/** In-page helpers of the screen benches: `frame()` and `settle(el)` (Vue's updates, layout, a frame). */
+export const SETTLE_JS = `
+const frame = () => new Promise((r) => requestAnimationFrame(() => r()))
+async function settle(el) {
+  await nextTick()
+  await nextTick()
+  void el.offsetHeight
+  await frame()
+}
+`
+
+/**
+ * Opens `url` in a phone context with the CPU slowed down `slowdown` times, runs `window.bench(kind)`
+ * once to warm up and then `runs` times, and hands back the results.
+ */
+export async function benchInPage<T>(
+  browser: Browser,
+  url: string,
+  kind: string,
+  runs: number,
+  slowdown: number,
+): Promise<T[]> {
+  const ctx = await phoneContext(browser)
+  const page = await ctx.newPage()
+  page.on('pageerror', (e) => console.error('page error', e.message))
+  await page.goto(url)
+  await page.waitForFunction('typeof window.bench === "function"')
+  const cdp = await ctx.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown })
+  const call = `window.bench(${JSON.stringify(kind)})`
+  await page.evaluate(call)
+  const out: T[] = []
+  for (let i = 0; i < runs; i++) out.push((await page.evaluate(call)) as T)
+  await ctx.close()
+  return out
+}

@@ -1,29 +1,139 @@
-import { createApp } from 'vue'
+// The composition root: builds the app context (backend client, chat port, platform, navigator,
+// prompts) and the launch once, wires the adapters that need each other, and mounts the app.
+import { createApp, watch } from 'vue'
 import { createPinia } from 'pinia'
+import { showToast } from 'vant'
 import './styles/vant'
 import './styles/app.css'
 import App from './app/App.vue'
-import { StorageKeys, getStorageText, initStorage } from './core/storage'
+import { navOf, provideApp, type AppContext } from './app/context'
+import { CHAT_EVENTS, createChatPort } from './app/chat-port'
+import { AppShell, ENTRY_PATH, LOGIN_PATH, appEvents } from './app/launch'
+import { afterFirstScreen, navigateDrawn } from './app/first-paint'
+import { setTabBarItemVisible } from './app/tab-bar'
+import { createApi } from './core/api'
+import { appPrompts } from './core/prompts'
+import {
+  StorageKeys,
+  chatFlagKey,
+  clearStorage,
+  getStorage,
+  getStorageText,
+  initStorage,
+  setStorage,
+} from './core/storage'
 import { loadSettings } from './core/settings'
-import { registerScreens } from './core/navigation'
+import { useSessionStore } from './core/session'
+import { appNavigator, registerScreens, splitUrl } from './core/navigation'
+import { startUpdateCheck } from './core/update'
 import { log } from './core/log'
-import { createWebPlatform, setPlatform } from './platform'
+import { CALL_SCREEN, INCOMING_SCREEN, callScreenUrl } from './chat/calls'
+import { clearFriendRequests, watchFriendRequests } from './chat/friend-requests'
+import { createWebPlatform } from './platform'
+import { lazyCallingPlugin } from './platform/calling/lazy'
 import { WebSplash } from './platform/splash'
 import { catalogue, findScreen } from './pages/catalogue'
-import { LOGIN_PATH } from './app/launch'
 
-/** Before the first screen: storage mirror, build settings, platform adapters, the screen catalogue. */
+const NO_SCREEN_TEXT = '该功能暂未开放'
+
+/** Before the first screen: storage mirror, build settings, then the context, the launch and the app. */
 async function boot(): Promise<void> {
   const storage = initStorage().then(() => {
     // a signed-out start ends on the sign-in screen: fetch it while the settings load
     if (!getStorageText(StorageKeys.token)) void findScreen(LOGIN_PATH)?.component()
   })
-  const [settings] = await Promise.all([loadSettings(), storage])
-  setPlatform(
-    createWebPlatform({ development: settings.mode === 'development', baseUrl: window.location.origin }),
-  )
+  const [s] = await Promise.all([loadSettings(), storage])
+  const pinia = createPinia()
+  const session = useSessionStore(pinia)
   registerScreens(catalogue)
-  createApp(App).use(createPinia()).mount('#app')
+
+  // Without a login token and without an address naming another screen, the first screen is the
+  // sign-in screen, which does not use the chat client: its code loads after that screen's paint.
+  // Any other first screen may reach the client as it opens, so it opens once the client is there.
+  const linked = splitUrl(window.location.pathname).path
+  const opensSignIn = !session.token && (linked === LOGIN_PATH || !findScreen(linked))
+
+  const nav = navOf(appNavigator)
+  const prompts = appPrompts
+  const api = createApi({ session: () => session, prompts, toJump: nav.toJump })
+  const chat = createChatPort(
+    () => import('./chat/client').then(({ createChatClient }) => createChatClient({ chatUrl: s.chatUrl })),
+    opensSignIn ? afterFirstScreen : undefined,
+  )
+  // the browser's calling plug-in signals through the chat port and draws the app's call screens
+  const calling = lazyCallingPlugin((state) =>
+    import('./platform/calling/web').then(
+      ({ WebCallingPlugin }) =>
+        new WebCallingPlugin({
+          chat,
+          state,
+          show: (screen, q, mode) => void nav.toJump(callScreenUrl(screen, q), mode),
+          close: () => {
+            const top = nav.topPath()
+            if (top === CALL_SCREEN || top === INCOMING_SCREEN) nav.back()
+          },
+          toast: (t) => prompts.Toast(t),
+          log: (m, d) => log.warn('calling', m, d),
+        }),
+    ),
+  )
+  const platform = createWebPlatform({
+    development: s.mode === 'development',
+    baseUrl: window.location.origin,
+    calling,
+    warn: (scope, m, d) => log.warn(scope, m, d),
+  })
+
+  const shell = new AppShell({
+    platform,
+    api,
+    session,
+    storage: { get: getStorage, set: setStorage, clearAll: clearStorage },
+    chatFlagKey: chatFlagKey(s.chatAppId),
+    navigate: navigateDrawn,
+    currentPath: nav.topPath,
+    toast: (message, o) => void showToast({ message, duration: o.duration, type: o.icon ?? 'text' }),
+    tabBar: { setItemVisible: setTabBarItemVisible },
+    chat,
+    chatEvents: CHAT_EVENTS,
+    startUpdateCheck: () => startUpdateCheck({ api, platform, prompts }, false),
+    chatAppId: s.chatAppId,
+    pushConfig: {
+      huawei: { businessID: s.pushIds.huawei },
+      xiaomi: { businessID: s.pushIds.xiaomi, appId: '', appKey: '' },
+      vivo: { businessID: s.pushIds.vivo },
+      oppo: { businessID: s.pushIds.oppo, appKey: '', appSecret: '' },
+      ios: { businessID: s.pushIds.apple },
+    },
+    log: {
+      log: (m, d) => log.log('launch', String(m), d),
+      warn: (m, d) => log.warn('launch', String(m), d),
+      error: (m, d) => log.error('launch', String(m), d),
+    },
+    emit: appEvents.emit,
+    afterPaint: afterFirstScreen,
+  })
+  const context: AppContext = { api, chat, platform, nav, prompts, launch: shell }
+
+  // the address book's tab dot follows the friend requests from every chat sign-in on
+  appEvents.on('isSDKReady', () => void watchFriendRequests(chat))
+  watch(
+    () => session.token,
+    (token) => token || clearFriendRequests(),
+  )
+
+  // The entry screen (or the screen a deep link names) opens before the launch decides on sign-in;
+  // without a login token that decision is known already, so the sign-in screen opens at once.
+  appNavigator.entryPath = ENTRY_PATH
+  // a tap or an address that leads to a screen this build does not have yet
+  appNavigator.onMissing = () => prompts.Toast(NO_SCREEN_TEXT)
+  const start = () => appNavigator.start({ fallback: session.token ? ENTRY_PATH : LOGIN_PATH })
+  if (opensSignIn) start()
+  else void chat.settled.then(start)
+
+  const app = createApp(App, { shell }).use(pinia)
+  provideApp(app, context)
+  app.mount('#app')
 }
 
 /** Without settings the app cannot reach its backend: say so on the splash and offer a retry. */

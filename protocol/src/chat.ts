@@ -222,6 +222,8 @@ export interface GroupTipPayload {
   >
   /** changed member fields (operation 7) */
   memberList?: Array<{ userID: string; nameCard?: string }>
+  /** the names of the users the tip names (operator, users, new owner) when it happened */
+  nameList?: Array<{ userID: string; name: string }>
 }
 export interface GroupSystemNoticePayload {
   operationType: number

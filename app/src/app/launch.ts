@@ -1,16 +1,17 @@
 import type { BackendResponse } from '@velmo/protocol'
+import type { Api } from '@/core/api'
 import type { Platform } from '@/platform'
 import type { PushConfig, PushTap } from '@/platform/push'
 import { screenUrl } from '@/core/paths'
 import { webJumpUrl } from '@/chat/links'
 
-/** The chat client as far as the launch uses it. */
+/** The chat service as far as the launch uses it (the chat port). */
 export interface LaunchChat {
   signIn(p: { userID: string; userSig: string }): Promise<unknown>
   signOut(): Promise<unknown>
   subscribe(event: string, handler: (e: { data?: unknown }) => void): void
-  setLogLevel?(level: number): void
-  registerPush?(plugin: Platform['push'], config: PushConfig): void
+  setLogLevel?(level: number): Promise<unknown>
+  registerPushPlugin?(p: { plugin: Platform['push']; config: PushConfig }): Promise<unknown>
 }
 
 /** Names of the chat-service events the launch subscribes to. */
@@ -46,7 +47,7 @@ export interface Credentials {
 
 export interface LaunchDeps {
   platform: Pick<Platform, 'device' | 'badge' | 'orientation' | 'splash' | 'push' | 'calling'>
-  api: (method: string, params?: Record<string, unknown>) => Promise<BackendResponse>
+  api: Api
   session: LaunchSession
   storage: LaunchStorage
   /** the key of the chat flag, made from the chat application ID */
@@ -57,7 +58,7 @@ export interface LaunchDeps {
   currentPath?: () => string
   toast: (text: string, o: { icon?: 'fail' | 'success'; duration: number }) => void
   tabBar: { setItemVisible(index: number, visible: boolean): void }
-  createChat: () => LaunchChat
+  chat: LaunchChat
   chatEvents: LaunchChatEvents
   startUpdateCheck: () => Promise<void>
   chatAppId: number | string
@@ -82,13 +83,10 @@ export function chatTarget(userID: unknown): string {
 
 /** The application object: launch sequence, chat sign-in, notification entry and session events. */
 export class AppShell {
-  private chatClient: LaunchChat | null = null
-
   constructor(private readonly d: LaunchDeps) {}
 
   get chat(): LaunchChat {
-    if (!this.chatClient) throw new Error('the chat client is created at launch')
-    return this.chatClient
+    return this.d.chat
   }
 
   get calling() {
@@ -141,11 +139,13 @@ export class AppShell {
   initChat(): void {
     const d = this.d
     d.storage.set(d.chatFlagKey, true)
-    const chat = d.createChat()
-    chat.setLogLevel?.(4)
-    this.chatClient = chat
+    const chat = d.chat
+    const unsettled = (what: string) => (e: unknown) => d.log.warn(`${what} failed`, e)
+    chat.setLogLevel?.(4).catch(unsettled('chat log level'))
     if (!d.platform.calling) d.log.warn('calls need the native calling plug-in')
-    chat.registerPush?.(d.platform.push, d.pushConfig)
+    chat
+      .registerPushPlugin?.({ plugin: d.platform.push, config: d.pushConfig })
+      .catch(unsettled('push registration'))
     d.platform.push.setTapListener((tap) => this.onPushTap(tap))
     chat.subscribe(d.chatEvents.ready, () => this.onSDKReady())
     for (const ev of [d.chatEvents.notReady, d.chatEvents.error, d.chatEvents.netStateChange])
@@ -286,18 +286,6 @@ export class AppShell {
   private closeSplash(): void {
     if (this.d.platform.splash.visible) this.d.platform.splash.close()
   }
-}
-
-let shell: AppShell | null = null
-
-export function setAppShell(s: AppShell): void {
-  shell = s
-}
-
-/** The one application object, for screens that sign in (the sign-in screen). */
-export function getAppShell(): AppShell {
-  if (!shell) throw new Error('the app has not launched')
-  return shell
 }
 
 type Listener = (data: unknown) => void

@@ -143,13 +143,22 @@ export async function askFriendship(
 }
 
 export interface GreetingChat {
-  buildTextMessage(p: { to: string; conversationType: string; payload: { text: string } }): Message
+  /** the chat port's builder answers a promise, the client's the message itself */
+  buildTextMessage(p: {
+    to: string
+    conversationType: string
+    payload: { text: string }
+  }): Message | Promise<Message>
   sendChatMessage(m: Message, info: OfflinePushInfo): Promise<unknown>
 }
 
 /** The text the new friend gets after the user accepted their request, with its notification. */
 export async function sendAcceptGreeting(chat: GreetingChat, to: string, me: string): Promise<void> {
-  const message = chat.buildTextMessage({ to, conversationType: 'C2C', payload: { text: ACCEPT_GREETING } })
+  const message = await chat.buildTextMessage({
+    to,
+    conversationType: 'C2C',
+    payload: { text: ACCEPT_GREETING },
+  })
   const info = offlinePushInfoOf({ ...message, from: me || message.from }, { remark: '好友申请通过' })
   await chat.sendChatMessage(message, info)
 }

@@ -3,7 +3,6 @@
  * selected messages merged into one under a title and a short abstract.
  */
 import type { Conversation, Friend, Message, RelayPayload } from '@velmo/protocol'
-import { Toast } from '@/core/prompts'
 import { log } from '@/core/log'
 import type { ChatClient } from './client'
 import { getToAccount, offlinePushInfoOf } from './send'
@@ -63,8 +62,15 @@ export interface ForwardOutcome {
   sent: Message[]
 }
 
+type Built<F> = F extends (...a: infer A) => infer R ? (...a: A) => R | Promise<R> : never
+
 export interface ForwardContext {
-  chat: Pick<ChatClient, 'buildForwardedMessage' | 'buildMergedMessage' | 'sendChatMessage'>
+  /** the chat port (its message builders answer promises) or the client itself */
+  chat: {
+    buildForwardedMessage: Built<ChatClient['buildForwardedMessage']>
+    buildMergedMessage: Built<ChatClient['buildMergedMessage']>
+    sendChatMessage: ChatClient['sendChatMessage']
+  }
   /** the conversation on screen; a forward to its peer joins the open list once sent */
   openConversation?: Pick<Conversation, 'conversationID' | 'type'> | null
   append?(message: Message): void
@@ -79,7 +85,7 @@ function plain<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T
 }
 
-function build(what: ForwardWhat, to: string, c: ForwardContext): Message {
+function build(what: ForwardWhat, to: string, c: ForwardContext): Message | Promise<Message> {
   if (what.kind === 'one')
     return c.chat.buildForwardedMessage({ to, conversationType: 'C2C', payload: plain(what.message) })
   return c.chat.buildMergedMessage({
@@ -98,7 +104,7 @@ export async function forwardTo(
   const openPeer = c.openConversation?.type === 'C2C' ? getToAccount(c.openConversation) : ''
   const results = await Promise.allSettled(
     friends.map(async (f) => {
-      const message = build(what, f.userID, c)
+      const message = await build(what, f.userID, c)
       await c.chat.sendChatMessage(message, offlinePushInfoOf(message, { remark: c.myName ?? '' }))
       if (openPeer && f.userID === openPeer) c.append?.(message)
       return message
@@ -128,11 +134,11 @@ export function forwardOutcomeText(o: Pick<ForwardOutcome, 'total' | 'failed'>):
 export async function forwardAndReport(
   what: ForwardWhat,
   friends: Pick<PickedFriend, 'userID'>[],
-  c: ForwardContext & { toast?: (text: string) => void },
+  c: ForwardContext & { toast: (text: string) => void },
 ): Promise<ForwardOutcome> {
   const outcome = await forwardTo(what, friends, c)
   const text = forwardOutcomeText(outcome)
-  if (text) (c.toast ?? Toast)(text)
+  if (text) c.toast(text)
   return outcome
 }
 

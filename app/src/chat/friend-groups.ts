@@ -1,19 +1,14 @@
 /** The user's friend groups as a screen follows them: fetched on open, then replaced by every change event. */
 import type { FriendGroup } from '@velmo/protocol'
-import { onBeforeUnmount } from 'vue'
-import { onUnload } from '@/core/navigation'
 import { log } from '@/core/log'
-import { getChatClient } from '@/app/chat-port'
+import { useChat, useChatEvent } from '@/app/context'
 import { EVENT, type ChatHandler } from './client'
 
 /** Subscribes for the life of the calling screen; `apply` gets every new list. */
 export function useFriendGroups(apply: (groups: FriendGroup[]) => void) {
-  const chat = getChatClient()
+  const chat = useChat()
   const handler: ChatHandler = (e) => apply(Array.isArray(e.data) ? (e.data as FriendGroup[]) : [])
-  chat.subscribe(EVENT.FRIEND_GROUP_LIST_UPDATED, handler)
-  const stop = () => chat.unsubscribe(EVENT.FRIEND_GROUP_LIST_UPDATED, handler)
-  onUnload(stop)
-  onBeforeUnmount(stop)
+  useChatEvent(EVENT.FRIEND_GROUP_LIST_UPDATED, handler)
   return {
     chat,
     async fetch(): Promise<FriendGroup[] | null> {

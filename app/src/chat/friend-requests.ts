@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue'
 import type { FriendRequest } from '@velmo/protocol'
-import { hideTabBarRedDot, showTabBarRedDot } from '@/pages/catalogue'
+import { hideTabBarRedDot, showTabBarRedDot } from '@/app/tab-bar'
 import { log } from '@/core/log'
 
 export interface RequestSource {

@@ -3,7 +3,7 @@
  * pickers. A refusal shows the platform's dialog whose button opens the app's system settings.
  */
 import { showConfirmDialog } from 'vant'
-import { getPlatform, type RuntimePermissions } from '@/platform'
+import type { RuntimePermissions } from '@/platform'
 
 export type PermissionKind = 'album' | 'camera' | 'record'
 
@@ -72,13 +72,16 @@ export function platformAsker(p: RuntimePermissions): PermissionAsker {
   }
 }
 
-/** `checkPermission` with the app's platform and its modal dialog. */
-export function appCheckPermission(kind: PermissionKind): Promise<boolean> {
-  return checkPermission(kind, platformAsker(getPlatform().permissions), (d, onConfirm) => {
-    showConfirmDialog({ title: d.title, message: d.content, confirmButtonText: d.confirmText })
-      .then(onConfirm)
-      .catch(() => {
-        /* the user closed the dialog */
-      })
-  })
+/** `checkPermission` with the platform's permissions and the app's modal dialog. */
+export function appCheckPermission(
+  permissions: RuntimePermissions,
+): (kind: PermissionKind) => Promise<boolean> {
+  return (kind) =>
+    checkPermission(kind, platformAsker(permissions), (d, onConfirm) => {
+      showConfirmDialog({ title: d.title, message: d.content, confirmButtonText: d.confirmText })
+        .then(onConfirm)
+        .catch(() => {
+          /* the user closed the dialog */
+        })
+    })
 }

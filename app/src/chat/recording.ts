@@ -5,6 +5,7 @@
  * leaves.
  */
 import { reactive } from 'vue'
+import type { RecorderResult, RecorderSettings, SoundRecorder } from '@/platform/recorder'
 
 export const IDLE_AREA_TEXT = '按住说话'
 export const HOLD_AREA_TEXT = '抬起停止'
@@ -21,31 +22,12 @@ export const MIN_DURATION_MS = 1000
 /** assumed bit rate when the recorder gives no size: 48 kbit/s */
 const FALLBACK_KBITS = 48
 
-export const RECORDER_SETTINGS = {
+export const RECORDER_SETTINGS: RecorderSettings = {
   duration: 60_000,
   sampleRate: 44_100,
   numberOfChannels: 1,
   encodeBitRate: 192_000,
   format: 'aac',
-} as const
-export type RecorderSettings = typeof RECORDER_SETTINGS
-
-/** What the recorder reports when it has stopped; any field may be missing. */
-export interface RecorderResult {
-  duration?: number
-  tempFilePath?: string
-  fileSize?: number
-  /** the recording itself where the platform hands it over (browsers) */
-  file?: Blob
-  /** the recorder could not record (no microphone, access refused): shown, nothing is sent */
-  error?: string
-}
-
-export interface SoundRecorder {
-  start(settings: RecorderSettings): void
-  stop(): void
-  /** called each time a recording has stopped, also at its maximum duration */
-  onStop(listener: (r: RecorderResult) => void): void
 }
 
 /** The voice file handed to the chat service. */
@@ -87,6 +69,7 @@ export class VoiceRecording {
     seconds: 0,
   })
   private timer: unknown = null
+  private readonly off: () => void
   /** the finger is down; a release during the permission check means no recording starts */
   private pressed = false
   private readonly setTimer: (fn: () => void, ms: number) => unknown
@@ -95,7 +78,12 @@ export class VoiceRecording {
   constructor(private readonly d: RecordingDeps) {
     this.setTimer = d.setInterval ?? ((fn, ms) => setInterval(fn, ms))
     this.clearTimer = d.clearInterval ?? ((t) => clearInterval(t as ReturnType<typeof setInterval>))
-    d.recorder.onStop((r) => this.onRecorderStop(r))
+    this.off = d.recorder.onStop((r) => this.onRecorderStop(r))
+  }
+
+  /** Stops listening to the recorder (the input panel is going away). */
+  dispose(): void {
+    this.off()
   }
 
   async longPress(y: number): Promise<void> {

@@ -4,8 +4,8 @@
  * receiver's notification opens) and reports the message's progress to the chat list.
  */
 import { ERR, type Conversation, type Message, type OfflinePushInfo } from '@velmo/protocol'
-import { Api, isOk } from '@/core/api'
-import { Toast } from '@/core/prompts'
+import { isOk } from '@/core/reply'
+import type { Api } from '@/core/api'
 import { log } from '@/core/log'
 import { getConversationName } from './format'
 import type { ChatClient } from './client'
@@ -94,8 +94,8 @@ export interface SendContext extends SendReports {
   userRemark: UserRemark | null | undefined
   /** with `subscribe`, a confirmation after a timed-out send reaches the outbox */
   chat: Pick<ChatClient, 'sendChatMessage'> & Partial<Pick<ChatClient, 'subscribe'>>
-  /** shows the refusal; the app's top toast by default */
-  toast?: (text: string) => void
+  /** shows the refusal (the app's top toast) */
+  toast: (text: string) => void
 }
 
 /**
@@ -115,7 +115,7 @@ export async function sendThroughStep(message: Message, c: SendContext): Promise
   } catch (e) {
     message.status = 'fail'
     log.warn('send', 'message refused', { type: message.type, error: e })
-    ;(c.toast ?? Toast)(rejectionText(e))
+    c.toast(rejectionText(e))
     if (oneToOne) {
       outbox.failed(message)
       c.failed?.(message, e)
@@ -131,7 +131,10 @@ export async function sendThroughStep(message: Message, c: SendContext): Promise
  * The title and target of notifications for a conversation: for a group its name with the member
  * count; for a one-to-one chat the name under which the peer knows the user (backend), empty on failure.
  */
-export async function loadUserRemark(conversation: ConversationRef | null | undefined): Promise<UserRemark> {
+export async function loadUserRemark(
+  conversation: ConversationRef | null | undefined,
+  api: Api,
+): Promise<UserRemark> {
   if (!conversation?.conversationID) return {}
   const conversationID = conversation.conversationID
   if (conversation.type === 'GROUP') {
@@ -141,7 +144,7 @@ export async function loadUserRemark(conversation: ConversationRef | null | unde
   }
   if (conversation.type !== 'C2C') return {}
   try {
-    const res = await Api<{ remark?: string }>('userOther_getFriendToMeRemark', {
+    const res = await api('userOther_getFriendToMeRemark', {
       friend_account: getToAccount(conversation),
     })
     if (isOk(res) && res.data) return { ...res.data, conversationID }

@@ -1,34 +1,27 @@
 /**
  * The backend client. Every call posts one encrypted envelope; on any reply it hides the loading
  * indicator, turns an expired login into a sign-out and shows the backend's message for failures,
- * so screens only test `code` for 200.
+ * so screens only test `code` for 200. The envelope's cryptography loads with the first call
+ * (`envelope.ts`), so building it does not hold up the first screen.
  */
 import {
-  AES_KEY_LENGTH,
   CODE_LOGIN_EXPIRED,
   CODE_OK,
-  IV_KEY_PREFIX,
-  RANDOM_ALPHABET,
   REVIEW,
+  type BackendMethodName,
+  type BackendParams,
+  type BackendReply,
   type BackendResponse,
+  type CommonParams,
   type RequestEnvelope,
 } from '@velmo/protocol'
-import {
-  aesCbcEncrypt,
-  latin1Bytes,
-  parseRsaPublicKeyPem,
-  randomText,
-  rsaPkcs1Encrypt,
-  toBase64,
-  utf8Bytes,
-  type RsaPublicKey,
-} from './crypto'
 import { StorageKeys, getStorageText } from './storage'
-import { useSessionStore } from './session'
-import { LOGIN_PATH, Toast, alertMessage, loadhide } from './prompts'
-import { toJump } from './navigation'
-import { settings } from './settings'
+import { LOGIN_PATH, type Prompts } from './prompts'
+import type { SessionStore } from './session'
+import { settings as appSettings } from './settings'
 import { log } from './log'
+
+export { isOk } from './reply'
 
 export type { BackendResponse, RequestEnvelope }
 export type ApiParams = Record<string, unknown>
@@ -36,47 +29,47 @@ export type ApiParams = Record<string, unknown>
 export const REQUEST_TIMEOUT_MS = 60000
 export const LOGIN_EXPIRED_TEXT = '登录失效请重新登录'
 
-/** `length` characters, each a digit or a lower-case letter, from the platform's strong random source. */
-export function random(length: number): string {
-  return randomText(length, RANDOM_ALPHABET)
-}
+/** A call's own parameters: the method's (from the catalogue), and any common one it sets itself. */
+export type ApiParamsOf<M extends BackendMethodName> = BackendParams<M> & Partial<Omit<CommonParams, 'api'>>
 
-let cachedKey: { pem: string; key: RsaPublicKey } | null = null
+/** The parameters argument: left out only where the method needs none. */
+type ParamsArg<M extends BackendMethodName> =
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  {} extends BackendParams<M> ? [params?: ApiParamsOf<M>] : [params: ApiParamsOf<M>]
 
-function publicKey(pem: string): RsaPublicKey {
-  if (cachedKey?.pem !== pem) cachedKey = { pem, key: parseRsaPublicKeyPem(pem) }
-  return cachedKey.key
+/**
+ * Calls one backend method (see `createApi`). The method is a name of the catalogue
+ * (`BackendMethods` in protocol), its parameters and its reply data are typed from it: a method the
+ * backend does not have does not compile.
+ */
+export type Api = <M extends BackendMethodName>(
+  method: M,
+  ...params: ParamsArg<M>
+) => Promise<BackendReply<M>>
+
+type Envelope = typeof import('./envelope')
+
+export interface ApiDeps {
+  session: () => Pick<SessionStore, 'pageSize' | 'logout' | 'setLoad'>
+  prompts: Pick<Prompts, 'Toast' | 'alertMessage' | 'loadhide'>
+  toJump: (url: string, mode: number) => unknown
+  /** the backend's address; the build settings' by default */
+  backendUrl?: () => string
+  /** the envelope code, fetched with the first call by default */
+  envelope?: () => Promise<Envelope>
 }
 
 /**
  * The parameter record of a call: `review`, `api`, `token`, `page_limit`, then the caller's keys
  * (a caller key of the same name replaces the common value in place; others follow in the caller's order).
  */
-export function buildParams(method: string, params: ApiParams = {}): ApiParams {
-  const common: ApiParams = {
-    review: REVIEW,
-    api: method,
-    token: getStorageText(StorageKeys.token),
-    page_limit: useSessionStore().pageSize,
-  }
-  return Object.assign(common, params)
-}
-
-/** Builds the four envelope fields from the merged parameters (which carry `api`). */
-export function transform(
+export function buildParams(
+  method: string,
   params: ApiParams,
-  publicKeyPem: string = settings().backendPublicKey,
-): RequestEnvelope {
-  const timestamp = Math.floor(Date.now() / 1000)
-  const key = random(AES_KEY_LENGTH)
-  const iv = key.slice(0, IV_KEY_PREFIX) + String(timestamp)
-  const keyBytes = latin1Bytes(key)
-  return {
-    encrypt_data: toBase64(aesCbcEncrypt(utf8Bytes(JSON.stringify(params)), keyBytes, latin1Bytes(iv))),
-    sign: toBase64(rsaPkcs1Encrypt(publicKey(publicKeyPem), keyBytes)),
-    timestamp,
-    api: String(params.api ?? ''),
-  }
+  common: { token: string; pageSize: number },
+): ApiParams {
+  const record: ApiParams = { review: REVIEW, api: method, token: common.token, page_limit: common.pageSize }
+  return Object.assign(record, params)
 }
 
 async function post(url: string, envelope: RequestEnvelope): Promise<unknown> {
@@ -113,46 +106,60 @@ async function post(url: string, envelope: RequestEnvelope): Promise<unknown> {
   }
 }
 
-/** The app-wide reaction to a reply: expired login signs out; any other failure shows `msg`. */
-function react(method: string, reply: BackendResponse): void {
-  const code = Number(reply.code)
-  if (code === CODE_LOGIN_EXPIRED) {
-    log.warn('api', 'login expired', { method })
-    const session = useSessionStore()
-    session.logout('api')
-    session.setLoad()
-    Toast(LOGIN_EXPIRED_TEXT, () => toJump(LOGIN_PATH, 2))
-  } else if (code !== CODE_OK) {
-    log.log('api', 'refused', { method, code: reply.code })
-    alertMessage(typeof reply.msg === 'string' ? reply.msg : String(reply.msg ?? ''))
-  }
-}
-
 /**
- * Calls one backend method. Resolves with the reply whatever its `code`; rejects only when the
- * request itself fails (no connection, time-out, undecodable reply), showing nothing.
+ * The one backend client of the app. A call resolves with the reply whatever its `code`; it rejects
+ * only when the request itself fails (no connection, time-out, undecodable reply, the envelope code
+ * not loaded), showing nothing. Calls made while the envelope code loads share the load; a failed
+ * load is tried again by the next call.
  */
-export async function Api<T = any>(method: string, params: ApiParams = {}): Promise<BackendResponse<T>> {
-  let raw: unknown
-  try {
-    const envelope = transform(buildParams(method, params))
-    raw = await post(settings().backendUrl, envelope)
-  } catch (e) {
-    loadhide()
-    log.error('api', 'request failed', { method, error: e })
-    throw e
-  }
-  loadhide()
-  const reply = (
-    raw !== null && typeof raw === 'object' && !Array.isArray(raw)
-      ? raw
-      : { code: undefined, msg: '', data: raw }
-  ) as BackendResponse<T>
-  react(method, reply)
-  return reply
-}
+export function createApi(d: ApiDeps): Api {
+  const loadEnvelope = d.envelope ?? (() => import('./envelope'))
+  const backendUrl = d.backendUrl ?? (() => appSettings().backendUrl)
+  let envelope: Promise<Envelope> | null = null
 
-/** Whether a reply is a success (`code` 200, also as text). */
-export function isOk(reply: Pick<BackendResponse, 'code'> | null | undefined): boolean {
-  return !!reply && Number(reply.code) === CODE_OK
+  /** The app-wide reaction to a reply: expired login signs out; any other failure shows `msg`. */
+  function react(method: string, reply: BackendResponse): void {
+    const code = Number(reply.code)
+    if (code === CODE_LOGIN_EXPIRED) {
+      log.warn('api', 'login expired', { method })
+      const session = d.session()
+      session.logout('api')
+      session.setLoad()
+      d.prompts.Toast(LOGIN_EXPIRED_TEXT, () => d.toJump(LOGIN_PATH, 2))
+    } else if (code !== CODE_OK) {
+      log.log('api', 'refused', { method, code: reply.code })
+      d.prompts.alertMessage(typeof reply.msg === 'string' ? reply.msg : String(reply.msg ?? ''))
+    }
+  }
+
+  async function call(method: string, params: ApiParams = {}): Promise<BackendResponse> {
+    // the token and page size at the moment of the call, before anything is awaited
+    const record = buildParams(method, params, {
+      token: getStorageText(StorageKeys.token),
+      pageSize: d.session().pageSize,
+    })
+    let raw: unknown
+    try {
+      envelope ??= loadEnvelope().catch((e) => {
+        envelope = null
+        throw e
+      })
+      const { transform } = await envelope
+      raw = await post(backendUrl(), transform(record))
+    } catch (e) {
+      d.prompts.loadhide()
+      log.error('api', 'request failed', { method, error: e })
+      throw e
+    }
+    d.prompts.loadhide()
+    const reply = (
+      raw !== null && typeof raw === 'object' && !Array.isArray(raw)
+        ? raw
+        : { code: undefined, msg: '', data: raw }
+    ) as BackendResponse
+    react(method, reply)
+    return reply
+  }
+
+  return call as Api
 }

@@ -142,3 +142,18 @@ export function _previewImage(urls: string[] | string, index = 0): void {
     })
     .catch((e) => log.warn('prompts', 'picture viewer not loaded', e))
 }
+
+/** The prompts as one object: the app context carries it, tests replace it. */
+export const appPrompts = {
+  Toast,
+  sucTips,
+  zzAlert,
+  alertMessage,
+  confirm,
+  isLogin,
+  loadpage,
+  loadhide,
+  _previewImage,
+}
+
+export type Prompts = typeof appPrompts

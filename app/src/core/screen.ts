@@ -1,15 +1,16 @@
 /**
  * What every screen has without writing it: the session's fields and mutations, `Api`, `Upload`,
- * navigation, the prompts, the paged-list loader and the formatting helpers.
+ * navigation and the prompts (from the app context), the paged-list loader and the formatting helpers.
  *
  *   const base = useScreenBase({ initPage })   // in a screen's setup
  */
-import { computed, ref, type ComputedRef, type Ref } from 'vue'
-import type { BackendResponse } from '@velmo/protocol'
-import { Api, isOk, type ApiParams } from './api'
+import { computed, hasInjectionContext, inject, ref, type ComputedRef, type Ref } from 'vue'
+import type { BackendMethodName, BackendParams, BackendReply, BackendResponse } from '@velmo/protocol'
+import { isOk } from './reply'
+import type { Api, ApiParams, ApiParamsOf } from './api'
 import { useSessionStore, type SessionStore } from './session'
-import { back, onPullDownRefresh, onReachBottom, setTitle, toJump, useScreenEntry } from './navigation'
-import { Toast, _previewImage, confirm, isLogin, loadhide, loadpage, sucTips, zzAlert } from './prompts'
+import { onPullDownRefresh, onReachBottom, setTitle, useScreenEntry } from './navigation'
+import { APP_CONTEXT, useApp } from '@/app/context'
 import {
   GetRequest,
   base64ToImg,
@@ -24,10 +25,15 @@ import {
   replacMobile,
   urlTobase64,
 } from './format'
-import { Upload, UploadOss, type UploadConfig } from './upload'
+import { createUploads, type UploadConfig } from './upload'
 import { log } from './log'
 
 export type LoadingState = 'loading' | 'more' | 'noMore'
+
+/** The backend methods that answer in pages: they take `page_num`. */
+export type PagedMethod = {
+  [M in BackendMethodName]: 'page_num' extends keyof BackendParams<M> ? M : never
+}[BackendMethodName]
 
 export interface ScreenListOptions {
   /** requests page `pageNum` and hands a 200 reply to `isPage` (or use `fetchPage`) */
@@ -36,12 +42,15 @@ export interface ScreenListOptions {
   reachBottom?: boolean
   /** a pull-down refresh reloads from the first page, on screens marked pull (default true) */
   pullDown?: boolean
+  /** the backend client of `fetchPage`; the app context's by default */
+  api?: Api
 }
 
 /** Per-screen list state and the loader's rules, fresh for each screen instance. */
 export function useScreen<T = any>(options: ScreenListOptions = {}) {
   const session = useSessionStore()
   const entry = useScreenEntry()
+  const api = options.api ?? (hasInjectionContext() ? inject(APP_CONTEXT, null)?.api : undefined)
   const pageNum = ref(1)
   const pageSize = ref(session.pageSize)
   const tableData = ref([]) as Ref<T[]>
@@ -102,12 +111,18 @@ export function useScreen<T = any>(options: ScreenListOptions = {}) {
    * Requests page `pageNum` of a paged method and hands a 200 reply to `isPage`. A reply that
    * arrives after a newer first-page load is dropped, and a failed page can be asked for again.
    */
-  async function fetchPage(method: string, params: ApiParams = {}): Promise<BackendResponse | undefined> {
+  async function fetchPage<M extends PagedMethod>(
+    method: M,
+    params?: Omit<ApiParamsOf<M>, 'page_num'>,
+  ): Promise<BackendReply<M> | undefined> {
     const gen = generation
     const page = pageNum.value
-    let reply: BackendResponse | undefined
+    let reply: BackendReply<M> | undefined
     try {
-      reply = await Api(method, { ...params, page_num: page })
+      if (!api) throw new Error('no backend client: the list is outside the app context')
+      // the method is one of the catalogue's paged ones; TypeScript cannot follow the generic call
+      const call = api as unknown as (m: M, p: ApiParams) => Promise<BackendReply<M>>
+      reply = await call(method, { ...params, page_num: page })
     } catch {
       reply = undefined
     }
@@ -129,7 +144,8 @@ export function useScreen<T = any>(options: ScreenListOptions = {}) {
   /** Fetches the object-storage upload settings into `uploadConfig`. */
   async function getSysInfo(): Promise<void> {
     try {
-      const res = await Api<Record<string, unknown>>('Other_ossTokenGet')
+      if (!api) throw new Error('no backend client: the list is outside the app context')
+      const res = await api('Other_ossTokenGet')
       if (!isOk(res) || !res.data) return
       const d = res.data
       uploadConfig.value = {
@@ -209,23 +225,10 @@ function sessionRefs(session: SessionStore) {
   }
 }
 
-/** Shared helpers that need no screen. */
+/** Shared helpers that need neither a screen nor the app's services. */
 export const screenTools = {
-  Api,
   isOk,
-  Upload,
-  UploadOss,
-  toJump,
-  back,
   setTitle,
-  Toast,
-  sucTips,
-  zzAlert,
-  confirm,
-  isLogin,
-  loadpage,
-  loadhide,
-  _previewImage,
   getTime,
   getDate,
   dateFormat,
@@ -242,9 +245,11 @@ export const screenTools = {
   base64ToImg,
 }
 
-/** Everything a screen has: session fields and mutations, tools, and its own list state. */
+/** Everything a screen has: session fields and mutations, services, tools, and its own list state. */
 export function useScreenBase<T = any>(options: ScreenListOptions = {}) {
   const session = useSessionStore()
+  const { api, nav, prompts, platform } = useApp()
+  const { Upload, UploadOss } = createUploads({ platform, prompts })
   return {
     ...(extensions as ScreenExtensions),
     session,
@@ -257,8 +262,21 @@ export function useScreenBase<T = any>(options: ScreenListOptions = {}) {
     setLoginState: session.setLoginState,
     setHidden: session.setHidden,
     setSafeBottom: session.setSafeBottom,
+    Api: api,
+    Upload,
+    UploadOss,
+    toJump: nav.toJump,
+    back: nav.back,
+    Toast: prompts.Toast,
+    sucTips: prompts.sucTips,
+    zzAlert: prompts.zzAlert,
+    confirm: prompts.confirm,
+    isLogin: prompts.isLogin,
+    loadpage: prompts.loadpage,
+    loadhide: prompts.loadhide,
+    _previewImage: prompts._previewImage,
     ...screenTools,
-    ...useScreen<T>(options),
+    ...useScreen<T>({ api, ...options }),
   }
 }
 

@@ -1,7 +1,14 @@
-import { Api } from './lazy-api'
-import { Toast } from './prompts'
-import { getPlatform } from '../platform'
-import { INSTALLED_VERSION, type UpdateRecord, type UpdateSettings } from '../platform/updater'
+import type { Api } from './api'
+import type { Prompts } from './prompts'
+import type { Platform } from '@/platform'
+import { INSTALLED_VERSION, type UpdateRecord, type UpdateSettings } from '@/platform/updater'
+
+/** What the update check uses. */
+export interface UpdateDeps {
+  api: Api
+  platform: Pick<Platform, 'device' | 'updater'>
+  prompts: Pick<Prompts, 'Toast'>
+}
 
 export interface InstalledVersion {
   versionCode: number | string
@@ -30,19 +37,20 @@ export function buildUpdateRecord(data: VersionData): UpdateRecord {
 
 /** Asks the backend whether a newer version exists; hands the update record to `callback` when it does. */
 export async function getServerNo(
+  d: UpdateDeps,
   installed: InstalledVersion,
   showToast = false,
   callback?: (record: UpdateRecord) => void,
 ): Promise<void> {
-  const res = await Api('Upgrade_version', {
-    type: getPlatform().device.platformName(),
+  const res = await d.api('Upgrade_version', {
+    type: d.platform.device.platformName(),
     version: installed.versionName,
   })
   const data = res.data as VersionData | null
   if (Number(res.code) === 200 && data?.isUpdate === true) {
     callback?.(buildUpdateRecord(data))
   } else if (showToast) {
-    Toast('当前已是最新版本')
+    d.prompts.Toast('当前已是最新版本')
   }
 }
 
@@ -50,9 +58,8 @@ export async function getServerNo(
  * The update component's start: checks with the installed version and offers a newer one.
  * The launch checks quietly; the settings screen asks for the "latest version" toast.
  */
-export async function startUpdateCheck(announceLatest = false): Promise<void> {
-  const updater = getPlatform().updater
+export async function startUpdateCheck(d: UpdateDeps, announceLatest = false): Promise<void> {
   let record: UpdateRecord | null = null
-  await getServerNo(INSTALLED_VERSION, announceLatest, (r) => (record = r))
-  if (record) await updater.offer(record, UPDATE_SETTINGS)
+  await getServerNo(d, INSTALLED_VERSION, announceLatest, (r) => (record = r))
+  if (record) await d.platform.updater.offer(record, UPDATE_SETTINGS)
 }

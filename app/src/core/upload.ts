@@ -1,7 +1,7 @@
 import { showDialog } from 'vant'
-import { Toast, loadhide, loadpage } from './prompts'
-import { getPlatform } from '../platform'
-import type { PickedFile } from '../platform/pickers'
+import type { Prompts } from './prompts'
+import type { Platform } from '@/platform'
+import type { PickedFile } from '@/platform/pickers'
 
 /** Object-storage upload settings from `Other_ossTokenGet`, plus the caller's `upload_type`. */
 export interface UploadConfig {
@@ -99,33 +99,6 @@ async function postFile(
   return { code: 0, msg: `上传失败；状态【${status}】` }
 }
 
-function transportFailed(err: unknown): never {
-  loadhide()
-  Toast(err instanceof Error ? err.message : String(err))
-  throw err
-}
-
-/** Uploads one file the caller already has; the extension comes from `name`. */
-export async function UploadOss(
-  name: string,
-  filePath: string,
-  settings: UploadConfig,
-): Promise<UploadResult> {
-  try {
-    return await postFile(name, filePath, settings)
-  } catch (err) {
-    return transportFailed(err)
-  }
-}
-
-async function uploadPicked(file: PickedFile, settings: UploadConfig): Promise<UploadResult> {
-  try {
-    return { src: file.path, ...(await postFile(file.name, file.path, settings, file.file)) }
-  } catch (err) {
-    return transportFailed(err)
-  }
-}
-
 /**
  * Uploads one picked file, reporting progress; a failed transfer answers `code` 0 with its reason
  * instead of throwing, so a screen holding several uploads keeps the others.
@@ -142,70 +115,107 @@ export async function uploadPickedFile(
   }
 }
 
-/**
- * Lets the user pick up to `count` pictures (or one video when `upload_type` is "video") and uploads
- * them one after another, so the results come back in pick order.
- */
-export async function Upload(
-  settings: UploadConfig,
-  callback?: (result: UploadResult[] | UploadResult) => void,
-  count = 9,
-): Promise<UploadResult[] | UploadResult> {
-  const { picker } = getPlatform()
-  if (settings.upload_type === 'video') {
-    let file: PickedFile
+export interface UploadDeps {
+  platform: Pick<Platform, 'picker' | 'permissions'>
+  prompts: Pick<Prompts, 'Toast' | 'loadpage' | 'loadhide'>
+}
+
+/** The upload helpers bound to the platform's pickers and the prompts. */
+export function createUploads(d: UploadDeps) {
+  const { Toast, loadhide, loadpage } = d.prompts
+
+  function transportFailed(err: unknown): never {
+    loadhide()
+    Toast(err instanceof Error ? err.message : String(err))
+    throw err
+  }
+
+  /** Uploads one file the caller already has; the extension comes from `name`. */
+  async function UploadOss(name: string, filePath: string, settings: UploadConfig): Promise<UploadResult> {
     try {
-      file = await picker.pickVideo({ sourceType: ['album', 'camera'], camera: 'back' })
+      return await postFile(name, filePath, settings)
+    } catch (err) {
+      return transportFailed(err)
+    }
+  }
+
+  async function uploadPicked(file: PickedFile, settings: UploadConfig): Promise<UploadResult> {
+    try {
+      return { src: file.path, ...(await postFile(file.name, file.path, settings, file.file)) }
+    } catch (err) {
+      return transportFailed(err)
+    }
+  }
+
+  /**
+   * Lets the user pick up to `count` pictures (or one video when `upload_type` is "video") and uploads
+   * them one after another, so the results come back in pick order.
+   */
+  async function Upload(
+    settings: UploadConfig,
+    callback?: (result: UploadResult[] | UploadResult) => void,
+    count = 9,
+  ): Promise<UploadResult[] | UploadResult> {
+    const { picker } = d.platform
+    if (settings.upload_type === 'video') {
+      let file: PickedFile
+      try {
+        file = await picker.pickVideo({ sourceType: ['album', 'camera'], camera: 'back' })
+      } catch (err) {
+        loadhide()
+        const code = (err as { code?: number }).code
+        if (code !== 0) void permissionCheck(code)
+        throw err
+      }
+      loadpage()
+      const result = await uploadPicked(file, settings)
+      loadhide()
+      callback?.(result)
+      return result
+    }
+    let files: PickedFile[]
+    try {
+      files = await picker.pickImages({
+        count,
+        sizeType: ['original', 'compressed'],
+        sourceType: ['album', 'camera'],
+      })
     } catch (err) {
       loadhide()
-      const code = (err as { code?: number }).code
-      if (code !== 0) void permissionCheck(code)
+      void permissionCheck((err as { code?: number }).code)
       throw err
     }
     loadpage()
-    const result = await uploadPicked(file, settings)
+    const results: UploadResult[] = []
+    for (const f of files) results.push(await uploadPicked(f, settings))
     loadhide()
-    callback?.(result)
-    return result
+    callback?.(results)
+    return results
   }
-  let files: PickedFile[]
-  try {
-    files = await picker.pickImages({
-      count,
-      sizeType: ['original', 'compressed'],
-      sourceType: ['album', 'camera'],
-    })
-  } catch (err) {
-    loadhide()
-    void permissionCheck((err as { code?: number }).code)
-    throw err
+
+  function refusedDialog(): void {
+    void showDialog({ title: '提示', message: '没有开启权限', confirmButtonText: '设置' }).then(
+      () => d.platform.permissions.openAppSettings(),
+      () => undefined,
+    )
   }
-  loadpage()
-  const results: UploadResult[] = []
-  for (const f of files) results.push(await uploadPicked(f, settings))
-  loadhide()
-  callback?.(results)
-  return results
+
+  /** After a failed pick: asks for the camera or album permission and offers the settings when refused. */
+  async function permissionCheck(code?: number): Promise<void> {
+    const { permissions } = d.platform
+    const n = typeof code === 'number' ? code - 1 : 2
+    if (permissions.isIOS()) {
+      const granted = await permissions.requestIOS(n === 1 ? 'camera' : 'photoLibrary')
+      if (granted === false && n === 1) refusedDialog()
+      return
+    }
+    const granted = await permissions.requestAndroid(
+      n === 0 ? 'android.permission.CAMERA' : 'android.permission.READ_EXTERNAL_STORAGE',
+    )
+    if (!granted) refusedDialog()
+  }
+
+  return { Upload, UploadOss, permissionCheck }
 }
 
-function refusedDialog(): void {
-  void showDialog({ title: '提示', message: '没有开启权限', confirmButtonText: '设置' }).then(
-    () => getPlatform().permissions.openAppSettings(),
-    () => undefined,
-  )
-}
-
-/** After a failed pick: asks for the camera or album permission and offers the settings when refused. */
-export async function permissionCheck(code?: number): Promise<void> {
-  const { permissions } = getPlatform()
-  const n = typeof code === 'number' ? code - 1 : 2
-  if (permissions.isIOS()) {
-    const granted = await permissions.requestIOS(n === 1 ? 'camera' : 'photoLibrary')
-    if (granted === false && n === 1) refusedDialog()
-    return
-  }
-  const granted = await permissions.requestAndroid(
-    n === 0 ? 'android.permission.CAMERA' : 'android.permission.READ_EXTERNAL_STORAGE',
-  )
-  if (!granted) refusedDialog()
-}
+export type Uploads = ReturnType<typeof createUploads>

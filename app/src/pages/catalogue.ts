@@ -1,4 +1,3 @@
-import { reactive } from 'vue'
 import type { Component } from 'vue'
 import type { ScreenDef } from '@/core/navigation'
 
@@ -120,49 +119,4 @@ export const catalogue: ScreenDef[] = ROWS.filter(([path]) => files[fileOf(path)
 
 export function findScreen(path: string): ScreenDef | undefined {
   return catalogue.find((s) => s.path === path)
-}
-
-export interface TabItem {
-  text: string
-  path: string
-  icon: string
-  selectedIcon: string
-  /** hidden at run time by the feature switches (item 2 only) */
-  visible: boolean
-  /** red dot */
-  dot: boolean
-}
-
-const TAB_ITEMS: Omit<TabItem, 'visible' | 'dot'>[] = [
-  { text: '消息', path: '/pages/chat/msg', icon: 'chat-o', selectedIcon: 'chat' },
-  { text: '通讯录', path: '/pages/chat/book', icon: 'friends-o', selectedIcon: 'friends' },
-  { text: '大数据', path: '/pages/database/index', icon: 'chart-trending-o', selectedIcon: 'bar-chart-o' },
-  { text: '我的', path: '/pages/my/index', icon: 'user-o', selectedIcon: 'manager' },
-]
-
-/** The tab bar's state; the tab bar shows the items whose screen exists and that are not hidden. */
-export const tabBar = reactive({
-  items: TAB_ITEMS.map((t) => ({ ...t, visible: true, dot: false })) as TabItem[],
-})
-
-export function setTabBarItemVisible(index: number, visible: boolean): void {
-  // only item 2 ("大数据") follows the feature switches; the others are always there
-  if (index === 2 && tabBar.items[index]) tabBar.items[index].visible = visible
-}
-
-export function showTabBarRedDot(index: number): void {
-  if (tabBar.items[index]) tabBar.items[index].dot = true
-}
-
-export function hideTabBarRedDot(index: number): void {
-  if (tabBar.items[index]) tabBar.items[index].dot = false
-}
-
-/** The tab items to draw: existing screens, not hidden. */
-export function shownTabs(): TabItem[] {
-  return tabBar.items.filter((t) => t.visible && findScreen(t.path) !== undefined)
-}
-
-export function isTabPath(path: string): boolean {
-  return TAB_ITEMS.some((t) => t.path === path)
 }

@@ -1,17 +1,26 @@
 import { WebBadge, type IconBadge } from './badge'
 import type { CallingPlugin } from './calling'
-import { lazyWebCallingPlugin } from './calling/lazy'
 import { WebDevice, type DeviceInfo } from './device'
+import { WebDocumentPicker, type DocumentPicker } from './document-picker'
+import { WebFiles, type FileAccess } from './files'
+import { WebKeyboard, type Keyboard } from './keyboard'
 import { WebOrientation, type OrientationLock } from './orientation'
 import { WebPermissions, type RuntimePermissions } from './permissions'
 import { WebPicker, type MediaPicker } from './pickers'
 import { WebPush, type PushPlugin } from './push'
+import type { SoundRecorder } from './recorder'
+import { deferredRecorder } from './deferred'
+import type { CodeScanner } from './scanner'
 import { WebSplash, type SplashScreen } from './splash'
 import { WebUpdater, type UpdateComponent } from './updater'
 import { SandboxWeChat, type WeChatAuth } from './wechat'
 import { WebShare, type ShareService } from './share'
+import { SandboxPayment, type PaymentService } from './payment'
 
-/** Every outside component the app reaches, behind its own interface. */
+/**
+ * Every outside component the app reaches, behind its own interface. This folder is a leaf: it
+ * imports nothing from the rest of the app, so a native build replaces any adapter here alone.
+ */
 export interface Platform {
   device: DeviceInfo
   badge: IconBadge
@@ -25,47 +34,64 @@ export interface Platform {
   updater: UpdateComponent
   picker: MediaPicker
   permissions: RuntimePermissions
+  recorder: SoundRecorder
+  documents: DocumentPicker
+  scanner: CodeScanner
+  files: FileAccess
+  keyboard: Keyboard
   /** the system share sheet (WeChat on phones) */
   share: ShareService
+  /** the phone's payment service; absent where the platform has none */
+  payment: PaymentService | null
 }
 
-let current: Platform | null = null
+export interface WebPlatformOptions {
+  development: boolean
+  baseUrl: string
+  /** the calling plug-in the app wires (it signals through the app's chat service) */
+  calling: CallingPlugin | null
+  /** where adapters report what went wrong without failing */
+  warn?: (scope: string, message: string, detail?: unknown) => void
+}
 
 /** The web implementations; development builds get the reference server's WeChat sandbox. */
-export function createWebPlatform(opts: { development: boolean; baseUrl: string }): Platform {
+export function createWebPlatform(opts: WebPlatformOptions): Platform {
   const device = new WebDevice()
+  const warn = opts.warn ?? (() => undefined)
   return {
     device,
     badge: new WebBadge(),
     orientation: new WebOrientation(),
     splash: new WebSplash(),
     push: new WebPush(),
-    calling: lazyWebCallingPlugin(),
+    calling: opts.calling,
     wechat: opts.development ? new SandboxWeChat(opts.baseUrl) : null,
     updater: new WebUpdater(),
     picker: new WebPicker(),
     permissions: new WebPermissions(() => device.platformName() === 'ios'),
+    recorder: deferredRecorder(() => import('./recorder').then((m) => new m.WebRecorder())),
+    documents: new WebDocumentPicker(),
+    scanner: { scan: (o) => import('./scanner').then((m) => new m.WebScanner().scan(o)) },
+    files: new WebFiles((m, d) => warn('files', m, d)),
+    keyboard: new WebKeyboard(),
     share: new WebShare(),
+    payment: opts.development ? new SandboxPayment(opts.baseUrl) : null,
   }
-}
-
-export function setPlatform(p: Platform): void {
-  current = p
-}
-
-export function getPlatform(): Platform {
-  if (!current) throw new Error('platform not set up yet')
-  return current
 }
 
 export type {
   CallingPlugin,
+  CodeScanner,
   DeviceInfo,
+  DocumentPicker,
+  FileAccess,
   IconBadge,
+  Keyboard,
   MediaPicker,
   OrientationLock,
   PushPlugin,
   RuntimePermissions,
+  SoundRecorder,
   ShareService,
   SplashScreen,
   UpdateComponent,

@@ -1,8 +1,34 @@
 /**
- * The sound recorder in the browser: MediaRecorder on the microphone. Browsers that cannot record
+ * The sound recorder. In the browser: MediaRecorder on the microphone. Browsers that cannot record
  * AAC get their own compressed format (Opus in WebM or Ogg); the file carries the matching name.
  */
-import type { RecorderResult, RecorderSettings, SoundRecorder } from '@/chat/recording'
+
+export interface RecorderSettings {
+  /** ms; the recorder stops by itself after this long */
+  duration: number
+  sampleRate: number
+  numberOfChannels: number
+  encodeBitRate: number
+  format: string
+}
+
+/** What the recorder reports when it has stopped; any field may be missing. */
+export interface RecorderResult {
+  duration?: number
+  tempFilePath?: string
+  fileSize?: number
+  /** the recording itself where the platform hands it over (browsers) */
+  file?: Blob
+  /** the recorder could not record (no microphone, access refused): shown, nothing is sent */
+  error?: string
+}
+
+export interface SoundRecorder {
+  start(settings: RecorderSettings): void
+  stop(): void
+  /** called each time a recording has stopped, also at its maximum duration; returns the unsubscribe */
+  onStop(listener: (r: RecorderResult) => void): () => void
+}
 
 const MIC_ERROR = '无法使用麦克风'
 
@@ -68,8 +94,11 @@ export class WebRecorder implements SoundRecorder {
 
   constructor(private readonly env: WebRecorderEnv = browserEnv()) {}
 
-  onStop(listener: (r: RecorderResult) => void): void {
+  onStop(listener: (r: RecorderResult) => void): () => void {
     this.listeners.push(listener)
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener)
+    }
   }
 
   private report(r: RecorderResult) {

@@ -1,12 +1,8 @@
 /**
  * The QR-code scanner: a camera view that hands back the text of the first code it reads. On the
- * web it reads frames from the camera with jsQR; a native build may put its own scanner behind the
- * same interface with `setScanner`.
- *
- * What a scanned text may open is decided by `inAppTarget`: only a path of a screen the app has
- * (as Velmo's own QR cards hold), never a web address.
+ * web it reads frames from the camera with jsQR; a native build puts its own scanner behind the
+ * same interface.
  */
-import { splitUrl } from '@/core/navigation'
 
 export interface CodeScanner {
   /**
@@ -25,32 +21,6 @@ export class ScanError extends Error {
     super(message)
     this.name = 'ScanError'
   }
-}
-
-// The longest text a code may hold that we still look at (QR codes hold at most ~4300 characters).
-const MAX_SCANNED = 2048
-
-/**
- * The in-app URL a scanned text names, or null when it must not be opened: it has to be a plain
- * path under /pages/ of a screen in the catalogue, with an optional query. Web addresses,
- * protocol-relative and scheme links, back-slashes, dot segments and control characters are refused,
- * and so is a query value that is itself a web address (the web-page screens would open it).
- */
-export function inAppTarget(text: unknown, isScreen: (path: string) => boolean): string | null {
-  if (typeof text !== 'string') return null
-  const url = text.trim()
-  if (!url || url.length > MAX_SCANNED) return null
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f\\]/.test(url)) return null
-  if (!url.startsWith('/pages/')) return null
-  const q = url.search(/[?#]/)
-  const rawPath = q >= 0 ? url.slice(0, q) : url
-  if (rawPath.split('/').some((seg) => seg === '.' || seg === '..' || /%/.test(seg))) return null
-  const { path, query } = splitUrl(url)
-  if (!isScreen(path)) return null
-  // a screen that shows a web address from its query (the web-page screens) must not get one from a code
-  if (Object.values(query).some((v) => /^\s*([a-z][a-z0-9+.-]*:|\/\/)/i.test(v))) return null
-  return url
 }
 
 type Decode = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null
@@ -140,16 +110,4 @@ export class WebScanner implements CodeScanner {
         .then(tick, (e) => finish(new ScanError(2, `camera view failed: ${(e as Error)?.message ?? e}`)))
     })
   }
-}
-
-let current: CodeScanner | null = null
-
-/** The app's scanner (the web one unless a native build set its own). */
-export function getScanner(): CodeScanner {
-  if (!current) current = new WebScanner()
-  return current
-}
-
-export function setScanner(scanner: CodeScanner | null): void {
-  current = scanner
 }

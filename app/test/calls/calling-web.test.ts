@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { CallEvent } from '@velmo/protocol'
-import { callView, freshView, localStream } from '@/chat/calls'
+import { callScreenUrl } from '@/chat/calls'
 import { WebCallingPlugin, type CallSignalling } from '@/platform/calling/web'
+import { lazyCallingPlugin } from '@/platform/calling/lazy'
 
 /** A chat client whose call operations the test answers, and whose events it fires. */
 function fakeChat() {
@@ -32,8 +33,8 @@ function plugin(f = fakeChat()) {
   const navigate = vi.fn()
   const close = vi.fn()
   const p = new WebCallingPlugin({
-    chat: () => f.chat,
-    navigate,
+    chat: f.chat,
+    show: (screen, q, mode) => navigate(callScreenUrl(screen, q), mode),
     close,
     toast: vi.fn(),
     log: vi.fn(),
@@ -53,11 +54,6 @@ const invite = (over: Partial<CallEvent> = {}): CallEvent => ({
   ...over,
 })
 
-beforeEach(() => {
-  Object.assign(callView, freshView())
-  localStream.value = null
-})
-
 describe('browser calling plug-in', () => {
   it('signs in by registering with the chat service, and again after every reconnect', async () => {
     const { p, f } = plugin()
@@ -70,6 +66,7 @@ describe('browser calling plug-in', () => {
 
   it('rings on an invitation, and closes the ringing screen when the caller cancels', async () => {
     const { p, f, navigate, close } = plugin()
+    const callView = p.view
     p.login({ sdkAppID: '1', userID: 'me', userSig: 's' }, () => {})
     f.fire('callEvent', invite())
     expect(navigate).toHaveBeenCalledWith('/pages/call/incoming?userID=u2&type=2', 1)
@@ -88,7 +85,7 @@ describe('browser calling plug-in', () => {
     p.call({ userID: 'u2', type: 1 }, done)
     await vi.waitFor(() => expect(f.ops.map(([op]) => op)).toContain('callInvite'))
     await p.hangUp()
-    expect(callView.phase).toBe('ended')
+    expect(p.view.phase).toBe('ended')
     f.answerInvite('c9')
     await vi.waitFor(() => expect(f.ops).toContainEqual(['callEnd', { callID: 'c9' }]))
     expect(done).toHaveBeenCalledWith({ code: -1, message: 'cancelled' })
@@ -100,5 +97,47 @@ describe('browser calling plug-in', () => {
     const second = vi.fn()
     p.call({ userID: 'u3', type: 2 }, second)
     expect(second).toHaveBeenCalledWith({ code: -1, message: '正在通话中' })
+  })
+})
+
+describe('calling plug-in loaded at the first sign-in', () => {
+  it('shows its call state before it has loaded, and the loaded plug-in draws into that state', async () => {
+    let loadedWith: unknown = null
+    const f = fakeChat()
+    const load = vi.fn(async (state: ConstructorParameters<typeof WebCallingPlugin>[0]['state']) => {
+      loadedWith = state
+      return new WebCallingPlugin({
+        chat: f.chat,
+        state,
+        show: vi.fn(),
+        close: vi.fn(),
+        toast: vi.fn(),
+        log: vi.fn(),
+      })
+    })
+    const calling = lazyCallingPlugin(load as never)
+    const session = calling.session!
+    expect(session.view.phase).toBe('idle')
+    await session.hangUp()
+    expect(load).not.toHaveBeenCalled()
+
+    const done = vi.fn()
+    calling.login({ sdkAppID: '1', userID: 'me', userSig: 's' }, done)
+    await vi.waitFor(() => expect(done).toHaveBeenCalledWith({ code: 0 }))
+    expect(loadedWith).toMatchObject({ view: session.view })
+    f.fire('callEvent', invite())
+    expect(session.view).toMatchObject({ callID: 'c1', phase: 'ringing' })
+  })
+
+  it('a plug-in that cannot be loaded fails the sign-in, and the next sign-in loads again', async () => {
+    const load = vi.fn().mockRejectedValueOnce(new Error('chunk offline'))
+    load.mockResolvedValue({ login: (_p: unknown, done: (r: unknown) => void) => done({ code: 0 }) })
+    const calling = lazyCallingPlugin(load)
+    const first = vi.fn()
+    calling.login({ sdkAppID: '1', userID: 'me', userSig: 's' }, first)
+    await vi.waitFor(() => expect(first).toHaveBeenCalledWith({ code: -1, message: 'chunk offline' }))
+    const second = vi.fn()
+    calling.login({ sdkAppID: '1', userID: 'me', userSig: 's' }, second)
+    await vi.waitFor(() => expect(second).toHaveBeenCalledWith({ code: 0 }))
   })
 })

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import { RECORDER_SETTINGS, type RecorderResult } from '@/chat/recording'
-import { WebRecorder, pickAudioType, type WebRecorderEnv } from '@/platform/recorder'
+import { RECORDER_SETTINGS } from '@/chat/recording'
+import { WebRecorder, pickAudioType, type RecorderResult, type WebRecorderEnv } from '@/platform/recorder'
+import { deferredRecorder } from '@/platform/deferred'
 
 describe('browser recording format', () => {
   it.each([
@@ -81,5 +82,53 @@ describe('WebRecorder', () => {
     r.onStop((x) => got.push(x))
     r.start(RECORDER_SETTINGS)
     await vi.waitFor(() => expect(got).toEqual([{ error: '无法使用麦克风' }]))
+  })
+})
+
+describe('recorder fetched with the first recording', () => {
+  function fake() {
+    let report: (r: RecorderResult) => void = () => undefined
+    const r = {
+      start: vi.fn(),
+      stop: vi.fn(),
+      onStop: vi.fn((l: (x: RecorderResult) => void) => {
+        report = l
+        return () => undefined
+      }),
+    }
+    return { r, report: (x: RecorderResult) => report(x) }
+  }
+
+  it('loads on the first start, passes start and stop on in order, and relays reports to its listeners', async () => {
+    const { r, report } = fake()
+    const load = vi.fn(async () => r)
+    const rec = deferredRecorder(load)
+    const got: RecorderResult[] = []
+    const off = rec.onStop((x) => got.push(x))
+    rec.stop()
+    expect(load).not.toHaveBeenCalled()
+    rec.start(RECORDER_SETTINGS)
+    rec.stop()
+    await vi.waitFor(() => expect(r.stop).toHaveBeenCalledTimes(1))
+    expect(r.start).toHaveBeenCalledWith(RECORDER_SETTINGS)
+    report({ duration: 1500 })
+    off()
+    report({ duration: 900 })
+    expect(got).toEqual([{ duration: 1500 }])
+    rec.start(RECORDER_SETTINGS)
+    await vi.waitFor(() => expect(r.start).toHaveBeenCalledTimes(2))
+    expect(load).toHaveBeenCalledTimes(1)
+  })
+
+  it('a recorder that cannot be loaded reports that it cannot record, and the next start loads again', async () => {
+    const { r } = fake()
+    const load = vi.fn().mockRejectedValueOnce(new Error('chunk offline')).mockResolvedValue(r)
+    const rec = deferredRecorder(load)
+    const got: RecorderResult[] = []
+    rec.onStop((x) => got.push(x))
+    rec.start(RECORDER_SETTINGS)
+    await vi.waitFor(() => expect(got).toEqual([{ error: '无法使用麦克风' }]))
+    rec.start(RECORDER_SETTINGS)
+    await vi.waitFor(() => expect(r.start).toHaveBeenCalled())
   })
 })

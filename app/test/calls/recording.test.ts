@@ -7,9 +7,9 @@ import {
   RECORDING_TITLE,
   TOO_SHORT_TEXT,
   VoiceRecording,
-  type RecorderResult,
   type VoiceFile,
 } from '@/chat/recording'
+import type { RecorderResult } from '@/platform/recorder'
 
 /** A recorder that stops when told (or by itself) and reports what the test gives it. */
 function rig(o: { granted?: boolean } = {}) {
@@ -18,7 +18,10 @@ function rig(o: { granted?: boolean } = {}) {
   const recorder = {
     start: vi.fn(),
     stop: vi.fn(),
-    onStop: (l: (r: RecorderResult) => void) => (listener = l),
+    onStop: (l: (r: RecorderResult) => void) => {
+      listener = l
+      return () => (listener = () => {})
+    },
   }
   const sent: VoiceFile[] = []
   const toast = vi.fn()
@@ -110,6 +113,32 @@ describe('hold-to-talk recording', () => {
       areaText: IDLE_AREA_TEXT,
       startY: null,
     })
+  })
+
+  it('a panel that went away stops listening to the shared recorder: the next panel sends once', async () => {
+    const listeners = new Set<(r: RecorderResult) => void>()
+    const recorder = {
+      start: vi.fn(),
+      stop: vi.fn(),
+      onStop: (l: (r: RecorderResult) => void) => (listeners.add(l), () => listeners.delete(l)),
+    }
+    const sent: VoiceFile[] = []
+    const panel = () =>
+      new VoiceRecording({
+        recorder,
+        checkPermission: async () => true,
+        toast: vi.fn(),
+        hideLoading: vi.fn(),
+        send: (f) => sent.push(f),
+        setInterval: () => 1,
+        clearInterval: () => undefined,
+      })
+    panel().dispose()
+    const second = panel()
+    await second.longPress(500)
+    second.release()
+    for (const l of listeners) l({ ...file, duration: 2000 })
+    expect(sent).toHaveLength(1)
   })
 
   it('refuses a recording of 0.8 s with the toast', async () => {

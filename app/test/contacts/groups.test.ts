@@ -7,19 +7,18 @@ import type { Component } from 'vue'
 import { Navigator, SCREEN_ENTRY, appNavigator } from '@/core/navigation'
 import { useSessionStore } from '@/core/session'
 import { StorageKeys, getStorage, setStorage } from '@/core/storage'
-import { setPlatform } from '@/platform'
-import { fakePlatform } from '../pages/platform-fake'
+import { testContext } from '../support/context'
 import { blankScreens, freshCore, resetAppNavigator } from '../core/support'
 
-const api = vi.hoisted(() => vi.fn())
-const prompts = vi.hoisted(() => ({
+const api = vi.fn()
+const prompts = {
   Toast: vi.fn(),
   sucTips: vi.fn(),
   confirm: vi.fn(),
   loadpage: vi.fn(),
   loadhide: vi.fn(),
-}))
-const chat = vi.hoisted(() => ({
+}
+const chat = {
   subscribe: vi.fn(),
   unsubscribe: vi.fn(),
   listFriends: vi.fn(),
@@ -31,13 +30,7 @@ const chat = vi.hoisted(() => ({
   addFriendGroup: vi.fn(),
   startGroup: vi.fn(),
   removeFriendGroup: vi.fn(),
-}))
-vi.mock('@/core/api', async (orig) => ({ ...(await orig<typeof import('@/core/api')>()), Api: api }))
-vi.mock('@/core/prompts', async (orig) => ({
-  ...(await orig<typeof import('@/core/prompts')>()),
-  ...prompts,
-}))
-vi.mock('@/app/chat-port', () => ({ getChatClient: () => chat }))
+}
 
 import GroupInfo from '@/pages/chat/groupInfo.vue'
 import SetFriendGroup from '@/pages/chat/setFriendGroup.vue'
@@ -58,7 +51,11 @@ async function open(path: string, component: Component, url = path) {
   nav.toJump('/pages/chat/start', 1)
   nav.toJump(url, 1)
   const entry = nav.top!
-  w = mount(component, { global: { provide: { [SCREEN_ENTRY as symbol]: entry } }, attachTo: document.body })
+  const app = testContext({ api, prompts, chat: chat as never })
+  w = mount(component, {
+    global: { provide: { [SCREEN_ENTRY as symbol]: entry, ...app.provide } },
+    attachTo: document.body,
+  })
   nav.mounted(entry)
   await flushPromises()
   return w
@@ -83,7 +80,6 @@ const order = () =>
 
 beforeEach(async () => {
   await freshCore()
-  setPlatform(fakePlatform())
   resetAppNavigator(
     blankScreens([
       { path: '/pages/chat/start' },

@@ -27,7 +27,7 @@ import {
   watchFriendRequests,
 } from '@/chat/friend-requests'
 import { splitUrl } from '@/core/navigation'
-import { tabBar } from '@/pages/catalogue'
+import { tabBar } from '@/app/tab-bar'
 import { setLogSink } from '@/core/log'
 
 setActivePinia(createPinia())

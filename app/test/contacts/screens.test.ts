@@ -5,50 +5,33 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { Navigator, SCREEN_ENTRY, appNavigator } from '@/core/navigation'
 import { useSessionStore } from '@/core/session'
-import { setPlatform } from '@/platform'
-import { tabBar } from '@/pages/catalogue'
+import type { Platform } from '@/platform'
+import { tabBar } from '@/app/tab-bar'
 import { applyFriendRequests } from '@/chat/friend-requests'
-import { fakePlatform } from '../pages/platform-fake'
+import { fakePlatform } from '../support/platform'
+import { fakeChat, testContext } from '../support/context'
 import { blankScreens, freshCore, resetAppNavigator } from '../core/support'
 
-const api = vi.hoisted(() => vi.fn())
-const prompts = vi.hoisted(() => ({
+const api = vi.fn()
+const prompts = {
   Toast: vi.fn(),
   sucTips: vi.fn(),
   confirm: vi.fn(),
   loadpage: vi.fn(),
   loadhide: vi.fn(),
-}))
-const chat = vi.hoisted(() => {
-  const handlers = new Map<string, Set<(e: { name: string; data: unknown }) => void>>()
-  return {
-    handlers,
-    client: {
-      subscribe: (e: string, h: (e: { name: string; data: unknown }) => void) => {
-        if (!handlers.has(e)) handlers.set(e, new Set())
-        handlers.get(e)!.add(h)
-      },
-      unsubscribe: (e: string, h: (e: { name: string; data: unknown }) => void) => handlers.get(e)?.delete(h),
-      listFriends: vi.fn(),
-      listFriendRequests: vi.fn(),
-      markFriendRequestsRead: vi.fn(),
-      requestFriendship: vi.fn(),
-      loadFriendProfiles: vi.fn(),
-      setFriendRemark: vi.fn(),
-      removeFriendship: vi.fn(),
-      removeConversation: vi.fn(),
-    },
-    emit(name: string, data: unknown) {
-      for (const h of handlers.get(name) ?? []) h({ name, data })
-    },
-  }
-})
-vi.mock('@/core/api', async (orig) => ({ ...(await orig<typeof import('@/core/api')>()), Api: api }))
-vi.mock('@/core/prompts', async (orig) => ({
-  ...(await orig<typeof import('@/core/prompts')>()),
-  ...prompts,
-}))
-vi.mock('@/app/chat-port', () => ({ getChatClient: () => chat.client }))
+}
+/** The chat operations the screens use; the port fake around them delivers events with `emit`. */
+const ops = {
+  listFriends: vi.fn(),
+  listFriendRequests: vi.fn(),
+  markFriendRequestsRead: vi.fn(),
+  requestFriendship: vi.fn(),
+  loadFriendProfiles: vi.fn(),
+  setFriendRemark: vi.fn(),
+  removeFriendship: vi.fn(),
+  removeConversation: vi.fn(),
+}
+const chat = fakeChat(ops)
 
 import Book from '@/pages/chat/book.vue'
 import AddFriend from '@/pages/chat/addFriend.vue'
@@ -66,13 +49,18 @@ const ok = (data: unknown = null) => ({ code: 200, msg: '操作成功', data })
 let w: VueWrapper | null = null
 let share = vi.fn()
 let nav: Navigator
+let platform: Platform
 
 async function open(path: string, component: Component, url = path) {
   useSessionStore().login({ token: 'tok', account: '13900000001', nick_name: '我' })
   nav = new Navigator([{ path, title: '', component: async () => component }])
   nav.toJump(url, 1)
   const entry = nav.top!
-  w = mount(component, { global: { provide: { [SCREEN_ENTRY as symbol]: entry } }, attachTo: document.body })
+  const app = testContext({ api, prompts, chat: chat, platform })
+  w = mount(component, {
+    global: { provide: { [SCREEN_ENTRY as symbol]: entry, ...app.provide } },
+    attachTo: document.body,
+  })
   nav.mounted(entry)
   await flushPromises()
   return w
@@ -84,7 +72,7 @@ const calls = (method: string) => api.mock.calls.filter((c) => c[0] === method)
 beforeEach(async () => {
   await freshCore()
   share = vi.fn(async () => 'shared')
-  setPlatform(fakePlatform({ share: { share } }))
+  platform = fakePlatform({ share: { share } })
   resetAppNavigator(
     blankScreens([
       { path: '/pages/chat/start' },
@@ -99,9 +87,9 @@ beforeEach(async () => {
   api.mockReset()
   api.mockResolvedValue(ok())
   for (const f of Object.values(prompts)) f.mockReset()
-  for (const f of Object.values(chat.client)) if (vi.isMockFunction(f)) f.mockReset()
+  for (const f of Object.values(ops)) if (vi.isMockFunction(f)) f.mockReset()
   chat.handlers.clear()
-  chat.client.listFriendRequests.mockResolvedValue({ data: { friendApplicationList: [], unreadCount: 0 } })
+  ops.listFriendRequests.mockResolvedValue({ data: { friendApplicationList: [], unreadCount: 0 } })
   applyFriendRequests({ friendApplicationList: [], unreadCount: 0 })
 })
 afterEach(() => {
@@ -112,7 +100,7 @@ afterEach(() => {
 
 describe('address book', () => {
   it('lists friends by shown name with VIP marks, keeps the search across a list change, counts everyone', async () => {
-    chat.client.listFriends.mockResolvedValue({
+    ops.listFriends.mockResolvedValue({
       data: [friend('u1', '房东', 'Li', 4), friend('u2', '', 'Lisa'), friend('u3')],
     })
     api.mockImplementation(async (m: string) => (m === 'Notice_number' ? ok({ notice_count: 2 }) : ok()))
@@ -141,8 +129,8 @@ describe('address book', () => {
   })
 
   it('shows the request badge and the tab dot from the chat service, live', async () => {
-    chat.client.listFriends.mockResolvedValue({ data: [] })
-    chat.client.listFriendRequests.mockResolvedValue({ data: { friendApplicationList: [], unreadCount: 3 } })
+    ops.listFriends.mockResolvedValue({ data: [] })
+    ops.listFriendRequests.mockResolvedValue({ data: { friendApplicationList: [], unreadCount: 3 } })
     await open('/pages/chat/book', Book)
     expect(w!.get('[data-test=new-badge]').text()).toBe('3')
     expect(tabBar.items[1].dot).toBe(true)
@@ -157,7 +145,7 @@ describe('address book', () => {
     ['shared', 'sucTips', '分享成功'],
     ['copied', 'Toast', '下载链接已复制，快去分享给好友吧'],
   ] as const)('the invitation, %s, says so; a cancelled one says nothing', async (outcome, prompt, text) => {
-    chat.client.listFriends.mockResolvedValue({ data: [] })
+    ops.listFriends.mockResolvedValue({ data: [] })
     await open('/pages/chat/book', Book)
     share.mockResolvedValueOnce(outcome)
     await w!.get('[data-test=entry-invite]').trigger('click')
@@ -179,8 +167,8 @@ describe('address book', () => {
   })
 
   it('has no invitation on an iPhone', async () => {
-    setPlatform(fakePlatform({ os: 'ios' }))
-    chat.client.listFriends.mockResolvedValue({ data: [] })
+    platform = fakePlatform({ os: 'ios', share: { share } })
+    ops.listFriends.mockResolvedValue({ data: [] })
     await open('/pages/chat/book', Book)
     expect(w!.find('[data-test=entry-invite]').exists()).toBe(false)
   })
@@ -209,14 +197,14 @@ describe('adding a friend', () => {
 
   it('logs the request, asks the chat service, and says it was sent', async () => {
     backend()
-    chat.client.requestFriendship.mockResolvedValue({ data: { code: 30539, message: '' } })
+    ops.requestFriendship.mockResolvedValue({ data: { code: 30539, message: '' } })
     await sendTo()
     expect(calls('UserOther_setFriendLog')[0][1]).toEqual({
       friend_account: found.account,
       status: 3,
       remark: '',
     })
-    expect(chat.client.requestFriendship.mock.calls[0][0]).toMatchObject({
+    expect(ops.requestFriendship.mock.calls[0][0]).toMatchObject({
       to: found.account,
       remark: '红',
       wording: '我是我',
@@ -227,9 +215,7 @@ describe('adding a friend', () => {
 
   it('a request the chat service refuses toasts its message and takes back its log record', async () => {
     backend()
-    chat.client.requestFriendship.mockRejectedValue(
-      Object.assign(new Error('对方拒绝添加你为好友'), { code: 2007 }),
-    )
+    ops.requestFriendship.mockRejectedValue(Object.assign(new Error('对方拒绝添加你为好友'), { code: 2007 }))
     await sendTo()
     expect(prompts.Toast).toHaveBeenCalledWith('对方拒绝添加你为好友')
     expect(calls('UserOther_delFriendLog')[0][1]).toEqual({ id: 7 })
@@ -239,7 +225,7 @@ describe('adding a friend', () => {
   it('a refused log stops the request', async () => {
     backend({ code: 422, msg: '用户不存在', data: null })
     await sendTo()
-    expect(chat.client.requestFriendship).not.toHaveBeenCalled()
+    expect(ops.requestFriendship).not.toHaveBeenCalled()
     expect(prompts.Toast).toHaveBeenCalledWith('用户不存在')
   })
 
@@ -259,7 +245,7 @@ describe('adding a friend', () => {
 
 describe('profile', () => {
   async function openFriend() {
-    chat.client.loadFriendProfiles.mockResolvedValue({
+    ops.loadFriendProfiles.mockResolvedValue({
       data: { friendList: [friend('u1', '', '小明', 2, ['同事', '家人'])], failureUserIDList: [] },
     })
     api.mockImplementation(async (m: string) =>
@@ -274,7 +260,7 @@ describe('profile', () => {
     expect(w!.get('[data-test=profile-nick]').text()).toBe('昵称：小明')
     expect(w!.get('[data-test=profile-groups]').text()).toBe('同事,家人')
     expect(w!.get('[data-test=profile-phone]').text()).toBe('13900000009')
-    chat.client.setFriendRemark.mockResolvedValue({ data: {} })
+    ops.setFriendRemark.mockResolvedValue({ data: {} })
     await w!.get('[data-test=row-remark]').trigger('click')
     const input = document.querySelector('[data-test=remark-input]') as HTMLInputElement
     input.value = '阿明'
@@ -282,7 +268,7 @@ describe('profile', () => {
     ;(document.querySelector('.van-dialog__confirm') as HTMLElement).click()
     await flushPromises()
     expect(calls('UserOther_updateFriendsRemark')[0][1]).toEqual({ friend_account: 'u1', remark: '阿明' })
-    expect(chat.client.setFriendRemark).toHaveBeenCalledWith({ userID: 'u1', remark: '阿明' })
+    expect(ops.setFriendRemark).toHaveBeenCalledWith({ userID: 'u1', remark: '阿明' })
     expect(w!.get('[data-test=profile-name]').text()).toBe('阿明')
   })
 
@@ -292,21 +278,21 @@ describe('profile', () => {
       expect([text, label]).toEqual(['将联系人“小明”删除，将同时删除与该联系人的聊天记录', '删除'])
       then()
     })
-    chat.client.removeFriendship.mockRejectedValueOnce(new Error('网络异常'))
+    ops.removeFriendship.mockRejectedValueOnce(new Error('网络异常'))
     await w!.get('[data-test=delete]').trigger('click')
     await flushPromises()
-    expect(chat.client.removeConversation).not.toHaveBeenCalled()
+    expect(ops.removeConversation).not.toHaveBeenCalled()
     expect(prompts.Toast).toHaveBeenCalledWith('网络异常')
 
-    chat.client.removeFriendship.mockResolvedValue({ data: { successUserIDList: ['u1'] } })
-    chat.client.removeConversation.mockResolvedValue({ data: {} })
+    ops.removeFriendship.mockResolvedValue({ data: { successUserIDList: ['u1'] } })
+    ops.removeConversation.mockResolvedValue({ data: {} })
     await w!.get('[data-test=delete]').trigger('click')
     await flushPromises()
-    expect(chat.client.removeFriendship).toHaveBeenLastCalledWith({
+    expect(ops.removeFriendship).toHaveBeenLastCalledWith({
       userIDList: ['u1'],
       type: 'Delete_Type_Both',
     })
-    expect(chat.client.removeConversation).toHaveBeenCalledWith('C2Cu1')
+    expect(ops.removeConversation).toHaveBeenCalledWith('C2Cu1')
     expect(prompts.sucTips.mock.calls[0][0]).toBe('删除成功')
   })
 })
@@ -349,7 +335,7 @@ describe('new friends', () => {
   })
 
   it('marks the requests read while it shows them', async () => {
-    chat.client.listFriendRequests.mockResolvedValue({
+    ops.listFriendRequests.mockResolvedValue({
       data: {
         friendApplicationList: [
           { userID: 'u9', nick: '九', avatar: '', wording: '你好', type: 'Pendency_Type_ComeIn' },
@@ -357,9 +343,9 @@ describe('new friends', () => {
         unreadCount: 1,
       },
     })
-    chat.client.markFriendRequestsRead.mockResolvedValue({ data: { unreadCount: 0 } })
+    ops.markFriendRequestsRead.mockResolvedValue({ data: { unreadCount: 0 } })
     await open('/pages/chat/newFriend', NewFriend)
     expect(w!.get('[data-test=pending-row]').text()).toContain('你好')
-    expect(chat.client.markFriendRequestsRead).toHaveBeenCalled()
+    expect(ops.markFriendRequestsRead).toHaveBeenCalled()
   })
 })

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 vi.mock('vant', () => import('./vant-mock'))
 import { dialogs, openLoading, resetVant, shown } from './vant-mock'
 import {
+  appApi,
+  untyped,
   blankScreens,
   fakeBackend,
   freshCore,
@@ -9,7 +11,7 @@ import {
   resetAppNavigator,
   type TestKey,
 } from './support'
-import { Api, random, transform } from '@/core/api'
+import { random, transform } from '@/core/envelope'
 import { loadpage } from '@/core/prompts'
 import { useSessionStore } from '@/core/session'
 import { StorageKeys, getStorage, setStorage } from '@/core/storage'
@@ -19,6 +21,7 @@ import { constants, privateDecrypt } from 'node:crypto'
 import { latin1Bytes, parseRsaPublicKeyPem, rsaPkcs1Encrypt } from '@/core/crypto'
 
 let key: TestKey
+const Api = appApi()
 
 beforeEach(async () => {
   key = await freshCore()
@@ -75,7 +78,7 @@ describe('request parameters', () => {
   ])('$name', async (c) => {
     if (c.token !== undefined) setStorage(StorageKeys.token, c.token)
     const { calls } = fakeBackend(key, () => ({ code: 200, msg: '', data: null }))
-    await Api(c.method, c.params)
+    await untyped(Api)(c.method, c.params)
     const [call] = calls
     expect(Object.keys(call.params)).toEqual(c.keys)
     expect(call.params).toMatchObject(c.expect)
@@ -205,6 +208,37 @@ describe('replies', () => {
     await vi.advanceTimersByTimeAsync(1)
     await settled
     expect(openLoading()).toHaveLength(0)
+  })
+})
+
+describe('envelope code loaded with the first call', () => {
+  it('calls made while it loads share one load and each gets its own reply', async () => {
+    const { calls } = fakeBackend(key, (o) => ({ code: 200, msg: '', data: o.params.api }))
+    let loaded: () => void = () => undefined
+    const load = vi.fn(async () => {
+      await new Promise<void>((r) => (loaded = r))
+      return import('@/core/envelope')
+    })
+    const api = untyped(appApi({ envelope: load }))
+    const replies = Promise.all([api('A_one', { x: 1 }), api('B_two')])
+    loaded()
+    expect((await replies).map((r) => r.data)).toEqual(['A_one', 'B_two'])
+    expect(load).toHaveBeenCalledTimes(1)
+    expect(calls.map((c) => c.params.x)).toEqual([1, undefined])
+  })
+
+  it('a failed load rejects the call and takes the indicator down; the next call loads again', async () => {
+    fakeBackend(key, () => ({ code: 200, msg: '', data: null }))
+    const load = vi
+      .fn<() => Promise<typeof import('@/core/envelope')>>()
+      .mockRejectedValueOnce(new Error('chunk offline'))
+      .mockImplementation(() => import('@/core/envelope'))
+    const api = appApi({ envelope: load })
+    loadpage()
+    await expect(api('User_getTimLogin')).rejects.toThrow('chunk offline')
+    expect(openLoading()).toHaveLength(0)
+    await expect(api('User_getTimLogin')).resolves.toMatchObject({ code: 200 })
+    expect(load).toHaveBeenCalledTimes(2)
   })
 })
 

@@ -6,14 +6,16 @@ vi.mock('vant', () => import('./vant-mock'))
 import { dialogs, resetVant, shown } from './vant-mock'
 import { createPinia, setActivePinia } from 'pinia'
 import { startTestServer, type TestServer } from '../../../server/test/support/server'
-import { Api } from '@/core/api'
+import { appApi } from './support'
+import { testContext, inContext } from '../support/context'
 import { loadSettings, setSettings } from '@/core/settings'
 import { MemoryStore, StorageKeys, getStorageText, initStorage } from '@/core/storage'
-import { useSessionStore, type UserInfo } from '@/core/session'
+import { useSessionStore } from '@/core/session'
 import { useScreenBase } from '@/core/screen'
 import { setLogSink } from '@/core/log'
 
 let server: TestServer
+const Api = appApi()
 
 beforeAll(async () => {
   setLogSink(null)
@@ -44,19 +46,19 @@ describe('Api against the reference server', () => {
     const sent = await Api('Other_sendcode', { mobile, type: 'login' })
     expect(Number(sent.code)).toBe(200)
 
-    const login = await Api<UserInfo>('User_login', {
+    const login = await Api('User_login', {
       account: mobile,
       verify_code: await codeFor(mobile),
       login_type: 1,
     })
     expect(Number(login.code)).toBe(200)
     const session = useSessionStore()
-    session.login(login.data)
+    session.login({ ...login.data })
     expect(getStorageText(StorageKeys.token)).not.toBe('')
 
     const info = await Api('UserOther_getInfo')
     expect(Number(info.code)).toBe(200)
-    const base = useScreenBase()
+    const base = inContext(testContext({ api: Api }), () => useScreenBase())
     await base.getSysInfo()
     expect(base.uploadConfig.value.policy).toBeTruthy()
     expect(dialogs).toHaveLength(0)

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { transform } from '@/core/api'
+import { transform } from '@/core/envelope'
 import { parseRsaPublicKeyPem } from '@/core/crypto'
 import { requireTool } from '../../../scripts/tools.mjs'
 

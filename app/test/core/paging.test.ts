@@ -1,8 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 vi.mock('vant', () => import('./vant-mock'))
 import { resetVant } from './vant-mock'
-import { fakeBackend, freshCore, type TestKey } from './support'
-import { usePaged, useScreenBase, type ScreenBase } from '@/core/screen'
+import { appApi, fakeBackend, freshCore, type TestKey } from './support'
+import { usePaged, useScreenBase, type ScreenBase, type ScreenListOptions } from '@/core/screen'
+import { inContext, testContext } from '../support/context'
+
+/** A screen base in an app context whose backend client is the real one over the fake backend. */
+const screenBase = (o?: ScreenListOptions): ScreenBase =>
+  inContext(testContext({ api: appApi() }), () => useScreenBase(o))
 
 const rows = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: from + i }))
 const page = (data: unknown, code: number | string = 200) => ({ code, msg: '', data })
@@ -105,7 +110,7 @@ describe('fetchPage against the backend', () => {
           ),
         ),
     )
-    const list: ScreenBase = useScreenBase({ initPage: () => list.fetchPage('Notice_query') })
+    const list: ScreenBase = screenBase({ initPage: () => list.fetchPage('UserOther_lookHistoryFriends') })
     const first = list.getInitData() as Promise<unknown>
     await vi.waitFor(() => expect(held).toHaveLength(1))
     held.shift()!(undefined)
@@ -128,8 +133,8 @@ describe('fetchPage against the backend', () => {
   it('a refused later page is asked for again on the next bottom-reach', async () => {
     const answers: unknown[] = [page(rows(20)), { code: 500, msg: '系统繁忙' }, page(rows(4, 20))]
     const { calls } = fakeBackend(key, () => answers.shift())
-    const list: ScreenBase = useScreenBase({
-      initPage: () => list.fetchPage('Notice_query', { keyword: 'x' }),
+    const list: ScreenBase = screenBase({
+      initPage: () => list.fetchPage('UserOther_lookHistoryFriends', { keyword: 'x' }),
     })
     await list.getInitData()
     list.reachBottom()
@@ -147,7 +152,7 @@ describe('fetchPage against the backend', () => {
   it('getSysInfo fills uploadConfig from Other_ossTokenGet', async () => {
     const oss = { accessid: 'id', signature: 'sig', host: 'http://oss', dir: 'up/', policy: 'p', extra: 1 }
     const { calls } = fakeBackend(key, () => page(oss))
-    const base = useScreenBase()
+    const base = screenBase()
     await base.getSysInfo()
     expect(calls[0].params.api).toBe('Other_ossTokenGet')
     expect(base.uploadConfig.value).toEqual({

@@ -3,11 +3,14 @@
 import { createDecipheriv, constants, generateKeyPairSync, privateDecrypt, type KeyObject } from 'node:crypto'
 import { createPinia, setActivePinia } from 'pinia'
 import { vi } from 'vitest'
-import type { AppSettings } from '@velmo/protocol'
+import type { AppSettings, BackendResponse } from '@velmo/protocol'
 import { initStorage, MemoryStore } from '@/core/storage'
 import { setSettings } from '@/core/settings'
 import { appNavigator, type ScreenDef } from '@/core/navigation'
 import { setLogSink, clearLog } from '@/core/log'
+import { createApi, type Api, type ApiDeps } from '@/core/api'
+import { appPrompts } from '@/core/prompts'
+import { useSessionStore } from '@/core/session'
 
 export interface TestKey {
   publicPem: string
@@ -111,4 +114,21 @@ export function resetAppNavigator(screens: ScreenDef[]): void {
   appNavigator.stack.splice(0)
   appNavigator.tabEntries.splice(0)
   appNavigator.register(screens)
+}
+
+/** The backend client wired as the app wires it (session, prompts, navigator), over `fetch`. */
+export function appApi(o: Partial<ApiDeps> = {}): Api {
+  return createApi({
+    session: () => useSessionStore(),
+    prompts: appPrompts,
+    toJump: (url, mode) => appNavigator.toJump(url, mode),
+    ...o,
+  })
+}
+
+/** The client called with any name and record, for tests of the envelope and of loading, not of the catalogue. */
+export function untyped(
+  api: Api,
+): (method: string, params?: Record<string, unknown>) => Promise<BackendResponse> {
+  return api as unknown as (method: string, params?: Record<string, unknown>) => Promise<BackendResponse>
 }

@@ -9,8 +9,8 @@ import { ChatClientError } from '@/chat/client'
 import { outbox } from '@/chat/outbox'
 import { sendThroughStep } from '@/chat/send'
 
-const api = vi.hoisted(() => vi.fn())
-const prompts = vi.hoisted(() => ({
+const api = vi.fn()
+const prompts = {
   Toast: vi.fn(),
   sucTips: vi.fn(),
   loadpage: vi.fn(),
@@ -18,13 +18,16 @@ const prompts = vi.hoisted(() => ({
   _previewImage: vi.fn(),
   // confirms at once, as if the user pressed the button
   confirm: vi.fn((_text: string, then?: () => void) => then?.()),
-}))
-const client = vi.hoisted(() => ({ current: null as unknown }))
-vi.mock('@/core/api', () => ({ Api: api, isOk: (r: { code?: number }) => Number(r?.code) === 200 }))
-vi.mock('@/core/prompts', () => prompts)
-vi.mock('@/app/chat-port', () => ({ getChatClient: () => client.current }))
-
+}
 import ChatList from '@/components/chat-list/ChatList.vue'
+import { WebFiles } from '@/platform/files'
+import { testContext } from '../support/context'
+import { fakePlatform } from '../support/platform'
+
+/** The context the list is mounted in: the test's backend, prompts and chat client, the browser's files. */
+const context = (chat: unknown) =>
+  testContext({ api, prompts, chat: chat as never, platform: fakePlatform({ files: new WebFiles() }) })
+    .provide
 
 setLogSink(null)
 
@@ -84,10 +87,10 @@ const C2C = {
 let w: VueWrapper | null = null
 async function mountList(history: Message[], conversation = C2C) {
   const chat = fakeChat(history)
-  client.current = chat
   w = mount(ChatList, {
     attachTo: document.body,
-    props: { conversation, conversationName: '小王', userRemark: {}, chat: chat as never },
+    props: { conversation, conversationName: '小王', userRemark: {} },
+    global: { provide: context(chat) },
   })
   await flushPromises()
   return { w, chat }
@@ -190,7 +193,6 @@ describe('group conversations', () => {
         offset: 0,
       },
     })
-    client.current = chat
     api.mockImplementation(async (method: string) =>
       method === 'UserOther_getGroupMemberVipTag'
         ? { code: 200, msg: '', data: { u2: 5 } }
@@ -198,7 +200,8 @@ describe('group conversations', () => {
     )
     w = mount(ChatList, {
       attachTo: document.body,
-      props: { conversation: GROUP, conversationName: '产品讨论组(12)', userRemark: {}, chat: chat as never },
+      props: { conversation: GROUP, conversationName: '产品讨论组(12)', userRemark: {} },
+      global: { provide: context(chat) },
     })
     await flushPromises()
     expect(api).toHaveBeenCalledWith('UserOther_getGroupMemberVipTag', { member: ['u1', 'u2'] })

@@ -6,12 +6,10 @@ import { initStorage, MemoryStore, noticeFlagKey, setStorage, getStorage } from 
 import { useSessionStore } from '@/core/session'
 import { setLogSink } from '@/core/log'
 
-const api = vi.hoisted(() => vi.fn())
-const client = vi.hoisted(() => ({ current: null as unknown }))
-vi.mock('@/core/api', () => ({ Api: api, isOk: (r: { code?: number }) => Number(r?.code) === 200 }))
-vi.mock('@/app/chat-port', () => ({ getChatClient: () => client.current }))
-
 import Dialogue from '@/pages/dialogue/dialogue.vue'
+import { testContext } from '../support/context'
+
+const api = vi.fn()
 
 setLogSink(null)
 
@@ -28,7 +26,6 @@ function chatWith(conversation: unknown, ready = true) {
 }
 
 async function open(conversationID: string, chat: ReturnType<typeof chatWith>) {
-  client.current = chat
   const path = '/pages/dialogue/dialogue'
   const nav = new Navigator([
     { path: '/pages/other', title: '', component: async () => Dialogue },
@@ -38,7 +35,10 @@ async function open(conversationID: string, chat: ReturnType<typeof chatWith>) {
   nav.toJump(`${path}?conversationID=${encodeURIComponent(conversationID)}`, 1)
   const entry = nav.top!
   const w = mount(Dialogue, {
-    global: { provide: { [SCREEN_ENTRY as symbol]: entry }, stubs: { ChatList: true } },
+    global: {
+      provide: { [SCREEN_ENTRY as symbol]: entry, ...testContext({ api, chat: chat as never }).provide },
+      stubs: { ChatList: true },
+    },
   })
   nav.mounted(entry)
   await flushPromises()

@@ -2,12 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { setLogSink } from '@/core/log'
 
-const prompts = vi.hoisted(() => ({
+const prompts = {
   Toast: vi.fn(),
   confirm: vi.fn((_text: string, then?: () => void) => then?.()),
-}))
+}
 const vant = vi.hoisted(() => ({ toasts: [] as { message: string; open: boolean }[] }))
-vi.mock('@/core/prompts', () => prompts)
 vi.mock('vant', () => ({
   showToast: (o: { message: string }) => {
     const t = { message: o.message, open: true, close: () => (t.open = false) }
@@ -18,6 +17,14 @@ vi.mock('vant', () => ({
 
 import VoiceItem from '@/components/message/VoiceItem.vue'
 import ChatVideo from '@/components/message/ChatVideo.vue'
+import { WebFiles } from '@/platform/files'
+import { testContext } from '../support/context'
+import { fakePlatform } from '../support/platform'
+
+/** The test's prompts and the browser's own downloads. */
+const app = () => ({
+  provide: testContext({ prompts, platform: fakePlatform({ files: new WebFiles() }) }).provide,
+})
 
 setLogSink(null)
 
@@ -57,14 +64,17 @@ const sound = (over = {}) => ({
 
 describe('VoiceItem', () => {
   it('shows the seconds with ″ and caps the width at 400 px', () => {
-    const w = mount(VoiceItem, { props: { sound: sound({ width: 600 }) } })
+    const w = mount(VoiceItem, { global: app(), props: { sound: sound({ width: 600 }) } })
     expect(w.text()).toBe('12″')
     expect(w.attributes('style')).toContain('width: 400px')
   })
 
   it('a tap plays, the next tap stops and rewinds; starting another voice stops the one playing', async () => {
-    const a = mount(VoiceItem, { props: { sound: sound() } })
-    const b = mount(VoiceItem, { props: { sound: sound({ soundUrl: 'http://x.test/b.m4a', type: 'in' }) } })
+    const a = mount(VoiceItem, { global: app(), props: { sound: sound() } })
+    const b = mount(VoiceItem, {
+      global: app(),
+      props: { sound: sound({ soundUrl: 'http://x.test/b.m4a', type: 'in' }) },
+    })
     const idle = a.find('img').attributes('src')
     await a.trigger('click')
     expect(a.vm.play).toBe(true)
@@ -81,7 +91,7 @@ describe('VoiceItem', () => {
     vi.mocked(HTMLMediaElement.prototype.play).mockImplementationOnce(() =>
       Promise.reject(new DOMException('no', 'NotSupportedError')),
     )
-    const w = mount(VoiceItem, { props: { sound: sound() } })
+    const w = mount(VoiceItem, { global: app(), props: { sound: sound() } })
     await w.trigger('click')
     await flushPromises()
     expect(prompts.Toast).toHaveBeenCalledWith('该音频暂不支持播放')
@@ -95,7 +105,7 @@ describe('ChatVideo', () => {
   it('shows the poster still and plays full screen; leaving full screen stops and rewinds', async () => {
     const full = vi.fn(() => Promise.resolve())
     ;(HTMLElement.prototype as unknown as { requestFullscreen: unknown }).requestFullscreen = full
-    const w = mount(ChatVideo, { props: { data: url }, attachTo: document.body })
+    const w = mount(ChatVideo, { global: app(), props: { data: url }, attachTo: document.body })
     expect(w.find('.chat-video__img').attributes('src')).toBe(
       `${url}?x-oss-process=video/snapshot,t_0,f_jpg,w_800,m_fast`,
     )
@@ -125,7 +135,7 @@ describe('ChatVideo', () => {
     { name: 'network down', response: () => Promise.reject(new TypeError('offline')), text: '保存失败' },
   ])('a long press asks to save the video: $name → $text', async ({ response, text }) => {
     vi.spyOn(globalThis, 'fetch').mockImplementation(response)
-    const w = mount(ChatVideo, { props: { data: url } })
+    const w = mount(ChatVideo, { global: app(), props: { data: url } })
     await w.trigger('contextmenu')
     await flushPromises()
     expect(prompts.confirm).toHaveBeenCalledWith('是否下载视频', expect.any(Function))
@@ -134,7 +144,7 @@ describe('ChatVideo', () => {
   })
 
   it('inside the message list a long press is left to the action menu', async () => {
-    const w = mount(ChatVideo, { props: { data: url, savePrompt: false } })
+    const w = mount(ChatVideo, { global: app(), props: { data: url, savePrompt: false } })
     await w.trigger('contextmenu')
     expect(prompts.confirm).not.toHaveBeenCalled()
   })

@@ -7,20 +7,20 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { Navigator, SCREEN_ENTRY, appNavigator } from '@/core/navigation'
 import { useSessionStore } from '@/core/session'
-import { StorageKeys, setStorage } from '@/core/storage'
-import { setPlatform } from '@/platform'
-import { fakePlatform } from '../pages/platform-fake'
+import { StorageKeys, getStorage, setStorage } from '@/core/storage'
+import { testContext } from '../support/context'
 import { blankScreens, freshCore, resetAppNavigator } from '../core/support'
 
-const api = vi.hoisted(() => vi.fn())
-const prompts = vi.hoisted(() => ({
+const api = vi.fn()
+const prompts = {
   Toast: vi.fn(),
   sucTips: vi.fn(),
   confirm: vi.fn(),
   loadpage: vi.fn(),
   loadhide: vi.fn(),
-}))
-const chat = vi.hoisted(() => ({
+}
+const chat = {
+  isReady: vi.fn(),
   subscribe: vi.fn(),
   unsubscribe: vi.fn(),
   loadConversation: vi.fn(),
@@ -34,19 +34,15 @@ const chat = vi.hoisted(() => ({
   leaveGroup: vi.fn(),
   removeConversation: vi.fn(),
   transferGroupOwnership: vi.fn(),
-}))
-vi.mock('@/core/api', async (orig) => ({ ...(await orig<typeof import('@/core/api')>()), Api: api }))
-vi.mock('@/core/prompts', async (orig) => ({
-  ...(await orig<typeof import('@/core/prompts')>()),
-  ...prompts,
-}))
-vi.mock('@/app/chat-port', () => ({ getChatClient: () => chat }))
+  listFriends: vi.fn(),
+}
 
 import MsgInfo from '@/pages/chat/msgInfo.vue'
 import AddNotice from '@/pages/group/addnotice.vue'
 import Manager from '@/pages/group/manager.vue'
 import Transfer from '@/pages/group/transfer.vue'
 import Complaint from '@/pages/chat/complaint.vue'
+import CheckUser from '@/pages/comp/checkuser.vue'
 
 let w: VueWrapper | null = null
 let nav: Navigator
@@ -61,7 +57,11 @@ async function open(path: string, component: Component, url: string) {
   nav.toJump('/pages/chat/start', 1)
   nav.toJump(url, 1)
   const entry = nav.top!
-  w = mount(component, { global: { provide: { [SCREEN_ENTRY as symbol]: entry } }, attachTo: document.body })
+  const app = testContext({ api, prompts, chat: chat as never })
+  w = mount(component, {
+    global: { provide: { [SCREEN_ENTRY as symbol]: entry, ...app.provide } },
+    attachTo: document.body,
+  })
   nav.mounted(entry)
   await flushPromises()
   return w
@@ -106,7 +106,6 @@ const shown = (sel: string) => w!.find(`[data-test=${sel}]`).exists()
 
 beforeEach(async () => {
   await freshCore()
-  setPlatform(fakePlatform())
   resetAppNavigator(
     blankScreens([
       { path: '/pages/chat/start' },
@@ -121,6 +120,7 @@ beforeEach(async () => {
   for (const f of [api, ...Object.values(prompts), ...Object.values(chat)]) f.mockReset()
   prompts.confirm.mockImplementation((_text: string, then?: () => void) => then?.())
   chat.removeConversation.mockResolvedValue({ data: {} })
+  chat.isReady.mockReturnValue(true)
 })
 afterEach(() => {
   w?.unmount()
@@ -320,5 +320,21 @@ describe('complaint', () => {
       content: '骚扰',
     })
     expect(prompts.sucTips.mock.calls[0][0]).toBe('提交成功')
+  })
+})
+
+describe('contact picker for the chat details', () => {
+  it('hands back nothing when "完成（0）" is tapped, and the chosen friends otherwise', async () => {
+    chat.listFriends.mockResolvedValue({
+      data: [{ userID: 'f1', remark: '', groupList: [], profile: { userID: 'f1', nick: '甲', avatar: '' } }],
+    })
+    await open('/pages/comp/checkuser', CheckUser, '/pages/comp/checkuser')
+    await w!.get('[data-test=pick-done]').trigger('click')
+    expect(getStorage(StorageKeys.checkUser)).toBeUndefined()
+    w!.unmount()
+    await open('/pages/comp/checkuser', CheckUser, '/pages/comp/checkuser')
+    await w!.get('[data-test=pick-row][data-id=f1]').trigger('click')
+    await w!.get('[data-test=pick-done]').trigger('click')
+    expect(getStorage<Array<{ userID: string }>>(StorageKeys.checkUser)?.map((r) => r.userID)).toEqual(['f1'])
   })
 })

@@ -3,11 +3,10 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { MENTION_ALL, type Conversation, type Message } from '@velmo/protocol'
 import BottomInput from '@/components/bottom-input/BottomInput.vue'
 import CheckUser from '@/components/contacts/CheckUser.vue'
+import { testContext } from '../support/context'
 
 const api = vi.fn()
 const toast = vi.fn()
-vi.mock('@/core/api', () => ({ Api: (...a: unknown[]) => api(...a), isOk: (r: any) => r?.code === 200 }))
-vi.mock('@/core/prompts', () => ({ Toast: (t: string) => toast(t), _previewImage: vi.fn() }))
 
 let built: Array<{ kind: string; o: any }> = []
 const chat = {
@@ -30,7 +29,9 @@ const chat = {
     ],
   })),
 }
-vi.mock('@/app/chat-port', () => ({ getChatClient: () => chat }))
+const global = () => ({
+  provide: testContext({ api, chat: chat as never, prompts: { Toast: toast } }).provide,
+})
 
 function record(kind: string, o: any): Message {
   built.push({ kind, o })
@@ -56,6 +57,7 @@ function mountInput(conversation: Conversation) {
   return mount(BottomInput, {
     props: { conversationID: conversation.conversationID, conversation },
     attachTo: document.body,
+    global: global(),
   })
 }
 
@@ -187,7 +189,7 @@ describe('BottomInput', () => {
 
 describe('CheckUser', () => {
   it('filters by keyword, counts the chosen and hands them back on 完成', async () => {
-    const w = mount(CheckUser, { attachTo: document.body })
+    const w = mount(CheckUser, { attachTo: document.body, global: global() })
     const picked = (w.vm as any).open() as Promise<any[]>
     await flushPromises()
     const done = () => document.querySelector<HTMLElement>('[data-test="check-user-done"]')!

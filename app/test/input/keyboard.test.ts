@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { keyboardHeight, onKeyboardHeightChange } from '@/chat/keyboard'
+import { keyboardHeight, onKeyboardHeightChange } from '@/platform/keyboard'
 
 function fakeWindow(innerHeight: number) {
   const vv = new EventTarget() as EventTarget & { height: number; offsetTop: number }

@@ -3,16 +3,10 @@ import { flushPromises, mount } from '@vue/test-utils'
 import Relay from '@/components/message/Relay.vue'
 import MergedCard from '@/components/message/MergedCard.vue'
 
+import { testContext } from '../support/context'
+
 const preview = vi.fn()
-vi.mock('@/core/prompts', () => ({
-  Toast: vi.fn(),
-  _previewImage: (u: string) => preview(u),
-  confirm: vi.fn(),
-  loadpage: vi.fn(),
-  loadhide: vi.fn(),
-  sucTips: vi.fn(),
-}))
-vi.mock('@/app/chat-port', () => ({ getChatClient: () => ({}) }))
+const global = () => ({ provide: testContext({ prompts: { _previewImage: (u) => preview(u) } }).provide })
 
 const rec = (ID: string, type: string, payload: unknown, nick = '林晓') => ({
   ID,
@@ -24,7 +18,7 @@ const rec = (ID: string, type: string, payload: unknown, nick = '林晓') => ({
 
 describe('merged messages', () => {
   it('lists the records in stored order as received messages, without group tips', async () => {
-    const w = mount(Relay, { attachTo: document.body })
+    const w = mount(Relay, { attachTo: document.body, global: global() })
     const nested = {
       title: '周航的聊天记录',
       abstractList: ['周航:在吗'],
@@ -61,11 +55,11 @@ describe('merged messages', () => {
       compatibleText: '聊天记录',
       messageList: [rec('1', 'TIMTextElem', { text: 'x' })] as any,
     }
-    const card = mount(MergedCard, { props: { payload } })
+    const card = mount(MergedCard, { props: { payload }, global: global() })
     expect(card.findAll('.merged-card__line').map((l) => l.text())).toEqual(['小王:你好', '小王:[图片]'])
     await card.trigger('click')
     expect(card.emitted('open')).toEqual([[payload.messageList]])
-    const nested = mount(MergedCard, { props: { payload, tappable: false } })
+    const nested = mount(MergedCard, { props: { payload, tappable: false }, global: global() })
     await nested.trigger('click')
     expect(nested.emitted('open')).toBeUndefined()
   })

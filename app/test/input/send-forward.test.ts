@@ -7,9 +7,6 @@ import { getToAccount, messageSummary, offlinePushInfoOf, rejectionText, sendThr
 import { outbox } from '@/chat/outbox'
 import { filterRows, forwardOutcomeText, forwardTo, mergedPayload, pickerRow } from '@/chat/forward'
 
-vi.mock('@/core/prompts', () => ({ Toast: vi.fn() }))
-vi.mock('@/core/api', () => ({ Api: vi.fn(), isOk: () => true }))
-
 function msg(o: Partial<Message>): Message {
   return textMessage({ ID: 'm' + Math.random(), flow: 'out', from: 'me', to: 'peer', status: 'unSend', ...o })
 }

@@ -1,6 +1,6 @@
 // What a scanned code may open: only a screen of the app, never a web address.
 import { describe, expect, it } from 'vitest'
-import { inAppTarget } from '@/platform/scanner'
+import { inAppTarget } from '@/components/conversations/scan-target'
 
 const screens = new Set([
   '/pages/chat/profile',

@@ -7,39 +7,19 @@ import { Navigator, SCREEN_ENTRY, appNavigator } from '@/core/navigation'
 import { initStorage, MemoryStore } from '@/core/storage'
 import { setLogSink } from '@/core/log'
 import { useSessionStore } from '@/core/session'
-import { setPlatform } from '@/platform'
-import { tabBar } from '@/pages/catalogue'
-import { appEvents } from '@/app/launch'
-import { fakePlatform } from '../pages/platform-fake'
+import { tabBar } from '@/app/tab-bar'
+import { fakeChat, testContext } from '../support/context'
 import { blankScreens, resetAppNavigator } from '../core/support'
 
-const api = vi.hoisted(() => vi.fn())
-const prompts = vi.hoisted(() => ({ Toast: vi.fn(), confirm: vi.fn() }))
-const chat = vi.hoisted(() => {
-  const handlers = new Map<string, Set<(e: { name: string; data: unknown }) => void>>()
-  return {
-    handlers,
-    client: {
-      subscribe: (e: string, h: (e: { name: string; data: unknown }) => void) => {
-        if (!handlers.has(e)) handlers.set(e, new Set())
-        handlers.get(e)!.add(h)
-      },
-      unsubscribe: (e: string, h: (e: { name: string; data: unknown }) => void) => handlers.get(e)?.delete(h),
-      listConversations: vi.fn(),
-      setConversationPinned: vi.fn(),
-      removeConversation: vi.fn(),
-    },
-    emit(name: string, data: unknown) {
-      for (const h of handlers.get(name) ?? []) h({ name, data })
-    },
-  }
-})
-vi.mock('@/core/api', async (orig) => ({ ...(await orig<typeof import('@/core/api')>()), Api: api }))
-vi.mock('@/core/prompts', async (orig) => ({
-  ...(await orig<typeof import('@/core/prompts')>()),
-  ...prompts,
-}))
-vi.mock('@/app/chat-port', () => ({ getChatClient: () => chat.client }))
+const api = vi.fn()
+const prompts = { Toast: vi.fn(), confirm: vi.fn() }
+/** The chat operations the screens use; the port fake around them delivers events with `emit`. */
+const ops = {
+  listConversations: vi.fn(),
+  setConversationPinned: vi.fn(),
+  removeConversation: vi.fn(),
+}
+const chat = fakeChat(ops)
 
 import Msg from '@/pages/chat/msg.vue'
 
@@ -103,14 +83,18 @@ let w: VueWrapper | null = null
 
 async function open(list: unknown[], backend: Backend = {}, token = 'tok') {
   answer(backend)
-  chat.client.listConversations.mockResolvedValue({ data: { conversationList: list } })
+  ops.listConversations.mockResolvedValue({ data: { conversationList: list } })
   if (token) useSessionStore().login({ token })
   const nav = new Navigator([
     { path: '/pages/chat/msg', title: '消息', tab: true, ownBar: true, component: async () => Msg },
   ])
   nav.toJump('/pages/chat/msg', 3)
   const entry = nav.top!
-  w = mount(Msg, { global: { provide: { [SCREEN_ENTRY as symbol]: entry } }, attachTo: document.body })
+  const app = testContext({ api, prompts, chat: chat })
+  w = mount(Msg, {
+    global: { provide: { [SCREEN_ENTRY as symbol]: entry, ...app.provide } },
+    attachTo: document.body,
+  })
   nav.mounted(entry)
   await flushPromises()
   return w
@@ -124,7 +108,6 @@ const calls = (method: string) => api.mock.calls.filter((c) => c[0] === method)
 beforeEach(async () => {
   setActivePinia(createPinia())
   await initStorage({ store: new MemoryStore() })
-  setPlatform(fakePlatform())
   resetAppNavigator(
     blankScreens([
       { path: '/pages/chat/start' },
@@ -139,12 +122,7 @@ beforeEach(async () => {
   prompts.Toast.mockReset()
   prompts.confirm.mockReset()
   chat.handlers.clear()
-  for (const f of [
-    chat.client.listConversations,
-    chat.client.setConversationPinned,
-    chat.client.removeConversation,
-  ])
-    f.mockReset()
+  for (const f of [ops.listConversations, ops.setConversationPinned, ops.removeConversation]) f.mockReset()
   tabBar.items[0].dot = false
 })
 afterEach(() => {
@@ -177,7 +155,7 @@ describe('loading', () => {
     await open([], {}, '')
     expect(appNavigator.top?.def.path).toBe('/pages/login/login')
     expect(api).not.toHaveBeenCalled()
-    expect(chat.client.listConversations).not.toHaveBeenCalled()
+    expect(ops.listConversations).not.toHaveBeenCalled()
   })
 
   it('shows the introduction when there is nothing to show, and its button adds friends', async () => {
@@ -190,10 +168,10 @@ describe('loading', () => {
   })
 
   it('fetches the list again when the chat service becomes ready after a failed first fetch', async () => {
-    chat.client.listConversations.mockRejectedValueOnce(new Error('not signed in'))
+    ops.listConversations.mockRejectedValueOnce(new Error('not signed in'))
     await open([c2c('u1', '张三')])
     expect(names()).toEqual([])
-    appEvents.emit('isSDKReady', { isSDKReady: true })
+    chat.emit('ready', {})
     await flushPromises()
     expect(names()).toEqual(['张三'])
   })
@@ -268,13 +246,13 @@ describe('row menu', () => {
   ])(
     'pinned %s: "%s" sets the pin to %s and tells "%s" once confirmed',
     async (pinned, title, next, toast) => {
-      chat.client.setConversationPinned.mockResolvedValue({ data: {} })
+      ops.setConversationPinned.mockResolvedValue({ data: {} })
       await open([c2c('u1', '张三', 0, 'x', pinned)])
       await w!.get('[data-test=conversation-row]').trigger('contextmenu')
       expect(menu().map((m) => m.textContent?.trim())).toEqual([title, '删除该聊天'])
       menu()[0].click()
       await flushPromises()
-      expect(chat.client.setConversationPinned).toHaveBeenCalledWith({
+      expect(ops.setConversationPinned).toHaveBeenCalledWith({
         conversationID: 'C2Cu1',
         isPinned: next,
       })
@@ -284,7 +262,7 @@ describe('row menu', () => {
   )
 
   it('says nothing when the pin is refused', async () => {
-    chat.client.setConversationPinned.mockRejectedValue(new Error('refused'))
+    ops.setConversationPinned.mockRejectedValue(new Error('refused'))
     await open([c2c('u1', '张三')])
     await w!.get('[data-test=conversation-row]').trigger('contextmenu')
     menu()[0].click()
@@ -293,7 +271,7 @@ describe('row menu', () => {
   })
 
   it('deletes only after confirmation; a failed deletion keeps the row', async () => {
-    chat.client.removeConversation.mockRejectedValue(new Error('offline'))
+    ops.removeConversation.mockRejectedValue(new Error('offline'))
     await open([c2c('u1', '张三')])
     await w!.get('[data-test=conversation-row]').trigger('contextmenu')
     menu()[1].click()
@@ -302,10 +280,10 @@ describe('row menu', () => {
       expect.any(Function),
       '删除',
     )
-    expect(chat.client.removeConversation).not.toHaveBeenCalled()
+    expect(ops.removeConversation).not.toHaveBeenCalled()
     prompts.confirm.mock.calls[0][1]()
     await flushPromises()
-    expect(chat.client.removeConversation).toHaveBeenCalledWith('C2Cu1')
+    expect(ops.removeConversation).toHaveBeenCalledWith('C2Cu1')
     expect(names()).toEqual(['张三'])
   })
 
@@ -315,7 +293,7 @@ describe('row menu', () => {
     ;(document.body.querySelector('[data-test=bubble-mask]') as HTMLElement).click()
     await flushPromises()
     expect(menu()).toHaveLength(0)
-    expect(chat.client.setConversationPinned).not.toHaveBeenCalled()
+    expect(ops.setConversationPinned).not.toHaveBeenCalled()
   })
 })
 

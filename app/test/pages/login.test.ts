@@ -1,16 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { setPlatform } from '@/platform'
-import { setAppShell, type AppShell } from '@/app/launch'
 import { initStorage, MemoryStore, getStorage, setStorage } from '@/core/storage'
 import { setLogSink } from '@/core/log'
-import { fakePlatform } from './platform-fake'
+import { fakePlatform } from '../support/platform'
+import { testContext } from '../support/context'
 
-const api = vi.hoisted(() => vi.fn())
-const prompts = vi.hoisted(() => ({ Toast: vi.fn(), sucTips: vi.fn(), loadpage: vi.fn(), loadhide: vi.fn() }))
-vi.mock('@/core/api', () => ({ Api: api }))
-vi.mock('@/core/prompts', () => prompts)
+const api = vi.fn()
+const prompts = { Toast: vi.fn(), sucTips: vi.fn(), loadpage: vi.fn(), loadhide: vi.fn() }
 
 import Login from '@/pages/login/login.vue'
 
@@ -18,23 +15,22 @@ const signInChat = vi.fn(async () => true)
 setLogSink(null)
 
 async function screen(o: { os?: 'android' | 'ios'; wechat?: boolean } = {}) {
-  setPlatform(
-    fakePlatform({
-      os: o.os,
-      wechat: o.wechat
-        ? {
-            login: vi.fn(async () => undefined),
-            getUserInfo: vi.fn(async () => ({
-              openId: 'o1',
-              nickName: 'n',
-              avatarUrl: '',
-              accessToken: 't',
-            })),
-          }
-        : null,
-    }),
-  )
-  const w = mount(Login, { attachTo: document.body })
+  const platform = fakePlatform({
+    os: o.os,
+    wechat: o.wechat
+      ? {
+          login: vi.fn(async () => undefined),
+          getUserInfo: vi.fn(async () => ({
+            openId: 'o1',
+            nickName: 'n',
+            avatarUrl: '',
+            accessToken: 't',
+          })),
+        }
+      : null,
+  })
+  const app = testContext({ api, prompts, platform, launch: { loginChatFromSignIn: signInChat } })
+  const w = mount(Login, { attachTo: document.body, global: { provide: app.provide } })
   await flushPromises()
   return w
 }
@@ -42,7 +38,6 @@ async function screen(o: { os?: 'android' | 'ios'; wechat?: boolean } = {}) {
 beforeEach(async () => {
   setActivePinia(createPinia())
   await initStorage({ store: new MemoryStore() })
-  setAppShell({ loginChatFromSignIn: signInChat } as unknown as AppShell)
   api.mockReset()
   signInChat.mockClear()
   for (const f of Object.values(prompts)) f.mockClear()

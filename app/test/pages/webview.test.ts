@@ -7,10 +7,10 @@ import { setSettings } from '@/core/settings'
 import { webJumpUrl } from '@/chat/links'
 import { frameSandbox, safeWebAddress } from '@/components/web/web-address'
 
-const api = vi.hoisted(() => vi.fn())
-const prompts = vi.hoisted(() => ({ loadpage: vi.fn(), loadhide: vi.fn(), Toast: vi.fn(), sucTips: vi.fn() }))
-vi.mock('@/core/api', () => ({ Api: api }))
-vi.mock('@/core/prompts', () => prompts)
+import { testContext } from '../support/context'
+
+const api = vi.fn()
+const prompts = { loadpage: vi.fn(), loadhide: vi.fn(), Toast: vi.fn(), sucTips: vi.fn() }
 
 import Push from '@/pages/webview/push.vue'
 import ToUrl from '@/pages/webview/tourl.vue'
@@ -31,7 +31,8 @@ async function open(component: Component, url: string) {
   nav.toJump('/pages/other', 1)
   nav.toJump(url, 1)
   const entry = nav.top!
-  const w = mount(component, { global: { provide: { [SCREEN_ENTRY as symbol]: entry } } })
+  const app = testContext({ api, prompts })
+  const w = mount(component, { global: { provide: { [SCREEN_ENTRY as symbol]: entry, ...app.provide } } })
   nav.mounted(entry)
   await flushPromises()
   const src = () => w.find('iframe').attributes('src')
@@ -101,7 +102,7 @@ describe('page handling', () => {
       data: { id: 7, title: '新手指南', url: '/web/promo.html?topic=guide' },
     })
     const { entry, src } = await open(Ad, '/pages/webview/ad?id=7')
-    expect(api).toHaveBeenCalledWith('Jump_detail', { id: '7' })
+    expect(api).toHaveBeenCalledWith('Jump_detail', { id: 7 })
     expect(entry.title.value).toBe('新手指南')
     expect(src()).toBe('/web/promo.html?topic=guide')
   })

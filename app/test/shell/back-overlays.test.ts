@@ -8,7 +8,7 @@ import type { Conversation, Message } from '@velmo/protocol'
 import { SCREEN_ENTRY, appNavigator } from '@/core/navigation'
 import { _previewImage } from '@/core/prompts'
 import { setLogSink } from '@/core/log'
-import { ScanError, setScanner } from '@/platform/scanner'
+import { ScanError, type CodeScanner } from '@/platform/scanner'
 import { useMultiSelect } from '@/components/chat-list/multi-select'
 import type { MessageWindow } from '@/components/chat-list/message-window'
 import BottomInput from '@/components/bottom-input/BottomInput.vue'
@@ -16,6 +16,8 @@ import CheckUser from '@/components/contacts/CheckUser.vue'
 import ChatVideo from '@/components/message/ChatVideo.vue'
 import TopPopup from '@/components/conversations/TopPopup.vue'
 import { blankScreens, resetAppNavigator } from '../core/support'
+import { fakeChat, testContext } from '../support/context'
+import { fakePlatform } from '../support/platform'
 
 const preview = vi.hoisted(() => ({ open: false }))
 vi.mock('vant/es/image-preview/function-call', () => ({
@@ -29,13 +31,14 @@ vi.mock('vant/es/image-preview/function-call', () => ({
     }
   },
 }))
-vi.mock('@/core/api', () => ({
-  Api: async () => ({ code: 200, msg: '', data: { words: [] } }),
-  isOk: (r: { code?: number }) => r?.code === 200,
-}))
-vi.mock('@/app/chat-port', () => ({
-  getChatClient: () => ({ listFriends: async () => ({ data: [] }) }),
-}))
+let scanner: CodeScanner = { scan: async () => '' }
+/** A backend with no censor words, a chat service with no friends, and the test's scanner. */
+const app = () =>
+  testContext({
+    api: async () => ({ code: 200, msg: '', data: { words: [] } }),
+    chat: fakeChat({ listFriends: async () => ({ data: [] }) }),
+    platform: fakePlatform({ scanner: { scan: (o) => scanner.scan(o) } }),
+  })
 
 setLogSink(null)
 
@@ -50,7 +53,7 @@ function inScreen(comp: Component, props: Record<string, unknown> = {}): VueWrap
   const w = mount(comp, {
     props: props as never,
     attachTo: document.body,
-    global: { provide: { [SCREEN_ENTRY as symbol]: appNavigator.top } },
+    global: { provide: { [SCREEN_ENTRY as symbol]: appNavigator.top, ...app().provide } },
   })
   mounted.push(w)
   return w
@@ -89,7 +92,7 @@ const CASES: Record<string, Case> = {
       inScreen(
         defineComponent({
           setup() {
-            select = useMultiSelect({ chat: () => ({}) as never, window: win, forward: async () => {} })
+            select = useMultiSelect({ app: app(), window: win, forward: async () => {} })
             return () => h('div')
           },
         }),
@@ -119,7 +122,7 @@ const CASES: Record<string, Case> = {
     over: 'list',
     async open() {
       let scanning = false
-      setScanner({
+      scanner = {
         scan: ({ signal } = {}) =>
           new Promise((_resolve, reject) => {
             scanning = true
@@ -128,7 +131,7 @@ const CASES: Record<string, Case> = {
               reject(new ScanError(0, 'cancelled'))
             })
           }),
-      })
+      }
       const w = inScreen(TopPopup)
       void (w.vm as unknown as { scan(): Promise<void> }).scan()
       await flushPromises()
@@ -148,7 +151,7 @@ describe('back with an overlay open', () => {
   })
   afterEach(() => {
     for (const w of mounted.splice(0)) w.unmount()
-    setScanner(null)
+    scanner = { scan: async () => '' }
     preview.open = false
     vi.restoreAllMocks()
   })

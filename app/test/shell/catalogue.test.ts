@@ -1,15 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { Navigator } from '@/core/navigation'
 import { setLogSink } from '@/core/log'
-import {
-  SCREEN_PATHS,
-  catalogue,
-  homeOf,
-  isTabPath,
-  setTabBarItemVisible,
-  shownTabs,
-  tabBar,
-} from '@/pages/catalogue'
+import { SCREEN_PATHS, catalogue, findScreen, homeOf } from '@/pages/catalogue'
+import { isTabPath, setTabBarItemVisible, shownTabs, tabBar } from '@/app/tab-bar'
+
+const built = (path: string) => findScreen(path) !== undefined
 
 const screenFiles = Object.keys(import.meta.glob('../../src/pages/**/*.vue')).map((f) =>
   f.replace('../../src', '').replace(/\.vue$/, ''),
@@ -57,7 +52,7 @@ describe('screen catalogue', () => {
     setTabBarItemVisible(2, false)
     setTabBarItemVisible(0, false)
     expect(tabBar.items.filter((t) => t.visible).map((t) => t.text)).toEqual(['消息', '通讯录', '我的'])
-    expect(shownTabs().some((t) => t.path === '/pages/database/index')).toBe(false)
+    expect(shownTabs(built).some((t) => t.path === '/pages/database/index')).toBe(false)
     setTabBarItemVisible(2, true)
     expect(tabBar.items.filter((t) => t.visible).map((t) => t.text)).toEqual([
       '消息',
@@ -66,7 +61,7 @@ describe('screen catalogue', () => {
       '我的',
     ])
     // the bar draws only tab screens this build has
-    expect(shownTabs().every((t) => catalogue.some((s) => s.path === t.path))).toBe(true)
+    expect(shownTabs(built).every((t) => catalogue.some((s) => s.path === t.path))).toBe(true)
     expect(isTabPath('/pages/my/index')).toBe(true)
   })
 })

@@ -128,7 +128,7 @@ export function harness(o: HarnessOptions = {}): Harness {
       const r = replies[method]
       if (r instanceof Error) throw r
       return r ?? { code: 404, msg: 'no such method', data: null }
-    }),
+    }) as unknown as LaunchDeps['api'],
     session,
     storage: {
       get: (k) => storage.get(k),
@@ -142,7 +142,7 @@ export function harness(o: HarnessOptions = {}): Harness {
     },
     toast: (text, opts) => void toasts.push([text, opts]),
     tabBar: { setItemVisible: (i, v) => void tabs.push([i, v]) },
-    createChat: () => chat,
+    chat,
     chatEvents: {
       ready: 'ready',
       notReady: 'notReady',

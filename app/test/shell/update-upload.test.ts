@@ -1,17 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setPlatform } from '@/platform'
 import { localAddress, PickError } from '@/platform/pickers'
-import { fakePlatform } from '../pages/platform-fake'
+import { fakePlatform } from '../support/platform'
 
-const api = vi.hoisted(() => vi.fn())
-const prompts = vi.hoisted(() => ({ Toast: vi.fn(), loadpage: vi.fn(), loadhide: vi.fn() }))
+const api = vi.fn()
+const prompts = { Toast: vi.fn(), loadpage: vi.fn(), loadhide: vi.fn() }
 const dialog = vi.hoisted(() => vi.fn(async () => undefined))
-vi.mock('@/core/api', () => ({ Api: api }))
-vi.mock('@/core/prompts', () => prompts)
 vi.mock('vant', () => ({ showDialog: dialog }))
 
 import { getServerNo, startUpdateCheck, UPDATE_SETTINGS } from '@/core/update'
-import { Upload, UploadOss, objectKey, permissionCheck } from '@/core/upload'
+import { createUploads, objectKey } from '@/core/upload'
 
 beforeEach(() => {
   api.mockReset()
@@ -24,14 +21,14 @@ describe('update check', () => {
   const installed = { versionCode: 541, versionName: '5.4.1' }
 
   it('hands a newer version to the component; missing notes become the empty text', async () => {
-    setPlatform(fakePlatform({ os: 'ios' }))
+    const p = fakePlatform({ os: 'ios' })
     api.mockResolvedValue({
       code: 200,
       msg: '',
       data: { isUpdate: true, info: { version: '5.5.0', url: 'https://dl.example/v.apk' } },
     })
     const got = vi.fn()
-    await getServerNo(installed, false, got)
+    await getServerNo({ api, platform: p, prompts }, installed, false, got)
     expect(api).toHaveBeenCalledWith('Upgrade_version', { type: 'ios', version: '5.4.1' })
     expect(got).toHaveBeenCalledWith({
       updateType: 'solicit-forcibly',
@@ -47,9 +44,8 @@ describe('update check', () => {
     [true, 1],
   ])('no newer version: no dialog; the toast only with the flag (%s)', async (flag, toasts) => {
     const p = fakePlatform()
-    setPlatform(p)
     api.mockResolvedValue({ code: 200, msg: '', data: { isUpdate: false } })
-    await startUpdateCheck(flag)
+    await startUpdateCheck({ api, platform: p, prompts }, flag)
     expect(p.updater.offer).not.toHaveBeenCalled()
     expect(prompts.Toast).toHaveBeenCalledTimes(toasts)
     if (toasts) expect(prompts.Toast).toHaveBeenCalledWith('当前已是最新版本')
@@ -57,13 +53,12 @@ describe('update check', () => {
 
   it('the launch check offers the update with the theme colour and icon', async () => {
     const p = fakePlatform()
-    setPlatform(p)
     api.mockResolvedValue({
       code: 200,
       msg: '',
       data: { isUpdate: true, info: { version: '6.0.0', url: 'u' }, remark: '修复问题' },
     })
-    await startUpdateCheck()
+    await startUpdateCheck({ api, platform: p, prompts })
     expect(p.updater.offer).toHaveBeenCalledWith(
       expect.objectContaining({ versionInfo: '修复问题' }),
       UPDATE_SETTINGS,
@@ -113,9 +108,9 @@ describe('upload', () => {
     const files = [picked('1.png'), picked('2.jpg'), picked('3.gif')]
     const p = fakePlatform()
     vi.mocked(p.picker.pickImages).mockResolvedValue(files)
-    setPlatform(p)
+    const up = createUploads({ platform: p, prompts })
     const cb = vi.fn()
-    const out = (await Upload(config, cb, 3)) as Array<{
+    const out = (await up.Upload(config, cb, 3)) as Array<{
       src: string
       code: number
       path?: string
@@ -147,19 +142,19 @@ describe('upload', () => {
     )
     const p = fakePlatform()
     vi.mocked(p.picker.pickImages).mockResolvedValue([picked('a.png')])
-    setPlatform(p)
-    await expect(Upload(config, undefined, 1)).rejects.toThrow('Failed to fetch')
+    const up = createUploads({ platform: p, prompts })
+    await expect(up.Upload(config, undefined, 1)).rejects.toThrow('Failed to fetch')
     expect(prompts.loadhide).toHaveBeenCalled()
     expect(prompts.Toast).toHaveBeenCalledWith('Failed to fetch')
-    await expect(UploadOss('b.png', 'blob:none', {})).rejects.toThrow()
+    await expect(up.UploadOss('b.png', 'blob:none', {})).rejects.toThrow()
   })
 
   it('a failed pick runs the permission check with its code', async () => {
     const p = fakePlatform()
     vi.mocked(p.picker.pickImages).mockRejectedValue(new PickError(1, 'camera refused'))
     vi.mocked(p.permissions.requestAndroid).mockResolvedValue(false)
-    setPlatform(p)
-    await expect(Upload(config, undefined, 1)).rejects.toThrow()
+    const up = createUploads({ platform: p, prompts })
+    await expect(up.Upload(config, undefined, 1)).rejects.toThrow()
     await vi.waitFor(() =>
       expect(dialog).toHaveBeenCalledWith({
         title: '提示',
@@ -180,8 +175,8 @@ describe('upload', () => {
     const p = fakePlatform({ os })
     vi.mocked(p.permissions.requestAndroid).mockResolvedValue(granted)
     vi.mocked(p.permissions.requestIOS).mockResolvedValue(granted)
-    setPlatform(p)
-    await permissionCheck(code)
+    const up = createUploads({ platform: p, prompts })
+    await up.permissionCheck(code)
     if (os === 'ios') expect(p.permissions.requestIOS).toHaveBeenCalledWith(perm)
     else expect(p.permissions.requestAndroid).toHaveBeenCalledWith(perm)
     expect(dialog).toHaveBeenCalledTimes(shows ? 1 : 0)

@@ -1,14 +1,14 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { setPlatform } from '@/platform'
-import { fakePlatform } from '../pages/platform-fake'
+import { fakePlatform } from '../support/platform'
 import { startTestServer, type TestServer } from '../../../server/test/support/server'
 import { call, signInByCode } from '../../../server/test/backend/envelope-client'
 
-vi.mock('@/core/prompts', () => ({ Toast: vi.fn(), loadpage: vi.fn(), loadhide: vi.fn() }))
 vi.mock('vant', () => ({ showDialog: vi.fn() }))
 
-import { Upload, UploadOss, type UploadConfig } from '@/core/upload'
+import { createUploads, type UploadConfig } from '@/core/upload'
+
+const prompts = { Toast: vi.fn(), loadpage: vi.fn(), loadhide: vi.fn() }
 
 let server: TestServer
 let config: UploadConfig
@@ -41,8 +41,8 @@ describe('upload against the reference object storage', () => {
     vi.mocked(p.picker.pickImages).mockResolvedValue([
       { path: 'file:///album/dot.png', name: 'dot.png', size: file.size, type: file.type, file },
     ])
-    setPlatform(p)
-    const [result] = (await Upload(config, undefined, 1)) as Array<{
+    const up = createUploads({ platform: p, prompts })
+    const [result] = (await up.Upload(config, undefined, 1)) as Array<{
       code: number
       path: string
       src: string
@@ -59,12 +59,12 @@ describe('upload against the reference object storage', () => {
     vi.mocked(p.picker.pickImages).mockResolvedValue([
       { path: 'file:///album/x.png', name: 'x.png', size: file.size, type: file.type, file },
     ])
-    setPlatform(p)
-    const [result] = (await Upload({ ...config, signature: 'AAAA' }, undefined, 1)) as Array<{
+    const up = createUploads({ platform: p, prompts })
+    const [result] = (await up.Upload({ ...config, signature: 'AAAA' }, undefined, 1)) as Array<{
       code: number
       msg: string
     }>
     expect(result).toEqual({ src: 'file:///album/x.png', code: 0, msg: '上传失败；状态【403】' })
-    await expect(UploadOss('y.png', 'file:///nowhere/y.png', config)).rejects.toThrow()
+    await expect(up.UploadOss('y.png', 'file:///nowhere/y.png', config)).rejects.toThrow()
   })
 })

@@ -106,7 +106,8 @@ export function createAdmin(
     conversationType: 'C2C' | 'GROUP',
     type: string,
     payload: unknown,
-  ) => messages.send(from, { message: { ID: newMessageID(), to, conversationType, type, payload } })
+    onBehalf = false,
+  ) => messages.send(from, { message: { ID: newMessageID(), to, conversationType, type, payload } }, onBehalf)
 
   return {
     async ensureUser(p) {
@@ -130,12 +131,15 @@ export function createAdmin(
     },
 
     async deliverCustom(p) {
-      const m = await sendAs(p.from, p.to, p.conversationType, 'TIMCustomElem', {
-        data: p.data,
-        description: p.description ?? '',
-        extension: p.extension ?? '',
-      })
-      return { messageID: m.ID }
+      const m = await sendAs(
+        p.from,
+        p.to,
+        p.conversationType,
+        'TIMCustomElem',
+        { data: p.data, description: p.description ?? '', extension: p.extension ?? '' },
+        true,
+      )
+      return { messageID: m.ID, msgKey: `${m.sequence}_${m.random}_${m.time}` }
     },
 
     async sendRestMessage(p) {
@@ -157,6 +161,16 @@ export function createAdmin(
 
     async updateCustomMessage(p) {
       await messages.updateCustom(p)
+    },
+
+    async isGroupMember(groupID, userID) {
+      const row = await core.db
+        .selectFrom('chat_group_members')
+        .select('user_id')
+        .where('group_id', '=', groupID)
+        .where('user_id', '=', userID)
+        .executeTakeFirst()
+      return !!row
     },
 
     async dismissGroup(groupID, by) {

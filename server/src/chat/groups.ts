@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import {
+  GROUP_CREATE_NOTE,
+  GROUP_CREATE_TEXT,
   GROUP_NAME_MAX,
   GROUP_NOTICE_MAX,
   GROUP_TYPE_WORK,
@@ -30,9 +32,9 @@ import { commit, type Core } from './core.js'
 import { badParams, forbidden, notFound } from './errors.js'
 import type { Changes } from './fanout.js'
 import { endHistory, startHistory } from './group-history.js'
-import { groupMembers, groupTip, systemNotice } from './messages.js'
+import { groupMembers, groupParties, groupTip, insertMessage, systemNotice } from './messages.js'
 import { bool, id, idList, int, oneOf, str, type Params } from './params.js'
-import { groupsOf, memberRecord, memberRow, profiles, type Q } from './records.js'
+import { groupKey, groupsOf, memberRecord, memberRow, profileOf, profiles, type Q } from './records.js'
 
 const NAME_MAX = GROUP_NAME_MAX
 const NOTICE_MAX = GROUP_NOTICE_MAX
@@ -121,6 +123,23 @@ async function dropMembers(q: Q, groupID: string, users: string[]) {
     .where('conversation_id', '=', `GROUP${groupID}`)
     .where('owner', 'in', users)
     .execute()
+}
+
+/** The group-creation note from the creator that every member finds first in a new group. */
+async function creationNote(q: Q, ch: Changes, now: number, groupID: string, creator: string, all: string[]) {
+  const p = await profileOf(q, creator)
+  await insertMessage(q, ch, now, {
+    convKey: groupKey(groupID),
+    convType: 'GROUP',
+    from: creator,
+    to: groupID,
+    type: 'TIMCustomElem',
+    payload: { data: GROUP_CREATE_NOTE, description: '', extension: GROUP_CREATE_TEXT },
+    nick: p?.nick ?? '',
+    avatar: p?.avatar ?? '',
+    parties: groupParties(groupID, all),
+    countUnread: true,
+  })
 }
 
 export function groupOps(core: Core) {
@@ -229,7 +248,12 @@ export function groupOps(core: Core) {
           .execute()
         await insertMembers(q, groupID, [me, ...invited], now, me)
         const all = [me, ...invited]
-        await groupTip(q, ch, now, groupID, me, all, { operationType: TIP_JOIN, userIDList: all })
+        // the creator invites the others (alone, the creator just joins)
+        await groupTip(q, ch, now, groupID, me, all, {
+          operationType: TIP_JOIN,
+          userIDList: invited.length ? invited : [me],
+        })
+        await creationNote(q, ch, now, groupID, me, all)
         await systemNotice(q, ch, now, me, { groupID, name }, NOTICE_CREATED, me)
         for (const u of invited) await systemNotice(q, ch, now, u, { groupID, name }, NOTICE_INVITED, me)
         touchAll(ch, all)

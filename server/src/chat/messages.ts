@@ -56,6 +56,8 @@ export interface NewMessage {
   parties: Party[]
   /** tips do not count as unread */
   countUnread: boolean
+  /** the sender's own sessions get it too: it was sent on the sender's behalf by the server */
+  echo?: boolean
 }
 
 function isDuplicateID(e: unknown): boolean {
@@ -132,7 +134,7 @@ export async function insertMessage(q: Q, ch: Changes, now: number, m: NewMessag
       )
       .execute()
   }
-  const receivers = m.parties.map((p) => p.user).filter((u) => u !== m.from)
+  const receivers = m.parties.map((p) => p.user).filter((u) => m.echo || u !== m.from)
   if (receivers.length) ch.received.push({ row, users: receivers })
   return row
 }
@@ -151,6 +153,31 @@ export function groupParties(groupID: string, members: string[]): Party[] {
   return members.map((u) => ({ user: u, conversationID: `GROUP${groupID}`, type: 'GROUP', peer: groupID }))
 }
 
+/**
+ * How a tip's users are named as it happens (group nickname, else nickname), so the tip still reads
+ * right once they have left and the member list no longer names them.
+ */
+async function tipNames(
+  q: Q,
+  groupID: string,
+  ids: string[],
+): Promise<Array<{ userID: string; name: string }>> {
+  const unique = [...new Set(ids.filter(Boolean))]
+  if (!unique.length) return []
+  const people = await profileRows(q, unique)
+  const cards = new Map(
+    (
+      await q
+        .selectFrom('chat_group_members')
+        .select(['user_id', 'name_card'])
+        .where('group_id', '=', groupID)
+        .where('user_id', 'in', unique)
+        .execute()
+    ).map((r) => [r.user_id, r.name_card]),
+  )
+  return unique.map((userID) => ({ userID, name: cards.get(userID) || people.get(userID)?.nick || userID }))
+}
+
 /** A group tip in the group's history, seen by `members`. */
 export async function groupTip(
   q: Q,
@@ -162,13 +189,18 @@ export async function groupTip(
   payload: Record<string, unknown>,
 ) {
   const op = await profileOf(q, operatorID)
+  const nameList = await tipNames(q, groupID, [
+    operatorID,
+    ...((payload.userIDList as string[] | undefined) ?? []),
+    ...((payload.newGroupProfile as { ownerID?: string } | undefined)?.ownerID ?? []),
+  ])
   await insertMessage(q, ch, now, {
     convKey: groupKey(groupID),
     convType: 'GROUP',
     from: operatorID,
     to: groupID,
     type: 'TIMGroupTipElem',
-    payload: { operatorID, groupID, userIDList: [], ...payload },
+    payload: { operatorID, groupID, userIDList: [], ...payload, nameList },
     nick: op?.nick ?? '',
     avatar: op?.avatar ?? '',
     parties: groupParties(groupID, members),
@@ -397,8 +429,11 @@ export function messageOps(core: Core) {
     return r?.read_seq ?? 0
   }
 
-  /** Sends one message from `me`; the same ID sent again returns the stored message. */
-  async function send(me: string, raw: Params): Promise<Message> {
+  /**
+   * Sends one message from `me`; the same ID sent again returns the stored message. `onBehalf`:
+   * the server sends it for `me` (a paid red packet), so `me`'s own sessions receive it as well.
+   */
+  async function send(me: string, raw: Params, onBehalf = false): Promise<Message> {
     const m = asParams(raw.message)
     const messageID = str(m, 'ID', { min: 1, max: 80 })
     if (!MESSAGE_ID.test(messageID)) throw badParams('消息 ID 含有非法字符')
@@ -440,6 +475,7 @@ export function messageOps(core: Core) {
             { user: to, conversationID: `C2C${me}`, type: 'C2C', peer: me },
           ],
           countUnread: true,
+          echo: onBehalf,
         })
         return { row, fresh: true }
       }
@@ -471,6 +507,7 @@ export function messageOps(core: Core) {
         pushInfo,
         parties: groupParties(to, members),
         countUnread: true,
+        echo: onBehalf,
       })
       return { row, fresh: true }
     }).catch(async (e) => {

@@ -39,6 +39,12 @@ const KEYED_TABLES = [
   'friend_logs',
   'notices',
   'complaints',
+  'ledger_entries',
+  'red_packets',
+  'pay_orders',
+  'payout_accounts',
+  'withdrawals',
+  'real_name_attempts',
   'moments',
   'moment_comments',
 ]

@@ -1,11 +1,11 @@
 /** A group's members as the message list shows them: names for group tips and VIP levels for badges. */
 import { computed, ref, shallowRef } from 'vue'
 import type { GroupMember } from '@velmo/protocol'
-import { Api, isOk } from '@/core/api'
+import { isOk } from '@/core/reply'
 import { log } from '@/core/log'
-import type { ChatClient } from '@/chat/client'
+import type { AppContext } from '@/app/context'
 
-export function useGroupMembers(d: { chat: () => ChatClient }) {
+export function useGroupMembers(app: Pick<AppContext, 'api' | 'chat'>) {
   const members = shallowRef<GroupMember[] | undefined>(undefined)
   const groupUserLists = ref<Record<string, number>>({})
   // group tips name members by their group name card or nick once the member list is in
@@ -21,11 +21,11 @@ export function useGroupMembers(d: { chat: () => ChatClient }) {
 
   async function load(groupID: string) {
     try {
-      const { data } = await d.chat().listGroupMembers({ groupID, count: 10000, offset: 0 })
+      const { data } = await app.chat.listGroupMembers({ groupID, count: 10000, offset: 0 })
       members.value = data.memberList
       const member = data.memberList.map((m) => m.userID)
       if (!member.length) return
-      const res = await Api<Record<string, number>>('UserOther_getGroupMemberVipTag', { member })
+      const res = await app.api('UserOther_getGroupMemberVipTag', { member })
       if (isOk(res) && res.data && typeof res.data === 'object') groupUserLists.value = res.data
     } catch (e) {
       log.warn('chat list', 'member levels not loaded', e)

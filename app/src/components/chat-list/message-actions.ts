@@ -4,23 +4,13 @@
  */
 import { shallowRef, type Ref } from 'vue'
 import type { Conversation, Message } from '@velmo/protocol'
-import { Api, isOk } from '@/core/api'
-import { Toast, _previewImage, confirm, loadhide, loadpage } from '@/core/prompts'
-import { toJump } from '@/core/navigation'
+import { isOk } from '@/core/reply'
 import { log } from '@/core/log'
-import type { ChatClient } from '@/chat/client'
+import type { AppContext } from '@/app/context'
 import { sendThroughStep, type UserRemark } from '@/chat/send'
 import { forwardAndReport, type ForwardWhat, type PickedFriend } from '@/chat/forward'
 import { findLinks, webPageUrl } from '@/chat/links'
 import { useSessionStore } from '@/core/session'
-import {
-  DOWNLOAD_FOLDER,
-  cancelDownloads,
-  copyText,
-  download,
-  openDocument,
-  saveFile,
-} from '@/platform/media'
 import {
   FILE,
   IMAGE,
@@ -36,7 +26,7 @@ import type { MessageWindow } from './message-window'
 import type { MultiSelect } from './multi-select'
 
 export interface MessageActionDeps {
-  chat: () => ChatClient
+  app: Pick<AppContext, 'api' | 'chat' | 'nav' | 'prompts' | 'platform'>
   window: MessageWindow
   select: () => MultiSelect
   conversation: () => Conversation | null
@@ -49,6 +39,9 @@ export interface MessageActionDeps {
 }
 
 export function useMessageActions(d: MessageActionDeps) {
+  const { api, chat, nav } = d.app
+  const { files } = d.app.platform
+  const { Toast, _previewImage, confirm, loadhide, loadpage } = d.app.prompts
   /** the message the friend picker forwards */
   const checkInfo = shallowRef<Message | null>(null)
 
@@ -56,7 +49,7 @@ export function useMessageActions(d: MessageActionDeps) {
     switch (m.type) {
       case TEXT: {
         const urls = findLinks(m.payload?.text)
-        if (urls.length === 1) toJump(webPageUrl(urls[0]), 1)
+        if (urls.length === 1) nav.toJump(webPageUrl(urls[0]), 1)
         else if (urls.length > 1) d.openUrls(urls)
         break
       }
@@ -73,7 +66,7 @@ export function useMessageActions(d: MessageActionDeps) {
 
   function onAvatar(m: Message) {
     if (d.isGroup.value) return
-    toJump(
+    nav.toJump(
       m.flow === 'out' ? '/pages/my/info' : `/pages/chat/profile?userID=${encodeURIComponent(m.from)}`,
       1,
     )
@@ -89,7 +82,8 @@ export function useMessageActions(d: MessageActionDeps) {
       () => {
         sendThroughStep(m, {
           userRemark: d.userRemark(),
-          chat: d.chat(),
+          chat,
+          toast: Toast,
           sending: d.window.changed,
           sent: d.window.changed,
           failed: d.window.changed,
@@ -104,8 +98,8 @@ export function useMessageActions(d: MessageActionDeps) {
     if (!opensInViewer(m.payload?.fileName ?? '')) return
     loadpage('加载中...')
     try {
-      const blob = await download(m.payload?.fileUrl ?? '')
-      openDocument(blob, name)
+      const blob = await files.download(m.payload?.fileUrl ?? '')
+      files.open(blob, name)
       loadhide()
     } catch (e) {
       log.warn('chat list', 'file not opened', e)
@@ -117,17 +111,16 @@ export function useMessageActions(d: MessageActionDeps) {
   // ---- the long-press menu ----
 
   async function onPick(key: MenuKey, m: Message) {
-    const c = d.chat()
     switch (key) {
       case 'copy':
-        copyText(String(m.payload?.text ?? '')).then(
+        files.copyText(String(m.payload?.text ?? '')).then(
           () => Toast('已复制'),
           (e) => log.warn('chat list', 'copy failed', e),
         )
         break
       case 'delete':
         try {
-          await c.removeMessages([m])
+          await chat.removeMessages([m])
           Toast('删除成功')
           d.select().drop([m.ID])
         } catch (e) {
@@ -136,7 +129,7 @@ export function useMessageActions(d: MessageActionDeps) {
         break
       case 'revoke':
         try {
-          await c.recallMessage(m)
+          await chat.recallMessage(m)
           d.window.markRevoked(m.ID)
         } catch (e) {
           Toast((e as Error)?.message ?? '')
@@ -146,7 +139,7 @@ export function useMessageActions(d: MessageActionDeps) {
         const item = collectItem(m)
         if (!item) break
         try {
-          const res = await Api('UserOther_addCollection', { type: item.type, content: item.content })
+          const res = await api('UserOther_addCollection', { type: item.type, content: item.content })
           if (isOk(res)) Toast('已收藏')
         } catch (e) {
           log.warn('chat list', 'collect failed', e)
@@ -169,12 +162,12 @@ export function useMessageActions(d: MessageActionDeps) {
   async function downloadFile(m: Message) {
     const name = localFileName(m.payload?.fileName ?? '')
     try {
-      const blob = await download(m.payload?.fileUrl ?? '')
-      saveFile(blob, name)
-      Toast(`保存路径：${DOWNLOAD_FOLDER}${name}`)
+      const blob = await files.download(m.payload?.fileUrl ?? '')
+      files.save(blob, name)
+      Toast(`保存路径：${files.downloadFolder}${name}`)
     } catch (e) {
       log.warn('chat list', 'download failed', e)
-      cancelDownloads()
+      files.cancelDownloads()
       Toast('下载失败')
     }
   }
@@ -187,7 +180,8 @@ export function useMessageActions(d: MessageActionDeps) {
     if (what.kind === 'merged') d.select().multi.value = false
     if (!friends.length) return
     await forwardAndReport(what, friends, {
-      chat: d.chat(),
+      chat,
+      toast: Toast,
       openConversation: d.conversation(),
       append: d.window.append,
       myName: String(useSessionStore().userInfo?.nick_name ?? ''),

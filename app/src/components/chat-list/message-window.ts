@@ -3,31 +3,26 @@
  * window as the user scrolls (keeping the row in view where it was) and taking in messages that
  * arrive, change or are revoked while the list is open.
  */
-import { nextTick, onBeforeUnmount, onMounted, onUpdated, ref, shallowRef, type Ref } from 'vue'
+import { nextTick, onMounted, onScopeDispose, onUpdated, ref, shallowRef, type Ref } from 'vue'
 import type { Message } from '@velmo/protocol'
 import { log } from '@/core/log'
 import { ChatHistory, PAGE_SIZE } from '@/chat/history'
 import { outbox } from '@/chat/outbox'
-import { EVENT, type ChatClient, type ChatEvent } from '@/chat/client'
+import { EVENT, type ChatEvent } from '@/chat/client'
+import { useChatEvent } from '@/app/context'
+import type { ChatPort } from '@/app/chat-port'
 
 const EDGE_PX = 300
 
 export type ListState = 'loading' | 'more' | 'noMore' | 'error'
 
 export interface MessageWindowDeps {
-  chat: () => ChatClient
+  chat: ChatPort
   scroller: Ref<HTMLElement | null>
 }
 
 export function useMessageWindow(d: MessageWindowDeps) {
-  const client = d.chat
-  const tryClient = (): ChatClient | null => {
-    try {
-      return d.chat()
-    } catch {
-      return null
-    }
-  }
+  const { chat } = d
   let history: ChatHistory | null = null
   let openID = ''
   const rows = shallowRef<Message[]>([])
@@ -46,7 +41,7 @@ export function useMessageWindow(d: MessageWindowDeps) {
   async function open(conversationID: string) {
     openID = conversationID
     const h = new ChatHistory((cursor) =>
-      client()
+      chat
         .loadMessagePage({ conversationID, nextReqMessageID: cursor || undefined, count: PAGE_SIZE })
         .then((r) => r.data),
     )
@@ -82,7 +77,7 @@ export function useMessageWindow(d: MessageWindowDeps) {
    * chat was left is still there, failed); one the history holds was sent after all.
    */
   function placeUnconfirmed(h: ChatHistory, conversationID: string) {
-    const me = tryClient()?.getUserID?.() ?? ''
+    const me = chat.getUserID()
     const waiting = outbox.of(conversationID, me)
     for (const m of waiting) if (h.find(m.ID)) outbox.confirm(h.find(m.ID)!)
     h.place(waiting.filter((m) => !h.find(m.ID)).map((m) => ({ ...m })))
@@ -96,6 +91,8 @@ export function useMessageWindow(d: MessageWindowDeps) {
   // The first page is scrolled to its newest row in the render that puts it in, so no frame shows it
   // from the top (the later scroll catches rows that grew once their content loaded).
   let bottomOnRender = false
+  // a chat closed within its first 30 ms must not scroll a list that is gone
+  onScopeDispose(() => clearTimeout(settleTimer))
   onUpdated(() => {
     if (!bottomOnRender) return
     bottomOnRender = false
@@ -213,9 +210,7 @@ export function useMessageWindow(d: MessageWindowDeps) {
     const follow = h.atNewest && nearBottom()
     for (const m of mine) h.append(m)
     refresh()
-    client()
-      .markConversationRead(openID)
-      .catch((err) => log.warn('chat list', 'not marked read', err))
+    chat.markConversationRead(openID).catch((err) => log.warn('chat list', 'not marked read', err))
     if (follow) nextTick(toBottom)
   }
 
@@ -223,6 +218,14 @@ export function useMessageWindow(d: MessageWindowDeps) {
     if (!history || !Array.isArray(e.data)) return
     let hit = false
     for (const m of e.data) hit = history.replace(m.ID, (old) => ({ ...old, isRevoked: true })) || hit
+    if (hit) refresh()
+  }
+
+  // a changed record (a red packet opened or returned): the bubble follows the record
+  function onModified(e: ChatEvent<Message[]>) {
+    if (!history || !Array.isArray(e.data)) return
+    let hit = false
+    for (const m of e.data) hit = history.replace(m.ID, (old) => ({ ...old, payload: m.payload })) || hit
     if (hit) refresh()
   }
 
@@ -237,24 +240,13 @@ export function useMessageWindow(d: MessageWindowDeps) {
     refresh()
   }
 
+  useChatEvent(EVENT.MESSAGE_RECEIVED, onReceived)
+  useChatEvent(EVENT.MESSAGE_REVOKED, onRevoked)
+  useChatEvent(EVENT.MESSAGE_MODIFIED, onModified)
+  useChatEvent(EVENT.MESSAGE_READ_BY_PEER, onReadByPeer)
   let stopSendState: (() => void) | null = null
-  onMounted(() => {
-    stopSendState = outbox.onChange(onSendState)
-    const c = tryClient()
-    c?.subscribe(EVENT.MESSAGE_RECEIVED, onReceived)
-    c?.subscribe(EVENT.MESSAGE_REVOKED, onRevoked)
-    c?.subscribe(EVENT.MESSAGE_READ_BY_PEER, onReadByPeer)
-  })
-
-  onBeforeUnmount(() => {
-    // a chat closed within its first 30 ms must not scroll a list that is gone
-    clearTimeout(settleTimer)
-    stopSendState?.()
-    const c = tryClient()
-    c?.unsubscribe(EVENT.MESSAGE_RECEIVED, onReceived)
-    c?.unsubscribe(EVENT.MESSAGE_REVOKED, onRevoked)
-    c?.unsubscribe(EVENT.MESSAGE_READ_BY_PEER, onReadByPeer)
-  })
+  onMounted(() => (stopSendState = outbox.onChange(onSendState)))
+  onScopeDispose(() => stopSendState?.())
 
   return {
     rows,

@@ -4,25 +4,25 @@
  */
 import { reactive, ref, watch } from 'vue'
 import type { Message } from '@velmo/protocol'
-import { Api } from '@/core/api'
-import { Toast, confirm, loadhide, loadpage } from '@/core/prompts'
 import { log } from '@/core/log'
 import { useBackClose } from '@/core/navigation'
-import type { ChatClient } from '@/chat/client'
 import type { ForwardWhat } from '@/chat/forward'
+import type { AppContext } from '@/app/context'
 import { collectItem, newestFirst } from './rules'
 import type { MessageWindow } from './message-window'
 
 const DELETE_BATCH = 100
 
 export interface MultiSelectDeps {
-  chat: () => ChatClient
+  app: Pick<AppContext, 'api' | 'chat' | 'prompts'>
   window: MessageWindow
   /** picks the friends and forwards to them */
   forward: (what: ForwardWhat) => Promise<void>
 }
 
 export function useMultiSelect(d: MultiSelectDeps) {
+  const { api, chat } = d.app
+  const { Toast, confirm, loadhide, loadpage } = d.app.prompts
   const multi = ref(false)
   const selected = reactive(new Map<string, Message>())
   // however it ends, the next multi-select starts from nothing chosen
@@ -72,7 +72,7 @@ export function useMultiSelect(d: MultiSelectDeps) {
       const item = collectItem(m)
       if (!item) continue
       try {
-        await Api('UserOther_addCollection', { type: item.type, content: item.content })
+        await api('UserOther_addCollection', { type: item.type, content: item.content })
       } catch (e) {
         log.warn('chat list', 'collect failed', e)
       }
@@ -92,7 +92,7 @@ export function useMultiSelect(d: MultiSelectDeps) {
         // the service takes at most 100 messages a request
         for (let i = 0; i < list.length; i += DELETE_BATCH) {
           const batch = list.slice(i, i + DELETE_BATCH)
-          await d.chat().removeMessages(batch)
+          await chat.removeMessages(batch)
           done.push(...batch.map((m) => m.ID))
         }
         loadhide()

@@ -2,7 +2,7 @@
  * The message list's rules, apart from any component: time marks, the action menu's entries, file
  * cards, revoked lines, favourites items and the texts of failed operations.
  */
-import type { Message } from '@velmo/protocol'
+import type { CollectionItem, CollectionType, Message } from '@velmo/protocol'
 import { parseImage } from '@/chat/parse'
 import { sendStateOf } from '@/chat/outbox'
 
@@ -150,7 +150,7 @@ export function revokedText(message: Pick<Message, 'flow'>, conversationName: st
 }
 
 /** Favourites kinds by message type; 0 for kinds that cannot be collected. */
-export function collectType(type: string): number {
+export function collectType(type: string): CollectionType | 0 {
   switch (type) {
     case TEXT:
       return 1
@@ -166,8 +166,8 @@ export function collectType(type: string): number {
 }
 
 export interface CollectItem {
-  type: number
-  content: { value: unknown; nickname: string }
+  type: CollectionType
+  content: CollectionItem
 }
 
 /** The favourites item of a message, or null for kinds that cannot be collected. */

@@ -1,7 +1,6 @@
 import { onMounted, ref, type Ref } from 'vue'
-import { Api } from '@/core/api'
 import { onShow } from '@/core/navigation'
-import { loadhide, loadpage } from '@/core/prompts'
+import { useApp, usePrompts } from '@/app/context'
 
 /** How long the blocking indicator covers a web page before the page is left to load on its own. */
 export const WEB_INDICATOR_MS = 500
@@ -14,6 +13,7 @@ export function useWebPage(o: { indicatorUntilReply?: boolean } = {}) {
   const url = ref('')
   const zoom = ref(false)
   const canGoBack = ref(false)
+  const { loadhide, loadpage } = usePrompts()
 
   onMounted(() => {
     // the screen shows it with its request; the backend client hides it when the reply arrives
@@ -41,12 +41,13 @@ export function useIssuedAddress(
   url: Ref<string>,
   o: { showIndicator?: boolean } = {},
 ) {
+  const { api, prompts } = useApp()
   let state: 'idle' | 'loading' | 'ok' | 'failed' = 'idle'
 
   async function fetchAddress(): Promise<void> {
     state = 'loading'
-    if (o.showIndicator) loadpage()
-    const res = await Api(method).catch(() => null)
+    if (o.showIndicator) prompts.loadpage()
+    const res = await api(method).catch(() => null)
     if (res && Number(res.code) === 200) {
       state = 'ok'
       url.value = String(res.data?.login_url ?? '')

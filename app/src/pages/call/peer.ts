@@ -1,10 +1,11 @@
 import { ref, type Ref } from 'vue'
-import { getChatClient } from '@/app/chat-port'
+import { useChat } from '@/app/context'
 import { log } from '@/core/log'
 import { ChatFormat } from '@/chat/format'
 
 /** The other party's name and avatar, loaded once the screen knows who it is. */
 export function usePeer(): { name: Ref<string>; avatar: Ref<string>; load(userID: string): void } {
+  const chat = useChat()
   const name = ref('')
   const avatar = ref(ChatFormat.setConversationAvatarHandler('', true))
   return {
@@ -12,7 +13,7 @@ export function usePeer(): { name: Ref<string>; avatar: Ref<string>; load(userID
     avatar,
     load(userID) {
       name.value = userID
-      getChatClient()
+      chat
         .loadUserProfiles({ userIDList: [userID] })
         .then((r) => {
           const p = (r.data as Array<{ userID: string; nick?: string; avatar?: string }>).find(

@@ -1,6 +1,6 @@
 import { computed, onBeforeUnmount, ref, type Ref } from 'vue'
-import { Api } from '@/core/lazy-api'
-import { Toast, sucTips } from '@/core/prompts'
+import type { CodePurpose } from '@velmo/protocol'
+import { useApp } from '@/app/context'
 
 export const CODE_SECONDS = 60
 
@@ -8,7 +8,9 @@ export const CODE_SECONDS = 60
  * The "获取验证码" button: sends a code to the phone, then counts down. The count shows 60 at once,
  * each tick shows the next second down to 1, and the tick after 1 frees the button (61 s in all).
  */
-export function useCodeSender(phone: Ref<string>, type: 'login' | 'appWechat') {
+export function useCodeSender(phone: Ref<string>, type: CodePurpose) {
+  const { api, prompts } = useApp()
+  const { Toast, sucTips } = prompts
   const isSend = ref(false)
   const time = ref(CODE_SECONDS)
   let timer: ReturnType<typeof setInterval> | null = null
@@ -42,7 +44,7 @@ export function useCodeSender(phone: Ref<string>, type: 'login' | 'appWechat') {
       Toast('请输入手机号码')
       return
     }
-    const res = await Api('Other_sendcode', { mobile: phone.value, type }).catch(() => null)
+    const res = await api('Other_sendcode', { mobile: phone.value, type }).catch(() => null)
     if (!res || Number(res.code) !== 200) return
     sucTips('发送成功')
     if (!isSend.value) start()

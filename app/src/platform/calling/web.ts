@@ -5,21 +5,14 @@
  */
 import type { CallEvent, CallOps, CallType } from '@velmo/protocol'
 import {
-  CALL_SCREEN,
   END_TEXT,
-  INCOMING_SCREEN,
-  callView,
+  createCallState,
   freshView,
-  localStream,
-  remoteStream,
-  setCallController,
-  type CallController,
-} from '@/chat/calls'
-import { getChatClient } from '@/app/chat-port'
-import { appNavigator, back, toJump } from '@/core/navigation'
-import { Toast } from '@/core/prompts'
-import { log } from '@/core/log'
-import type { CallingPlugin } from './index'
+  type CallScreen,
+  type CallSession,
+  type CallState,
+  type CallingPlugin,
+} from './index'
 
 type CallOpName = keyof CallOps
 
@@ -31,10 +24,13 @@ export interface CallSignalling {
 }
 
 export interface WebCallingDeps {
-  chat(): CallSignalling
-  navigate(url: string, mode: 1 | 2): void
+  chat: CallSignalling
+  /** opens a call screen: mode 1 on top of the current one, 2 in place of the top one */
+  show(screen: CallScreen, q: { userID: string; type: CallType }, mode: 1 | 2): void
   /** closes the call screen */
   close(): void
+  /** the state the call screens show; the plug-in's own by default */
+  state?: CallState
   toast(text: string): void
   log(message: string, detail?: unknown): void
   getUserMedia?(c: MediaStreamConstraints): Promise<MediaStream>
@@ -54,14 +50,26 @@ const errorText = (e: unknown) => {
   return typeof m === 'string' && m ? m : '呼叫失败'
 }
 
-export class WebCallingPlugin implements CallingPlugin, CallController {
+export class WebCallingPlugin implements CallingPlugin, CallSession {
+  readonly view: CallState['view']
+  readonly local: CallState['local']
+  readonly remote: CallState['remote']
   private pc: RTCPeerConnection | null = null
   private pendingCandidates: RTCIceCandidateInit[] = []
   private statsTimer: ReturnType<typeof setInterval> | null = null
   private sdkAppID = ''
   private subscribed = false
 
-  constructor(private readonly d: WebCallingDeps) {}
+  constructor(private readonly d: WebCallingDeps) {
+    const state = d.state ?? createCallState()
+    this.view = state.view
+    this.local = state.local
+    this.remote = state.remote
+  }
+
+  get session(): CallSession {
+    return this
+  }
 
   // ---- CallingPlugin ----
 
@@ -69,12 +77,11 @@ export class WebCallingPlugin implements CallingPlugin, CallController {
     this.sdkAppID = p.sdkAppID
     if (!this.subscribed) {
       this.subscribed = true
-      const chat = this.d.chat()
+      const chat = this.d.chat
       chat.subscribe('callEvent', (e) => void this.onEvent(e.data as CallEvent))
       // a new socket after a reconnect has to ring again
       chat.subscribe('ready', () => void this.register().catch((e) => this.d.log('call register', e)))
     }
-    setCallController(this)
     this.register().then(
       () => done({ code: 0 }),
       (e) => {
@@ -85,11 +92,11 @@ export class WebCallingPlugin implements CallingPlugin, CallController {
   }
 
   private register() {
-    return this.d.chat().callOp('callRegister', { sdkAppID: this.sdkAppID })
+    return this.d.chat.callOp('callRegister', { sdkAppID: this.sdkAppID })
   }
 
   call(p: { userID: string; type: 1 | 2 }, done: (result: unknown) => void): void {
-    if (callView.phase !== 'idle' && callView.phase !== 'ended') {
+    if (this.view.phase !== 'idle' && this.view.phase !== 'ended') {
       done({ code: -1, message: '正在通话中' })
       return
     }
@@ -98,20 +105,17 @@ export class WebCallingPlugin implements CallingPlugin, CallController {
 
   private async startCall(userID: string, type: CallType): Promise<unknown> {
     this.resetView(userID, type, 'caller')
-    callView.phase = 'ringing'
-    this.d.navigate(`${CALL_SCREEN}?userID=${encodeURIComponent(userID)}&type=${type}`, 1)
+    this.view.phase = 'ringing'
+    this.d.show('call', { userID, type }, 1)
     try {
       await this.openMedia(type)
-      const { callID } = (await this.d.chat().callOp('callInvite', { userID, type })).data
-      if ((callView.phase as string) === 'ended') {
+      const { callID } = (await this.d.chat.callOp('callInvite', { userID, type })).data
+      if ((this.view.phase as string) === 'ended') {
         // hung up while the invitation was on its way
-        await this.d
-          .chat()
-          .callOp('callEnd', { callID })
-          .catch(() => undefined)
+        await this.d.chat.callOp('callEnd', { callID }).catch(() => undefined)
         return { code: -1, message: 'cancelled' }
       }
-      callView.callID = callID
+      this.view.callID = callID
       return { code: 0, callID }
     } catch (e) {
       this.finish(errorText(e))
@@ -122,58 +126,53 @@ export class WebCallingPlugin implements CallingPlugin, CallController {
   // ---- CallController ----
 
   async accept(): Promise<void> {
-    if (callView.role !== 'callee' || callView.phase !== 'ringing') return
-    callView.phase = 'connecting'
+    if (this.view.role !== 'callee' || this.view.phase !== 'ringing') return
+    this.view.phase = 'connecting'
     try {
-      await this.openMedia(callView.type)
+      await this.openMedia(this.view.type)
       this.createPeer()
-      await this.d.chat().callOp('callAnswer', { callID: callView.callID, accept: true })
-      this.d.navigate(`${CALL_SCREEN}?userID=${encodeURIComponent(callView.peer)}&type=${callView.type}`, 2)
+      await this.d.chat.callOp('callAnswer', { callID: this.view.callID, accept: true })
+      this.d.show('call', { userID: this.view.peer, type: this.view.type }, 2)
     } catch (e) {
       this.d.toast(errorText(e))
-      await this.d
-        .chat()
-        .callOp('callAnswer', { callID: callView.callID, accept: false })
+      await this.d.chat
+        .callOp('callAnswer', { callID: this.view.callID, accept: false })
         .catch(() => undefined)
       this.finish(END_TEXT.failed)
     }
   }
 
   async refuse(): Promise<void> {
-    if (callView.role !== 'callee' || callView.phase !== 'ringing') return
-    const callID = callView.callID
+    if (this.view.role !== 'callee' || this.view.phase !== 'ringing') return
+    const callID = this.view.callID
     this.finish(END_TEXT.self, 0)
-    await this.d
-      .chat()
+    await this.d.chat
       .callOp('callAnswer', { callID, accept: false })
       .catch((e) => this.d.log('refuse failed', e))
   }
 
   async hangUp(): Promise<void> {
-    if (callView.phase === 'idle' || callView.phase === 'ended') return
-    const callID = callView.callID
+    if (this.view.phase === 'idle' || this.view.phase === 'ended') return
+    const callID = this.view.callID
     this.finish(END_TEXT.self, 0)
     // before the invitation was answered by the service there is nothing to end yet
     if (!callID) return
-    await this.d
-      .chat()
-      .callOp('callEnd', { callID })
-      .catch((e) => this.d.log('hang-up failed', e))
+    await this.d.chat.callOp('callEnd', { callID }).catch((e) => this.d.log('hang-up failed', e))
   }
 
   toggleMute(): void {
-    callView.muted = !callView.muted
-    for (const t of localStream.value?.getAudioTracks() ?? []) t.enabled = !callView.muted
+    this.view.muted = !this.view.muted
+    for (const t of this.local.value?.getAudioTracks() ?? []) t.enabled = !this.view.muted
   }
 
   toggleCamera(): void {
-    callView.cameraOff = !callView.cameraOff
-    for (const t of localStream.value?.getVideoTracks() ?? []) t.enabled = !callView.cameraOff
+    this.view.cameraOff = !this.view.cameraOff
+    for (const t of this.local.value?.getVideoTracks() ?? []) t.enabled = !this.view.cameraOff
   }
 
   async switchToAudio(): Promise<void> {
-    if (callView.type !== 2 || callView.phase !== 'active') return
-    await this.d.chat().callOp('callSwitch', { callID: callView.callID, cmd: 'switchToAudio' })
+    if (this.view.type !== 2 || this.view.phase !== 'active') return
+    await this.d.chat.callOp('callSwitch', { callID: this.view.callID, cmd: 'switchToAudio' })
     this.dropVideo()
   }
 
@@ -181,7 +180,7 @@ export class WebCallingPlugin implements CallingPlugin, CallController {
 
   private async onEvent(e: CallEvent): Promise<void> {
     if (e.kind === 'invite') return this.onInvite(e)
-    if (e.callID !== callView.callID) return
+    if (e.callID !== this.view.callID) return
     switch (e.kind) {
       case 'accept':
         return this.onAccepted()
@@ -200,16 +199,16 @@ export class WebCallingPlugin implements CallingPlugin, CallController {
   }
 
   private onInvite(e: CallEvent) {
-    if (callView.phase !== 'idle' && callView.phase !== 'ended') return
+    if (this.view.phase !== 'idle' && this.view.phase !== 'ended') return
     this.resetView(e.caller, e.type, 'callee')
-    callView.callID = e.callID
-    callView.phase = 'ringing'
-    this.d.navigate(`${INCOMING_SCREEN}?userID=${encodeURIComponent(e.caller)}&type=${e.type}`, 1)
+    this.view.callID = e.callID
+    this.view.phase = 'ringing'
+    this.d.show('incoming', { userID: e.caller, type: e.type }, 1)
   }
 
   private async onAccepted() {
-    if (callView.role !== 'caller') return
-    callView.phase = 'connecting'
+    if (this.view.role !== 'caller') return
+    this.view.phase = 'connecting'
     try {
       const pc = this.createPeer()
       const offer = await pc.createOffer()
@@ -245,11 +244,11 @@ export class WebCallingPlugin implements CallingPlugin, CallController {
   // ---- media ----
 
   private relay(signal: Signal) {
-    return this.d.chat().callOp('callRelay', { callID: callView.callID, signal })
+    return this.d.chat.callOp('callRelay', { callID: this.view.callID, signal })
   }
 
   private async openMedia(type: CallType) {
-    if (localStream.value) return
+    if (this.local.value) return
     const get =
       this.d.getUserMedia ??
       ((c: MediaStreamConstraints) => {
@@ -258,7 +257,7 @@ export class WebCallingPlugin implements CallingPlugin, CallController {
         return md.getUserMedia(c) as Promise<MediaStream>
       })
     try {
-      localStream.value = await get({ audio: true, video: type === 2 })
+      this.local.value = await get({ audio: true, video: type === 2 })
     } catch {
       throw new Error(type === 2 ? '无法使用摄像头或麦克风' : '无法使用麦克风')
     }
@@ -271,21 +270,21 @@ export class WebCallingPlugin implements CallingPlugin, CallController {
     const pc: RTCPeerConnection = new PC({ iceServers: this.d.iceServers ?? [] })
     this.pc = pc
     const remote = new MediaStream()
-    remoteStream.value = remote
-    for (const t of localStream.value?.getTracks() ?? []) pc.addTrack(t, localStream.value!)
+    this.remote.value = remote
+    for (const t of this.local.value?.getTracks() ?? []) pc.addTrack(t, this.local.value!)
     pc.ontrack = (ev) => {
       if (!remote.getTracks().includes(ev.track)) remote.addTrack(ev.track)
       // a new track on the same stream: tell the screens to attach it again
-      remoteStream.value = null
-      remoteStream.value = remote
+      this.remote.value = null
+      this.remote.value = remote
     }
     pc.onicecandidate = (ev) => {
       if (ev.candidate) void this.relay({ candidate: ev.candidate.toJSON() }).catch(() => undefined)
     }
     pc.onconnectionstatechange = () => {
-      if (pc.connectionState === 'connected' && callView.phase === 'connecting') {
-        callView.phase = 'active'
-        callView.startedAt = Date.now()
+      if (pc.connectionState === 'connected' && this.view.phase === 'connecting') {
+        this.view.phase = 'active'
+        this.view.startedAt = Date.now()
       }
     }
     this.watchFlow(pc)
@@ -302,10 +301,10 @@ export class WebCallingPlugin implements CallingPlugin, CallController {
           if (r.type === 'inbound-rtp') bytes += Number(r.bytesReceived ?? 0)
         })
         if (bytes > 0) {
-          callView.flowing = true
-          if (callView.phase === 'connecting') {
-            callView.phase = 'active'
-            callView.startedAt = Date.now()
+          this.view.flowing = true
+          if (this.view.phase === 'connecting') {
+            this.view.phase = 'active'
+            this.view.startedAt = Date.now()
           }
         }
       } catch {
@@ -315,45 +314,31 @@ export class WebCallingPlugin implements CallingPlugin, CallController {
   }
 
   private dropVideo() {
-    callView.type = 1
-    for (const t of localStream.value?.getVideoTracks() ?? []) {
+    this.view.type = 1
+    for (const t of this.local.value?.getVideoTracks() ?? []) {
       t.stop()
-      localStream.value?.removeTrack(t)
+      this.local.value?.removeTrack(t)
     }
   }
 
   // ---- end ----
 
   private resetView(peer: string, type: CallType, role: 'caller' | 'callee') {
-    Object.assign(callView, freshView(peer, type, role))
+    Object.assign(this.view, freshView(peer, type, role))
   }
 
   private finish(text: string, delay = this.d.endDelay ?? 1500) {
-    if (callView.phase === 'ended' || callView.phase === 'idle') return
-    callView.phase = 'ended'
-    callView.endText = text
+    if (this.view.phase === 'ended' || this.view.phase === 'idle') return
+    this.view.phase = 'ended'
+    this.view.endText = text
     if (this.statsTimer) clearInterval(this.statsTimer)
     this.statsTimer = null
     this.pc?.close()
     this.pc = null
     this.pendingCandidates = []
-    for (const t of localStream.value?.getTracks() ?? []) t.stop()
-    localStream.value = null
-    remoteStream.value = null
+    for (const t of this.local.value?.getTracks() ?? []) t.stop()
+    this.local.value = null
+    this.remote.value = null
     setTimeout(() => this.d.close(), delay)
   }
-}
-
-/** The plug-in wired to the app's chat client, navigator and prompts. */
-export function createWebCallingPlugin(): WebCallingPlugin {
-  return new WebCallingPlugin({
-    chat: getChatClient,
-    navigate: (url, mode) => void toJump(url, mode),
-    close: () => {
-      const top = appNavigator.top?.def.path
-      if (top === CALL_SCREEN || top === INCOMING_SCREEN) back()
-    },
-    toast: (t) => Toast(t),
-    log: (m, d) => log.warn('calling', m, d),
-  })
 }

@@ -12,6 +12,7 @@ import { methods as friends } from './friends.js'
 import { methods as notice } from './notice.js'
 import { methods as groups } from './groups.js'
 import { methods as complaint } from './complaint.js'
+import { methods as money } from './money.js'
 import { methods as moments } from './moments.js'
 import { methods as collection } from './collection.js'
 import { methods as timMsg } from './tim-msg.js'
@@ -34,6 +35,7 @@ export const methods: MethodTable = methodTable([
   notice,
   groups,
   complaint,
+  money,
   moments,
   collection,
   timMsg,

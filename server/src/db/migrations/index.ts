@@ -8,7 +8,8 @@ import * as joinRequests from './005_join_requests.js'
 import * as security from './006_security.js'
 import * as contacts from './020_contacts.js'
 import { groupRights } from './030_group_rights.js'
-import { moments } from './040_moments.js'
+import { money } from './040_money.js'
+import { moments } from './060_moments.js'
 
 /**
  * Applied in name order; a new migration gets the next free number and never changes an older one.
@@ -27,6 +28,7 @@ export function migrations(d: DbDialect): Record<string, Migration> {
     '006_security': security,
     '020_contacts': contacts,
     '030_group_rights': groupRights(d),
-    '040_moments': moments(d),
+    '040_money': money(d),
+    '060_moments': moments(d),
   }
 }

@@ -1,9 +1,25 @@
 /**
- * Downloads, opening files, saving videos and the clipboard for the message list, in their browser
- * form: a downloaded file is handed to the browser's own download (the phone's "open with"), a
- * document opens in a viewer tab. Every failure rejects, so callers can say that it failed.
+ * Downloads, opening files, saving videos and the clipboard for the message list. In the browser a
+ * downloaded file is handed to the browser's own download (the phone's "open with") and a document
+ * opens in a viewer tab. Every failure rejects, so callers can say that it failed.
  */
-import { log } from '@/core/log'
+
+export interface FileAccess {
+  /** where saved files go, as the user is told */
+  readonly downloadFolder: string
+  /** fetches `url`; anything but status 200 is a failure */
+  download(url: string): Promise<Blob>
+  /** stops every download that has not finished */
+  cancelDownloads(): void
+  /** hands a downloaded file to the system under `name` */
+  save(blob: Blob, name: string): void
+  /** opens a downloaded document in the system's viewer */
+  open(blob: Blob, name: string): void
+  /** saves a video to the photo album */
+  saveVideo(blob: Blob, url: string): void
+  /** puts text on the clipboard; rejects when the platform refuses */
+  copyText(text: string): Promise<void>
+}
 
 /** Where "下载" files go, as the user is told. */
 export const DOWNLOAD_FOLDER = 'file://VL/'
@@ -71,13 +87,16 @@ export function saveVideo(blob: Blob, url: string): void {
 }
 
 /** Puts text on the clipboard; rejects when the platform refuses. */
-export async function copyText(text: string): Promise<void> {
+export async function copyText(
+  text: string,
+  warn: (message: string, e: unknown) => void = () => {},
+): Promise<void> {
   if (navigator.clipboard?.writeText) {
     try {
       await navigator.clipboard.writeText(text)
       return
     } catch (e) {
-      log.warn('clipboard', 'writeText refused, trying the fallback', e)
+      warn('writeText refused, trying the fallback', e)
     }
   }
   const area = document.createElement('textarea')
@@ -92,8 +111,16 @@ export async function copyText(text: string): Promise<void> {
   if (!ok) throw new Error('clipboard unavailable')
 }
 
-/** Hides the on-screen keyboard. */
-export function hideKeyboard(): void {
-  const el = document.activeElement as HTMLElement | null
-  if (el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.isContentEditable)) el.blur()
+/** The browser's files and clipboard. */
+export class WebFiles implements FileAccess {
+  readonly downloadFolder = DOWNLOAD_FOLDER
+
+  constructor(private readonly warn: (message: string, detail?: unknown) => void = () => {}) {}
+
+  download = download
+  cancelDownloads = cancelDownloads
+  save = saveFile
+  open = openDocument
+  saveVideo = saveVideo
+  copyText = (text: string) => copyText(text, this.warn)
 }

@@ -21,6 +21,19 @@ export function fakePlatform(o: Partial<Platform> & { os?: 'android' | 'ios' } =
     wechat: null,
     updater: { offer: vi.fn(async () => undefined) },
     picker: { pickImages: vi.fn(), pickVideo: vi.fn() },
+    recorder: { start: vi.fn(), stop: vi.fn(), onStop: vi.fn(() => () => undefined) },
+    documents: { open: vi.fn(async () => Promise.reject(new Error('cancelled'))) },
+    scanner: { scan: vi.fn(async () => Promise.reject(new Error('no camera'))) },
+    files: {
+      downloadFolder: 'file://VL/',
+      download: vi.fn(async () => new Blob(['file'])),
+      cancelDownloads: vi.fn(),
+      save: vi.fn(),
+      open: vi.fn(),
+      saveVideo: vi.fn(),
+      copyText: vi.fn(async () => undefined),
+    },
+    keyboard: { hide: vi.fn(), onHeightChange: vi.fn(() => () => undefined) },
     permissions: {
       isIOS: () => o.os === 'ios',
       requestIOS: vi.fn(async () => true),
@@ -28,6 +41,7 @@ export function fakePlatform(o: Partial<Platform> & { os?: 'android' | 'ios' } =
       openAppSettings: vi.fn(),
     },
     share: { share: vi.fn(async () => 'shared' as const) },
+    payment: null,
     ...o,
   }
 }
