@@ -40,7 +40,13 @@ async function open(path: string, component: Component, url = path, user: Record
   return w
 }
 
-const file = (name: string) => ({ name, path: `blob:${name}`, size: 3, file: new Blob(['png']) })
+const file = (name: string) => ({
+  name,
+  path: `blob:${name}`,
+  size: 3,
+  type: 'image/png',
+  file: new Blob(['png']),
+})
 
 beforeEach(async () => {
   await freshCore()
