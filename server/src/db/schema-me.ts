@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely'
 
-/** Tables of the user's own account pages (migration 060). */
+/** Tables of the user's own account pages (migration 070). */
 export interface MeTables {
   account_deletions: AccountDeletionsTable
   vip_grades: VipGradesTable

@@ -6,6 +6,7 @@ import type { SecurityTables } from './schema-security.js'
 import type { ContactTables } from './schema-contacts.js'
 import type { GroupRightsTables } from './schema-groups.js'
 import type { MoneyTables } from './schema-money.js'
+import type { MomentTables } from './schema-moments.js'
 import type { MeTables } from './schema-me.js'
 
 /** Every table of the server's database. */
@@ -19,4 +20,5 @@ export interface Database
     ContactTables,
     GroupRightsTables,
     MoneyTables,
+    MomentTables,
     MeTables {}
