@@ -1,6 +1,6 @@
 // Getting around as a first-time user does: the system-notice conversation opens and clears its
-// unread marks, a chat reloaded on its own goes back to the conversation list, and a tap on
-// something not built yet says so.
+// unread marks, a chat reloaded on its own goes back to the conversation list, "…" leads to the chat
+// details, and an address of something not built yet says so.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openChat } from '../support/phones.js'
@@ -96,12 +96,19 @@ describe('getting around', () => {
     await expect.poll(() => path(a)).toBe('/pages/chat/msg')
   })
 
-  it('a tap or an address leading to a screen not built yet shows a toast', async () => {
+  it('"…" opens the chat details; a tap or an address leading to a screen not built yet shows a toast', async () => {
     const a = await phone(A)
     const toast = a.locator('.van-toast', { hasText: '该功能暂未开放' })
     await openChat(a, `C2C${B}`)
-    // "…" opens the chat details, which this build does not have
     await a.click('[data-test=more]')
+    await expect.poll(() => path(a)).toBe('/pages/chat/msgInfo')
+    await expect
+      .poll(() => a.locator('[data-test=member]').evaluateAll((t) => t.map((e) => e.getAttribute('data-id'))))
+      .toEqual([B])
+    await a.goBack()
+    await expect.poll(() => path(a)).toBe('/pages/dialogue/dialogue')
+    // my own avatar opens my personal information, which this build does not have
+    await a.locator('[data-test=message] .msg__row--out [data-test=avatar]').first().click()
     await toast.waitFor()
     expect(path(a)).toBe('/pages/dialogue/dialogue')
 

@@ -6,6 +6,7 @@ import WebSocket from 'ws'
 import { useSuite } from '../support/suite.js'
 import type { E2eServer } from '../support/server.js'
 import { call, signInByCode } from '../../server/test/backend/envelope-client.js'
+import { png, postChatFile, postObject, type Body } from '../../server/test/support/uploads.js'
 
 const A = '13800000001' // the victim, signed in on the phone
 const B = '13800000002' // the uploader
@@ -16,7 +17,7 @@ const FILES: Array<[string, string]> = [
   ['drawing.svg', `<svg xmlns="http://www.w3.org/2000/svg"><script>${steal}</script></svg>`],
   ['photo.png', `<html><script>${steal}</script></html>`],
 ]
-const PICTURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+const PICTURE = png()
 
 /** B's two ways of storing a file (object storage, chat media); each gives the file's address. */
 async function uploaderB(server: E2eServer) {
@@ -29,25 +30,13 @@ async function uploaderB(server: E2eServer) {
   const { uploadToken } = (await signedIn).data
   return {
     close: () => ws.close(),
-    async oss(name: string, body: string | Uint8Array<ArrayBuffer>) {
-      const form = new FormData()
+    async oss(name: string, body: Body) {
       const key = `${policy.dir}${name}`
-      form.append('key', key)
-      form.append('policy', policy.policy)
-      form.append('OSSAccessKeyId', policy.accessid)
-      form.append('success_action_status', '200')
-      form.append('signature', policy.signature)
-      form.append('file', new Blob([body]), name)
-      expect((await fetch(policy.host, { method: 'POST', body: form })).status).toBe(200)
+      expect((await postObject(policy, key, body)).status).toBe(200)
       return `${policy.host}/${key}`
     },
-    async chat(name: string, body: string | Uint8Array<ArrayBuffer>) {
-      const res = await fetch(`${server.url}/chat-files?name=${name}`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${uploadToken}` },
-        body,
-      })
-      return ((await res.json()) as { url: string }).url
+    async chat(name: string, body: Body) {
+      return ((await (await postChatFile(server, uploadToken, name, body)).json()) as { url: string }).url
     },
   }
 }

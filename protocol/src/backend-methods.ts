@@ -9,6 +9,8 @@ import type { Static } from '@sinclair/typebox'
 import type { BackendResponse } from './backend.js'
 import type { BackendParamSchemas, CODE_PURPOSES, COLLECTION_TYPES } from './backend-params.js'
 import type { FormerFriend, FoundUser, FriendLogRecord, FriendPhone } from './contacts.js'
+import type { AppPayParams, MoneyRecord, PayoutAccount, RealInfo } from './money.js'
+import type { CollectionRecord, MomentRecord, SendResult } from './moments.js'
 
 /** Purposes of a text-message code; a code works only for the purpose it was sent for. */
 export type CodePurpose = (typeof CODE_PURPOSES)[number]
@@ -191,6 +193,52 @@ export interface BackendReplies {
   TimMsg_delGroup: null
   /** stores a complaint about a user (`to_account`) or a group (`group_id`) and hands it to customer service */
   UserOther_complaint: { id: number }
+  /** pays a red packet from the balance to a friend or into a group; the server delivers its message */
+  UserOther_sendRed: { id: number }
+  /** opens the red packet a message key names; the amount goes to the balance */
+  UserOther_receiveRed: { money: string }
+  /** a recharge order of the caller */
+  UserMoney_buy: { order_id: string }
+  /** the payment provider's app-payment parameters of the caller's own unpaid order */
+  Pay_paramGet: AppPayParams
+  /** one page of the caller's money records of a kind (3 lists sent and received red packets) */
+  UserMoney_queryMoney: MoneyRecord[]
+  /** holds an amount for a withdrawal to one of the caller's payout accounts */
+  UserMoney_applyTx: { id: number }
+  /** adds a payout account in the verified name */
+  UserTxAccount_add: null
+  /** deletes one of the caller's payout accounts (withdrawals keep their target) */
+  UserTxAccount_del: null
+  /** all the caller's payout accounts */
+  UserTxAccount_gets: PayoutAccount[]
+  /** one page of the caller's payout accounts */
+  UserTxAccount_query: { list: PayoutAccount[] }
+  /** verifies and keeps a legal name and identity card number, once */
+  UserOther_authRealInfo: null
+  /** the caller's real-name record, the number masked */
+  UserOther_getRealInfo: RealInfo
+  /** the caller's feed (own and friends' posts), or one user's posts when the caller may see them */
+  UserDongtai_query: MomentRecord[]
+  /** one post the caller may see, as a list of one; empty when it is gone or hidden */
+  UserDongtai_getOne: MomentRecord[]
+  /** the newest post of the caller's feed; 0 when there is none */
+  UserDongtai_getNew: { id: number }
+  /** publishes a post with the caller's own uploaded pictures or video */
+  UserDongtai_send: { id: number }
+  /** the author deletes a post with its likes and comments */
+  UserDongtai_del: null
+  /** likes a post the caller may see, or takes the like back */
+  UserDongtai_zan: { isZan: boolean }
+  /** comments on a post the caller may see, or answers a comment on it */
+  UserDongtai_comment: { id: number }
+  /** the commenter or the post's author deletes a comment */
+  UserDongtai_delComment: null
+  /** the caller's favourites, newest first */
+  UserOther_queryCollection: { list: CollectionRecord[] }
+  /** removes one of the caller's favourites */
+  UserOther_delCollection: null
+  /** delivers one message body from the caller to each of the caller's friends listed */
+  TimMsg_send: SendResult
 }
 
 /**

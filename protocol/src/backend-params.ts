@@ -7,6 +7,13 @@ import { Type, type TObject } from '@sinclair/typebox'
 import { field } from './schema.js'
 import { COMPLAINT_MAX } from './groups.js'
 import type { BackendReplies, CollectionItem, WeChatUserInfo } from './backend-methods.js'
+import {
+  MOMENT_PICTURES,
+  MOMENT_TEXT_MAX,
+  MOMENT_VIDEO,
+  SEND_MAX_RECIPIENTS,
+  type RestMessageBody,
+} from './moments.js'
 
 /** What a text-message code is for; a code works only for the purpose it was sent for. */
 export const CODE_PURPOSES = ['login', 'appWechat', 'forgot', 'updateSafety'] as const
@@ -27,6 +34,17 @@ const optionalText = (label: string, max: number) => field.optional(field.text({
 const none = Type.Object({})
 const friendAccount = field.text({ label: '好友账号', min: 1, max: 64 })
 const pageNum = field.optional(field.int({ label: '页码', min: 1, max: 100_000 }), 1)
+// an amount in yuan; the server reads it as integer fen, so no floating point ever touches money
+const amount = field.money({ label: '金额', msg: '请输入有效金额' })
+const safetyPassword = field.text({ label: '安全密码', min: 1, max: 64, msg: '请输入密码' })
+// the same on every retry of one payment sheet, so a repeat pays nothing more
+const requestId = optionalText('请求编号', 64)
+
+/** Payment kinds of `Pay_paramGet`. */
+export const PAY_TYPES = ['wechat'] as const
+/** Record kinds of `UserMoney_queryMoney`: 1 recharges, 2 withdrawals, 3 red packets. */
+export const MONEY_RECORD_KINDS = [1, 2, 3] as const
+const momentId = field.int({ label: '社圈', min: 1 })
 
 /** Steps of the friend request log: 1 accepted, 2 refused, 3 sent. */
 export const FRIEND_LOG_STATUSES = [1, 2, 3] as const
@@ -120,6 +138,81 @@ export const backendParams = {
     to_account: optionalText('被投诉账号', 64),
     group_id: optionalText('被投诉群组', 128),
     content: field.text({ label: '投诉内容', min: 1, max: COMPLAINT_MAX }),
+  }),
+  UserOther_sendRed: Type.Object({
+    money: amount,
+    msg: optionalText('祝福语', 256),
+    to_account: field.text({ label: '接收人', max: 64 }),
+    safety_password: safetyPassword,
+    request_id: requestId,
+  }),
+  UserOther_receiveRed: Type.Object({
+    MsgKey: field.text({ label: '红包', min: 1, max: 64, pattern: /^\d+_\d+_\d+$/, msg: '红包不存在' }),
+  }),
+  UserMoney_buy: Type.Object({ money: field.money({ label: '充值金额', msg: '请输入有效的充值金额' }) }),
+  Pay_paramGet: Type.Object({
+    order_id: field.text({ label: '订单', min: 1, max: 64 }),
+    pay_type: field.text({ label: '支付方式', max: 16, oneOf: PAY_TYPES, msg: '不支持的支付方式' }),
+    type: optionalText('订单类型', 32),
+  }),
+  UserMoney_queryMoney: Type.Object({
+    page_num: pageNum,
+    type: field.optional(field.int({ label: '记录类型', oneOf: MONEY_RECORD_KINDS }), 1),
+  }),
+  UserMoney_applyTx: Type.Object({
+    money: amount,
+    account_id: field.int({ label: '到账银行卡', min: 1, msg: '请选择到账银行卡' }),
+    safety_password: safetyPassword,
+    type: field.optional(field.int({ label: '提现方式', oneOf: [1] }), 1),
+    request_id: requestId,
+  }),
+  UserTxAccount_add: Type.Object({
+    name: field.text({ label: '持卡人姓名', min: 1, max: 32 }),
+    number: field.text({ label: '银行卡卡号', min: 1, max: 32 }),
+  }),
+  UserTxAccount_del: Type.Object({ id: field.int({ label: '银行卡', min: 1 }) }),
+  UserTxAccount_gets: none,
+  UserTxAccount_query: Type.Object({ page_num: pageNum }),
+  UserOther_authRealInfo: Type.Object({
+    true_name: field.text({ label: '真实姓名', min: 1, max: 32 }),
+    id_card: field.text({ label: '身份证号码', min: 1, max: 32 }),
+  }),
+  UserOther_getRealInfo: none,
+
+  UserDongtai_query: Type.Object({ page_num: pageNum, account: optionalText('用户', 64) }),
+  UserDongtai_getOne: Type.Object({ id: momentId }),
+  UserDongtai_getNew: none,
+  UserDongtai_send: Type.Object({
+    content: optionalText('内容', MOMENT_TEXT_MAX),
+    type: field.int({ label: '类型', oneOf: [MOMENT_PICTURES, MOMENT_VIDEO] }),
+    url: field.optional(field.text({ label: '图片或视频', max: 4096 }), ''),
+    is_top: field.optional(field.int({ label: '置顶', oneOf: [0, 1] }), 0),
+  }),
+  UserDongtai_del: Type.Object({ id: momentId }),
+  UserDongtai_zan: Type.Object({ id: momentId }),
+  UserDongtai_comment: Type.Object({
+    id: momentId,
+    to_uid: field.optional(field.int({ label: '回复对象', min: 0 }), 0),
+    content: field.text({ label: '评论内容', min: 1, max: MOMENT_TEXT_MAX }),
+  }),
+  UserDongtai_delComment: Type.Object({ comment_id: field.int({ label: '评论', min: 1 }) }),
+
+  UserOther_queryCollection: Type.Object({ page_num: pageNum }),
+  UserOther_delCollection: Type.Object({ id: field.int({ label: '收藏', min: 1 }) }),
+
+  TimMsg_send: Type.Object({
+    userID: field.list(field.text({ label: '收信人', min: 1, max: 64 }), {
+      label: '收信人',
+      max: SEND_MAX_RECIPIENTS,
+      msg: `收信人最多${SEND_MAX_RECIPIENTS}位`,
+    }),
+    userName: field.list(field.text({ label: '收信人名称', max: 96 }), {
+      label: '收信人名称',
+      max: SEND_MAX_RECIPIENTS,
+    }),
+    msgBody: field.json<string | RestMessageBody>({ label: '消息内容', maxChars: 40000 }),
+    save: field.optional(field.int({ label: 'save', oneOf: [0, 1] }), 0),
+    request_id: requestId,
   }),
 } satisfies { [M in keyof BackendReplies]: TObject }
 

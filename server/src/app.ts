@@ -13,6 +13,7 @@ import { registerBackend } from './backend/plugin.js'
 import { backendSessions } from './backend/session.js'
 import { registerStorage } from './storage/plugin.js'
 import { registerDev } from './dev/plugin.js'
+import { registerMoney } from './money/service.js'
 import { appSettings } from './app-settings.js'
 import { indexPage } from './web-index.js'
 import { contentOrigin } from './storage/content-origin.js'
@@ -42,6 +43,7 @@ export async function buildServer(settings: Settings): Promise<VelmoServer> {
   await chat.register(app)
   await registerBackend(app, ctx, chat.admin)
   await registerStorage(app, ctx)
+  await registerMoney(app, ctx, chat.admin)
   if (settings.mode === 'development') await registerDev(app, ctx, chat.admin)
 
   app.get('/settings.json', async (req, reply) => {

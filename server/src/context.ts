@@ -29,7 +29,10 @@ export interface ChatAdmin {
     userID: string,
     fields: { nick?: string; avatar?: string; level?: number; selfSignature?: string; gender?: string },
   ): Promise<void>
-  /** delivers a custom message as `from` to one user ("C2C") or a group ("GROUP"); returns the stored message's ID */
+  /**
+   * delivers a custom message as `from` to one user ("C2C") or a group ("GROUP"); returns the stored
+   * message's ID and its key as clients name it (sequence_random_time)
+   */
   deliverCustom(p: {
     from: string
     to: string
@@ -37,7 +40,7 @@ export interface ChatAdmin {
     data: string
     description?: string
     extension?: string
-  }): Promise<{ messageID: string }>
+  }): Promise<{ messageID: string; msgKey: string }>
   /** sends one message body in the chat service's REST form (MsgType/MsgContent list) as `from` to many users */
   sendRestMessage(p: {
     from: string
@@ -54,6 +57,8 @@ export interface ChatAdmin {
     description?: string
     extension?: string
   }): Promise<void>
+  /** whether `userID` is a member of the group (false when the group does not exist) */
+  isGroupMember(groupID: string, userID: string): Promise<boolean>
   /** dissolves a group; `by` must be its owner unless omitted (operator action) */
   dismissGroup(groupID: string, by?: string): Promise<void>
   /** `userID`'s role in a group: null when not a member; `exists` false when there is no such group */
@@ -65,6 +70,8 @@ export interface ChatAdmin {
   tellService(p: { from: string; text: string }): Promise<{ messageID: string }>
   /** how `userID` stands with `otherID`: friends (in `userID`'s list), and whether `otherID` blocked `userID` */
   relation(userID: string, otherID: string): Promise<{ isFriend: boolean; blockedByOther: boolean }>
+  /** the friends of `userID` who have not blocked `userID` (whose posts `userID` may read) */
+  friendsOf(userID: string): Promise<string[]>
   /** sets `userID`'s remark for a friend; refused when `friendID` is not a friend */
   setFriendRemark(userID: string, friendID: string, remark: string): Promise<void>
   /** the users who were friends of `userID` and are not any more, newest first */

@@ -51,10 +51,13 @@ export interface Settings {
   /** seconds an accepted envelope sign is remembered (persisted), so a replay is refused */
   replayMemory: number
   limits: Limits
+  money: MoneySettings
   /** the operator's text-message gateway ('' = none) */
   smsWebhook: string
   /** WeChat's user-info service */
   wechatApi: string
+  /** the payment provider's merchant key ('' = generated into the data folder) */
+  payMerchantKey: string
   /** password of the demo accounts (development) */
   demoPassword: string
   /** switches of `Upgrade_version` */
@@ -112,6 +115,37 @@ export interface Limits {
   /** bytes one user may upload within 24 hours: chat media, object storage */
   chatFilesDailyBytes: number
   ossDailyBytes: number
+}
+
+/** The wallet's limits and the payment provider's identity; amounts in fen, times in seconds. */
+export interface MoneySettings {
+  /** largest red packet */
+  redPacketMaxFen: number
+  /** red packets one user may send per China day, together */
+  redPacketDailyFen: number
+  /** an unopened red packet goes back to its sender after this long */
+  redPacketTtl: number
+  /** greeting length of a red packet, characters */
+  greetingMax: number
+  /** smallest and largest recharge */
+  rechargeMinFen: number
+  rechargeMaxFen: number
+  /** an unpaid recharge order expires after this long */
+  orderTtl: number
+  /** smallest and largest withdrawal, and withdrawals per China day */
+  withdrawMinFen: number
+  withdrawMaxFen: number
+  withdrawalsPerDay: number
+  /** wrong safety passwords before payments lock, and for how long */
+  safetyTries: number
+  safetyLockSeconds: number
+  /** real-name attempts per user and day */
+  realNameTriesPerDay: number
+  /** how often the refund of expired packets and the expiry of orders run */
+  sweepSeconds: number
+  /** the payment provider's app and merchant IDs (the merchant key is a secret) */
+  payAppId: string
+  payMerchantId: string
 }
 
 /** Bad settings, every problem on its own line. */
@@ -208,6 +242,8 @@ function read(r: EnvReader): Settings {
   })
   const mode = r.choice('VELMO_MODE', ['development', 'production'], 'production')
   const count = (name: string, fallback: number) => r.int(name, fallback, 1, Number.MAX_SAFE_INTEGER)
+  // whole yuan in the environment, fen inside
+  const yuan = (name: string, fallback: number) => r.int(name, fallback, 1, 10_000_000) * 100
   return {
     mode,
     // the development server (demo accounts, the code inbox) stays on this machine unless asked
@@ -235,9 +271,28 @@ function read(r: EnvReader): Settings {
       chatFilesDailyBytes: count('VELMO_CHAT_FILES_DAILY_BYTES', 1024 ** 3),
       ossDailyBytes: count('VELMO_OSS_DAILY_BYTES', 1024 ** 3),
     },
+    money: {
+      redPacketMaxFen: yuan('VELMO_RED_PACKET_MAX_YUAN', 200),
+      redPacketDailyFen: yuan('VELMO_RED_PACKET_DAILY_YUAN', 5000),
+      redPacketTtl: r.int('VELMO_RED_PACKET_TTL', 24 * 3600, 1, 30 * 86400),
+      greetingMax: r.int('VELMO_RED_PACKET_GREETING_MAX', 30, 1, 256),
+      rechargeMinFen: yuan('VELMO_RECHARGE_MIN_YUAN', 1),
+      rechargeMaxFen: yuan('VELMO_RECHARGE_MAX_YUAN', 50000),
+      orderTtl: r.int('VELMO_PAY_ORDER_TTL', 30 * 60, 60, 7 * 86400),
+      withdrawMinFen: r.int('VELMO_WITHDRAW_MIN_FEN', 1, 1, 100_000_000),
+      withdrawMaxFen: yuan('VELMO_WITHDRAW_MAX_YUAN', 5000),
+      withdrawalsPerDay: r.int('VELMO_WITHDRAWALS_PER_DAY', 10, 1, 10_000),
+      safetyTries: r.int('VELMO_SAFETY_TRIES', 5, 1, 100),
+      safetyLockSeconds: r.int('VELMO_SAFETY_LOCK_SECONDS', 15 * 60, 1, 30 * 86400),
+      realNameTriesPerDay: r.int('VELMO_REAL_NAME_TRIES_PER_DAY', 10, 1, 1000),
+      sweepSeconds: r.seconds('VELMO_MONEY_SWEEP_SECONDS', 60, 0.05, 3600),
+      payAppId: r.text('VELMO_PAY_APP_ID', 'wxvelmosandbox'),
+      payMerchantId: r.text('VELMO_PAY_MERCHANT_ID', '1900000001'),
+    },
     smsWebhook: r.url('VELMO_SMS_WEBHOOK'),
     wechatApi: r.url('VELMO_WECHAT_API', 'https://api.weixin.qq.com').replace(/\/+$/, ''),
     demoPassword: r.text('VELMO_DEMO_PASSWORD', 'velmo123'),
+    payMerchantKey: r.text('VELMO_PAY_MERCHANT_KEY'),
     switches: {
       hidden: r.flag('VELMO_HIDDEN'),
       hiddenVip: r.flag('VELMO_HIDDEN_VIP'),
@@ -315,6 +370,10 @@ export interface Secrets {
   envelopeKey: Buffer
   /** pepper of stored token hashes */
   tokenKey: Buffer
+  /** the payment provider's merchant key: signs and checks payment notifications */
+  payMerchantKey: Buffer
+  /** AES-256 key of identity-card and bank-card numbers at rest */
+  idKey: Buffer
 }
 
 export function loadSecrets(s: Settings): Secrets {
@@ -335,7 +394,7 @@ export function loadSecrets(s: Settings): Secrets {
   let stored: Record<string, string> = {}
   if (existsSync(secretsFile)) stored = JSON.parse(readFileSync(secretsFile, 'utf8'))
   let changed = false
-  for (const name of ['userSigKey', 'ossKey', 'envelopeKey', 'tokenKey']) {
+  for (const name of ['userSigKey', 'ossKey', 'envelopeKey', 'tokenKey', 'payMerchantKey', 'idKey']) {
     if (!stored[name]) {
       stored[name] = randomBytes(32).toString('base64')
       changed = true
@@ -349,5 +408,10 @@ export function loadSecrets(s: Settings): Secrets {
     ossKey: Buffer.from(stored.ossKey, 'base64'),
     envelopeKey: Buffer.from(stored.envelopeKey, 'base64'),
     tokenKey: Buffer.from(stored.tokenKey, 'base64'),
+    // the operator's merchant key when given, else the generated one (the development sandbox's)
+    payMerchantKey: s.payMerchantKey
+      ? Buffer.from(s.payMerchantKey, 'utf8')
+      : Buffer.from(stored.payMerchantKey, 'base64'),
+    idKey: Buffer.from(stored.idKey, 'base64'),
   }
 }

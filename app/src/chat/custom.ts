@@ -152,6 +152,20 @@ export function redPacketPayload(p: {
   return { data: JSON.stringify(data), description: p.msg || DEFAULT_GREETING, extension: p.extension }
 }
 
+/**
+ * Whose card a picker's choice names, or null for the empty choice. The card carries the contact's
+ * own nickname, never the sender's private remark for them.
+ */
+export function businessCardUser(
+  picked: unknown,
+): { nickname: string; avatar: string; userID: string } | null {
+  const p = picked as { userID?: unknown; avatar?: unknown; profile?: { nick?: unknown } } | null
+  const userID = typeof p?.userID === 'string' ? p.userID : ''
+  if (!userID) return null
+  const nick = typeof p?.profile?.nick === 'string' ? p.profile.nick : ''
+  return { nickname: nick || userID, avatar: typeof p?.avatar === 'string' ? p.avatar : '', userID }
+}
+
 /** The business card the chat input sends for a chosen contact. */
 export function visitingCardPayload(user: {
   nickname: string

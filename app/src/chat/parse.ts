@@ -69,6 +69,13 @@ export function parseGroupTip(
   nameOf: NameOf = (id) => id,
 ): [{ text: string }] {
   const p = message.payload ?? {}
+  // users who have left are named as the tip recorded them
+  const known = nameOf
+  const recorded = new Map((p.nameList ?? []).map((n) => [n.userID, n.name]))
+  nameOf = (id) => {
+    const name = known(id)
+    return name === id ? (recorded.get(id) ?? id) : name
+  }
   const operator = p.operatorID ? nameOf(p.operatorID) : ''
   const users = names(p.userIDList, nameOf)
   let text: string

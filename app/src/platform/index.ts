@@ -15,6 +15,7 @@ import { WebSplash, type SplashScreen } from './splash'
 import { WebUpdater, type UpdateComponent } from './updater'
 import { SandboxWeChat, type WeChatAuth } from './wechat'
 import { WebShare, type ShareService } from './share'
+import { SandboxPayment, type PaymentService } from './payment'
 
 /**
  * Every outside component the app reaches, behind its own interface. This folder is a leaf: it
@@ -40,6 +41,8 @@ export interface Platform {
   keyboard: Keyboard
   /** the system share sheet (WeChat on phones) */
   share: ShareService
+  /** the phone's payment service; absent where the platform has none */
+  payment: PaymentService | null
 }
 
 export interface WebPlatformOptions {
@@ -72,6 +75,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     files: new WebFiles((m, d) => warn('files', m, d)),
     keyboard: new WebKeyboard(),
     share: new WebShare(),
+    payment: opts.development ? new SandboxPayment(opts.baseUrl) : null,
   }
 }
 

@@ -108,6 +108,20 @@ describe('parseGroupTip', () => {
       parseGroupTip({ payload: { operationType: 3, operatorID: 'u1', userIDList: ['u2'] } })[0].text,
     ).toBe('u2被u1移出群组')
   })
+
+  it('names users the member list no longer knows as the tip recorded them', () => {
+    const payload = {
+      operationType: 2,
+      operatorID: '13800000001',
+      userIDList: ['13800000001'],
+      nameList: [{ userID: '13800000001', name: '林晓' }],
+    }
+    expect(parseGroupTip({ payload })[0].text).toBe('林晓退出群组')
+    // a name the list knows now wins over the recorded one
+    expect(parseGroupTip({ payload }, (id) => (id === '13800000001' ? '晓晓' : id))[0].text).toBe(
+      '晓晓退出群组',
+    )
+  })
 })
 
 describe('parseGroupSystemNotice', () => {

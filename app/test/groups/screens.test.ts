@@ -7,7 +7,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { Navigator, SCREEN_ENTRY, appNavigator } from '@/core/navigation'
 import { useSessionStore } from '@/core/session'
-import { StorageKeys, setStorage } from '@/core/storage'
+import { StorageKeys, getStorage, setStorage } from '@/core/storage'
 import { testContext } from '../support/context'
 import { blankScreens, freshCore, resetAppNavigator } from '../core/support'
 
@@ -20,6 +20,7 @@ const prompts = {
   loadhide: vi.fn(),
 }
 const chat = {
+  isReady: vi.fn(),
   subscribe: vi.fn(),
   unsubscribe: vi.fn(),
   loadConversation: vi.fn(),
@@ -33,6 +34,7 @@ const chat = {
   leaveGroup: vi.fn(),
   removeConversation: vi.fn(),
   transferGroupOwnership: vi.fn(),
+  listFriends: vi.fn(),
 }
 
 import MsgInfo from '@/pages/chat/msgInfo.vue'
@@ -40,6 +42,7 @@ import AddNotice from '@/pages/group/addnotice.vue'
 import Manager from '@/pages/group/manager.vue'
 import Transfer from '@/pages/group/transfer.vue'
 import Complaint from '@/pages/chat/complaint.vue'
+import CheckUser from '@/pages/comp/checkuser.vue'
 
 let w: VueWrapper | null = null
 let nav: Navigator
@@ -117,6 +120,7 @@ beforeEach(async () => {
   for (const f of [api, ...Object.values(prompts), ...Object.values(chat)]) f.mockReset()
   prompts.confirm.mockImplementation((_text: string, then?: () => void) => then?.())
   chat.removeConversation.mockResolvedValue({ data: {} })
+  chat.isReady.mockReturnValue(true)
 })
 afterEach(() => {
   w?.unmount()
@@ -316,5 +320,21 @@ describe('complaint', () => {
       content: '骚扰',
     })
     expect(prompts.sucTips.mock.calls[0][0]).toBe('提交成功')
+  })
+})
+
+describe('contact picker for the chat details', () => {
+  it('hands back nothing when "完成（0）" is tapped, and the chosen friends otherwise', async () => {
+    chat.listFriends.mockResolvedValue({
+      data: [{ userID: 'f1', remark: '', groupList: [], profile: { userID: 'f1', nick: '甲', avatar: '' } }],
+    })
+    await open('/pages/comp/checkuser', CheckUser, '/pages/comp/checkuser')
+    await w!.get('[data-test=pick-done]').trigger('click')
+    expect(getStorage(StorageKeys.checkUser)).toBeUndefined()
+    w!.unmount()
+    await open('/pages/comp/checkuser', CheckUser, '/pages/comp/checkuser')
+    await w!.get('[data-test=pick-row][data-id=f1]').trigger('click')
+    await w!.get('[data-test=pick-done]').trigger('click')
+    expect(getStorage<Array<{ userID: string }>>(StorageKeys.checkUser)?.map((r) => r.userID)).toEqual(['f1'])
   })
 })

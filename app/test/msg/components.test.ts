@@ -176,12 +176,17 @@ describe('custom message item', () => {
     expect(w.get('[data-test=red-packet]').classes().includes('red--dim')).toBe(dim)
   })
 
-  it('an open red packet is shown but does not open while the backend has no method to open it', async () => {
+  it('an open red packet asks first, then opens it by its message key', async () => {
     const w = item(msg(redPacketPayload({ money: '8.80', msg: '', extension: '[红包]' })))
     await w.get('[data-test=red-packet]').trigger('click')
-    await flushPromises()
-    expect(prompts.confirm).not.toHaveBeenCalled()
+    expect(prompts.confirm).toHaveBeenCalledWith('红包金额：8.8元。确认领取吗？', expect.any(Function))
     expect(api).not.toHaveBeenCalled()
+    api.mockResolvedValue({ code: 200, msg: '领取成功', data: { money: '8.80' } })
+    const [, accept] = vi.mocked(prompts.confirm).mock.calls[0]
+    accept?.()
+    await flushPromises()
+    expect(api).toHaveBeenCalledWith('UserOther_receiveRed', { MsgKey: '12_345_987' })
+    expect(prompts.sucTips).toHaveBeenCalledWith('领取成功')
   })
 
   it.each([

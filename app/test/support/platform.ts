@@ -41,6 +41,7 @@ export function fakePlatform(o: Partial<Platform> & { os?: 'android' | 'ios' } =
       openAppSettings: vi.fn(),
     },
     share: { share: vi.fn(async () => 'shared' as const) },
+    payment: null,
     ...o,
   }
 }

@@ -8,7 +8,7 @@ declare const api: Api
 export async function calls(): Promise<unknown[]> {
   return [
     // @ts-expect-error a method the backend does not have
-    await api('UserOther_receiveRed', { MsgKey: 'k' }),
+    await api('UserOther_noSuchMethod', { MsgKey: 'k' }),
     // @ts-expect-error a misspelt method
     await api('user_login', { account: '13800000001', login_type: 1 }),
     // @ts-expect-error a required parameter left out

@@ -106,7 +106,8 @@ export function createAdmin(
     conversationType: 'C2C' | 'GROUP',
     type: string,
     payload: unknown,
-  ) => messages.send(from, { message: { ID: newMessageID(), to, conversationType, type, payload } })
+    onBehalf = false,
+  ) => messages.send(from, { message: { ID: newMessageID(), to, conversationType, type, payload } }, onBehalf)
 
   return {
     async ensureUser(p) {
@@ -130,12 +131,15 @@ export function createAdmin(
     },
 
     async deliverCustom(p) {
-      const m = await sendAs(p.from, p.to, p.conversationType, 'TIMCustomElem', {
-        data: p.data,
-        description: p.description ?? '',
-        extension: p.extension ?? '',
-      })
-      return { messageID: m.ID }
+      const m = await sendAs(
+        p.from,
+        p.to,
+        p.conversationType,
+        'TIMCustomElem',
+        { data: p.data, description: p.description ?? '', extension: p.extension ?? '' },
+        true,
+      )
+      return { messageID: m.ID, msgKey: `${m.sequence}_${m.random}_${m.time}` }
     },
 
     async sendRestMessage(p) {
@@ -157,6 +161,16 @@ export function createAdmin(
 
     async updateCustomMessage(p) {
       await messages.updateCustom(p)
+    },
+
+    async isGroupMember(groupID, userID) {
+      const row = await core.db
+        .selectFrom('chat_group_members')
+        .select('user_id')
+        .where('group_id', '=', groupID)
+        .where('user_id', '=', userID)
+        .executeTakeFirst()
+      return !!row
     },
 
     async dismissGroup(groupID, by) {
@@ -215,6 +229,19 @@ export function createAdmin(
         hasBlocked(core.db, otherID, userID),
       ])
       return { isFriend: !!friend, blockedByOther }
+    },
+
+    async friendsOf(userID) {
+      const rows = await core.db
+        .selectFrom('chat_friends as f')
+        .leftJoin('chat_blocks as b', (j) =>
+          j.onRef('b.user_id', '=', 'f.friend_id').onRef('b.blocked_id', '=', 'f.user_id'),
+        )
+        .select('f.friend_id')
+        .where('f.user_id', '=', userID)
+        .where('b.user_id', 'is', null)
+        .execute()
+      return rows.map((r) => r.friend_id)
     },
 
     async setFriendRemark(userID, friendID, remark) {

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import {
+  GROUP_CREATE_NOTE,
+  GROUP_CREATE_TEXT,
   GROUP_NAME_MAX,
   GROUP_NOTICE_MAX,
   GROUP_TYPE_WORK,
@@ -28,11 +30,12 @@ import {
 } from '@velmo/protocol'
 import { commit, type Core } from './core.js'
 import { badParams, forbidden, notFound } from './errors.js'
-import type { Changes } from './fanout.js'
+import type { Changes } from './changes.js'
 import { endHistory, startHistory } from './group-history.js'
-import { groupMembers, groupTip, systemNotice } from './messages.js'
-import { bool, id, idList, int, oneOf, str, type Params } from './params.js'
-import { groupsOf, memberRecord, memberRow, profiles, type Q } from './records.js'
+import { groupMembers, groupParties, groupTip, insertMessage, systemNotice } from './messages.js'
+import { readList } from './lists.js'
+import { bool, id, idList, int, oneOf, str, version, type Params } from './params.js'
+import { groupKey, groupsOf, memberRecord, memberRow, profileOf, profiles, type Q } from './records.js'
 
 const NAME_MAX = GROUP_NAME_MAX
 const NOTICE_MAX = GROUP_NOTICE_MAX
@@ -81,13 +84,6 @@ async function existingUsers(q: Q, ids: string[]) {
   if (missing.length) throw notFound(`用户 ${missing.join(',')} 不存在`)
 }
 
-export function touchAll(ch: Changes, users: string[]) {
-  for (const u of users) {
-    ch.groups.add(u)
-    ch.conversations.add(u)
-  }
-}
-
 /** Adds users as ordinary members (the owner of a new group as owner). */
 export async function insertMembers(q: Q, groupID: string, users: string[], now: number, owner = '') {
   for (const u of users)
@@ -123,6 +119,23 @@ async function dropMembers(q: Q, groupID: string, users: string[]) {
     .execute()
 }
 
+/** The group-creation note from the creator that every member finds first in a new group. */
+async function creationNote(q: Q, ch: Changes, now: number, groupID: string, creator: string, all: string[]) {
+  const p = await profileOf(q, creator)
+  await insertMessage(q, ch, now, {
+    convKey: groupKey(groupID),
+    convType: 'GROUP',
+    from: creator,
+    to: groupID,
+    type: 'TIMCustomElem',
+    payload: { data: GROUP_CREATE_NOTE, description: '', extension: GROUP_CREATE_TEXT },
+    nick: p?.nick ?? '',
+    avatar: p?.avatar ?? '',
+    parties: groupParties(groupID, all),
+    countUnread: true,
+  })
+}
+
 export function groupOps(core: Core) {
   const view = async (me: string, groupID: string) => {
     const g = (await groupsOf(core.db, me, [groupID])).get(groupID)
@@ -145,15 +158,15 @@ export function groupOps(core: Core) {
         await systemNotice(q, ch, now, u, { groupID, name: g.name }, NOTICE_DISMISSED, by ?? g.owner_id)
       await dropMembers(q, groupID, members)
       await q.deleteFrom('chat_groups').where('group_id', '=', groupID).execute()
-      touchAll(ch, members)
+      ch.group(groupID, members)
     })
   }
 
   return {
     dismiss,
 
-    async listGroups(me: string) {
-      return { groupList: [...(await groupsOf(core.db, me)).values()] }
+    async listGroups(me: string, p: Params) {
+      return readList(core.db, me, 'groups', version(p, 'since'))
     },
 
     async loadGroupProfile(me: string, p: Params) {
@@ -229,10 +242,15 @@ export function groupOps(core: Core) {
           .execute()
         await insertMembers(q, groupID, [me, ...invited], now, me)
         const all = [me, ...invited]
-        await groupTip(q, ch, now, groupID, me, all, { operationType: TIP_JOIN, userIDList: all })
+        // the creator invites the others (alone, the creator just joins)
+        await groupTip(q, ch, now, groupID, me, all, {
+          operationType: TIP_JOIN,
+          userIDList: invited.length ? invited : [me],
+        })
+        await creationNote(q, ch, now, groupID, me, all)
         await systemNotice(q, ch, now, me, { groupID, name }, NOTICE_CREATED, me)
         for (const u of invited) await systemNotice(q, ch, now, u, { groupID, name }, NOTICE_INVITED, me)
-        touchAll(ch, all)
+        ch.group(groupID, all)
       })
       return { group: await view(me, groupID) }
     },
@@ -252,7 +270,7 @@ export function groupOps(core: Core) {
           await groupTip(q, ch, now, groupID, me, all, { operationType: TIP_JOIN, userIDList: added })
           for (const u of added)
             await systemNotice(q, ch, now, u, { groupID, name: g.name }, NOTICE_INVITED, me)
-          touchAll(ch, all)
+          ch.group(groupID, all)
         }
         return { successUserIDList: added, existedUserIDList: ids.filter((u) => members.includes(u)) }
       })
@@ -275,7 +293,7 @@ export function groupOps(core: Core) {
               userDefinedField: reason,
             })
           await dropMembers(q, groupID, removed)
-          touchAll(ch, members)
+          ch.group(groupID, members)
         }
         return { successUserIDList: removed }
       })
@@ -293,7 +311,7 @@ export function groupOps(core: Core) {
         if (g.owner_id === me && rest.length) throw forbidden('群主不能退出群聊，请先转让群主或解散该群')
         await systemNotice(q, ch, now, me, { groupID, name: g.name }, NOTICE_QUIT, me)
         await dropMembers(q, groupID, [me])
-        touchAll(ch, members)
+        ch.group(groupID, members)
         if (!rest.length) {
           await q.deleteFrom('chat_groups').where('group_id', '=', groupID).execute()
           return
@@ -322,7 +340,7 @@ export function groupOps(core: Core) {
           operationType: TIP_GROUP_CHANGED,
           newGroupProfile: { ownerID: newOwnerID },
         })
-        touchAll(ch, members)
+        ch.group(groupID, members)
       })
       return { group: await view(me, groupID) }
     },
@@ -354,7 +372,7 @@ export function groupOps(core: Core) {
           admin ? NOTICE_SET_ADMIN : NOTICE_CANCEL_ADMIN,
           me,
         )
-        touchAll(ch, members)
+        ch.group(groupID, members)
       })
       return { member: await member(groupID, userID) }
     },
@@ -377,7 +395,7 @@ export function groupOps(core: Core) {
           userIDList: [userID],
           memberList: [{ userID, nameCard }],
         })
-        touchAll(ch, [userID])
+        ch.group(groupID, [userID])
       })
       return { member: await member(groupID, userID) }
     },
@@ -416,7 +434,7 @@ export function groupOps(core: Core) {
           operationType: TIP_GROUP_CHANGED,
           newGroupProfile: changed,
         })
-        touchAll(ch, members)
+        ch.group(groupID, members)
       })
       return { group: await view(me, groupID) }
     },
@@ -431,7 +449,7 @@ export function groupOps(core: Core) {
         await systemNotice(q, ch, core.now(), me, { groupID, name: g.name }, NOTICE_REMIND_CHANGED, me, {
           messageRemindType: mode,
         })
-        touchAll(ch, [me])
+        ch.group(groupID, [me])
       })
       return { group: await view(me, groupID) }
     },

@@ -8,12 +8,13 @@ import {
   type Message,
   type OfflinePushInfo,
 } from '@velmo/protocol'
-import { commit, type Core } from './core.js'
+import { commit, nextTurn, type Core } from './core.js'
 import { ChatError, badParams, conflict, forbidden, notFound } from './errors.js'
-import type { Changes } from './fanout.js'
+import type { Changes } from './changes.js'
 import type { ChatMessagesTable } from '../db/schema-chat.js'
 import {
   c2cKey,
+  conversationIDFor,
   groupKey,
   memberRow,
   messageRecord,
@@ -28,6 +29,8 @@ import { asParams, id, int, str, type Params } from './params.js'
 import { historyStart } from './group-history.js'
 
 const RECALL_WINDOW = 24 * 3600
+/** parties of a message written per statement */
+const PARTIES_PER_STATEMENT = 200
 const MAX_PAYLOAD = 512 * 1024
 const MESSAGE_ID = /^[A-Za-z0-9_.:@#-]{1,80}$/
 
@@ -56,6 +59,8 @@ export interface NewMessage {
   parties: Party[]
   /** tips do not count as unread */
   countUnread: boolean
+  /** the sender's own sessions get it too: it was sent on the sender's behalf by the server */
+  echo?: boolean
 }
 
 function isDuplicateID(e: unknown): boolean {
@@ -101,38 +106,28 @@ export async function insertMessage(q: Q, ch: Changes, now: number, m: NewMessag
     push_info: m.pushInfo ? JSON.stringify(m.pushInfo) : '',
   }
   await q.insertInto('chat_messages').values(row).execute()
-  // every party's conversation in one statement per chunk: it comes back, moves up and counts unread
-  for (let i = 0; i < m.parties.length; i += 500) {
-    const values = m.parties.slice(i, i + 500).map((p) => {
-      const own = p.user === m.from
-      ch.conversations.add(p.user)
-      return {
-        owner: p.user,
-        conversation_id: p.conversationID,
-        conv_key: m.convKey,
-        type: p.type,
-        peer_id: p.peer,
-        unread: m.countUnread && !own ? 1 : 0,
-        read_seq: own ? sequence : 0,
-        is_pinned: 0,
-        removed: 0,
-        updated_at: now,
-      }
-    })
-    await q
-      .insertInto('chat_conversations')
-      .values(values)
-      .onConflict((oc) =>
-        oc.columns(['owner', 'conversation_id']).doUpdateSet({
-          unread: sql`chat_conversations.unread + excluded.unread`,
-          read_seq: sql`case when excluded.read_seq > chat_conversations.read_seq then excluded.read_seq else chat_conversations.read_seq end`,
-          removed: 0,
-          updated_at: now,
-        }),
-      )
-      .execute()
+  // every party's conversation: it comes back, moves up and counts unread (the parties go in as one
+  // JSON parameter per slice; between slices of a big group other requests get their turn)
+  const parties = m.parties.map((p) => {
+    const own = p.user === m.from
+    ch.conversation(p.user, p.conversationID)
+    return [p.user, p.conversationID, p.type, p.peer, m.countUnread && !own ? 1 : 0, own ? sequence : 0]
+  })
+  for (let i = 0; i < parties.length; i += PARTIES_PER_STATEMENT) {
+    if (i) await nextTurn()
+    await sql`
+      insert into chat_conversations
+        (owner, conversation_id, conv_key, type, peer_id, unread, read_seq, is_pinned, removed, updated_at)
+      select j.value ->> 0, j.value ->> 1, ${m.convKey}, j.value ->> 2, j.value ->> 3, j.value ->> 4,
+        j.value ->> 5, 0, 0, ${now}
+      from json_each(${JSON.stringify(parties.slice(i, i + PARTIES_PER_STATEMENT))}) j where true
+      on conflict (owner, conversation_id) do update set
+        unread = chat_conversations.unread + excluded.unread,
+        read_seq = max(chat_conversations.read_seq, excluded.read_seq),
+        removed = 0,
+        updated_at = excluded.updated_at`.execute(q)
   }
-  const receivers = m.parties.map((p) => p.user).filter((u) => u !== m.from)
+  const receivers = m.parties.map((p) => p.user).filter((u) => m.echo || u !== m.from)
   if (receivers.length) ch.received.push({ row, users: receivers })
   return row
 }
@@ -151,6 +146,31 @@ export function groupParties(groupID: string, members: string[]): Party[] {
   return members.map((u) => ({ user: u, conversationID: `GROUP${groupID}`, type: 'GROUP', peer: groupID }))
 }
 
+/**
+ * How a tip's users are named as it happens (group nickname, else nickname), so the tip still reads
+ * right once they have left and the member list no longer names them.
+ */
+async function tipNames(
+  q: Q,
+  groupID: string,
+  ids: string[],
+): Promise<Array<{ userID: string; name: string }>> {
+  const unique = [...new Set(ids.filter(Boolean))]
+  if (!unique.length) return []
+  const people = await profileRows(q, unique)
+  const cards = new Map(
+    (
+      await q
+        .selectFrom('chat_group_members')
+        .select(['user_id', 'name_card'])
+        .where('group_id', '=', groupID)
+        .where('user_id', 'in', unique)
+        .execute()
+    ).map((r) => [r.user_id, r.name_card]),
+  )
+  return unique.map((userID) => ({ userID, name: cards.get(userID) || people.get(userID)?.nick || userID }))
+}
+
 /** A group tip in the group's history, seen by `members`. */
 export async function groupTip(
   q: Q,
@@ -162,13 +182,18 @@ export async function groupTip(
   payload: Record<string, unknown>,
 ) {
   const op = await profileOf(q, operatorID)
+  const nameList = await tipNames(q, groupID, [
+    operatorID,
+    ...((payload.userIDList as string[] | undefined) ?? []),
+    ...((payload.newGroupProfile as { ownerID?: string } | undefined)?.ownerID ?? []),
+  ])
   await insertMessage(q, ch, now, {
     convKey: groupKey(groupID),
     convType: 'GROUP',
     from: operatorID,
     to: groupID,
     type: 'TIMGroupTipElem',
-    payload: { operatorID, groupID, userIDList: [], ...payload },
+    payload: { operatorID, groupID, userIDList: [], ...payload, nameList },
     nick: op?.nick ?? '',
     avatar: op?.avatar ?? '',
     parties: groupParties(groupID, members),
@@ -397,8 +422,11 @@ export function messageOps(core: Core) {
     return r?.read_seq ?? 0
   }
 
-  /** Sends one message from `me`; the same ID sent again returns the stored message. */
-  async function send(me: string, raw: Params): Promise<Message> {
+  /**
+   * Sends one message from `me`; the same ID sent again returns the stored message. `onBehalf`:
+   * the server sends it for `me` (a paid red packet), so `me`'s own sessions receive it as well.
+   */
+  async function send(me: string, raw: Params, onBehalf = false): Promise<Message> {
     const m = asParams(raw.message)
     const messageID = str(m, 'ID', { min: 1, max: 80 })
     if (!MESSAGE_ID.test(messageID)) throw badParams('消息 ID 含有非法字符')
@@ -440,6 +468,7 @@ export function messageOps(core: Core) {
             { user: to, conversationID: `C2C${me}`, type: 'C2C', peer: me },
           ],
           countUnread: true,
+          echo: onBehalf,
         })
         return { row, fresh: true }
       }
@@ -471,6 +500,7 @@ export function messageOps(core: Core) {
         pushInfo,
         parties: groupParties(to, members),
         countUnread: true,
+        echo: onBehalf,
       })
       return { row, fresh: true }
     }).catch(async (e) => {
@@ -510,7 +540,7 @@ export function messageOps(core: Core) {
             row.conv_type === 'GROUP' ? await groupMembers(q, row.to_id) : [row.from_user, row.to_id]
           const revoked = { ...row, is_revoked: 1 }
           ch.revoked.push({ row: revoked, users })
-          ch.touchConversations(...users)
+          for (const u of users) ch.conversation(u, conversationIDFor(row, u))
           return revoked
         }
         return row
@@ -538,7 +568,7 @@ export function messageOps(core: Core) {
         const users =
           row.conv_type === 'GROUP' ? await groupMembers(q, row.to_id) : [row.from_user, row.to_id]
         ch.modified.push({ row: { ...row, payload: text }, users })
-        ch.touchConversations(...users)
+        for (const u of users) ch.conversation(u, conversationIDFor(row, u))
       })
     },
 
@@ -552,14 +582,14 @@ export function messageOps(core: Core) {
       })
       await commit(core, async (q, ch) => {
         for (const messageID of list) {
-          await visible(q, me, messageID)
+          const row = await visible(q, me, messageID)
           await q
             .insertInto('chat_message_hidden')
             .values({ user_id: me, message_id: messageID })
             .onConflict((oc) => oc.doNothing())
             .execute()
+          ch.conversation(me, conversationIDFor(row, me))
         }
-        ch.conversations.add(me)
       })
       return { messageIDList: list }
     },

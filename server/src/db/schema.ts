@@ -5,13 +5,18 @@ import type { ToolTables } from './schema-tools.js'
 import type { SecurityTables } from './schema-security.js'
 import type { ContactTables } from './schema-contacts.js'
 import type { GroupRightsTables } from './schema-groups.js'
+import type { MoneyTables } from './schema-money.js'
+import type { MomentTables } from './schema-moments.js'
 
 /** Every table of the server's database. */
 export interface Database
-  extends BackendTables,
+  extends
+    BackendTables,
     ChatTables,
     WebTables,
     ToolTables,
     SecurityTables,
     ContactTables,
-    GroupRightsTables {}
+    GroupRightsTables,
+    MoneyTables,
+    MomentTables {}

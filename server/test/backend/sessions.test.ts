@@ -8,6 +8,7 @@ import { call, lastCode } from './envelope-client.js'
 import { rawSocket } from '../chat/support.js'
 import { DEMO_USERS } from '../../src/dev/demo-users.js'
 import { hashToken } from '../../src/backend/session.js'
+import { png, postChatFile, postObject } from '../support/uploads.js'
 
 let server: TestServer
 
@@ -18,8 +19,6 @@ afterAll(() => server?.stop())
 afterEach(() => {
   vi.restoreAllMocks()
 })
-
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
 /** One signed-in device: its login token, chat credential, open socket and upload credentials. */
 async function device(mobile: string, password = 'velmo123', o: { chat?: boolean } = {}) {
@@ -49,19 +48,9 @@ async function credentials(d: Device, o: { fresh?: boolean } = {}) {
   const again = await rawSocket(server)
   const chat = await again.request('signIn', { userID: d.userID, userSig: d.userSig })
   const uploadToken = o.fresh ? chat.data?.uploadToken : d.uploadToken
-  const chatUpload = await fetch(`${server.url}/chat-files?name=a.png`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${uploadToken}`, 'content-type': 'application/octet-stream' },
-    body: PNG,
-  })
+  const chatUpload = await postChatFile(server, uploadToken, 'a.png', png())
   again.ws.close()
-  const form = new FormData()
-  const fields = { key: `${d.oss.dir}a.png`, policy: d.oss.policy, OSSAccessKeyId: d.oss.accessid }
-  for (const [k, v] of Object.entries(fields)) form.append(k, v)
-  form.append('success_action_status', '200')
-  form.append('signature', d.oss.signature)
-  form.append('file', new Blob([PNG]), 'a.png')
-  const ossUpload = await fetch(d.oss.host, { method: 'POST', body: form })
+  const ossUpload = await postObject(d.oss, `${d.oss.dir}a.png`, png())
   return {
     backend: info.code,
     chatSignIn: chat.ok ? 'ok' : chat.code,

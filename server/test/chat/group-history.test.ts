@@ -17,7 +17,11 @@ afterAll(() => h.stop())
 
 const texts = async (c: TestClient, groupID: string) =>
   (await c.loadMessagePage({ conversationID: `GROUP${groupID}`, count: 100 })).data.messageList.map((m) =>
-    m.type === 'TIMTextElem' ? m.payload.text : `tip${m.payload.operationType}`,
+    m.type === 'TIMTextElem'
+      ? m.payload.text
+      : m.type === 'TIMCustomElem'
+        ? 'note'
+        : `tip${m.payload.operationType}`,
   )
 
 async function groupOfAnnAndBen(): Promise<string> {
@@ -34,7 +38,7 @@ it('a member who joins later reads from the join on, and cannot reach older mess
   await say(ben, groupID, '加入后', 'GROUP')
 
   expect(await texts(cat, groupID)).toEqual(['tip1', '加入后'])
-  expect(await texts(ben, groupID)).toEqual(['tip1', '加入前', 'tip1', '加入后'])
+  expect(await texts(ben, groupID)).toEqual(['tip1', 'note', '加入前', 'tip1', '加入后'])
   // paging with an older cursor does not reach back either
   const page = (await cat.loadMessagePage({ conversationID: `GROUP${groupID}`, count: 1 })).data
   expect(page.messageList.map((m) => m.payload.text)).toEqual(['加入后'])
@@ -78,5 +82,17 @@ it('one who left sees the group leave the lists and receives nothing more', asyn
   await say(ann, groupID, '你走了', 'GROUP')
   await h.server.chat.idle()
   expect(ben.events.slice(seen).filter((e) => e.name === 'messageReceived')).toEqual([])
-  expect(await texts(ann, groupID)).toEqual(['tip1', 'tip2', '你走了'])
+  expect(await texts(ann, groupID)).toEqual(['tip1', 'note', 'tip2', '你走了'])
+})
+
+it('an owner left alone may leave, which dissolves the group', async () => {
+  const { group } = (await ann.startGroup({ type: 'Work', name: '独自', memberList: [] })).data
+  await ann.leaveGroup(group.groupID)
+  const left = await h.server.ctx.db
+    .selectFrom('chat_groups')
+    .select('group_id')
+    .where('group_id', '=', group.groupID)
+    .execute()
+  expect(left).toEqual([])
+  expect((await ann.listGroups()).data.groupList.map((g) => g.groupID)).not.toContain(group.groupID)
 })

@@ -44,8 +44,23 @@ describe('groups', () => {
     const history = (await amy.loadMessagePage({ conversationID: `GROUP${groupID}` })).data.messageList
     expect(history[0]).toMatchObject({
       type: 'TIMGroupTipElem',
-      payload: { operationType: 1, userIDList: [owner.userID, amy.userID, bo.userID] },
+      payload: {
+        operationType: 1,
+        userIDList: [amy.userID, bo.userID],
+        nameList: [
+          { userID: owner.userID, name: '群主' },
+          { userID: amy.userID, name: '艾米' },
+          { userID: bo.userID, name: '波' },
+        ],
+      },
     })
+    // then the creation note from the owner, which the lists show as "创建群组"
+    expect(history[1]).toMatchObject({
+      type: 'TIMCustomElem',
+      from: owner.userID,
+      payload: { data: 'group_create', extension: '创建群组' },
+    })
+    expect(conv.lastMessage).toMatchObject({ fromAccount: owner.userID, type: 'TIMCustomElem' })
     expect(await system(amy)).toEqual([7])
     expect(await system(owner)).toEqual([6])
     const sys = (await amy.listConversations()).data.conversationList.find((c) => c.type === '@TIM#SYSTEM')

@@ -39,6 +39,14 @@ const KEYED_TABLES = [
   'friend_logs',
   'notices',
   'complaints',
+  'ledger_entries',
+  'red_packets',
+  'pay_orders',
+  'payout_accounts',
+  'withdrawals',
+  'real_name_attempts',
+  'moments',
+  'moment_comments',
 ]
 
 describe('database dialects', () => {

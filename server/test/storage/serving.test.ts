@@ -6,8 +6,9 @@ import { startTestServer, type TestServer } from '../support/server.js'
 import { call } from '../backend/envelope-client.js'
 import { rawSocket } from '../chat/support.js'
 import { DEMO_USERS } from '../../src/dev/demo-users.js'
+import { png, postChatFile, postObject, type Body } from '../support/uploads.js'
 
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])
+const PNG = png('\0\0\0\r')
 const HTML = Buffer.from('<!doctype html><script>parent.stolen = localStorage.getItem("vl:VLTOKEN")</script>')
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')
 
@@ -26,27 +27,13 @@ async function uploader(server: TestServer, mobile: string) {
   return {
     policy,
     socket,
-    async oss(name: string, body: Buffer) {
-      const form = new FormData()
+    async oss(name: string, body: Body) {
       const key = `${policy.dir}${name}`
-      for (const [k, v] of Object.entries({
-        key,
-        policy: policy.policy,
-        OSSAccessKeyId: policy.accessid,
-        success_action_status: '200',
-        signature: policy.signature,
-      }))
-        form.append(k, v)
-      form.append('file', new Blob([body]), name)
-      const res = await fetch(policy.host, { method: 'POST', body: form })
+      const res = await postObject(policy, key, body)
       return { status: res.status, url: `${policy.host}/${key}` }
     },
-    async chat(name: string, body: Buffer) {
-      const res = await fetch(`${server.url}/chat-files?name=${encodeURIComponent(name)}`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${uploadToken}`, 'content-type': 'application/octet-stream' },
-        body,
-      })
+    async chat(name: string, body: Body) {
+      const res = await postChatFile(server, uploadToken, name, body)
       return { status: res.status, url: res.ok ? ((await res.json()) as { url: string }).url : '' }
     },
   }
@@ -73,7 +60,7 @@ describe('serving uploaded files', () => {
   })
   afterAll(() => server?.stop())
 
-  it.each<[string, Buffer, Record<string, string | null>]>([
+  it.each<[string, Body, Record<string, string | null>]>([
     ['page.html', HTML, download],
     ['page.htm', HTML, download],
     ['page.xhtml', HTML, download],
@@ -102,7 +89,7 @@ describe('serving uploaded files', () => {
       const got = Object.fromEntries(Object.keys(want).map((k) => [k, res.headers.get(k)]))
       expect({ ...got, store }).toEqual({ ...want, store })
       expect(res.headers.get('x-content-type-options')).toBe('nosniff')
-      expect(Buffer.from(await res.arrayBuffer())).toEqual(body)
+      expect(new Uint8Array(await res.arrayBuffer())).toEqual(new Uint8Array(Buffer.from(body)))
     }
   })
 
@@ -163,7 +150,7 @@ describe('upload quota of object storage', () => {
         await uploader(server, DEMO_USERS[0].mobile),
         await uploader(server, DEMO_USERS[1].mobile),
       ]
-      const body = Buffer.concat([PNG, Buffer.alloc(48)])
+      const body = png('x'.repeat(48))
       expect((await a.oss('one.png', body)).status).toBe(200)
       expect((await a.oss('two.png', body)).status).toBe(429)
       expect((await b.oss('one.png', body)).status).toBe(200)

@@ -8,18 +8,11 @@ import { call } from '../backend/envelope-client.js'
 import { clock } from '../../src/backend/clock.js'
 import { DEMO_USERS } from '../../src/dev/demo-users.js'
 import { chatSession } from '../support/sessions.js'
+import { png, postObject, type OssSettings } from '../support/uploads.js'
 import { ChatClient } from '../chat/support.js'
 import { findTool, requireTool } from '../../../scripts/tools.mjs'
 import { ffmpegClip, mp4Header, pictureSize, webmHeader } from './video-fixtures.js'
 import WebSocket from 'ws'
-
-interface OssSettings {
-  host: string
-  dir: string
-  policy: string
-  signature: string
-  accessid: string
-}
 
 async function settingsFor(server: TestServer, mobile: string): Promise<OssSettings> {
   const login = await call(server, 'User_login', {
@@ -33,32 +26,7 @@ async function settingsFor(server: TestServer, mobile: string): Promise<OssSetti
   return r.data
 }
 
-/** The form post the app makes: fields first, then the file. */
-function upload(
-  s: OssSettings,
-  key: string,
-  body: Buffer | string,
-  o: { type?: string; fileFirst?: boolean; fields?: Partial<Record<string, string>> } = {},
-) {
-  const form = new FormData()
-  const file = new Blob([body], { type: o.type ?? 'image/png' })
-  if (o.fileFirst) form.append('file', file, 'a.png')
-  const fields = {
-    key,
-    policy: s.policy,
-    OSSAccessKeyId: s.accessid,
-    success_action_status: '200',
-    signature: s.signature,
-    ...o.fields,
-  }
-  for (const [k, v] of Object.entries(fields)) if (v !== undefined) form.append(k, v)
-  if (!o.fileFirst) form.append('file', file, 'a.png')
-  return fetch(s.host, { method: 'POST', body: form })
-}
-
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
-/** bytes that start like a PNG */
-const png = (rest: string) => Buffer.concat([PNG_SIGNATURE, Buffer.from(rest)])
+const upload = postObject
 
 function storedFiles(server: TestServer): string[] {
   const list: string[] = []
@@ -103,7 +71,7 @@ describe('object storage', () => {
     const res = await fetch(`${mine.host}/${key}`)
     expect(res.status).toBe(200)
     expect(res.headers.get('content-type')).toContain('image/png')
-    expect(Buffer.from(await res.arrayBuffer())).toEqual(png('second'))
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(png('second'))
     expect((await upload(mine, `${mine.dir}hc-头像.png`, 'pendant')).status).toBe(200)
     expect(await (await fetch(`${mine.host}/${encodeURI(`${mine.dir}hc-头像.png`)}`)).text()).toBe('pendant')
   })

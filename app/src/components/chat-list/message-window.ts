@@ -8,7 +8,7 @@ import type { Message } from '@velmo/protocol'
 import { log } from '@/core/log'
 import { ChatHistory, PAGE_SIZE } from '@/chat/history'
 import { outbox } from '@/chat/outbox'
-import { EVENT, type ChatEvent } from '@/chat/client'
+import { EVENT, type ChatEvent } from '@velmo/chat-client'
 import { useChatEvent } from '@/app/context'
 import type { ChatPort } from '@/app/chat-port'
 
@@ -221,6 +221,14 @@ export function useMessageWindow(d: MessageWindowDeps) {
     if (hit) refresh()
   }
 
+  // a changed record (a red packet opened or returned): the bubble follows the record
+  function onModified(e: ChatEvent<Message[]>) {
+    if (!history || !Array.isArray(e.data)) return
+    let hit = false
+    for (const m of e.data) hit = history.replace(m.ID, (old) => ({ ...old, payload: m.payload })) || hit
+    if (hit) refresh()
+  }
+
   function onReadByPeer(e: ChatEvent<Array<{ conversationID: string; sequence: number }>>) {
     if (!history || !Array.isArray(e.data)) return
     const read = e.data.find((r) => r.conversationID === openID)
@@ -234,6 +242,7 @@ export function useMessageWindow(d: MessageWindowDeps) {
 
   useChatEvent(EVENT.MESSAGE_RECEIVED, onReceived)
   useChatEvent(EVENT.MESSAGE_REVOKED, onRevoked)
+  useChatEvent(EVENT.MESSAGE_MODIFIED, onModified)
   useChatEvent(EVENT.MESSAGE_READ_BY_PEER, onReadByPeer)
   let stopSendState: (() => void) | null = null
   onMounted(() => (stopSendState = outbox.onChange(onSendState)))

@@ -3,6 +3,8 @@ import { log } from '@/core/log'
 import { ChatFormat } from '@/chat/format'
 import { memberRows, type MemberRow } from '@/chat/groups'
 import { useChat } from '@/app/context'
+import { whenChatReady } from '@/chat/ready'
+import { onUnload } from '@/core/navigation'
 
 /** The first 1000 members of a group as screen rows, and its owner; an empty list when the fetch fails. */
 export function useGroupMembers(groupID: string) {
@@ -18,5 +20,11 @@ export function useGroupMembers(groupID: string) {
       log.warn('group', 'members not fetched', e)
     }
   }
-  return { rows, ownerID, fetch }
+  let cancel = () => undefined as void
+  onUnload(() => cancel())
+  /** fetches once the chat service is signed in; call from the screen's load */
+  function fetchWhenReady(): void {
+    cancel = whenChatReady(chat, () => void fetch())
+  }
+  return { rows, ownerID, fetch: fetchWhenReady }
 }

@@ -1,4 +1,5 @@
 import { computed, onBeforeUnmount, ref, type Ref } from 'vue'
+import type { CodePurpose } from '@velmo/protocol'
 import { useApp } from '@/app/context'
 
 export const CODE_SECONDS = 60
@@ -7,7 +8,7 @@ export const CODE_SECONDS = 60
  * The "获取验证码" button: sends a code to the phone, then counts down. The count shows 60 at once,
  * each tick shows the next second down to 1, and the tick after 1 frees the button (61 s in all).
  */
-export function useCodeSender(phone: Ref<string>, type: 'login' | 'appWechat') {
+export function useCodeSender(phone: Ref<string>, type: CodePurpose) {
   const { api, prompts } = useApp()
   const { Toast, sucTips } = prompts
   const isSend = ref(false)

@@ -12,6 +12,10 @@ import { methods as friends } from './friends.js'
 import { methods as notice } from './notice.js'
 import { methods as groups } from './groups.js'
 import { methods as complaint } from './complaint.js'
+import { methods as money } from './money.js'
+import { methods as moments } from './moments.js'
+import { methods as collection } from './collection.js'
+import { methods as timMsg } from './tim-msg.js'
 
 /**
  * Every method of the backend; a new family file adds one entry. The type fails to check while a
@@ -31,4 +35,8 @@ export const methods: MethodTable = methodTable([
   notice,
   groups,
   complaint,
+  money,
+  moments,
+  collection,
+  timMsg,
 ])

@@ -2,6 +2,7 @@ import { defineMethod, Success } from '../registry.js'
 import { useCode } from '../codes.js'
 import { hashPassword } from '../passwords.js'
 import { userRecord } from '../accounts.js'
+import { clearSafetyFailures } from '../../money/safety.js'
 
 export const methods = [
   defineMethod('UserOther_getInfo', {
@@ -19,6 +20,7 @@ export const methods = [
         .set({ safety_password_hash: hash })
         .where('id', '=', user.id)
         .execute()
+      await clearSafetyFailures(ctx, user.id)
       return new Success(null, '设置成功')
     },
   }),

@@ -1,0 +1,251 @@
+/**
+ * Recharge: an order owned by the caller, the provider's app-payment parameters for it, and the
+ * credit, which happens only on the provider's verified notification and once per order however
+ * often it arrives. The app's own word that it paid counts for nothing.
+ */
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { Ctx } from '../context.js'
+import type { UserRow } from '../db/schema-backend.js'
+import { refuse } from '../backend/reply.js'
+import { formatYuan } from '../backend/wire.js'
+import { post } from './ledger.js'
+
+export const ORDER_UNPAID = 1
+export const ORDER_PAID = 2
+export const ORDER_EXPIRED = 3
+export const MONEY_ORDER = 'money_order'
+
+/** What the phone's WeChat Pay app payment is handed (Pay_paramGet). */
+export interface AppPayParams {
+  appId: string
+  partnerId: string
+  prepayId: string
+  nonceStr: string
+  timeStamp: string
+  sign: string
+}
+
+/** A notification the provider signed: the order paid, by how much, under which provider transaction. */
+export interface PaidNotice {
+  orderNo: string
+  amountFen: number
+  providerTxn: string
+}
+
+/** The payment provider as the server sees it; the development sandbox is one. */
+export interface PaymentProvider {
+  /** registers an order with the provider; its prepay ID */
+  prepay(order: { orderNo: string; amountFen: number }): Promise<string>
+  /** the signed parameters the phone's payment service takes */
+  appParams(prepayId: string, now: number): AppPayParams
+  /** the paid order a notification names, or null when it is not signed by our merchant or not a success */
+  verify(body: Record<string, unknown>): PaidNotice | null
+}
+
+/** "k=v&…" over the sorted non-empty fields but `sign`, as payment providers sign. */
+function canonical(fields: Record<string, unknown>): string {
+  return Object.keys(fields)
+    .filter((k) => k !== 'sign' && fields[k] !== undefined && fields[k] !== null && fields[k] !== '')
+    .sort()
+    .map((k) => `${k}=${String(fields[k])}`)
+    .join('&')
+}
+
+function hmac(key: Buffer, text: string): string {
+  return createHmac('sha256', key).update(text, 'utf8').digest('hex').toUpperCase()
+}
+
+/**
+ * The development sandbox: a provider inside the server that signs like a real one (HMAC-SHA256
+ * over the fields with the merchant key), so the notification path is the production one.
+ */
+export class SandboxProvider implements PaymentProvider {
+  constructor(
+    private readonly appId: string,
+    private readonly mchId: string,
+    private readonly key: Buffer,
+  ) {}
+
+  async prepay(): Promise<string> {
+    return `wx${randomBytes(12).toString('hex')}`
+  }
+
+  appParams(prepayId: string, now: number): AppPayParams {
+    const fields = {
+      appid: this.appId,
+      noncestr: randomBytes(16).toString('hex'),
+      package: 'Sign=WXPay',
+      partnerid: this.mchId,
+      prepayid: prepayId,
+      timestamp: String(now),
+    }
+    return {
+      appId: fields.appid,
+      partnerId: fields.partnerid,
+      prepayId,
+      nonceStr: fields.noncestr,
+      timeStamp: fields.timestamp,
+      sign: hmac(this.key, canonical(fields)),
+    }
+  }
+
+  /** The notification the sandbox sends once the user confirmed a payment. */
+  notification(order: { orderNo: string; amountFen: number }): Record<string, string> {
+    const fields: Record<string, string> = {
+      appid: this.appId,
+      mch_id: this.mchId,
+      nonce_str: randomBytes(16).toString('hex'),
+      out_trade_no: order.orderNo,
+      total_fee: String(order.amountFen),
+      trade_state: 'SUCCESS',
+      transaction_id: `4200${randomBytes(10).toString('hex')}`,
+    }
+    return { ...fields, sign: hmac(this.key, canonical(fields)) }
+  }
+
+  verify(body: Record<string, unknown>): PaidNotice | null {
+    const sign = typeof body.sign === 'string' ? body.sign : ''
+    const want = Buffer.from(hmac(this.key, canonical(body)))
+    const got = Buffer.from(sign)
+    if (got.length !== want.length || !timingSafeEqual(got, want)) return null
+    if (body.appid !== this.appId || body.mch_id !== this.mchId || body.trade_state !== 'SUCCESS') return null
+    const fee = String(body.total_fee ?? '')
+    if (
+      !/^\d{1,12}$/.test(fee) ||
+      typeof body.out_trade_no !== 'string' ||
+      typeof body.transaction_id !== 'string'
+    )
+      return null
+    return { orderNo: body.out_trade_no, amountFen: Number(fee), providerTxn: body.transaction_id }
+  }
+}
+
+/** The provider of this server: the sandbox in development, none otherwise (no real provider is wired). */
+export function paymentProvider(ctx: Ctx): PaymentProvider | null {
+  if (ctx.settings.mode !== 'development') return null
+  return new SandboxProvider(
+    ctx.settings.money.payAppId,
+    ctx.settings.money.payMerchantId,
+    ctx.secrets.payMerchantKey,
+  )
+}
+
+export async function createOrder(ctx: Ctx, user: UserRow, amountFen: number, now: number): Promise<string> {
+  const m = ctx.settings.money
+  if (amountFen < m.rechargeMinFen) refuse(`充值金额不得小于${formatYuan(m.rechargeMinFen)}元`)
+  if (amountFen > m.rechargeMaxFen) refuse(`单次充值不能超过${formatYuan(m.rechargeMaxFen)}元`)
+  const orderNo = `R${now}${randomBytes(6).toString('hex')}`
+  await ctx.db
+    .insertInto('pay_orders')
+    .values({
+      order_no: orderNo,
+      user_id: user.id,
+      kind: MONEY_ORDER,
+      amount: amountFen,
+      status: ORDER_UNPAID,
+      prepay_id: null,
+      provider_txn: null,
+      created_at: now,
+      expires_at: now + m.orderTtl,
+      paid_at: null,
+    })
+    .execute()
+  return orderNo
+}
+
+/** The app-payment parameters of the caller's own unpaid order. */
+export async function payParams(
+  ctx: Ctx,
+  user: UserRow,
+  orderNo: string,
+  now: number,
+): Promise<AppPayParams> {
+  const order = await ctx.db
+    .selectFrom('pay_orders')
+    .selectAll()
+    .where('order_no', '=', orderNo)
+    .where('user_id', '=', user.id)
+    .executeTakeFirst()
+  if (!order) refuse('订单不存在')
+  if (order.status === ORDER_PAID) refuse('订单已支付')
+  if (order.status === ORDER_EXPIRED || order.expires_at <= now) refuse('订单已过期，请重新下单')
+  const provider = paymentProvider(ctx)
+  if (!provider) {
+    ctx.log.error('no payment provider configured')
+    refuse('暂不支持在线支付，请稍后再试')
+  }
+  let prepayId = order.prepay_id
+  if (!prepayId) {
+    prepayId = await provider.prepay({ orderNo: order.order_no, amountFen: order.amount })
+    await ctx.db.updateTable('pay_orders').set({ prepay_id: prepayId }).where('id', '=', order.id).execute()
+  }
+  return provider.appParams(prepayId, now)
+}
+
+export type NoticeResult = 'credited' | 'duplicate' | 'refused'
+
+/** Credits the order a verified notification names, once; anything unverified is refused. */
+export async function handleNotification(
+  ctx: Ctx,
+  body: Record<string, unknown>,
+  now: number,
+): Promise<NoticeResult> {
+  const provider = paymentProvider(ctx)
+  const notice = provider?.verify(body) ?? null
+  if (!notice) {
+    ctx.log.warn('payment notification refused: bad signature or fields')
+    return 'refused'
+  }
+  const order = await ctx.db
+    .selectFrom('pay_orders')
+    .selectAll()
+    .where('order_no', '=', notice.orderNo)
+    .executeTakeFirst()
+  if (!order || order.amount !== notice.amountFen) {
+    ctx.log.error({ order: notice.orderNo }, 'payment notification for an unknown order or another amount')
+    return 'refused'
+  }
+  return ctx.db.transaction().execute(async (trx): Promise<NoticeResult> => {
+    // an order paid after it expired is still paid: the provider holds the money
+    const paid = await trx
+      .updateTable('pay_orders')
+      .set({ status: ORDER_PAID, provider_txn: notice.providerTxn, paid_at: now })
+      .where('id', '=', order.id)
+      .where('status', 'in', [ORDER_UNPAID, ORDER_EXPIRED])
+      .executeTakeFirst()
+    if (Number(paid.numUpdatedRows) !== 1) {
+      const again = await trx
+        .selectFrom('pay_orders')
+        .select('provider_txn')
+        .where('id', '=', order.id)
+        .executeTakeFirstOrThrow()
+      if (again.provider_txn !== notice.providerTxn)
+        ctx.log.error(
+          { order: order.order_no },
+          'order paid twice by the provider; refund the second payment',
+        )
+      return 'duplicate'
+    }
+    await post(trx, {
+      kind: 'recharge',
+      refType: 'pay_order',
+      refId: order.id,
+      now,
+      lines: [
+        { system: 'provider', amount: -order.amount },
+        { user: order.user_id, amount: order.amount },
+      ],
+    })
+    return 'credited'
+  })
+}
+
+/** Unpaid orders past their time expire. */
+export async function expireOrders(ctx: Ctx, now: number): Promise<void> {
+  await ctx.db
+    .updateTable('pay_orders')
+    .set({ status: ORDER_EXPIRED })
+    .where('status', '=', ORDER_UNPAID)
+    .where('expires_at', '<=', now)
+    .execute()
+}
