@@ -1,7 +1,8 @@
 import { CONV_SYSTEM, parseConversationID } from '@velmo/protocol'
 import { commit, type Core } from './core.js'
 import { badParams, notFound } from './errors.js'
-import { bool, id, type Params } from './params.js'
+import { readList } from './lists.js'
+import { bool, id, version, type Params } from './params.js'
 import { c2cKey, conversationList, groupKey, memberRow, profileOf, systemKey, type Q } from './records.js'
 
 /** The history a conversation ID names for `me`, or refusal when `me` may not read it. */
@@ -42,8 +43,8 @@ export function conversationOps(core: Core) {
   }
 
   return {
-    async listConversations(me: string) {
-      return { conversationList: await conversationList(core.db, me) }
+    async listConversations(me: string, p: Params) {
+      return readList(core.db, me, 'conversations', version(p, 'since'))
     },
 
     /** A conversation's profile; one that has no history yet is returned empty (not listed). */
@@ -64,7 +65,7 @@ export function conversationOps(core: Core) {
           .where('owner', '=', me)
           .where('conversation_id', '=', conversationID)
           .execute()
-        ch.conversations.add(me)
+        ch.conversation(me, conversationID)
       })
       return { conversationID }
     },
@@ -80,7 +81,7 @@ export function conversationOps(core: Core) {
           .where('owner', '=', me)
           .where('conversation_id', '=', conversationID)
           .execute()
-        ch.conversations.add(me)
+        ch.conversation(me, conversationID)
       })
       return { conversationID }
     },
@@ -108,7 +109,7 @@ export function conversationOps(core: Core) {
           .where('owner', '=', me)
           .where('conversation_id', '=', conversationID)
           .execute()
-        ch.conversations.add(me)
+        ch.conversation(me, conversationID)
         const c = parseConversationID(conversationID)!
         if (c.type === 'C2C' && last > mine.read_seq)
           ch.peerRead.push({ user: c.id, conversationID: `C2C${me}`, sequence: last })

@@ -11,8 +11,9 @@ import {
 } from '@velmo/protocol'
 import { commit, type Core } from './core.js'
 import { badParams, conflict, forbidden, notFound } from './errors.js'
-import type { Changes } from './fanout.js'
-import { id, idList, oneOf, str, type Params } from './params.js'
+import type { Changes } from './changes.js'
+import { readList } from './lists.js'
+import { id, idList, oneOf, str, version, type Params } from './params.js'
 import { friendGroups, friendList, friendRequests, profileOf, profiles, type Q } from './records.js'
 import { hasBlocked, noteFriendshipEnded } from './blocks.js'
 
@@ -57,9 +58,12 @@ async function befriend(
       ]),
     )
     .execute()
-  ch.friends.add(a).add(b)
+  ch.friend(a, b)
+  ch.friend(b, a)
   ch.requests.add(a).add(b)
-  ch.touchConversations(a, b)
+  // the remark shows in the one-to-one conversation
+  ch.conversation(a, `C2C${b}`)
+  ch.conversation(b, `C2C${a}`)
 }
 
 /** The reader's friend group of that name, if any. */
@@ -92,6 +96,16 @@ function groupName(p: Params, key = 'name'): string {
   return name
 }
 
+/** The friends in one of the reader's friend groups. */
+async function friendsIn(q: Q, groupID: number): Promise<string[]> {
+  const rows = await q
+    .selectFrom('chat_friend_group_members')
+    .select('friend_id')
+    .where('group_id', '=', groupID)
+    .execute()
+  return rows.map((r) => r.friend_id)
+}
+
 async function groupMembersAdd(q: Q, groupID: number, ids: string[]) {
   for (const u of ids)
     await q
@@ -102,16 +116,17 @@ async function groupMembersAdd(q: Q, groupID: number, ids: string[]) {
 }
 
 export function friendOps(core: Core) {
-  const touched = (ch: Changes, me: string) => {
+  /** the friend groups changed, and with them the friends' records that name them */
+  const touched = (ch: Changes, me: string, friends: string[]) => {
     ch.friendGroups.add(me)
-    ch.friends.add(me)
+    for (const f of friends) ch.friend(me, f)
   }
   const one = async (me: string, name: string) =>
     (await friendGroups(core.db, me)).find((g) => g.name === name)!
 
   return {
-    async listFriends(me: string) {
-      return friendList(core.db, me)
+    async listFriends(me: string, p: Params) {
+      return readList(core.db, me, 'friends', version(p, 'since'))
     },
 
     async loadFriendProfiles(me: string, p: Params) {
@@ -251,9 +266,9 @@ export function friendOps(core: Core) {
               .where('group_id', 'in', groups)
               .where('friend_id', '=', b)
               .execute()
-            ch.friends.add(a)
+            ch.friend(a, b)
             ch.friendGroups.add(a)
-            ch.touchConversations(a)
+            ch.conversation(a, `C2C${b}`)
           }
           if (any) done.push(u)
         }
@@ -273,8 +288,8 @@ export function friendOps(core: Core) {
           .where('user_id', '=', me)
           .where('friend_id', '=', userID)
           .execute()
-        ch.friends.add(me)
-        ch.touchConversations(me)
+        ch.friend(me, userID)
+        ch.conversation(me, `C2C${userID}`)
       })
       return (await friendList(core.db, me, [userID]))[0]
     },
@@ -295,7 +310,7 @@ export function friendOps(core: Core) {
           .returning('id')
           .executeTakeFirstOrThrow()
         await groupMembersAdd(q, g.id, ids)
-        touched(ch, me)
+        touched(ch, me, ids)
       })
       return { friendGroup: await one(me, name) }
     },
@@ -304,9 +319,10 @@ export function friendOps(core: Core) {
       const name = groupName(p)
       await commit(core, async (q, ch) => {
         const g = await friendGroupRow(q, me, name)
+        const members = await friendsIn(q, g.id)
         await q.deleteFrom('chat_friend_group_members').where('group_id', '=', g.id).execute()
         await q.deleteFrom('chat_friend_groups').where('id', '=', g.id).execute()
-        touched(ch, me)
+        touched(ch, me, members)
       })
       return { name }
     },
@@ -319,7 +335,7 @@ export function friendOps(core: Core) {
         if (oldName === newName) return
         await nameFree(q, me, newName)
         await q.updateTable('chat_friend_groups').set({ name: newName }).where('id', '=', g.id).execute()
-        touched(ch, me)
+        touched(ch, me, await friendsIn(q, g.id))
       })
       return { friendGroup: await one(me, newName) }
     },
@@ -331,7 +347,7 @@ export function friendOps(core: Core) {
         const g = await friendGroupRow(q, me, name)
         await onlyFriends(q, me, ids)
         await groupMembersAdd(q, g.id, ids)
-        touched(ch, me)
+        touched(ch, me, ids)
       })
       return { friendGroup: await one(me, name) }
     },
@@ -347,7 +363,7 @@ export function friendOps(core: Core) {
             .where('group_id', '=', g.id)
             .where('friend_id', 'in', ids)
             .execute()
-        touched(ch, me)
+        touched(ch, me, ids)
       })
       return { friendGroup: await one(me, name) }
     },

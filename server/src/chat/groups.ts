@@ -30,10 +30,11 @@ import {
 } from '@velmo/protocol'
 import { commit, type Core } from './core.js'
 import { badParams, forbidden, notFound } from './errors.js'
-import type { Changes } from './fanout.js'
+import type { Changes } from './changes.js'
 import { endHistory, startHistory } from './group-history.js'
 import { groupMembers, groupParties, groupTip, insertMessage, systemNotice } from './messages.js'
-import { bool, id, idList, int, oneOf, str, type Params } from './params.js'
+import { readList } from './lists.js'
+import { bool, id, idList, int, oneOf, str, version, type Params } from './params.js'
 import { groupKey, groupsOf, memberRecord, memberRow, profileOf, profiles, type Q } from './records.js'
 
 const NAME_MAX = GROUP_NAME_MAX
@@ -81,13 +82,6 @@ async function existingUsers(q: Q, ids: string[]) {
   const found = await profiles(q, ids)
   const missing = ids.filter((u) => !found.has(u))
   if (missing.length) throw notFound(`用户 ${missing.join(',')} 不存在`)
-}
-
-export function touchAll(ch: Changes, users: string[]) {
-  for (const u of users) {
-    ch.groups.add(u)
-    ch.conversations.add(u)
-  }
 }
 
 /** Adds users as ordinary members (the owner of a new group as owner). */
@@ -164,15 +158,15 @@ export function groupOps(core: Core) {
         await systemNotice(q, ch, now, u, { groupID, name: g.name }, NOTICE_DISMISSED, by ?? g.owner_id)
       await dropMembers(q, groupID, members)
       await q.deleteFrom('chat_groups').where('group_id', '=', groupID).execute()
-      touchAll(ch, members)
+      ch.group(groupID, members)
     })
   }
 
   return {
     dismiss,
 
-    async listGroups(me: string) {
-      return { groupList: [...(await groupsOf(core.db, me)).values()] }
+    async listGroups(me: string, p: Params) {
+      return readList(core.db, me, 'groups', version(p, 'since'))
     },
 
     async loadGroupProfile(me: string, p: Params) {
@@ -256,7 +250,7 @@ export function groupOps(core: Core) {
         await creationNote(q, ch, now, groupID, me, all)
         await systemNotice(q, ch, now, me, { groupID, name }, NOTICE_CREATED, me)
         for (const u of invited) await systemNotice(q, ch, now, u, { groupID, name }, NOTICE_INVITED, me)
-        touchAll(ch, all)
+        ch.group(groupID, all)
       })
       return { group: await view(me, groupID) }
     },
@@ -276,7 +270,7 @@ export function groupOps(core: Core) {
           await groupTip(q, ch, now, groupID, me, all, { operationType: TIP_JOIN, userIDList: added })
           for (const u of added)
             await systemNotice(q, ch, now, u, { groupID, name: g.name }, NOTICE_INVITED, me)
-          touchAll(ch, all)
+          ch.group(groupID, all)
         }
         return { successUserIDList: added, existedUserIDList: ids.filter((u) => members.includes(u)) }
       })
@@ -299,7 +293,7 @@ export function groupOps(core: Core) {
               userDefinedField: reason,
             })
           await dropMembers(q, groupID, removed)
-          touchAll(ch, members)
+          ch.group(groupID, members)
         }
         return { successUserIDList: removed }
       })
@@ -317,7 +311,7 @@ export function groupOps(core: Core) {
         if (g.owner_id === me && rest.length) throw forbidden('群主不能退出群聊，请先转让群主或解散该群')
         await systemNotice(q, ch, now, me, { groupID, name: g.name }, NOTICE_QUIT, me)
         await dropMembers(q, groupID, [me])
-        touchAll(ch, members)
+        ch.group(groupID, members)
         if (!rest.length) {
           await q.deleteFrom('chat_groups').where('group_id', '=', groupID).execute()
           return
@@ -346,7 +340,7 @@ export function groupOps(core: Core) {
           operationType: TIP_GROUP_CHANGED,
           newGroupProfile: { ownerID: newOwnerID },
         })
-        touchAll(ch, members)
+        ch.group(groupID, members)
       })
       return { group: await view(me, groupID) }
     },
@@ -378,7 +372,7 @@ export function groupOps(core: Core) {
           admin ? NOTICE_SET_ADMIN : NOTICE_CANCEL_ADMIN,
           me,
         )
-        touchAll(ch, members)
+        ch.group(groupID, members)
       })
       return { member: await member(groupID, userID) }
     },
@@ -401,7 +395,7 @@ export function groupOps(core: Core) {
           userIDList: [userID],
           memberList: [{ userID, nameCard }],
         })
-        touchAll(ch, [userID])
+        ch.group(groupID, [userID])
       })
       return { member: await member(groupID, userID) }
     },
@@ -440,7 +434,7 @@ export function groupOps(core: Core) {
           operationType: TIP_GROUP_CHANGED,
           newGroupProfile: changed,
         })
-        touchAll(ch, members)
+        ch.group(groupID, members)
       })
       return { group: await view(me, groupID) }
     },
@@ -455,7 +449,7 @@ export function groupOps(core: Core) {
         await systemNotice(q, ch, core.now(), me, { groupID, name: g.name }, NOTICE_REMIND_CHANGED, me, {
           messageRemindType: mode,
         })
-        touchAll(ch, [me])
+        ch.group(groupID, [me])
       })
       return { group: await view(me, groupID) }
     },

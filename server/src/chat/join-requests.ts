@@ -11,8 +11,8 @@ import {
 } from '@velmo/protocol'
 import { commit, type Core } from './core.js'
 import { conflict, forbidden, notFound } from './errors.js'
-import type { Changes } from './fanout.js'
-import { groupRow, insertMembers, touchAll } from './groups.js'
+import type { Changes } from './changes.js'
+import { groupRow, insertMembers } from './groups.js'
 import { groupMembers, groupTip, systemNotice } from './messages.js'
 import { id, oneOf, str, type Params } from './params.js'
 import { groupsOf, memberRow, systemKey, type Q } from './records.js'
@@ -48,7 +48,7 @@ async function join(
     operatorID,
     { handleMessage },
   )
-  touchAll(ch, all)
+  ch.group(g.group_id, all)
 }
 
 /** ID of the system notice just stored for `user` (its sequence row stays locked until the commit). */

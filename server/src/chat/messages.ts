@@ -8,12 +8,13 @@ import {
   type Message,
   type OfflinePushInfo,
 } from '@velmo/protocol'
-import { commit, type Core } from './core.js'
+import { commit, nextTurn, type Core } from './core.js'
 import { ChatError, badParams, conflict, forbidden, notFound } from './errors.js'
-import type { Changes } from './fanout.js'
+import type { Changes } from './changes.js'
 import type { ChatMessagesTable } from '../db/schema-chat.js'
 import {
   c2cKey,
+  conversationIDFor,
   groupKey,
   memberRow,
   messageRecord,
@@ -28,6 +29,8 @@ import { asParams, id, int, str, type Params } from './params.js'
 import { historyStart } from './group-history.js'
 
 const RECALL_WINDOW = 24 * 3600
+/** parties of a message written per statement */
+const PARTIES_PER_STATEMENT = 200
 const MAX_PAYLOAD = 512 * 1024
 const MESSAGE_ID = /^[A-Za-z0-9_.:@#-]{1,80}$/
 
@@ -103,36 +106,26 @@ export async function insertMessage(q: Q, ch: Changes, now: number, m: NewMessag
     push_info: m.pushInfo ? JSON.stringify(m.pushInfo) : '',
   }
   await q.insertInto('chat_messages').values(row).execute()
-  // every party's conversation in one statement per chunk: it comes back, moves up and counts unread
-  for (let i = 0; i < m.parties.length; i += 500) {
-    const values = m.parties.slice(i, i + 500).map((p) => {
-      const own = p.user === m.from
-      ch.conversations.add(p.user)
-      return {
-        owner: p.user,
-        conversation_id: p.conversationID,
-        conv_key: m.convKey,
-        type: p.type,
-        peer_id: p.peer,
-        unread: m.countUnread && !own ? 1 : 0,
-        read_seq: own ? sequence : 0,
-        is_pinned: 0,
-        removed: 0,
-        updated_at: now,
-      }
-    })
-    await q
-      .insertInto('chat_conversations')
-      .values(values)
-      .onConflict((oc) =>
-        oc.columns(['owner', 'conversation_id']).doUpdateSet({
-          unread: sql`chat_conversations.unread + excluded.unread`,
-          read_seq: sql`case when excluded.read_seq > chat_conversations.read_seq then excluded.read_seq else chat_conversations.read_seq end`,
-          removed: 0,
-          updated_at: now,
-        }),
-      )
-      .execute()
+  // every party's conversation: it comes back, moves up and counts unread (the parties go in as one
+  // JSON parameter per slice; between slices of a big group other requests get their turn)
+  const parties = m.parties.map((p) => {
+    const own = p.user === m.from
+    ch.conversation(p.user, p.conversationID)
+    return [p.user, p.conversationID, p.type, p.peer, m.countUnread && !own ? 1 : 0, own ? sequence : 0]
+  })
+  for (let i = 0; i < parties.length; i += PARTIES_PER_STATEMENT) {
+    if (i) await nextTurn()
+    await sql`
+      insert into chat_conversations
+        (owner, conversation_id, conv_key, type, peer_id, unread, read_seq, is_pinned, removed, updated_at)
+      select j.value ->> 0, j.value ->> 1, ${m.convKey}, j.value ->> 2, j.value ->> 3, j.value ->> 4,
+        j.value ->> 5, 0, 0, ${now}
+      from json_each(${JSON.stringify(parties.slice(i, i + PARTIES_PER_STATEMENT))}) j where true
+      on conflict (owner, conversation_id) do update set
+        unread = chat_conversations.unread + excluded.unread,
+        read_seq = max(chat_conversations.read_seq, excluded.read_seq),
+        removed = 0,
+        updated_at = excluded.updated_at`.execute(q)
   }
   const receivers = m.parties.map((p) => p.user).filter((u) => m.echo || u !== m.from)
   if (receivers.length) ch.received.push({ row, users: receivers })
@@ -547,7 +540,7 @@ export function messageOps(core: Core) {
             row.conv_type === 'GROUP' ? await groupMembers(q, row.to_id) : [row.from_user, row.to_id]
           const revoked = { ...row, is_revoked: 1 }
           ch.revoked.push({ row: revoked, users })
-          ch.touchConversations(...users)
+          for (const u of users) ch.conversation(u, conversationIDFor(row, u))
           return revoked
         }
         return row
@@ -575,7 +568,7 @@ export function messageOps(core: Core) {
         const users =
           row.conv_type === 'GROUP' ? await groupMembers(q, row.to_id) : [row.from_user, row.to_id]
         ch.modified.push({ row: { ...row, payload: text }, users })
-        ch.touchConversations(...users)
+        for (const u of users) ch.conversation(u, conversationIDFor(row, u))
       })
     },
 
@@ -589,14 +582,14 @@ export function messageOps(core: Core) {
       })
       await commit(core, async (q, ch) => {
         for (const messageID of list) {
-          await visible(q, me, messageID)
+          const row = await visible(q, me, messageID)
           await q
             .insertInto('chat_message_hidden')
             .values({ user_id: me, message_id: messageID })
             .onConflict((oc) => oc.doNothing())
             .execute()
+          ch.conversation(me, conversationIDFor(row, me))
         }
-        ch.conversations.add(me)
       })
       return { messageIDList: list }
     },

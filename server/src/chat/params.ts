@@ -72,3 +72,12 @@ export function oneOf<T extends string>(p: Params, key: string, allowed: readonl
     throw badParams(`参数 ${key} 只能是 ${allowed.join('、')}`)
   return v as T
 }
+
+/** A list version the client holds: absent, or a whole number from 0. */
+export function version(p: Params, key: string): number | undefined {
+  const v = p[key]
+  if (v === undefined || v === null) return undefined
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0)
+    throw badParams(`参数 ${key} 必须是不小于 0 的整数`)
+  return v
+}

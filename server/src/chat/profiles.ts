@@ -1,7 +1,7 @@
 import { ALLOW_ANY, NEED_CONFIRM } from '@velmo/protocol'
 import { commit, type Core } from './core.js'
 import { badParams, notFound } from './errors.js'
-import type { Changes } from './fanout.js'
+import type { Changes } from './changes.js'
 import { oneOf, str, type Params } from './params.js'
 import { profileOf, profileRecord, type Q } from './records.js'
 
@@ -25,14 +25,14 @@ async function watchers(q: Q, ch: Changes, userID: string) {
     .select('user_id')
     .where('friend_id', '=', userID)
     .execute()
-  for (const f of friends) ch.friends.add(f.user_id)
+  for (const f of friends) ch.friend(f.user_id, userID)
   const convs = await q
     .selectFrom('chat_conversations')
-    .select('owner')
+    .select(['owner', 'conversation_id'])
     .where('type', '=', 'C2C')
     .where('peer_id', '=', userID)
     .execute()
-  for (const c of convs) ch.conversations.add(c.owner)
+  for (const c of convs) ch.conversation(c.owner, c.conversation_id)
 }
 
 /** Creates a profile, or updates the given fields of an existing one. */

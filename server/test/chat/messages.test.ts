@@ -13,8 +13,16 @@ beforeAll(async () => {
 })
 afterAll(() => h.stop())
 
+let serial = 0
+/** Two new users with no history yet. */
+async function pair() {
+  const n = String(++serial).padStart(3, '0')
+  return [await h.client(`13901${n}0001`, { nick: '甲' }), await h.client(`13901${n}0002`, { nick: '乙' })]
+}
+
 describe('one-to-one messages', () => {
   it('delivers a text, builds both conversations and counts unread for the receiver only', async () => {
+    const [alice, bob] = await pair()
     const sent = await say(alice, bob.userID, '你好')
     expect(sent).toMatchObject({
       flow: 'out',
@@ -22,7 +30,7 @@ describe('one-to-one messages', () => {
       to: bob.userID,
       type: 'TIMTextElem',
       payload: { text: '你好' },
-      nick: '爱丽丝',
+      nick: '甲',
     })
     expect(sent.sequence).toBeGreaterThan(0)
     await until(() => !!bob.last('messageReceived'))
@@ -41,7 +49,7 @@ describe('one-to-one messages', () => {
       unreadCount: 1,
       userID: alice.userID,
     })
-    expect(bobs[0].userProfile).toMatchObject({ userID: alice.userID, nick: '爱丽丝' })
+    expect(bobs[0].userProfile).toMatchObject({ userID: alice.userID, nick: '甲' })
     expect(bobs[0].lastMessage).toMatchObject({
       fromAccount: alice.userID,
       lastTime: sent.time,
@@ -52,21 +60,26 @@ describe('one-to-one messages', () => {
   })
 
   it('read marks reach the sender as isPeerRead and clear the unread count', async () => {
-    await bob.markConversationRead({ conversationID: `C2C${alice.userID}` })
-    const conv = (await bob.loadConversation(`C2C${alice.userID}`)).data.conversation
+    const [a, b] = await pair()
+    await say(a, b.userID, '读了吗')
+    await say(a, b.userID, '读了吧')
+    await b.markConversationRead({ conversationID: `C2C${a.userID}` })
+    const conv = (await b.loadConversation(`C2C${a.userID}`)).data.conversation
     expect(conv.unreadCount).toBe(0)
-    const page = (await alice.loadMessagePage({ conversationID: `C2C${bob.userID}`, count: 10 })).data
-    expect(page.messageList.every((m) => m.isPeerRead)).toBe(true)
+    const page = (await a.loadMessagePage({ conversationID: `C2C${b.userID}`, count: 10 })).data
+    expect(page.messageList.map((m) => m.isPeerRead)).toEqual([true, true])
   })
 
   it('pages history with a cursor, oldest first, sequences growing', async () => {
-    for (let i = 0; i < 5; i++) await say(bob, alice.userID, `第${i}条`)
-    const first = (await alice.loadMessagePage({ conversationID: `C2C${bob.userID}`, count: 4 })).data
+    const [a, b] = await pair()
+    await say(a, b.userID, '你好')
+    for (let i = 0; i < 5; i++) await say(b, a.userID, `第${i}条`)
+    const first = (await a.loadMessagePage({ conversationID: `C2C${b.userID}`, count: 4 })).data
     expect(first.messageList.map((m) => m.payload.text)).toEqual(['第1条', '第2条', '第3条', '第4条'])
     expect(first.isCompleted).toBe(false)
     const second = (
-      await alice.loadMessagePage({
-        conversationID: `C2C${bob.userID}`,
+      await a.loadMessagePage({
+        conversationID: `C2C${b.userID}`,
         count: 4,
         nextReqMessageID: first.nextReqMessageID,
       })
@@ -192,16 +205,18 @@ describe('one-to-one messages', () => {
   })
 
   it('pinning and removing a conversation; a new message brings it back', async () => {
+    const [a, b] = await pair()
     const carol = await h.client('13900000003')
-    await say(carol, alice.userID, '在吗')
-    await alice.setConversationPinned({ conversationID: `C2C${bob.userID}`, isPinned: true })
-    let list = (await alice.listConversations()).data.conversationList
-    expect(list[0]).toMatchObject({ conversationID: `C2C${bob.userID}`, isPinned: true })
-    await alice.removeConversation(`C2C${carol.userID}`)
-    list = (await alice.listConversations()).data.conversationList
+    await say(b, a.userID, '早')
+    await say(carol, a.userID, '在吗')
+    await a.setConversationPinned({ conversationID: `C2C${b.userID}`, isPinned: true })
+    let list = (await a.listConversations()).data.conversationList
+    expect(list[0]).toMatchObject({ conversationID: `C2C${b.userID}`, isPinned: true })
+    await a.removeConversation(`C2C${carol.userID}`)
+    list = (await a.listConversations()).data.conversationList
     expect(list.map((c) => c.conversationID)).not.toContain(`C2C${carol.userID}`)
-    await say(carol, alice.userID, '还在吗')
-    list = (await alice.listConversations()).data.conversationList
+    await say(carol, a.userID, '还在吗')
+    list = (await a.listConversations()).data.conversationList
     expect(list.find((c) => c.conversationID === `C2C${carol.userID}`)?.unreadCount).toBe(1)
   })
 
@@ -239,7 +254,7 @@ describe('one-to-one messages', () => {
       expect(e.code, name).toBe(code)
       expect(e.message.length, name).toBeGreaterThan(0)
     }
-    expect((await alice.listConversations()).data.conversationList.length).toBeGreaterThan(0)
+    expect(Array.isArray((await alice.listConversations()).data.conversationList)).toBe(true)
   })
 })
 
