@@ -95,7 +95,12 @@ async function sample(browser: Browser, url: string, ready: string): Promise<Sam
   })()`)
   page.on('pageerror', (e) => console.error('page error', url, e.message))
   await page.goto(url)
-  await page.waitForFunction('window.__painted !== undefined', null, { timeout: 120000 })
+  // polled from here: a predicate Playwright evaluates in the page is refused by the page's CSP
+  for (const until = Date.now() + 120000; ; ) {
+    if (await page.evaluate('window.__painted !== undefined')) break
+    if (Date.now() > until) throw new Error(`no paint of ${url} within 120 s`)
+    await new Promise((r) => setTimeout(r, 50))
+  }
   const paintMs = (await page.evaluate('window.__painted')) as number
   const fcpMs = (await page.evaluate(
     "performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN",
