@@ -344,7 +344,7 @@ async function startPingers(port: number, sigs: string[]) {
 
 interface Result {
   incoming: Record<'big' | 'small', { bytes: number; cpuMs: number }>
-  group: { ms: number; pingP99: number; pingMedian: number; pings: number }
+  group: { alone: number; ms: number; pingP99: number; pingMedian: number; pings: number }
   pairs: { rate: number; median: number; p99: number }
   heapPerConn: number
   /** what the chat service sent each member for the last group message, and that message's ID */
@@ -403,44 +403,45 @@ async function measure(
     }
     await child.ask({ op: 'profile', phase: null })
 
-    // a group message with the other users pinging
+    // a group message: first with nobody else busy, then with the other users pinging
+    const recorded: Record<string, string[]> = {}
+    let lastID = ''
+    const from = client(members[1])
+    const groupRounds = async () => {
+      const windows: Array<[number, number]> = []
+      for (let r = 0; r < GROUP_ROUNDS + 1; r++) {
+        const m = message(GROUP_ID, 'GROUP', `大家好，第${r}轮`)
+        const last = r === GROUP_ROUNDS
+        if (last) lastID = m.ID
+        // the bare server sends the recorded frames: the members check them the same way
+        const waits = members.map((u) =>
+          listRight(
+            client(u),
+            `GROUP${GROUP_ID}`,
+            kind === 'relay' ? recordedID : m.ID,
+            last ? (recorded[u] = []) : undefined,
+          ),
+        )
+        const t0 = now()
+        await from.ask('sendMessage', m.params)
+        await Promise.all(waits)
+        // the first round warms up
+        if (r > 0) windows.push([t0, now()])
+        await new Promise((res) => setTimeout(res, 300))
+      }
+      return windows
+    }
+    const alone = await groupRounds()
     await child.ask({ op: 'profile', phase: 'group' })
     const pinging = await startPingers(
       port,
       pingers.map((p) => sigOf.get(p)!),
     )
-    const windows: Array<[number, number]> = []
-    const times: number[] = []
-    const recorded: Record<string, string[]> = {}
-    let lastID = ''
-    const from = client(members[1])
-    for (let r = 0; r < GROUP_ROUNDS + 1; r++) {
-      const m = message(GROUP_ID, 'GROUP', `大家好，第${r}轮`)
-      const last = r === GROUP_ROUNDS
-      if (last) lastID = m.ID
-      // the bare server sends the recorded frames: the members check them the same way
-      const waits = members.map((u) =>
-        listRight(
-          client(u),
-          `GROUP${GROUP_ID}`,
-          kind === 'relay' ? recordedID : m.ID,
-          last ? (recorded[u] = []) : undefined,
-        ),
-      )
-      const t0 = now()
-      await from.ask('sendMessage', m.params)
-      await Promise.all(waits)
-      const t1 = now()
-      // the first round warms up
-      if (r > 0) {
-        windows.push([t0, t1])
-        times.push(t1 - t0)
-      }
-      await new Promise((res) => setTimeout(res, 300))
-    }
+    const busy = await groupRounds()
     const samples = await pinging.stop()
     await child.ask({ op: 'profile', phase: null })
-    const during = samples.filter(([t]) => windows.some(([a, b]) => t >= a && t <= b)).map(([, ms]) => ms)
+    const during = samples.filter(([t]) => busy.some(([a, b]) => t >= a && t <= b)).map(([, ms]) => ms)
+    const span = (ws: Array<[number, number]>) => median(ws.map(([a, b]) => b - a))
 
     // pairs: one message in flight at a time, then saturated
     const pairs = pairUsers.map((u) => client(u))
@@ -476,7 +477,8 @@ async function measure(
     return {
       incoming,
       group: {
-        ms: median(times),
+        alone: span(alone),
+        ms: span(busy),
         pingP99: quantile(during, 0.99),
         pingMedian: median(during),
         pings: during.length,
@@ -521,9 +523,15 @@ async function main() {
   )
   row(
     `group text until the last member's list is right`,
+    ms(chat.group.alone),
+    ms(relay.group.alone),
+    `${x(chat.group.alone, relay.group.alone)} (goal ≤ 2×)`,
+  )
+  row(
+    `  the same while ${PINGERS} other users ping`,
     ms(chat.group.ms),
     ms(relay.group.ms),
-    `${x(chat.group.ms, relay.group.ms)} (goal ≤ 2×)`,
+    x(chat.group.ms, relay.group.ms),
   )
   row(
     `  other users' ping p99 meanwhile`,

@@ -127,6 +127,8 @@ export function userIDs(prefix: string, n: number): string[] {
   return Array.from({ length: n }, (_, i) => `${prefix}${String(i).padStart(8, '0')}`)
 }
 
+let uuids = 0
+
 /**
  * Chat credentials for `ids`, each of a backend sign-in session of its own as the app gets them (a
  * backend user per ID, written in SQL, and a token each).
@@ -142,9 +144,10 @@ export async function credentials(server: VelmoServer, ids: string[]): Promise<s
     await ctx.db
       .insertInto('users')
       .values(
-        ids.slice(i, i + 500).map((id, j) => ({
+        ids.slice(i, i + 500).map((id) => ({
           account: id,
-          uuid: String(10_000_000 + i + j),
+          // the public account number: unique, as the backend hands them out
+          uuid: String(20_000_000 + uuids++),
           nick_name: id,
           password_hash: null,
           safety_password_hash: null,

@@ -2,7 +2,7 @@ import { CONV_SYSTEM, parseConversationID } from '@velmo/protocol'
 import { commit, type Core } from './core.js'
 import { badParams, notFound } from './errors.js'
 import { readList } from './lists.js'
-import { bool, id, version, type Params } from './params.js'
+import { read, type Params } from './params.js'
 import { c2cKey, conversationList, groupKey, memberRow, profileOf, systemKey, type Q } from './records.js'
 
 /** The history a conversation ID names for `me`, or refusal when `me` may not read it. */
@@ -44,12 +44,12 @@ export function conversationOps(core: Core) {
 
   return {
     async listConversations(me: string, p: Params) {
-      return readList(core.db, me, 'conversations', version(p, 'since'))
+      return readList(core.db, me, 'conversations', read.listConversations(p).since)
     },
 
     /** A conversation's profile; one that has no history yet is returned empty (not listed). */
     async loadConversation(me: string, p: Params) {
-      const conversationID = id(p, 'conversationID')
+      const { conversationID } = read.loadConversation(p)
       await commit(core, (q) => row(q, me, conversationID))
       const [conversation] = await conversationList(core.db, me, conversationID)
       if (!conversation) throw notFound('会话不存在')
@@ -57,7 +57,7 @@ export function conversationOps(core: Core) {
     },
 
     async removeConversation(me: string, p: Params) {
-      const conversationID = id(p, 'conversationID')
+      const { conversationID } = read.removeConversation(p)
       await commit(core, async (q, ch) => {
         await q
           .updateTable('chat_conversations')
@@ -71,8 +71,7 @@ export function conversationOps(core: Core) {
     },
 
     async setConversationPinned(me: string, p: Params) {
-      const conversationID = id(p, 'conversationID')
-      const isPinned = bool(p, 'isPinned')
+      const { conversationID, isPinned } = read.setConversationPinned(p)
       await commit(core, async (q, ch) => {
         await row(q, me, conversationID)
         await q
@@ -87,7 +86,7 @@ export function conversationOps(core: Core) {
     },
 
     async markConversationRead(me: string, p: Params) {
-      const conversationID = id(p, 'conversationID')
+      const { conversationID } = read.markConversationRead(p)
       await commit(core, async (q, ch) => {
         const convKey = await row(q, me, conversationID)
         const seq = await q

@@ -1,13 +1,21 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
-import { CHAT_FRAME_MAX_BYTES, ERR, LIST_OPS, type ChatListName, type ChatOpName, type ChatOps } from '@velmo/protocol'
+import {
+  CHAT_FRAME_MAX_BYTES,
+  ERR,
+  LIST_OPS,
+  type ChatListName,
+  type ChatOpName,
+  type ChatOps,
+} from '@velmo/protocol'
 import { verifyUserSig } from '../auth/usersig.js'
 import type { SessionPort } from '../context.js'
 import { nestedDeeperThan } from '../json-depth.js'
-import { ChatError } from './errors.js'
+import { ChatError, badParams } from './errors.js'
 import type { Fanout, Listener } from './fanout.js'
-import { asParams, id, str, type Params } from './params.js'
+import { gatewayParams } from '@velmo/protocol/chat-params'
+import { reader, type Params } from './params.js'
 import { RateLimit } from './rate-limit.js'
 
 /** The operations the gateway answers itself; every other one has a handler. */
@@ -15,6 +23,8 @@ type GatewayOp = 'signIn' | 'signOut' | 'ping'
 export type ServiceOpName = Exclude<ChatOpName, GatewayOp>
 /** One handler per operation, its reply typed by the operation (parameters arrive unchecked). */
 export type Handlers = { [K in ServiceOpName]: (me: string, p: Params) => Promise<ChatOps[K]['data']> }
+
+const readSignIn = reader(gatewayParams.signIn)
 
 /** The list each list-fetching operation hands out; the socket gets its changes from then on. */
 const LIST_OF_OP = new Map<string, ChatListName>(
@@ -150,9 +160,7 @@ export function registerGateway(app: FastifyInstance, o: GatewayOptions): Gatewa
   }
 
   async function signIn(s: Session, p: Params) {
-    const userID = id(p, 'userID')
-    const userSig = str(p, 'userSig', { min: 1, max: 4096 })
-    const instanceID = str(p, 'instanceID', { optional: true, max: 128 })
+    const { userID, userSig, instanceID } = readSignIn(p)
     const check = verifyUserSig(o.key, userID, userSig, o.now())
     if (!check.ok) {
       const why = {
@@ -207,7 +215,9 @@ export function registerGateway(app: FastifyInstance, o: GatewayOptions): Gatewa
     if (nestedDeeperThan(frame, MAX_FRAME_DEPTH)) return refuse(s, reqID, ERR.badFrame, '请求嵌套过深')
     const op: string = frame.op
     try {
-      const p = asParams(frame.params)
+      const given = frame.params ?? {}
+      if (typeof given !== 'object' || Array.isArray(given)) throw badParams('params 必须是对象')
+      const p = given as Params
       let data: unknown
       if (op === 'signIn') data = await signIn(s, p)
       else if (op === 'signOut') {

@@ -24,6 +24,8 @@ import {
 
 /** owners whose list versions are raised per statement */
 const OWNERS_PER_STATEMENT = 200
+/** up to this many different keys, each key's owners go in a statement of their own */
+const KEYS_PER_STATEMENT_FORM = 4
 
 /** Reads the records of several owners' lists (all of them, or those of `keys`). */
 export const LIST_RECORDS: {
@@ -62,15 +64,35 @@ export async function stampVersions(q: Q, ch: Changes): Promise<void> {
         on conflict (owner, list) do update set version = chat_list_versions.version + 1
         returning owner, version`.execute(q)
       for (const r of rows) versions.set(r.owner, r.version)
-      const notes: Array<[string, string]> = []
-      for (const owner of owners) for (const key of byOwner.get(owner)!) notes.push([owner, key])
-      await sql`
-        insert into chat_list_changes (owner, list, key, version)
-        select j.value ->> 0, ${list}, j.value ->> 1, v.version
-        from json_each(${JSON.stringify(notes)}) j
-        cross join chat_list_versions v on v.owner = j.value ->> 0 and v.list = ${list}
-        where true
-        on conflict (owner, list, key) do update set version = excluded.version`.execute(q)
+      // the keys' notes: one statement per key (a group's conversation: every member at once)
+      const owned = new Map<string, string[]>()
+      for (const owner of owners)
+        for (const key of byOwner.get(owner)!) {
+          const os = owned.get(key)
+          if (os) os.push(owner)
+          else owned.set(key, [owner])
+        }
+      if (owned.size <= KEYS_PER_STATEMENT_FORM)
+        for (const [key, os] of owned)
+          await sql`
+            insert into chat_list_changes (owner, list, key, version)
+            select o.value, ${list}, ${key}, v.version
+            from json_each(${JSON.stringify(os)}) o
+            cross join chat_list_versions v on v.owner = o.value and v.list = ${list}
+            where true
+            on conflict (owner, list, key) do update set version = excluded.version`.execute(q)
+      else {
+        // many keys (a friend group's friends): owner and key pairs in one statement
+        const notes: Array<[string, string]> = []
+        for (const [key, os] of owned) for (const owner of os) notes.push([owner, key])
+        await sql`
+          insert into chat_list_changes (owner, list, key, version)
+          select j.value ->> 0, ${list}, j.value ->> 1, v.version
+          from json_each(${JSON.stringify(notes)}) j
+          cross join chat_list_versions v on v.owner = j.value ->> 0 and v.list = ${list}
+          where true
+          on conflict (owner, list, key) do update set version = excluded.version`.execute(q)
+      }
     }
   }
 }

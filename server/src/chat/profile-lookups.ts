@@ -1,7 +1,7 @@
 import { ERR } from '@velmo/protocol'
 import type { Db } from '../db/index.js'
 import { ChatError } from './errors.js'
-import { idList, type Params } from './params.js'
+import { distinct, read, type Params } from './params.js'
 import type { RateLimit } from './rate-limit.js'
 
 /**
@@ -84,7 +84,7 @@ export function limitStrangerLookups<T>(
   load: (me: string, p: Params) => Promise<T>,
 ): (me: string, p: Params) => Promise<T> {
   return async (me, p) => {
-    const strangers = await strangersAmong(db, me, idList(p, 'userIDList'))
+    const strangers = await strangersAmong(db, me, distinct(read.loadUserProfiles(p).userIDList))
     if (strangers.length > 0 && !budget.take(me, strangers.length))
       throw new ChatError(ERR.tooMany, '查询陌生用户过于频繁，请稍后再试')
     return load(me, p)

@@ -1,11 +1,9 @@
-import { ALLOW_ANY, NEED_CONFIRM, censoredWord } from '@velmo/protocol'
+import { NEED_CONFIRM, censoredWord } from '@velmo/protocol'
 import { commit, type Core } from './core.js'
 import { badParams, notFound } from './errors.js'
 import type { Changes } from './changes.js'
-import { oneOf, str, type Params } from './params.js'
+import { read, type Params } from './params.js'
 import { profileOf, profileRecord, type Q } from './records.js'
-
-const GENDERS = ['Gender_Type_Male', 'Gender_Type_Female', 'Gender_Type_Unknown'] as const
 
 export interface ProfileFields {
   nick?: string
@@ -78,18 +76,19 @@ export function profileOps(core: Core) {
     },
 
     async updateOwnProfile(me: string, p: Params) {
+      const given = read.updateOwnProfile(p)
       const f: ProfileFields = {}
-      if (p.nick !== undefined) {
-        f.nick = str(p, 'nick', { max: 64 })
+      if (given.nick !== undefined) {
         // the app checks the operator's list before it asks; a client that skips it is refused here
         const rows = await core.db.selectFrom('censor_words').select('word').orderBy('id').execute()
         const words = rows.map((w) => w.word)
-        if (censoredWord(f.nick, words)) throw badParams('昵称存在敏感词,请重新填写')
+        if (censoredWord(given.nick, words)) throw badParams('昵称存在敏感词,请重新填写')
+        f.nick = given.nick
       }
-      if (p.avatar !== undefined) f.avatar = str(p, 'avatar', { max: 2048 })
-      if (p.gender !== undefined) f.gender = oneOf(p, 'gender', GENDERS)
-      if (p.selfSignature !== undefined) f.self_signature = str(p, 'selfSignature', { max: 500 })
-      if (p.allowType !== undefined) f.allow_type = oneOf(p, 'allowType', [ALLOW_ANY, NEED_CONFIRM])
+      if (given.avatar !== undefined) f.avatar = given.avatar
+      if (given.gender !== undefined) f.gender = given.gender
+      if (given.selfSignature !== undefined) f.self_signature = given.selfSignature
+      if (given.allowType !== undefined) f.allow_type = given.allowType
       if (!Object.keys(f).length) throw badParams('没有要修改的资料')
       await upsertProfile(core, me, f, false)
       return profileRecord(await profileOf(core.db, me), me)

@@ -258,6 +258,63 @@ describe('one-to-one messages', () => {
   })
 })
 
+describe('payload checks', () => {
+  const send = (type: string, payload: unknown) =>
+    alice.sendChatMessage({
+      ...alice.buildTextMessage({ to: bob.userID, conversationType: 'C2C', payload: { text: 'x' } }),
+      type,
+      payload,
+    })
+  const picture = { type: 0, width: 1, height: 1, size: 1, url: 'https://cdn.example/a.png' }
+
+  it.each([
+    ['a text without text', 'TIMTextElem', {}, 'payload.text'],
+    ['a text too long', 'TIMTextElem', { text: 'x'.repeat(10001) }, 'payload.text'],
+    ['a picture without pictures', 'TIMImageElem', { imageInfoArray: [] }, 'payload.imageInfoArray'],
+    [
+      'a picture at no address',
+      'TIMImageElem',
+      { imageInfoArray: [{ ...picture, url: 'ftp://x' }] },
+      'payload.imageInfoArray.url',
+    ],
+    [
+      'a video at a script address',
+      'TIMVideoFileElem',
+      { videoUrl: 'javascript:alert(1)' },
+      'payload.remoteVideoUrl',
+    ],
+    ['a place off the globe', 'TIMLocationElem', { longitude: 200, latitude: 0 }, 'payload.longitude'],
+    ['a file without a name', 'TIMFileElem', { fileUrl: '/chat-files/a' }, 'payload.fileName'],
+    ['a merge of nothing', 'TIMRelayElem', { messageList: [] }, 'payload.messageList'],
+    [
+      'a merged record of an unknown kind',
+      'TIMRelayElem',
+      { messageList: [{ type: 'TIMMagic', payload: {} }] },
+      'TIMMagic',
+    ],
+  ])('refuses %s, naming the field', async (_name, type, payload, named) => {
+    const e = await failure(send(type, payload))
+    expect(e.code).toBe(ERR.badParams)
+    expect(e.message).toContain(named)
+  })
+
+  it('keeps the known fields only, numbers read from their texts', async () => {
+    const sent = (
+      await send('TIMImageElem', {
+        uuid: 'u1',
+        imageFormat: 'png',
+        imageInfoArray: [{ ...picture, width: '640', extra: 'dropped' }],
+        script: 'dropped',
+      })
+    ).data.message
+    expect(sent.payload).toEqual({
+      uuid: 'u1',
+      imageFormat: 'png',
+      imageInfoArray: [{ type: 0, width: 640, height: 1, size: 1, url: picture.url, imageUrl: picture.url }],
+    })
+  })
+})
+
 describe('media', () => {
   it('uploads the file before the message and serves it back', async () => {
     const bytes = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3, 4])
