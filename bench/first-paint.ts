@@ -97,11 +97,11 @@ async function sample(browser: Browser, url: string, ready: string): Promise<Sam
   })()`)
   page.on('pageerror', (e) => console.error('page error', url, e.message))
   await page.goto(url)
-  // polled from here: the app's page allows no script from a text (its content security policy)
-  const end = Date.now() + 120_000
-  while ((await page.evaluate('window.__painted === undefined')) as boolean) {
-    if (Date.now() > end) throw new Error(`${url} did not paint its first screen`)
-    await new Promise((r) => setTimeout(r, 25))
+  // polled from here: a predicate Playwright evaluates in the page is refused by the page's CSP
+  for (const until = Date.now() + 120000; ;) {
+    if (await page.evaluate('window.__painted !== undefined')) break
+    if (Date.now() > until) throw new Error(`no paint of ${url} within 120 s`)
+    await new Promise((r) => setTimeout(r, 50))
   }
   const paintMs = (await page.evaluate('window.__painted')) as number
   const fcpMs = (await page.evaluate(

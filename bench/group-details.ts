@@ -8,7 +8,7 @@
  *  2. One group message fanned out to 500 online members by the chat service (stored, every member's
  *     conversation brought forward), from the send until the last member's socket has it, against a
  *     bare `ws` relay that makes the same 500 sends. Each server runs in a child process; the 501
- *     sockets run here. Median of BENCH_SENDS (default 15).
+ *     sockets run here. Median of BENCH_SENDS (default 30).
  *
  * BENCH_SLOW_US adds that many microseconds of busy work to the measured code only (each member
  * name the screen builds; each frame the chat service sends), to see that the ratios follow.
@@ -22,10 +22,9 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { performance } from 'node:perf_hooks'
 import WebSocket, { WebSocketServer } from 'ws'
-import type { Browser } from 'playwright-core'
 import {
   SETTLE_JS,
-  benchInPage,
+  benchInPages,
   benchWorkDir,
   buildBenchPage,
   launchChromium,
@@ -36,7 +35,7 @@ import {
 } from './support.js'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9)
-const SENDS = Number(process.env.BENCH_SENDS ?? 15)
+const SENDS = Number(process.env.BENCH_SENDS ?? 30)
 const MEMBERS = 1000
 const RECEIVERS = 500
 const SLOW_US = Number(process.env.BENCH_SLOW_US ?? 0)
@@ -163,12 +162,6 @@ window.bench = async (kind) => {
 `
 const PAGE_CSS = `html,body{margin:0;height:100%}`
 
-async function gridRun(kind: 'screen' | 'plain', url: string, browser: Browser) {
-  const runs = await benchInPage<{ time: number; tiles: number }>(browser, url, kind, RUNS, CPU_SLOWDOWN)
-  if (runs.some((r) => r.tiles !== MEMBERS)) throw new Error(`${kind}: the grid has ${runs[0].tiles} tiles`)
-  return median(runs.map((r) => r.time))
-}
-
 async function memberGrid(): Promise<void> {
   const work = benchWorkDir('group-details')
   const dist = join(work, 'dist')
@@ -184,8 +177,18 @@ async function memberGrid(): Promise<void> {
     const browser = await launchChromium()
     try {
       const url = urlOf(server)
-      const screen = await gridRun('screen', url, browser)
-      const plain = await gridRun('plain', url, browser)
+      const runs = await benchInPages<{ time: number; tiles: number }>(
+        browser,
+        url,
+        ['screen', 'plain'],
+        RUNS,
+        CPU_SLOWDOWN,
+      )
+      for (const [kind, list] of Object.entries(runs))
+        if (list.some((r) => r.tiles !== MEMBERS))
+          throw new Error(`${kind}: the grid has ${list[0].tiles} tiles`)
+      const screen = median(runs.screen.map((r) => r.time))
+      const plain = median(runs.plain.map((r) => r.time))
       console.log(
         `chat details of a ${MEMBERS}-member group, phone viewport, CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS}` +
           (SLOW_US ? ` (${SLOW_US} µs busy work per member name)` : ''),

@@ -143,21 +143,26 @@ export async function slowedPage(browser: Browser, url: string, global: string, 
 }
 
 /**
- * Opens `url` in a phone context with the CPU slowed down `slowdown` times, runs `window.bench(kind)`
- * once to warm up and then `runs` times, and hands back the results.
+ * Opens `url` once per kind, each in a phone context with the CPU slowed down `slowdown` times,
+ * warms each up with one `window.bench(kind)`, then runs the kinds in turn `runs` times, so that the
+ * load of a shared machine falls on all of them alike. Hands back the results by kind.
  */
-export async function benchInPage<T>(
+export async function benchInPages<T>(
   browser: Browser,
   url: string,
-  kind: string,
+  kinds: readonly string[],
   runs: number,
   slowdown: number,
-): Promise<T[]> {
-  const { ctx, page } = await slowedPage(browser, url, 'bench', slowdown)
-  const call = `window.bench(${JSON.stringify(kind)})`
-  await page.evaluate(call)
-  const out: T[] = []
-  for (let i = 0; i < runs; i++) out.push((await page.evaluate(call)) as T)
-  await ctx.close()
+): Promise<Record<string, T[]>> {
+  const pages = []
+  for (const kind of kinds) {
+    const { ctx, page } = await slowedPage(browser, url, 'bench', slowdown)
+    const call = `window.bench(${JSON.stringify(kind)})`
+    await page.evaluate(call)
+    pages.push({ kind, ctx, run: async () => (await page.evaluate(call)) as T })
+  }
+  const out: Record<string, T[]> = Object.fromEntries(kinds.map((k) => [k, []]))
+  for (let i = 0; i < runs; i++) for (const p of pages) out[p.kind].push(await p.run())
+  for (const p of pages) await p.ctx.close()
   return out
 }

@@ -82,8 +82,6 @@ describe('voice notes, media, files and calls', () => {
       .execute()
   }
 
-  const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).first().waitFor()
-
   it('A sends B a voice note, a picture, a video and a PDF; B receives them', async () => {
     const a = await phone(A)
     const b = await phone(B)
@@ -214,11 +212,13 @@ describe('voice notes, media, files and calls', () => {
     expect(tallH).toBeGreaterThan(tallW)
   }, 60_000)
 
-  it('a group call shows "群聊暂不支持"', async () => {
+  it('a group chat offers no call, which it would refuse', async () => {
     const a = await phone(A)
     await openChat(a, `GROUP${groupID}`)
-    await tool(a, 'shipingtonghua', '视频通话')
-    await toast(a, '群聊暂不支持')
+    await a.click('[data-test=tools-toggle]')
+    await a.locator('[data-test=tool-box]').waitFor()
+    expect(await a.locator('[data-test=tool-wenjian]').count()).toBe(1)
+    expect(await a.locator('[data-test=tool-shipingtonghua]').count()).toBe(0)
   })
 
   describe('calls in the suite.browser', () => {

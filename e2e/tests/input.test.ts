@@ -97,10 +97,12 @@ describe('message input, collecting and forwarding', () => {
     await a.click('[data-test=check-user-done]')
     await toast(a, '转发成功')
 
+    // multi-select starts with the pressed message ticked; the other two are tapped
     await bubble(a, '明天上午十点见').click({ button: 'right' })
     await a.click('[data-test=action-menu] [data-key=multi]')
-    for (const text of ['周末的方案看了吗', '细节我们明天再对一下', '明天上午十点见'])
+    for (const text of ['周末的方案看了吗', '细节我们明天再对一下'])
       await a.locator('[data-test=message]', { hasText: text }).first().click()
+    await expect.poll(() => a.locator('.msg__check--on').count()).toBe(3)
     await a.click('[data-test=multi-bar] [data-key=forward]')
     await a.locator('[data-test=check-user-row]', { hasText: '陈静' }).click()
     await a.click('[data-test=check-user-done]')

@@ -30,6 +30,12 @@ async function box(page: Page, selector: string) {
   return { ...b, bottom: b.y + b.height }
 }
 
+/** `bar` reaches the bottom edge and `content` ends where the inset begins: the bar took it once. */
+async function expectInsetOnce(page: Page, bar: string, content: string): Promise<void> {
+  expect(Math.round((await box(page, bar)).bottom)).toBe(HEIGHT)
+  expect(Math.round((await box(page, content)).bottom)).toBe(HEIGHT - BOTTOM)
+}
+
 async function expectTargets(page: Page, selectors: string[]): Promise<void> {
   for (const s of selectors) {
     const b = await box(page, s)
@@ -52,11 +58,7 @@ describe('notched phone', () => {
     await a.locator('[data-test=ad]').first().waitFor()
     await notch(a)
 
-    const bar = await box(a, '.tab-bar')
-    const tab = await box(a, '.tab-bar__item')
-    expect(Math.round(bar.bottom)).toBe(HEIGHT)
-    // the labels end where the inset begins: the bar took it once
-    expect(Math.round(tab.bottom)).toBe(HEIGHT - BOTTOM)
+    await expectInsetOnce(a, '.tab-bar', '.tab-bar__item')
     expect((await box(a, '.msg__title')).y).toBeGreaterThanOrEqual(TOP)
     await expectTargets(a, ['[data-test=plus]', '[data-test=ad-close]', '[data-test=tags-more]'])
     // the plus keeps its drawn size inside its target
@@ -69,10 +71,7 @@ describe('notched phone', () => {
     await openChat(a, `C2C${B}`)
     await notch(a)
 
-    const bottom = await box(a, '.chat-list__bottom')
-    const input = await box(a, '[data-test=bottom-input]')
-    expect(Math.round(bottom.bottom)).toBe(HEIGHT)
-    expect(Math.round(input.bottom)).toBe(HEIGHT - BOTTOM)
+    await expectInsetOnce(a, '.chat-list__bottom', '[data-test=bottom-input]')
     expect((await box(a, '[data-test=back]')).y).toBeGreaterThanOrEqual(TOP)
     await expectTargets(a, [
       '[data-test=back]',

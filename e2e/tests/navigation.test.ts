@@ -96,7 +96,7 @@ describe('getting around', () => {
     await expect.poll(() => path(a)).toBe('/pages/chat/msg')
   })
 
-  it('"…" opens the chat details; an address leading to a screen not built yet shows a toast', async () => {
+  it('"…" opens the chat details; my avatar opens my information; an address leading to a screen not built yet shows a toast', async () => {
     const a = await phone(A)
     const toast = a.locator('.van-toast', { hasText: '该功能暂未开放' })
     await openChat(a, `C2C${B}`)
@@ -105,6 +105,13 @@ describe('getting around', () => {
     await expect
       .poll(() => a.locator('[data-test=member]').evaluateAll((t) => t.map((e) => e.getAttribute('data-id'))))
       .toEqual([B])
+    await a.goBack()
+    await expect.poll(() => path(a)).toBe('/pages/dialogue/dialogue')
+    // my own avatar opens my personal information
+    await a.locator('[data-test=message] .msg__row--out [data-test=avatar]').first().click()
+    await expect.poll(() => path(a)).toBe('/pages/my/info')
+    await a.goBack()
+    await expect.poll(() => path(a)).toBe('/pages/dialogue/dialogue')
 
     await a.goto('/pages/my/wallet-that-is-not-there?x=1')
     await toast.waitFor()

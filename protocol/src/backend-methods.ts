@@ -7,9 +7,19 @@
  */
 import type { Static } from '@sinclair/typebox'
 import type { BackendResponse } from './backend.js'
-import type { BackendParamSchemas, CODE_PURPOSES, COLLECTION_TYPES } from './backend-params.js'
+import type {
+  BackendParamSchemas,
+  CODE_PURPOSES,
+  COLLECTION_TYPES,
+  PRIVACY_SWITCHES,
+} from './backend-params.js'
 import type { FormerFriend, FoundUser, FriendLogRecord, FriendPhone } from './contacts.js'
+import type { Pendant, VipGrade, VipPrivilege, VipPurchase } from './profile.js'
 import type { AppPayParams, MoneyRecord, PayoutAccount, RealInfo } from './money.js'
+import type { CollectionRecord, MomentRecord, SendResult } from './moments.js'
+
+/** The VIP-only privacy switches of the user record. */
+export type PrivacySwitch = (typeof PRIVACY_SWITCHES)[number]
 
 /** Purposes of a text-message code; a code works only for the purpose it was sent for. */
 export type CodePurpose = (typeof CODE_PURPOSES)[number]
@@ -216,6 +226,54 @@ export interface BackendReplies {
   UserOther_authRealInfo: null
   /** the caller's real-name record, the number masked */
   UserOther_getRealInfo: RealInfo
+  /** the caller's feed (own and friends' posts), or one user's posts when the caller may see them */
+  UserDongtai_query: MomentRecord[]
+  /** one post the caller may see, as a list of one; empty when it is gone or hidden */
+  UserDongtai_getOne: MomentRecord[]
+  /** the newest post of the caller's feed; 0 when there is none */
+  UserDongtai_getNew: { id: number }
+  /** publishes a post with the caller's own uploaded pictures or video */
+  UserDongtai_send: { id: number }
+  /** the author deletes a post with its likes and comments */
+  UserDongtai_del: null
+  /** likes a post the caller may see, or takes the like back */
+  UserDongtai_zan: { isZan: boolean }
+  /** comments on a post the caller may see, or answers a comment on it */
+  UserDongtai_comment: { id: number }
+  /** the commenter or the post's author deletes a comment */
+  UserDongtai_delComment: null
+  /** the caller's favourites, newest first */
+  UserOther_queryCollection: { list: CollectionRecord[] }
+  /** removes one of the caller's favourites */
+  UserOther_delCollection: null
+  /** delivers one message body from the caller to each of the caller's friends listed */
+  TimMsg_send: SendResult
+  /** the user ID of the customer-service account in the chat service */
+  UserOther_tim: { adminId: string }
+  /** sets the "我的" page's background; only a picture in the caller's own storage folder */
+  userOther_updateBg: { bg: string }
+  /** the texts a nickname must not contain (the server checks nicknames against them too) */
+  UserOther_getUserCensorWords: { words: string[] }
+  /** current VIPs only: a new public account number, unique, not shaped like a phone number */
+  UserOther_updateUuid: { uuid: string }
+  /** current VIPs only: sets (`value`) or else flips one privacy switch; answers its new value */
+  UserOther_setUserInfo: { type: PrivacySwitch; value: Switch }
+  /** the backend's copy of the avatar; a picture that is not a pendant composite becomes the base for pendants */
+  UserOther_updateUrl: { avatar_url: string; old_avatar_url: string }
+  /** stores the caller's account-deletion request and hands it to customer service; one open request per user */
+  UserOther_cancelAccount: { id: number; created_at: string }
+  /** the grades on sale, in the operator's order */
+  Vip_gets: VipGrade[]
+  /** the privileges of members */
+  Vip_getsTe: VipPrivilege[]
+  /** buys a grade from the balance after the safety password; months and price are the grade's on the server */
+  Vip_buy: { id: number; vip_expire: string }
+  /** grants the grade a store receipt paid for, once per store transaction */
+  Vip_iapVerify: { id: number; vip_expire: string }
+  /** one page of the caller's purchases, newest first */
+  Vip_query: VipPurchase[]
+  /** current VIPs only: the pendant pictures */
+  Vip_vipPendant: Pendant[]
 }
 
 /**

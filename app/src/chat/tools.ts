@@ -4,7 +4,12 @@
  */
 import type { Conversation } from '@velmo/protocol'
 import type { CallingPlugin } from '@/platform/calling'
-import type { DocumentPicker, PickedDocument } from '@/platform/document-picker'
+import {
+  DOCUMENT_TYPES,
+  UnsupportedDocument,
+  type DocumentPicker,
+  type PickedDocument,
+} from '@/platform/document-picker'
 import type { MediaPicker, PickedFile } from '@/platform/pickers'
 import type { PermissionKind } from './permission'
 import type { MediaFile, MediaKind } from './media-send'
@@ -19,8 +24,10 @@ export const DOCUMENT_OPTIONS = {
   size: '1',
   paths: [] as string[],
   isDown: true,
-  types: [{ name: '文档', value: ['doc', 'docx', 'xls', 'xlsx', 'zip', 'pdf'] }],
+  types: [{ name: '文档', value: [...DOCUMENT_TYPES] }],
 }
+/** What a document of another kind is told. */
+export const DOCUMENT_REFUSED_TEXT = `仅支持发送以下格式的文件：${DOCUMENT_TYPES.join('、')}`
 
 export interface ToolDeps {
   conversation(): Pick<Conversation, 'conversationID' | 'type' | 'userProfile'> | null
@@ -100,7 +107,8 @@ export function mediaTools(d: ToolDeps) {
       try {
         res = (await d.documents.open(DOCUMENT_OPTIONS)).res
       } catch (e) {
-        d.log('no document picked', e)
+        if (e instanceof UnsupportedDocument) d.toast(DOCUMENT_REFUSED_TEXT)
+        else d.log('no document picked', e)
         return
       }
       const first = res?.[0]

@@ -138,7 +138,6 @@ export class Navigator {
   private flushing = false
   private history: HistoryPort | null = null
   private guarded = false
-  private pendingPop = false
   /** open overlays, oldest first */
   private readonly overlays: Overlay[] = []
   entryPath = '/pages/chat/msg'
@@ -506,18 +505,18 @@ export class Navigator {
     return results
   }
 
+  /**
+   * Keeps one guard entry above the base while there is a way back. A guard that is no longer needed
+   * stays (going back over it would fire a popstate, which closes the dialogs the browser's UI kit
+   * opens meanwhile); the browser back that lands below it then leaves the app.
+   */
   private syncHistory(): void {
     const h = this.history
     const top = this.top
-    if (!h || !top || this.pendingPop) return
-    const wayBack = this.hasWayBack()
-    if (wayBack && !this.guarded) {
+    if (!h || !top) return
+    if (this.hasWayBack() && !this.guarded) {
       h.pushState({ velmo: GUARD }, '', top.url)
       this.guarded = true
-    } else if (!wayBack && this.guarded) {
-      // drop the guard so the next browser back leaves the app; the URL follows when it lands
-      this.pendingPop = true
-      h.back()
     } else {
       h.replaceState(h.state, '', top.url)
     }
@@ -525,20 +524,19 @@ export class Navigator {
 
   private onPopState(state: unknown): void {
     const atGuard = (state as { velmo?: string } | null)?.velmo === GUARD
-    if (this.pendingPop) {
-      this.pendingPop = false
-      this.guarded = atGuard
-      this.syncHistory()
-      return
-    }
     if (atGuard) {
       // forward onto a guard entry
       this.guarded = true
       this.syncHistory()
       return
     }
-    // back from the guard to the base entry: that is the user's back action
+    // back from the guard to the base entry: that is the user's back action, or, with nothing left
+    // to go back to in the app (the guard was kept after the way back closed), leaving it
     this.guarded = false
+    if (!this.hasWayBack()) {
+      this.history?.back()
+      return
+    }
     this.userBack()
     this.syncHistory()
   }

@@ -1,6 +1,7 @@
 /** The standard prompts every screen shares: toast, success tip, alert, confirm, loading indicator. */
 import {
   allowMultipleToast,
+  closeDialog,
   showConfirmDialog,
   showDialog,
   showLoadingToast,
@@ -44,34 +45,49 @@ export function sucTips(text: string, then?: () => void): void {
   later(SUCCESS_MS, then)
 }
 
+/**
+ * A modal the user's back closes (as a dismissal) before the screen behind it; the browser's own
+ * back is the navigator's, so the dialog does not also close itself on it.
+ */
+function modal<T>(show: (o: { closeOnPopstate: false }) => Promise<T>): Promise<T> {
+  const done = appNavigator.openOverlay(() => closeDialog())
+  return show({ closeOnPopstate: false }).finally(done)
+}
+
 /** Modal titled "提示" with one button "确定"; `then` runs when it is pressed. */
 export function zzAlert(text: string, then?: () => void): void {
-  showDialog({
-    title: '提示',
-    message: String(text ?? ''),
-    confirmButtonText: '确定',
-    showCancelButton: false,
-  })
+  modal((o) =>
+    showDialog({
+      ...o,
+      title: '提示',
+      message: String(text ?? ''),
+      confirmButtonText: '确定',
+      showCancelButton: false,
+    }),
+  )
     .then(() => then?.())
     .catch((e) => log.warn('prompts', 'alert closed', e))
 }
 
 /** Modal without title and with one button "确定" (the backend client's failure message). */
 export function alertMessage(text: string): void {
-  showDialog({ message: String(text ?? ''), confirmButtonText: '确定', showCancelButton: false }).catch(
-    () => {
-      // dismissed
-    },
-  )
+  modal((o) =>
+    showDialog({ ...o, message: String(text ?? ''), confirmButtonText: '确定', showCancelButton: false }),
+  ).catch(() => {
+    // dismissed
+  })
 }
 
 /** Modal without title, with confirm (label or "确定") and cancel; `then` runs only on confirm. */
 export function confirm(text: string, then?: () => void, label?: string): void {
-  showConfirmDialog({
-    message: String(text ?? ''),
-    confirmButtonText: label || '确定',
-    cancelButtonText: '取消',
-  })
+  modal((o) =>
+    showConfirmDialog({
+      ...o,
+      message: String(text ?? ''),
+      confirmButtonText: label || '确定',
+      cancelButtonText: '取消',
+    }),
+  )
     .then(() => then?.())
     .catch(() => {
       // cancelled
@@ -81,12 +97,15 @@ export function confirm(text: string, then?: () => void, label?: string): void {
 /** True when signed in; otherwise offers the sign-in screen and returns false. */
 export function isLogin(): boolean {
   if (useSessionStore().token) return true
-  showConfirmDialog({
-    title: '提示',
-    message: '请登录后继续操作',
-    confirmButtonText: '立即登录',
-    cancelButtonText: '取消',
-  })
+  modal((o) =>
+    showConfirmDialog({
+      ...o,
+      title: '提示',
+      message: '请登录后继续操作',
+      confirmButtonText: '立即登录',
+      cancelButtonText: '取消',
+    }),
+  )
     .then(() => toJump(LOGIN_PATH, 1))
     .catch(() => {
       // stays where it is

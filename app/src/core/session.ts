@@ -102,6 +102,13 @@ export const useSessionStore = defineStore('session', {
     setUserInfo(record: UserInfo) {
       setStorage(StorageKeys.userInfo, { ...record, isVip: vipOf(record) })
     },
+    /** A fresh user record of the signed-in user (VIP state included), in the state and in storage. */
+    refreshUserInfo(record: UserInfo) {
+      if (!this.token) return
+      const next = { ...this.userInfo, ...record, token: this.token, isVip: vipOf(record) }
+      this.userInfo = next
+      setStorage(StorageKeys.userInfo, next)
+    },
     setSafeBottom(value: number) {
       this.safeBottom = value
     },

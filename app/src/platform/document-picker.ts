@@ -30,6 +30,14 @@ export interface DocumentPicker {
 
 export const DOCUMENT_TYPES = ['doc', 'docx', 'xls', 'xlsx', 'zip', 'pdf']
 
+/** The user picked a document of a kind the options do not allow. */
+export class UnsupportedDocument extends Error {
+  constructor(readonly fileName: string) {
+    super('unsupported document type')
+    this.name = 'UnsupportedDocument'
+  }
+}
+
 export function acceptOf(o: DocumentPickOptions): string {
   const exts = o.types.flatMap((t) => t.value).filter((e) => /^[a-z0-9]+$/i.test(e))
   return exts.map((e) => `.${e.toLowerCase()}`).join(',')
@@ -81,7 +89,8 @@ export class WebDocumentPicker implements DocumentPicker {
         // the accept list is only a hint to the browser's dialog: check the names as well
         const ok = (files ?? []).filter((f) => !allowed.size || allowed.has(extensionOf(f.name)))
         if (ok.length) resolve({ res: ok.map(toPickedDocument) })
-        else reject(new Error(files?.length ? 'unsupported document type' : 'cancelled'))
+        else if (files?.length) reject(new UnsupportedDocument(files[0].name))
+        else reject(new Error('cancelled'))
       }
       input.addEventListener('change', () => finish(Array.from(input.files ?? [])))
       input.addEventListener('cancel', () => finish(null))

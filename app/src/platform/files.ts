@@ -17,6 +17,8 @@ export interface FileAccess {
   open(blob: Blob, name: string): void
   /** saves a video to the photo album */
   saveVideo(blob: Blob, url: string): void
+  /** saves a picture to the photo album under `name` */
+  saveImage(blob: Blob, name: string): void
   /** puts text on the clipboard; rejects when the platform refuses */
   copyText(text: string): Promise<void>
 }
@@ -122,5 +124,7 @@ export class WebFiles implements FileAccess {
   save = saveFile
   open = openDocument
   saveVideo = saveVideo
+  // the browser's download stands in for the album
+  saveImage = saveFile
   copyText = (text: string) => copyText(text, this.warn)
 }

@@ -14,6 +14,7 @@ import type { CodeScanner } from './scanner'
 import { WebSplash, type SplashScreen } from './splash'
 import { WebUpdater, type UpdateComponent } from './updater'
 import { SandboxWeChat, type WeChatAuth } from './wechat'
+import { SandboxIap, type InAppPurchase } from './iap'
 import { WebShare, type ShareService } from './share'
 import { SandboxPayment, type PaymentService } from './payment'
 
@@ -43,6 +44,8 @@ export interface Platform {
   share: ShareService
   /** the phone's payment service; absent where the platform has none */
   payment: PaymentService | null
+  /** the store's in-app purchase, where the platform has one */
+  iap: InAppPurchase | null
 }
 
 export interface WebPlatformOptions {
@@ -76,6 +79,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     keyboard: new WebKeyboard(),
     share: new WebShare(),
     payment: opts.development ? new SandboxPayment(opts.baseUrl) : null,
+    iap: opts.development ? new SandboxIap(opts.baseUrl) : null,
   }
 }
 

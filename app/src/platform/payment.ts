@@ -2,8 +2,6 @@
  * The phone's payment service: a WeChat Pay app payment (provider "wxpay") with the order
  * information the backend signed. The app relies only on success or failure.
  */
-import { showConfirmDialog } from 'vant'
-import 'vant/lib/dialog/index.css'
 
 /** The order information a WeChat Pay app payment takes. */
 export interface WxPayOrder {
@@ -28,11 +26,14 @@ export interface PaymentService {
 export class SandboxPayment implements PaymentService {
   constructor(
     private readonly baseUrl: string,
-    private readonly confirm: (text: string) => Promise<boolean> = (message) =>
-      showConfirmDialog({ title: '微信支付', message, confirmButtonText: '确认付款' }).then(
+    private readonly confirm: (text: string) => Promise<boolean> = async (message) => {
+      // loaded with the first payment, not with the app
+      const { showConfirmDialog } = await import('vant')
+      return showConfirmDialog({ title: '微信支付', message, confirmButtonText: '确认付款' }).then(
         () => true,
         () => false,
-      ),
+      )
+    },
     private readonly fetchFn: typeof fetch = (...a) => fetch(...a),
   ) {}
 

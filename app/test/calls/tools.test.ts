@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
-
+import { mount } from '@vue/test-utils'
 import { ANDROID_PERMISSION, checkPermission, type PermissionKind } from '@/chat/permission'
 import {
+  DOCUMENT_REFUSED_TEXT,
   GROUP_CALL_TEXT,
   IOS_FILES_TEXT,
   NO_PLUGIN_MS,
@@ -10,6 +11,9 @@ import {
   type ToolDeps,
 } from '@/chat/tools'
 import { PickError } from '@/platform/pickers'
+import { WebDocumentPicker } from '@/platform/document-picker'
+import { testContext } from '../support/context'
+import ToolBox from '@/components/bottom-input/ToolBox.vue'
 
 /** A permission adapter that answers `answer` and remembers what it was asked. */
 function asker(ios: boolean, answer: unknown) {
@@ -133,6 +137,35 @@ describe('tool panel actions', () => {
         file: { lastModified: 1, lastModifiedDate: '2026-12-22 10:00:00' },
       },
     ])
+  })
+
+  it.each([
+    ['a document of another kind says which kinds go', ['notes.txt'], [DOCUMENT_REFUSED_TEXT]],
+    ['a cancel says nothing', [], []],
+  ])('%s', async (_n, names, toasts) => {
+    const { d, t } = tools({ documents: new WebDocumentPicker(document) })
+    const sending = t.sendDocument()
+    const input = document.querySelector<HTMLInputElement>('[data-test=document-input]')!
+    Object.defineProperty(input, 'files', { value: names.map((n) => new File(['x'], n)) })
+    input.dispatchEvent(new Event(names.length ? 'change' : 'cancel'))
+    await sending
+    expect(vi.mocked(d.toast).mock.calls.map((c) => c[0])).toEqual(toasts)
+    expect(d.sendMedia).not.toHaveBeenCalled()
+    expect(DOCUMENT_REFUSED_TEXT).toBe('仅支持发送以下格式的文件：doc、docx、xls、xlsx、zip、pdf')
+  })
+
+  it.each([
+    ['C2C', true],
+    ['GROUP', false],
+  ] as const)('a %s chat offers the call entry: %s', (type, offered) => {
+    const conversation = { conversationID: `${type}x`, type, userProfile: { userID: 'x' } }
+    const w = mount(ToolBox, {
+      props: { conversation: conversation as never, send: async () => true, report: {} as never },
+      global: { provide: testContext().provide },
+    })
+    expect(w.find('[data-test=tool-shipingtonghua]').exists()).toBe(offered)
+    expect(w.find('[data-test=tool-wenjian]').exists()).toBe(true)
+    w.unmount()
   })
 
   it('a failed pick runs the check for its source and sends nothing', async () => {

@@ -251,8 +251,11 @@ describe('overlays', () => {
     expect(hist.index()).toBe(1)
     again.done.scanner()
     done.scanner()
-    expect(hist.index()).toBe(0)
+    // it closed by itself: the next browser back leaves the app, closing nothing
+    hist.pressBack()
+    expect(hist.left()).toBe(1)
     expect(again.closed).toEqual([])
+    expect(h.paths()).toEqual(['/pages/chat/msg'])
   })
 })
 
@@ -288,8 +291,15 @@ describe('reach bottom and pull-down refresh', () => {
 function fakeHistory() {
   const entries: { state: unknown; url: string }[] = [{ state: null, url: '/' }]
   let index = 0
+  let left = 0
   let listener: (s: unknown) => void = () => {}
-  const port: HistoryPort & { entries: typeof entries; index: () => number; pressBack: () => void } = {
+  const port: HistoryPort & {
+    entries: typeof entries
+    index: () => number
+    /** how often the app went back past its first entry (left the app) */
+    left: () => number
+    pressBack: () => void
+  } = {
     get state() {
       return entries[index].state
     },
@@ -302,7 +312,10 @@ function fakeHistory() {
       entries[index] = { state, url }
     },
     back() {
-      if (index === 0) return
+      if (index === 0) {
+        left++
+        return
+      }
       index--
       listener(entries[index].state)
     },
@@ -311,6 +324,7 @@ function fakeHistory() {
     },
     entries,
     index: () => index,
+    left: () => left,
     pressBack() {
       port.back()
     },
@@ -382,11 +396,15 @@ describe('browser history', () => {
     expect(hist.index()).toBe(1)
 
     h.nav.back()
-    // the guard is dropped so the next browser back leaves the app
-    expect(hist.index()).toBe(0)
-    expect(hist.entries[0].url).toBe('/pages/chat/msg')
+    // the guard stays (going back over it would close the browser's dialogs); the address follows
+    expect(hist.index()).toBe(1)
+    expect(hist.entries[1].url).toBe('/pages/chat/msg')
     h.go('/pages/chat/book', 3)
     expect(hist.entries[hist.index()].url).toBe('/pages/chat/book')
+    // with no way back left, the next browser back leaves the app
+    hist.pressBack()
+    expect(h.paths()).toEqual(['/pages/chat/book'])
+    expect(hist.left()).toBe(1)
   })
 
   it('browser back on a deep-linked screen goes to its tab and stays in the app', () => {

@@ -41,6 +41,10 @@ export const showConfirmDialog = dialog('confirm')
 export const showImagePreview = vi.fn()
 export const allowMultipleToast = vi.fn()
 export const closeToast = vi.fn()
+/** closes the open dialog as if it had been dismissed */
+export const closeDialog = vi.fn(() => {
+  for (const d of dialogs.splice(0)) d.cancel()
+})
 
 export function resetVant(): void {
   shown.length = 0

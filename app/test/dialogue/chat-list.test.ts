@@ -250,18 +250,39 @@ describe('the action menu', () => {
     expect(rowsOf(w)).toHaveLength(1)
   })
 
-  it('"撤回" turns the bubble into the revoked line; a refusal shows the service\'s text', async () => {
-    const { w, chat } = await mountList([message({ flow: 'out' }), message()])
+  it('"撤回" turns my bubble into the revoked line; a refusal shows the service\'s text; received ones offer "删除"', async () => {
+    const { w, chat } = await mountList([message({ flow: 'out' }), message({ flow: 'out' }), message()])
     await openMenu(w, 'm1')
     await pick('revoke')
     expect(w.find('[data-id="m1"] [data-test="revoked"]').text()).toBe('你撤回了一条消息')
     chat.recallMessage.mockRejectedValueOnce(
-      Object.assign(new Error('只能撤回自己发送的消息'), { code: ERR.forbidden }),
+      Object.assign(new Error('消息发送已超过24小时，无法撤回'), { code: ERR.forbidden }),
     )
     await openMenu(w, 'm2')
     await pick('revoke')
-    expect(prompts.Toast).toHaveBeenCalledWith('只能撤回自己发送的消息')
+    expect(prompts.Toast).toHaveBeenCalledWith('消息发送已超过24小时，无法撤回')
     expect(w.find('[data-id="m2"] [data-test="revoked"]').exists()).toBe(false)
+    await openMenu(w, 'm3')
+    expect(menuEntries().map((e) => e.dataset.key)).toEqual(['copy', 'delete', 'collect', 'forward', 'multi'])
+  })
+
+  it('the menu marks the pressed bubble until it closes', async () => {
+    const { w } = await mountList([message(), message()])
+    await openMenu(w, 'm2')
+    expect(w.findAll('.msg--pressed').map((r) => r.attributes('data-id'))).toEqual(['m2'])
+    await pick('copy')
+    expect(w.findAll('.msg--pressed')).toHaveLength(0)
+  })
+
+  it('"删除" of a message the service never took removes it here without asking the service', async () => {
+    const { w, chat } = await mountList([message()])
+    const list = w.vm as unknown as { append(m: Message): void }
+    list.append(message({ ID: 'lost', flow: 'out', from: 'me', status: 'fail' }))
+    await flushPromises()
+    await openMenu(w, 'lost')
+    await pick('delete')
+    expect(chat.removeMessages).not.toHaveBeenCalled()
+    expect(rowsOf(w).map((r) => r.attributes('data-id'))).toEqual(['m1'])
   })
 
   it('"收藏" sends the favourites item and says "已收藏"', async () => {
@@ -284,7 +305,7 @@ describe('the action menu', () => {
       }),
     ])
     await openMenu(w, 'm1')
-    expect(menuEntries().map((e) => e.dataset.key)).toEqual(['revoke', 'download'])
+    expect(menuEntries().map((e) => e.dataset.key)).toEqual(['delete', 'download'])
     await pick('download')
     await flushPromises()
     expect(prompts.Toast).toHaveBeenCalledWith('下载失败')

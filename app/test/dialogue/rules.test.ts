@@ -1,7 +1,9 @@
+import type { Message } from '@velmo/protocol'
 import { describe, expect, it, vi } from 'vitest'
 import { findLinks, webPageUrl } from '@/chat/links'
 import { LONG_PRESS_MS, longPress } from '@/components/common/press'
 import {
+  menuPlacement,
   collectItem,
   fileIcon,
   fileSizeText,
@@ -36,7 +38,10 @@ describe('time marks', () => {
 
 describe('action menu entries', () => {
   const now = at(12, 0)
-  const keys = (type: string, age: number) => menuEntries({ type, time: now - age }, now).map((e) => e.text)
+  type Who = Partial<Pick<Message, 'flow' | 'status'>>
+  const MINE: Who = { flow: 'out', status: 'success' }
+  const keys = (type: string, age: number, who: Who = MINE) =>
+    menuEntries({ type, time: now - age, flow: 'out', status: 'success', ...who }, now).map((e) => e.text)
   it.each([
     { type: 'TIMTextElem', age: 2 * 86400, entries: ['复制', '删除', '收藏', '转发', '多选'] },
     { type: 'TIMTextElem', age: 86400, entries: ['复制', '撤回', '收藏', '转发', '多选'] },
@@ -48,14 +53,32 @@ describe('action menu entries', () => {
     { type: 'TIMCustomElem', age: 60, entries: ['撤回'] },
     { type: 'TIMCustomElem', age: 90000, entries: ['删除'] },
     { type: 'TIMRelayElem', age: 60, entries: ['撤回'] },
-  ])('$type, $age s old: $entries', ({ type, age, entries }) => {
-    expect(keys(type, age)).toEqual(entries)
-  })
+    // the service takes a revoke only of my own messages it holds: others get "删除" in its place
+    { type: 'TIMTextElem', age: 60, who: { flow: 'in' }, entries: ['复制', '删除', '收藏', '转发', '多选'] },
+    { type: 'TIMFileElem', age: 60, who: { flow: 'in' }, entries: ['删除', '下载'] },
+    {
+      type: 'TIMTextElem',
+      age: 60,
+      who: { status: 'fail' },
+      entries: ['复制', '删除', '收藏', '转发', '多选'],
+    },
+    {
+      type: 'TIMTextElem',
+      age: 1,
+      who: { status: 'unSend' },
+      entries: ['复制', '删除', '收藏', '转发', '多选'],
+    },
+  ] as Array<{ type: string; age: number; who?: Who; entries: string[] }>)(
+    '$type, $age s old, $who: $entries',
+    ({ type, age, who, entries }) => {
+      expect(keys(type, age, who)).toEqual(entries)
+    },
+  )
 
   it('every entry has its packaged icon', () => {
     const all = [
-      ...menuEntries({ type: 'TIMTextElem', time: now }, now),
-      ...menuEntries({ type: 'TIMFileElem', time: 0 }, now),
+      ...menuEntries({ type: 'TIMTextElem', time: now, flow: 'out', status: 'success' }, now),
+      ...menuEntries({ type: 'TIMFileElem', time: 0, flow: 'out', status: 'success' }, now),
     ]
     expect(Object.fromEntries(all.map((e) => [e.text, e.icon]))).toEqual({
       复制: '/static/popup/copy.png',
@@ -244,5 +267,36 @@ describe('upload progress in the bubble', () => {
   ] as const)('$name', ({ m, percent, unfinished }) => {
     expect(uploadPercent(m)).toBe(percent)
     expect(uploadUnfinished(m)).toBe(unfinished)
+  })
+})
+
+describe('long-press menu placement', () => {
+  const view = { width: 390, height: 844 }
+  const panel = { width: 300, height: 64 }
+  const bubble = (top: number, left = 200, right = 360) => ({ top, bottom: top + 40, left, right })
+  it.each([
+    {
+      name: 'room above: above the bubble, centred on it',
+      b: bubble(400),
+      at: { top: 328, left: 82, below: false },
+    },
+    { name: 'under the title bar: below the bubble', b: bubble(80), at: { top: 128, left: 82, below: true } },
+    {
+      name: 'a bubble near the right edge: kept 8 px in',
+      b: bubble(400, 330, 380),
+      at: { top: 328, left: 82, below: false },
+    },
+    {
+      name: 'a bubble near the left edge: kept 8 px in',
+      b: bubble(400, 10, 60),
+      at: { top: 328, left: 8, below: false },
+    },
+    {
+      name: 'a bubble taller than the screen: kept on screen',
+      b: { top: 20, bottom: 900, left: 0, right: 390 },
+      at: { top: 56, left: 45, below: false },
+    },
+  ])('$name', ({ b, at }) => {
+    expect(menuPlacement(b, panel, view, { minTop: 56 })).toEqual(at)
   })
 })

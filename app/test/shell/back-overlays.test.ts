@@ -6,7 +6,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import type { Conversation, Message } from '@velmo/protocol'
 import { SCREEN_ENTRY, appNavigator } from '@/core/navigation'
-import { _previewImage } from '@/core/prompts'
+import { _previewImage, confirm } from '@/core/prompts'
 import { setLogSink } from '@/core/log'
 import { ScanError, type CodeScanner } from '@/platform/scanner'
 import { useMultiSelect } from '@/components/chat-list/multi-select'
@@ -73,6 +73,22 @@ const CASES: Record<string, Case> = {
       _previewImage(['https://x.test/a.png'])
       await vi.waitFor(() => expect(preview.open).toBe(true))
       return () => preview.open
+    },
+  },
+  'a confirmation dialog': {
+    over: 'chat',
+    async open() {
+      const confirmed = vi.fn()
+      confirm('确定删除吗？', confirmed)
+      const dialog = () => document.querySelector<HTMLElement>('.van-dialog')
+      await vi.waitFor(() => expect(dialog()).not.toBeNull())
+      return () => {
+        const d = dialog()
+        // closed as a dismissal: its confirm action never runs
+        expect(confirmed).not.toHaveBeenCalled()
+        // open, and not on its way out
+        return !!d && d.style.display !== 'none' && !/leave/.test(d.className)
+      }
     },
   },
   'the forward picker': {

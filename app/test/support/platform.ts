@@ -31,8 +31,10 @@ export function fakePlatform(o: Partial<Platform> & { os?: 'android' | 'ios' } =
       save: vi.fn(),
       open: vi.fn(),
       saveVideo: vi.fn(),
+      saveImage: vi.fn(),
       copyText: vi.fn(async () => undefined),
     },
+    iap: null,
     keyboard: { hide: vi.fn(), onHeightChange: vi.fn(() => () => undefined) },
     permissions: {
       isIOS: () => o.os === 'ios',

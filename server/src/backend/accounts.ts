@@ -94,9 +94,10 @@ export function userRecord(ctx: Ctx, u: UserRow, now: number): UserRecord {
     level: vip ? u.vip_level : 0,
     /** 1 once a safety password is set; the hash never leaves the server */
     safety_password: u.safety_password_hash ? 1 : 0,
-    hidden_uuid: u.hidden_uuid,
-    hidden_read: u.hidden_read,
-    hidden_phone: u.hidden_phone,
+    // the VIP-only switches fall back to their defaults once the membership has lapsed
+    hidden_uuid: vip ? u.hidden_uuid : 0,
+    hidden_read: vip ? u.hidden_read : 0,
+    hidden_phone: vip ? u.hidden_phone : 0,
     hidden_club: clubUrl ? 1 : 0,
     hidden_custom_vip: customVipUrl ? 1 : 0,
     club_url: clubUrl,

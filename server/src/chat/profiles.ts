@@ -1,4 +1,4 @@
-import { NEED_CONFIRM } from '@velmo/protocol'
+import { NEED_CONFIRM, censoredWord } from '@velmo/protocol'
 import { commit, type Core } from './core.js'
 import { badParams, notFound } from './errors.js'
 import type { Changes } from './changes.js'
@@ -78,7 +78,13 @@ export function profileOps(core: Core) {
     async updateOwnProfile(me: string, p: Params) {
       const given = read.updateOwnProfile(p)
       const f: ProfileFields = {}
-      if (given.nick !== undefined) f.nick = given.nick
+      if (given.nick !== undefined) {
+        // the app checks the operator's list before it asks; a client that skips it is refused here
+        const rows = await core.db.selectFrom('censor_words').select('word').orderBy('id').execute()
+        const words = rows.map((w) => w.word)
+        if (censoredWord(given.nick, words)) throw badParams('昵称存在敏感词,请重新填写')
+        f.nick = given.nick
+      }
       if (given.avatar !== undefined) f.avatar = given.avatar
       if (given.gender !== undefined) f.gender = given.gender
       if (given.selfSignature !== undefined) f.self_signature = given.selfSignature

@@ -7,6 +7,7 @@ import { hashPassword } from '../backend/passwords.js'
 import { findUserByAccount, registerUser } from '../backend/accounts.js'
 import { nowSeconds } from '../backend/clock.js'
 import { registerWeChatSandbox } from '../backend/methods/wechat.js'
+import { registerIapSandbox } from '../money/iap.js'
 import { seedDemoContacts } from './demo-contacts.js'
 
 /** The password of every demo account (development only); VELMO_DEMO_PASSWORD changes it. */
@@ -66,6 +67,7 @@ export async function registerDev(app: FastifyInstance, ctx: Ctx, chat: ChatAdmi
     return devInbox(ctx).list(mobile)
   })
   await registerWeChatSandbox(app, ctx)
+  await registerIapSandbox(app, ctx)
   await seedDemoUsers(ctx, chat)
   await seedDemoCensorWords(ctx)
   await seedDemoContacts(ctx)

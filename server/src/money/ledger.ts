@@ -24,10 +24,11 @@ export type EntryKind =
   | 'withdraw_hold'
   | 'withdraw_return'
   | 'withdraw_payout'
+  | 'vip_buy'
 
 export interface Movement {
   kind: EntryKind
-  refType: 'pay_order' | 'red_packet' | 'withdrawal'
+  refType: 'pay_order' | 'red_packet' | 'withdrawal' | 'vip_purchase'
   refId: number
   lines: Line[]
   now: number

@@ -6,7 +6,7 @@
 import type { Ctx } from '../context.js'
 import type { Trx } from './ledger.js'
 
-export type PaymentMethod = 'sendRed' | 'applyTx'
+export type PaymentMethod = 'sendRed' | 'applyTx' | 'vipBuy'
 
 /** The business row the first request with this ID created, if any. */
 export async function priorRequest(

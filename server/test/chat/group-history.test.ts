@@ -84,3 +84,15 @@ it('one who left sees the group leave the lists and receives nothing more', asyn
   expect(ben.events.slice(seen).filter((e) => e.name === 'messageReceived')).toEqual([])
   expect(await texts(ann, groupID)).toEqual(['tip1', 'note', 'tip2', '你走了'])
 })
+
+it('an owner left alone may leave, which dissolves the group', async () => {
+  const { group } = (await ann.startGroup({ type: 'Work', name: '独自', memberList: [] })).data
+  await ann.leaveGroup(group.groupID)
+  const left = await h.server.ctx.db
+    .selectFrom('chat_groups')
+    .select('group_id')
+    .where('group_id', '=', group.groupID)
+    .execute()
+  expect(left).toEqual([])
+  expect((await ann.listGroups()).data.groupList.map((g) => g.groupID)).not.toContain(group.groupID)
+})

@@ -45,6 +45,13 @@ const KEYED_TABLES = [
   'payout_accounts',
   'withdrawals',
   'real_name_attempts',
+  'moments',
+  'moment_comments',
+  'account_deletions',
+  'vip_grades',
+  'vip_privileges',
+  'vip_pendants',
+  'vip_purchases',
 ]
 
 describe('database dialects', () => {

@@ -18,6 +18,7 @@ import {
   bubbleImage,
   collectItem,
   localFileName,
+  onlyHere,
   opensInViewer,
   uploadUnfinished,
   type MenuKey,
@@ -120,7 +121,8 @@ export function useMessageActions(d: MessageActionDeps) {
         break
       case 'delete':
         try {
-          await chat.removeMessages([m])
+          // a message the service never took is only here
+          if (!onlyHere(m)) await chat.removeMessages([m])
           Toast('删除成功')
           d.select().drop([m.ID])
         } catch (e) {

@@ -8,7 +8,7 @@ import { log } from '@/core/log'
 import { useBackClose } from '@/core/navigation'
 import type { ForwardWhat } from '@/chat/forward'
 import type { AppContext } from '@/app/context'
-import { collectItem, newestFirst } from './rules'
+import { collectItem, newestFirst, onlyHere } from './rules'
 import type { MessageWindow } from './message-window'
 
 const DELETE_BATCH = 100
@@ -90,8 +90,11 @@ export function useMultiSelect(d: MultiSelectDeps) {
       const done: string[] = []
       try {
         // the service takes at most 100 messages a request
-        for (let i = 0; i < list.length; i += DELETE_BATCH) {
-          const batch = list.slice(i, i + DELETE_BATCH)
+        // messages the service never took are only here: they go without asking it
+        for (const m of list) if (onlyHere(m)) done.push(m.ID)
+        const held = list.filter((m) => !onlyHere(m))
+        for (let i = 0; i < held.length; i += DELETE_BATCH) {
+          const batch = held.slice(i, i + DELETE_BATCH)
           await chat.removeMessages(batch)
           done.push(...batch.map((m) => m.ID))
         }

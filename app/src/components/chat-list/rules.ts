@@ -97,14 +97,62 @@ const ENTRY: Record<MenuKey, MenuEntry> = {
 
 const SHAREABLE = new Set([TEXT, IMAGE, VIDEO, SOUND])
 
+/**
+ * Whether the service would take the revoke: my own message, one it holds, within the time limit.
+ * Anything else offers "删除" in the same place.
+ */
+export function revocable(message: Pick<Message, 'time' | 'flow' | 'status'>, now: number): boolean {
+  return (
+    message.flow === 'out' && sendStateOf(message) === 'sent' && now - Number(message.time) <= REVOKE_WINDOW
+  )
+}
+
+/** A message of mine the service does not hold (never confirmed): deleting it is local. */
+export function onlyHere(message: Pick<Message, 'flow' | 'status'>): boolean {
+  return message.flow === 'out' && sendStateOf(message) !== 'sent'
+}
+
 /** The long-press menu of a message at `now` (seconds). */
-export function menuEntries(message: Pick<Message, 'type' | 'time'>, now: number): MenuEntry[] {
+export function menuEntries(
+  message: Pick<Message, 'type' | 'time' | 'flow' | 'status'>,
+  now: number,
+): MenuEntry[] {
   const out: MenuEntry[] = []
   if (message.type === TEXT) out.push(ENTRY.copy)
-  out.push(now - Number(message.time) > REVOKE_WINDOW ? ENTRY.delete : ENTRY.revoke)
+  out.push(revocable(message, now) ? ENTRY.revoke : ENTRY.delete)
   if (SHAREABLE.has(message.type)) out.push(ENTRY.collect, ENTRY.forward, ENTRY.multi)
   if (message.type === FILE) out.push(ENTRY.download)
   return out
+}
+
+export interface Box {
+  top: number
+  bottom: number
+  left: number
+  right: number
+}
+
+/**
+ * Where the long-press menu goes (its top-left corner, viewport pixels): above the pressed bubble
+ * when it fits below the title bar (`minTop`), else below it, else kept on screen; centred on the
+ * bubble and kept `margin` from the sides.
+ */
+export function menuPlacement(
+  bubble: Box,
+  panel: { width: number; height: number },
+  view: { width: number; height: number },
+  o: { gap?: number; margin?: number; minTop?: number } = {},
+): { top: number; left: number; below: boolean } {
+  const gap = o.gap ?? 8
+  const margin = o.margin ?? 8
+  const minTop = o.minTop ?? margin
+  const above = bubble.top - gap - panel.height
+  const underneath = bubble.bottom + gap
+  const below = above < minTop && underneath + panel.height <= view.height - margin
+  const top = below ? underneath : Math.max(minTop, Math.min(above, view.height - margin - panel.height))
+  const centre = (bubble.left + bubble.right) / 2
+  const left = Math.max(margin, Math.min(centre - panel.width / 2, view.width - margin - panel.width))
+  return { top: Math.round(top), left: Math.round(left), below }
 }
 
 /** "1.50KB" below a megabyte, "3.00MB" above. */

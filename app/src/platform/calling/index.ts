@@ -10,6 +10,8 @@ export interface CallingPlugin {
   login(p: { sdkAppID: string; userID: string; userSig: string }, done: (result: unknown) => void): void
   /** starts a one-to-one call: type 1 voice, 2 video; the answer is only logged */
   call(p: { userID: string; type: 1 | 2 }, done: (result: unknown) => void): void
+  /** signs out (the user left the account): ends a call in progress; resolves once done */
+  logout?(): Promise<void>
   /** the call in progress, where the app draws the call screens (a native plug-in draws its own) */
   readonly session?: CallSession
 }

@@ -39,6 +39,8 @@ export function lazyCallingPlugin(load: (state: CallState) => Promise<LoadedPlug
   return {
     login: (p, done) => void get().then((c) => c.login(p, done), failed(done)),
     call: (p, done) => void get().then((c) => c.call(p, done), failed(done)),
+    // nothing to end when the plug-in was never loaded
+    logout: async () => loaded?.logout?.(),
     session,
   }
 }

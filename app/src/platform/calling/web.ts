@@ -91,6 +91,11 @@ export class WebCallingPlugin implements CallingPlugin, CallSession {
     )
   }
 
+  async logout(): Promise<void> {
+    // the registration ends with the chat sign-out that follows; a call must not outlive the account
+    await this.hangUp()
+  }
+
   private register() {
     return this.d.chat.callOp('callRegister', { sdkAppID: this.sdkAppID })
   }

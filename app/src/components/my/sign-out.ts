@@ -1,0 +1,35 @@
+/**
+ * Signing out from the settings screen. The calling plug-in and the chat service are left first, so
+ * the server closing this session's socket on `User_logout` is not taken for being signed in
+ * elsewhere; the backend call is a best effort, and the phone forgets the session whatever it says
+ * (an offline phone must still be able to leave the account).
+ */
+import type { AppContext } from '@/app/context'
+import { StorageKeys, removeStorage } from '@/core/storage'
+const LOGIN_PATH = '/pages/login/login'
+import { log } from '@/core/log'
+
+// hand-over entries of one account that must not reach the next one on this phone
+const HAND_OVER_KEYS = [StorageKeys.checkUser, StorageKeys.checkRadioUser, StorageKeys.jumpUrl]
+
+export interface SignOutDeps extends Pick<AppContext, 'api' | 'chat' | 'nav'> {
+  calling: { logout?(): Promise<void> } | null
+  session: { logout(reason: string): void }
+}
+
+async function quietly(what: string, step: () => Promise<unknown> | undefined): Promise<void> {
+  try {
+    await step()
+  } catch (e) {
+    log.warn('sign-out', `${what} failed`, e)
+  }
+}
+
+export async function signOut(d: SignOutDeps): Promise<void> {
+  await quietly('calling plug-in sign-out', () => d.calling?.logout?.())
+  await quietly('chat sign-out', () => d.chat.signOut())
+  await quietly('backend sign-out', () => d.api('User_logout'))
+  d.session.logout('my/set')
+  for (const key of HAND_OVER_KEYS) removeStorage(key)
+  d.nav.toJump(LOGIN_PATH, 2)
+}
