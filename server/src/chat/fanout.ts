@@ -195,18 +195,6 @@ export class Fanout {
 
   private async deliver(batch: Changes[]) {
     const db = this.db
-    // lists sent whole: one fresh copy per affected user and kind
-    const union = (pick: (c: Changes) => Set<string>) => {
-      const s = new Set<string>()
-      for (const ch of batch) for (const u of pick(ch)) if (this.online(u)) s.add(u)
-      return s
-    }
-    for (const u of union((c) => c.profiles))
-      this.send(u, 'profileUpdated', profileRecord(await profileOf(db, u), u))
-    for (const u of union((c) => c.requests))
-      this.send(u, 'friendApplicationListUpdated', await friendRequests(db, u))
-    for (const u of union((c) => c.friendGroups))
-      this.send(u, 'friendGroupListUpdated', await friendGroups(db, u))
     // big fan-outs' message frames: with the reader's conversation-list change where it holds one
     const extra = new Map<string, string[]>()
     for (const ch of batch) {
@@ -226,10 +214,22 @@ export class Fanout {
     }
     this.pump()
     try {
+      // lists sent whole: one fresh copy per affected user and kind
+      const union = (pick: (c: Changes) => Set<string>) => {
+        const s = new Set<string>()
+        for (const ch of batch) for (const u of pick(ch)) if (this.online(u)) s.add(u)
+        return s
+      }
+      for (const u of union((c) => c.profiles))
+        this.send(u, 'profileUpdated', profileRecord(await profileOf(db, u), u))
+      for (const u of union((c) => c.requests))
+        this.send(u, 'friendApplicationListUpdated', await friendRequests(db, u))
+      for (const u of union((c) => c.friendGroups))
+        this.send(u, 'friendGroupListUpdated', await friendGroups(db, u))
       for (const list of LIST_NAMES)
         await this.deliverList(list, batch, list === 'conversations' ? extra : undefined)
     } finally {
-      // whatever found no list change to go with
+      // the messages still go out when their list change found none to go with (or failed)
       for (const [u, texts] of extra)
         for (const text of texts) this.outbox.push({ text, users: [u], next: 0 })
       this.pump()

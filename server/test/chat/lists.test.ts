@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ChatListName, Message } from '@velmo/protocol'
 import type { SocketLike } from '@velmo/chat-client'
 import { conversationList, friendList, groupsOf } from '../../src/chat/records.js'
-import { harness, newClient, say, until, type Harness, type TestClient } from './support.js'
+import { harness, newClient, rawSocket, say, until, type Harness, type TestClient } from './support.js'
 
 let h: Harness
 let serial = 0
@@ -218,6 +218,56 @@ describe('kept lists', () => {
     await followUps(x)
     await sameAsFresh(x)
     await x.w.signOut()
+  })
+
+  it('a message to a big group reaches every member once, with the list change in the same frame', async () => {
+    const n = String(++serial).padStart(3, '0')
+    const members: TestClient[] = []
+    for (let i = 0; i < 40; i++) members.push(await h.client(`1398${n}${String(i).padStart(4, '0')}`))
+    // two members on raw sockets: one holding its conversation list, one holding none
+    const raw = async (k: string, holds: boolean) => {
+      const u = await h.client(`1398${n}${k}`, { signIn: false })
+      const socket = await rawSocket(h.server)
+      await socket.request('signIn', { userID: u.userID, userSig: await h.sig(u.userID) })
+      if (holds) await socket.request('listConversations', {})
+      return { u, socket }
+    }
+    const holding = await raw('9998', true)
+    const bare = await raw('9999', false)
+    const [owner, ...rest] = members
+    const g = (
+      await owner.startGroup({
+        name: '大群',
+        memberList: [...rest, holding.u, bare.u].map((m) => ({ userID: m.userID })),
+      })
+    ).data.group.groupID
+    const sent = await say(rest[0], g, '大家好', 'GROUP')
+    await h.server.chat.idle()
+    for (const m of members) {
+      await until(() =>
+        m
+          .last('conversationListUpdated')
+          ?.some(
+            (c: any) => c.conversationID === `GROUP${g}` && c.lastMessage?.lastSequence === sent.sequence,
+          ),
+      )
+      const got = m.events.filter(
+        (e) => e.name === 'messageReceived' && e.data.some((x: any) => x.ID === sent.ID),
+      )
+      expect(got).toHaveLength(m === rest[0] ? 0 : 1)
+    }
+    // the holding member's message and its list change came as one frame, the change last
+    const combined = (f: any) => Array.isArray(f) && f.some((e) => e.data?.[0]?.ID === sent.ID)
+    await until(() => holding.socket.frames.some(combined))
+    const frame = holding.socket.frames.find(combined)!.map((e: any) => e.event)
+    expect(frame).toContain('messageReceived')
+    expect(frame.at(-1)).toBe('conversationsChanged')
+    await until(() =>
+      bare.socket.frames.some((f) => f.event === 'messageReceived' && f.data[0].ID === sent.ID),
+    )
+    expect(bare.socket.frames.some((f) => Array.isArray(f) || f.event === 'conversationsChanged')).toBe(false)
+    holding.socket.ws.close()
+    bare.socket.ws.close()
   })
 
   it('a reconnect fetches only what changed since the version held', async () => {
