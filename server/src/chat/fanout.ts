@@ -20,15 +20,18 @@ import {
   messageRecord,
   profileOf,
   profileRecord,
+  type SharedReads,
 } from './records.js'
 
 type MessageRow = Selectable<ChatMessagesTable>
 /** pause between two rounds of list pushes, so a busy stretch costs one change per user per round */
 const LIST_ROUND_MS = 20
-/** owners whose records are read in one go before the fan-out lets other work run */
-const OWNERS_PER_SLICE = 100
+/** owners whose records are read in one query */
+const OWNERS_PER_READ = 250
+/** owners whose changes are written before the fan-out lets other work run */
+const OWNERS_PER_SLICE = 50
 /** socket writes in one turn of the event loop */
-const WRITES_PER_TURN = 100
+const WRITES_PER_TURN = 50
 /**
  * A message to this many readers or more goes out with each reader's conversation-list change, both
  * in one frame (a JSON array of events): one write per socket instead of two.
@@ -275,19 +278,23 @@ export class Fanout {
         ? [...byKey].map(([k, us]) => ({ owners: us, keys: [k] }))
         : [...owners].map(([u, o]) => ({ owners: [u], keys: [...o.records.keys()] }))
     for (const r of reads) for (const u of r.owners) owners.get(u)!.waiting++
+    // read once for all slices: a group's own row, member count and newest message
+    const shared: SharedReads = { groups: new Map() }
     for (const r of reads)
-      for (const slice of chunks(r.owners, OWNERS_PER_SLICE)) {
-        const found = await LIST_RECORDS[list](this.db, slice, r.keys)
-        for (const u of slice) {
-          const o = owners.get(u)!
-          const mine = found.get(u)
-          for (const k of r.keys) if (o.records.has(k)) o.records.set(k, mine?.get(k) ?? null)
-          if (--o.waiting === 0) {
-            this.sendList(list, u, o.runs, o.records, extra?.get(u))
-            extra?.delete(u)
+      for (const part of chunks(r.owners, OWNERS_PER_READ)) {
+        const found = await LIST_RECORDS[list](this.db, part, r.keys, shared)
+        for (const slice of chunks(part, OWNERS_PER_SLICE)) {
+          await nextTurn()
+          for (const u of slice) {
+            const o = owners.get(u)!
+            const mine = found.get(u)
+            for (const k of r.keys) if (o.records.has(k)) o.records.set(k, mine?.get(k) ?? null)
+            if (--o.waiting === 0) {
+              this.sendList(list, u, o.runs, o.records, extra?.get(u))
+              extra?.delete(u)
+            }
           }
         }
-        await nextTurn()
       }
   }
 

@@ -13,6 +13,7 @@ import {
   groupViews,
   type Q,
   type Records,
+  type SharedReads,
 } from './records.js'
 
 /**
@@ -27,11 +28,16 @@ const OWNERS_PER_STATEMENT = 200
 
 /** Reads the records of several owners' lists (all of them, or those of `keys`). */
 export const LIST_RECORDS: {
-  [L in ChatListName]: (q: Q, owners: string[], keys?: string[]) => Promise<Records<ChatLists[L]>>
+  [L in ChatListName]: (
+    q: Q,
+    owners: string[],
+    keys?: string[],
+    shared?: SharedReads,
+  ) => Promise<Records<ChatLists[L]>>
 } = {
-  conversations: conversationRecords,
-  friends: friendRecords,
-  groups: groupViews,
+  conversations: (q, owners, keys, shared) => conversationRecords(q, owners, keys, false, shared),
+  friends: (q, owners, keys) => friendRecords(q, owners, keys),
+  groups: (q, owners, keys) => groupViews(q, owners, keys),
 }
 
 const WHOLE_LIST: { [L in ChatListName]: (q: Q, owner: string) => Promise<ChatLists[L][]> } = {

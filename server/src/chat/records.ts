@@ -334,6 +334,17 @@ function conversationRecord(
   return conv
 }
 
+/**
+ * What several reads of one fan-out share: a group's row, member count and newest message are read
+ * once however many slices of its members are read.
+ */
+export interface SharedReads {
+  groups: Map<
+    string,
+    { g: GroupRow | undefined; n: number; newest: MessageRow | undefined; last: LastMessage | null }
+  >
+}
+
 /** below this many readers of one group conversation, the general read is as quick */
 const GROUP_READ_FROM = 8
 
@@ -342,23 +353,29 @@ const GROUP_READ_FROM = 8
  * count and its newest message read once, the members' own rows in one read. Members who deleted
  * the newest message are left (`rest`) to the general read.
  */
-async function groupConversations(q: Q, groupID: string, owners: string[]) {
+async function groupConversations(q: Q, groupID: string, owners: string[], shared?: SharedReads) {
   const records = new Map<string, Conversation>()
   const rest: string[] = []
-  const g = await q.selectFrom('chat_groups').selectAll().where('group_id', '=', groupID).executeTakeFirst()
+  let base = shared?.groups.get(groupID)
+  if (!base) {
+    const g = await q.selectFrom('chat_groups').selectAll().where('group_id', '=', groupID).executeTakeFirst()
+    const { n } = await q
+      .selectFrom('chat_group_members')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('group_id', '=', groupID)
+      .executeTakeFirstOrThrow()
+    const newest = await q
+      .selectFrom('chat_messages')
+      .selectAll()
+      .where('conv_key', '=', groupKey(groupID))
+      .orderBy('sequence', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    base = { g, n: Number(n), newest, last: newest ? lastMessageRecord(newest) : null }
+    shared?.groups.set(groupID, base)
+  }
+  const { g, n, newest, last } = base
   if (!g) return { records, rest }
-  const { n } = await q
-    .selectFrom('chat_group_members')
-    .select((e) => e.fn.countAll<number>().as('n'))
-    .where('group_id', '=', groupID)
-    .executeTakeFirstOrThrow()
-  const newest = await q
-    .selectFrom('chat_messages')
-    .selectAll()
-    .where('conv_key', '=', groupKey(groupID))
-    .orderBy('sequence', 'desc')
-    .limit(1)
-    .executeTakeFirst()
   const { rows } = await sql<
     Pick<ConvRow, 'conversation_id' | 'type' | 'unread' | 'is_pinned' | 'updated_at' | 'peer_id' | 'owner'> &
       MemberRow & { hid: number }
@@ -370,7 +387,6 @@ async function groupConversations(q: Q, groupID: string, owners: string[]) {
     cross join chat_conversations c on c.owner = o.value and c.conversation_id = ${`GROUP${groupID}`}
     cross join chat_group_members m on m.group_id = ${groupID} and m.user_id = c.owner
     where c.removed = 0`.execute(q)
-  const last = newest ? lastMessageRecord(newest) : null
   for (const r of rows) {
     if (r.hid) rest.push(r.owner)
     else
@@ -392,6 +408,7 @@ export async function conversationRecords(
   owners: string[],
   keys?: string[],
   withRemoved = false,
+  shared?: SharedReads,
 ): Promise<Records<Conversation>> {
   const out: Records<Conversation> = new Map()
   if (!owners.length || (keys && !keys.length)) return out
@@ -404,7 +421,7 @@ export async function conversationRecords(
         general.push(k)
         continue
       }
-      const one = await groupConversations(q, k.slice(5), owners)
+      const one = await groupConversations(q, k.slice(5), owners, shared)
       for (const [owner, conv] of one.records) put(out, owner, k, conv)
       if (one.rest.length) {
         general.push(k)

@@ -213,8 +213,10 @@ describe('kept lists', () => {
     x.lossy.on = true
     await change(x)
     await h.server.chat.idle()
+    // sent is not yet received: lose what is on its way too
+    await until(() => x.lossy.lost > 0)
+    await new Promise((r) => setTimeout(r, 50))
     x.lossy.on = false
-    expect(x.lossy.lost).toBeGreaterThan(0)
     await followUps(x)
     await sameAsFresh(x)
     await x.w.signOut()
