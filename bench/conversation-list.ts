@@ -18,7 +18,7 @@ import {
   buildBenchPage,
   launchChromium,
   median,
-  phoneContext,
+  benchInPage,
   serveDir,
   urlOf,
 } from './support.js'
@@ -82,19 +82,7 @@ interface Run {
 }
 
 async function measure(browser: Browser, url: string, kind: 'app' | 'reference'): Promise<Run> {
-  const ctx = await phoneContext(browser)
-  const page = await ctx.newPage()
-  page.on('pageerror', (e) => console.error('page error', e.message))
-  await page.goto(url)
-  await page.waitForFunction('typeof window.bench === "function"')
-  const cdp = await ctx.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-  // a text, not a function: the TypeScript runner would add helpers the page does not have
-  await page.evaluate(`window.bench(${JSON.stringify(kind)})`) // warm-up
-  const runs: Run[] = []
-  for (let i = 0; i < RUNS; i++)
-    runs.push((await page.evaluate(`window.bench(${JSON.stringify(kind)})`)) as Run)
-  await ctx.close()
+  const runs = await benchInPage<Run>(browser, url, kind, RUNS, CPU_SLOWDOWN)
   return {
     render: median(runs.map((r) => r.render)),
     rebuild: median(runs.map((r) => r.rebuild)),
