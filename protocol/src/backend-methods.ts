@@ -10,6 +10,7 @@ import type { BackendResponse } from './backend.js'
 import type { BackendParamSchemas, CODE_PURPOSES, COLLECTION_TYPES } from './backend-params.js'
 import type { FormerFriend, FoundUser, FriendLogRecord, FriendPhone } from './contacts.js'
 import type { AppPayParams, MoneyRecord, PayoutAccount, RealInfo } from './money.js'
+import type { NoticeDetail, NoticeRow } from './notices.js'
 
 /** Purposes of a text-message code; a code works only for the purpose it was sent for. */
 export type CodePurpose = (typeof CODE_PURPOSES)[number]
@@ -188,6 +189,10 @@ export interface BackendReplies {
   UserOther_lookHistoryFriends: FormerFriend[]
   /** notices the caller has not read */
   Notice_number: { notice_count: number }
+  /** one page of the operator's notices, newest first; `uid` is set on those the caller has opened */
+  Notice_query: NoticeRow[]
+  /** one notice in full; opening it marks it read for the caller */
+  Notice_detail: NoticeDetail
   /** dissolves a group; only its owner may */
   TimMsg_delGroup: null
   /** stores a complaint about a user (`to_account`) or a group (`group_id`) and hands it to customer service */

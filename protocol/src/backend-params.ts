@@ -124,6 +124,8 @@ export const backendParams = {
   userOther_getFriendHiddenPhone: Type.Object({ friend_account: friendAccount }),
   UserOther_lookHistoryFriends: Type.Object({ page_num: pageNum, keyword: optionalText('搜索内容', 64) }),
   Notice_number: none,
+  Notice_query: Type.Object({ page_num: pageNum }),
+  Notice_detail: Type.Object({ id: field.int({ label: '公告', min: 1, msg: '公告不存在或已删除' }) }),
 
   TimMsg_delGroup: Type.Object({ GroupId: field.text({ label: '群组', min: 1, max: 128 }) }),
   UserOther_complaint: Type.Object({

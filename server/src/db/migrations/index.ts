@@ -9,6 +9,7 @@ import * as security from './006_security.js'
 import * as contacts from './020_contacts.js'
 import { groupRights } from './030_group_rights.js'
 import { money } from './040_money.js'
+import { notices } from './060_notices.js'
 
 /**
  * Applied in name order; a new migration gets the next free number and never changes an older one.
@@ -28,5 +29,6 @@ export function migrations(d: DbDialect): Record<string, Migration> {
     '020_contacts': contacts,
     '030_group_rights': groupRights(d),
     '040_money': money(d),
+    '060_notices': notices(d),
   }
 }
