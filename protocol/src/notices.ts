@@ -76,3 +76,10 @@ export const RICH_TEXT_ATTRS = [
 export const RICH_TEXT_URI = /^(?:https?:|[^a-z]|[a-z+.-]+(?:[^a-z+.:-]|$))/i
 /** Longest notice body accepted for publishing, in characters. */
 export const NOTICE_CONTENT_MAX = 100_000
+
+/** The allow-list in the form DOMPurify takes it (server and app clean with the same one). */
+export const RICH_TEXT_POLICY = {
+  ALLOWED_TAGS: [...RICH_TEXT_TAGS],
+  ALLOWED_ATTR: [...RICH_TEXT_ATTRS],
+  ALLOWED_URI_REGEXP: RICH_TEXT_URI,
+}

@@ -2,7 +2,16 @@
  * Notice bodies are cleaned once, when published, to the allow-list the app applies again before
  * showing them. The DOM that DOMPurify needs is built on first use, so the server starts without it.
  */
-import { RICH_TEXT_ATTRS, RICH_TEXT_TAGS, RICH_TEXT_URI } from '@velmo/protocol'
+import { RICH_TEXT_POLICY } from '@velmo/protocol'
+
+// The one corner of jsdom used here. Its published types pull the browser's lib into the whole
+// server, so they are not installed and the module is named through a variable.
+const JSDOM_MODULE = 'jsdom'
+interface JsdomModule {
+  JSDOM: new (html: string) => {
+    window: { document: { createElement(tag: 'div'): { innerHTML: string; textContent: string | null } } }
+  }
+}
 
 type Purifier = { sanitize(html: string, config: object): string }
 type TextReader = (html: string) => string
@@ -12,7 +21,7 @@ let tools: Promise<{ purify: Purifier; textOf: TextReader }> | undefined
 function load() {
   tools ??= (async () => {
     const [{ JSDOM }, { default: createDOMPurify }] = await Promise.all([
-      import('jsdom'),
+      import(JSDOM_MODULE) as Promise<JsdomModule>,
       import('dompurify'),
     ])
     const { window } = new JSDOM('')
@@ -27,18 +36,12 @@ function load() {
   return tools
 }
 
-export const PURIFY_CONFIG = {
-  ALLOWED_TAGS: [...RICH_TEXT_TAGS],
-  ALLOWED_ATTR: [...RICH_TEXT_ATTRS],
-  ALLOWED_URI_REGEXP: RICH_TEXT_URI,
-}
-
 const BLOCK_EDGE = /<\/?(?:p|div|br|li|h[1-6]|tr|td|th|blockquote|pre|hr)\b/gi
 
 /** The body as it may be stored, and its text (for the summary). */
 export async function sanitiseNotice(html: string): Promise<{ html: string; text: string }> {
   const { purify, textOf } = await load()
-  const clean = purify.sanitize(html, PURIFY_CONFIG)
+  const clean = purify.sanitize(html, RICH_TEXT_POLICY)
   // blocks are kept apart in the summary ("标题 正文", not "标题正文")
   const spaced = clean.replace(BLOCK_EDGE, ' $&')
   return { html: clean, text: textOf(spaced).replace(/\s+/g, ' ').trim() }
