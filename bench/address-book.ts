@@ -35,11 +35,10 @@ const client = {
   subscribe() {},
   unsubscribe() {},
 }
-export const getChatClient = () => client
+export const chat = client
 `
 // the backend as the screen reaches it: no notices
 const API = `
-export * from ${JSON.stringify(join(repoRoot, 'app/src/core/api.ts'))}
 export const Api = async () => ({ code: 200, msg: '', data: { notice_count: 0 } })
 `
 // the screen's list rules with busy work added to each build and search
@@ -61,12 +60,14 @@ import { Navigator, SCREEN_ENTRY } from '@/core/navigation'
 import { initStorage, MemoryStore } from '@/core/storage'
 import { setSettings } from '@/core/settings'
 import { useSessionStore } from '@/core/session'
-import { setPlatform } from '@/platform'
+import { APP_CONTEXT, navOf } from '@/app/context'
+import { appPrompts } from '@/core/prompts'
 import { bookRows } from '@/chat/contacts'
-import { friendsArrive } from './chat-port.js'
+import { chat, friendsArrive } from './chat-port.js'
+import { Api } from './api.js'
 
 setSettings({ backendUrl: '/api', backendPublicKey: 'none', chatUrl: '/chat', pictures: { avatar: '/a.png', groupAvatar: '', vipBadgeBase: '/vip/', voiceAnimation: '' }, downloadUrl: '' })
-setPlatform({ device: { platformName: () => 'android' }, share: { share: async () => 'shared' } })
+const platform = { device: { platformName: () => 'android' }, share: { share: async () => 'shared' } }
 
 function friends(n) {
   const out = []
@@ -114,6 +115,8 @@ window.bench = async (kind) => {
     app = createApp({ render: () => h(Book) })
     app.use(pinia)
     app.provide(SCREEN_ENTRY, entry)
+    app.provide(APP_CONTEXT, { api: Api, chat, platform, nav: navOf(nav), prompts: appPrompts,
+      launch: { loginChatFromSignIn: async () => false } })
     app.mount(el)
     useSessionStore(pinia).login({ token: 'bench' })
     nav.mounted(entry)
@@ -193,8 +196,6 @@ async function main(): Promise<void> {
       ...(SLOW_MS > 0 ? { 'contacts-slow.js': SLOW_CONTACTS } : {}),
     },
     replace: [
-      [/^@\/app\/chat-port$/, 'chat-port.js'],
-      [/^@\/core\/api$/, 'api.js'],
       ...(SLOW_MS > 0 ? ([[/^@\/chat\/contacts$/, 'contacts-slow.js']] as Array<[RegExp, string]>) : []),
     ],
   })

@@ -1,11 +1,18 @@
-// The conversation list at 2,000 conversations: time to draw the rows the first time, to draw
-// them again after a new list arrives (every conversation changed) and after a list in which one
-// conversation changed, with a plain v-for over
-// ConversationRow against the app's VirtualList with the same rows. Chromium, phone viewport, CPU
-// slowed down 4 times, median of BENCH_RUNS (default 7). Run: npx tsx bench/conversation-list.ts
+// The conversation list at 2,000 conversations, the app's (its rows built from the records, drawn by
+// VirtualList with ConversationRow) against a reference list of the same rows: a hand-written window
+// in plain DOM with the same markup and the app's texts, derived only for the rows in view. Timed from
+// handing over the records (the rows are built inside the timed section) to the new rows laid out
+// (style and layout forced; the frame clock is left out, so the figures are the work done):
+//  - the first list;
+//  - a new list in which every conversation changed;
+//  - a list in which one conversation changed and moved to the top, the others the same record
+//    objects (as the chat client hands over an incoming message).
+// Chromium, phone viewport, CPU slowed down 4 times, median of BENCH_RUNS (default 7).
+// Run: npx tsx bench/conversation-list.ts
 import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
+import { APP_LIST_MODULE, RECORDS_MODULE, REFERENCE_LIST_MODULE, listCss } from './conversation-pages.js'
 import {
   benchWorkDir,
   buildBenchPage,
@@ -21,115 +28,67 @@ const ROWS = Number(process.env.BENCH_ROWS ?? 2000)
 const CPU_SLOWDOWN = 4
 const work = benchWorkDir('conversation-list')
 
-// The page: builds ROWS rows with the app's own row logic and exposes one timed run per kind.
 const PAGE_MAIN = `
-import { createApp, h, nextTick, shallowRef } from 'vue'
-import ConversationRow from '@/components/conversations/ConversationRow.vue'
-import VirtualList from '@/components/common/VirtualList.vue'
 import { createChatFormat } from '@/chat/format'
-import { buildRows } from '@/components/conversations/rows'
+import { conversation, conversations, levels } from './records.js'
+import { appList } from './app-list.js'
+import { referenceList } from './reference-list.js'
 
 const format = createChatFormat({ pictures: () => ({ avatar: '/a.png', vipBadgeBase: '/vip/' }) })
-const now = Math.floor(Date.now() / 1000)
-
-function conversations(n, round) {
-  const out = []
-  for (let i = 0; i < n; i++) {
-    const id = 'u' + i
-    out.push({
-      conversationID: 'C2C' + id,
-      type: 'C2C',
-      unreadCount: (i + round) % 7,
-      isPinned: i % 50 === 0,
-      remark: '',
-      userProfile: { userID: id, nick: '联系人' + i, avatar: '' },
-      lastMessage: { type: 'TIMTextElem', payload: { text: '第' + round + '条消息，来自联系人' + i }, fromAccount: id, lastTime: now - i * 97 - round, isRevoked: false },
-    })
-  }
-  return out
-}
-
-const levels = {}
-for (let i = 0; i < ${ROWS}; i++) levels['u' + i] = i % 8
-
-function row(r) {
-  return h(ConversationRow, { key: r.conversationID, row: r, level: levels[r.userID] })
-}
-
-const shells = {
-  plain: (rows) => () => h('div', { class: 'scroller' }, rows.value.map(row)),
-  virtual: (rows) => () =>
-    h('div', { class: 'scroller-host' }, [
-      h(VirtualList, { items: rows.value, itemHeight: 72, itemKey: (r) => r.conversationID }, { default: ({ item }) => row(item) }),
-    ]),
-}
-
 const frame = () => new Promise((r) => requestAnimationFrame(() => r()))
 
-async function settle(el) {
-  await nextTick()
+/** Times one step: hand over, let the list render, lay out; then a frame passes untimed. */
+async function timed(el, step) {
+  const t = performance.now()
+  await step()
   void el.offsetHeight
+  const ms = performance.now() - t
   await frame()
+  await frame()
+  return ms
 }
 
 window.bench = async (kind) => {
-  const el = document.createElement('div')
-  el.style.cssText = 'position:fixed;inset:0;'
-  document.body.appendChild(el)
-  const cache = new Map()
-  const first = buildRows(conversations(${ROWS}, 0), '', format, cache).rows
-  const next = buildRows(conversations(${ROWS}, 1), '', format, cache).rows
-  // then a message in one conversation: the others keep their row objects
-  const changed = conversations(${ROWS}, 1)
-  changed[3] = conversations(${ROWS}, 2)[3]
-  const one = buildRows(changed, '', format, cache).rows
-  const rows = shallowRef([])
-  const app = createApp({ render: shells[kind](rows) })
-  app.mount(el)
-  await settle(el)
-  const t0 = performance.now()
-  rows.value = first
-  await settle(el)
-  const t1 = performance.now()
-  rows.value = next
-  await settle(el)
-  const t2 = performance.now()
-  rows.value = one
-  await settle(el)
-  const t3 = performance.now()
-  const drawn = el.querySelectorAll('.conv-row').length
-  app.unmount()
-  el.remove()
-  return { render: t1 - t0, rebuild: t2 - t1, one: t3 - t2, drawn }
+  const host = document.createElement('div')
+  host.className = 'host'
+  document.body.appendChild(host)
+  const first = conversations(${ROWS}, 0)
+  const next = conversations(${ROWS}, 1)
+  // a message in conversation 30: its record is new and goes to the top, the others stay
+  const one = next.slice()
+  const moved = { ...conversation(30, 2), activeTime: next[0].activeTime + 60 }
+  one.splice(30, 1)
+  const pinned = one.findIndex((c) => !c.isPinned)
+  one.splice(pinned, 0, moved)
+  const list = (kind === 'app' ? appList : referenceList)(host, format, levels(first))
+  await frame()
+  const render = await timed(host, () => list.set(first))
+  const rebuild = await timed(host, () => list.set(next))
+  const single = await timed(host, () => (kind === 'app' ? list.set(one) : list.patch(moved)))
+  const drawn = list.drawn()
+  const top = host.querySelector('.conv-row__summary')?.textContent
+  list.destroy()
+  host.remove()
+  return { render, rebuild, one: single, drawn, top }
 }
 `
-
-const PAGE_CSS = `html,body{margin:0;height:100%}.scroller,.scroller-host{height:100%;overflow-y:auto}`
-
-function buildPage(outDir: string): Promise<void> {
-  return buildBenchPage(work, outDir, { main: PAGE_MAIN, css: PAGE_CSS })
-}
 
 interface Run {
   render: number
   rebuild: number
   one: number
   drawn: number
+  top: string
 }
 
-async function measure(
-  browser: Browser,
-  url: string,
-  kind: 'plain' | 'virtual',
-  slowdown: number,
-): Promise<Run> {
+async function measure(browser: Browser, url: string, kind: 'app' | 'reference'): Promise<Run> {
   const ctx = await phoneContext(browser)
   const page = await ctx.newPage()
   page.on('pageerror', (e) => console.error('page error', e.message))
   await page.goto(url)
   await page.waitForFunction('typeof window.bench === "function"')
   const cdp = await ctx.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
   // a text, not a function: the TypeScript runner would add helpers the page does not have
   await page.evaluate(`window.bench(${JSON.stringify(kind)})`) // warm-up
   const runs: Run[] = []
@@ -141,32 +100,43 @@ async function measure(
     rebuild: median(runs.map((r) => r.rebuild)),
     one: median(runs.map((r) => r.one)),
     drawn: runs[0].drawn,
+    top: runs[0].top,
   }
 }
 
 async function main(): Promise<void> {
   const dist = join(work, 'dist')
-  await buildPage(dist)
+  await buildBenchPage(work, dist, {
+    main: PAGE_MAIN,
+    css: listCss(),
+    files: {
+      'records.js': RECORDS_MODULE,
+      'app-list.js': APP_LIST_MODULE,
+      'reference-list.js': REFERENCE_LIST_MODULE,
+    },
+  })
   const server = await serveDir(dist, 'empty-pictures')
   const url = urlOf(server)
   const browser = await launchChromium()
   try {
-    console.log(`conversation list, ${ROWS} rows, phone viewport, median of ${RUNS}`)
-    for (const slowdown of [1, CPU_SLOWDOWN]) {
-      const plain = await measure(browser, url, 'plain', slowdown)
-      const virtual = await measure(browser, url, 'virtual', slowdown)
-      const ms = (x: number) => `${x.toFixed(1)} ms`
-      console.log(slowdown === 1 ? 'CPU at full speed:' : `CPU ${slowdown}x slower:`)
-      console.log(
-        `  first render: plain v-for ${ms(plain.render)} (${plain.drawn} rows drawn), virtual ${ms(virtual.render)} (${virtual.drawn} rows drawn), ratio ${(plain.render / virtual.render).toFixed(1)}x`,
-      )
-      console.log(
-        `  rebuild after a new list: plain v-for ${ms(plain.rebuild)}, virtual ${ms(virtual.rebuild)}, ratio ${(plain.rebuild / virtual.rebuild).toFixed(1)}x`,
-      )
-      console.log(
-        `  one conversation changed: plain v-for ${ms(plain.one)}, virtual ${ms(virtual.one)}, ratio ${(plain.one / virtual.one).toFixed(1)}x`,
-      )
-    }
+    const app = await measure(browser, url, 'app')
+    const ref = await measure(browser, url, 'reference')
+    if (app.top !== ref.top) throw new Error(`the lists differ: ${app.top} / ${ref.top}`)
+    const ms = (x: number) => `${x.toFixed(1)} ms`
+    const x = (a: number, b: number) => `${(a / b).toFixed(2)}×`
+    console.log(
+      `conversation list, ${ROWS} conversations, phone viewport, CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS}: the app against a plain-DOM window of the same rows`,
+    )
+    console.log(`  rows drawn: app ${app.drawn}, reference ${ref.drawn}`)
+    console.log(
+      `  first list            app ${ms(app.render).padEnd(10)} reference ${ms(ref.render).padEnd(10)} ${x(app.render, ref.render)}`,
+    )
+    console.log(
+      `  every row changed     app ${ms(app.rebuild).padEnd(10)} reference ${ms(ref.rebuild).padEnd(10)} ${x(app.rebuild, ref.rebuild)}`,
+    )
+    console.log(
+      `  one message arrived   app ${ms(app.one).padEnd(10)} reference ${ms(ref.one).padEnd(10)} ${x(app.one, ref.one)}`,
+    )
   } finally {
     await browser.close()
     server.close()

@@ -1,7 +1,8 @@
-// The app's request envelope in the browser: the cost of `transform` per request against WebCrypto
-// AES-CBC alone on the same JSON text (the floor any envelope pays), in Chromium with the CPU slowed
-// down 4 times, and the weight the envelope's cryptography adds to the entry bundle (gzip).
-// node-forge's full library is measured alongside as the heavier alternative.
+// The app's request envelope in the browser: the cost of `transform` per request against the
+// browser's native cryptography doing the same work (WebCrypto AES-CBC over the same JSON text with a
+// fresh key, plus one RSA-2048 public-key operation on that key: the floor any envelope pays), in
+// Chromium with the CPU slowed down 4 times, and the weight the envelope's cryptography adds to the
+// entry bundle (gzip). node-forge's full library is measured alongside as the heavier alternative.
 // Run: npx tsx bench/envelope-client.ts
 import { constants, createDecipheriv, generateKeyPairSync, privateDecrypt } from 'node:crypto'
 import { dirname, join, resolve } from 'node:path'
@@ -26,7 +27,12 @@ async function bundle(contents: string, minify: boolean): Promise<string> {
     target: 'es2022',
     minify,
     define: { 'import.meta.env': '{}' },
-    logLevel: 'silent',
+    // the backend client's modules import style sheets (the prompts' Vant components); the timed
+    // code needs none of them
+    loader: { '.css': 'empty' },
+    // Vant's modules are .mjs files named without their extension
+    resolveExtensions: ['.ts', '.js', '.mjs', '.json', '.css'],
+    logLevel: 'error',
   })
   return out.outputFiles[0].text
 }
@@ -51,12 +57,23 @@ import forge from 'node-forge'
 const enc = new TextEncoder()
 const forgeKeys = new Map()
 
-// WebCrypto AES-CBC over the same JSON text with a fresh key per request: the floor of any envelope
-async function webcryptoAes(params) {
+// The native floor: WebCrypto AES-CBC over the same JSON text with a fresh key per request, and that
+// key encrypted with the RSA-2048 public key (RSA-OAEP: WebCrypto has no PKCS#1 v1.5 encryption; the
+// public-key operation costs the same)
+const rsaKeys = new Map()
+async function nativeEnvelope(params, pem) {
+  let rsa = rsaKeys.get(pem)
+  if (!rsa) {
+    const der = Uint8Array.from(atob(pem.replace(/-----[^-]+-----|\\s/g, '')), (c) => c.charCodeAt(0))
+    rsa = await crypto.subtle.importKey('spki', der, { name: 'RSA-OAEP', hash: 'SHA-256' }, false, ['encrypt'])
+    rsaKeys.set(pem, rsa)
+  }
   const key = crypto.getRandomValues(new Uint8Array(16))
   const iv = crypto.getRandomValues(new Uint8Array(16))
   const k = await crypto.subtle.importKey('raw', key, 'AES-CBC', false, ['encrypt'])
-  return crypto.subtle.encrypt({ name: 'AES-CBC', iv }, k, enc.encode(JSON.stringify(params)))
+  const data = await crypto.subtle.encrypt({ name: 'AES-CBC', iv }, k, enc.encode(JSON.stringify(params)))
+  const sign = await crypto.subtle.encrypt({ name: 'RSA-OAEP' }, rsa, key)
+  return { data, sign }
 }
 
 // The same envelope with node-forge's full library
@@ -83,7 +100,7 @@ window.runBench = async (pem, params, ops, rounds) => {
   const rows = { transform: [], webcrypto: [], forge: [] }
   for (let r = 0; r < rounds; r++) {
     rows.transform.push(await perOp(() => transform(params, pem), ops))
-    rows.webcrypto.push(await perOp(() => webcryptoAes(params), ops))
+    rows.webcrypto.push(await perOp(() => nativeEnvelope(params, pem), ops))
     rows.forge.push(await perOp(() => forgeTransform(params, pem), ops))
   }
   return { rows, sample: transform(params, pem) }
@@ -175,9 +192,9 @@ async function main(): Promise<void> {
       `envelope-client: Chromium, CPU slowed ${CPU_SLOWDOWN}x, 2048-bit RSA key, ${Buffer.byteLength(JSON.stringify(params))}-byte JSON text, median of ${ROUNDS} rounds x ${OPS} ops`,
     )
     console.log(`  app transform (AES-CBC + RSA PKCS#1 v1.5)   ${t.toFixed(3)} ms/op`)
-    console.log(`  WebCrypto AES-CBC alone (baseline)          ${w.toFixed(3)} ms/op`)
+    console.log(`  WebCrypto AES-CBC + RSA-2048 (baseline)     ${w.toFixed(3)} ms/op`)
     console.log(`  node-forge full transform (alternative)     ${f.toFixed(3)} ms/op`)
-    console.log(`  ratio app transform / WebCrypto AES         ${(t / w).toFixed(2)}`)
+    console.log(`  ratio app transform / native baseline       ${(t / w).toFixed(2)}`)
     console.log(`  ratio node-forge / app transform            ${(f / t).toFixed(2)}`)
     console.log(
       `  envelope crypto in the entry bundle         ${kb(size.app.raw)} KB minified, ${kb(size.app.gz)} KB gzip`,

@@ -1,18 +1,27 @@
-// First screen of the app against a page with Vue and one Vant button, both built in this run:
-// the weight of the JS and CSS the first screen loads (gzip), and the time until it is painted in
-// Chromium with the CPU slowed down 4 times. Run: npx tsx bench/first-paint.ts
+// First screen of the app against a page with Vue and one Vant button, both built in this run and
+// both served by the reference server (the same static serving, compression included): the weight of
+// the JS and CSS the first screen loads (gzip), and the time until it is painted in Chromium on a
+// Slow 4G network (DevTools' preset: 562.5 ms latency, 1.44 Mbit/s down) with the CPU slowed down 4
+// times. Run: npx tsx bench/first-paint.ts
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import type { Browser } from 'playwright-core'
-import { benchWorkDir, launchChromium, median, phoneContext, repoRoot, serveDir, urlOf } from './support.js'
+import { benchWorkDir, launchChromium, median, phoneContext, repoRoot, urlOf } from './support.js'
 import { loadSettings } from '@velmo/server/settings'
 import { buildServer } from '@velmo/server/app'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
 const CPU_SLOWDOWN = 4
+/** DevTools' "Slow 4G": 150 ms round trips and 1.6 Mbit/s down, as DevTools applies them */
+const SLOW_4G = {
+  offline: false,
+  latency: 150 * 3.75,
+  downloadThroughput: ((1.6 * 1000 * 1000) / 8) * 0.9,
+  uploadThroughput: ((750 * 1000) / 8) * 0.9,
+}
 // inside the repository's node_modules, so the reference page resolves Vue and Vant like the app
 const work = benchWorkDir('first-paint')
 
@@ -62,6 +71,8 @@ async function sample(browser: Browser, url: string, ready: string): Promise<Sam
   const page = await ctx.newPage()
   const cdp = await ctx.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
   const sizes: Promise<number>[] = []
   page.on('response', (res) => {
     const type = res.request().resourceType()
@@ -84,7 +95,12 @@ async function sample(browser: Browser, url: string, ready: string): Promise<Sam
   })()`)
   page.on('pageerror', (e) => console.error('page error', url, e.message))
   await page.goto(url)
-  await page.waitForFunction('window.__painted !== undefined', null, { timeout: 60000 })
+  // polled from here: a predicate Playwright evaluates in the page is refused by the page's CSP
+  for (const until = Date.now() + 120000; ; ) {
+    if (await page.evaluate('window.__painted !== undefined')) break
+    if (Date.now() > until) throw new Error(`no paint of ${url} within 120 s`)
+    await new Promise((r) => setTimeout(r, 50))
+  }
   const paintMs = (await page.evaluate('window.__painted')) as number
   const fcpMs = (await page.evaluate(
     "performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN",
@@ -112,20 +128,24 @@ async function main(): Promise<void> {
   await buildApp(appDir)
   await buildBaseline(baseDir)
 
-  const data = join(work, 'data')
-  const server = await buildServer(
-    loadSettings({
-      VELMO_MODE: 'development',
-      VELMO_DATA: data,
-      VELMO_RSA_BITS: '2048',
-      VELMO_LOG_LEVEL: 'silent',
-      VELMO_APP_DIR: appDir,
-    }),
-  )
-  await server.app.listen({ host: '127.0.0.1', port: 0 })
+  // the same server serves both pages
+  const serve = async (dir: string, name: string) => {
+    const server = await buildServer(
+      loadSettings({
+        VELMO_MODE: 'development',
+        VELMO_DATA: join(work, `data-${name}`),
+        VELMO_RSA_BITS: '2048',
+        VELMO_LOG_LEVEL: 'silent',
+        VELMO_APP_DIR: dir,
+      }),
+    )
+    await server.app.listen({ host: '127.0.0.1', port: 0 })
+    return server
+  }
+  const server = await serve(appDir, 'app')
+  const baseServer = await serve(baseDir, 'baseline')
   const appUrl = urlOf(server.app.server)
-  const baseServer = await serveDir(baseDir, 'index')
-  const baseUrl = urlOf(baseServer)
+  const baseUrl = urlOf(baseServer.app.server)
 
   const browser = await launchChromium()
   try {
@@ -138,7 +158,7 @@ async function main(): Promise<void> {
     )
     const kb = (b: number) => (b / 1024).toFixed(1)
     console.log(
-      `first screen (sign-in) vs Vue + one Vant button, CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS}`,
+      `first screen (sign-in) vs Vue + one Vant button, Slow 4G network, CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS}`,
     )
     console.log(
       `entry weight JS+CSS gzip: app ${kb(app.gzipBytes)} KB, baseline ${kb(base.gzipBytes)} KB, ratio ${(app.gzipBytes / base.gzipBytes).toFixed(2)} (goal <= 2)`,
@@ -152,7 +172,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close()
     await server.app.close()
-    baseServer.close()
+    await baseServer.app.close()
   }
 }
 

@@ -55,7 +55,7 @@ function vitest(ws) {
 step('typecheck', 'npm', ['run', 'typecheck', '--workspaces', '--if-present'])
 step('lint', join(root, 'node_modules', '.bin', 'eslint'), ['.'])
 step('import graph', process.execPath, [join(root, 'scripts', 'check-imports.mjs')])
-for (const ws of ['protocol', 'app', 'server', 'e2e']) {
+for (const ws of ['protocol', 'chat-client', 'app', 'server', 'e2e']) {
   if (existsSync(join(root, ws, 'vitest.config.ts'))) vitest(ws)
 }
 

@@ -4,7 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
+import WebSocket from 'ws'
 import type { BrowserContext, Page } from 'playwright-core'
+import { ChatClient } from '@velmo/chat-client'
 import { chatSession } from '../../server/test/support/sessions.js'
 import { phoneContext } from '../support/browser.js'
 import type { E2eServer } from '../support/server.js'
@@ -12,124 +14,64 @@ import { useSuite } from '../support/suite.js'
 
 const A = '13800000001' // 林晓
 const B = '13800000004' // 王磊, VIP level 7, A's friend without history with A
-const PICTURE = readFileSync(
-  fileURLToPath(new URL('../../app/public/static/avatar.png', import.meta.url)),
-).toString('base64')
+const PICTURE = readFileSync(fileURLToPath(new URL('../../app/public/static/avatar.png', import.meta.url)))
 
-interface Sender {
-  text(t: string): Promise<void>
-  picture(): Promise<void>
-  card(user: { nickname: string; avatar: string; userID: string }): Promise<void>
-}
-
-/** User B's phone speaking the chat protocol from its own suite.browser context. */
-async function senderPage(page: Page, server: E2eServer, userID: string, to: string): Promise<Sender> {
-  await page.goto('/settings.json')
-  const { userSig } = await chatSession(server, userID)
-  await page.evaluate(
-    async ({ wsUrl, userID, userSig }) => {
-      const ws = new WebSocket(wsUrl)
-      await new Promise((resolve, reject) => {
-        ws.onopen = resolve
-        ws.onerror = reject
-      })
-      let next = 0
-      const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>()
-      ws.onmessage = (e) => {
-        const m = JSON.parse(String(e.data))
-        const w = typeof m.id === 'number' ? waiting.get(m.id) : undefined
-        if (!w) return
-        waiting.delete(m.id)
-        if (m.ok) w.resolve(m.data)
-        else w.reject(new Error(m.message))
-      }
-      const req = (op: string, params: unknown) =>
-        new Promise<any>((resolve, reject) => {
-          const id = ++next
-          waiting.set(id, { resolve, reject })
-          ws.send(JSON.stringify({ id, op, params }))
-        })
-      const { uploadToken } = await req('signIn', { userID, userSig })
-      ;(window as any).chat = { req, uploadToken }
-    },
-    { wsUrl: server.url.replace('http', 'ws') + '/chat', userID, userSig },
-  )
-  const send = (type: string, payload: unknown) =>
-    page.evaluate(
-      async ({ to, type, payload }) => {
-        const { req } = (window as any).chat
-        const ID = `e2e${Date.now().toString(36)}${Math.floor(Math.random() * 1e9)}`
-        await req('sendMessage', {
-          message: {
-            ID,
-            random: Math.floor(Math.random() * 2 ** 31),
-            to,
-            conversationType: 'C2C',
-            type,
-            payload,
-          },
-        })
-      },
-      { to, type, payload },
-    )
+/** User B's chat client, sending to `to`. */
+async function sender(server: E2eServer, userID: string, to: string) {
+  const chat = new ChatClient({
+    chatUrl: server.url.replace('http', 'ws') + '/chat',
+    WebSocket: WebSocket as any,
+    XMLHttpRequest: null,
+    network: null,
+  })
+  await chat.signIn({ userID, userSig: (await chatSession(server, userID)).userSig })
+  const target = { to, conversationType: 'C2C' as const }
   return {
-    text: (text) => send('TIMTextElem', { text }),
-    async picture() {
-      const file = await page.evaluate(async (b64) => {
-        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
-        const res = await fetch('/chat-files?name=pic.png', {
-          method: 'POST',
-          headers: {
-            authorization: `Bearer ${(window as any).chat.uploadToken}`,
-            'content-type': 'image/png',
+    chat,
+    text: (text: string) => chat.sendChatMessage(chat.buildTextMessage({ ...target, payload: { text } })),
+    picture: async () =>
+      chat.sendChatMessage(
+        await chat.buildImageMessage({
+          ...target,
+          payload: {
+            file: { file: new Blob([PICTURE], { type: 'image/png' }), name: 'pic.png' },
+            width: 200,
+            height: 200,
           },
-          body: bytes,
-        })
-        if (!res.ok) throw new Error(`upload ${res.status}`)
-        return (await res.json()) as { url: string; uuid: string; size: number }
-      }, PICTURE)
-      const info = (type: number) => ({
-        type,
-        width: 200,
-        height: 200,
-        size: file.size,
-        url: file.url,
-        imageUrl: file.url,
-      })
-      await send('TIMImageElem', {
-        uuid: file.uuid,
-        imageFormat: 'png',
-        imageInfoArray: [info(0), info(1), info(2)],
-      })
-    },
-    card: (user) =>
-      send('TIMCustomElem', {
-        data: JSON.stringify({
-          businessID: 'VISITING_CARD',
-          nick_name: user.nickname,
-          avatar: user.avatar,
-          to_account: user.userID,
         }),
-        description: '您有一个名片推送',
-        extension: '[名片消息]',
-      }),
+      ),
+    card: (user: { nickname: string; avatar: string; userID: string }) =>
+      chat.sendChatMessage(
+        chat.buildCustomMessage({
+          ...target,
+          payload: {
+            data: JSON.stringify({
+              businessID: 'VISITING_CARD',
+              nick_name: user.nickname,
+              avatar: user.avatar,
+              to_account: user.userID,
+            }),
+            description: '您有一个名片推送',
+            extension: '[名片消息]',
+          },
+        }),
+      ),
   }
 }
 
 describe('conversation list', () => {
   const suite = useSuite()
   let ctxA: BrowserContext
-  let ctxB: BrowserContext
   let page: Page
+  let b: Awaited<ReturnType<typeof sender>> | undefined
 
   beforeAll(async () => {
     ctxA = await phoneContext(suite.browser, suite.server.url)
-    ctxB = await phoneContext(suite.browser, suite.server.url)
     page = await ctxA.newPage()
   })
   afterAll(async () => {
+    await b?.chat.signOut()
     await ctxA?.close()
-    await ctxB?.close()
   })
 
   async function signIn(p: Page, mobile: string): Promise<void> {
@@ -158,7 +100,7 @@ describe('conversation list', () => {
   })
 
   it("shows B's text, picture and card as one row with unread count, VIP badge and the red dot", async () => {
-    const b = await senderPage(await ctxB.newPage(), suite.server, B, A)
+    b = await sender(suite.server, B, A)
     await b.text('明天的会改到下午三点')
     await expect.poll(summary).toBe('明天的会改到下午三点')
     expect(await row().locator('[data-test=name]').textContent()).toBe('王磊')

@@ -10,6 +10,7 @@ import type { BackendResponse } from './backend.js'
 import type { BackendParamSchemas, CODE_PURPOSES, COLLECTION_TYPES } from './backend-params.js'
 import type { FormerFriend, FoundUser, FriendLogRecord, FriendPhone } from './contacts.js'
 import type { AppPayParams, MoneyRecord, PayoutAccount, RealInfo } from './money.js'
+import type { CollectionRecord, MomentRecord, SendResult } from './moments.js'
 import type { NoticeDetail, NoticeRow } from './notices.js'
 
 /** Purposes of a text-message code; a code works only for the purpose it was sent for. */
@@ -221,6 +222,28 @@ export interface BackendReplies {
   UserOther_authRealInfo: null
   /** the caller's real-name record, the number masked */
   UserOther_getRealInfo: RealInfo
+  /** the caller's feed (own and friends' posts), or one user's posts when the caller may see them */
+  UserDongtai_query: MomentRecord[]
+  /** one post the caller may see, as a list of one; empty when it is gone or hidden */
+  UserDongtai_getOne: MomentRecord[]
+  /** the newest post of the caller's feed; 0 when there is none */
+  UserDongtai_getNew: { id: number }
+  /** publishes a post with the caller's own uploaded pictures or video */
+  UserDongtai_send: { id: number }
+  /** the author deletes a post with its likes and comments */
+  UserDongtai_del: null
+  /** likes a post the caller may see, or takes the like back */
+  UserDongtai_zan: { isZan: boolean }
+  /** comments on a post the caller may see, or answers a comment on it */
+  UserDongtai_comment: { id: number }
+  /** the commenter or the post's author deletes a comment */
+  UserDongtai_delComment: null
+  /** the caller's favourites, newest first */
+  UserOther_queryCollection: { list: CollectionRecord[] }
+  /** removes one of the caller's favourites */
+  UserOther_delCollection: null
+  /** delivers one message body from the caller to each of the caller's friends listed */
+  TimMsg_send: SendResult
 }
 
 /**

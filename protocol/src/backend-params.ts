@@ -7,6 +7,13 @@ import { Type, type TObject } from '@sinclair/typebox'
 import { field } from './schema.js'
 import { COMPLAINT_MAX } from './groups.js'
 import type { BackendReplies, CollectionItem, WeChatUserInfo } from './backend-methods.js'
+import {
+  MOMENT_PICTURES,
+  MOMENT_TEXT_MAX,
+  MOMENT_VIDEO,
+  SEND_MAX_RECIPIENTS,
+  type RestMessageBody,
+} from './moments.js'
 
 /** What a text-message code is for; a code works only for the purpose it was sent for. */
 export const CODE_PURPOSES = ['login', 'appWechat', 'forgot', 'updateSafety'] as const
@@ -37,6 +44,7 @@ const requestId = optionalText('请求编号', 64)
 export const PAY_TYPES = ['wechat'] as const
 /** Record kinds of `UserMoney_queryMoney`: 1 recharges, 2 withdrawals, 3 red packets. */
 export const MONEY_RECORD_KINDS = [1, 2, 3] as const
+const momentId = field.int({ label: '社圈', min: 1 })
 
 /** Steps of the friend request log: 1 accepted, 2 refused, 3 sent. */
 export const FRIEND_LOG_STATUSES = [1, 2, 3] as const
@@ -172,6 +180,42 @@ export const backendParams = {
     id_card: field.text({ label: '身份证号码', min: 1, max: 32 }),
   }),
   UserOther_getRealInfo: none,
+
+  UserDongtai_query: Type.Object({ page_num: pageNum, account: optionalText('用户', 64) }),
+  UserDongtai_getOne: Type.Object({ id: momentId }),
+  UserDongtai_getNew: none,
+  UserDongtai_send: Type.Object({
+    content: optionalText('内容', MOMENT_TEXT_MAX),
+    type: field.int({ label: '类型', oneOf: [MOMENT_PICTURES, MOMENT_VIDEO] }),
+    url: field.optional(field.text({ label: '图片或视频', max: 4096 }), ''),
+    is_top: field.optional(field.int({ label: '置顶', oneOf: [0, 1] }), 0),
+  }),
+  UserDongtai_del: Type.Object({ id: momentId }),
+  UserDongtai_zan: Type.Object({ id: momentId }),
+  UserDongtai_comment: Type.Object({
+    id: momentId,
+    to_uid: field.optional(field.int({ label: '回复对象', min: 0 }), 0),
+    content: field.text({ label: '评论内容', min: 1, max: MOMENT_TEXT_MAX }),
+  }),
+  UserDongtai_delComment: Type.Object({ comment_id: field.int({ label: '评论', min: 1 }) }),
+
+  UserOther_queryCollection: Type.Object({ page_num: pageNum }),
+  UserOther_delCollection: Type.Object({ id: field.int({ label: '收藏', min: 1 }) }),
+
+  TimMsg_send: Type.Object({
+    userID: field.list(field.text({ label: '收信人', min: 1, max: 64 }), {
+      label: '收信人',
+      max: SEND_MAX_RECIPIENTS,
+      msg: `收信人最多${SEND_MAX_RECIPIENTS}位`,
+    }),
+    userName: field.list(field.text({ label: '收信人名称', max: 96 }), {
+      label: '收信人名称',
+      max: SEND_MAX_RECIPIENTS,
+    }),
+    msgBody: field.json<string | RestMessageBody>({ label: '消息内容', maxChars: 40000 }),
+    save: field.optional(field.int({ label: 'save', oneOf: [0, 1] }), 0),
+    request_id: requestId,
+  }),
 } satisfies { [M in keyof BackendReplies]: TObject }
 
 export type BackendParamSchemas = typeof backendParams

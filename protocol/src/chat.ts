@@ -317,6 +317,8 @@ export interface Conversation {
   remark: string
   /** reminders of the group as set by the reader (C2C: always notify) */
   messageRemindType: RemindType
+  /** newest activity (Unix seconds): after pinning, the list's order */
+  activeTime: number
 }
 
 export interface Friend {
@@ -381,12 +383,14 @@ export interface OutgoingMessage {
 export interface ChatOps extends CallOps {
   signIn: {
     params: { userID: string; userSig: string; instanceID?: string }
-    data: { userID: string; uploadToken: string; expires: number }
+    /** `listEpoch` names the store the list versions count in; another epoch means versions start over */
+    data: { userID: string; uploadToken: string; expires: number; listEpoch: string }
   }
   signOut: { params: Record<string, never>; data: Record<string, never> }
   ping: { params: Record<string, never>; data: { time: number } }
 
-  listConversations: { params: Record<string, never>; data: { conversationList: Conversation[] } }
+  /** the whole list, or with `since` only what changed after that version */
+  listConversations: { params: { since?: number }; data: ListChange<Conversation> }
   loadConversation: { params: { conversationID: string }; data: { conversation: Conversation } }
   removeConversation: { params: { conversationID: string }; data: { conversationID: string } }
   setConversationPinned: {
@@ -406,7 +410,7 @@ export interface ChatOps extends CallOps {
   removeMessages: { params: { messageIDList: string[] }; data: { messageIDList: string[] } }
   recallMessage: { params: { messageID: string }; data: { message: Message } }
 
-  listFriends: { params: Record<string, never>; data: Friend[] }
+  listFriends: { params: { since?: number }; data: ListChange<Friend> }
   loadFriendProfiles: {
     params: { userIDList: string[] }
     data: { friendList: Friend[]; failureUserIDList: string[] }
@@ -453,7 +457,7 @@ export interface ChatOps extends CallOps {
   addToBlacklist: { params: { userIDList: string[] }; data: { successUserIDList: string[] } }
   removeFromBlacklist: { params: { userIDList: string[] }; data: { successUserIDList: string[] } }
 
-  listGroups: { params: Record<string, never>; data: { groupList: Group[] } }
+  listGroups: { params: { since?: number }; data: ListChange<Group> }
   loadGroupProfile: { params: { groupID: string }; data: { group: Group } }
   listGroupMembers: {
     params: { groupID: string; count?: number; offset?: number }
@@ -521,13 +525,71 @@ export type ChatReply<K extends ChatOpName = ChatOpName> =
   | { id: number | string; ok: true; data: ChatOps[K]['data'] }
   | { id: number | string | null; ok: false; code: number; message: string }
 
+// ---- lists kept by the client ----
+
+/**
+ * A change of one of the lists the client keeps (conversations, friends, groups). Each list of a user
+ * has a version that grows by one with every committed change; a change names the version it builds
+ * on (`from`) and the one it brings (`version`), with the records that changed (whole records) and
+ * the keys of those that left the list. `reset`: `changed` is the whole list, in order.
+ */
+export interface ListChange<T> {
+  from: number
+  version: number
+  changed: T[]
+  removed: string[]
+  reset?: true
+}
+
+export type ChatListName = 'conversations' | 'friends' | 'groups'
+/** The operation that fetches each list (the socket gets the list's change events from then on). */
+export const LIST_OPS = {
+  conversations: 'listConversations',
+  friends: 'listFriends',
+  groups: 'listGroups',
+} as const satisfies Record<ChatListName, ChatOpName>
+/** The wire event that carries each list's changes. */
+export const LIST_PUSHES = {
+  conversations: 'conversationsChanged',
+  friends: 'friendsChanged',
+  groups: 'groupsChanged',
+} as const satisfies Record<ChatListName, ChatPushName>
+export interface ChatLists {
+  conversations: Conversation
+  friends: Friend
+  groups: Group
+}
+
+/** The key of a record in its list. */
+export const LIST_KEYS: { [L in ChatListName]: (r: ChatLists[L]) => string } = {
+  conversations: (c) => c.conversationID,
+  friends: (f) => f.userID,
+  groups: (g) => g.groupID,
+}
+
+/** The order of each list, the same on both sides: pinned first, then newest activity. */
+export const LIST_ORDER: { [L in ChatListName]: (a: ChatLists[L], b: ChatLists[L]) => number } = {
+  conversations: (a, b) =>
+    Number(b.isPinned) - Number(a.isPinned) ||
+    b.activeTime - a.activeTime ||
+    (b.lastMessage?.lastSequence ?? 0) - (a.lastMessage?.lastSequence ?? 0) ||
+    byText(a.conversationID, b.conversationID),
+  friends: (a, b) => a.addTime - b.addTime || byText(a.userID, b.userID),
+  groups: (a, b) => a.createTime - b.createTime || byText(a.groupID, b.groupID),
+}
+
+function byText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0
+}
+
 // ---- events pushed by the server ----
 
-export interface ChatEvents extends CallEvents {
+export interface ChatPushes extends CallEvents {
   /** this account signed in on another device; the socket closes after it */
   kickedOut: { type: 'multipleAccount' | 'userSigExpired' }
-  conversationListUpdated: Conversation[]
-  friendListUpdated: Friend[]
+  conversationsChanged: ListChange<Conversation>
+  friendsChanged: ListChange<Friend>
+  groupsChanged: ListChange<Group>
   friendApplicationListUpdated: { friendApplicationList: FriendRequest[]; unreadCount: number }
   friendGroupListUpdated: FriendGroup[]
   messageReceived: Message[]
@@ -536,13 +598,12 @@ export interface ChatEvents extends CallEvents {
   messageModified: Message[]
   /** one-to-one: the peer read the reader's messages up to `sequence` */
   messageReadByPeer: Array<{ conversationID: string; sequence: number }>
-  groupListUpdated: Group[]
   profileUpdated: Profile
 }
-export type ChatEventName = keyof ChatEvents
-export interface ChatPush<K extends ChatEventName = ChatEventName> {
+export type ChatPushName = keyof ChatPushes
+export interface ChatPush<K extends ChatPushName = ChatPushName> {
   event: K
-  data: ChatEvents[K]
+  data: ChatPushes[K]
 }
 
 /** Conversation ID of a one-to-one chat or a group. */

@@ -70,6 +70,8 @@ export interface ChatAdmin {
   tellService(p: { from: string; text: string }): Promise<{ messageID: string }>
   /** how `userID` stands with `otherID`: friends (in `userID`'s list), and whether `otherID` blocked `userID` */
   relation(userID: string, otherID: string): Promise<{ isFriend: boolean; blockedByOther: boolean }>
+  /** the friends of `userID` who have not blocked `userID` (whose posts `userID` may read) */
+  friendsOf(userID: string): Promise<string[]>
   /** sets `userID`'s remark for a friend; refused when `friendID` is not a friend */
   setFriendRemark(userID: string, friendID: string, remark: string): Promise<void>
   /** the users who were friends of `userID` and are not any more, newest first */

@@ -6,17 +6,18 @@
  * subscriptions and the two state questions are synchronous.
  */
 import { markRaw } from 'vue'
-import type { ChatClient } from '@/chat/client'
+import { CHAT_EVENT } from '@velmo/protocol'
+import type { ChatClient, ChatEventName } from '@velmo/chat-client'
 import { log } from '@/core/log'
 import type { LaunchChatEvents } from './launch'
 
-// EVENT's names in chat/client.ts, spelled out so the entry script does not carry the client
+// the names come from the protocol, so the entry script does not carry the client
 export const CHAT_EVENTS: LaunchChatEvents = {
-  ready: 'ready',
-  notReady: 'notReady',
-  error: 'error',
-  netStateChange: 'networkStateChange',
-  kickedOut: 'kickedOut',
+  ready: CHAT_EVENT.SDK_READY,
+  notReady: CHAT_EVENT.SDK_NOT_READY,
+  error: CHAT_EVENT.ERROR,
+  netStateChange: CHAT_EVENT.NET_STATE_CHANGE,
+  kickedOut: CHAT_EVENT.KICKED_OUT,
 }
 
 type Method = (...args: any[]) => any
@@ -85,11 +86,11 @@ export function createChatPort(
   void firstLoad().catch(() => undefined)
 
   const sync = {
-    subscribe: (event: string, handler: Parameters<ChatClient['subscribe']>[1]) => {
+    subscribe: (event: ChatEventName, handler: Parameters<ChatClient['subscribe']>[1]) => {
       if (client) client.subscribe(event, handler)
       else early.push((c) => c.subscribe(event, handler))
     },
-    unsubscribe: (event: string, handler?: Parameters<ChatClient['unsubscribe']>[1]) => {
+    unsubscribe: (event: ChatEventName, handler?: Parameters<ChatClient['unsubscribe']>[1]) => {
       if (client) client.unsubscribe(event, handler)
       else early.push((c) => c.unsubscribe(event, handler))
     },

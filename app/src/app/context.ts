@@ -8,7 +8,7 @@ import { getCurrentScope, inject, onScopeDispose, type App, type InjectionKey } 
 import type { Api } from '@/core/api'
 import type { Prompts } from '@/core/prompts'
 import type { Navigator } from '@/core/navigation'
-import type { ChatEventName, ChatHandler } from '@/chat/client'
+import type { ChatEventName, ChatHandler } from '@velmo/chat-client'
 import type { Platform } from '@/platform'
 import type { ChatPort } from './chat-port'
 import type { Credentials } from './launch'

@@ -1,4 +1,4 @@
-import type { BackendResponse } from '@velmo/protocol'
+import type { BackendResponse, ChatClientEventName } from '@velmo/protocol'
 import type { Api } from '@/core/api'
 import type { Platform } from '@/platform'
 import type { PushConfig, PushTap } from '@/platform/push'
@@ -9,18 +9,18 @@ import { webJumpUrl } from '@/chat/links'
 export interface LaunchChat {
   signIn(p: { userID: string; userSig: string }): Promise<unknown>
   signOut(): Promise<unknown>
-  subscribe(event: string, handler: (e: { data?: unknown }) => void): void
+  subscribe(event: ChatClientEventName, handler: (e: { data?: unknown }) => void): void
   setLogLevel?(level: number): Promise<unknown>
   registerPushPlugin?(p: { plugin: Platform['push']; config: PushConfig }): Promise<unknown>
 }
 
 /** Names of the chat-service events the launch subscribes to. */
 export interface LaunchChatEvents {
-  ready: string
-  notReady: string
-  error: string
-  netStateChange: string
-  kickedOut: string
+  ready: ChatClientEventName
+  notReady: ChatClientEventName
+  error: ChatClientEventName
+  netStateChange: ChatClientEventName
+  kickedOut: ChatClientEventName
 }
 
 export interface LaunchSession {

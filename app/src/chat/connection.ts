@@ -3,7 +3,7 @@
  * than a short grace time (a drop that heals at once shows nothing); up again as soon as the client
  * is back and caught up.
  */
-import { EVENT, type ChatClient } from './client'
+import { EVENT, type ChatClient } from '@velmo/chat-client'
 
 export const CONNECTION_DOWN_TEXT = '网络连接不可用，正在重连…'
 export const CONNECTION_GRACE_MS = 2000

@@ -4,7 +4,7 @@
  */
 import type { Conversation, Friend, Message, RelayPayload } from '@velmo/protocol'
 import { log } from '@/core/log'
-import type { ChatClient } from './client'
+import type { ChatClient } from '@velmo/chat-client'
 import { getToAccount, offlinePushInfoOf } from './send'
 
 export const FORWARD_OK_TEXT = '转发成功'

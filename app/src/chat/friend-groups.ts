@@ -2,7 +2,7 @@
 import type { FriendGroup } from '@velmo/protocol'
 import { log } from '@/core/log'
 import { useChat, useChatEvent } from '@/app/context'
-import { EVENT, type ChatHandler } from './client'
+import { EVENT, type ChatHandler } from '@velmo/chat-client'
 
 /** Subscribes for the life of the calling screen; `apply` gets every new list. */
 export function useFriendGroups(apply: (groups: FriendGroup[]) => void) {

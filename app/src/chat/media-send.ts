@@ -5,7 +5,7 @@
  */
 import { reactive } from 'vue'
 import type { Conversation, Message } from '@velmo/protocol'
-import type { ChatClient, FileInput } from './client'
+import type { ChatClient, FileInput } from '@velmo/chat-client'
 import { getToAccount, rejectionText } from './send'
 import { outbox } from './outbox'
 

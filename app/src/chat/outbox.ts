@@ -9,7 +9,7 @@
  * left the chat is still in the list, as failed, when the chat opens again.
  */
 import type { Message } from '@velmo/protocol'
-import { EVENT, type ChatClient, type ChatEvent } from './client'
+import { EVENT, type ChatClient, type ChatEvent } from '@velmo/chat-client'
 
 export type SendState = 'sending' | 'sent' | 'failed'
 /** reply: the service accepted it; error: it refused or the wait ran out; late: an answer after that */

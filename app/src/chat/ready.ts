@@ -1,4 +1,4 @@
-import { EVENT, type ChatClient } from './client'
+import { EVENT, type ChatClient } from '@velmo/chat-client'
 
 type ReadyChat = Pick<ChatClient, 'isReady' | 'subscribe' | 'unsubscribe'>
 

@@ -8,7 +8,7 @@ import { isOk } from '@/core/reply'
 import type { Api } from '@/core/api'
 import { log } from '@/core/log'
 import { getConversationName } from './format'
-import type { ChatClient } from './client'
+import type { ChatClient } from '@velmo/chat-client'
 import { outbox } from './outbox'
 
 export const OPPO_CHANNEL_ID = 'VL-oppomobile'

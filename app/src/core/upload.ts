@@ -48,11 +48,35 @@ async function readLocal(filePath: string, picked?: Blob): Promise<Blob> {
   return res.blob()
 }
 
+/** Share of a file's bytes sent so far, 0 to 1. */
+export type UploadProgress = (fraction: number) => void
+
+/** The form post; with a progress listener through XMLHttpRequest, the one browser API that reports it. */
+function sendForm(url: string, form: FormData, onProgress?: UploadProgress): Promise<number> {
+  if (!onProgress || typeof XMLHttpRequest === 'undefined')
+    return fetch(url, { method: 'POST', body: form, signal: AbortSignal.timeout(UPLOAD_TIMEOUT_MS) }).then(
+      (r) => r.status,
+    )
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', url)
+    xhr.timeout = UPLOAD_TIMEOUT_MS
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable && e.total > 0) onProgress(Math.min(1, e.loaded / e.total))
+    }
+    xhr.onload = () => resolve(xhr.status)
+    xhr.onerror = () => reject(new Error('网络异常，上传失败'))
+    xhr.ontimeout = () => reject(new Error('上传超时'))
+    xhr.send(form)
+  })
+}
+
 async function postFile(
   name: string,
   filePath: string,
   settings: UploadConfig,
   picked?: Blob,
+  onProgress?: UploadProgress,
 ): Promise<UploadResult> {
   const key = await objectKey(settings.dir ?? '', filePath, name)
   const video = settings.upload_type === 'video'
@@ -67,13 +91,28 @@ async function postFile(
   // the file goes last: object storage reads the fields before the content
   form.append('file', typed, name)
   if (!settings.host) throw new Error('上传配置未获取')
-  const res = await fetch(settings.host, {
-    method: 'POST',
-    body: form,
-    signal: AbortSignal.timeout(UPLOAD_TIMEOUT_MS),
-  })
-  if (res.status === 200) return { code: 200, path: `${settings.host}/${key}` }
-  return { code: 0, msg: `上传失败；状态【${res.status}】` }
+  const status = await sendForm(settings.host, form, onProgress)
+  if (status === 200) {
+    onProgress?.(1)
+    return { code: 200, path: `${settings.host}/${key}` }
+  }
+  return { code: 0, msg: `上传失败；状态【${status}】` }
+}
+
+/**
+ * Uploads one picked file, reporting progress; a failed transfer answers `code` 0 with its reason
+ * instead of throwing, so a screen holding several uploads keeps the others.
+ */
+export async function uploadPickedFile(
+  file: PickedFile,
+  settings: UploadConfig,
+  onProgress?: UploadProgress,
+): Promise<UploadResult> {
+  try {
+    return { src: file.path, ...(await postFile(file.name, file.path, settings, file.file, onProgress)) }
+  } catch (err) {
+    return { src: file.path, code: 0, msg: err instanceof Error ? err.message : String(err) }
+  }
 }
 
 export interface UploadDeps {

@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import type { Conversation, Message } from '@velmo/protocol'
 import { ERR } from '@velmo/protocol'
 import { setLogSink } from '@/core/log'
-import { ChatClientError } from '@/chat/client'
+import { ChatClientError } from '@velmo/chat-client'
 import { outbox } from '@/chat/outbox'
 import { sendThroughStep } from '@/chat/send'
 

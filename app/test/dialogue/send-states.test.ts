@@ -3,7 +3,7 @@
 import { textMessage } from '../support/message'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Message } from '@velmo/protocol'
-import { ChatClient, EVENT } from '@/chat/client'
+import { ChatClient, EVENT } from '@velmo/chat-client'
 import { Outbox, nextSendState, outbox, sendStateOf, type SendEvent, type SendState } from '@/chat/outbox'
 import { sendThroughStep } from '@/chat/send'
 import { sendFailed, sendPending, unreadByPeer } from '@/components/chat-list/rules'

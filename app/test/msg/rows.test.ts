@@ -1,6 +1,6 @@
 // Rows of the conversation list: derived values, the keyword filter, what an empty keyword adds,
 // rows kept when their conversation did not change, and the row menu.
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createChatFormat } from '@/chat/format'
 import {
   buildRows,
@@ -110,6 +110,29 @@ describe('building the rows', () => {
     expect(second[2]).toBe(first[2])
     // a removed conversation leaves the cache
     expect(cache.has('@TIM#SYSTEM')).toBe(false)
+  })
+
+  it('keeps the rows of the same record objects without deriving them, for up to a minute', () => {
+    vi.useFakeTimers({ now: NOW })
+    try {
+      const counting = { ...format, conversationSummary: vi.fn(format.conversationSummary) }
+      const cache: RowCache = new Map()
+      const first = buildRows(list, '', counting, cache).rows
+      counting.conversationSummary.mockClear()
+      const changed = { ...list[2], unreadCount: 9 }
+      const again = buildRows([list[0], list[1], changed, list[3]], '张', counting, cache)
+      expect(counting.conversationSummary).toHaveBeenCalledTimes(1)
+      expect(again.rows[0]).toBe(first[0])
+      // the keyword still decides what shows
+      expect(again.shown.map((r) => r.conversationID)).toEqual(['C2Cu1'])
+      expect(again.rows[2].unreadCount).toBe(9)
+      vi.advanceTimersByTime(61_000)
+      counting.conversationSummary.mockClear()
+      buildRows([list[0], list[1], changed, list[3]], '', counting, cache)
+      expect(counting.conversationSummary).toHaveBeenCalledTimes(4)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('skips malformed records instead of failing the whole list', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { CHAT_EVENTS, createChatPort } from '@/app/chat-port'
-import { EVENT, type ChatClient } from '@/chat/client'
+import { EVENT, type ChatClient } from '@velmo/chat-client'
 import { setLogSink } from '@/core/log'
 
 setLogSink(null)

@@ -2,7 +2,7 @@
 // as the client is back; a short drop, or nobody signed in, shows nothing.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { watchConnection } from '@/chat/connection'
-import type { ChatHandler } from '@/chat/client'
+import type { ChatHandler } from '@velmo/chat-client'
 
 function fakeClient(ready: boolean, user = 'me') {
   const handlers = new Map<string, Set<ChatHandler>>()
@@ -19,7 +19,8 @@ function fakeClient(ready: boolean, user = 'me') {
     /** the socket dropped (not ready) or came back and caught up (ready) */
     set(next: boolean) {
       c.ready = next
-      for (const h of handlers.get(next ? 'ready' : 'networkStateChange') ?? []) h({ name: 'x', data: {} })
+      const name = next ? 'ready' : 'networkStateChange'
+      for (const h of handlers.get(name) ?? []) h({ name, data: {} })
     },
     listening: () => [...handlers.values()].reduce((n, s) => n + s.size, 0),
   }

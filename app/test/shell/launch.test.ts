@@ -87,7 +87,7 @@ describe('session events', () => {
     const h = harness({ token: 't' })
     await h.shell.onLaunch()
     await settle()
-    h.chat.handlers.get('kicked')!({})
+    h.chat.handlers.get('kickedOut')!({})
     expect(h.session.loggedOut).toEqual(['chat'])
     expect(h.chat.signOutCalls).toBe(1)
     expect([...h.storage.keys()]).toEqual([])

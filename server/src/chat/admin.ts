@@ -231,6 +231,19 @@ export function createAdmin(
       return { isFriend: !!friend, blockedByOther }
     },
 
+    async friendsOf(userID) {
+      const rows = await core.db
+        .selectFrom('chat_friends as f')
+        .leftJoin('chat_blocks as b', (j) =>
+          j.onRef('b.user_id', '=', 'f.friend_id').onRef('b.blocked_id', '=', 'f.user_id'),
+        )
+        .select('f.friend_id')
+        .where('f.user_id', '=', userID)
+        .where('b.user_id', 'is', null)
+        .execute()
+      return rows.map((r) => r.friend_id)
+    },
+
     async setFriendRemark(userID, friendID, remark) {
       await friends.setFriendRemark(userID, { userID: friendID, remark })
     },

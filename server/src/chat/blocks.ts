@@ -1,6 +1,6 @@
 import { commit, type Core } from './core.js'
 import { badParams } from './errors.js'
-import { idList, type Params } from './params.js'
+import { distinct, read, type Params } from './params.js'
 import type { Q } from './records.js'
 
 /** Whether `user` refuses friend requests from `other`. */
@@ -53,7 +53,7 @@ export function blockOps(core: Core) {
     },
 
     async addToBlacklist(me: string, p: Params) {
-      const ids = idList(p, 'userIDList', { max: 100 })
+      const ids = distinct(read.addToBlacklist(p).userIDList)
       if (ids.includes(me)) throw badParams('不能将自己加入黑名单')
       await commit(core, async (q, ch) => {
         for (const u of ids) {
@@ -74,7 +74,7 @@ export function blockOps(core: Core) {
     },
 
     async removeFromBlacklist(me: string, p: Params) {
-      const ids = idList(p, 'userIDList', { max: 100 })
+      const ids = distinct(read.removeFromBlacklist(p).userIDList)
       await core.db
         .deleteFrom('chat_blocks')
         .where('user_id', '=', me)

@@ -5,14 +5,13 @@ import {
   ERR,
   type CallEvent,
   type CallEventKind,
-  type CallSwitchCmd,
   type CallType,
   type ChatOps,
 } from '@velmo/protocol'
 import type { Core } from './core.js'
 import { ChatError, badParams, conflict, forbidden, notFound } from './errors.js'
 import { newMessageID, type MessageOps } from './messages.js'
-import { bool, id, oneOf, str, type Params } from './params.js'
+import { read, type Params } from './params.js'
 
 interface Call {
   id: string
@@ -36,7 +35,6 @@ export interface CallTimes {
 
 type Data<K extends keyof ChatOps> = Promise<ChatOps[K]['data']>
 
-const SWITCH_CMDS: readonly CallSwitchCmd[] = ['switchToAudio', 'switchToVideo']
 /** WebRTC descriptions are a few kB; anything far larger is not a signal */
 const MAX_SIGNAL = 64 * 1024
 
@@ -114,8 +112,7 @@ export function callOps(core: Core, messages: MessageOps, times: CallTimes) {
     else await record(c, CALL_ACTION.notAnswered, {})
   }
 
-  function callOf(me: string, p: Params): Call {
-    const callID = str(p, 'callID', { min: 1, max: 64 })
+  function callOf(me: string, callID: string): Call {
     const c = calls.get(callID)
     // someone else's call looks the same as a finished one
     if (!c || (c.caller !== me && c.callee !== me)) throw notFound('通话不存在或已结束')
@@ -153,16 +150,14 @@ export function callOps(core: Core, messages: MessageOps, times: CallTimes) {
     },
 
     async callRegister(me: string, p: Params): Data<'callRegister'> {
-      str(p, 'sdkAppID', { min: 1, max: 32 })
+      read.callRegister(p)
       ready.add(me)
       return { userID: me }
     },
 
     async callInvite(me: string, p: Params): Data<'callInvite'> {
+      const { userID: to, type } = read.callInvite(p)
       mustBeReady(me)
-      const to = id(p, 'userID')
-      const type = p.type === 1 || p.type === 2 ? p.type : null
-      if (type === null) throw badParams('type 只能是 1（语音）或 2（视频）')
       if (to === me) throw badParams('不能呼叫自己')
       const exists = await core.db
         .selectFrom('chat_profiles')
@@ -192,8 +187,8 @@ export function callOps(core: Core, messages: MessageOps, times: CallTimes) {
     },
 
     async callAnswer(me: string, p: Params): Data<'callAnswer'> {
-      const c = callOf(me, p)
-      const accept = bool(p, 'accept')
+      const { callID, accept } = read.callAnswer(p)
+      const c = callOf(me, callID)
       if (me !== c.callee) throw forbidden('只有被呼叫方可以接听或拒绝')
       if (c.state !== 'ringing') throw conflict('通话已接通')
       if (accept) mustBeReady(me)
@@ -212,7 +207,7 @@ export function callOps(core: Core, messages: MessageOps, times: CallTimes) {
     },
 
     async callEnd(me: string, p: Params): Data<'callEnd'> {
-      const c = callOf(me, p)
+      const c = callOf(me, read.callEnd(p).callID)
       const duration = talked(c)
       if (c.state === 'ringing') {
         if (me !== c.caller) throw forbidden('请接听或拒绝来电')
@@ -228,8 +223,8 @@ export function callOps(core: Core, messages: MessageOps, times: CallTimes) {
     },
 
     async callSwitch(me: string, p: Params): Data<'callSwitch'> {
-      const c = callOf(me, p)
-      const cmd = oneOf(p, 'cmd', SWITCH_CMDS)
+      const { callID, cmd } = read.callSwitch(p)
+      const c = callOf(me, callID)
       if (c.state !== 'active') throw conflict('通话尚未接通')
       c.type = cmd === 'switchToAudio' ? 1 : 2
       tell(other(c, me), event(c, 'switch', me, { cmd }))
@@ -238,9 +233,10 @@ export function callOps(core: Core, messages: MessageOps, times: CallTimes) {
     },
 
     async callRelay(me: string, p: Params): Data<'callRelay'> {
-      const c = callOf(me, p)
+      const params = read.callRelay(p)
+      const c = callOf(me, params.callID)
       if (c.state !== 'active') throw conflict('通话尚未接通')
-      const signal = p.signal
+      const signal = params.signal
       if (signal === undefined || signal === null || typeof signal !== 'object')
         throw badParams('signal 必须是对象')
       if (JSON.stringify(signal).length > MAX_SIGNAL) throw new ChatError(ERR.tooLarge, 'signal 太大')

@@ -1,7 +1,8 @@
 import { CONV_SYSTEM, parseConversationID } from '@velmo/protocol'
 import { commit, type Core } from './core.js'
 import { badParams, notFound } from './errors.js'
-import { bool, id, type Params } from './params.js'
+import { readList } from './lists.js'
+import { read, type Params } from './params.js'
 import { c2cKey, conversationList, groupKey, memberRow, profileOf, systemKey, type Q } from './records.js'
 
 /** The history a conversation ID names for `me`, or refusal when `me` may not read it. */
@@ -42,13 +43,13 @@ export function conversationOps(core: Core) {
   }
 
   return {
-    async listConversations(me: string) {
-      return { conversationList: await conversationList(core.db, me) }
+    async listConversations(me: string, p: Params) {
+      return readList(core.db, me, 'conversations', read.listConversations(p).since)
     },
 
     /** A conversation's profile; one that has no history yet is returned empty (not listed). */
     async loadConversation(me: string, p: Params) {
-      const conversationID = id(p, 'conversationID')
+      const { conversationID } = read.loadConversation(p)
       await commit(core, (q) => row(q, me, conversationID))
       const [conversation] = await conversationList(core.db, me, conversationID)
       if (!conversation) throw notFound('会话不存在')
@@ -56,7 +57,7 @@ export function conversationOps(core: Core) {
     },
 
     async removeConversation(me: string, p: Params) {
-      const conversationID = id(p, 'conversationID')
+      const { conversationID } = read.removeConversation(p)
       await commit(core, async (q, ch) => {
         await q
           .updateTable('chat_conversations')
@@ -64,14 +65,13 @@ export function conversationOps(core: Core) {
           .where('owner', '=', me)
           .where('conversation_id', '=', conversationID)
           .execute()
-        ch.conversations.add(me)
+        ch.conversation(me, conversationID)
       })
       return { conversationID }
     },
 
     async setConversationPinned(me: string, p: Params) {
-      const conversationID = id(p, 'conversationID')
-      const isPinned = bool(p, 'isPinned')
+      const { conversationID, isPinned } = read.setConversationPinned(p)
       await commit(core, async (q, ch) => {
         await row(q, me, conversationID)
         await q
@@ -80,13 +80,13 @@ export function conversationOps(core: Core) {
           .where('owner', '=', me)
           .where('conversation_id', '=', conversationID)
           .execute()
-        ch.conversations.add(me)
+        ch.conversation(me, conversationID)
       })
       return { conversationID }
     },
 
     async markConversationRead(me: string, p: Params) {
-      const conversationID = id(p, 'conversationID')
+      const { conversationID } = read.markConversationRead(p)
       await commit(core, async (q, ch) => {
         const convKey = await row(q, me, conversationID)
         const seq = await q
@@ -108,7 +108,7 @@ export function conversationOps(core: Core) {
           .where('owner', '=', me)
           .where('conversation_id', '=', conversationID)
           .execute()
-        ch.conversations.add(me)
+        ch.conversation(me, conversationID)
         const c = parseConversationID(conversationID)!
         if (c.type === 'C2C' && last > mine.read_seq)
           ch.peerRead.push({ user: c.id, conversationID: `C2C${me}`, sequence: last })

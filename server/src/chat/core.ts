@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/index.js'
-import { Changes, type Fanout } from './fanout.js'
+import { Changes } from './changes.js'
+import type { Fanout } from './fanout.js'
+import { stampVersions } from './lists.js'
 import type { Q } from './records.js'
 
 /** What every chat module is handed. */
@@ -11,10 +13,17 @@ export interface Core {
   now(): number
 }
 
-/** Runs `fn` in one transaction; its events leave only after the commit. */
+/** Lets the event loop run other work (other users' requests) before going on. */
+export const nextTurn = () => new Promise<void>((r) => setImmediate(r))
+
+/** Runs `fn` in one transaction that also raises the versions of the lists it changed; its events leave only after the commit. */
 export async function commit<T>(core: Core, fn: (q: Q, ch: Changes) => Promise<T>): Promise<T> {
   const ch = new Changes()
-  const result = await core.db.transaction().execute((trx) => fn(trx, ch))
+  const result = await core.db.transaction().execute(async (trx) => {
+    const r = await fn(trx, ch)
+    await stampVersions(trx, ch)
+    return r
+  })
   core.fanout.publish(ch)
   return result
 }

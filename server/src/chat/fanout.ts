@@ -1,56 +1,62 @@
-import type { ChatEventName, ChatEvents } from '@velmo/protocol'
+import {
+  LIST_PUSHES,
+  type ChatListName,
+  type ChatLists,
+  type ChatPushName,
+  type ChatPushes,
+  type ListChange,
+} from '@velmo/protocol'
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { ChatMessagesTable } from '../db/schema-chat.js'
+import { LIST_NAMES, type Changes } from './changes.js'
+import { nextTurn } from './core.js'
+import { LIST_RECORDS } from './lists.js'
 import {
-  conversationList,
+  chunks,
+  conversationIDFor,
   friendGroups,
-  friendList,
   friendRequests,
-  groupsOf,
   messageRecord,
   profileOf,
   profileRecord,
 } from './records.js'
 
 type MessageRow = Selectable<ChatMessagesTable>
-/** pause between two rounds of list pushes, so a busy stretch costs one list per user per round */
+/** pause between two rounds of list pushes, so a busy stretch costs one change per user per round */
 const LIST_ROUND_MS = 20
+/** owners whose records are read in one go before the fan-out lets other work run */
+const OWNERS_PER_SLICE = 100
+/** socket writes in one turn of the event loop */
+const WRITES_PER_TURN = 100
+/**
+ * A message to this many readers or more goes out with each reader's conversation-list change, both
+ * in one frame (a JSON array of events): one write per socket instead of two.
+ */
+const COMBINE_FROM = 32
 
 /** A signed-in socket as the fan-out sees it. */
 export interface Listener {
   userID: string
   push(text: string): void
+  /** the socket fetched this list and so gets its changes */
+  holds(list: ChatListName): boolean
 }
 
 /**
- * What one committed change affects. The services fill it inside their transaction; the fan-out sends
- * the events only after the commit, computing every list fresh so a client that applies them stays
- * equal to a fresh fetch.
+ * In-memory fan-out: per user, to every signed-in socket of the users affected. Every frame is
+ * serialised once and written once per socket; big fan-outs go in slices, with the event loop free
+ * in between, so other users' requests are not held up.
  */
-export class Changes {
-  readonly conversations = new Set<string>()
-  readonly friends = new Set<string>()
-  readonly requests = new Set<string>()
-  readonly friendGroups = new Set<string>()
-  readonly groups = new Set<string>()
-  readonly profiles = new Set<string>()
-  /** stored messages with the users who receive them */
-  readonly received: Array<{ row: MessageRow; users: string[] }> = []
-  readonly revoked: Array<{ row: MessageRow; users: string[] }> = []
-  readonly modified: Array<{ row: MessageRow; users: string[] }> = []
-  readonly peerRead: Array<{ user: string; conversationID: string; sequence: number }> = []
-
-  touchConversations(...users: string[]) {
-    for (const u of users) this.conversations.add(u)
-  }
-}
-
-/** In-memory fan-out: per user, to every signed-in socket of the affected users. */
 export class Fanout {
   private readonly listeners = new Map<string, Set<Listener>>()
   private pending: Changes[] = []
   private running: Promise<void> | null = null
+  /** frames waiting to be written: the text and its readers (from `next` on) */
+  private readonly outbox: Array<{ text: string; users: string[]; next: number }> = []
+  private pumpScheduled = false
+  /** message frames of a commit that leave with its readers' list changes */
+  private readonly withLists = new Map<Changes, Array<{ text: string; users: string[] }>>()
 
   constructor(
     private readonly db: Db,
@@ -80,7 +86,7 @@ export class Fanout {
     return n
   }
 
-  send<K extends ChatEventName>(userID: string, event: K, data: ChatEvents[K]) {
+  send<K extends ChatPushName>(userID: string, event: K, data: ChatPushes[K]) {
     const set = this.listeners.get(userID)
     if (!set) return
     const text = JSON.stringify({ event, data })
@@ -89,7 +95,7 @@ export class Fanout {
 
   /**
    * Called after a commit. Message events leave at once (they need no reads: a receiver's copy is
-   * never peer-read); the lists follow in rounds, each computed fresh, one round at a time.
+   * never peer-read); the lists follow in rounds, read fresh, one round at a time.
    */
   publish(ch: Changes) {
     for (const [kind, list] of [
@@ -97,10 +103,9 @@ export class Fanout {
       ['messageRevoked', ch.revoked],
       ['messageModified', ch.modified],
     ] as const) {
-      for (const { row, users } of list) {
-        for (const u of users) if (this.online(u)) this.send(u, kind, [messageRecord(row, u, 0)])
-      }
+      for (const { row, users } of list) this.queueMessage(ch, kind, row, users)
     }
+    this.pump()
     for (const r of ch.peerRead)
       this.send(r.user, 'messageReadByPeer', [{ conversationID: r.conversationID, sequence: r.sequence }])
     this.pending.push(ch)
@@ -109,7 +114,59 @@ export class Fanout {
 
   /** Resolves once everything published so far has been sent (tests, shutdown). */
   async idle() {
-    while (this.running) await this.running
+    while (this.running || this.outbox.length) {
+      if (this.running) await this.running
+      else await nextTurn()
+    }
+  }
+
+  /** One frame per view of the message: every receiver of a group message reads the same record. */
+  private queueMessage(
+    ch: Changes,
+    kind: 'messageReceived' | 'messageRevoked' | 'messageModified',
+    row: MessageRow,
+    users: string[],
+  ) {
+    const views = new Map<string, { text: string; users: string[] }>()
+    for (const u of users) {
+      if (!this.online(u)) continue
+      const view = `${row.from_user === u ? 'out' : 'in'}|${conversationIDFor(row, u)}`
+      let v = views.get(view)
+      if (!v)
+        views.set(
+          view,
+          (v = { text: JSON.stringify({ event: kind, data: [messageRecord(row, u, 0)] }), users: [] }),
+        )
+      v.users.push(u)
+    }
+    for (const v of views.values()) {
+      if (v.users.length < COMBINE_FROM) this.outbox.push({ ...v, next: 0 })
+      else {
+        let later = this.withLists.get(ch)
+        if (!later) this.withLists.set(ch, (later = []))
+        later.push(v)
+      }
+    }
+  }
+
+  /** Writes queued frames, a bounded number per turn of the event loop. */
+  private pump = () => {
+    this.pumpScheduled = false
+    let budget = WRITES_PER_TURN
+    while (this.outbox.length && budget > 0) {
+      const f = this.outbox[0]
+      while (f.next < f.users.length && budget > 0) {
+        for (const l of this.listeners.get(f.users[f.next++]) ?? []) {
+          l.push(f.text)
+          budget--
+        }
+      }
+      if (f.next >= f.users.length) this.outbox.shift()
+    }
+    if (this.outbox.length && !this.pumpScheduled) {
+      this.pumpScheduled = true
+      setImmediate(this.pump)
+    }
   }
 
   private async drain() {
@@ -131,9 +188,14 @@ export class Fanout {
 
   private online = (u: string) => this.listeners.has(u)
 
+  private holding(u: string, list: ChatListName): boolean {
+    for (const l of this.listeners.get(u) ?? []) if (l.holds(list)) return true
+    return false
+  }
+
   private async deliver(batch: Changes[]) {
     const db = this.db
-    // one fresh list per affected user and kind
+    // lists sent whole: one fresh copy per affected user and kind
     const union = (pick: (c: Changes) => Set<string>) => {
       const s = new Set<string>()
       for (const ch of batch) for (const u of pick(ch)) if (this.online(u)) s.add(u)
@@ -141,14 +203,123 @@ export class Fanout {
     }
     for (const u of union((c) => c.profiles))
       this.send(u, 'profileUpdated', profileRecord(await profileOf(db, u), u))
-    for (const u of union((c) => c.friends)) this.send(u, 'friendListUpdated', await friendList(db, u))
     for (const u of union((c) => c.requests))
       this.send(u, 'friendApplicationListUpdated', await friendRequests(db, u))
     for (const u of union((c) => c.friendGroups))
       this.send(u, 'friendGroupListUpdated', await friendGroups(db, u))
-    for (const u of union((c) => c.groups))
-      this.send(u, 'groupListUpdated', [...(await groupsOf(db, u)).values()])
-    for (const u of union((c) => c.conversations))
-      this.send(u, 'conversationListUpdated', await conversationList(db, u))
+    // big fan-outs' message frames: with the reader's conversation-list change where it holds one
+    const extra = new Map<string, string[]>()
+    for (const ch of batch) {
+      for (const { text, users } of this.withLists.get(ch) ?? []) {
+        const alone: string[] = []
+        for (const u of users) {
+          if (!this.holding(u, 'conversations')) alone.push(u)
+          else {
+            const texts = extra.get(u)
+            if (texts) texts.push(text)
+            else extra.set(u, [text])
+          }
+        }
+        if (alone.length) this.outbox.push({ text, users: alone, next: 0 })
+      }
+      this.withLists.delete(ch)
+    }
+    this.pump()
+    try {
+      for (const list of LIST_NAMES)
+        await this.deliverList(list, batch, list === 'conversations' ? extra : undefined)
+    } finally {
+      // whatever found no list change to go with
+      for (const [u, texts] of extra)
+        for (const text of texts) this.outbox.push({ text, users: [u], next: 0 })
+      this.pump()
+    }
+  }
+
+  /**
+   * The changes of one kept list: for each owner holding it, the records of the keys the batch
+   * changed, read fresh (only those records, never the whole list), sent as one change per run of
+   * consecutive versions.
+   */
+  private async deliverList<L extends ChatListName>(
+    list: L,
+    batch: Changes[],
+    extra?: Map<string, string[]>,
+  ) {
+    type Owner = {
+      runs: Map<number, Set<string>>
+      records: Map<string, ChatLists[L] | null>
+      waiting: number
+    }
+    const owners = new Map<string, Owner>()
+    for (const ch of batch)
+      for (const [u, keys] of ch.lists[list]) {
+        const version = ch.versions[list].get(u)
+        if (version === undefined || !this.holding(u, list)) continue
+        let o = owners.get(u)
+        if (!o) owners.set(u, (o = { runs: new Map(), records: new Map(), waiting: 0 }))
+        o.runs.set(version, keys)
+        for (const k of keys) o.records.set(k, null)
+      }
+    if (!owners.size) return
+    // read by key when the keys are fewer (a group message: one key, many owners), else by owner
+    const byKey = new Map<string, string[]>()
+    for (const [u, o] of owners)
+      for (const k of o.records.keys()) {
+        const us = byKey.get(k)
+        if (us) us.push(u)
+        else byKey.set(k, [u])
+      }
+    const reads: Array<{ owners: string[]; keys: string[] }> =
+      byKey.size <= owners.size
+        ? [...byKey].map(([k, us]) => ({ owners: us, keys: [k] }))
+        : [...owners].map(([u, o]) => ({ owners: [u], keys: [...o.records.keys()] }))
+    for (const r of reads) for (const u of r.owners) owners.get(u)!.waiting++
+    for (const r of reads)
+      for (const slice of chunks(r.owners, OWNERS_PER_SLICE)) {
+        const found = await LIST_RECORDS[list](this.db, slice, r.keys)
+        for (const u of slice) {
+          const o = owners.get(u)!
+          const mine = found.get(u)
+          for (const k of r.keys) if (o.records.has(k)) o.records.set(k, mine?.get(k) ?? null)
+          if (--o.waiting === 0) {
+            this.sendList(list, u, o.runs, o.records, extra?.get(u))
+            extra?.delete(u)
+          }
+        }
+        await nextTurn()
+      }
+  }
+
+  private sendList<L extends ChatListName>(
+    list: L,
+    u: string,
+    runs: Map<number, Set<string>>,
+    records: Map<string, ChatLists[L] | null>,
+    before: string[] = [],
+  ) {
+    const texts = [...before]
+    const versions = [...runs.keys()].sort((a, b) => a - b)
+    for (let i = 0; i < versions.length;) {
+      let j = i
+      while (j + 1 < versions.length && versions[j + 1] === versions[j] + 1) j++
+      const keys = new Set<string>()
+      for (let k = i; k <= j; k++) for (const key of runs.get(versions[k])!) keys.add(key)
+      const change: ListChange<ChatLists[L]> = {
+        from: versions[i] - 1,
+        version: versions[j],
+        changed: [],
+        removed: [],
+      }
+      for (const key of keys) {
+        const r = records.get(key)
+        if (r) change.changed.push(r)
+        else change.removed.push(key)
+      }
+      texts.push(JSON.stringify({ event: LIST_PUSHES[list], data: change }))
+      i = j + 1
+    }
+    const text = texts.length === 1 ? texts[0] : `[${texts.join(',')}]`
+    for (const l of this.listeners.get(u) ?? []) if (l.holds(list)) l.push(text)
   }
 }

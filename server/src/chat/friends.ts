@@ -1,23 +1,11 @@
-import {
-  ADD_TYPE_BOTH,
-  ADD_TYPE_SINGLE,
-  DELETE_TYPE_BOTH,
-  DELETE_TYPE_SINGLE,
-  FRIEND_ADDED,
-  FRIEND_PENDING,
-  RESPONSE_AGREE,
-  REFUSED_BY_TARGET_TEXT,
-  RESPONSE_AGREE_AND_ADD,
-} from '@velmo/protocol'
+import { DELETE_TYPE_BOTH, FRIEND_ADDED, FRIEND_PENDING, REFUSED_BY_TARGET_TEXT } from '@velmo/protocol'
 import { commit, type Core } from './core.js'
 import { badParams, conflict, forbidden, notFound } from './errors.js'
-import type { Changes } from './fanout.js'
-import { id, idList, oneOf, str, type Params } from './params.js'
+import type { Changes } from './changes.js'
+import { readList } from './lists.js'
+import { distinct, read, type Params } from './params.js'
 import { friendGroups, friendList, friendRequests, profileOf, profiles, type Q } from './records.js'
 import { hasBlocked, noteFriendshipEnded } from './blocks.js'
-
-const GROUP_NAME_MAX = 30
-const REMARK_MAX = 96
 
 async function isFriend(q: Q, me: string, other: string): Promise<boolean> {
   return !!(await q
@@ -57,9 +45,12 @@ async function befriend(
       ]),
     )
     .execute()
-  ch.friends.add(a).add(b)
+  ch.friend(a, b)
+  ch.friend(b, a)
   ch.requests.add(a).add(b)
-  ch.touchConversations(a, b)
+  // the remark shows in the one-to-one conversation
+  ch.conversation(a, `C2C${b}`)
+  ch.conversation(b, `C2C${a}`)
 }
 
 /** The reader's friend group of that name, if any. */
@@ -86,10 +77,21 @@ async function onlyFriends(q: Q, me: string, ids: string[]) {
   for (const u of ids) if (!(await isFriend(q, me, u))) throw forbidden(`${u} 不是你的好友`)
 }
 
-function groupName(p: Params, key = 'name'): string {
-  const name = str(p, key, { min: 1, max: GROUP_NAME_MAX }).trim()
+/** A friend group's name as given, without surrounding blanks. */
+function groupName(given: string): string {
+  const name = given.trim()
   if (!name) throw badParams('分组名称不能为空')
   return name
+}
+
+/** The friends in one of the reader's friend groups. */
+async function friendsIn(q: Q, groupID: number): Promise<string[]> {
+  const rows = await q
+    .selectFrom('chat_friend_group_members')
+    .select('friend_id')
+    .where('group_id', '=', groupID)
+    .execute()
+  return rows.map((r) => r.friend_id)
 }
 
 async function groupMembersAdd(q: Q, groupID: number, ids: string[]) {
@@ -102,20 +104,21 @@ async function groupMembersAdd(q: Q, groupID: number, ids: string[]) {
 }
 
 export function friendOps(core: Core) {
-  const touched = (ch: Changes, me: string) => {
+  /** the friend groups changed, and with them the friends' records that name them */
+  const touched = (ch: Changes, me: string, friends: string[]) => {
     ch.friendGroups.add(me)
-    ch.friends.add(me)
+    for (const f of friends) ch.friend(me, f)
   }
   const one = async (me: string, name: string) =>
     (await friendGroups(core.db, me)).find((g) => g.name === name)!
 
   return {
-    async listFriends(me: string) {
-      return friendList(core.db, me)
+    async listFriends(me: string, p: Params) {
+      return readList(core.db, me, 'friends', read.listFriends(p).since)
     },
 
     async loadFriendProfiles(me: string, p: Params) {
-      const ids = idList(p, 'userIDList')
+      const ids = distinct(read.loadFriendProfiles(p).userIDList)
       const friendList_ = await friendList(core.db, me, ids)
       const found = new Set(friendList_.map((f) => f.userID))
       return {
@@ -125,18 +128,14 @@ export function friendOps(core: Core) {
     },
 
     async loadUserProfiles(_me: string, p: Params) {
-      const ids = idList(p, 'userIDList')
+      const ids = distinct(read.loadUserProfiles(p).userIDList)
       const m = await profiles(core.db, ids)
       return ids.filter((u) => m.has(u)).map((u) => m.get(u)!)
     },
 
     async requestFriendship(me: string, p: Params) {
-      const to = id(p, 'to')
-      const remark = str(p, 'remark', { optional: true, max: REMARK_MAX })
-      const wording = str(p, 'wording', { optional: true, max: 256 })
-      const source = str(p, 'source', { optional: true, max: 64 })
-      const group = str(p, 'groupName', { optional: true, max: GROUP_NAME_MAX }).trim()
-      oneOf(p, 'type', [ADD_TYPE_SINGLE, ADD_TYPE_BOTH], ADD_TYPE_SINGLE)
+      const { to, remark, wording, source, groupName } = read.requestFriendship(p)
+      const group = groupName.trim()
       if (to === me) throw badParams('不能添加自己为好友')
       return commit(core, async (q, ch) => {
         const target = await profileOf(q, to)
@@ -191,9 +190,7 @@ export function friendOps(core: Core) {
     },
 
     async acceptFriendRequest(me: string, p: Params) {
-      const userID = id(p, 'userID')
-      const remark = str(p, 'remark', { optional: true, max: REMARK_MAX })
-      oneOf(p, 'type', [RESPONSE_AGREE, RESPONSE_AGREE_AND_ADD], RESPONSE_AGREE_AND_ADD)
+      const { userID, remark } = read.acceptFriendRequest(p)
       await commit(core, async (q, ch) => {
         const req = await q
           .selectFrom('chat_friend_requests')
@@ -208,7 +205,7 @@ export function friendOps(core: Core) {
     },
 
     async refuseFriendRequest(me: string, p: Params) {
-      const userID = id(p, 'userID')
+      const { userID } = read.refuseFriendRequest(p)
       await commit(core, async (q, ch) => {
         const r = await q
           .deleteFrom('chat_friend_requests')
@@ -222,8 +219,9 @@ export function friendOps(core: Core) {
     },
 
     async removeFriendship(me: string, p: Params) {
-      const ids = idList(p, 'userIDList', { max: 100 })
-      const type = oneOf(p, 'type', [DELETE_TYPE_SINGLE, DELETE_TYPE_BOTH], DELETE_TYPE_BOTH)
+      const params = read.removeFriendship(p)
+      const ids = distinct(params.userIDList)
+      const type = params.type
       const successUserIDList = await commit(core, async (q, ch) => {
         const done: string[] = []
         for (const u of ids) {
@@ -251,9 +249,9 @@ export function friendOps(core: Core) {
               .where('group_id', 'in', groups)
               .where('friend_id', '=', b)
               .execute()
-            ch.friends.add(a)
+            ch.friend(a, b)
             ch.friendGroups.add(a)
-            ch.touchConversations(a)
+            ch.conversation(a, `C2C${b}`)
           }
           if (any) done.push(u)
         }
@@ -263,8 +261,7 @@ export function friendOps(core: Core) {
     },
 
     async setFriendRemark(me: string, p: Params) {
-      const userID = id(p, 'userID')
-      const remark = str(p, 'remark', { max: REMARK_MAX })
+      const { userID, remark } = read.setFriendRemark(p)
       await commit(core, async (q, ch) => {
         if (!(await isFriend(q, me, userID))) throw forbidden('对方不是你的好友')
         await q
@@ -273,8 +270,8 @@ export function friendOps(core: Core) {
           .where('user_id', '=', me)
           .where('friend_id', '=', userID)
           .execute()
-        ch.friends.add(me)
-        ch.touchConversations(me)
+        ch.friend(me, userID)
+        ch.conversation(me, `C2C${userID}`)
       })
       return (await friendList(core.db, me, [userID]))[0]
     },
@@ -284,8 +281,9 @@ export function friendOps(core: Core) {
     },
 
     async addFriendGroup(me: string, p: Params) {
-      const name = groupName(p)
-      const ids = idList(p, 'userIDList', { optional: true })
+      const params = read.addFriendGroup(p)
+      const name = groupName(params.name)
+      const ids = distinct(params.userIDList)
       await commit(core, async (q, ch) => {
         await nameFree(q, me, name)
         await onlyFriends(q, me, ids)
@@ -295,50 +293,54 @@ export function friendOps(core: Core) {
           .returning('id')
           .executeTakeFirstOrThrow()
         await groupMembersAdd(q, g.id, ids)
-        touched(ch, me)
+        touched(ch, me, ids)
       })
       return { friendGroup: await one(me, name) }
     },
 
     async removeFriendGroup(me: string, p: Params) {
-      const name = groupName(p)
+      const name = groupName(read.removeFriendGroup(p).name)
       await commit(core, async (q, ch) => {
         const g = await friendGroupRow(q, me, name)
+        const members = await friendsIn(q, g.id)
         await q.deleteFrom('chat_friend_group_members').where('group_id', '=', g.id).execute()
         await q.deleteFrom('chat_friend_groups').where('id', '=', g.id).execute()
-        touched(ch, me)
+        touched(ch, me, members)
       })
       return { name }
     },
 
     async retitleFriendGroup(me: string, p: Params) {
-      const oldName = groupName(p, 'oldName')
-      const newName = groupName(p, 'newName')
+      const params = read.retitleFriendGroup(p)
+      const oldName = groupName(params.oldName)
+      const newName = groupName(params.newName)
       await commit(core, async (q, ch) => {
         const g = await friendGroupRow(q, me, oldName)
         if (oldName === newName) return
         await nameFree(q, me, newName)
         await q.updateTable('chat_friend_groups').set({ name: newName }).where('id', '=', g.id).execute()
-        touched(ch, me)
+        touched(ch, me, await friendsIn(q, g.id))
       })
       return { friendGroup: await one(me, newName) }
     },
 
     async putInFriendGroup(me: string, p: Params) {
-      const name = groupName(p)
-      const ids = idList(p, 'userIDList')
+      const params = read.putInFriendGroup(p)
+      const name = groupName(params.name)
+      const ids = distinct(params.userIDList)
       await commit(core, async (q, ch) => {
         const g = await friendGroupRow(q, me, name)
         await onlyFriends(q, me, ids)
         await groupMembersAdd(q, g.id, ids)
-        touched(ch, me)
+        touched(ch, me, ids)
       })
       return { friendGroup: await one(me, name) }
     },
 
     async takeOutOfFriendGroup(me: string, p: Params) {
-      const name = groupName(p)
-      const ids = idList(p, 'userIDList')
+      const params = read.takeOutOfFriendGroup(p)
+      const name = groupName(params.name)
+      const ids = distinct(params.userIDList)
       await commit(core, async (q, ch) => {
         const g = await friendGroupRow(q, me, name)
         if (ids.length)
@@ -347,7 +349,7 @@ export function friendOps(core: Core) {
             .where('group_id', '=', g.id)
             .where('friend_id', 'in', ids)
             .execute()
-        touched(ch, me)
+        touched(ch, me, ids)
       })
       return { friendGroup: await one(me, name) }
     },

@@ -1,16 +1,35 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
-import { CHAT_FRAME_MAX_BYTES, ERR } from '@velmo/protocol'
+import {
+  CHAT_FRAME_MAX_BYTES,
+  ERR,
+  LIST_OPS,
+  type ChatListName,
+  type ChatOpName,
+  type ChatOps,
+} from '@velmo/protocol'
 import { verifyUserSig } from '../auth/usersig.js'
 import type { SessionPort } from '../context.js'
 import { nestedDeeperThan } from '../json-depth.js'
-import { ChatError } from './errors.js'
+import { ChatError, badParams } from './errors.js'
 import type { Fanout, Listener } from './fanout.js'
-import { asParams, id, str, type Params } from './params.js'
+import { gatewayParams } from '@velmo/protocol/chat-params'
+import { reader, type Params } from './params.js'
 import { RateLimit } from './rate-limit.js'
 
-export type Handler = (me: string, p: Params) => Promise<unknown>
+/** The operations the gateway answers itself; every other one has a handler. */
+type GatewayOp = 'signIn' | 'signOut' | 'ping'
+export type ServiceOpName = Exclude<ChatOpName, GatewayOp>
+/** One handler per operation, its reply typed by the operation (parameters arrive unchecked). */
+export type Handlers = { [K in ServiceOpName]: (me: string, p: Params) => Promise<ChatOps[K]['data']> }
+
+const readSignIn = reader(gatewayParams.signIn)
+
+/** The list each list-fetching operation hands out; the socket gets its changes from then on. */
+const LIST_OF_OP = new Map<string, ChatListName>(
+  Object.entries(LIST_OPS).map(([list, op]) => [op, list as ChatListName]),
+)
 
 /** a socket that lets this much pile up unsent is too slow to keep */
 const MAX_BUFFERED = 16 * 1024 * 1024
@@ -37,6 +56,8 @@ class Session implements Listener {
   /** until when the session is known to live without asking the database again */
   liveUntil = 0
   alive = true
+  /** the kept lists this socket fetched, whose changes it is sent */
+  readonly lists = new Set<ChatListName>()
   /** requests of one socket run one after the other, so sends keep their order */
   private chain: Promise<void> = Promise.resolve()
 
@@ -45,6 +66,10 @@ class Session implements Listener {
     /** called instead of a push once the credential expired */
     private readonly expired: (s: Session) => boolean,
   ) {}
+
+  holds(list: ChatListName) {
+    return this.lists.has(list)
+  }
 
   push(text: string) {
     if (this.socket.readyState !== this.socket.OPEN) return
@@ -72,7 +97,9 @@ export interface Gateway {
 export interface GatewayOptions {
   key: Buffer
   fanout: Fanout
-  handlers: Record<string, Handler>
+  handlers: Handlers
+  /** names the store the list versions count in (the sign-in reply carries it) */
+  listEpoch: string
   /** Unix seconds */
   now(): number
   sessions: SessionPort
@@ -99,6 +126,7 @@ export function registerGateway(app: FastifyInstance, o: GatewayOptions): Gatewa
     if (!s.userID) return
     fanout.remove(s)
     uploads.delete(s.uploadToken)
+    s.lists.clear()
     s.userID = ''
   }
 
@@ -132,9 +160,7 @@ export function registerGateway(app: FastifyInstance, o: GatewayOptions): Gatewa
   }
 
   async function signIn(s: Session, p: Params) {
-    const userID = id(p, 'userID')
-    const userSig = str(p, 'userSig', { min: 1, max: 4096 })
-    const instanceID = str(p, 'instanceID', { optional: true, max: 128 })
+    const { userID, userSig, instanceID } = readSignIn(p)
     const check = verifyUserSig(o.key, userID, userSig, o.now())
     if (!check.ok) {
       const why = {
@@ -171,7 +197,7 @@ export function registerGateway(app: FastifyInstance, o: GatewayOptions): Gatewa
     uploads.set(s.uploadToken, s)
     fanout.add(s)
     for (const session of ended) await o.sessions.end(session)
-    return { userID, uploadToken: s.uploadToken, expires: check.expires }
+    return { userID, uploadToken: s.uploadToken, expires: check.expires, listEpoch: o.listEpoch }
   }
 
   async function handle(s: Session, text: string) {
@@ -189,7 +215,9 @@ export function registerGateway(app: FastifyInstance, o: GatewayOptions): Gatewa
     if (nestedDeeperThan(frame, MAX_FRAME_DEPTH)) return refuse(s, reqID, ERR.badFrame, '请求嵌套过深')
     const op: string = frame.op
     try {
-      const p = asParams(frame.params)
+      const given = frame.params ?? {}
+      if (typeof given !== 'object' || Array.isArray(given)) throw badParams('params 必须是对象')
+      const p = given as Params
       let data: unknown
       if (op === 'signIn') data = await signIn(s, p)
       else if (op === 'signOut') {
@@ -197,12 +225,17 @@ export function registerGateway(app: FastifyInstance, o: GatewayOptions): Gatewa
         data = {}
       } else if (op === 'ping' && !s.userID) data = { time: o.now() }
       else {
-        const h = Object.prototype.hasOwnProperty.call(handlers, op) ? handlers[op] : undefined
+        const h = Object.prototype.hasOwnProperty.call(handlers, op)
+          ? (handlers[op as ServiceOpName] as (me: string, p: Params) => Promise<unknown>)
+          : undefined
         if (!h && op !== 'ping') throw new ChatError(ERR.unknownOp, `未知操作 ${op.slice(0, 64)}`)
         if (!s.userID) throw new ChatError(ERR.notSignedIn, '请先登录')
         if (!(await current(s))) return
         if (op === 'sendMessage' && !sends.take(s.userID))
           throw new ChatError(ERR.tooMany, '发送消息太频繁，请稍后再试')
+        // marked before the read, so no change committed after it is missed
+        const list = LIST_OF_OP.get(op)
+        if (list) s.lists.add(list)
         data = h ? await h(s.userID, p) : { time: o.now() }
       }
       reply(s, { id: reqID, ok: true, data })

@@ -2,12 +2,7 @@ import { randomBytes } from 'node:crypto'
 import {
   GROUP_CREATE_NOTE,
   GROUP_CREATE_TEXT,
-  GROUP_NAME_MAX,
-  GROUP_NOTICE_MAX,
   GROUP_TYPE_WORK,
-  JOIN_DISABLE_APPLY,
-  JOIN_FREE_ACCESS,
-  JOIN_NEED_PERMISSION,
   NOTICE_CANCEL_ADMIN,
   NOTICE_CREATED,
   NOTICE_DISMISSED,
@@ -17,9 +12,7 @@ import {
   NOTICE_REMIND_CHANGED,
   NOTICE_SET_ADMIN,
   REMIND_NOTIFY,
-  REMIND_SILENT,
   ROLE_ADMIN,
-  ROLE_MEMBER,
   TIP_CANCEL_ADMIN,
   TIP_GROUP_CHANGED,
   TIP_JOIN,
@@ -30,16 +23,12 @@ import {
 } from '@velmo/protocol'
 import { commit, type Core } from './core.js'
 import { badParams, forbidden, notFound } from './errors.js'
-import type { Changes } from './fanout.js'
+import type { Changes } from './changes.js'
 import { endHistory, startHistory } from './group-history.js'
 import { groupMembers, groupParties, groupTip, insertMessage, systemNotice } from './messages.js'
-import { bool, id, idList, int, oneOf, str, type Params } from './params.js'
+import { readList } from './lists.js'
+import { clamp, distinct, read, type Params } from './params.js'
 import { groupKey, groupsOf, memberRecord, memberRow, profileOf, profiles, type Q } from './records.js'
-
-const NAME_MAX = GROUP_NAME_MAX
-const NOTICE_MAX = GROUP_NOTICE_MAX
-const INTRO_MAX = 300
-const JOIN_OPTIONS = [JOIN_FREE_ACCESS, JOIN_NEED_PERMISSION, JOIN_DISABLE_APPLY]
 
 export async function groupRow(q: Q, groupID: string) {
   const g = await q.selectFrom('chat_groups').selectAll().where('group_id', '=', groupID).executeTakeFirst()
@@ -81,13 +70,6 @@ async function existingUsers(q: Q, ids: string[]) {
   const found = await profiles(q, ids)
   const missing = ids.filter((u) => !found.has(u))
   if (missing.length) throw notFound(`用户 ${missing.join(',')} 不存在`)
-}
-
-export function touchAll(ch: Changes, users: string[]) {
-  for (const u of users) {
-    ch.groups.add(u)
-    ch.conversations.add(u)
-  }
 }
 
 /** Adds users as ordinary members (the owner of a new group as owner). */
@@ -164,26 +146,27 @@ export function groupOps(core: Core) {
         await systemNotice(q, ch, now, u, { groupID, name: g.name }, NOTICE_DISMISSED, by ?? g.owner_id)
       await dropMembers(q, groupID, members)
       await q.deleteFrom('chat_groups').where('group_id', '=', groupID).execute()
-      touchAll(ch, members)
+      ch.group(groupID, members)
     })
   }
 
   return {
     dismiss,
 
-    async listGroups(me: string) {
-      return { groupList: [...(await groupsOf(core.db, me)).values()] }
+    async listGroups(me: string, p: Params) {
+      return readList(core.db, me, 'groups', read.listGroups(p).since)
     },
 
     async loadGroupProfile(me: string, p: Params) {
-      const groupID = id(p, 'groupID')
+      const { groupID } = read.loadGroupProfile(p)
       return { group: await view(me, groupID) }
     },
 
     async listGroupMembers(me: string, p: Params) {
-      const groupID = id(p, 'groupID')
-      const count = int(p, 'count', 100, 1, 10000)
-      const offset = int(p, 'offset', 0, 0, Number.MAX_SAFE_INTEGER)
+      const params = read.listGroupMembers(p)
+      const groupID = params.groupID
+      const count = clamp(params.count, 100, 1, 10000)
+      const offset = clamp(params.offset, 0, 0, Number.MAX_SAFE_INTEGER)
       await access(core.db, groupID, me)
       const rows = await core.db
         .selectFrom('chat_group_members')
@@ -203,8 +186,9 @@ export function groupOps(core: Core) {
     },
 
     async loadGroupMemberProfiles(me: string, p: Params) {
-      const groupID = id(p, 'groupID')
-      const ids = idList(p, 'userIDList')
+      const params = read.loadGroupMemberProfiles(p)
+      const groupID = params.groupID
+      const ids = distinct(params.userIDList)
       await access(core.db, groupID, me)
       const rows = ids.length
         ? await core.db
@@ -222,12 +206,8 @@ export function groupOps(core: Core) {
     },
 
     async startGroup(me: string, p: Params) {
-      oneOf(p, 'type', [GROUP_TYPE_WORK], GROUP_TYPE_WORK)
-      const name = str(p, 'name', { max: NAME_MAX })
-      const avatar = str(p, 'avatar', { optional: true, max: 2048 })
-      const list = p.memberList ?? []
-      if (!Array.isArray(list) || list.length > 500) throw badParams('memberList 必须是成员列表')
-      const invited = idList({ ids: list.map((m: any) => m?.userID) }, 'ids').filter((u) => u !== me)
+      const { name, avatar, memberList } = read.startGroup(p)
+      const invited = distinct(memberList.map((m) => m.userID)).filter((u) => u !== me)
       const groupID = `g${Date.now().toString(36)}${randomBytes(4).toString('hex')}`
       await commit(core, async (q, ch) => {
         await existingUsers(q, invited)
@@ -256,14 +236,15 @@ export function groupOps(core: Core) {
         await creationNote(q, ch, now, groupID, me, all)
         await systemNotice(q, ch, now, me, { groupID, name }, NOTICE_CREATED, me)
         for (const u of invited) await systemNotice(q, ch, now, u, { groupID, name }, NOTICE_INVITED, me)
-        touchAll(ch, all)
+        ch.group(groupID, all)
       })
       return { group: await view(me, groupID) }
     },
 
     async inviteGroupMembers(me: string, p: Params) {
-      const groupID = id(p, 'groupID')
-      const ids = idList(p, 'userIDList', { max: 500 })
+      const params = read.inviteGroupMembers(p)
+      const groupID = params.groupID
+      const ids = distinct(params.userIDList)
       return commit(core, async (q, ch) => {
         const { g } = await access(q, groupID, me)
         await existingUsers(q, ids)
@@ -276,16 +257,16 @@ export function groupOps(core: Core) {
           await groupTip(q, ch, now, groupID, me, all, { operationType: TIP_JOIN, userIDList: added })
           for (const u of added)
             await systemNotice(q, ch, now, u, { groupID, name: g.name }, NOTICE_INVITED, me)
-          touchAll(ch, all)
+          ch.group(groupID, all)
         }
         return { successUserIDList: added, existedUserIDList: ids.filter((u) => members.includes(u)) }
       })
     },
 
     async removeGroupMembers(me: string, p: Params) {
-      const groupID = id(p, 'groupID')
-      const ids = idList(p, 'userIDList', { max: 500 })
-      const reason = str(p, 'reason', { optional: true, max: 256 })
+      const params = read.removeGroupMembers(p)
+      const { groupID, reason } = params
+      const ids = distinct(params.userIDList)
       return commit(core, async (q, ch) => {
         const { g } = await access(q, groupID, me, 'owner')
         if (ids.includes(me)) throw badParams('群主不能移除自己')
@@ -299,7 +280,7 @@ export function groupOps(core: Core) {
               userDefinedField: reason,
             })
           await dropMembers(q, groupID, removed)
-          touchAll(ch, members)
+          ch.group(groupID, members)
         }
         return { successUserIDList: removed }
       })
@@ -307,7 +288,7 @@ export function groupOps(core: Core) {
 
     /** Leaving: an ordinary member or admin, or the owner as the last one in (which dissolves the group). */
     async leaveGroup(me: string, p: Params) {
-      const groupID = id(p, 'groupID')
+      const { groupID } = read.leaveGroup(p)
       await commit(core, async (q, ch) => {
         const { g } = await access(q, groupID, me)
         const now = core.now()
@@ -317,7 +298,7 @@ export function groupOps(core: Core) {
         if (g.owner_id === me && rest.length) throw forbidden('群主不能退出群聊，请先转让群主或解散该群')
         await systemNotice(q, ch, now, me, { groupID, name: g.name }, NOTICE_QUIT, me)
         await dropMembers(q, groupID, [me])
-        touchAll(ch, members)
+        ch.group(groupID, members)
         if (!rest.length) {
           await q.deleteFrom('chat_groups').where('group_id', '=', groupID).execute()
           return
@@ -328,8 +309,7 @@ export function groupOps(core: Core) {
     },
 
     async transferGroupOwnership(me: string, p: Params) {
-      const groupID = id(p, 'groupID')
-      const newOwnerID = id(p, 'newOwnerID')
+      const { groupID, newOwnerID } = read.transferGroupOwnership(p)
       await commit(core, async (q, ch) => {
         await access(q, groupID, me, 'owner')
         if (newOwnerID === me) throw badParams('你已经是群主')
@@ -346,15 +326,13 @@ export function groupOps(core: Core) {
           operationType: TIP_GROUP_CHANGED,
           newGroupProfile: { ownerID: newOwnerID },
         })
-        touchAll(ch, members)
+        ch.group(groupID, members)
       })
       return { group: await view(me, groupID) }
     },
 
     async setMemberRole(me: string, p: Params) {
-      const groupID = id(p, 'groupID')
-      const userID = id(p, 'userID')
-      const role = oneOf(p, 'role', [ROLE_ADMIN, ROLE_MEMBER])
+      const { groupID, userID, role } = read.setMemberRole(p)
       await commit(core, async (q, ch) => {
         const { g } = await access(q, groupID, me, 'owner')
         const target = await memberRow(q, groupID, userID)
@@ -378,15 +356,15 @@ export function groupOps(core: Core) {
           admin ? NOTICE_SET_ADMIN : NOTICE_CANCEL_ADMIN,
           me,
         )
-        touchAll(ch, members)
+        ch.group(groupID, members)
       })
       return { member: await member(groupID, userID) }
     },
 
     async setMemberNameCard(me: string, p: Params) {
-      const groupID = id(p, 'groupID')
-      const userID = p.userID === undefined || p.userID === '' ? me : id(p, 'userID')
-      const nameCard = str(p, 'nameCard', { max: NAME_MAX })
+      const params = read.setMemberNameCard(p)
+      const { groupID, nameCard } = params
+      const userID = params.userID || me
       await commit(core, async (q, ch) => {
         const { g, self } = await access(q, groupID, me)
         const target = await memberRow(q, groupID, userID)
@@ -401,13 +379,14 @@ export function groupOps(core: Core) {
           userIDList: [userID],
           memberList: [{ userID, nameCard }],
         })
-        touchAll(ch, [userID])
+        ch.group(groupID, [userID])
       })
       return { member: await member(groupID, userID) }
     },
 
     async updateGroupFields(me: string, p: Params) {
-      const groupID = id(p, 'groupID')
+      const f = read.updateGroupFields(p)
+      const groupID = f.groupID
       const set: {
         name?: string
         notification?: string
@@ -417,18 +396,15 @@ export function groupOps(core: Core) {
         join_option?: string
       } = {}
       const changed: Record<string, unknown> = {}
-      if (p.name !== undefined) changed.name = set.name = str(p, 'name', { max: NAME_MAX })
-      if (p.notification !== undefined)
-        changed.notification = set.notification = str(p, 'notification', { max: NOTICE_MAX })
-      if (p.muteAllMembers !== undefined) {
-        changed.muteAllMembers = bool(p, 'muteAllMembers')
-        set.mute_all = changed.muteAllMembers ? 1 : 0
+      if (f.name !== undefined) changed.name = set.name = f.name
+      if (f.notification !== undefined) changed.notification = set.notification = f.notification
+      if (f.muteAllMembers !== undefined) {
+        changed.muteAllMembers = f.muteAllMembers
+        set.mute_all = f.muteAllMembers ? 1 : 0
       }
-      if (p.avatar !== undefined) changed.avatar = set.avatar = str(p, 'avatar', { max: 2048 })
-      if (p.introduction !== undefined)
-        changed.introduction = set.introduction = str(p, 'introduction', { max: INTRO_MAX })
-      if (p.joinOption !== undefined)
-        changed.joinOption = set.join_option = oneOf(p, 'joinOption', JOIN_OPTIONS)
+      if (f.avatar !== undefined) changed.avatar = set.avatar = f.avatar
+      if (f.introduction !== undefined) changed.introduction = set.introduction = f.introduction
+      if (f.joinOption !== undefined) changed.joinOption = set.join_option = f.joinOption
       if (!Object.keys(set).length) throw badParams('没有要修改的群资料')
       // administrators may edit the notice; every other field is the owner's
       const onlyNotice = Object.keys(set).every((k) => k === 'notification')
@@ -440,14 +416,13 @@ export function groupOps(core: Core) {
           operationType: TIP_GROUP_CHANGED,
           newGroupProfile: changed,
         })
-        touchAll(ch, members)
+        ch.group(groupID, members)
       })
       return { group: await view(me, groupID) }
     },
 
     async setGroupNotifyMode(me: string, p: Params) {
-      const groupID = id(p, 'groupID')
-      const mode = oneOf(p, 'messageRemindType', [REMIND_NOTIFY, REMIND_SILENT])
+      const { groupID, messageRemindType: mode } = read.setGroupNotifyMode(p)
       await commit(core, async (q, ch) => {
         const { g, self } = await access(q, groupID, me)
         if (self.remind_type === mode) return
@@ -455,7 +430,7 @@ export function groupOps(core: Core) {
         await systemNotice(q, ch, core.now(), me, { groupID, name: g.name }, NOTICE_REMIND_CHANGED, me, {
           messageRemindType: mode,
         })
-        touchAll(ch, [me])
+        ch.group(groupID, [me])
       })
       return { group: await view(me, groupID) }
     },

@@ -7,19 +7,16 @@ import {
   NOTICE_JOIN_REQUEST,
   TIP_JOIN,
   type ChatOps,
-  type GroupApplicationAction,
 } from '@velmo/protocol'
 import { commit, type Core } from './core.js'
 import { conflict, forbidden, notFound } from './errors.js'
-import type { Changes } from './fanout.js'
-import { groupRow, insertMembers, touchAll } from './groups.js'
+import type { Changes } from './changes.js'
+import { groupRow, insertMembers } from './groups.js'
 import { groupMembers, groupTip, systemNotice } from './messages.js'
-import { id, oneOf, str, type Params } from './params.js'
+import { read, type Params } from './params.js'
 import { groupsOf, memberRow, systemKey, type Q } from './records.js'
 
-const WORDS_MAX = 256
 const PENDING = 'Pending'
-const HANDLE_ACTIONS: readonly GroupApplicationAction[] = ['Agree', 'Reject']
 
 type Apply = ChatOps['applyJoinGroup']['data']
 type Handled = ChatOps['handleGroupApplication']['data']
@@ -48,7 +45,7 @@ async function join(
     operatorID,
     { handleMessage },
   )
-  touchAll(ch, all)
+  ch.group(g.group_id, all)
 }
 
 /** ID of the system notice just stored for `user` (its sequence row stays locked until the commit). */
@@ -82,8 +79,7 @@ export function joinRequestOps(core: Core) {
   return {
     /** A non-member asks to join; a request already waiting is kept as it is. */
     async applyJoinGroup(me: string, p: Params): Promise<Apply> {
-      const groupID = id(p, 'groupID')
-      const applyMessage = str(p, 'applyMessage', { optional: true, max: WORDS_MAX })
+      const { groupID, applyMessage } = read.applyJoinGroup(p)
       const status = await commit(core, async (q, ch): Promise<Apply['status']> => {
         const g = await groupRow(q, groupID)
         if (await memberRow(q, groupID, me)) throw conflict('你已经是群成员')
@@ -139,9 +135,7 @@ export function joinRequestOps(core: Core) {
 
     /** The owner or an admin answers a request once, through the notice that announced it. */
     async handleGroupApplication(me: string, p: Params): Promise<Handled> {
-      const action = oneOf(p, 'handleAction', HANDLE_ACTIONS)
-      const messageID = id(p, 'messageID')
-      const handleMessage = str(p, 'handleMessage', { optional: true, max: WORDS_MAX })
+      const { handleAction: action, messageID, handleMessage } = read.handleGroupApplication(p)
       return commit(core, async (q, ch) => {
         const r = await requestOfNotice(q, me, messageID)
         const self = await memberRow(q, r.group_id, me)

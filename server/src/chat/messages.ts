@@ -8,12 +8,13 @@ import {
   type Message,
   type OfflinePushInfo,
 } from '@velmo/protocol'
-import { commit, type Core } from './core.js'
+import { commit, nextTurn, type Core } from './core.js'
 import { ChatError, badParams, conflict, forbidden, notFound } from './errors.js'
-import type { Changes } from './fanout.js'
+import type { Changes } from './changes.js'
 import type { ChatMessagesTable } from '../db/schema-chat.js'
 import {
   c2cKey,
+  conversationIDFor,
   groupKey,
   memberRow,
   messageRecord,
@@ -24,12 +25,22 @@ import {
 } from './records.js'
 
 type MessageRow = Selectable<ChatMessagesTable>
-import { asParams, id, int, str, type Params } from './params.js'
+import {
+  imageInfo,
+  offlinePush,
+  outgoingMessage,
+  payloadSchemas,
+  relayAbstract,
+  relayBody,
+  relayRecord,
+} from '@velmo/protocol/chat-params'
+import { clamp, read, reader, type Params } from './params.js'
 import { historyStart } from './group-history.js'
 
 const RECALL_WINDOW = 24 * 3600
+/** parties of a message written per statement */
+const PARTIES_PER_STATEMENT = 200
 const MAX_PAYLOAD = 512 * 1024
-const MESSAGE_ID = /^[A-Za-z0-9_.:@#-]{1,80}$/
 
 /** One reader of a new message: the conversation it lands in for that reader. */
 interface Party {
@@ -103,37 +114,35 @@ export async function insertMessage(q: Q, ch: Changes, now: number, m: NewMessag
     push_info: m.pushInfo ? JSON.stringify(m.pushInfo) : '',
   }
   await q.insertInto('chat_messages').values(row).execute()
-  // every party's conversation in one statement per chunk: it comes back, moves up and counts unread
-  for (let i = 0; i < m.parties.length; i += 500) {
-    const values = m.parties.slice(i, i + 500).map((p) => {
-      const own = p.user === m.from
-      ch.conversations.add(p.user)
-      return {
-        owner: p.user,
-        conversation_id: p.conversationID,
-        conv_key: m.convKey,
-        type: p.type,
-        peer_id: p.peer,
-        unread: m.countUnread && !own ? 1 : 0,
-        read_seq: own ? sequence : 0,
-        is_pinned: 0,
-        removed: 0,
-        updated_at: now,
-      }
-    })
-    await q
-      .insertInto('chat_conversations')
-      .values(values)
-      .onConflict((oc) =>
-        oc.columns(['owner', 'conversation_id']).doUpdateSet({
-          unread: sql`chat_conversations.unread + excluded.unread`,
-          read_seq: sql`case when excluded.read_seq > chat_conversations.read_seq then excluded.read_seq else chat_conversations.read_seq end`,
-          removed: 0,
-          updated_at: now,
-        }),
-      )
-      .execute()
+  // every party's conversation: it comes back, moves up and counts unread. Parties of the same
+  // conversation (a group's members) go in as one JSON list of owners per statement; between the
+  // slices of a big group other requests get their turn
+  const byConversation = new Map<string, { type: string; peer: string; owners: string[] }>()
+  for (const p of m.parties) {
+    ch.conversation(p.user, p.conversationID)
+    const c = byConversation.get(p.conversationID)
+    if (c) c.owners.push(p.user)
+    else byConversation.set(p.conversationID, { type: p.type, peer: p.peer, owners: [p.user] })
   }
+  const unread = m.countUnread ? 1 : 0
+  let first = true
+  for (const [conversationID, c] of byConversation)
+    for (let i = 0; i < c.owners.length; i += PARTIES_PER_STATEMENT) {
+      if (!first) await nextTurn()
+      first = false
+      await sql`
+        insert into chat_conversations
+          (owner, conversation_id, conv_key, type, peer_id, unread, read_seq, is_pinned, removed, updated_at)
+        select value, ${conversationID}, ${m.convKey}, ${c.type}, ${c.peer},
+          case when value = ${m.from} then 0 else ${unread} end,
+          case when value = ${m.from} then ${sequence} else 0 end, 0, 0, ${now}
+        from json_each(${JSON.stringify(c.owners.slice(i, i + PARTIES_PER_STATEMENT))}) where true
+        on conflict (owner, conversation_id) do update set
+          unread = chat_conversations.unread + excluded.unread,
+          read_seq = max(chat_conversations.read_seq, excluded.read_seq),
+          removed = 0,
+          updated_at = excluded.updated_at`.execute(q)
+    }
   const receivers = m.parties.map((p) => p.user).filter((u) => m.echo || u !== m.from)
   if (receivers.length) ch.received.push({ row, users: receivers })
   return row
@@ -238,122 +247,115 @@ export async function systemNotice(
   })
 }
 
-// ---- payload checks of messages sent by clients ----
+// ---- payload checks of messages sent by clients (schemas in protocol/src/chat-params.ts) ----
 
-function text(v: unknown, key: string, max: number, optional = false): string {
-  if (v === undefined || v === null) {
-    if (optional) return ''
-    throw badParams(`缺少 payload.${key}`)
-  }
-  if (typeof v !== 'string') throw badParams(`payload.${key} 必须是文本`)
-  if (v.length > max) throw badParams(`payload.${key} 太长`)
-  return v
+const readPayload = {
+  TIMTextElem: reader(payloadSchemas.TIMTextElem),
+  TIMCustomElem: reader(payloadSchemas.TIMCustomElem),
+  TIMFaceElem: reader(payloadSchemas.TIMFaceElem),
+  TIMLocationElem: reader(payloadSchemas.TIMLocationElem),
+  TIMImageElem: reader(payloadSchemas.TIMImageElem),
+  TIMVideoFileElem: reader(payloadSchemas.TIMVideoFileElem),
+  TIMSoundElem: reader(payloadSchemas.TIMSoundElem),
+  TIMFileElem: reader(payloadSchemas.TIMFileElem),
+  TIMRelayElem: reader(payloadSchemas.TIMRelayElem),
 }
-function num(v: unknown, key: string): number {
-  if (v === undefined || v === null || v === '') return 0
-  const n = Number(v)
-  if (!Number.isFinite(n) || n < 0) throw badParams(`payload.${key} 必须是数字`)
-  return n
-}
-/** a coordinate: west and south are negative */
-function degrees(v: unknown, key: string, max: number): number {
-  if (v === undefined || v === null || v === '') return 0
-  const n = Number(v)
-  if (!Number.isFinite(n) || Math.abs(n) > max)
-    throw badParams(`payload.${key} 必须是 -${max} 到 ${max} 之间的数字`)
-  return n
-}
-function url(v: unknown, key: string, optional = false): string {
-  const s = text(v, key, 2048, optional)
-  if (s && !/^(https?:\/\/|\/)/.test(s)) throw badParams(`payload.${key} 不是有效的地址`)
-  return s
-}
+const readImageInfo = reader(imageInfo)
+const readRelayRecord = reader(relayRecord)
+const readRelayBody = reader(relayBody)
+const readAbstract = reader(relayAbstract)
+const readMessage = reader(outgoingMessage)
+const readPush = reader(offlinePush)
+
+/** a count read from a number or its text */
+const n = (v: number | string | undefined): number => Number(v ?? 0)
+const record = (v: unknown): Params => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Params) : {})
 
 /** Checks a client's payload by type and keeps only the known fields (custom texts kept as sent). */
-export function cleanPayload(type: string, p: any): Record<string, unknown> {
+export function cleanPayload(type: string, p: unknown): Record<string, unknown> {
   if (typeof p !== 'object' || p === null || Array.isArray(p)) throw badParams('payload 必须是对象')
+  const raw = p as Params
   switch (type) {
     case 'TIMTextElem':
-      return { text: text(p.text, 'text', 10000) }
-    case 'TIMCustomElem':
-      return {
-        data: text(p.data, 'data', 64 * 1024, true),
-        description: text(p.description, 'description', 4096, true),
-        extension: text(p.extension, 'extension', 64 * 1024, true),
-      }
-    case 'TIMFaceElem':
-      return { index: num(p.index, 'index'), data: text(p.data, 'data', 4096, true) }
-    case 'TIMLocationElem':
-      return {
-        description: text(p.description, 'description', 1024, true),
-        longitude: degrees(p.longitude, 'longitude', 180),
-        latitude: degrees(p.latitude, 'latitude', 90),
-      }
+      return { text: readPayload.TIMTextElem(raw).text }
+    case 'TIMCustomElem': {
+      const c = readPayload.TIMCustomElem(raw)
+      return { data: c.data, description: c.description, extension: c.extension }
+    }
+    case 'TIMFaceElem': {
+      const c = readPayload.TIMFaceElem(raw)
+      return { index: n(c.index), data: c.data }
+    }
+    case 'TIMLocationElem': {
+      const c = readPayload.TIMLocationElem(raw)
+      return { description: c.description, longitude: n(c.longitude), latitude: n(c.latitude) }
+    }
     case 'TIMImageElem': {
-      if (!Array.isArray(p.imageInfoArray) || !p.imageInfoArray.length || p.imageInfoArray.length > 3)
-        throw badParams('payload.imageInfoArray 无效')
+      const c = readPayload.TIMImageElem(raw)
+      if (!c.imageInfoArray.length) throw badParams('payload.imageInfoArray 无效')
       return {
-        uuid: text(p.uuid, 'uuid', 128, true),
-        imageFormat: text(p.imageFormat, 'imageFormat', 16, true),
-        imageInfoArray: p.imageInfoArray.map((i: any) => {
-          const u = url(i?.url ?? i?.imageUrl, 'imageInfoArray.url')
+        uuid: c.uuid,
+        imageFormat: c.imageFormat,
+        imageInfoArray: c.imageInfoArray.map((item) => {
+          const i = record(item)
+          const r = readImageInfo({ ...i, url: i.url ?? i.imageUrl })
           return {
-            type: num(i.type, 'type'),
-            width: num(i.width, 'width'),
-            height: num(i.height, 'height'),
-            size: num(i.size, 'size'),
-            url: u,
-            imageUrl: u,
+            type: n(r.type),
+            width: n(r.width),
+            height: n(r.height),
+            size: n(r.size),
+            url: r.url,
+            imageUrl: r.url,
           }
         }),
       }
     }
     case 'TIMVideoFileElem': {
-      const v = url(p.remoteVideoUrl ?? p.videoUrl, 'remoteVideoUrl')
+      const c = readPayload.TIMVideoFileElem({ ...raw, remoteVideoUrl: raw.remoteVideoUrl ?? raw.videoUrl })
       return {
-        videoFormat: text(p.videoFormat, 'videoFormat', 16, true),
-        videoSecond: num(p.videoSecond, 'videoSecond'),
-        videoSize: num(p.videoSize, 'videoSize'),
-        videoUrl: v,
-        remoteVideoUrl: v,
-        videoUUID: text(p.videoUUID, 'videoUUID', 128, true),
-        videoDownloadFlag: num(p.videoDownloadFlag, 'videoDownloadFlag'),
-        thumbUUID: text(p.thumbUUID, 'thumbUUID', 128, true),
-        thumbUrl: url(p.thumbUrl, 'thumbUrl', true),
-        thumbWidth: num(p.thumbWidth, 'thumbWidth'),
-        thumbHeight: num(p.thumbHeight, 'thumbHeight'),
+        videoFormat: c.videoFormat,
+        videoSecond: n(c.videoSecond),
+        videoSize: n(c.videoSize),
+        videoUrl: c.remoteVideoUrl,
+        remoteVideoUrl: c.remoteVideoUrl,
+        videoUUID: c.videoUUID,
+        videoDownloadFlag: n(c.videoDownloadFlag),
+        thumbUUID: c.thumbUUID,
+        thumbUrl: c.thumbUrl,
+        thumbWidth: n(c.thumbWidth),
+        thumbHeight: n(c.thumbHeight),
       }
     }
     case 'TIMSoundElem': {
-      const u = url(p.url ?? p.remoteAudioUrl, 'url')
+      const c = readPayload.TIMSoundElem({ ...raw, url: raw.url ?? raw.remoteAudioUrl })
       return {
-        uuid: text(p.uuid, 'uuid', 128, true),
-        url: u,
-        remoteAudioUrl: u,
-        second: num(p.second, 'second'),
-        size: num(p.size, 'size'),
-        downloadFlag: num(p.downloadFlag, 'downloadFlag'),
+        uuid: c.uuid,
+        url: c.url,
+        remoteAudioUrl: c.url,
+        second: n(c.second),
+        size: n(c.size),
+        downloadFlag: n(c.downloadFlag),
       }
     }
-    case 'TIMFileElem':
+    case 'TIMFileElem': {
+      const c = readPayload.TIMFileElem(raw)
       return {
-        uuid: text(p.uuid, 'uuid', 128, true),
-        fileName: text(p.fileName, 'fileName', 255),
-        fileSize: num(p.fileSize, 'fileSize'),
-        fileUrl: url(p.fileUrl, 'fileUrl'),
-        downloadFlag: num(p.downloadFlag, 'downloadFlag'),
+        uuid: c.uuid,
+        fileName: c.fileName,
+        fileSize: n(c.fileSize),
+        fileUrl: c.fileUrl,
+        downloadFlag: n(c.downloadFlag),
       }
+    }
     case 'TIMRelayElem': {
-      if (!Array.isArray(p.messageList) || !p.messageList.length || p.messageList.length > 300)
-        throw badParams('payload.messageList 无效')
-      const abstractList = Array.isArray(p.abstractList)
-        ? p.abstractList.slice(0, 10).map((a: unknown) => text(a, 'abstractList', 1000))
-        : []
+      const c = readPayload.TIMRelayElem(raw)
+      if (!c.messageList.length) throw badParams('payload.messageList 无效')
+      const abstracts = Array.isArray(c.abstractList) ? c.abstractList.slice(0, 10) : []
       return {
-        title: text(p.title, 'title', 256, true),
-        abstractList,
-        compatibleText: text(p.compatibleText, 'compatibleText', 256, true),
-        messageList: p.messageList.map(relayRecord),
+        title: c.title,
+        abstractList: abstracts.map((line) => readAbstract({ line }).line),
+        compatibleText: c.compatibleText,
+        messageList: c.messageList.map(relayItem),
       }
     }
     default:
@@ -362,22 +364,24 @@ export function cleanPayload(type: string, p: any): Record<string, unknown> {
 }
 
 /** A record of a merged message: from a full message record, or one already in record form. */
-function relayRecord(m: any) {
-  if (typeof m !== 'object' || m === null) throw badParams('payload.messageList 中有无效的记录')
-  const body =
+function relayItem(item: unknown) {
+  if (typeof item !== 'object' || item === null) throw badParams('payload.messageList 中有无效的记录')
+  const m = item as Params
+  const r = readRelayRecord(m)
+  const bodies =
     Array.isArray(m.messageBody) && m.messageBody.length
       ? m.messageBody
       : [{ type: m.type, payload: m.payload }]
-  const messageBody = body.slice(0, 1).map((b: any) => {
-    const type = text(b?.type, 'messageBody.type', 64)
-    return { type, payload: cleanPayload(type, b.payload) }
+  const messageBody = bodies.slice(0, 1).map((b) => {
+    const body = readRelayBody(record(b))
+    return { type: body.type, payload: cleanPayload(body.type, body.payload) }
   })
   return {
-    ID: text(m.ID, 'ID', 128, true),
-    from: text(m.from, 'from', 128, true),
-    nick: text(m.nick, 'nick', 128, true),
-    avatar: text(m.avatar, 'avatar', 2048, true),
-    time: num(m.time, 'time'),
+    ID: r.ID,
+    from: r.from,
+    nick: r.nick,
+    avatar: r.avatar,
+    time: n(r.time),
     messageBody,
     type: messageBody[0].type,
     payload: messageBody[0].payload,
@@ -386,18 +390,9 @@ function relayRecord(m: any) {
 
 function cleanPush(v: unknown): OfflinePushInfo | undefined {
   if (v === undefined || v === null) return undefined
-  const p = asParams(v)
+  const given = readPush(v)
   const out: OfflinePushInfo = {}
-  for (const k of [
-    'title',
-    'description',
-    'androidOPPOChannelID',
-    'androidXIAOMIChannelID',
-    'extension',
-  ] as const) {
-    const s = str(p, k, { optional: true, max: 4096 })
-    if (s) out[k] = s
-  }
+  for (const [k, s] of Object.entries(given)) if (s) out[k as keyof OfflinePushInfo] = s
   return out
 }
 
@@ -434,17 +429,13 @@ export function messageOps(core: Core) {
    * the server sends it for `me` (a paid red packet), so `me`'s own sessions receive it as well.
    */
   async function send(me: string, raw: Params, onBehalf = false): Promise<Message> {
-    const m = asParams(raw.message)
-    const messageID = str(m, 'ID', { min: 1, max: 80 })
-    if (!MESSAGE_ID.test(messageID)) throw badParams('消息 ID 含有非法字符')
-    const to = id(m, 'to')
-    const convType = str(m, 'conversationType')
-    if (convType !== 'C2C' && convType !== 'GROUP') throw badParams('conversationType 只能是 C2C 或 GROUP')
-    const type = str(m, 'type', { max: 64 })
+    const given = read.sendMessage(raw)
+    const m = readMessage(given.message)
+    const { ID: messageID, to, conversationType: convType, type } = m
     const payload = cleanPayload(type, m.payload)
     if (JSON.stringify(payload).length > MAX_PAYLOAD) throw new ChatError(ERR.tooLarge, '消息内容太大')
-    const random = int(m, 'random', randomInt(0, 2 ** 31), 0, 2 ** 32)
-    const pushInfo = cleanPush(raw.offlinePushInfo)
+    const random = clamp(m.random, randomInt(0, 2 ** 31), 0, 2 ** 32)
+    const pushInfo = cleanPush(given.offlinePushInfo)
     let atUsers: string[] = []
     if (Array.isArray(m.atUserList)) {
       atUsers = m.atUserList
@@ -534,7 +525,7 @@ export function messageOps(core: Core) {
     },
 
     async recallMessage(me: string, p: Params) {
-      const messageID = id(p, 'messageID')
+      const { messageID } = read.recallMessage(p)
       const row = await commit(core, async (q, ch) => {
         const row = await visible(q, me, messageID)
         if (row.from_user !== me) throw forbidden('只能撤回自己发送的消息')
@@ -547,7 +538,7 @@ export function messageOps(core: Core) {
             row.conv_type === 'GROUP' ? await groupMembers(q, row.to_id) : [row.from_user, row.to_id]
           const revoked = { ...row, is_revoked: 1 }
           ch.revoked.push({ row: revoked, users })
-          ch.touchConversations(...users)
+          for (const u of users) ch.conversation(u, conversationIDFor(row, u))
           return revoked
         }
         return row
@@ -575,28 +566,23 @@ export function messageOps(core: Core) {
         const users =
           row.conv_type === 'GROUP' ? await groupMembers(q, row.to_id) : [row.from_user, row.to_id]
         ch.modified.push({ row: { ...row, payload: text }, users })
-        ch.touchConversations(...users)
+        for (const u of users) ch.conversation(u, conversationIDFor(row, u))
       })
     },
 
     async removeMessages(me: string, p: Params) {
-      const ids = p.messageIDList
-      if (!Array.isArray(ids) || !ids.length || ids.length > 100)
-        throw badParams('messageIDList 必须是 1 到 100 个消息 ID')
-      const list = ids.map((x) => {
-        if (typeof x !== 'string' || !x) throw badParams('messageIDList 中有无效的 ID')
-        return x
-      })
+      const list = read.removeMessages(p).messageIDList
+      if (!list.length) throw badParams('messageIDList 必须是 1 到 100 个消息 ID')
       await commit(core, async (q, ch) => {
         for (const messageID of list) {
-          await visible(q, me, messageID)
+          const row = await visible(q, me, messageID)
           await q
             .insertInto('chat_message_hidden')
             .values({ user_id: me, message_id: messageID })
             .onConflict((oc) => oc.doNothing())
             .execute()
+          ch.conversation(me, conversationIDFor(row, me))
         }
-        ch.conversations.add(me)
       })
       return { messageIDList: list }
     },
@@ -606,9 +592,9 @@ export function messageOps(core: Core) {
       p: Params,
       convKeyOf: (q: Q, me: string, conversationID: string) => Promise<string>,
     ) {
-      const conversationID = id(p, 'conversationID')
-      const count = int(p, 'count', 15, 1, 100)
-      const cursor = str(p, 'nextReqMessageID', { optional: true, max: 128 })
+      const given = read.loadMessagePage(p)
+      const { conversationID, nextReqMessageID: cursor } = given
+      const count = clamp(given.count, 15, 1, 100)
       const q = core.db
       const convKey = await convKeyOf(q, me, conversationID)
       let before = Number.MAX_SAFE_INTEGER

@@ -1,74 +1,68 @@
+import type { TObject } from '@sinclair/typebox'
+import type { Read } from '@velmo/protocol/schema'
+import { chatParams } from '@velmo/protocol/chat-params'
+import { paramReader, type Problem } from '../validation.js'
 import { badParams } from './errors.js'
 
-/** Readers of request parameters: each refuses a missing or malformed field with a clear message. */
+/**
+ * Request parameters as they arrive, and their readers: every operation's parameters are checked
+ * against its schema (protocol/src/chat-params.ts); a missing or malformed field is refused with 2003
+ * and a message naming it as the client sent it.
+ */
 export type Params = Record<string, unknown>
 
-export function asParams(v: unknown): Params {
-  if (v === undefined || v === null) return {}
-  if (typeof v !== 'object' || Array.isArray(v)) throw badParams('params 必须是对象')
-  return v as Params
-}
-
-export function str(
-  p: Params,
-  key: string,
-  o: { max?: number; min?: number; optional?: boolean } = {},
-): string {
-  const v = p[key]
-  if (v === undefined || v === null) {
-    if (o.optional) return ''
-    throw badParams(`缺少参数 ${key}`)
+function chatWording(p: Problem): string {
+  switch (p.kind) {
+    case 'missing':
+      return `缺少参数 ${p.label}`
+    case 'empty':
+      return `参数 ${p.label} 不能为空`
+    case 'short':
+      return p.msg ?? `参数 ${p.label} 太短`
+    case 'long':
+      return p.msg ?? `参数 ${p.label} 太长`
+    case 'notRecord':
+      return 'params 必须是对象'
+    default:
+      return p.msg ?? `参数 ${p.label} 格式不正确`
   }
-  if (typeof v !== 'string') throw badParams(`参数 ${key} 必须是文本`)
-  if (o.min !== undefined && v.length < o.min) throw badParams(`参数 ${key} 不能为空`)
-  if (v.length > (o.max ?? 256)) throw badParams(`参数 ${key} 太长`)
-  return v
 }
 
-export function optStr(p: Params, key: string, max = 256): string | undefined {
-  return p[key] === undefined || p[key] === null ? undefined : str(p, key, { max })
-}
-
-export function id(p: Params, key: string): string {
-  const v = str(p, key, { min: 1, max: 128 })
-  // eslint-disable-next-line no-control-regex -- control characters are exactly what IDs must not hold
-  if (/[\u0000-\u001f]/.test(v)) throw badParams(`参数 ${key} 含有非法字符`)
-  return v
-}
-
-export function bool(p: Params, key: string): boolean {
-  const v = p[key]
-  if (typeof v !== 'boolean') throw badParams(`参数 ${key} 必须是 true 或 false`)
-  return v
-}
-
-export function int(p: Params, key: string, dflt: number, min: number, max: number): number {
-  const v = p[key]
-  if (v === undefined || v === null) return dflt
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw badParams(`参数 ${key} 必须是整数`)
-  return Math.min(max, Math.max(min, v))
-}
-
-export function idList(p: Params, key: string, o: { max?: number; optional?: boolean } = {}): string[] {
-  const v = p[key]
-  if (v === undefined || v === null) {
-    if (o.optional) return []
-    throw badParams(`缺少参数 ${key}`)
+/** A reader of parameters of `schema`; an empty text where a choice has a default counts as missing. */
+export function reader<S extends TObject>(schema: S): (raw: unknown) => Read<S> {
+  const read = paramReader(schema, {
+    refuse: (msg) => {
+      throw badParams(msg)
+    },
+    wording: chatWording,
+  })
+  const choices = Object.entries(schema.properties)
+    .filter(([, s]) => (s as { enum?: unknown }).enum && (s as { default?: unknown }).default !== undefined)
+    .map(([k]) => k)
+  return (raw) => {
+    if (choices.length && raw && typeof raw === 'object' && !Array.isArray(raw)) {
+      const rec = raw as Params
+      if (choices.some((k) => rec[k] === '')) {
+        raw = Object.fromEntries(Object.entries(rec).filter(([k, v]) => !(v === '' && choices.includes(k))))
+      }
+    }
+    return read(raw)
   }
-  if (!Array.isArray(v)) throw badParams(`参数 ${key} 必须是列表`)
-  if (v.length > (o.max ?? 1000)) throw badParams(`参数 ${key} 太长`)
-  const out: string[] = []
-  for (const x of v) {
-    if (typeof x !== 'string' || !x || x.length > 128) throw badParams(`参数 ${key} 中有无效的 ID`)
-    if (!out.includes(x)) out.push(x)
-  }
-  return out
 }
 
-export function oneOf<T extends string>(p: Params, key: string, allowed: readonly T[], dflt?: T): T {
-  const v = p[key]
-  if ((v === undefined || v === null || v === '') && dflt !== undefined) return dflt
-  if (typeof v !== 'string' || !allowed.includes(v as T))
-    throw badParams(`参数 ${key} 只能是 ${allowed.join('、')}`)
-  return v as T
+type Readers = { [K in keyof typeof chatParams]: (raw: unknown) => Read<(typeof chatParams)[K]> }
+
+/** The reader of each operation's parameters. */
+export const read = Object.fromEntries(
+  Object.entries(chatParams).map(([op, schema]) => [op, reader(schema)]),
+) as Readers
+
+/** `v` (or the default) kept within bounds. */
+export function clamp(v: number | undefined, dflt: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, v ?? dflt))
+}
+
+/** Each ID once, in the order given. */
+export function distinct(ids: readonly string[]): string[] {
+  return [...new Set(ids)]
 }

@@ -1,8 +1,7 @@
 import { ERR } from '@velmo/protocol'
 import type { Db } from '../db/index.js'
 import { ChatError } from './errors.js'
-import type { Handler } from './gateway.js'
-import { idList } from './params.js'
+import { distinct, read, type Params } from './params.js'
 import type { RateLimit } from './rate-limit.js'
 
 /**
@@ -79,9 +78,13 @@ export async function strangersAmong(db: Db, me: string, ids: string[]): Promise
  * used to test which phone numbers are registered. Every unrelated ID asked for counts, whether it
  * exists or not; a request beyond the budget is refused whole.
  */
-export function limitStrangerLookups(db: Db, budget: RateLimit, load: Handler): Handler {
+export function limitStrangerLookups<T>(
+  db: Db,
+  budget: RateLimit,
+  load: (me: string, p: Params) => Promise<T>,
+): (me: string, p: Params) => Promise<T> {
   return async (me, p) => {
-    const strangers = await strangersAmong(db, me, idList(p, 'userIDList'))
+    const strangers = await strangersAmong(db, me, distinct(read.loadUserProfiles(p).userIDList))
     if (strangers.length > 0 && !budget.take(me, strangers.length))
       throw new ChatError(ERR.tooMany, '查询陌生用户过于频繁，请稍后再试')
     return load(me, p)

@@ -1,11 +1,9 @@
-import { ALLOW_ANY, NEED_CONFIRM } from '@velmo/protocol'
+import { NEED_CONFIRM } from '@velmo/protocol'
 import { commit, type Core } from './core.js'
 import { badParams, notFound } from './errors.js'
-import type { Changes } from './fanout.js'
-import { oneOf, str, type Params } from './params.js'
+import type { Changes } from './changes.js'
+import { read, type Params } from './params.js'
 import { profileOf, profileRecord, type Q } from './records.js'
-
-const GENDERS = ['Gender_Type_Male', 'Gender_Type_Female', 'Gender_Type_Unknown'] as const
 
 export interface ProfileFields {
   nick?: string
@@ -25,14 +23,14 @@ async function watchers(q: Q, ch: Changes, userID: string) {
     .select('user_id')
     .where('friend_id', '=', userID)
     .execute()
-  for (const f of friends) ch.friends.add(f.user_id)
+  for (const f of friends) ch.friend(f.user_id, userID)
   const convs = await q
     .selectFrom('chat_conversations')
-    .select('owner')
+    .select(['owner', 'conversation_id'])
     .where('type', '=', 'C2C')
     .where('peer_id', '=', userID)
     .execute()
-  for (const c of convs) ch.conversations.add(c.owner)
+  for (const c of convs) ch.conversation(c.owner, c.conversation_id)
 }
 
 /** Creates a profile, or updates the given fields of an existing one. */
@@ -78,12 +76,13 @@ export function profileOps(core: Core) {
     },
 
     async updateOwnProfile(me: string, p: Params) {
+      const given = read.updateOwnProfile(p)
       const f: ProfileFields = {}
-      if (p.nick !== undefined) f.nick = str(p, 'nick', { max: 64 })
-      if (p.avatar !== undefined) f.avatar = str(p, 'avatar', { max: 2048 })
-      if (p.gender !== undefined) f.gender = oneOf(p, 'gender', GENDERS)
-      if (p.selfSignature !== undefined) f.self_signature = str(p, 'selfSignature', { max: 500 })
-      if (p.allowType !== undefined) f.allow_type = oneOf(p, 'allowType', [ALLOW_ANY, NEED_CONFIRM])
+      if (given.nick !== undefined) f.nick = given.nick
+      if (given.avatar !== undefined) f.avatar = given.avatar
+      if (given.gender !== undefined) f.gender = given.gender
+      if (given.selfSignature !== undefined) f.self_signature = given.selfSignature
+      if (given.allowType !== undefined) f.allow_type = given.allowType
       if (!Object.keys(f).length) throw badParams('没有要修改的资料')
       await upsertProfile(core, me, f, false)
       return profileRecord(await profileOf(core.db, me), me)

@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Selectable } from 'kysely'
 import {
   CONV_SYSTEM,
+  LIST_ORDER,
   type Conversation,
   type Friend,
   type FriendGroup,
@@ -69,7 +70,7 @@ export async function profileOf(q: Q, userID: string): Promise<ProfileRow | unde
   return q.selectFrom('chat_profiles').selectAll().where('user_id', '=', userID).executeTakeFirst()
 }
 
-function chunks<T>(list: T[], n = 500): T[][] {
+export function chunks<T>(list: T[], n = 500): T[][] {
   const out: T[][] = []
   for (let i = 0; i < list.length; i += n) out.push(list.slice(i, i + n))
   return out
@@ -199,37 +200,50 @@ export function groupRecord(g: GroupRow, self: MemberRow | undefined, memberCoun
   }
 }
 
-/** The groups `reader` belongs to (all of them, or the listed IDs), as the reader sees them. */
-export async function groupsOf(q: Q, reader: string, only?: string[]): Promise<Map<string, Group>> {
-  const out = new Map<string, Group>()
-  if (only && !only.length) return out
-  let sel = q
-    .selectFrom('chat_group_members as m')
-    .innerJoin('chat_groups as g', 'g.group_id', 'm.group_id')
-    .selectAll('g')
-    .select(['m.user_id', 'm.role', 'm.name_card', 'm.remind_type', 'm.joined_at'])
-    .select((eb) =>
-      eb
-        .selectFrom('chat_group_members as c')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .whereRef('c.group_id', '=', 'g.group_id')
-        .as('member_count'),
-    )
-    .where('m.user_id', '=', reader)
-  if (only) sel = sel.where('g.group_id', 'in', only)
-  const rows = await sel.orderBy('g.created_at').orderBy('g.group_id').execute()
-  for (const r of rows) {
-    const self: MemberRow = {
-      group_id: r.group_id,
-      user_id: r.user_id,
-      role: r.role,
-      name_card: r.name_card,
-      remind_type: r.remind_type,
-      joined_at: r.joined_at,
+/** `owner`'s record of `key` in a batch of several owners' records. */
+export type Records<T> = Map<string, Map<string, T>>
+
+function put<T>(out: Records<T>, owner: string, key: string, v: T) {
+  let m = out.get(owner)
+  if (!m) out.set(owner, (m = new Map()))
+  m.set(key, v)
+}
+
+/** The groups each of `readers` belongs to (all of them, or those of `only`), as each reader sees them. */
+export async function groupViews(q: Q, readers: string[], only?: string[]): Promise<Records<Group>> {
+  const out: Records<Group> = new Map()
+  if (!readers.length || (only && !only.length)) return out
+  const rows: Array<GroupRow & MemberRow> = []
+  for (const rs of chunks(readers))
+    for (const gs of only ? chunks(only) : [undefined]) {
+      let sel = q
+        .selectFrom('chat_group_members as m')
+        .innerJoin('chat_groups as g', 'g.group_id', 'm.group_id')
+        .selectAll('g')
+        .select(['m.user_id', 'm.role', 'm.name_card', 'm.remind_type', 'm.joined_at'])
+        .where('m.user_id', 'in', rs)
+      if (gs) sel = sel.where('g.group_id', 'in', gs)
+      rows.push(...((await sel.execute()) as Array<GroupRow & MemberRow>))
     }
-    out.set(r.group_id, groupRecord(r, self, Number(r.member_count)))
+  // each group's member count once, however many readers
+  const counts = new Map<string, number>()
+  for (const gs of chunks([...new Set(rows.map((r) => r.group_id))])) {
+    const cs = await q
+      .selectFrom('chat_group_members')
+      .select((e) => ['group_id', e.fn.countAll<number>().as('n')])
+      .where('group_id', 'in', gs)
+      .groupBy('group_id')
+      .execute()
+    for (const c of cs) counts.set(c.group_id, Number(c.n))
   }
+  for (const r of rows) put(out, r.user_id, r.group_id, groupRecord(r, r, counts.get(r.group_id) ?? 0))
   return out
+}
+
+/** The groups `reader` belongs to (all of them, or the listed IDs), in the list's order. */
+export async function groupsOf(q: Q, reader: string, only?: string[]): Promise<Map<string, Group>> {
+  const mine = [...((await groupViews(q, [reader], only)).get(reader)?.values() ?? [])]
+  return new Map(mine.sort(LIST_ORDER.groups).map((g) => [g.groupID, g]))
 }
 
 type ConvRow = Selectable<ChatConversationsTable> & {
@@ -262,102 +276,229 @@ const MESSAGE_COLUMNS = [
   'push_info',
 ] as const
 
-/** A reader's conversations with the peer's profile, the remark and the newest visible message, in one read. */
-async function conversationRows(q: Q, reader: string, only?: string): Promise<ConvRow[]> {
+/**
+ * Conversations of `owners` (all listed ones, or those of `keys`) with the peer's profile, the remark
+ * and the newest message each owner has not deleted, in one read; `withRemoved` also those taken
+ * off the list.
+ */
+async function conversationRows(q: Q, owners: string[], keys?: string[], withRemoved = false) {
   const m = sql.join(MESSAGE_COLUMNS.map((c) => sql.raw(`m.${c} as m_${c}`)))
-  const { rows } = await sql<ConvRow>`
-    select c.*, f.remark as remark,
-      p.nick as p_nick, p.avatar as p_avatar, p.gender as p_gender, p.self_signature as p_self_signature,
-      p.level as p_level, p.role as p_role, p.allow_type as p_allow_type, ${m}
-    from chat_conversations c
-    left join chat_profiles p on c.type = 'C2C' and p.user_id = c.peer_id
-    left join chat_friends f on c.type = 'C2C' and f.user_id = c.owner and f.friend_id = c.peer_id
-    left join chat_messages m on m.id = (
-      select mm.id from chat_messages mm
-      where mm.conv_key = c.conv_key
-        and not exists (select 1 from chat_message_hidden h where h.message_id = mm.id and h.user_id = c.owner)
-      order by mm.sequence desc limit 1)
-    where c.owner = ${reader} and ${only ? sql`c.conversation_id = ${only}` : sql`c.removed = 0`}`.execute(q)
+  const rows: ConvRow[] = []
+  for (const os of chunks(owners))
+    for (const ks of keys ? chunks(keys) : [undefined]) {
+      const r = await sql<ConvRow>`
+        select c.*, f.remark as remark,
+          p.nick as p_nick, p.avatar as p_avatar, p.gender as p_gender, p.self_signature as p_self_signature,
+          p.level as p_level, p.role as p_role, p.allow_type as p_allow_type, ${m}
+        from chat_conversations c
+        left join chat_profiles p on c.type = 'C2C' and p.user_id = c.peer_id
+        left join chat_friends f on c.type = 'C2C' and f.user_id = c.owner and f.friend_id = c.peer_id
+        left join chat_messages m on m.id = (
+          select mm.id from chat_messages mm
+          where mm.conv_key = c.conv_key
+            and not exists (select 1 from chat_message_hidden h where h.message_id = mm.id and h.user_id = c.owner)
+          order by mm.sequence desc limit 1)
+        where c.owner in (${sql.join(os)})
+          ${ks ? sql`and c.conversation_id in (${sql.join(ks)})` : sql``}
+          ${withRemoved ? sql`` : sql`and c.removed = 0`}`.execute(q)
+      rows.push(...r.rows)
+    }
   return rows
 }
 
-export async function conversationList(q: Q, reader: string, only?: string): Promise<Conversation[]> {
-  // one named conversation is described even when removed from the list
-  const rows = await conversationRows(q, reader, only)
-  const groupIDs = rows.filter((r) => r.type === 'GROUP').map((r) => r.peer_id)
-  const groups = groupIDs.length ? await groupsOf(q, reader, groupIDs) : new Map<string, Group>()
-  const out: Array<Conversation & { _t: number }> = []
-  for (const r of rows) {
-    if (r.type === 'GROUP' && !groups.has(r.peer_id)) continue
-    const last =
-      r.m_id === null
-        ? undefined
-        : (Object.fromEntries(MESSAGE_COLUMNS.map((c) => [c, r[`m_${c}`]])) as MessageRow)
-    const conv: Conversation & { _t: number } = {
-      conversationID: r.conversation_id,
-      type: r.type as Conversation['type'],
-      unreadCount: r.unread,
-      lastMessage: last ? lastMessageRecord(last) : null,
-      isPinned: r.is_pinned === 1,
-      remark: r.remark ?? '',
-      messageRemindType: 'AcceptAndNotify',
-      _t: r.updated_at,
-    }
-    if (r.type === 'C2C') {
-      conv.userID = r.peer_id
-      conv.userProfile = profileRecord(
-        r.p_nick === null
-          ? undefined
-          : ({
-              nick: r.p_nick,
-              avatar: r.p_avatar,
-              gender: r.p_gender,
-              self_signature: r.p_self_signature,
-              level: r.p_level,
-              role: r.p_role,
-              allow_type: r.p_allow_type,
-            } as ProfileRow),
-        r.peer_id,
-      )
-    } else if (r.type === 'GROUP') {
-      conv.groupProfile = groups.get(r.peer_id)
-      conv.messageRemindType = conv.groupProfile!.selfInfo.messageRemindType
-    }
-    out.push(conv)
+/** A conversation record from the reader's row and what it shows (the same field order everywhere). */
+function conversationRecord(
+  r: Pick<ConvRow, 'conversation_id' | 'type' | 'unread' | 'is_pinned' | 'updated_at' | 'peer_id'> & {
+    remark: string | null
+  },
+  last: LastMessage | null,
+  peer: { profile?: Profile; group?: Group },
+): Conversation {
+  const conv: Conversation = {
+    conversationID: r.conversation_id,
+    type: r.type as Conversation['type'],
+    unreadCount: r.unread,
+    lastMessage: last,
+    isPinned: r.is_pinned === 1,
+    remark: r.remark ?? '',
+    messageRemindType: 'AcceptAndNotify',
+    activeTime: r.updated_at,
   }
-  out.sort(
-    (a, b) =>
-      Number(b.isPinned) - Number(a.isPinned) ||
-      b._t - a._t ||
-      (b.lastMessage?.lastSequence ?? 0) - (a.lastMessage?.lastSequence ?? 0) ||
-      (a.conversationID < b.conversationID ? -1 : 1),
-  )
-  return out.map(({ _t, ...c }) => c)
+  if (peer.profile) {
+    conv.userID = r.peer_id
+    conv.userProfile = peer.profile
+  } else if (peer.group) {
+    conv.groupProfile = peer.group
+    conv.messageRemindType = peer.group.selfInfo.messageRemindType
+  }
+  return conv
+}
+
+/** below this many readers of one group conversation, the general read is as quick */
+const GROUP_READ_FROM = 8
+
+/**
+ * One group's conversation for many of its members (after a group message): the group, its member
+ * count and its newest message read once, the members' own rows in one read. Members who deleted
+ * the newest message are left (`rest`) to the general read.
+ */
+async function groupConversations(q: Q, groupID: string, owners: string[]) {
+  const records = new Map<string, Conversation>()
+  const rest: string[] = []
+  const g = await q.selectFrom('chat_groups').selectAll().where('group_id', '=', groupID).executeTakeFirst()
+  if (!g) return { records, rest }
+  const { n } = await q
+    .selectFrom('chat_group_members')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('group_id', '=', groupID)
+    .executeTakeFirstOrThrow()
+  const newest = await q
+    .selectFrom('chat_messages')
+    .selectAll()
+    .where('conv_key', '=', groupKey(groupID))
+    .orderBy('sequence', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  const { rows } = await sql<
+    Pick<ConvRow, 'conversation_id' | 'type' | 'unread' | 'is_pinned' | 'updated_at' | 'peer_id' | 'owner'> &
+      MemberRow & { hid: number }
+  >`
+    select c.conversation_id, c.type, c.unread, c.is_pinned, c.updated_at, c.peer_id, c.owner,
+      m.group_id, m.user_id, m.role, m.name_card, m.remind_type, m.joined_at,
+      exists (select 1 from chat_message_hidden h where h.user_id = c.owner and h.message_id = ${newest?.id ?? ''}) as hid
+    from json_each(${JSON.stringify(owners)}) o
+    cross join chat_conversations c on c.owner = o.value and c.conversation_id = ${`GROUP${groupID}`}
+    cross join chat_group_members m on m.group_id = ${groupID} and m.user_id = c.owner
+    where c.removed = 0`.execute(q)
+  const last = newest ? lastMessageRecord(newest) : null
+  for (const r of rows) {
+    if (r.hid) rest.push(r.owner)
+    else
+      records.set(
+        r.owner,
+        conversationRecord({ ...r, remark: null }, last, { group: groupRecord(g, r, Number(n)) }),
+      )
+  }
+  return { records, rest }
+}
+
+/**
+ * The conversation records of `owners` (every listed one, or those of `keys`), as each owner sees
+ * them; a conversation off the list, or of a group the owner left, is absent. A message shared by
+ * many owners' records is read into one record.
+ */
+export async function conversationRecords(
+  q: Q,
+  owners: string[],
+  keys?: string[],
+  withRemoved = false,
+): Promise<Records<Conversation>> {
+  const out: Records<Conversation> = new Map()
+  if (!owners.length || (keys && !keys.length)) return out
+  let general = keys
+  if (keys && !withRemoved && owners.length >= GROUP_READ_FROM) {
+    general = []
+    const rest = new Set<string>()
+    for (const k of keys) {
+      if (!k.startsWith('GROUP')) {
+        general.push(k)
+        continue
+      }
+      const one = await groupConversations(q, k.slice(5), owners)
+      for (const [owner, conv] of one.records) put(out, owner, k, conv)
+      if (one.rest.length) {
+        general.push(k)
+        for (const o of one.rest) rest.add(o)
+      }
+    }
+    if (!general.length) return out
+    // the general read below also covers the members the group read left
+    if (general.every((k) => k.startsWith('GROUP'))) owners = [...rest]
+  }
+  const rows = await conversationRows(q, owners, general, withRemoved)
+  const groupIDs = [...new Set(rows.filter((r) => r.type === 'GROUP').map((r) => r.peer_id))]
+  const groups = groupIDs.length
+    ? await groupViews(q, owners, groupIDs)
+    : new Map<string, Map<string, Group>>()
+  const lasts = new Map<string, LastMessage>()
+  for (const r of rows) {
+    const group = r.type === 'GROUP' ? groups.get(r.owner)?.get(r.peer_id) : undefined
+    if (r.type === 'GROUP' && !group) continue
+    let last: LastMessage | null = null
+    if (r.m_id !== null) {
+      last = lasts.get(r.m_id) ?? null
+      if (!last) {
+        const row = Object.fromEntries(MESSAGE_COLUMNS.map((c) => [c, r[`m_${c}`]])) as MessageRow
+        lasts.set(r.m_id, (last = lastMessageRecord(row)))
+      }
+    }
+    const profile =
+      r.type === 'C2C'
+        ? profileRecord(
+            r.p_nick === null
+              ? undefined
+              : ({
+                  nick: r.p_nick,
+                  avatar: r.p_avatar,
+                  gender: r.p_gender,
+                  self_signature: r.p_self_signature,
+                  level: r.p_level,
+                  role: r.p_role,
+                  allow_type: r.p_allow_type,
+                } as ProfileRow),
+            r.peer_id,
+          )
+        : undefined
+    put(out, r.owner, r.conversation_id, conversationRecord(r, last, { profile, group }))
+  }
+  return out
+}
+
+/** A reader's conversation list in its order; with `only`, that one conversation even when off the list. */
+export async function conversationList(q: Q, reader: string, only?: string): Promise<Conversation[]> {
+  const mine = (await conversationRecords(q, [reader], only ? [only] : undefined, !!only)).get(reader)
+  return [...(mine?.values() ?? [])].sort(LIST_ORDER.conversations)
+}
+
+/** The friend records of `owners` (all friends, or those of `keys`). */
+export async function friendRecords(q: Q, owners: string[], keys?: string[]): Promise<Records<Friend>> {
+  const out: Records<Friend> = new Map()
+  if (!owners.length || (keys && !keys.length)) return out
+  for (const os of chunks(owners))
+    for (const ks of keys ? chunks(keys) : [undefined]) {
+      let sel = q.selectFrom('chat_friends').selectAll().where('user_id', 'in', os)
+      if (ks) sel = sel.where('friend_id', 'in', ks)
+      const rows = await sel.execute()
+      if (!rows.length) continue
+      const profs = await profiles(q, [...new Set(rows.map((r) => r.friend_id))])
+      let groups = q
+        .selectFrom('chat_friend_group_members as m')
+        .innerJoin('chat_friend_groups as g', 'g.id', 'm.group_id')
+        .select(['g.user_id', 'g.name', 'm.friend_id'])
+        .where('g.user_id', 'in', os)
+      if (ks) groups = groups.where('m.friend_id', 'in', ks)
+      const inGroups = new Map<string, string[]>()
+      for (const g of await groups.orderBy('g.id').execute()) {
+        const k = `${g.user_id}\u0000${g.friend_id}`
+        const names = inGroups.get(k)
+        if (names) names.push(g.name)
+        else inGroups.set(k, [g.name])
+      }
+      for (const r of rows)
+        put(out, r.user_id, r.friend_id, {
+          userID: r.friend_id,
+          remark: r.remark,
+          groupList: inGroups.get(`${r.user_id}\u0000${r.friend_id}`) ?? [],
+          addTime: r.added_at,
+          profile: profs.get(r.friend_id) ?? profileRecord(undefined, r.friend_id),
+        })
+    }
+  return out
 }
 
 export async function friendList(q: Q, reader: string, only?: string[]): Promise<Friend[]> {
-  if (only && !only.length) return []
-  let sel = q.selectFrom('chat_friends').selectAll().where('user_id', '=', reader)
-  if (only) sel = sel.where('friend_id', 'in', only)
-  const rows = await sel.orderBy('added_at').orderBy('friend_id').execute()
-  const profs = await profiles(
-    q,
-    rows.map((r) => r.friend_id),
-  )
-  const groups = await q
-    .selectFrom('chat_friend_group_members as m')
-    .innerJoin('chat_friend_groups as g', 'g.id', 'm.group_id')
-    .select(['g.name', 'm.friend_id'])
-    .where('g.user_id', '=', reader)
-    .orderBy('g.id')
-    .execute()
-  return rows.map((r) => ({
-    userID: r.friend_id,
-    remark: r.remark,
-    groupList: groups.filter((g) => g.friend_id === r.friend_id).map((g) => g.name),
-    addTime: r.added_at,
-    profile: profs.get(r.friend_id) ?? profileRecord(undefined, r.friend_id),
-  }))
+  const mine = (await friendRecords(q, [reader], only)).get(reader)
+  return [...(mine?.values() ?? [])].sort(LIST_ORDER.friends)
 }
 
 export async function friendRequests(

@@ -9,10 +9,11 @@ import { Fanout } from './fanout.js'
 import { registerFiles } from './files.js'
 import { friendOps } from './friends.js'
 import { blockOps } from './blocks.js'
-import { registerGateway, type Gateway, type Handler } from './gateway.js'
+import { registerGateway, type Gateway, type Handlers } from './gateway.js'
 import { groupOps } from './groups.js'
 import { callOps } from './calls.js'
 import { joinRequestOps } from './join-requests.js'
+import { listEpoch } from './lists.js'
 import { messageOps } from './messages.js'
 import { profileOps } from './profiles.js'
 import { limitStrangerLookups } from './profile-lookups.js'
@@ -48,8 +49,8 @@ export async function createChatService(
   })
 
   const lookups = ctx.settings.limits.strangerLookupsPerMinute
-  const handlers: Record<string, Handler> = {
-    listConversations: (me) => conversations.listConversations(me),
+  const handlers: Handlers = {
+    listConversations: conversations.listConversations,
     loadConversation: conversations.loadConversation,
     removeConversation: conversations.removeConversation,
     setConversationPinned: conversations.setConversationPinned,
@@ -60,7 +61,7 @@ export async function createChatService(
     recallMessage: messages.recallMessage,
     loadMyProfile: (me) => profiles.loadMyProfile(me),
     updateOwnProfile: profiles.updateOwnProfile,
-    listFriends: (me) => friends.listFriends(me),
+    listFriends: friends.listFriends,
     loadFriendProfiles: friends.loadFriendProfiles,
     loadUserProfiles: limitStrangerLookups(ctx.db, new RateLimit(lookups, lookups), friends.loadUserProfiles),
     requestFriendship: friends.requestFriendship,
@@ -79,7 +80,7 @@ export async function createChatService(
     getBlacklist: (me) => blocks.getBlacklist(me),
     addToBlacklist: blocks.addToBlacklist,
     removeFromBlacklist: blocks.removeFromBlacklist,
-    listGroups: (me) => groups.listGroups(me),
+    listGroups: groups.listGroups,
     loadGroupProfile: groups.loadGroupProfile,
     listGroupMembers: groups.listGroupMembers,
     loadGroupMemberProfiles: groups.loadGroupMemberProfiles,
@@ -117,6 +118,7 @@ export async function createChatService(
         key: ctx.secrets.userSigKey,
         fanout,
         handlers,
+        listEpoch: await listEpoch(ctx.db),
         now: core.now,
         sessions: o.sessions,
         sendLimit: { burst: sendBurst, perMinute: sendPerMinute },

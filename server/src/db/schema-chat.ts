@@ -15,6 +15,9 @@ export interface ChatTables {
   chat_group_members: ChatGroupMembersTable
   chat_group_join_requests: ChatGroupJoinRequestsTable
   chat_group_join_notices: ChatGroupJoinNoticesTable
+  chat_list_versions: ChatListVersionsTable
+  chat_list_changes: ChatListChangesTable
+  chat_meta: ChatMetaTable
 }
 
 export interface ChatProfilesTable {
@@ -155,4 +158,25 @@ export interface ChatGroupJoinRequestsTable {
 export interface ChatGroupJoinNoticesTable {
   message_id: string
   request_id: string
+}
+
+/** Each user's list versions (migration 006): `list` is "conversations", "friends" or "groups". */
+export interface ChatListVersionsTable {
+  owner: string
+  list: string
+  version: number
+}
+
+/** The version at which a record of a user's list last changed (or left the list). */
+export interface ChatListChangesTable {
+  owner: string
+  list: string
+  /** conversation ID, friend's user ID or group ID */
+  key: string
+  version: number
+}
+
+export interface ChatMetaTable {
+  key: string
+  value: string
 }

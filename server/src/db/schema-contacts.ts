@@ -28,7 +28,7 @@ export interface NoticesTable {
   title: string
   /** sanitised HTML */
   content: string
-  /** the list's short summary (060_notices) */
+  /** the list's short summary (070_notices) */
   remark: Generated<string>
   created_at: number
 }

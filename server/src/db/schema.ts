@@ -6,6 +6,7 @@ import type { SecurityTables } from './schema-security.js'
 import type { ContactTables } from './schema-contacts.js'
 import type { GroupRightsTables } from './schema-groups.js'
 import type { MoneyTables } from './schema-money.js'
+import type { MomentTables } from './schema-moments.js'
 
 /** Every table of the server's database. */
 export interface Database
@@ -17,4 +18,5 @@ export interface Database
     SecurityTables,
     ContactTables,
     GroupRightsTables,
-    MoneyTables {}
+    MoneyTables,
+    MomentTables {}

@@ -4,43 +4,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FRIEND_PENDING, REFUSED_BY_TARGET_TEXT } from '@velmo/protocol'
 import { startTestServer, type TestServer } from '../support/server.js'
-import { call, signInByCode } from './envelope-client.js'
-import { failure, newClient, until, type ChatClient } from '../chat/support.js'
+import { signInByCode } from './envelope-client.js'
+import { failure, newClient, until } from '../chat/support.js'
+import { people, type Person } from './people.js'
 
 let server: TestServer
-const clients: ChatClient[] = []
-
-interface Person {
-  account: string
-  uuid: string
-  token: string
-  id: number
-  chat: ChatClient
-  api(method: string, params?: Record<string, unknown>): ReturnType<typeof call>
-}
-
-let next = 0
-/** A brand-new user, signed in to the backend and the chat service. */
-async function person(): Promise<Person> {
-  const account = `1390000${String(1000 + next++).padStart(4, '0')}`
-  const d = await signInByCode(server, account)
-  const chat = newClient(server)
-  clients.push(chat)
-  await chat.signIn({ userID: d.userID, userSig: d.userSig })
-  return {
-    account,
-    uuid: String(d.uuid),
-    token: d.token,
-    id: d.id,
-    chat,
-    api: (method, params = {}) => call(server, method, params, d.token),
-  }
-}
-
-async function befriend(a: Person, b: Person) {
-  await a.chat.requestFriendship({ to: b.account, wording: 'hi', type: 'Add_Type_Single' })
-  await b.chat.acceptFriendRequest({ userID: a.account, remark: '', type: 'Response_Type_AgreeAndAdd' })
-}
+const { clients, person, befriend, signOutAll } = people(() => server)
 
 const setUser = (p: Person, fields: Record<string, number>) =>
   server.ctx.db.updateTable('users').set(fields).where('id', '=', p.id).execute()
@@ -49,7 +18,7 @@ beforeAll(async () => {
   server = await startTestServer()
 })
 afterAll(async () => {
-  for (const c of clients) await c.signOut().catch(() => {})
+  await signOutAll()
   await server.stop()
 })
 

@@ -13,8 +13,16 @@ beforeAll(async () => {
 })
 afterAll(() => h.stop())
 
+let serial = 0
+/** Two new users with no history yet. */
+async function pair() {
+  const n = String(++serial).padStart(3, '0')
+  return [await h.client(`13901${n}0001`, { nick: '甲' }), await h.client(`13901${n}0002`, { nick: '乙' })]
+}
+
 describe('one-to-one messages', () => {
   it('delivers a text, builds both conversations and counts unread for the receiver only', async () => {
+    const [alice, bob] = await pair()
     const sent = await say(alice, bob.userID, '你好')
     expect(sent).toMatchObject({
       flow: 'out',
@@ -22,7 +30,7 @@ describe('one-to-one messages', () => {
       to: bob.userID,
       type: 'TIMTextElem',
       payload: { text: '你好' },
-      nick: '爱丽丝',
+      nick: '甲',
     })
     expect(sent.sequence).toBeGreaterThan(0)
     await until(() => !!bob.last('messageReceived'))
@@ -41,7 +49,7 @@ describe('one-to-one messages', () => {
       unreadCount: 1,
       userID: alice.userID,
     })
-    expect(bobs[0].userProfile).toMatchObject({ userID: alice.userID, nick: '爱丽丝' })
+    expect(bobs[0].userProfile).toMatchObject({ userID: alice.userID, nick: '甲' })
     expect(bobs[0].lastMessage).toMatchObject({
       fromAccount: alice.userID,
       lastTime: sent.time,
@@ -52,21 +60,26 @@ describe('one-to-one messages', () => {
   })
 
   it('read marks reach the sender as isPeerRead and clear the unread count', async () => {
-    await bob.markConversationRead({ conversationID: `C2C${alice.userID}` })
-    const conv = (await bob.loadConversation(`C2C${alice.userID}`)).data.conversation
+    const [a, b] = await pair()
+    await say(a, b.userID, '读了吗')
+    await say(a, b.userID, '读了吧')
+    await b.markConversationRead({ conversationID: `C2C${a.userID}` })
+    const conv = (await b.loadConversation(`C2C${a.userID}`)).data.conversation
     expect(conv.unreadCount).toBe(0)
-    const page = (await alice.loadMessagePage({ conversationID: `C2C${bob.userID}`, count: 10 })).data
-    expect(page.messageList.every((m) => m.isPeerRead)).toBe(true)
+    const page = (await a.loadMessagePage({ conversationID: `C2C${b.userID}`, count: 10 })).data
+    expect(page.messageList.map((m) => m.isPeerRead)).toEqual([true, true])
   })
 
   it('pages history with a cursor, oldest first, sequences growing', async () => {
-    for (let i = 0; i < 5; i++) await say(bob, alice.userID, `第${i}条`)
-    const first = (await alice.loadMessagePage({ conversationID: `C2C${bob.userID}`, count: 4 })).data
+    const [a, b] = await pair()
+    await say(a, b.userID, '你好')
+    for (let i = 0; i < 5; i++) await say(b, a.userID, `第${i}条`)
+    const first = (await a.loadMessagePage({ conversationID: `C2C${b.userID}`, count: 4 })).data
     expect(first.messageList.map((m) => m.payload.text)).toEqual(['第1条', '第2条', '第3条', '第4条'])
     expect(first.isCompleted).toBe(false)
     const second = (
-      await alice.loadMessagePage({
-        conversationID: `C2C${bob.userID}`,
+      await a.loadMessagePage({
+        conversationID: `C2C${b.userID}`,
         count: 4,
         nextReqMessageID: first.nextReqMessageID,
       })
@@ -192,16 +205,18 @@ describe('one-to-one messages', () => {
   })
 
   it('pinning and removing a conversation; a new message brings it back', async () => {
+    const [a, b] = await pair()
     const carol = await h.client('13900000003')
-    await say(carol, alice.userID, '在吗')
-    await alice.setConversationPinned({ conversationID: `C2C${bob.userID}`, isPinned: true })
-    let list = (await alice.listConversations()).data.conversationList
-    expect(list[0]).toMatchObject({ conversationID: `C2C${bob.userID}`, isPinned: true })
-    await alice.removeConversation(`C2C${carol.userID}`)
-    list = (await alice.listConversations()).data.conversationList
+    await say(b, a.userID, '早')
+    await say(carol, a.userID, '在吗')
+    await a.setConversationPinned({ conversationID: `C2C${b.userID}`, isPinned: true })
+    let list = (await a.listConversations()).data.conversationList
+    expect(list[0]).toMatchObject({ conversationID: `C2C${b.userID}`, isPinned: true })
+    await a.removeConversation(`C2C${carol.userID}`)
+    list = (await a.listConversations()).data.conversationList
     expect(list.map((c) => c.conversationID)).not.toContain(`C2C${carol.userID}`)
-    await say(carol, alice.userID, '还在吗')
-    list = (await alice.listConversations()).data.conversationList
+    await say(carol, a.userID, '还在吗')
+    list = (await a.listConversations()).data.conversationList
     expect(list.find((c) => c.conversationID === `C2C${carol.userID}`)?.unreadCount).toBe(1)
   })
 
@@ -239,7 +254,64 @@ describe('one-to-one messages', () => {
       expect(e.code, name).toBe(code)
       expect(e.message.length, name).toBeGreaterThan(0)
     }
-    expect((await alice.listConversations()).data.conversationList.length).toBeGreaterThan(0)
+    expect(Array.isArray((await alice.listConversations()).data.conversationList)).toBe(true)
+  })
+})
+
+describe('payload checks', () => {
+  const send = (type: string, payload: unknown) =>
+    alice.sendChatMessage({
+      ...alice.buildTextMessage({ to: bob.userID, conversationType: 'C2C', payload: { text: 'x' } }),
+      type,
+      payload,
+    })
+  const picture = { type: 0, width: 1, height: 1, size: 1, url: 'https://cdn.example/a.png' }
+
+  it.each([
+    ['a text without text', 'TIMTextElem', {}, 'payload.text'],
+    ['a text too long', 'TIMTextElem', { text: 'x'.repeat(10001) }, 'payload.text'],
+    ['a picture without pictures', 'TIMImageElem', { imageInfoArray: [] }, 'payload.imageInfoArray'],
+    [
+      'a picture at no address',
+      'TIMImageElem',
+      { imageInfoArray: [{ ...picture, url: 'ftp://x' }] },
+      'payload.imageInfoArray.url',
+    ],
+    [
+      'a video at a script address',
+      'TIMVideoFileElem',
+      { videoUrl: 'javascript:alert(1)' },
+      'payload.remoteVideoUrl',
+    ],
+    ['a place off the globe', 'TIMLocationElem', { longitude: 200, latitude: 0 }, 'payload.longitude'],
+    ['a file without a name', 'TIMFileElem', { fileUrl: '/chat-files/a' }, 'payload.fileName'],
+    ['a merge of nothing', 'TIMRelayElem', { messageList: [] }, 'payload.messageList'],
+    [
+      'a merged record of an unknown kind',
+      'TIMRelayElem',
+      { messageList: [{ type: 'TIMMagic', payload: {} }] },
+      'TIMMagic',
+    ],
+  ])('refuses %s, naming the field', async (_name, type, payload, named) => {
+    const e = await failure(send(type, payload))
+    expect(e.code).toBe(ERR.badParams)
+    expect(e.message).toContain(named)
+  })
+
+  it('keeps the known fields only, numbers read from their texts', async () => {
+    const sent = (
+      await send('TIMImageElem', {
+        uuid: 'u1',
+        imageFormat: 'png',
+        imageInfoArray: [{ ...picture, width: '640', extra: 'dropped' }],
+        script: 'dropped',
+      })
+    ).data.message
+    expect(sent.payload).toEqual({
+      uuid: 'u1',
+      imageFormat: 'png',
+      imageInfoArray: [{ type: 0, width: 640, height: 1, size: 1, url: picture.url, imageUrl: picture.url }],
+    })
   })
 })
 

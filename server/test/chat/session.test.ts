@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ERR } from '@velmo/protocol'
 import { signUserSig } from '../../src/auth/usersig.js'
 import {
+  dropSocket,
   failure,
   harness,
   newClient,
@@ -122,10 +123,10 @@ describe('reconnect', () => {
     await h.server.chat.admin.ensureUser({ userID, nick: userID })
     const c = newClient(h.server, { WebSocket: Gated as any })
     const events: Array<{ name: string; data: any }> = []
-    for (const n of ['ready', 'notReady', 'messageReceived', 'conversationListUpdated'])
+    for (const n of ['ready', 'notReady', 'messageReceived', 'conversationListUpdated'] as const)
       c.subscribe(n, (e) => events.push(e))
     await c.signIn({ userID, userSig: await h.sig(userID) })
-    const drop = () => ((c as any).socket as WebSocket).terminate()
+    const drop = () => dropSocket(c)
     return { c, userID, gate, events, drop }
   }
 

@@ -1,7 +1,7 @@
 import WebSocket from 'ws'
 import { chatSession } from '../support/sessions.js'
 import { startTestServer, type TestServer } from '../support/server.js'
-import { ChatClient, type ChatEvent } from '../../../app/src/chat/client.js'
+import { ChatClient } from '@velmo/chat-client'
 
 export { ChatClient }
 
@@ -17,7 +17,7 @@ export interface Harness {
 export interface TestClient extends ChatClient {
   userID: string
   /** every event received, in order */
-  events: ChatEvent[]
+  events: Array<{ name: string; data: any }>
   last(name: string): any
 }
 
@@ -121,4 +121,9 @@ export async function rawSocket(server: Pick<TestServer, 'url'>) {
   }
   const event = (name: string) => frames.find((f) => f.event === name)?.data
   return { ws, frames, ask, request, event, closed }
+}
+
+/** Cuts a client's socket as a lost network would (no close handshake). */
+export function dropSocket(c: ChatClient) {
+  ;(c as unknown as { transport: { socket: WebSocket } }).transport.socket.terminate()
 }

@@ -45,6 +45,8 @@ const KEYED_TABLES = [
   'payout_accounts',
   'withdrawals',
   'real_name_attempts',
+  'moments',
+  'moment_comments',
 ]
 
 describe('database dialects', () => {

@@ -8,7 +8,7 @@ import type { Message } from '@velmo/protocol'
 import { log } from '@/core/log'
 import { ChatHistory, PAGE_SIZE } from '@/chat/history'
 import { outbox } from '@/chat/outbox'
-import { EVENT, type ChatEvent } from '@/chat/client'
+import { EVENT, type ChatEvent } from '@velmo/chat-client'
 import { useChatEvent } from '@/app/context'
 import type { ChatPort } from '@/app/chat-port'
 

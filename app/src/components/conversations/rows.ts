@@ -2,7 +2,9 @@
  * The rows of the conversation list, derived from the chat service's conversation records.
  *
  * A row keeps its object while nothing it shows has changed, so a list update re-renders only the
- * rows whose conversation changed (the row component gets the same props and is skipped).
+ * rows whose conversation changed (the row component gets the same props and is skipped). The chat
+ * client hands unchanged conversations over as the same record objects: their rows are kept without
+ * being derived again, for up to a minute (the time text moves on with the clock).
  */
 import type { Conversation } from '@velmo/protocol'
 import type { ChatFormatMethods, ConversationLike } from '@/chat/format'
@@ -25,6 +27,8 @@ export interface ConversationRowView {
   userID: string
   show: boolean
   record: ConversationRecord
+  /** when the row was derived from its record (ms) */
+  builtAt: number
 }
 
 export interface BuiltRows {
@@ -45,7 +49,10 @@ export type RowFormat = Pick<
 /** Remembers the rows of the last build by conversation ID. */
 export type RowCache = Map<string, ConversationRowView>
 
-function signature(v: Omit<ConversationRowView, 'record'>): string {
+/** how long a row of an unchanged record is kept before its texts are derived again */
+const ROW_FRESH_MS = 60_000
+
+function signature(v: Omit<ConversationRowView, 'record' | 'builtAt'>): string {
   return [
     v.type,
     v.unreadCount,
@@ -71,48 +78,59 @@ export function buildRows(
   cache?: RowCache,
 ): BuiltRows {
   const rows: ConversationRowView[] = []
-  const next: RowCache = new Map()
+  const store: RowCache = cache ?? new Map()
+  const now = Date.now()
+  const all = keyword === ''
+  const ids: string[] = []
+  let unread = 0
   for (const record of Array.isArray(list) ? list : []) {
     if (!record || typeof record !== 'object') continue
     const conversationID = String(record.conversationID ?? '')
-    const nickname = format.getConversationName(record) ?? ''
-    const fresh = {
-      conversationID,
-      type: String(record.type ?? ''),
-      unreadCount: Math.max(0, Number(record.unreadCount) || 0),
-      isPinned: record.isPinned === true,
-      avatar: format.setConversationAvatarHandler(record) ?? '',
-      nickname,
-      time: format.caculateTimeago(record),
-      summary: format.conversationSummary(record),
-      userID: record.type === 'C2C' ? String(record.userProfile?.userID ?? '') : '',
-      show: keyword === '' || nickname.includes(keyword),
-    }
-    const old = cache?.get(conversationID)
+    const old = store.get(conversationID)
     let row: ConversationRowView
-    if (old && signature(old) === signature(fresh)) {
-      old.record = record
-      row = old
+    if (old && old.record === record && now - old.builtAt < ROW_FRESH_MS) {
+      const show = all || old.nickname.includes(keyword)
+      row = show === old.show ? old : { ...old, show }
     } else {
-      row = { ...fresh, record }
+      const nickname = format.getConversationName(record) ?? ''
+      const fresh = {
+        conversationID,
+        type: String(record.type ?? ''),
+        unreadCount: Math.max(0, Number(record.unreadCount) || 0),
+        isPinned: record.isPinned === true,
+        avatar: format.setConversationAvatarHandler(record) ?? '',
+        nickname,
+        time: format.caculateTimeago(record),
+        summary: format.conversationSummary(record),
+        userID: record.type === 'C2C' ? String(record.userProfile?.userID ?? '') : '',
+        show: all || nickname.includes(keyword),
+      }
+      if (old && signature(old) === signature(fresh)) {
+        old.record = record
+        old.builtAt = now
+        row = old
+      } else {
+        row = { ...fresh, record, builtAt: now }
+      }
     }
-    next.set(conversationID, row)
+    if (row !== old) store.set(conversationID, row)
     rows.push(row)
+    if (all) {
+      const id = record.userProfile?.userID
+      if (id) ids.push(String(id))
+      unread += row.unreadCount
+    }
   }
-  if (cache) {
-    cache.clear()
-    for (const [k, v] of next) cache.set(k, v)
+  // conversations no longer listed leave the cache
+  if (cache && cache.size > rows.length) {
+    const listed = new Set(rows.map((r) => r.conversationID))
+    for (const k of cache.keys()) if (!listed.has(k)) cache.delete(k)
   }
-  const shown = rows.filter((r) => r.show)
-  if (keyword !== '') return { rows, shown, empty: shown.length === 0, levelUserIDArr: null, unread: null }
-  const ids: string[] = []
-  let unread = 0
-  for (const r of rows) {
-    const id = r.record.userProfile?.userID
-    if (id) ids.push(String(id))
-    unread += r.unreadCount
+  if (!all) {
+    const shown = rows.filter((r) => r.show)
+    return { rows, shown, empty: shown.length === 0, levelUserIDArr: null, unread: null }
   }
-  return { rows, shown, empty: rows.length === 0, levelUserIDArr: ids, unread }
+  return { rows, shown: rows, empty: rows.length === 0, levelUserIDArr: ids, unread }
 }
 
 export type RowMenuKey = 'pin' | 'unpin' | 'delete'

@@ -3,7 +3,7 @@
  * chat socket. The chat service keeps the call's state and writes its records; this side opens the
  * media, negotiates the peer connection and drives the call screens.
  */
-import type { CallEvent, CallOps, CallType } from '@velmo/protocol'
+import type { CallEvent, CallOps, CallType, ChatClientEventName } from '@velmo/protocol'
 import {
   END_TEXT,
   createCallState,
@@ -19,8 +19,8 @@ type CallOpName = keyof CallOps
 /** The part of the chat client the plug-in uses. */
 export interface CallSignalling {
   callOp<K extends CallOpName>(op: K, params: CallOps[K]['params']): Promise<{ data: CallOps[K]['data'] }>
-  subscribe(event: string, handler: (e: { data: any }) => void): void
-  unsubscribe(event: string, handler?: (e: { data: any }) => void): void
+  subscribe(event: ChatClientEventName, handler: (e: { data: any }) => void): void
+  unsubscribe(event: ChatClientEventName, handler?: (e: { data: any }) => void): void
 }
 
 export interface WebCallingDeps {

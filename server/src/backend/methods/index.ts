@@ -13,6 +13,9 @@ import { methods as notice } from './notice.js'
 import { methods as groups } from './groups.js'
 import { methods as complaint } from './complaint.js'
 import { methods as money } from './money.js'
+import { methods as moments } from './moments.js'
+import { methods as collection } from './collection.js'
+import { methods as timMsg } from './tim-msg.js'
 
 /**
  * Every method of the backend; a new family file adds one entry. The type fails to check while a
@@ -33,4 +36,7 @@ export const methods: MethodTable = methodTable([
   groups,
   complaint,
   money,
+  moments,
+  collection,
+  timMsg,
 ])

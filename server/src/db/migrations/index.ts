@@ -9,7 +9,9 @@ import * as security from './006_security.js'
 import * as contacts from './020_contacts.js'
 import { groupRights } from './030_group_rights.js'
 import { money } from './040_money.js'
-import { notices } from './060_notices.js'
+import { listVersions } from './045_list_versions.js'
+import { moments } from './060_moments.js'
+import { notices } from './070_notices.js'
 
 /**
  * Applied in name order; a new migration gets the next free number and never changes an older one.
@@ -29,6 +31,8 @@ export function migrations(d: DbDialect): Record<string, Migration> {
     '020_contacts': contacts,
     '030_group_rights': groupRights(d),
     '040_money': money(d),
-    '060_notices': notices(d),
+    '045_list_versions': listVersions(d),
+    '060_moments': moments(d),
+    '070_notices': notices(d),
   }
 }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ChatClient, ChatClientError, chatEndpoints } from '@/chat/client'
-import { uploadFile, type XhrLike } from '@/chat/client-upload'
+import { ChatClient, ChatClientError, chatEndpoints, uploadFile, type XhrLike } from '../src/index'
 
 describe('chatEndpoints', () => {
   it.each([

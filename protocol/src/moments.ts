@@ -1,0 +1,77 @@
+/** Records of the moments feed ("社圈"), the favourites list and message forwarding. */
+
+/** Post kinds: 1 pictures, 2 a video (also a post with text only). */
+export const MOMENT_PICTURES = 1
+export const MOMENT_VIDEO = 2
+export type MomentType = typeof MOMENT_PICTURES | typeof MOMENT_VIDEO
+
+/** The most pictures one post carries. */
+export const MOMENT_MAX_PICTURES = 9
+/** The longest text of a post or a comment, in characters. */
+export const MOMENT_TEXT_MAX = 9999
+
+/** One like as a viewer sees it. */
+export interface MomentLike {
+  uid: number
+  nick_name: string
+}
+
+/** One comment as a viewer sees it; `to_nick_name` is empty for a comment on the post itself. */
+export interface MomentComment {
+  id: number
+  from_uid: number
+  from_nick_name: string
+  /** backend user ID of the user answered, 0 for a comment on the post itself */
+  to_uid: number
+  to_nick_name: string
+  content: string
+}
+
+/** One post of `UserDongtai_query` and `UserDongtai_getOne`, with what the viewer may see of it. */
+export interface MomentRecord {
+  id: number
+  /** the author's backend user ID */
+  uid: number
+  /** the author's chat user ID */
+  account: string
+  avatar_url: string
+  nick_name: string
+  content: string
+  type: MomentType
+  /** pictures: the addresses joined with ","; video: its address or "" */
+  url: string
+  /** Unix seconds */
+  create_time: number
+  /** 1 when the author pinned it (VIPs only) */
+  is_top: 0 | 1
+  zan: MomentLike[]
+  comment: MomentComment[]
+}
+
+/** One favourite of `UserOther_queryCollection`; `content` is the JSON text of the favourites item. */
+export interface CollectionRecord {
+  id: number
+  type: 1 | 2 | 3 | 4
+  content: string
+  create_time: string
+}
+
+/** What `TimMsg_send` did: the recipients it delivered to, those it skipped (not friends) and those that failed. */
+export interface SendResult {
+  sent: string[]
+  skipped: string[]
+  failed: string[]
+}
+
+/** The message kinds a REST-form message body may carry. */
+export const REST_BODY_TYPES = ['TIMTextElem', 'TIMSoundElem', 'TIMImageElem', 'TIMVideoFileElem'] as const
+export type RestBodyType = (typeof REST_BODY_TYPES)[number]
+
+/** A message body in the chat service's REST form. */
+export interface RestMessageBody {
+  MsgType: RestBodyType
+  MsgContent: Record<string, unknown>
+}
+
+/** The most recipients of one `TimMsg_send`. */
+export const SEND_MAX_RECIPIENTS = 200

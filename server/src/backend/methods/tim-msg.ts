@@ -1,0 +1,163 @@
+import { Type, type TSchema } from '@sinclair/typebox'
+import {
+  CHAT_FILES_PATH,
+  MOMENT_TEXT_MAX,
+  type RestBodyType,
+  type RestMessageBody,
+  type SendResult,
+} from '@velmo/protocol'
+import { matches } from '../../validation.js'
+import { maskCensored } from '../censor.js'
+import { RateLimiter } from '../rate-limit.js'
+import { defineMethod } from '../registry.js'
+import { CODE, refuse } from '../reply.js'
+
+// Each user sends a few dozen messages a minute at most (a bulk send counts once).
+export const SEND_LIMIT = { max: 30, windowSeconds: 60 }
+const sends = new RateLimiter(SEND_LIMIT.max, SEND_LIMIT.windowSeconds)
+
+const str = Type.String({ maxLength: 256 })
+const num = Type.Number({ minimum: 0 })
+const url = Type.String({ minLength: 1, maxLength: 2048 })
+const exact = (props: Record<string, TSchema>) => Type.Object(props, { additionalProperties: false })
+
+/** Each kind's `MsgContent`, with exactly the fields the REST form carries. */
+const CONTENT: Record<RestBodyType, TSchema> = {
+  TIMTextElem: exact({ Text: Type.String({ minLength: 1, maxLength: MOMENT_TEXT_MAX }) }),
+  TIMSoundElem: exact({ Url: url, UUID: str, Size: num, Second: num, Download_Flag: num }),
+  TIMImageElem: exact({
+    UUID: str,
+    ImageFormat: num,
+    ImageInfoArray: Type.Array(exact({ Type: num, Size: num, Width: num, Height: num, URL: url }), {
+      minItems: 1,
+      maxItems: 3,
+    }),
+  }),
+  TIMVideoFileElem: exact({
+    VideoUrl: url,
+    VideoUUID: str,
+    VideoSize: num,
+    VideoSecond: num,
+    VideoFormat: str,
+    VideoDownloadFlag: num,
+    ThumbUrl: Type.String({ maxLength: 2048 }),
+    ThumbUUID: str,
+    ThumbSize: num,
+    ThumbWidth: num,
+    ThumbHeight: num,
+    ThumbFormat: str,
+    ThumbDownloadFlag: num,
+  }),
+}
+
+function mediaUrls(b: RestMessageBody): string[] {
+  const c = b.MsgContent
+  switch (b.MsgType) {
+    case 'TIMSoundElem':
+      return [String(c.Url)]
+    case 'TIMImageElem':
+      return (c.ImageInfoArray as Array<{ URL: string }>).map((i) => i.URL)
+    case 'TIMVideoFileElem':
+      return [String(c.VideoUrl), String(c.ThumbUrl)].filter(Boolean)
+    default:
+      return []
+  }
+}
+
+/** Whether an address is a file of this server's storage or chat media. */
+function onOwnStorage(address: string, origin: string): boolean {
+  let u: URL
+  try {
+    u = new URL(address, origin)
+  } catch {
+    return false
+  }
+  return (
+    u.origin === new URL(origin).origin &&
+    (u.pathname.startsWith('/oss/') || u.pathname.startsWith(`${CHAT_FILES_PATH}/`)) &&
+    !u.pathname.split('/').includes('..')
+  )
+}
+
+/** The message body, checked: one of the four kinds, exactly its fields, media only on this server. */
+export function readRestBody(raw: unknown, origin: string): RestMessageBody {
+  let body = raw
+  if (typeof raw === 'string') {
+    try {
+      body = JSON.parse(raw)
+    } catch {
+      body = undefined
+    }
+  }
+  const b = body as RestMessageBody | undefined
+  const schema = b && typeof b === 'object' ? CONTENT[b.MsgType as RestBodyType] : undefined
+  if (!schema || Object.keys(b!).length !== 2 || !matches(schema, b!.MsgContent))
+    refuse('消息内容格式不正确', CODE.badRequest)
+  if (!mediaUrls(b!).every((a) => onOwnStorage(a, origin))) refuse('消息中的文件地址不正确', CODE.badRequest)
+  return b!
+}
+
+export const methods = [
+  defineMethod('TimMsg_send', {
+    auth: 'user',
+    async handler({ params, ctx, chat, user, now, origin }): Promise<SendResult> {
+      const requestId = params.request_id.trim()
+      if (requestId) {
+        const done = await ctx.db
+          .selectFrom('send_requests')
+          .select('result')
+          .where('user_id', '=', user.id)
+          .where('request_id', '=', requestId)
+          .executeTakeFirst()
+        if (done?.result) return JSON.parse(done.result) as SendResult
+        if (done) refuse('消息正在发送，请稍候', CODE.replay)
+      }
+      const ids = params.userID
+      if (!ids.length) refuse('请选择收信人')
+      if (new Set(ids).size !== ids.length) refuse('收信人不能重复')
+      if (params.userName.length !== ids.length) refuse('收信人名称与收信人不一致')
+      const body = readRestBody(params.msgBody, origin)
+      if (body.MsgType === 'TIMTextElem')
+        body.MsgContent = { Text: await maskCensored(ctx, String(body.MsgContent.Text)) }
+      if (!sends.take(String(user.id), now)) refuse('发送太频繁，请稍后再试', CODE.tooMany)
+
+      // only the caller's friends (who have not blocked the caller) are written to
+      const friends = new Set(await chat.friendsOf(user.account))
+      const to = ids.filter((id) => friends.has(id))
+      const skipped = ids.filter((id) => !friends.has(id))
+      if (!to.length) refuse('只能发送给你的好友')
+
+      if (requestId) {
+        const claim = await ctx.db
+          .insertInto('send_requests')
+          .values({ user_id: user.id, request_id: requestId, result: '', created_at: now })
+          .onConflict((oc) => oc.doNothing())
+          .executeTakeFirst()
+        if (!Number(claim.numInsertedOrUpdatedRows)) refuse('消息正在发送，请稍候', CODE.replay)
+      }
+      let result: SendResult
+      try {
+        // delivered as the caller, never as an administrator
+        const r = await chat.sendRestMessage({ from: user.account, to, msgBody: [body] })
+        result = { sent: to.filter((id) => !r.failed.includes(id)), skipped, failed: r.failed }
+      } catch (e) {
+        // nothing went out: the same request ID may try again
+        if (requestId)
+          await ctx.db
+            .deleteFrom('send_requests')
+            .where('user_id', '=', user.id)
+            .where('request_id', '=', requestId)
+            .execute()
+        throw e
+      }
+      if (requestId)
+        await ctx.db
+          .updateTable('send_requests')
+          .set({ result: JSON.stringify(result) })
+          .where('user_id', '=', user.id)
+          .where('request_id', '=', requestId)
+          .execute()
+      return result
+    },
+  }),
+]

@@ -1,0 +1,57 @@
+import type { ChatListName } from '@velmo/protocol'
+import type { Selectable } from 'kysely'
+import type { ChatMessagesTable } from '../db/schema-chat.js'
+
+type MessageRow = Selectable<ChatMessagesTable>
+export const LIST_NAMES: readonly ChatListName[] = ['conversations', 'friends', 'groups']
+
+type Keys = Map<string, Set<string>>
+const byList = <T>(make: () => T): Record<ChatListName, T> => ({
+  conversations: make(),
+  friends: make(),
+  groups: make(),
+})
+
+/**
+ * What one committed change affects. The services fill it inside their transaction: for the kept
+ * lists, which record of whose list changed (or left it); for the other lists, whose list to send
+ * again; and the messages to deliver. The commit stamps the list versions; the fan-out sends the
+ * events after the commit.
+ */
+export class Changes {
+  /** list → owner → keys of the records that changed or left the list */
+  readonly lists: Record<ChatListName, Keys> = byList(() => new Map())
+  /** list → owner → the version this commit brought (set by the commit) */
+  readonly versions: Record<ChatListName, Map<string, number>> = byList(() => new Map())
+  readonly requests = new Set<string>()
+  readonly friendGroups = new Set<string>()
+  readonly profiles = new Set<string>()
+  /** stored messages with the users who receive them */
+  readonly received: Array<{ row: MessageRow; users: string[] }> = []
+  readonly revoked: Array<{ row: MessageRow; users: string[] }> = []
+  readonly modified: Array<{ row: MessageRow; users: string[] }> = []
+  readonly peerRead: Array<{ user: string; conversationID: string; sequence: number }> = []
+
+  changed(list: ChatListName, owner: string, key: string) {
+    const m = this.lists[list]
+    let keys = m.get(owner)
+    if (!keys) m.set(owner, (keys = new Set()))
+    keys.add(key)
+  }
+
+  conversation(owner: string, conversationID: string) {
+    this.changed('conversations', owner, conversationID)
+  }
+
+  friend(owner: string, friendID: string) {
+    this.changed('friends', owner, friendID)
+  }
+
+  /** The group as its members see it changed: their group record and their group conversation. */
+  group(groupID: string, owners: Iterable<string>) {
+    for (const u of owners) {
+      this.changed('groups', u, groupID)
+      this.conversation(u, `GROUP${groupID}`)
+    }
+  }
+}
