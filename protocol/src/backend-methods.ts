@@ -10,7 +10,7 @@ import type { BackendResponse } from './backend.js'
 import type { BackendParamSchemas, CODE_PURPOSES, COLLECTION_TYPES } from './backend-params.js'
 import type { FormerFriend, FoundUser, FriendLogRecord, FriendPhone } from './contacts.js'
 import type { AppPayParams, MoneyRecord, PayoutAccount, RealInfo } from './money.js'
-import type { CollectionRecord, MomentRecord, SendResult } from './moments.js'
+import type { BulkRecord, CollectionRecord, MomentRecord, SendResult } from './moments.js'
 import type { NoticeDetail, NoticeRow } from './notices.js'
 
 /** Purposes of a text-message code; a code works only for the purpose it was sent for. */
@@ -244,6 +244,12 @@ export interface BackendReplies {
   UserOther_delCollection: null
   /** delivers one message body from the caller to each of the caller's friends listed */
   TimMsg_send: SendResult
+  /** one page of the caller's own bulk sends, newest first */
+  TimMsg_query: BulkRecord[]
+  /** the recipients of one of the caller's bulk sends */
+  TimMsg_get: { userID: string; userName: string }
+  /** deletes one of the caller's bulk records */
+  TimMsg_del: null
 }
 
 /**

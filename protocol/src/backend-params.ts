@@ -216,6 +216,9 @@ export const backendParams = {
     save: field.optional(field.int({ label: 'save', oneOf: [0, 1] }), 0),
     request_id: requestId,
   }),
+  TimMsg_query: Type.Object({ page_num: pageNum }),
+  TimMsg_get: Type.Object({ id: field.int({ label: '群发记录', min: 1, msg: '群发记录不存在' }) }),
+  TimMsg_del: Type.Object({ id: field.int({ label: '群发记录', min: 1, msg: '群发记录不存在' }) }),
 } satisfies { [M in keyof BackendReplies]: TObject }
 
 export type BackendParamSchemas = typeof backendParams

@@ -7,6 +7,7 @@ import type { ContactTables } from './schema-contacts.js'
 import type { GroupRightsTables } from './schema-groups.js'
 import type { MoneyTables } from './schema-money.js'
 import type { MomentTables } from './schema-moments.js'
+import type { BulkTables } from './schema-bulk.js'
 
 /** Every table of the server's database. */
 export interface Database
@@ -19,4 +20,5 @@ export interface Database
     ContactTables,
     GroupRightsTables,
     MoneyTables,
-    MomentTables {}
+    MomentTables,
+    BulkTables {}

@@ -16,6 +16,7 @@ import { methods as money } from './money.js'
 import { methods as moments } from './moments.js'
 import { methods as collection } from './collection.js'
 import { methods as timMsg } from './tim-msg.js'
+import { methods as bulk } from './bulk.js'
 
 /**
  * Every method of the backend; a new family file adds one entry. The type fails to check while a
@@ -39,4 +40,5 @@ export const methods: MethodTable = methodTable([
   moments,
   collection,
   timMsg,
+  bulk,
 ])

@@ -10,6 +10,7 @@ import { matches } from '../../validation.js'
 import { maskCensored } from '../censor.js'
 import { RateLimiter } from '../rate-limit.js'
 import { defineMethod } from '../registry.js'
+import { recordBulkSend } from './bulk.js'
 import { CODE, refuse } from '../reply.js'
 
 // Each user sends a few dozen messages a minute at most (a bulk send counts once).
@@ -150,6 +151,9 @@ export const methods = [
             .execute()
         throw e
       }
+      // a forwarded favourite (save 1) is not a bulk send and keeps no record
+      if (params.save !== 1)
+        await recordBulkSend(ctx, { userId: user.id, ids, names: params.userName, body, result, now })
       if (requestId)
         await ctx.db
           .updateTable('send_requests')
