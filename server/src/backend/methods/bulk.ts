@@ -1,5 +1,5 @@
 import type { BulkRecord, RestMessageBody, SendResult } from '@velmo/protocol'
-import type { Ctx } from '../../context.js'
+import type { Db } from '../../db/index.js'
 import { defineMethod } from '../registry.js'
 import { refuse } from '../reply.js'
 import { formatTime } from '../wire.js'
@@ -8,7 +8,7 @@ type Outcome = BulkRecord['outcomes'][string]
 
 /** Keeps one bulk send of `userId`: every chosen recipient with what became of the message to them. */
 export async function recordBulkSend(
-  ctx: Ctx,
+  db: Db,
   send: {
     userId: number
     ids: string[]
@@ -22,7 +22,7 @@ export async function recordBulkSend(
   for (const id of send.result.sent) outcomes[id] = 'sent'
   for (const id of send.result.skipped) outcomes[id] = 'skipped'
   for (const id of send.result.failed) outcomes[id] = 'failed'
-  await ctx.db
+  await db
     .insertInto('bulk_sends')
     .values({
       user_id: send.userId,
