@@ -47,6 +47,7 @@ const KEYED_TABLES = [
   'real_name_attempts',
   'moments',
   'moment_comments',
+  'bulk_sends',
 ]
 
 describe('database dialects', () => {
