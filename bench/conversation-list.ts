@@ -11,14 +11,13 @@
 // Run: npx tsx bench/conversation-list.ts
 import { rmSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Browser } from 'playwright-core'
 import { APP_LIST_MODULE, RECORDS_MODULE, REFERENCE_LIST_MODULE, listCss } from './conversation-pages.js'
 import {
+  benchInPages,
   benchWorkDir,
   buildBenchPage,
   launchChromium,
   median,
-  benchInPage,
   serveDir,
   urlOf,
 } from './support.js'
@@ -81,16 +80,13 @@ interface Run {
   top: string
 }
 
-async function measure(browser: Browser, url: string, kind: 'app' | 'reference'): Promise<Run> {
-  const runs = await benchInPage<Run>(browser, url, kind, RUNS, CPU_SLOWDOWN)
-  return {
-    render: median(runs.map((r) => r.render)),
-    rebuild: median(runs.map((r) => r.rebuild)),
-    one: median(runs.map((r) => r.one)),
-    drawn: runs[0].drawn,
-    top: runs[0].top,
-  }
-}
+const medians = (runs: Run[]): Run => ({
+  render: median(runs.map((r) => r.render)),
+  rebuild: median(runs.map((r) => r.rebuild)),
+  one: median(runs.map((r) => r.one)),
+  drawn: runs[0].drawn,
+  top: runs[0].top,
+})
 
 async function main(): Promise<void> {
   const dist = join(work, 'dist')
@@ -107,8 +103,10 @@ async function main(): Promise<void> {
   const url = urlOf(server)
   const browser = await launchChromium()
   try {
-    const app = await measure(browser, url, 'app')
-    const ref = await measure(browser, url, 'reference')
+    // the two in turn, so a shared machine's load falls on both alike
+    const runs = await benchInPages<Run>(browser, url, ['app', 'reference'], RUNS, CPU_SLOWDOWN)
+    const app = medians(runs.app)
+    const ref = medians(runs.reference)
     if (app.top !== ref.top) throw new Error(`the lists differ: ${app.top} / ${ref.top}`)
     const ms = (x: number) => `${x.toFixed(1)} ms`
     const x = (a: number, b: number) => `${(a / b).toFixed(2)}×`

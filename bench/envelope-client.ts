@@ -27,8 +27,7 @@ async function bundle(contents: string, minify: boolean): Promise<string> {
     target: 'es2022',
     minify,
     define: { 'import.meta.env': '{}' },
-    // the backend client's modules import style sheets (the prompts' Vant components); the timed
-    // code needs none of them
+    // a style sheet a module brings along (Vant's) is left out: the timed code needs none
     loader: { '.css': 'empty' },
     // Vant's modules are .mjs files named without their extension
     resolveExtensions: ['.ts', '.js', '.mjs', '.json', '.css'],
@@ -51,7 +50,7 @@ async function sizes(): Promise<{ app: { raw: number; gz: number }; forge: { raw
 }
 
 const PAGE = `
-import { transform } from './api'
+import { transform } from './envelope'
 import forge from 'node-forge'
 
 const enc = new TextEncoder()

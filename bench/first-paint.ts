@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { precompress } from '../app/vite-precompress'
 import type { Browser } from 'playwright-core'
 import { benchWorkDir, launchChromium, median, phoneContext, repoRoot, urlOf } from './support.js'
 import { loadSettings } from '@velmo/server/settings'
@@ -50,7 +51,8 @@ async function buildBaseline(outDir: string): Promise<void> {
     root: src,
     logLevel: 'warn',
     configFile: false,
-    plugins: [vue()],
+    // the same Brotli and gzip copies the app's build writes, so both are served the same way
+    plugins: [vue(), precompress()],
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   })
 }
@@ -96,7 +98,7 @@ async function sample(browser: Browser, url: string, ready: string): Promise<Sam
   page.on('pageerror', (e) => console.error('page error', url, e.message))
   await page.goto(url)
   // polled from here: a predicate Playwright evaluates in the page is refused by the page's CSP
-  for (const until = Date.now() + 120000; ; ) {
+  for (const until = Date.now() + 120000; ;) {
     if (await page.evaluate('window.__painted !== undefined')) break
     if (Date.now() > until) throw new Error(`no paint of ${url} within 120 s`)
     await new Promise((r) => setTimeout(r, 50))

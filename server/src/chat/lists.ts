@@ -24,8 +24,6 @@ import {
 
 /** owners whose list versions are raised per statement */
 const OWNERS_PER_STATEMENT = 200
-/** up to this many different keys, each key's owners go in a statement of their own */
-const KEYS_PER_STATEMENT_FORM = 4
 
 /** Reads the records of several owners' lists (all of them, or those of `keys`). */
 export const LIST_RECORDS: {
@@ -64,7 +62,8 @@ export async function stampVersions(q: Q, ch: Changes): Promise<void> {
         on conflict (owner, list) do update set version = chat_list_versions.version + 1
         returning owner, version`.execute(q)
       for (const r of rows) versions.set(r.owner, r.version)
-      // the keys' notes: one statement per key (a group's conversation: every member at once)
+      // the keys' notes: one key's owners as a plain list (a group's conversation: every member at
+      // once), several keys as owner and key pairs
       const owned = new Map<string, string[]>()
       for (const owner of owners)
         for (const key of byOwner.get(owner)!) {
@@ -72,7 +71,7 @@ export async function stampVersions(q: Q, ch: Changes): Promise<void> {
           if (os) os.push(owner)
           else owned.set(key, [owner])
         }
-      if (owned.size <= KEYS_PER_STATEMENT_FORM)
+      if (owned.size === 1)
         for (const [key, os] of owned)
           await sql`
             insert into chat_list_changes (owner, list, key, version)
@@ -82,7 +81,6 @@ export async function stampVersions(q: Q, ch: Changes): Promise<void> {
             where true
             on conflict (owner, list, key) do update set version = excluded.version`.execute(q)
       else {
-        // many keys (a friend group's friends): owner and key pairs in one statement
         const notes: Array<[string, string]> = []
         for (const [key, os] of owned) for (const owner of os) notes.push([owner, key])
         await sql`

@@ -114,35 +114,45 @@ export async function insertMessage(q: Q, ch: Changes, now: number, m: NewMessag
     push_info: m.pushInfo ? JSON.stringify(m.pushInfo) : '',
   }
   await q.insertInto('chat_messages').values(row).execute()
-  // every party's conversation: it comes back, moves up and counts unread. Parties of the same
-  // conversation (a group's members) go in as one JSON list of owners per statement; between the
-  // slices of a big group other requests get their turn
-  const byConversation = new Map<string, { type: string; peer: string; owners: string[] }>()
-  for (const p of m.parties) {
-    ch.conversation(p.user, p.conversationID)
-    const c = byConversation.get(p.conversationID)
-    if (c) c.owners.push(p.user)
-    else byConversation.set(p.conversationID, { type: p.type, peer: p.peer, owners: [p.user] })
-  }
+  // every party's conversation: it comes back, moves up and counts unread. The parties go in as one
+  // JSON parameter: a group's members as a list of owners (in slices, with other requests' turns in
+  // between), the two sides of a one-to-one chat as rows
+  for (const p of m.parties) ch.conversation(p.user, p.conversationID)
   const unread = m.countUnread ? 1 : 0
-  let first = true
-  for (const [conversationID, c] of byConversation)
-    for (let i = 0; i < c.owners.length; i += PARTIES_PER_STATEMENT) {
-      if (!first) await nextTurn()
-      first = false
+  const upsert = sql`
+    on conflict (owner, conversation_id) do update set
+      unread = chat_conversations.unread + excluded.unread,
+      read_seq = max(chat_conversations.read_seq, excluded.read_seq),
+      removed = 0,
+      updated_at = excluded.updated_at`
+  const one = m.parties.every((p) => p.conversationID === m.parties[0]?.conversationID)
+  if (one && m.parties.length) {
+    const { conversationID, type, peer } = m.parties[0]
+    const owners = m.parties.map((p) => p.user)
+    for (let i = 0; i < owners.length; i += PARTIES_PER_STATEMENT) {
+      if (i) await nextTurn()
       await sql`
         insert into chat_conversations
           (owner, conversation_id, conv_key, type, peer_id, unread, read_seq, is_pinned, removed, updated_at)
-        select value, ${conversationID}, ${m.convKey}, ${c.type}, ${c.peer},
+        select value, ${conversationID}, ${m.convKey}, ${type}, ${peer},
           case when value = ${m.from} then 0 else ${unread} end,
           case when value = ${m.from} then ${sequence} else 0 end, 0, 0, ${now}
-        from json_each(${JSON.stringify(c.owners.slice(i, i + PARTIES_PER_STATEMENT))}) where true
-        on conflict (owner, conversation_id) do update set
-          unread = chat_conversations.unread + excluded.unread,
-          read_seq = max(chat_conversations.read_seq, excluded.read_seq),
-          removed = 0,
-          updated_at = excluded.updated_at`.execute(q)
+        from json_each(${JSON.stringify(owners.slice(i, i + PARTIES_PER_STATEMENT))}) where true
+        ${upsert}`.execute(q)
     }
+  } else if (m.parties.length) {
+    const rows = m.parties.map((p) => {
+      const own = p.user === m.from
+      return [p.user, p.conversationID, p.type, p.peer, unread && !own ? 1 : 0, own ? sequence : 0]
+    })
+    await sql`
+      insert into chat_conversations
+        (owner, conversation_id, conv_key, type, peer_id, unread, read_seq, is_pinned, removed, updated_at)
+      select j.value ->> 0, j.value ->> 1, ${m.convKey}, j.value ->> 2, j.value ->> 3, j.value ->> 4,
+        j.value ->> 5, 0, 0, ${now}
+      from json_each(${JSON.stringify(rows)}) j where true
+      ${upsert}`.execute(q)
+  }
   const receivers = m.parties.map((p) => p.user).filter((u) => m.echo || u !== m.from)
   if (receivers.length) ch.received.push({ row, users: receivers })
   return row
