@@ -12,7 +12,7 @@ import {
   buildBenchPage,
   launchChromium,
   median,
-  phoneContext,
+  benchInPage,
   repoRoot,
   serveDir,
   urlOf,
@@ -164,18 +164,7 @@ interface Run {
 }
 
 async function measure(browser: Browser, url: string, kind: 'screen' | 'reference', slowdown: number) {
-  const ctx = await phoneContext(browser)
-  const page = await ctx.newPage()
-  page.on('pageerror', (e) => console.error('page error', e.message))
-  await page.goto(url)
-  await page.waitForFunction('typeof window.bench === "function"')
-  const cdp = await ctx.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown })
-  await page.evaluate(`window.bench(${JSON.stringify(kind)})`) // warm-up
-  const runs: Run[] = []
-  for (let i = 0; i < RUNS; i++)
-    runs.push((await page.evaluate(`window.bench(${JSON.stringify(kind)})`)) as Run)
-  await ctx.close()
+  const runs = await benchInPage<Run>(browser, url, kind, RUNS, slowdown)
   return {
     first: median(runs.map((r) => r.first)),
     search: median(runs.map((r) => r.search)),

@@ -18,7 +18,7 @@ import {
   buildBenchPage,
   launchChromium,
   median,
-  phoneContext,
+  openBenchPage,
   serveDir,
   urlOf,
 } from './support.js'
@@ -283,13 +283,7 @@ function buildPage(outDir: string): Promise<void> {
 const ms = (x: number) => `${x.toFixed(1)} ms`
 
 async function measure(browser: Browser, url: string, slowdown: number): Promise<void> {
-  const ctx = await phoneContext(browser)
-  const page = await ctx.newPage()
-  page.on('pageerror', (e) => console.error('page error', e.message))
-  await page.goto(url)
-  await page.waitForFunction('typeof window.scrollBack === "function"')
-  const cdp = await ctx.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown })
+  const { ctx, page, cdp } = await openBenchPage(browser, url, 'scrollBack', slowdown)
   // strings, not functions: the TypeScript runner would add helpers the page does not have
   const run = <T>(expr: string) => page.evaluate(expr) as Promise<T>
 

@@ -12,7 +12,7 @@ import WebSocket from 'ws'
 import type { Browser } from 'playwright-core'
 import { APP_LIST_MODULE, REFERENCE_LIST_MODULE, listCss } from './conversation-pages.js'
 import { chatServer, seedConversations, seedProfiles, userIDs } from './seed.js'
-import { benchWorkDir, buildBenchPage, launchChromium, serveDir, slowedPage, urlOf } from './support.js'
+import { benchWorkDir, buildBenchPage, launchChromium, openBenchPage, serveDir, urlOf } from './support.js'
 
 const CONVERSATIONS = Number(process.env.BENCH_CONVERSATIONS ?? 2000)
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 60)
@@ -84,7 +84,7 @@ async function measure(
   kind: 'app' | 'reference',
   chat: Awaited<ReturnType<typeof chatServer>>,
 ) {
-  const { ctx, page, cdp } = await slowedPage(browser, url, 'startApp', CPU_SLOWDOWN)
+  const { ctx, page, cdp } = await openBenchPage(browser, url, 'startApp', CPU_SLOWDOWN)
   await cdp.send('Performance.enable')
   const start = kind === 'app' ? 'startApp' : 'startReference'
   const drawn = (await page.evaluate(

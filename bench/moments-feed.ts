@@ -13,7 +13,7 @@ import {
   buildBenchPage,
   launchChromium,
   median,
-  phoneContext,
+  benchInPage,
   repoRoot,
   serveDir,
   urlOf,
@@ -147,18 +147,8 @@ interface Run {
 }
 
 async function measure(browser: Browser, url: string, kind: 'screen' | 'plain') {
-  const ctx = await phoneContext(browser)
-  const page = await ctx.newPage()
-  page.on('pageerror', (e) => console.error('page error', e.message))
-  await page.goto(url)
-  await page.waitForFunction('typeof window.bench === "function"')
-  const cdp = await ctx.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-  await page.evaluate(`window.bench(${JSON.stringify(kind)})`) // warm-up (pictures decoded and cached)
-  const runs: Run[] = []
-  for (let i = 0; i < RUNS; i++)
-    runs.push((await page.evaluate(`window.bench(${JSON.stringify(kind)})`)) as Run)
-  await ctx.close()
+  // the warm-up run decodes and caches the pictures
+  const runs = await benchInPage<Run>(browser, url, kind, RUNS, CPU_SLOWDOWN)
   return {
     p95: median(runs.map((r) => r.p95)),
     mounted: Math.max(...runs.map((r) => r.mounted)),

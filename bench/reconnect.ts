@@ -16,7 +16,7 @@ import { join } from 'node:path'
 import WebSocket from 'ws'
 import type { Browser } from 'playwright-core'
 import { chatServer, seedConversations, seedProfiles, userIDs } from './seed.js'
-import { benchWorkDir, buildBenchPage, launchChromium, serveDir, slowedPage, urlOf } from './support.js'
+import { benchWorkDir, buildBenchPage, launchChromium, openBenchPage, serveDir, urlOf } from './support.js'
 
 const CONVERSATIONS = Number(process.env.BENCH_CONVERSATIONS ?? 2000)
 const OFFLINE_MS = Number(process.env.BENCH_OFFLINE_MS ?? 30_000)
@@ -133,7 +133,7 @@ async function measure(
   chat: Awaited<ReturnType<typeof chatServer>>,
 ) {
   const net = await proxy(chat.port)
-  const { ctx, page, cdp } = await slowedPage(browser, url, 'startClient', CPU_SLOWDOWN)
+  const { ctx, page, cdp } = await openBenchPage(browser, url, 'startClient', CPU_SLOWDOWN)
   await cdp.send('Network.enable')
   const args = [`ws://127.0.0.1:${net.port}/chat`, PHONE, await chat.sig(PHONE)].map((a) => JSON.stringify(a))
   await page.evaluate(

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSy
 import { dirname, extname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
-import { chromium, type Browser, type BrowserContext } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html',
@@ -128,18 +128,44 @@ async function settle(el) {
 `
 
 /**
- * Opens `url` in a phone context, waits until the page defines `global` and slows its CPU down
- * `slowdown` times; hands back the page and its DevTools session.
+ * Opens `url` in a phone context with the CPU slowed down `slowdown` times, page errors logged, once
+ * the page's `window[ready]` function is there.
  */
-export async function slowedPage(browser: Browser, url: string, global: string, slowdown: number) {
+export async function openBenchPage(
+  browser: Browser,
+  url: string,
+  ready: string,
+  slowdown: number,
+): Promise<{ ctx: BrowserContext; page: Page; cdp: CDPSession }> {
   const ctx = await phoneContext(browser)
   const page = await ctx.newPage()
   page.on('pageerror', (e) => console.error('page error', e.message))
   await page.goto(url)
-  await page.waitForFunction(`typeof window.${global} === "function"`)
+  await page.waitForFunction(`typeof window.${ready} === "function"`)
   const cdp = await ctx.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown })
   return { ctx, page, cdp }
+}
+
+/**
+ * Opens `url` as `openBenchPage` does, warms it up with one `window.bench(kind)`, then hands back
+ * the results of `runs` more.
+ */
+export async function benchInPage<T>(
+  browser: Browser,
+  url: string,
+  kind: string,
+  runs: number,
+  slowdown: number,
+): Promise<T[]> {
+  const { ctx, page } = await openBenchPage(browser, url, 'bench', slowdown)
+  // a text, not a function: the TypeScript runner would add helpers the page does not have
+  const call = `window.bench(${JSON.stringify(kind)})`
+  await page.evaluate(call)
+  const out: T[] = []
+  for (let i = 0; i < runs; i++) out.push((await page.evaluate(call)) as T)
+  await ctx.close()
+  return out
 }
 
 /**
@@ -156,7 +182,7 @@ export async function benchInPages<T>(
 ): Promise<Record<string, T[]>> {
   const pages = []
   for (const kind of kinds) {
-    const { ctx, page } = await slowedPage(browser, url, 'bench', slowdown)
+    const { ctx, page } = await openBenchPage(browser, url, 'bench', slowdown)
     const call = `window.bench(${JSON.stringify(kind)})`
     await page.evaluate(call)
     pages.push({ kind, ctx, run: async () => (await page.evaluate(call)) as T })

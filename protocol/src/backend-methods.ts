@@ -16,7 +16,8 @@ import type {
 import type { FormerFriend, FoundUser, FriendLogRecord, FriendPhone } from './contacts.js'
 import type { Pendant, VipGrade, VipPrivilege, VipPurchase } from './profile.js'
 import type { AppPayParams, MoneyRecord, PayoutAccount, RealInfo } from './money.js'
-import type { CollectionRecord, MomentRecord, SendResult } from './moments.js'
+import type { BulkRecord, CollectionRecord, MomentRecord, SendResult } from './moments.js'
+import type { NoticeDetail, NoticeRow } from './notices.js'
 
 /** The VIP-only privacy switches of the user record. */
 export type PrivacySwitch = (typeof PRIVACY_SWITCHES)[number]
@@ -198,6 +199,10 @@ export interface BackendReplies {
   UserOther_lookHistoryFriends: FormerFriend[]
   /** notices the caller has not read */
   Notice_number: { notice_count: number }
+  /** one page of the operator's notices, newest first; `uid` is set on those the caller has opened */
+  Notice_query: NoticeRow[]
+  /** one notice in full; opening it marks it read for the caller */
+  Notice_detail: NoticeDetail
   /** dissolves a group; only its owner may */
   TimMsg_delGroup: null
   /** stores a complaint about a user (`to_account`) or a group (`group_id`) and hands it to customer service */
@@ -274,6 +279,12 @@ export interface BackendReplies {
   Vip_query: VipPurchase[]
   /** current VIPs only: the pendant pictures */
   Vip_vipPendant: Pendant[]
+  /** one page of the caller's own bulk sends, newest first */
+  TimMsg_query: BulkRecord[]
+  /** the recipients of one of the caller's bulk sends */
+  TimMsg_get: { userID: string; userName: string }
+  /** deletes one of the caller's bulk records */
+  TimMsg_del: null
 }
 
 /**

@@ -139,6 +139,8 @@ export const backendParams = {
   userOther_getFriendHiddenPhone: Type.Object({ friend_account: friendAccount }),
   UserOther_lookHistoryFriends: Type.Object({ page_num: pageNum, keyword: optionalText('搜索内容', 64) }),
   Notice_number: none,
+  Notice_query: Type.Object({ page_num: pageNum }),
+  Notice_detail: Type.Object({ id: field.int({ label: '公告', min: 1, msg: '公告不存在或已删除' }) }),
 
   TimMsg_delGroup: Type.Object({ GroupId: field.text({ label: '群组', min: 1, max: 128 }) }),
   UserOther_complaint: Type.Object({
@@ -249,6 +251,9 @@ export const backendParams = {
   Vip_iapVerify: Type.Object({ receipt: field.text({ label: '购买凭证', min: 1, max: 4096 }) }),
   Vip_query: Type.Object({ page_num: pageNum }),
   Vip_vipPendant: none,
+  TimMsg_query: Type.Object({ page_num: pageNum }),
+  TimMsg_get: Type.Object({ id: field.int({ label: '群发记录', min: 1, msg: '群发记录不存在' }) }),
+  TimMsg_del: Type.Object({ id: field.int({ label: '群发记录', min: 1, msg: '群发记录不存在' }) }),
 } satisfies { [M in keyof BackendReplies]: TObject }
 
 export type BackendParamSchemas = typeof backendParams

@@ -257,6 +257,17 @@ const pText = (key: string, max: number) => field.text({ label: p(key), max })
 const pOptional = (key: string, max: number) => field.optional(pText(key, max), '')
 const pUrl = (key: string) =>
   field.text({ label: p(key), max: 2048, pattern: MEDIA_URL, msg: `${p(key)} 不是有效的地址` })
+// a still is optional: a video sent without one carries an empty address
+const pUrlOrEmpty = (key: string) =>
+  field.optional(
+    field.text({
+      label: p(key),
+      max: 2048,
+      pattern: new RegExp(`^$|${MEDIA_URL.source}`),
+      msg: `${p(key)} 不是有效的地址`,
+    }),
+    '',
+  )
 const pCount = (key: string) => field.optional(number(p(key), 0), 0)
 const pDegrees = (key: string, max: number) =>
   field.optional(
@@ -297,7 +308,7 @@ export const payloadSchemas = {
     videoUUID: pOptional('videoUUID', 128),
     videoDownloadFlag: pCount('videoDownloadFlag'),
     thumbUUID: pOptional('thumbUUID', 128),
-    thumbUrl: field.optional(pUrl('thumbUrl'), ''),
+    thumbUrl: pUrlOrEmpty('thumbUrl'),
     thumbWidth: pCount('thumbWidth'),
     thumbHeight: pCount('thumbHeight'),
   }),

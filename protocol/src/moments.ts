@@ -75,3 +75,17 @@ export interface RestMessageBody {
 
 /** The most recipients of one `TimMsg_send`. */
 export const SEND_MAX_RECIPIENTS = 200
+
+/** A bulk send as `TimMsg_query` lists it; the lists and the body travel as JSON texts. */
+export interface BulkRecord {
+  id: number
+  create_time: string
+  /** JSON text of the recipient user IDs */
+  userID: string
+  /** JSON text of their names, in the same order */
+  userName: string
+  /** JSON text of the body as delivered */
+  msgBody: string
+  /** who got it: each recipient's outcome */
+  outcomes: Record<string, 'sent' | 'skipped' | 'failed'>
+}

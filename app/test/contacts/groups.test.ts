@@ -2,22 +2,16 @@
 // editor's order of steps and its hand-over from the picker, the per-friend chips, the picker's
 // hand-over, and the history's search.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { Navigator, SCREEN_ENTRY, appNavigator } from '@/core/navigation'
+import { Navigator, appNavigator } from '@/core/navigation'
 import { useSessionStore } from '@/core/session'
 import { StorageKeys, getStorage, setStorage } from '@/core/storage'
-import { testContext } from '../support/context'
 import { blankScreens, freshCore, resetAppNavigator } from '../core/support'
+import { closeScreen, openScreen, screenPrompts } from '../support/screen'
 
 const api = vi.fn()
-const prompts = {
-  Toast: vi.fn(),
-  sucTips: vi.fn(),
-  confirm: vi.fn(),
-  loadpage: vi.fn(),
-  loadhide: vi.fn(),
-}
+const prompts = screenPrompts()
 const chat = {
   subscribe: vi.fn(),
   unsubscribe: vi.fn(),
@@ -42,22 +36,13 @@ let w: VueWrapper | null = null
 let nav: Navigator
 
 async function open(path: string, component: Component, url = path) {
-  useSessionStore().login({ token: 'tok', account: '13900000001' })
-  nav = new Navigator([
-    { path: '/pages/chat/start', title: '', component: async () => ({ render: () => null }) },
-    { path, title: '', component: async () => component },
-    { path: '/pages/comp/checkuser', title: '', component: async () => ({ render: () => null }) },
-  ])
-  nav.toJump('/pages/chat/start', 1)
-  nav.toJump(url, 1)
-  const entry = nav.top!
-  const app = testContext({ api, prompts, chat: chat as never })
-  w = mount(component, {
-    global: { provide: { [SCREEN_ENTRY as symbol]: entry, ...app.provide } },
-    attachTo: document.body,
-  })
-  nav.mounted(entry)
-  await flushPromises()
+  ;({ wrapper: w, nav } = await openScreen(path, component, {
+    url,
+    user: { token: 'tok', account: '13900000001' },
+    context: { api, prompts, chat: chat as never },
+    under: '/pages/chat/start',
+    also: ['/pages/comp/checkuser'],
+  }))
   return w
 }
 
@@ -100,9 +85,8 @@ beforeEach(async () => {
     chat[op].mockResolvedValue({ data: {} })
 })
 afterEach(() => {
-  w?.unmount()
+  closeScreen(w)
   w = null
-  document.body.innerHTML = ''
 })
 
 describe('friend-group editor', () => {

@@ -1,25 +1,19 @@
 // The contact screens against a fake chat client and backend: the address book's list, search,
 // badge and share; the add-friend request and its log; the profile's remark and deletion order.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { Navigator, SCREEN_ENTRY, appNavigator } from '@/core/navigation'
-import { useSessionStore } from '@/core/session'
+import { Navigator, appNavigator } from '@/core/navigation'
 import type { Platform } from '@/platform'
 import { tabBar } from '@/app/tab-bar'
 import { applyFriendRequests } from '@/chat/friend-requests'
 import { fakePlatform } from '../support/platform'
-import { fakeChat, testContext } from '../support/context'
+import { fakeChat } from '../support/context'
 import { blankScreens, freshCore, resetAppNavigator } from '../core/support'
+import { closeScreen, openScreen, screenPrompts } from '../support/screen'
 
 const api = vi.fn()
-const prompts = {
-  Toast: vi.fn(),
-  sucTips: vi.fn(),
-  confirm: vi.fn(),
-  loadpage: vi.fn(),
-  loadhide: vi.fn(),
-}
+const prompts = screenPrompts()
 /** The chat operations the screens use; the port fake around them delivers events with `emit`. */
 const ops = {
   listFriends: vi.fn(),
@@ -52,17 +46,11 @@ let nav: Navigator
 let platform: Platform
 
 async function open(path: string, component: Component, url = path) {
-  useSessionStore().login({ token: 'tok', account: '13900000001', nick_name: '我' })
-  nav = new Navigator([{ path, title: '', component: async () => component }])
-  nav.toJump(url, 1)
-  const entry = nav.top!
-  const app = testContext({ api, prompts, chat: chat, platform })
-  w = mount(component, {
-    global: { provide: { [SCREEN_ENTRY as symbol]: entry, ...app.provide } },
-    attachTo: document.body,
-  })
-  nav.mounted(entry)
-  await flushPromises()
+  ;({ wrapper: w, nav } = await openScreen(path, component, {
+    url,
+    user: { token: 'tok', account: '13900000001', nick_name: '我' },
+    context: { api, prompts, chat, platform },
+  }))
   return w
 }
 
@@ -93,9 +81,8 @@ beforeEach(async () => {
   applyFriendRequests({ friendApplicationList: [], unreadCount: 0 })
 })
 afterEach(() => {
-  w?.unmount()
+  closeScreen(w)
   w = null
-  document.body.innerHTML = ''
 })
 
 describe('address book', () => {

@@ -3,22 +3,21 @@
 // like shows what the backend holds; forwarding a favourite sends nothing without a friend ticked
 // and names the friends by nickname.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { Navigator, SCREEN_ENTRY, appNavigator } from '@/core/navigation'
-import { useSessionStore } from '@/core/session'
+import { Navigator, appNavigator } from '@/core/navigation'
 import { StorageKeys, getStorage, setStorage } from '@/core/storage'
 import type { Platform } from '@/platform'
 import { fakePlatform } from '../support/platform'
-import { testContext } from '../support/context'
 import { blankScreens, freshCore, resetAppNavigator } from '../core/support'
+import { closeScreen, openScreen, screenPrompts } from '../support/screen'
 
 import Add from '@/pages/circle/add.vue'
 import Feed from '@/pages/circle/index.vue'
 import Collection from '@/pages/my/collection.vue'
 
 const api = vi.fn()
-const prompts = { Toast: vi.fn(), sucTips: vi.fn(), confirm: vi.fn(), loadpage: vi.fn(), loadhide: vi.fn() }
+const prompts = screenPrompts()
 const ok = (data: unknown = null) => ({ code: 200, msg: '操作成功', data })
 const calls = (method: string) => api.mock.calls.filter((c) => c[0] === method)
 let w: VueWrapper | null = null
@@ -26,17 +25,11 @@ let nav: Navigator
 let platform: Platform
 
 async function open(path: string, component: Component, url = path, user: Record<string, unknown> = {}) {
-  useSessionStore().login({ token: 'tok', id: 1, account: '13900000001', vip_expire: 0, ...user })
-  nav = new Navigator([{ path, title: '', component: async () => component }])
-  nav.toJump(url, 1)
-  const entry = nav.top!
-  const app = testContext({ api, prompts, platform })
-  w = mount(component, {
-    global: { provide: { [SCREEN_ENTRY as symbol]: entry, ...app.provide } },
-    attachTo: document.body,
-  })
-  nav.mounted(entry)
-  await flushPromises()
+  ;({ wrapper: w, nav } = await openScreen(path, component, {
+    url,
+    user: { token: 'tok', id: 1, account: '13900000001', vip_expire: 0, ...user },
+    context: { api, prompts, platform },
+  }))
   return w
 }
 
@@ -59,9 +52,8 @@ beforeEach(async () => {
   vi.stubGlobal('XMLHttpRequest', undefined)
 })
 afterEach(() => {
-  w?.unmount()
+  closeScreen(w)
   w = null
-  document.body.innerHTML = ''
   vi.unstubAllGlobals()
 })
 

@@ -26,7 +26,10 @@ export interface FriendLogsTable {
 export interface NoticesTable {
   id: Generated<number>
   title: string
+  /** sanitised HTML */
   content: string
+  /** the list's short summary (075_notices) */
+  remark: Generated<string>
   created_at: number
 }
 

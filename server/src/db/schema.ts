@@ -8,6 +8,7 @@ import type { GroupRightsTables } from './schema-groups.js'
 import type { MoneyTables } from './schema-money.js'
 import type { MomentTables } from './schema-moments.js'
 import type { MeTables } from './schema-me.js'
+import type { BulkTables } from './schema-bulk.js'
 
 /** Every table of the server's database. */
 export interface Database
@@ -21,4 +22,5 @@ export interface Database
     GroupRightsTables,
     MoneyTables,
     MomentTables,
-    MeTables {}
+    MeTables,
+    BulkTables {}

@@ -9,6 +9,7 @@ import { nowSeconds } from '../backend/clock.js'
 import { registerWeChatSandbox } from '../backend/methods/wechat.js'
 import { registerIapSandbox } from '../money/iap.js'
 import { seedDemoContacts } from './demo-contacts.js'
+import { noticeDraftError, publishNotice, type NoticeDraft } from '../backend/notices/publish.js'
 
 /** The password of every demo account (development only); VELMO_DEMO_PASSWORD changes it. */
 export function demoPassword(ctx: Ctx): string {
@@ -65,6 +66,14 @@ export async function registerDev(app: FastifyInstance, ctx: Ctx, chat: ChatAdmi
     }
     reply.header('cache-control', 'no-store')
     return devInbox(ctx).list(mobile)
+  })
+  // Publishes a notice to every user, as the operator would: JSON {title, content, remark?}.
+  app.post('/dev/notices', async (req, reply) => {
+    const body = (req.body ?? {}) as Partial<Record<keyof NoticeDraft, unknown>>
+    const problem = noticeDraftError(body)
+    if (problem) return reply.code(400).send({ code: 400, msg: problem, data: null })
+    const id = await publishNotice(ctx, body as NoticeDraft)
+    return { code: 200, msg: '发布成功', data: { id } }
   })
   await registerWeChatSandbox(app, ctx)
   await registerIapSandbox(app, ctx)

@@ -313,6 +313,14 @@ describe('payload checks', () => {
       imageInfoArray: [{ type: 0, width: 640, height: 1, size: 1, url: picture.url, imageUrl: picture.url }],
     })
   })
+  it.each([
+    ['without a still', ''],
+    ['with a still', '/chat-files/still.jpg'],
+  ])('takes a video %s', async (_name, thumbUrl) => {
+    const sent = (await send('TIMVideoFileElem', { remoteVideoUrl: '/chat-files/v.mp4', thumbUrl })).data
+      .message
+    expect(sent.payload).toMatchObject({ remoteVideoUrl: '/chat-files/v.mp4', thumbUrl })
+  })
 })
 
 describe('media', () => {

@@ -52,6 +52,7 @@ const KEYED_TABLES = [
   'vip_privileges',
   'vip_pendants',
   'vip_purchases',
+  'bulk_sends',
 ]
 
 describe('database dialects', () => {

@@ -18,6 +18,7 @@ import { methods as collection } from './collection.js'
 import { methods as timMsg } from './tim-msg.js'
 import { methods as me } from './me.js'
 import { methods as vip } from './vip.js'
+import { methods as bulk } from './bulk.js'
 
 /**
  * Every method of the backend; a new family file adds one entry. The type fails to check while a
@@ -43,4 +44,5 @@ export const methods: MethodTable = methodTable([
   timMsg,
   me,
   vip,
+  bulk,
 ])

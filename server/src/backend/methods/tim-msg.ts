@@ -10,6 +10,7 @@ import { matches } from '../../validation.js'
 import { maskCensored } from '../censor.js'
 import { RateLimiter } from '../rate-limit.js'
 import { defineMethod } from '../registry.js'
+import { recordBulkSend } from './bulk.js'
 import { CODE, refuse } from '../reply.js'
 
 // Each user sends a few dozen messages a minute at most (a bulk send counts once).
@@ -150,13 +151,19 @@ export const methods = [
             .execute()
         throw e
       }
-      if (requestId)
-        await ctx.db
-          .updateTable('send_requests')
-          .set({ result: JSON.stringify(result) })
-          .where('user_id', '=', user.id)
-          .where('request_id', '=', requestId)
-          .execute()
+      // the record and the request's result land together: a repeat never finds one without the other
+      await ctx.db.transaction().execute(async (trx) => {
+        // a forwarded favourite (save 1) is not a bulk send and keeps no record
+        if (params.save !== 1)
+          await recordBulkSend(trx, { userId: user.id, ids, names: params.userName, body, result, now })
+        if (requestId)
+          await trx
+            .updateTable('send_requests')
+            .set({ result: JSON.stringify(result) })
+            .where('user_id', '=', user.id)
+            .where('request_id', '=', requestId)
+            .execute()
+      })
       return result
     },
   }),

@@ -12,6 +12,8 @@ import { money } from './040_money.js'
 import { listVersions } from './045_list_versions.js'
 import { moments } from './060_moments.js'
 import { me } from './070_me.js'
+import { notices } from './075_notices.js'
+import { bulk } from './080_bulk.js'
 
 /**
  * Applied in name order; a new migration gets the next free number and never changes an older one.
@@ -34,5 +36,7 @@ export function migrations(d: DbDialect): Record<string, Migration> {
     '045_list_versions': listVersions(d),
     '060_moments': moments(d),
     '070_me': me(d),
+    '075_notices': notices(d),
+    '080_bulk': bulk(d),
   }
 }
