@@ -8,12 +8,12 @@
  *   npx tsx bench/envelope-server.ts [seconds]
  */
 import { execFileSync, spawn } from 'node:child_process'
-import { constants, createCipheriv, publicEncrypt, randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { sealEnvelope } from './support.js'
 
 const SECONDS = Number(process.argv[2] ?? 5)
 const IN_FLIGHT = 32
@@ -38,31 +38,15 @@ if (process.env.VELMO_BENCH_CHILD) {
 }
 
 function envelope(pub: string, timestamp: number): string {
-  const key = [...randomBytes(16)].map((b) => '0123456789abcdefghijklmnopqrstuvwxyz'[b % 36]).join('')
-  const json = JSON.stringify({
+  const record = {
     review: 541,
     api: 'Upgrade_version',
     token: '',
     page_limit: 20,
     type: 'android',
     version: '1.0.0',
-  })
-  const c = createCipheriv(
-    'aes-128-cbc',
-    Buffer.from(key, 'latin1'),
-    Buffer.from(key.slice(0, 6) + timestamp, 'latin1'),
-  )
-  const encrypt_data = Buffer.concat([c.update(json, 'utf8'), c.final()]).toString('base64')
-  const sign = publicEncrypt(
-    { key: pub, padding: constants.RSA_PKCS1_PADDING },
-    Buffer.from(key, 'latin1'),
-  ).toString('base64')
-  return new URLSearchParams({
-    encrypt_data,
-    sign,
-    timestamp: String(timestamp),
-    api: 'Upgrade_version',
-  }).toString()
+  }
+  return sealEnvelope(pub, record, timestamp)
 }
 
 async function main(): Promise<void> {

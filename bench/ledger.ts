@@ -8,7 +8,6 @@
  *   npx tsx bench/ledger.ts [packets] [--slow]     (--slow: a 1 ms busy loop per request, to see the ratio move)
  */
 import { spawnSync } from 'node:child_process'
-import { constants, createCipheriv, publicEncrypt, randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -16,6 +15,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Sqlite from 'better-sqlite3'
+import { sealEnvelope } from './support.js'
 
 const args = process.argv.slice(2)
 const PACKETS = Number(args.find((a) => /^\d+$/.test(a)) ?? 2000)
@@ -49,25 +49,7 @@ const { checkLedger } = await import('@velmo/server/money/ledger')
 const SAFE = 'bench-pass'
 
 function envelope(pub: string, params: Record<string, unknown>): string {
-  const timestamp = Math.floor(Date.now() / 1000)
-  const key = [...randomBytes(16)].map((b) => '0123456789abcdefghijklmnopqrstuvwxyz'[b % 36]).join('')
-  const json = JSON.stringify({ review: 541, page_limit: 20, ...params })
-  const c = createCipheriv(
-    'aes-128-cbc',
-    Buffer.from(key, 'latin1'),
-    Buffer.from(key.slice(0, 6) + timestamp, 'latin1'),
-  )
-  const encrypt_data = Buffer.concat([c.update(json, 'utf8'), c.final()]).toString('base64')
-  const sign = publicEncrypt(
-    { key: pub, padding: constants.RSA_PKCS1_PADDING },
-    Buffer.from(key, 'latin1'),
-  ).toString('base64')
-  return new URLSearchParams({
-    encrypt_data,
-    sign,
-    timestamp: String(timestamp),
-    api: String(params.api),
-  }).toString()
+  return sealEnvelope(pub, { review: 541, page_limit: 20, ...params }, Math.floor(Date.now() / 1000))
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT })

@@ -1,3 +1,4 @@
+import { constants, createCipheriv, publicEncrypt, randomBytes } from 'node:crypto'
 import { createServer, type Server } from 'node:http'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, extname, join } from 'node:path'
@@ -191,4 +192,28 @@ export async function benchInPages<T>(
   for (let i = 0; i < runs; i++) for (const p of pages) out[p.kind].push(await p.run())
   for (const p of pages) await p.ctx.close()
   return out
+}
+
+/**
+ * A backend request as the app posts it: the JSON record under AES-128-CBC with a random key whose
+ * IV is the key's first 6 characters and the timestamp, the key RSA-encrypted with the public key.
+ */
+export function sealEnvelope(pub: string, record: Record<string, unknown>, timestamp: number): string {
+  const key = [...randomBytes(16)].map((b) => '0123456789abcdefghijklmnopqrstuvwxyz'[b % 36]).join('')
+  const c = createCipheriv(
+    'aes-128-cbc',
+    Buffer.from(key, 'latin1'),
+    Buffer.from(key.slice(0, 6) + timestamp, 'latin1'),
+  )
+  const encrypt_data = Buffer.concat([c.update(JSON.stringify(record), 'utf8'), c.final()]).toString('base64')
+  const sign = publicEncrypt(
+    { key: pub, padding: constants.RSA_PKCS1_PADDING },
+    Buffer.from(key, 'latin1'),
+  ).toString('base64')
+  return new URLSearchParams({
+    encrypt_data,
+    sign,
+    timestamp: String(timestamp),
+    api: String(record.api),
+  }).toString()
 }
