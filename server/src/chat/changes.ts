@@ -1,6 +1,7 @@
 import type { ChatListName } from '@velmo/protocol'
 import type { Selectable } from 'kysely'
 import type { ChatMessagesTable } from '../db/schema-chat.js'
+import type { GroupSnapshot } from './group-snapshot.js'
 
 type MessageRow = Selectable<ChatMessagesTable>
 export const LIST_NAMES: readonly ChatListName[] = ['conversations', 'friends', 'groups']
@@ -31,6 +32,15 @@ export class Changes {
   readonly revoked: Array<{ row: MessageRow; users: string[] }> = []
   readonly modified: Array<{ row: MessageRow; users: string[] }> = []
   readonly peerRead: Array<{ user: string; conversationID: string; sequence: number }> = []
+  /** conversation ID → its members' records as a group message left them (sent without a read) */
+  readonly snapshots = new Map<string, GroupSnapshot>()
+
+  /** The snapshot holding `owner`'s record of conversation `key`, if this change took one. */
+  snapshotOf(list: ChatListName, owner: string, key: string): GroupSnapshot | undefined {
+    if (list !== 'conversations') return undefined
+    const s = this.snapshots.get(key)
+    return s?.has(owner) ? s : undefined
+  }
 
   changed(list: ChatListName, owner: string, key: string) {
     const m = this.lists[list]

@@ -4,13 +4,14 @@ import {
   type ChatLists,
   type ChatPushName,
   type ChatPushes,
-  type ListChange,
 } from '@velmo/protocol'
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { ChatMessagesTable } from '../db/schema-chat.js'
 import { LIST_NAMES, type Changes } from './changes.js'
 import { nextTurn } from './core.js'
+import type { GroupSnapshot } from './group-snapshot.js'
+import { JsonTemplate, RawJson, hole } from './json-template.js'
 import { LIST_RECORDS } from './lists.js'
 import {
   chunks,
@@ -24,6 +25,29 @@ import {
 } from './records.js'
 
 type MessageRow = Selectable<ChatMessagesTable>
+
+/** One owner's change of a kept list while it is put together. */
+interface Owner<L extends ChatListName> {
+  /** version → the keys that commit changed */
+  runs: Map<number, Set<string>>
+  /** keys to read fresh → their records (null until read, and when off the list) */
+  records: Map<string, ChatLists[L] | null>
+  /** keys whose records a snapshot holds */
+  known: Map<string, GroupSnapshot>
+  /** reads still to come back */
+  waiting: number
+}
+
+/** A list change's event frame, with the records filled in as JSON. */
+const CHANGE_FRAMES = Object.fromEntries(
+  LIST_NAMES.map((list) => [
+    list,
+    new JsonTemplate({
+      event: LIST_PUSHES[list],
+      data: { from: hole('from'), version: hole('version'), changed: hole('changed'), removed: hole('removed') },
+    }),
+  ]),
+) as Record<ChatListName, JsonTemplate>
 /** pause between two rounds of list pushes, so a busy stretch costs one change per user per round */
 const LIST_ROUND_MS = 20
 /** owners whose records are read in one query */
@@ -241,43 +265,64 @@ export class Fanout {
 
   /**
    * The changes of one kept list: for each owner holding it, the records of the keys the batch
-   * changed, read fresh (only those records, never the whole list), sent as one change per run of
-   * consecutive versions.
+   * changed (only those records, never the whole list), sent as one change per run of consecutive
+   * versions. A record whose last change in the batch left a snapshot (a group message) goes out from
+   * it; the others are read fresh.
    */
   private async deliverList<L extends ChatListName>(
     list: L,
     batch: Changes[],
     extra?: Map<string, string[]>,
   ) {
-    type Owner = {
-      runs: Map<number, Set<string>>
-      records: Map<string, ChatLists[L] | null>
-      waiting: number
-    }
-    const owners = new Map<string, Owner>()
+    const owners = new Map<string, Owner<L>>()
     for (const ch of batch)
       for (const [u, keys] of ch.lists[list]) {
         const version = ch.versions[list].get(u)
         if (version === undefined || !this.holding(u, list)) continue
         let o = owners.get(u)
-        if (!o) owners.set(u, (o = { runs: new Map(), records: new Map(), waiting: 0 }))
+        if (!o) owners.set(u, (o = { runs: new Map(), records: new Map(), known: new Map(), waiting: 0 }))
         o.runs.set(version, keys)
-        for (const k of keys) o.records.set(k, null)
+        for (const k of keys) {
+          const snapshot = ch.snapshotOf(list, u, k)
+          if (snapshot) {
+            o.known.set(k, snapshot)
+            o.records.delete(k)
+          } else {
+            o.known.delete(k)
+            o.records.set(k, null)
+          }
+        }
       }
     if (!owners.size) return
-    // read by key when the keys are fewer (a group message: one key, many owners), else by owner
+    const send = (u: string, o: Owner<L>) => {
+      this.sendList(list, u, o, extra?.get(u))
+      extra?.delete(u)
+    }
+    // the owners with nothing to read go first
+    const reading = new Map<string, Owner<L>>()
+    const ready: string[] = []
+    for (const [u, o] of owners) {
+      if (o.records.size) reading.set(u, o)
+      else ready.push(u)
+    }
+    for (const slice of chunks(ready, OWNERS_PER_SLICE)) {
+      await nextTurn()
+      for (const u of slice) send(u, owners.get(u)!)
+    }
+    if (!reading.size) return
+    // read by key when the keys are fewer (a group change: one key, many owners), else by owner
     const byKey = new Map<string, string[]>()
-    for (const [u, o] of owners)
+    for (const [u, o] of reading)
       for (const k of o.records.keys()) {
         const us = byKey.get(k)
         if (us) us.push(u)
         else byKey.set(k, [u])
       }
     const reads: Array<{ owners: string[]; keys: string[] }> =
-      byKey.size <= owners.size
+      byKey.size <= reading.size
         ? [...byKey].map(([k, us]) => ({ owners: us, keys: [k] }))
-        : [...owners].map(([u, o]) => ({ owners: [u], keys: [...o.records.keys()] }))
-    for (const r of reads) for (const u of r.owners) owners.get(u)!.waiting++
+        : [...reading].map(([u, o]) => ({ owners: [u], keys: [...o.records.keys()] }))
+    for (const r of reads) for (const u of r.owners) reading.get(u)!.waiting++
     // read once for all slices: a group's own row, member count and newest message
     const shared: SharedReads = { groups: new Map() }
     for (const r of reads)
@@ -286,44 +331,40 @@ export class Fanout {
         for (const slice of chunks(part, OWNERS_PER_SLICE)) {
           await nextTurn()
           for (const u of slice) {
-            const o = owners.get(u)!
+            const o = reading.get(u)!
             const mine = found.get(u)
             for (const k of r.keys) if (o.records.has(k)) o.records.set(k, mine?.get(k) ?? null)
-            if (--o.waiting === 0) {
-              this.sendList(list, u, o.runs, o.records, extra?.get(u))
-              extra?.delete(u)
-            }
+            if (--o.waiting === 0) send(u, o)
           }
         }
       }
   }
 
-  private sendList<L extends ChatListName>(
-    list: L,
-    u: string,
-    runs: Map<number, Set<string>>,
-    records: Map<string, ChatLists[L] | null>,
-    before: string[] = [],
-  ) {
+  private sendList<L extends ChatListName>(list: L, u: string, o: Owner<L>, before: string[] = []) {
     const texts = [...before]
-    const versions = [...runs.keys()].sort((a, b) => a - b)
+    const versions = [...o.runs.keys()].sort((a, b) => a - b)
     for (let i = 0; i < versions.length;) {
       let j = i
       while (j + 1 < versions.length && versions[j + 1] === versions[j] + 1) j++
       const keys = new Set<string>()
-      for (let k = i; k <= j; k++) for (const key of runs.get(versions[k])!) keys.add(key)
-      const change: ListChange<ChatLists[L]> = {
-        from: versions[i] - 1,
-        version: versions[j],
-        changed: [],
-        removed: [],
-      }
+      for (let k = i; k <= j; k++) for (const key of o.runs.get(versions[k])!) keys.add(key)
+      const changed: string[] = []
+      const removed: string[] = []
       for (const key of keys) {
-        const r = records.get(key)
-        if (r) change.changed.push(r)
-        else change.removed.push(key)
+        const known = o.known.get(key)
+        const r = known ? null : o.records.get(key)
+        if (known) changed.push(known.text(u))
+        else if (r) changed.push(JSON.stringify(r))
+        else removed.push(key)
       }
-      texts.push(JSON.stringify({ event: LIST_PUSHES[list], data: change }))
+      texts.push(
+        CHANGE_FRAMES[list].fill({
+          from: versions[i] - 1,
+          version: versions[j],
+          changed: new RawJson(`[${changed.join(',')}]`),
+          removed,
+        }),
+      )
       i = j + 1
     }
     const text = texts.length === 1 ? texts[0] : `[${texts.join(',')}]`

@@ -11,12 +11,15 @@ import {
 import { commit, nextTurn, type Core } from './core.js'
 import { ChatError, badParams, conflict, forbidden, notFound } from './errors.js'
 import type { Changes } from './changes.js'
-import type { ChatMessagesTable } from '../db/schema-chat.js'
+import type { ChatGroupMembersTable, ChatGroupsTable, ChatMessagesTable } from '../db/schema-chat.js'
+import { GroupSnapshot, type OwnConversation } from './group-snapshot.js'
 import {
   c2cKey,
+  chunks,
   conversationIDFor,
   groupKey,
   memberRow,
+  memberRows,
   messageRecord,
   profileOf,
   profileRows,
@@ -25,6 +28,8 @@ import {
 } from './records.js'
 
 type MessageRow = Selectable<ChatMessagesTable>
+type GroupRow = Selectable<ChatGroupsTable>
+type MemberRow = Selectable<ChatGroupMembersTable>
 import {
   imageInfo,
   offlinePush,
@@ -39,7 +44,7 @@ import { historyStart } from './group-history.js'
 
 const RECALL_WINDOW = 24 * 3600
 /** parties of a message written per statement */
-const PARTIES_PER_STATEMENT = 200
+const PARTIES_PER_STATEMENT = 500
 const MAX_PAYLOAD = 512 * 1024
 
 /** One reader of a new message: the conversation it lands in for that reader. */
@@ -69,6 +74,11 @@ export interface NewMessage {
   countUnread: boolean
   /** the sender's own sessions get it too: it was sent on the sender's behalf by the server */
   echo?: boolean
+  /**
+   * a group message: the group and member rows the transaction read, so the members' conversation
+   * records go out as this commit left them (`parties` must be these members)
+   */
+  group?: { row: GroupRow; members: MemberRow[] }
 }
 
 function isDuplicateID(e: unknown): boolean {
@@ -115,31 +125,42 @@ export async function insertMessage(q: Q, ch: Changes, now: number, m: NewMessag
   }
   await q.insertInto('chat_messages').values(row).execute()
   // every party's conversation: it comes back, moves up and counts unread. The parties go in as one
-  // JSON parameter: a group's members as a list of owners (in slices, with other requests' turns in
-  // between), the two sides of a one-to-one chat as rows
+  // JSON parameter: a group's members as a list of owners (one set-based update of their rows, the
+  // rows it found returned; rows missing inserted), the two sides of a one-to-one chat as rows
   for (const p of m.parties) ch.conversation(p.user, p.conversationID)
   const unread = m.countUnread ? 1 : 0
-  const upsert = sql`
-    on conflict (owner, conversation_id) do update set
-      unread = chat_conversations.unread + excluded.unread,
-      read_seq = max(chat_conversations.read_seq, excluded.read_seq),
-      removed = 0,
-      updated_at = excluded.updated_at`
   const one = m.parties.every((p) => p.conversationID === m.parties[0]?.conversationID)
   if (one && m.parties.length) {
     const { conversationID, type, peer } = m.parties[0]
-    const owners = m.parties.map((p) => p.user)
-    for (let i = 0; i < owners.length; i += PARTIES_PER_STATEMENT) {
-      if (i) await nextTurn()
-      await sql`
+    const own: OwnConversation[] = []
+    for (const owners of chunks(
+      m.parties.map((p) => p.user),
+      PARTIES_PER_STATEMENT,
+    )) {
+      if (own.length) await nextTurn()
+      const { rows } = await sql<OwnConversation>`
+        update chat_conversations set
+          unread = unread + case when owner = ${m.from} then 0 else ${unread} end,
+          read_seq = case when owner = ${m.from} then max(read_seq, ${sequence}) else read_seq end,
+          removed = 0,
+          updated_at = ${now}
+        where conversation_id = ${conversationID} and owner in (select value from json_each(${JSON.stringify(owners)}))
+        returning owner, unread, is_pinned, updated_at`.execute(q)
+      own.push(...rows)
+      if (rows.length === owners.length) continue
+      const found = new Set(rows.map((r) => r.owner))
+      const missing = owners.filter((u) => !found.has(u))
+      const added = await sql<OwnConversation>`
         insert into chat_conversations
           (owner, conversation_id, conv_key, type, peer_id, unread, read_seq, is_pinned, removed, updated_at)
         select value, ${conversationID}, ${m.convKey}, ${type}, ${peer},
           case when value = ${m.from} then 0 else ${unread} end,
           case when value = ${m.from} then ${sequence} else 0 end, 0, 0, ${now}
-        from json_each(${JSON.stringify(owners.slice(i, i + PARTIES_PER_STATEMENT))}) where true
-        ${upsert}`.execute(q)
+        from json_each(${JSON.stringify(missing)})
+        returning owner, unread, is_pinned, updated_at`.execute(q)
+      own.push(...added.rows)
     }
+    if (m.group) ch.snapshots.set(conversationID, new GroupSnapshot(m.group.row, m.group.members, row, own))
   } else if (m.parties.length) {
     const rows = m.parties.map((p) => {
       const own = p.user === m.from
@@ -151,7 +172,11 @@ export async function insertMessage(q: Q, ch: Changes, now: number, m: NewMessag
       select j.value ->> 0, j.value ->> 1, ${m.convKey}, j.value ->> 2, j.value ->> 3, j.value ->> 4,
         j.value ->> 5, 0, 0, ${now}
       from json_each(${JSON.stringify(rows)}) j where true
-      ${upsert}`.execute(q)
+      on conflict (owner, conversation_id) do update set
+        unread = chat_conversations.unread + excluded.unread,
+        read_seq = max(chat_conversations.read_seq, excluded.read_seq),
+        removed = 0,
+        updated_at = excluded.updated_at`.execute(q)
   }
   const receivers = m.parties.map((p) => p.user).filter((u) => m.echo || u !== m.from)
   if (receivers.length) ch.received.push({ row, users: receivers })
@@ -487,11 +512,13 @@ export function messageOps(core: Core) {
         .executeTakeFirst()
       if (!group) throw notFound('群组不存在')
       const sender = await profileOf(q, me)
-      const self = await memberRow(q, to, me)
+      const rows = await memberRows(q, to)
+      const self = rows.find((r) => r.user_id === me)
       if (!self) throw forbidden('你不是该群成员，不能发送消息')
       // while all are muted only the owner speaks
       if (group.mute_all && group.owner_id !== me) throw new ChatError(ERR.muted, '该群已全员禁言')
-      const members = await groupMembers(q, to)
+      const members = rows.map((r) => r.user_id)
+      const inGroup = new Set(members)
       const row = await insertMessage(q, ch, core.now(), {
         id: messageID,
         random,
@@ -501,7 +528,7 @@ export function messageOps(core: Core) {
         to,
         type,
         payload,
-        atUsers: atUsers.filter((u) => u === MENTION_ALL || members.includes(u)),
+        atUsers: atUsers.filter((u) => u === MENTION_ALL || inGroup.has(u)),
         nick: sender?.nick ?? '',
         avatar: sender?.avatar ?? '',
         nameCard: self.name_card,
@@ -509,6 +536,7 @@ export function messageOps(core: Core) {
         parties: groupParties(to, members),
         countUnread: true,
         echo: onBehalf,
+        group: { row: group, members: rows },
       })
       return { row, fresh: true }
     }).catch(async (e) => {

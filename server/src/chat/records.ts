@@ -165,6 +165,11 @@ export async function memberRow(q: Q, groupID: string, userID: string) {
     .executeTakeFirst()
 }
 
+/** A group's membership rows (none when it does not exist). */
+export async function memberRows(q: Q, groupID: string): Promise<MemberRow[]> {
+  return q.selectFrom('chat_group_members').selectAll().where('group_id', '=', groupID).execute()
+}
+
 export function memberRecord(m: MemberRow, p: Profile | undefined): GroupMember {
   return {
     userID: m.user_id,
@@ -307,7 +312,7 @@ async function conversationRows(q: Q, owners: string[], keys?: string[], withRem
 }
 
 /** A conversation record from the reader's row and what it shows (the same field order everywhere). */
-function conversationRecord(
+export function conversationRecord(
   r: Pick<ConvRow, 'conversation_id' | 'type' | 'unread' | 'is_pinned' | 'updated_at' | 'peer_id'> & {
     remark: string | null
   },
