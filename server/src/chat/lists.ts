@@ -11,6 +11,7 @@ import {
   friendRecords,
   groupsOf,
   groupViews,
+  jsonRows,
   type Q,
   type Records,
   type SharedReads,
@@ -24,7 +25,7 @@ import {
  */
 
 /** owners whose list versions are raised per statement */
-const OWNERS_PER_STATEMENT = 200
+const OWNERS_PER_STATEMENT = 500
 
 /** Reads the records of several owners' lists (all of them, or those of `keys`). */
 export const LIST_RECORDS: {
@@ -62,11 +63,18 @@ export async function stampVersions(q: Q, ch: Changes): Promise<void> {
     for (const owners of chunks([...byOwner.keys()], OWNERS_PER_STATEMENT)) {
       if (!first) await nextTurn()
       first = false
-      const { rows } = await sql<{ owner: string; version: number }>`
+      const json = JSON.stringify(owners)
+      await sql`
         insert into chat_list_versions (owner, list, version)
-        select value, ${list}, 1 from json_each(${JSON.stringify(owners)}) where true
-        on conflict (owner, list) do update set version = chat_list_versions.version + 1
-        returning owner, version`.execute(q)
+        select value, ${list}, 1 from json_each(${json}) where true
+        on conflict (owner, list) do update set version = chat_list_versions.version + 1`.execute(q)
+      // the new versions as one JSON text (no RETURNING: the driver's row objects cost more)
+      const rows = await jsonRows<{ owner: string; version: number }>(
+        q,
+        sql`select json_group_array(json_object('owner', v.owner, 'version', v.version)) as j
+          from json_each(${json}) o
+          cross join chat_list_versions v on v.owner = o.value and v.list = ${list}`,
+      )
       for (const r of rows) versions.set(r.owner, r.version)
       // the keys' notes: one key's owners as a plain list (a group's conversation: every member at
       // once), several keys as owner and key pairs

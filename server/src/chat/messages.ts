@@ -18,6 +18,7 @@ import {
   chunks,
   conversationIDFor,
   groupKey,
+  jsonRows,
   memberRow,
   memberRows,
   messageRecord,
@@ -138,27 +139,35 @@ export async function insertMessage(q: Q, ch: Changes, now: number, m: NewMessag
       PARTIES_PER_STATEMENT,
     )) {
       if (own.length) await nextTurn()
-      const { rows } = await sql<OwnConversation>`
+      const list = JSON.stringify(owners)
+      await sql`
         update chat_conversations set
           unread = unread + case when owner = ${m.from} then 0 else ${unread} end,
           read_seq = case when owner = ${m.from} then max(read_seq, ${sequence}) else read_seq end,
           removed = 0,
           updated_at = ${now}
-        where conversation_id = ${conversationID} and owner in (select value from json_each(${JSON.stringify(owners)}))
-        returning owner, unread, is_pinned, updated_at`.execute(q)
-      own.push(...rows)
-      if (rows.length === owners.length) continue
-      const found = new Set(rows.map((r) => r.owner))
-      const missing = owners.filter((u) => !found.has(u))
-      const added = await sql<OwnConversation>`
+        where conversation_id = ${conversationID} and owner in (select value from json_each(${list}))`.execute(q)
+      // what the update left, as one JSON text (no RETURNING: the driver's row objects cost more)
+      const found = await jsonRows<OwnConversation>(
+        q,
+        sql`select json_group_array(json_object('owner', c.owner, 'unread', c.unread,
+            'is_pinned', c.is_pinned, 'updated_at', c.updated_at)) as j
+          from json_each(${list}) o
+          cross join chat_conversations c on c.owner = o.value and c.conversation_id = ${conversationID}`,
+      )
+      own.push(...found)
+      if (found.length === owners.length) continue
+      const have = new Set(found.map((r) => r.owner))
+      const missing = owners.filter((u) => !have.has(u))
+      await sql`
         insert into chat_conversations
           (owner, conversation_id, conv_key, type, peer_id, unread, read_seq, is_pinned, removed, updated_at)
         select value, ${conversationID}, ${m.convKey}, ${type}, ${peer},
           case when value = ${m.from} then 0 else ${unread} end,
           case when value = ${m.from} then ${sequence} else 0 end, 0, 0, ${now}
-        from json_each(${JSON.stringify(missing)})
-        returning owner, unread, is_pinned, updated_at`.execute(q)
-      own.push(...added.rows)
+        from json_each(${JSON.stringify(missing)})`.execute(q)
+      for (const u of missing)
+        own.push({ owner: u, unread: u === m.from ? 0 : unread, is_pinned: 0, updated_at: now })
     }
     if (m.group) ch.snapshots.set(conversationID, new GroupSnapshot(m.group.row, m.group.members, row, own))
   } else if (m.parties.length) {

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Selectable } from 'kysely'
+import { sql, type Kysely, type RawBuilder, type Selectable } from 'kysely'
 import {
   CONV_SYSTEM,
   LIST_ORDER,
@@ -165,9 +165,23 @@ export async function memberRow(q: Q, groupID: string, userID: string) {
     .executeTakeFirst()
 }
 
-/** A group's membership rows (none when it does not exist). */
+/**
+ * A group's membership rows (none when it does not exist). SQLite hands them over as one JSON text:
+ * for a big group, parsing it costs a fraction of the driver making an object per row.
+ */
 export async function memberRows(q: Q, groupID: string): Promise<MemberRow[]> {
-  return q.selectFrom('chat_group_members').selectAll().where('group_id', '=', groupID).execute()
+  return jsonRows<MemberRow>(
+    q,
+    sql`select json_group_array(json_object('group_id', group_id, 'user_id', user_id, 'role', role,
+        'name_card', name_card, 'remind_type', remind_type, 'joined_at', joined_at)) as j
+      from chat_group_members where group_id = ${groupID}`,
+  )
+}
+
+/** The rows of a query that selects them as one JSON array `j` (SQLite's json_group_array). */
+export async function jsonRows<T>(q: Q, query: RawBuilder<unknown>): Promise<T[]> {
+  const { rows } = await query.$castTo<{ j: string }>().execute(q)
+  return rows[0] ? (JSON.parse(rows[0].j) as T[]) : []
 }
 
 export function memberRecord(m: MemberRow, p: Profile | undefined): GroupMember {
