@@ -16,6 +16,14 @@ export interface Core {
 /** Lets the event loop run other work (other users' requests) before going on. */
 export const nextTurn = () => new Promise<void>((r) => setImmediate(r))
 
+/** rows from which one statement lets other work run first (the driver never yields by itself) */
+const BIG_WRITE = 100
+
+/** Before a statement over `rows` rows: a turn of the event loop when they are many. */
+export const turnBefore = async (rows: number) => {
+  if (rows >= BIG_WRITE) await nextTurn()
+}
+
 /** Runs `fn` in one transaction that also raises the versions of the lists it changed; its events leave only after the commit. */
 export async function commit<T>(core: Core, fn: (q: Q, ch: Changes) => Promise<T>): Promise<T> {
   const ch = new Changes()

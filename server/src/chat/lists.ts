@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { ChatListName, ChatLists, ListChange } from '@velmo/protocol'
 import type { Db } from '../db/index.js'
 import { LIST_NAMES, type Changes } from './changes.js'
-import { nextTurn } from './core.js'
+import { turnBefore } from './core.js'
 import {
   chunks,
   conversationList,
@@ -54,21 +54,20 @@ const WHOLE_LIST: { [L in ChatListName]: (q: Q, owner: string) => Promise<ChatLi
  * bound values.
  */
 export async function stampVersions(q: Q, ch: Changes): Promise<void> {
-  let first = true
   for (const list of LIST_NAMES) {
     const byOwner = ch.lists[list]
     if (!byOwner.size) continue
     const versions = ch.versions[list]
     // a big group's owners in slices, with other requests' turns in between
     for (const owners of chunks([...byOwner.keys()], OWNERS_PER_STATEMENT)) {
-      if (!first) await nextTurn()
-      first = false
       const json = JSON.stringify(owners)
+      await turnBefore(owners.length)
       await sql`
         insert into chat_list_versions (owner, list, version)
         select value, ${list}, 1 from json_each(${json}) where true
         on conflict (owner, list) do update set version = chat_list_versions.version + 1`.execute(q)
       // the new versions as one JSON text (no RETURNING: the driver's row objects cost more)
+      await turnBefore(owners.length)
       const rows = await jsonRows<{ owner: string; version: number }>(
         q,
         sql`select json_group_array(json_object('owner', v.owner, 'version', v.version)) as j
@@ -85,6 +84,7 @@ export async function stampVersions(q: Q, ch: Changes): Promise<void> {
           if (os) os.push(owner)
           else owned.set(key, [owner])
         }
+      await turnBefore(owners.length)
       if (owned.size === 1)
         for (const [key, os] of owned)
           await sql`

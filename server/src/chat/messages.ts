@@ -8,7 +8,7 @@ import {
   type Message,
   type OfflinePushInfo,
 } from '@velmo/protocol'
-import { commit, nextTurn, type Core } from './core.js'
+import { commit, turnBefore, type Core } from './core.js'
 import { ChatError, badParams, conflict, forbidden, notFound } from './errors.js'
 import type { Changes } from './changes.js'
 import type { ChatGroupMembersTable, ChatGroupsTable, ChatMessagesTable } from '../db/schema-chat.js'
@@ -138,8 +138,8 @@ export async function insertMessage(q: Q, ch: Changes, now: number, m: NewMessag
       m.parties.map((p) => p.user),
       PARTIES_PER_STATEMENT,
     )) {
-      if (own.length) await nextTurn()
       const list = JSON.stringify(owners)
+      await turnBefore(owners.length)
       await sql`
         update chat_conversations set
           unread = unread + case when owner = ${m.from} then 0 else ${unread} end,
@@ -148,6 +148,7 @@ export async function insertMessage(q: Q, ch: Changes, now: number, m: NewMessag
           updated_at = ${now}
         where conversation_id = ${conversationID} and owner in (select value from json_each(${list}))`.execute(q)
       // what the update left, as one JSON text (no RETURNING: the driver's row objects cost more)
+      await turnBefore(owners.length)
       const found = await jsonRows<OwnConversation>(
         q,
         sql`select json_group_array(json_object('owner', c.owner, 'unread', c.unread,
