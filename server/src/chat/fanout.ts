@@ -44,7 +44,12 @@ const CHANGE_FRAMES = Object.fromEntries(
     list,
     new JsonTemplate({
       event: LIST_PUSHES[list],
-      data: { from: hole('from'), version: hole('version'), changed: hole('changed'), removed: hole('removed') },
+      data: {
+        from: hole('from'),
+        version: hole('version'),
+        changed: hole('changed'),
+        removed: hole('removed'),
+      },
     }),
   ]),
 ) as Record<ChatListName, JsonTemplate>

@@ -146,7 +146,9 @@ export async function insertMessage(q: Q, ch: Changes, now: number, m: NewMessag
           read_seq = case when owner = ${m.from} then max(read_seq, ${sequence}) else read_seq end,
           removed = 0,
           updated_at = ${now}
-        where conversation_id = ${conversationID} and owner in (select value from json_each(${list}))`.execute(q)
+        where conversation_id = ${conversationID} and owner in (select value from json_each(${list}))`.execute(
+        q,
+      )
       // what the update left, as one JSON text (no RETURNING: the driver's row objects cost more)
       await turnBefore(owners.length)
       const found = await jsonRows<OwnConversation>(

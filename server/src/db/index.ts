@@ -6,6 +6,7 @@ import { Kysely, Migrator, SqliteDialect, type Dialect, type Migration, type Mig
 import type { Database } from './schema.js'
 import { migrations } from './migrations/index.js'
 import { dialects, type DbDialect, type DialectName } from './dialect.js'
+import { checkpointInBackground } from './checkpoint.js'
 
 export type Db = Kysely<Database>
 
@@ -23,7 +24,16 @@ function sqliteConnection(file: string): Dialect {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new SqliteDialect({ database: withStatementCache(sqlite) })
+  const stop =
+    file === ':memory:'
+      ? () => {}
+      : checkpointInBackground(sqlite, file, (e) =>
+          console.error(
+            'background checkpoints of the database failed; SQLite checkpoints in its commits again',
+            e,
+          ),
+        )
+  return new SqliteDialect({ database: withStatementCache(sqlite, stop) })
 }
 
 function connection(s: DbSettings): Dialect {
@@ -47,12 +57,18 @@ export async function openDb(s: DbSettings): Promise<Db> {
 /**
  * Kysely prepares every statement anew; preparing dominates the cost of the chat service's small
  * queries, so prepared statements are kept by SQL text (the driver runs one query at a time).
+ * `beforeClose` runs first when the connection is closed.
  */
-function withStatementCache(sqlite: Sqlite.Database, max = 1000): Sqlite.Database {
+function withStatementCache(sqlite: Sqlite.Database, beforeClose: () => void, max = 1000): Sqlite.Database {
   const cache = new Map<string, Sqlite.Statement>()
   const prepare = sqlite.prepare.bind(sqlite)
   return new Proxy(sqlite, {
     get(target, prop, receiver) {
+      if (prop === 'close')
+        return () => {
+          beforeClose()
+          return target.close()
+        }
       if (prop !== 'prepare') {
         const v = Reflect.get(target, prop, receiver)
         return typeof v === 'function' ? v.bind(target) : v
