@@ -1,12 +1,18 @@
+import { randomBytes } from 'node:crypto'
+
 /**
  * A JSON text with holes: serialised once from a sample value, then filled per reader by
  * concatenation. A fan-out to many readers of nearly the same record pays for one JSON.stringify
  * and a few short texts per reader instead of a whole serialisation each.
  */
 
-const MARK = '\u0000hole:'
+// a NUL (JSON.stringify writes it as \u0000) and a token of this process: no text a user sends can
+// pass for a hole
+const TOKEN = randomBytes(6).toString('hex')
+const MARK = `\u0000hole:${TOKEN}:`
+const HOLE = new RegExp(`"\\\\u0000hole:${TOKEN}:([A-Za-z0-9_]+)"`, 'g')
 
-/** A value in a sample that the template leaves open, filled by `name`. */
+/** A value in a sample that the template leaves open, filled by `name` (letters, digits, _). */
 export function hole(name: string): string {
   return MARK + name
 }
@@ -28,9 +34,6 @@ function json(v: unknown): string {
       return v instanceof RawJson ? v.text : (JSON.stringify(v) ?? 'null')
   }
 }
-
-// JSON.stringify writes the mark's NUL as \u0000, so no text of the sample can look like a hole
-const HOLE = /"\\u0000hole:([A-Za-z0-9_.]+)"/g
 
 export class JsonTemplate {
   private readonly parts: string[] = []
