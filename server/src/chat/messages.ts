@@ -126,8 +126,8 @@ export async function insertMessage(q: Q, ch: Changes, now: number, m: NewMessag
   }
   await q.insertInto('chat_messages').values(row).execute()
   // every party's conversation: it comes back, moves up and counts unread. The parties go in as one
-  // JSON parameter: a group's members as a list of owners (one set-based update of their rows, the
-  // rows it found returned; rows missing inserted), the two sides of a one-to-one chat as rows
+  // JSON parameter: a group's members as a list of owners (one set-based update of the rows there
+  // are, then the missing ones inserted), the two sides of a one-to-one chat as rows
   for (const p of m.parties) ch.conversation(p.user, p.conversationID)
   const unread = m.countUnread ? 1 : 0
   const one = m.parties.every((p) => p.conversationID === m.parties[0]?.conversationID)
@@ -140,7 +140,7 @@ export async function insertMessage(q: Q, ch: Changes, now: number, m: NewMessag
     )) {
       const list = JSON.stringify(owners)
       await turnBefore(owners.length)
-      await sql`
+      const updated = await sql`
         update chat_conversations set
           unread = unread + case when owner = ${m.from} then 0 else ${unread} end,
           read_seq = case when owner = ${m.from} then max(read_seq, ${sequence}) else read_seq end,
@@ -149,18 +149,28 @@ export async function insertMessage(q: Q, ch: Changes, now: number, m: NewMessag
         where conversation_id = ${conversationID} and owner in (select value from json_each(${list}))`.execute(
         q,
       )
-      // what the update left, as one JSON text (no RETURNING: the driver's row objects cost more)
+      // a group message's snapshot takes what the update left, as one JSON text (no RETURNING: the
+      // driver's row objects cost more); other messages need only the count
       await turnBefore(owners.length)
-      const found = await jsonRows<OwnConversation>(
-        q,
-        sql`select json_group_array(json_object('owner', c.owner, 'unread', c.unread,
-            'is_pinned', c.is_pinned, 'updated_at', c.updated_at)) as j
-          from json_each(${list}) o
-          cross join chat_conversations c on c.owner = o.value and c.conversation_id = ${conversationID}`,
+      const found = m.group
+        ? await jsonRows<OwnConversation>(
+            q,
+            sql`select json_group_array(json_object('owner', c.owner, 'unread', c.unread,
+                'is_pinned', c.is_pinned, 'updated_at', c.updated_at)) as j
+              from json_each(${list}) o
+              cross join chat_conversations c on c.owner = o.value and c.conversation_id = ${conversationID}`,
+          )
+        : undefined
+      if (found) own.push(...found)
+      if ((found?.length ?? Number(updated.numAffectedRows ?? 0)) === owners.length) continue
+      const have = new Set(
+        found?.map((r) => r.owner) ??
+          (await jsonRows<string>(
+            q,
+            sql`select json_group_array(c.owner) as j from json_each(${list}) o
+              cross join chat_conversations c on c.owner = o.value and c.conversation_id = ${conversationID}`,
+          )),
       )
-      own.push(...found)
-      if (found.length === owners.length) continue
-      const have = new Set(found.map((r) => r.owner))
       const missing = owners.filter((u) => !have.has(u))
       await sql`
         insert into chat_conversations
