@@ -16,10 +16,14 @@ export interface Core {
 /** Lets the event loop run other work (other users' requests) before going on. */
 export const nextTurn = () => new Promise<void>((r) => setImmediate(r))
 
-/** rows from which one statement lets other work run first (the driver never yields by itself) */
+/** rows from which a write lets other work run first (the driver never yields by itself) */
 const BIG_WRITE = 100
 
-/** Before a statement over `rows` rows: a turn of the event loop when they are many. */
+/**
+ * Before a big write's statements over `rows` rows: a turn of the event loop when they are many. A
+ * turn costs about half a millisecond on a busy machine, so a big commit takes one before each of
+ * its parts of a few milliseconds (the conversations, the list versions), not one per statement.
+ */
 export const turnBefore = async (rows: number) => {
   if (rows >= BIG_WRITE) await nextTurn()
 }

@@ -26,6 +26,20 @@ import {
 
 type MessageRow = Selectable<ChatMessagesTable>
 
+/** A slice of the fan-out's time: over once SLICE_MS have passed since the turn it began in. */
+function timeSlice() {
+  let end = 0
+  return {
+    /** the slice's time is spent (the first slice begins in a turn of its own) */
+    over: () => performance.now() >= end,
+    /** waits for the next turn of the event loop, where the next slice begins */
+    async next() {
+      await nextTurn()
+      end = performance.now() + SLICE_MS
+    },
+  }
+}
+
 /** One owner's change of a kept list while it is put together. */
 interface Owner<L extends ChatListName> {
   /** version → the keys that commit changed */
@@ -57,8 +71,12 @@ const CHANGE_FRAMES = Object.fromEntries(
 const LIST_ROUND_MS = 20
 /** owners whose records are read in one query */
 const OWNERS_PER_READ = 250
-/** owners whose changes are written before the fan-out lets other work run */
-const OWNERS_PER_SLICE = 50
+/**
+ * time the fan-out spends writing list changes before it lets other work run (a turn of the event
+ * loop costs up to half a millisecond on a busy machine: slices by count would pay it too often
+ * on a slow one and hold others up too long on a fast one)
+ */
+const SLICE_MS = 3
 /** socket writes in one turn of the event loop */
 const WRITES_PER_TURN = 50
 /**
@@ -310,9 +328,10 @@ export class Fanout {
       if (o.records.size) reading.set(u, o)
       else ready.push(u)
     }
-    for (const slice of chunks(ready, OWNERS_PER_SLICE)) {
-      await nextTurn()
-      for (const u of slice) send(u, owners.get(u)!)
+    const slice = timeSlice()
+    for (const u of ready) {
+      if (slice.over()) await slice.next()
+      send(u, owners.get(u)!)
     }
     if (!reading.size) return
     // read by key when the keys are fewer (a group change: one key, many owners), else by owner
@@ -333,14 +352,12 @@ export class Fanout {
     for (const r of reads)
       for (const part of chunks(r.owners, OWNERS_PER_READ)) {
         const found = await LIST_RECORDS[list](this.db, part, r.keys, shared)
-        for (const slice of chunks(part, OWNERS_PER_SLICE)) {
-          await nextTurn()
-          for (const u of slice) {
-            const o = reading.get(u)!
-            const mine = found.get(u)
-            for (const k of r.keys) if (o.records.has(k)) o.records.set(k, mine?.get(k) ?? null)
-            if (--o.waiting === 0) send(u, o)
-          }
+        for (const u of part) {
+          if (slice.over()) await slice.next()
+          const o = reading.get(u)!
+          const mine = found.get(u)
+          for (const k of r.keys) if (o.records.has(k)) o.records.set(k, mine?.get(k) ?? null)
+          if (--o.waiting === 0) send(u, o)
         }
       }
   }

@@ -67,7 +67,6 @@ export async function stampVersions(q: Q, ch: Changes): Promise<void> {
         select value, ${list}, 1 from json_each(${json}) where true
         on conflict (owner, list) do update set version = chat_list_versions.version + 1`.execute(q)
       // the new versions as one JSON text (no RETURNING: the driver's row objects cost more)
-      await turnBefore(owners.length)
       const rows = await jsonRows<{ owner: string; version: number }>(
         q,
         sql`select json_group_array(json_object('owner', v.owner, 'version', v.version)) as j
@@ -84,7 +83,6 @@ export async function stampVersions(q: Q, ch: Changes): Promise<void> {
           if (os) os.push(owner)
           else owned.set(key, [owner])
         }
-      await turnBefore(owners.length)
       if (owned.size === 1)
         for (const [key, os] of owned)
           await sql`

@@ -151,7 +151,6 @@ export async function insertMessage(q: Q, ch: Changes, now: number, m: NewMessag
       )
       // a group message's snapshot takes what the update left, as one JSON text (no RETURNING: the
       // driver's row objects cost more); other messages need only the count
-      await turnBefore(owners.length)
       const found = m.group
         ? await jsonRows<OwnConversation>(
             q,
