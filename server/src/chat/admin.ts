@@ -13,6 +13,9 @@ import { SERVICE_ACCOUNT } from './service-account.js'
 import type { GroupRole } from '@velmo/protocol'
 
 type Content = Record<string, unknown>
+/** recipients of a REST-form send between two turns of the event loop */
+export const REST_SLICE = 50
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 const s = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 const n = (v: unknown) => (v === undefined || v === null || v === '' ? 0 : Number(v))
 
@@ -147,15 +150,26 @@ export function createAdmin(
       const bodies = p.msgBody.map(fromRestBody)
       let sent = 0
       const failed: string[] = []
-      for (const to of [...new Set(p.to)]) {
-        try {
-          for (const b of bodies) await sendAs(p.from, to, 'C2C', b.type, b.payload)
-          sent++
-        } catch (e) {
-          if (!(e instanceof ChatError)) core.log.error({ err: e }, 'sendRestMessage failed')
-          failed.push(to)
+      const targets = [...new Set(p.to)]
+      for (let i = 0; i < targets.length; i += REST_SLICE) {
+        // the database answers synchronously, so without a turn of the event loop a long list
+        // would hold every other user's request until its last recipient
+        if (i) await nextTurn()
+        for (const to of targets.slice(i, i + REST_SLICE)) {
+          try {
+            for (const b of bodies) await sendAs(p.from, to, 'C2C', b.type, b.payload)
+            sent++
+          } catch (e) {
+            if (!(e instanceof ChatError)) core.log.error({ err: e, to }, 'sendRestMessage failed')
+            failed.push(to)
+          }
         }
       }
+      if (failed.length)
+        core.log.warn(
+          { from: p.from, failed: failed.length, of: targets.length },
+          'sendRestMessage: some not delivered',
+        )
       return { sent, failed }
     },
 
