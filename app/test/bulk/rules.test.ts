@@ -1,7 +1,7 @@
 // The bulk message rules on plain records: every kind's body in the REST form with its keys in
 // order; a media body only after the object store took the file; a record that does not parse
 // shows empty; friend groups gather each person once and always finish.
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi, type Mock } from 'vitest'
 import type { BulkRecord, Message } from '@velmo/protocol'
 import { imageBody, soundBody, textBody, videoBody } from '@/chat/bulk-body'
 import { movieBody, pictureBody, voiceBody, voiceFileName, type BulkComposeDeps } from '@/chat/bulk-compose'
@@ -73,10 +73,10 @@ describe('message bodies', () => {
 describe('media bodies from the composer', () => {
   const HOST = 'http://oss.test/oss'
   const record = (payload: object) => vi.fn(async () => ({ payload }) as unknown as Message)
-  function deps(upload: BulkComposeDeps['upload']): BulkComposeDeps & { toast: ReturnType<typeof vi.fn> } {
+  function deps(upload: BulkComposeDeps['upload']): BulkComposeDeps & { toast: Mock<(text: string) => void> } {
     return {
       upload,
-      toast: vi.fn(),
+      toast: vi.fn<(text: string) => void>(),
       chat: {
         buildImageMessage: record({ uuid: 'img-1' }),
         buildVideoMessage: record({
