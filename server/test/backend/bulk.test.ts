@@ -105,7 +105,7 @@ describe('delivery', () => {
     for (const p of [f, g]) expect(await inbox(p, a)).toHaveLength(1)
   })
 
-  it('lets the event loop turn between slices of a long list', async () => {
+  it('lets the event loop turn while it works through a long list', async () => {
     const to = Array.from({ length: 130 }, (_, i) => `1393900${String(i).padStart(4, '0')}`)
     for (const userID of to) await server.chat.admin.ensureUser({ userID, nick: userID, avatar: '' })
     const from = (await person()).account
@@ -124,7 +124,7 @@ describe('delivery', () => {
       })
       .finally(() => (going = false))
     expect(r).toEqual({ sent: 130, failed: ['13939009999'] })
-    // three slices: at least two turns in between
+    // 130 deliveries take far longer than one turn's budget
     expect(turns).toBeGreaterThanOrEqual(2)
   })
 })
