@@ -73,7 +73,9 @@ describe('message bodies', () => {
 describe('media bodies from the composer', () => {
   const HOST = 'http://oss.test/oss'
   const record = (payload: object) => vi.fn(async () => ({ payload }) as unknown as Message)
-  function deps(upload: BulkComposeDeps['upload']): BulkComposeDeps & { toast: Mock<(text: string) => void> } {
+  function deps(
+    upload: BulkComposeDeps['upload'],
+  ): BulkComposeDeps & { toast: Mock<(text: string) => void> } {
     return {
       upload,
       toast: vi.fn<(text: string) => void>(),

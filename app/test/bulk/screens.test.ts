@@ -286,6 +286,46 @@ describe('the composer page', () => {
     expect(prompts.sucTips).not.toHaveBeenCalled()
   })
 
+  it('uploads a held voice note and sends its uploaded address', async () => {
+    setStorage(StorageKeys.checkUser, chosen)
+    let stopped: (r: object) => void = () => undefined
+    platform = fakePlatform({
+      recorder: {
+        start: vi.fn(),
+        stop: vi.fn(),
+        onStop: vi.fn((h: (r: object) => void) => ((stopped = h), () => undefined)),
+      },
+    })
+    api.mockImplementation(async (m: string) =>
+      m === 'Other_ossTokenGet'
+        ? ok({ host: 'http://oss.test/oss', dir: 'u/1/', policy: 'p', signature: 's', accessid: 'a' })
+        : ok({ sent: ['a', 'b'], skipped: [], failed: [] }),
+    )
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => ({ status: 200 })),
+    )
+    await open('/pages/bulk/add', Composer)
+    await w!.find('[data-test=voice-toggle]').trigger('click')
+    await new Promise((r) => setTimeout(r, 80))
+    await w!.find('[data-test=hold-to-talk]').trigger('pointerdown', { clientY: 500 })
+    await vi.waitFor(() => expect(platform.recorder.start).toHaveBeenCalled())
+    await w!.find('[data-test=hold-to-talk]').trigger('pointerup')
+    stopped({
+      duration: 3000,
+      tempFilePath: 'blob:v',
+      fileSize: 900,
+      file: new Blob(['x'], { type: 'audio/webm' }),
+    })
+    await vi.waitFor(() => expect(calls('TimMsg_send')).toHaveLength(1))
+    const body = JSON.parse(calls('TimMsg_send')[0][1].msgBody)
+    expect(body.MsgType).toBe('TIMSoundElem')
+    expect(body.MsgContent.Url).toMatch(/^http:\/\/oss\.test\/oss\/u\/1\/\w+\.webm$/)
+    expect(chat.buildVoiceMessage).toHaveBeenCalledWith(
+      expect.objectContaining({ to: 'administrator', payload: expect.objectContaining({ duration: 3000 }) }),
+    )
+  })
+
   it('sends no picture the object store refused', async () => {
     setStorage(StorageKeys.checkUser, chosen)
     api.mockImplementation(async (m: string) =>

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../support/server.js'
 import { until } from '../chat/support.js'
+import { postObject, type OssSettings } from '../support/uploads.js'
 import { people, type Person } from './people.js'
 
 let server: TestServer
@@ -92,6 +93,32 @@ describe('delivery', () => {
     expect(r).toMatchObject({ code: 200, data: { sent: [f.account], skipped: [], failed: [gone.account] } })
     const [rec] = await records(a)
     expect(rec.outcomes).toEqual({ [f.account]: 'sent', [gone.account]: 'failed' })
+  })
+
+  it('delivers a voice note uploaded to object storage, which the friend can fetch', async () => {
+    const [a, f] = [await person(), await person()]
+    await befriend(a, f)
+    const oss = (await a.api('Other_ossTokenGet')).data as OssSettings
+    const bytes = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 1, 2, 3, 4])
+    const key = `${oss.dir}voice.webm`
+    expect((await postObject(oss, key, bytes, { type: 'audio/webm' })).status).toBe(200)
+    const Url = `${oss.host}/${key}`
+    const body = {
+      MsgType: 'TIMSoundElem',
+      MsgContent: { Url, UUID: 'u1', Size: 8, Second: 3, Download_Flag: 2 },
+    }
+    const r = await a.api('TimMsg_send', {
+      userID: [f.account],
+      userName: ['f'],
+      msgBody: JSON.stringify(body),
+    })
+    expect(r).toMatchObject({ code: 200, data: { sent: [f.account] } })
+    await until(async () => (await inbox(f, a)).length === 1)
+    const [m] = await inbox(f, a)
+    expect(m).toMatchObject({ type: 'TIMSoundElem', payload: { url: Url, second: 3 } })
+    const got = await fetch(m.payload.url)
+    expect(got.status).toBe(200)
+    expect(new Uint8Array(await got.arrayBuffer())).toEqual(bytes)
   })
 
   it('sends a repeated request ID once: each recipient has the message one time', async () => {
