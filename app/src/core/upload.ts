@@ -1,4 +1,4 @@
-import { showDialog } from 'vant'
+import { showDialog } from '@/platform/dialog'
 import type { Prompts } from './prompts'
 import type { Platform } from '@/platform'
 import type { PickedFile } from '@/platform/pickers'

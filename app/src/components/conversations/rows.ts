@@ -71,16 +71,9 @@ function nameOf(record: ConversationRecord, format: RowFormat, cache: RowCache):
 }
 
 function signature(v: Omit<ConversationRowView, 'record' | 'builtAt'>): string {
-  return [
-    v.type,
-    v.unreadCount,
-    v.isPinned ? 1 : 0,
-    v.avatar,
-    v.nickname,
-    v.time,
-    v.summary,
-    v.userID,
-  ].join('\u0001')
+  return [v.type, v.unreadCount, v.isPinned ? 1 : 0, v.avatar, v.nickname, v.time, v.summary, v.userID].join(
+    '\u0001',
+  )
 }
 
 /**
