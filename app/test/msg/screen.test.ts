@@ -160,7 +160,7 @@ describe('loading', () => {
 
   it('shows the introduction when there is nothing to show, and its button adds friends', async () => {
     await open([])
-    expect(w!.find('[data-test=intro]').exists()).toBe(true)
+    await vi.waitFor(() => expect(w!.find('[data-test=intro]').exists()).toBe(true))
     expect(calls('UserOther_getGroupMemberVipTag')).toHaveLength(0)
     expect(dot()).toBe(false)
     await w!.get('[data-test=intro-add]').trigger('click')
@@ -200,7 +200,7 @@ describe('updates and the keyword', () => {
     expect(dot()).toBe(false)
 
     await w!.get('[data-test=search]').setValue('王')
-    expect(w!.find('[data-test=intro]').exists()).toBe(true)
+    await vi.waitFor(() => expect(w!.find('[data-test=intro]').exists()).toBe(true))
     expect(calls('UserOther_getGroupMemberVipTag')).toHaveLength(levelCalls)
 
     await w!.get('[data-test=search-clear]').trigger('click')
@@ -278,6 +278,11 @@ describe('VIP levels', () => {
 
 describe('row menu', () => {
   const menu = () => [...document.body.querySelectorAll('[data-test=bubble-item]')] as HTMLElement[]
+  // the menu's code loads on first use
+  async function openMenu() {
+    await w!.get('[data-test=conversation-row]').trigger('contextmenu')
+    await vi.waitFor(() => expect(menu().length).toBeGreaterThan(0))
+  }
 
   it.each([
     [false, '置顶该聊天', true, '已置顶'],
@@ -287,7 +292,7 @@ describe('row menu', () => {
     async (pinned, title, next, toast) => {
       ops.setConversationPinned.mockResolvedValue({ data: {} })
       await open([c2c('u1', '张三', 0, 'x', pinned)])
-      await w!.get('[data-test=conversation-row]').trigger('contextmenu')
+      await openMenu()
       expect(menu().map((m) => m.textContent?.trim())).toEqual([title, '删除该聊天'])
       menu()[0].click()
       await flushPromises()
@@ -303,7 +308,7 @@ describe('row menu', () => {
   it('says nothing when the pin is refused', async () => {
     ops.setConversationPinned.mockRejectedValue(new Error('refused'))
     await open([c2c('u1', '张三')])
-    await w!.get('[data-test=conversation-row]').trigger('contextmenu')
+    await openMenu()
     menu()[0].click()
     await flushPromises()
     expect(prompts.Toast).not.toHaveBeenCalled()
@@ -312,7 +317,7 @@ describe('row menu', () => {
   it('deletes only after confirmation; a failed deletion keeps the row', async () => {
     ops.removeConversation.mockRejectedValue(new Error('offline'))
     await open([c2c('u1', '张三')])
-    await w!.get('[data-test=conversation-row]').trigger('contextmenu')
+    await openMenu()
     menu()[1].click()
     expect(prompts.confirm).toHaveBeenCalledWith(
       '删除后，将清空该聊天的消息记录',
@@ -328,7 +333,7 @@ describe('row menu', () => {
 
   it('closes on a tap outside without doing anything', async () => {
     await open([c2c('u1', '张三')])
-    await w!.get('[data-test=conversation-row]').trigger('contextmenu')
+    await openMenu()
     ;(document.body.querySelector('[data-test=bubble-mask]') as HTMLElement).click()
     await flushPromises()
     expect(menu()).toHaveLength(0)
