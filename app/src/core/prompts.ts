@@ -9,6 +9,7 @@ import {
 import { useSessionStore } from './session'
 import { appNavigator, toJump } from './navigation'
 import { log } from './log'
+import { NOT_LOADED_TEXT } from './texts'
 
 // Toasts and the loading indicator are separate instances, so hiding the indicator when a
 // backend reply arrives never takes away a toast a screen has just shown (and the other way round).
@@ -47,9 +48,13 @@ type Dialogs = typeof import('@/platform/dialog')
 /**
  * A modal the user's back closes (as a dismissal) before the screen behind it; the browser's own
  * back is the navigator's, so the dialog does not also close itself on it. The dialog's code loads
- * with the first modal.
+ * with the first modal; when it cannot, `unloaded` is shown as a toast instead (and the modal
+ * counts as dismissed).
  */
-function modal<T>(show: (d: Dialogs, o: { closeOnPopstate: false }) => Promise<T>): Promise<T> {
+function modal<T>(
+  show: (d: Dialogs, o: { closeOnPopstate: false }) => Promise<T>,
+  unloaded = NOT_LOADED_TEXT,
+): Promise<T> {
   return import('@/platform/dialog').then(
     (d) => {
       const done = appNavigator.openOverlay(() => d.closeDialog())
@@ -57,6 +62,7 @@ function modal<T>(show: (d: Dialogs, o: { closeOnPopstate: false }) => Promise<T
     },
     (e) => {
       log.error('prompts', 'dialog not loaded', e)
+      Toast(unloaded)
       throw e
     },
   )
@@ -64,14 +70,16 @@ function modal<T>(show: (d: Dialogs, o: { closeOnPopstate: false }) => Promise<T
 
 /** Modal titled "提示" with one button "确定"; `then` runs when it is pressed. */
 export function zzAlert(text: string, then?: () => void): void {
-  modal((d, o) =>
-    d.showDialog({
-      ...o,
-      title: '提示',
-      message: String(text ?? ''),
-      confirmButtonText: '确定',
-      showCancelButton: false,
-    }),
+  modal(
+    (d, o) =>
+      d.showDialog({
+        ...o,
+        title: '提示',
+        message: String(text ?? ''),
+        confirmButtonText: '确定',
+        showCancelButton: false,
+      }),
+    String(text ?? ''),
   )
     .then(() => then?.())
     .catch((e) => log.warn('prompts', 'alert closed', e))
@@ -79,8 +87,10 @@ export function zzAlert(text: string, then?: () => void): void {
 
 /** Modal without title and with one button "确定" (the backend client's failure message). */
 export function alertMessage(text: string): void {
-  modal((d, o) =>
-    d.showDialog({ ...o, message: String(text ?? ''), confirmButtonText: '确定', showCancelButton: false }),
+  modal(
+    (d, o) =>
+      d.showDialog({ ...o, message: String(text ?? ''), confirmButtonText: '确定', showCancelButton: false }),
+    String(text ?? ''),
   ).catch(() => {
     // dismissed
   })

@@ -3,7 +3,8 @@
 import { afterEach, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref, type Component } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
-import { NOT_LOADED_TEXT, onDemand } from '@/components/common/on-demand'
+import { onDemand } from '@/components/common/on-demand'
+import { NOT_LOADED_TEXT } from '@/core/texts'
 import { setLogSink } from '@/core/log'
 import { testContext } from '../support/context'
 

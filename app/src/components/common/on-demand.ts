@@ -7,10 +7,8 @@
  */
 import { markRaw, nextTick, onMounted, shallowRef, type Component, type ShallowRef } from 'vue'
 import { log } from '@/core/log'
+import { NOT_LOADED_TEXT } from '@/core/texts'
 import { useApp } from '@/app/context'
-
-/** a use that found the piece's code unreachable */
-export const NOT_LOADED_TEXT = '网络连接失败，请检查网络后重试'
 
 export interface OnDemand<E> {
   /** the component to render; null until its code has loaded */
