@@ -362,28 +362,32 @@ export class Fanout {
       }
   }
 
-  private sendList<L extends ChatListName>(list: L, u: string, o: Owner<L>, before: string[] = []) {
-    const texts = [...before]
-    const versions = [...o.runs.keys()].sort((a, b) => a - b)
+  private sendList<L extends ChatListName>(list: L, u: string, o: Owner<L>, before?: string[]) {
+    const texts = before ? [...before] : []
+    // one run of consecutive versions per change (most often a single commit's version)
+    const versions = o.runs.size === 1 ? [...o.runs.keys()] : [...o.runs.keys()].sort((a, b) => a - b)
     for (let i = 0; i < versions.length;) {
       let j = i
       while (j + 1 < versions.length && versions[j + 1] === versions[j] + 1) j++
-      const keys = new Set<string>()
-      for (let k = i; k <= j; k++) for (const key of o.runs.get(versions[k])!) keys.add(key)
-      const changed: string[] = []
+      let keys = o.runs.get(versions[i])!
+      if (j > i) {
+        keys = new Set(keys)
+        for (let k = i + 1; k <= j; k++) for (const key of o.runs.get(versions[k])!) keys.add(key)
+      }
+      let changed = ''
       const removed: string[] = []
       for (const key of keys) {
         const known = o.known.get(key)
         const r = known ? null : o.records.get(key)
-        if (known) changed.push(known.text(u))
-        else if (r) changed.push(JSON.stringify(r))
-        else removed.push(key)
+        const text = known ? known.text(u) : r ? JSON.stringify(r) : null
+        if (text === null) removed.push(key)
+        else changed = changed ? `${changed},${text}` : text
       }
       texts.push(
         CHANGE_FRAMES[list].fill({
           from: versions[i] - 1,
           version: versions[j],
-          changed: new RawJson(`[${changed.join(',')}]`),
+          changed: new RawJson(`[${changed}]`),
           removed,
         }),
       )
