@@ -146,29 +146,30 @@ export async function insertMessage(q: Q, ch: Changes, now: number, m: NewMessag
           read_seq = case when owner = ${m.from} then max(read_seq, ${sequence}) else read_seq end,
           removed = 0,
           updated_at = ${now}
-        where conversation_id = ${conversationID} and owner in (select value from json_each(${list}))`.execute(
-        q,
-      )
+        where conv_key = ${m.convKey} and conversation_id = ${conversationID}
+          and owner in (select value from json_each(${list}))`.execute(q)
       // a group message's snapshot takes what the update left, as one JSON text (no RETURNING: the
-      // driver's row objects cost more); other messages need only the count
+      // driver's row objects cost more); other messages need only the count. Both statements find
+      // the rows through the conversation's key, whose index keeps a group's rows side by side
+      // (by owner they lie on as many pages as there are members)
       const found = m.group
         ? await jsonRows<OwnConversation>(
             q,
             sql`select json_group_array(json_object('owner', c.owner, 'unread', c.unread,
                 'is_pinned', c.is_pinned, 'updated_at', c.updated_at)) as j
-              from json_each(${list}) o
-              cross join chat_conversations c on c.owner = o.value and c.conversation_id = ${conversationID}`,
+              from chat_conversations c
+              where c.conv_key = ${m.convKey} and c.conversation_id = ${conversationID}
+                and c.owner in (select value from json_each(${list}))`,
           )
         : undefined
       if (found) own.push(...found)
       if ((found?.length ?? Number(updated.numAffectedRows ?? 0)) === owners.length) continue
       const have = new Set(
-        found?.map((r) => r.owner) ??
-          (await jsonRows<string>(
-            q,
-            sql`select json_group_array(c.owner) as j from json_each(${list}) o
-              cross join chat_conversations c on c.owner = o.value and c.conversation_id = ${conversationID}`,
-          )),
+        await jsonRows<string>(
+          q,
+          sql`select json_group_array(c.owner) as j from json_each(${list}) o
+            cross join chat_conversations c on c.owner = o.value and c.conversation_id = ${conversationID}`,
+        ),
       )
       const missing = owners.filter((u) => !have.has(u))
       await sql`
