@@ -1,0 +1,149 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import type { Message } from '@velmo/protocol'
+import { EVENT } from '@velmo/chat-client'
+import { initStorage, MemoryStore } from '@/core/storage'
+import { useSessionStore } from '@/core/session'
+import { setLogSink } from '@/core/log'
+import type { Navigator } from '@/core/navigation'
+import OlderChat from '@/pages/chat/dialogue.vue'
+import ToolBox from '@/components/bottom-input/ToolBox.vue'
+import { closeScreen, openScreen } from '../support/screen'
+import { fakeChat, testContext } from '../support/context'
+import { fakePlatform } from '../support/platform'
+import { textMessage } from '../support/message'
+
+setLogSink(null)
+
+const NOW = Math.floor(Date.now() / 1000)
+const peer = { conversationID: 'C2Cpeer', type: 'C2C', userProfile: { userID: 'peer', nick: '小王' } }
+
+function chatWith(history: Message[]) {
+  const markConversationRead = vi.fn(async () => ({ data: {} }))
+  const chat = fakeChat({
+    loadConversation: vi.fn(async () => ({ data: { conversation: peer } })),
+    loadMessagePage: vi.fn(async () => ({
+      data: { messageList: history, nextReqMessageID: '', isCompleted: true },
+    })),
+    markConversationRead,
+  })
+  return Object.assign(chat, { markConversationRead })
+}
+
+let wrapper: VueWrapper | null = null
+afterEach(() => {
+  closeScreen(wrapper)
+  wrapper = null
+})
+
+beforeEach(async () => {
+  await initStorage({ store: new MemoryStore() })
+  setActivePinia(createPinia())
+})
+
+async function open(chat: ReturnType<typeof chatWith>): Promise<Navigator> {
+  const opened = await openScreen('/pages/chat/dialogue', OlderChat, {
+    url: '/pages/chat/dialogue?conversationID=C2Cpeer',
+    user: { account: 'me' },
+    context: { chat, api: async () => ({ code: 200, msg: '', data: { remark: '我' } }) },
+    under: '/pages/chat/msg',
+    also: ['/pages/dialogue/dialogue'],
+  })
+  wrapper = opened.wrapper
+  await new Promise((r) => setTimeout(r, 40))
+  return opened.nav
+}
+
+const shownTexts = () => wrapper!.findAll('[data-test="bubble"]').map((b) => b.text())
+
+describe('older chat screen', () => {
+  it('shows the history without deleted records, with marks 3000 s apart', async () => {
+    const chat = chatWith([
+      textMessage({ ID: 'a', time: NOW - 7200, payload: { text: '早' } }),
+      textMessage({ ID: 'b', time: NOW - 7000, payload: { text: '删了' }, isDeleted: true }),
+      textMessage({ ID: 'c', time: NOW - 6000, payload: { text: '在吗' } }),
+      textMessage({ ID: 'd', time: NOW - 60, payload: { text: '好' } }),
+    ])
+    await open(chat)
+    expect(chat.loadMessagePage).toHaveBeenCalledWith({ conversationID: 'C2Cpeer', count: 15 })
+    expect(shownTexts()).toEqual(['早', '在吗', '好'])
+    const marked = wrapper!.findAll('[data-test="message"]').map((r) => r.find('.msg__time').exists())
+    expect(marked).toEqual([true, false, true])
+  })
+
+  it('marks a message read only while it is the screen in front, and shows it either way', async () => {
+    const chat = chatWith([])
+    const nav = await open(chat)
+    const readAtOpen = chat.markConversationRead.mock.calls.length
+    nav.toJump('/pages/dialogue/dialogue?conversationID=C2Cother', 1)
+    await flushPromises()
+    chat.emit(EVENT.MESSAGE_RECEIVED, [textMessage({ ID: 'n1', time: NOW, payload: { text: '新消息' } })])
+    await flushPromises()
+    expect(chat.markConversationRead).toHaveBeenCalledTimes(readAtOpen)
+    expect(shownTexts()).toEqual(['新消息'])
+
+    nav.back()
+    await flushPromises()
+    expect(chat.markConversationRead).toHaveBeenCalledTimes(readAtOpen + 1)
+    chat.emit(EVENT.MESSAGE_RECEIVED, [textMessage({ ID: 'n2', time: NOW, payload: { text: '又一条' } })])
+    await flushPromises()
+    expect(chat.markConversationRead).toHaveBeenCalledTimes(readAtOpen + 2)
+  })
+
+  it('keeps the input height plus the title bar and the safe area free under the list', async () => {
+    await open(chatWith([]))
+    useSessionStore().setSafeBottom(20)
+    wrapper!.findComponent({ name: 'WebMessageInput' }).vm.$emit('editBottomHeight', 142)
+    await flushPromises()
+    expect(wrapper!.find('.web-dialogue').attributes('data-bottom-height')).toBe(String(142 + 74 + 20))
+  })
+
+  it('a message the input sends shows at once and closes the open panel', async () => {
+    const chat = chatWith([])
+    chat.buildTextMessage = vi.fn(async (p: { payload: { text: string } }) =>
+      textMessage({ ID: 'out1', flow: 'out', from: 'me', status: 'unSend', time: NOW, payload: p.payload }),
+    ) as never
+    await open(chat)
+    await wrapper!.find('[data-test="emoji-toggle"]').trigger('click')
+    expect(wrapper!.find('[data-test="emoji-box"]').exists()).toBe(true)
+    const area = wrapper!.find('[data-test="message-text"]')
+    await area.setValue('你好')
+    await wrapper!.find('[data-test="send"]').trigger('click')
+    await flushPromises()
+    expect(shownTexts()).toEqual(['你好'])
+    expect(wrapper!.find('[data-test="emoji-box"]').exists()).toBe(false)
+  })
+})
+
+describe('older chat screen: tool panel', () => {
+  async function tools(os: 'ios' | 'android', hidden: number, layout?: 'web') {
+    useSessionStore().setHidden({ hidden })
+    const ctx = testContext({ platform: fakePlatform({ os }) })
+    // every screen the entries open is in this build
+    ctx.nav = { ...ctx.nav, has: () => true }
+    const w = mount(ToolBox, {
+      props: { conversation: peer as never, send: vi.fn(), report: {} as never, withRedPacket: true, layout },
+      global: { provide: ctx.provide },
+    })
+    await flushPromises()
+    const texts = w.findAll('.tool-box__text').map((t) => t.text())
+    w.unmount()
+    return texts
+  }
+  const ALL = ['拍摄', '相册', '视频通话', '红包', '我的收藏', '名片', '文件']
+
+  it.each([
+    { os: 'android', hidden: 0, shown: ALL },
+    { os: 'android', hidden: 2, shown: ALL },
+    { os: 'ios', hidden: 1, shown: ALL },
+    { os: 'ios', hidden: 0, shown: ['拍摄', '相册', '视频通话', '我的收藏', '名片', '文件'] },
+    { os: 'ios', hidden: 2, shown: [] },
+  ] as const)('$os with hidden $hidden: $shown', async ({ os, hidden, shown }) => {
+    expect(await tools(os, hidden, 'web')).toEqual(shown)
+  })
+
+  it('the chat screen shows all seven on iOS with hidden 0', async () => {
+    expect(await tools('ios', 0)).toEqual(['拍摄', '我的收藏', '相册', '名片', '视频通话', '文件', '红包'])
+  })
+})
