@@ -109,8 +109,7 @@ export function useChatScreen() {
   })
 
   function openNotice() {
-    const groupID =
-      conversation.value?.groupProfile?.groupID ?? conversationID.value.replace(/^GROUP/, '')
+    const groupID = conversation.value?.groupProfile?.groupID ?? conversationID.value.replace(/^GROUP/, '')
     nav.toJump(screenUrl('/pages/group/addnotice', { group_id: groupID, myuserid: myUserId.value }), 1)
   }
 
