@@ -95,7 +95,7 @@ describe('older chat screen from a notification', () => {
     // the older screen's long-press menu on a received text: no revoke of someone else's message
     await bubble(a, '收到，发张图').dispatchEvent('contextmenu')
     await expect
-      .poll(() => a.locator('[data-test=popups] [data-type]').allTextContents())
+      .poll(() => a.locator('[data-test=popups] [data-key]').allTextContents())
       .toEqual(['复制', '删除', '收藏', '转发', '多选'])
   })
 })

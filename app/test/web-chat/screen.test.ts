@@ -9,6 +9,8 @@ import { setLogSink } from '@/core/log'
 import type { Navigator } from '@/core/navigation'
 import OlderChat from '@/pages/chat/dialogue.vue'
 import ToolBox from '@/components/bottom-input/ToolBox.vue'
+import Popups from '@/components/web-chat/Popups.vue'
+import type { PopupEntry } from '@/components/web-chat/rules'
 import { closeScreen, openScreen } from '../support/screen'
 import { fakeChat, testContext } from '../support/context'
 import { fakePlatform } from '../support/platform'
@@ -96,7 +98,7 @@ describe('older chat screen', () => {
     useSessionStore().setSafeBottom(20)
     wrapper!.findComponent({ name: 'WebMessageInput' }).vm.$emit('editBottomHeight', 142)
     await flushPromises()
-    expect(wrapper!.find('.web-dialogue').attributes('data-bottom-height')).toBe(String(142 + 74 + 20))
+    expect(wrapper!.find('.velmo-chat-screen').attributes('data-bottom-height')).toBe(String(142 + 74 + 20))
   })
 
   it('a message the input sends shows at once and closes the open panel', async () => {
@@ -145,5 +147,37 @@ describe('older chat screen: tool panel', () => {
 
   it('the chat screen shows all seven on iOS with hidden 0', async () => {
     expect(await tools('ios', 0)).toEqual(['拍摄', '我的收藏', '相册', '名片', '视频通话', '文件', '红包'])
+  })
+})
+
+describe('older chat screen: Popups', () => {
+  it('reports the tapped entry with the message and its index, and closes on a tap outside', async () => {
+    const w = mount(Popups, { global: { provide: testContext().provide }, attachTo: document.body })
+    const popups = w.vm as unknown as InstanceType<typeof Popups>
+    const m = textMessage({ ID: 'f1', type: 'TIMFileElem', payload: { fileName: 'a.pdf' }, time: NOW })
+    const tap = async (selector: string) => {
+      document.querySelector<HTMLElement>(selector)!.click()
+      await flushPromises()
+    }
+
+    popups.open(m, 3, 'in', { top: 400, bottom: 440, left: 0, right: 0 })
+    await flushPromises()
+    const panel = document.querySelector<HTMLElement>('[data-test=popups] .menu-panel__panel')!
+    expect([panel.style.top, panel.style.left]).toEqual(['310px', '12px'])
+    const titles = [...document.querySelectorAll('[data-test=popups] [data-key]')].map((e) => e.textContent)
+    expect(titles).toEqual(['下载', '删除'])
+    await tap('[data-test=popups] [data-key=down]')
+    const choice = (
+      w.emitted('pick') as unknown as [[{ item: PopupEntry; info: Message; index: number }]]
+    )[0][0]
+    expect([choice.item.type, choice.info.ID, choice.index]).toEqual(['down', 'f1', 3])
+    expect(document.querySelector('[data-test=popups]')).toBeNull()
+
+    popups.open(m, 0, 'out', { top: 20, bottom: 60, left: 0, right: 0 })
+    await flushPromises()
+    await tap('[data-test=popups]')
+    expect(document.querySelector('[data-test=popups]')).toBeNull()
+    expect(w.emitted('pick')).toHaveLength(1)
+    w.unmount()
   })
 })
