@@ -44,11 +44,15 @@ beforeEach(async () => {
   setActivePinia(createPinia())
 })
 
-async function open(chat: ReturnType<typeof chatWith>): Promise<Navigator> {
+async function open(chat: ReturnType<typeof chatWith>, toast = vi.fn()): Promise<Navigator> {
   const opened = await openScreen('/pages/chat/dialogue', OlderChat, {
     url: '/pages/chat/dialogue?conversationID=C2Cpeer',
     user: { account: 'me' },
-    context: { chat, api: async () => ({ code: 200, msg: '', data: { remark: '我' } }) },
+    context: {
+      chat,
+      api: async () => ({ code: 200, msg: '', data: { remark: '我' } }),
+      prompts: { Toast: toast },
+    },
     under: '/pages/chat/msg',
     also: ['/pages/dialogue/dialogue'],
   })
@@ -115,6 +119,24 @@ describe('older chat screen', () => {
     await flushPromises()
     expect(shownTexts()).toEqual(['你好'])
     expect(wrapper!.find('[data-test="emoji-box"]').exists()).toBe(false)
+  })
+  it('a paid red packet is told by a plain "已发送" and closes the tool panel', async () => {
+    const toast = vi.fn()
+    await open(chatWith([]), toast)
+    await wrapper!.find('[data-test="tools-toggle"]').trigger('click')
+    await wrapper!.find('[data-test="tool-hongbao"]').trigger('click')
+    await flushPromises()
+    const $ = (sel: string) => document.body.querySelector(sel) as HTMLInputElement
+    $('[data-test=red-amount]').value = '8.8'
+    $('[data-test=red-amount]').dispatchEvent(new Event('input'))
+    $('[data-test=red-submit]').click()
+    await flushPromises()
+    $('[data-test=safe-pwd-input]').value = 'pw'
+    $('[data-test=safe-pwd-input]').dispatchEvent(new Event('input'))
+    $('[data-test=safe-pwd-ok]').click()
+    await flushPromises()
+    expect(toast).toHaveBeenCalledWith('已发送')
+    expect(wrapper!.find('[data-test="tool-box"]').exists()).toBe(false)
   })
 })
 
