@@ -10,6 +10,7 @@ import type { Navigator } from '@/core/navigation'
 import OlderChat from '@/pages/chat/dialogue.vue'
 import ToolBox from '@/components/bottom-input/ToolBox.vue'
 import Popups from '@/components/web-chat/Popups.vue'
+import ChatList from '@/components/chat-list/ChatList.vue'
 import type { PopupEntry } from '@/components/web-chat/rules'
 import { closeScreen, openScreen } from '../support/screen'
 import { fakeChat, testContext } from '../support/context'
@@ -120,6 +121,13 @@ describe('older chat screen', () => {
     expect(shownTexts()).toEqual(['你好'])
     expect(wrapper!.find('[data-test="emoji-box"]').exists()).toBe(false)
   })
+  it('a member long-pressed in the list is mentioned in the input', async () => {
+    await open(chatWith([]))
+    wrapper!.findComponent(ChatList).vm.$emit('mention', { nickname: '@小王', userID: 'peer' })
+    await flushPromises()
+    expect((wrapper!.find('[data-test="message-text"]').element as HTMLTextAreaElement).value).toBe('@小王 ')
+  })
+
   it('a paid red packet is told by a plain "已发送" and closes the tool panel', async () => {
     const toast = vi.fn()
     await open(chatWith([]), toast)
