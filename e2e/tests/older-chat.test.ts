@@ -65,6 +65,14 @@ describe('older chat screen from a notification', () => {
     }, B)
     await landed(a, B)
 
+    // the list fills the screen above the input, which sits at the bottom; the page does not scroll
+    const view = a.viewportSize()!
+    const input = (await a.locator('[data-test=web-input]').boundingBox())!
+    const list = (await a.locator('[data-test=chat-scroll]').boundingBox())!
+    expect(Math.round(input.y + input.height)).toBeLessThanOrEqual(view.height)
+    expect(Math.round(input.y + input.height)).toBeGreaterThan(view.height - 40)
+    expect(Math.round(list.y + list.height)).toBeLessThanOrEqual(Math.round(input.y) + 1)
+
     await sendText(a, '老页面你好👋')
     await bubble(a, '老页面你好👋').waitFor()
     await bubble(b, '老页面你好👋').waitFor({ timeout: 10_000 })

@@ -13,7 +13,7 @@ const OWN: ScreenOptions = { ownBar: true }
 const ROWS: Row[] = [
   ['/pages/chat/msg', '消息', TAB_OWN],
   ['/pages/login/login', '登录', OWN],
-  ['/pages/chat/dialogue', '', { ownBar: true, resize: true }],
+  ['/pages/chat/dialogue', '', { ownBar: true, resize: true, fixed: true }],
   ['/pages/chat/book', '通讯录', TAB_OWN],
   ['/pages/database/index', '大数据', { tab: true }],
   ['/pages/meet/index', '研讨会'],
@@ -59,7 +59,7 @@ const ROWS: Row[] = [
   ['/pages/my/avatar', '更换头像'],
   ['/pages/webview/club', '俱乐部'],
   ['/pages/webview/member', '会员'],
-  ['/pages/chat/test', '', { ownBar: true, resize: true }],
+  ['/pages/chat/test', '', { ownBar: true, resize: true, fixed: true }],
   ['/pages/webview/ad', ''],
   ['/pages/webview/push', '跳转'],
   ['/pages/dialogue/dialogue', '', { ownBar: true, fixed: true }],
