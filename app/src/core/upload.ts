@@ -1,7 +1,9 @@
-import { showDialog } from 'vant'
 import type { Prompts } from './prompts'
 import type { Platform } from '@/platform'
 import type { PickedFile } from '@/platform/pickers'
+import type { Api } from './api'
+import { isOk } from './reply'
+import { log } from './log'
 
 /** Object-storage upload settings from `Other_ossTokenGet`, plus the caller's `upload_type`. */
 export interface UploadConfig {
@@ -22,6 +24,20 @@ export interface UploadResult {
 }
 
 const UPLOAD_TIMEOUT_MS = 60000
+
+/** The upload settings of `Other_ossTokenGet`; null when the backend refused (it has said why). */
+export async function fetchUploadConfig(api: Api): Promise<UploadConfig | null> {
+  const res = await api('Other_ossTokenGet')
+  if (!isOk(res) || !res.data) return null
+  const d = res.data
+  return {
+    accessid: String(d.accessid ?? ''),
+    signature: String(d.signature ?? ''),
+    host: String(d.host ?? ''),
+    dir: String(d.dir ?? ''),
+    policy: String(d.policy ?? ''),
+  }
+}
 
 async function md5Hex(text: string): Promise<string> {
   const [{ md5 }, { bytesToHex, utf8ToBytes }] = await Promise.all([
@@ -135,16 +151,18 @@ export function createUploads(d: UploadDeps) {
 
   /**
    * Uploads one file the caller already has; the extension comes from `name`. `keyName` names the
-   * object inside the user's folder instead of the default key made from the path.
+   * object inside the user's folder instead of the default key made from the path; `bytes` are the
+   * file's content when the caller holds it (a picked or recorded file), else it is read from the path.
    */
   async function UploadOss(
     name: string,
     filePath: string,
     settings: UploadConfig,
     keyName?: string,
+    bytes?: Blob,
   ): Promise<UploadResult> {
     try {
-      return await postFile(name, filePath, settings, undefined, undefined, keyName)
+      return await postFile(name, filePath, settings, bytes, undefined, keyName)
     } catch (err) {
       return transportFailed(err)
     }
@@ -204,8 +222,16 @@ export function createUploads(d: UploadDeps) {
     return results
   }
 
-  function refusedDialog(): void {
-    void showDialog({ title: '提示', message: '没有开启权限', confirmButtonText: '设置' }).then(
+  /** Resolves once the dialog is up; its code loads with the first refusal, not with the screen. */
+  async function refusedDialog(): Promise<void> {
+    let dialogs: typeof import('@/platform/dialog')
+    try {
+      dialogs = await import('@/platform/dialog')
+    } catch (e) {
+      log.warn('upload', 'permission dialog not loaded', e)
+      return
+    }
+    void dialogs.showDialog({ title: '提示', message: '没有开启权限', confirmButtonText: '设置' }).then(
       () => d.platform.permissions.openAppSettings(),
       () => undefined,
     )
@@ -217,13 +243,13 @@ export function createUploads(d: UploadDeps) {
     const n = typeof code === 'number' ? code - 1 : 2
     if (permissions.isIOS()) {
       const granted = await permissions.requestIOS(n === 1 ? 'camera' : 'photoLibrary')
-      if (granted === false && n === 1) refusedDialog()
+      if (granted === false && n === 1) await refusedDialog()
       return
     }
     const granted = await permissions.requestAndroid(
       n === 0 ? 'android.permission.CAMERA' : 'android.permission.READ_EXTERNAL_STORAGE',
     )
-    if (!granted) refusedDialog()
+    if (!granted) await refusedDialog()
   }
 
   return { Upload, UploadOss, permissionCheck }
