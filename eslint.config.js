@@ -110,6 +110,21 @@ export default tseslint.config(
     },
   },
   {
+    // Loading Vant's index on demand makes it a chunk of its own that re-exports every component:
+    // the bundler can then no longer fold the shared modules into the entry, and the first screen
+    // loads some thirty small files instead of three. Load the component's own module instead.
+    files: ['app/src/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "ImportExpression[source.value='vant']",
+          message: "load the component's module on demand (vant/es/<name>/…), not Vant's index",
+        },
+      ],
+    },
+  },
+  {
     // the chat service owns its tables; the backend asks it through ChatAdmin (server/src/context.ts)
     files: ['server/src/backend/**/*.ts'],
     rules: {

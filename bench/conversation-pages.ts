@@ -33,21 +33,27 @@ export function conversations(n, round) {
 export const levels = (list) => Object.fromEntries(list.map((c) => [c.userID ?? '', (c.userProfile?.level ?? 0)]))
 `
 
-/** The app's list: its rows (msg-rows) drawn by VirtualList with ConversationRow, as the screen does. */
+/**
+ * The app's list as the screen draws it: the conversations of buildRows in VirtualList, each row in
+ * view derived by rowOf and drawn by ConversationRow.
+ */
 export const APP_LIST_MODULE = `
 import { createApp, h, nextTick, shallowRef } from 'vue'
 import ConversationRow from '@/components/conversations/ConversationRow.vue'
 import VirtualList from '@/components/common/VirtualList.vue'
-import { buildRows } from '@/components/conversations/rows'
+import { buildRows, rowCache, rowOf } from '@/components/conversations/rows'
 
 export function appList(host, format, levels) {
   const rows = shallowRef([])
-  const cache = new Map()
+  const cache = rowCache()
   const app = createApp({
     render: () =>
       h('div', { class: 'scroller-host' }, [
         h(VirtualList, { items: rows.value, itemHeight: ${ROW_HEIGHT}, itemKey: (r) => r.conversationID }, {
-          default: ({ item }) => h(ConversationRow, { key: item.conversationID, row: item, level: levels[item.userID] }),
+          default: ({ item }) => {
+            const row = rowOf(item, format, cache)
+            return h(ConversationRow, { key: row.conversationID, row, level: levels[row.userID] })
+          },
         }),
       ]),
   })

@@ -25,10 +25,7 @@ import {
 import { loadSettings } from './core/settings'
 import { useSessionStore } from './core/session'
 import { appNavigator, registerScreens, splitUrl } from './core/navigation'
-import { startUpdateCheck } from './core/update'
 import { log } from './core/log'
-import { CALL_SCREEN, INCOMING_SCREEN, callScreenUrl } from './chat/calls'
-import { clearFriendRequests, watchFriendRequests } from './chat/friend-requests'
 import { createWebPlatform } from './platform'
 import { lazyCallingPlugin } from './platform/calling/lazy'
 import { WebSplash } from './platform/splash'
@@ -62,8 +59,8 @@ async function boot(): Promise<void> {
   )
   // the browser's calling plug-in signals through the chat port and draws the app's call screens
   const calling = lazyCallingPlugin((state) =>
-    import('./platform/calling/web').then(
-      ({ WebCallingPlugin }) =>
+    Promise.all([import('./platform/calling/web'), import('./chat/calls')]).then(
+      ([{ WebCallingPlugin }, { CALL_SCREEN, INCOMING_SCREEN, callScreenUrl }]) =>
         new WebCallingPlugin({
           chat,
           state,
@@ -96,7 +93,11 @@ async function boot(): Promise<void> {
     tabBar: { setItemVisible: setTabBarItemVisible },
     chat,
     chatEvents: CHAT_EVENTS,
-    startUpdateCheck: () => startUpdateCheck({ api, platform, prompts }, false),
+    // after the first paint: the check and its dialog load then
+    startUpdateCheck: () =>
+      import('./core/update').then(({ startUpdateCheck }) =>
+        startUpdateCheck({ api, platform, prompts }, false),
+      ),
     chatAppId: s.chatAppId,
     pushConfig: {
       huawei: { businessID: s.pushIds.huawei },
@@ -115,11 +116,24 @@ async function boot(): Promise<void> {
   })
   const context: AppContext = { api, chat, platform, nav, prompts, launch: shell }
 
-  // the address book's tab dot follows the friend requests from every chat sign-in on
-  appEvents.on('isSDKReady', () => void watchFriendRequests(chat))
+  // the address book's tab dot follows the friend requests from every chat sign-in on; their code
+  // loads with the first sign-in, not with the first screen
+  const friendRequests = () => import('./chat/friend-requests')
+  const requestsFailed = (e: unknown) => log.error('friends', 'friend requests not followed', e)
+  appEvents.on(
+    'isSDKReady',
+    () =>
+      void friendRequests()
+        .then((m) => m.watchFriendRequests(chat))
+        .catch(requestsFailed),
+  )
   watch(
     () => session.token,
-    (token) => token || clearFriendRequests(),
+    (token) =>
+      token ||
+      void friendRequests()
+        .then((m) => m.clearFriendRequests())
+        .catch(requestsFailed),
   )
 
   // The entry screen (or the screen a deep link names) opens before the launch decides on sign-in;

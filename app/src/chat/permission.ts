@@ -2,7 +2,7 @@
  * `checkPermission`: the microphone, camera and album check in front of recording, calls and the
  * pickers. A refusal shows the platform's dialog whose button opens the app's system settings.
  */
-import { showConfirmDialog } from 'vant'
+import { showConfirmDialog } from '@/platform/dialog'
 import type { RuntimePermissions } from '@/platform'
 
 export type PermissionKind = 'album' | 'camera' | 'record'

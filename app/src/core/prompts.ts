@@ -1,9 +1,6 @@
 /** The standard prompts every screen shares: toast, success tip, alert, confirm, loading indicator. */
 import {
   allowMultipleToast,
-  closeDialog,
-  showConfirmDialog,
-  showDialog,
   showLoadingToast,
   showSuccessToast,
   showToast,
@@ -12,6 +9,7 @@ import {
 import { useSessionStore } from './session'
 import { appNavigator, toJump } from './navigation'
 import { log } from './log'
+import { NOT_LOADED_TEXT } from './texts'
 
 // Toasts and the loading indicator are separate instances, so hiding the indicator when a
 // backend reply arrives never takes away a toast a screen has just shown (and the other way round).
@@ -45,25 +43,43 @@ export function sucTips(text: string, then?: () => void): void {
   later(SUCCESS_MS, then)
 }
 
+type Dialogs = typeof import('@/platform/dialog')
+
 /**
  * A modal the user's back closes (as a dismissal) before the screen behind it; the browser's own
- * back is the navigator's, so the dialog does not also close itself on it.
+ * back is the navigator's, so the dialog does not also close itself on it. The dialog's code loads
+ * with the first modal; when it cannot, `unloaded` is shown as a toast instead (and the modal
+ * counts as dismissed).
  */
-function modal<T>(show: (o: { closeOnPopstate: false }) => Promise<T>): Promise<T> {
-  const done = appNavigator.openOverlay(() => closeDialog())
-  return show({ closeOnPopstate: false }).finally(done)
+function modal<T>(
+  show: (d: Dialogs, o: { closeOnPopstate: false }) => Promise<T>,
+  unloaded = NOT_LOADED_TEXT,
+): Promise<T> {
+  return import('@/platform/dialog').then(
+    (d) => {
+      const done = appNavigator.openOverlay(() => d.closeDialog())
+      return show(d, { closeOnPopstate: false }).finally(done)
+    },
+    (e) => {
+      log.error('prompts', 'dialog not loaded', e)
+      Toast(unloaded)
+      throw e
+    },
+  )
 }
 
 /** Modal titled "提示" with one button "确定"; `then` runs when it is pressed. */
 export function zzAlert(text: string, then?: () => void): void {
-  modal((o) =>
-    showDialog({
-      ...o,
-      title: '提示',
-      message: String(text ?? ''),
-      confirmButtonText: '确定',
-      showCancelButton: false,
-    }),
+  modal(
+    (d, o) =>
+      d.showDialog({
+        ...o,
+        title: '提示',
+        message: String(text ?? ''),
+        confirmButtonText: '确定',
+        showCancelButton: false,
+      }),
+    String(text ?? ''),
   )
     .then(() => then?.())
     .catch((e) => log.warn('prompts', 'alert closed', e))
@@ -71,8 +87,10 @@ export function zzAlert(text: string, then?: () => void): void {
 
 /** Modal without title and with one button "确定" (the backend client's failure message). */
 export function alertMessage(text: string): void {
-  modal((o) =>
-    showDialog({ ...o, message: String(text ?? ''), confirmButtonText: '确定', showCancelButton: false }),
+  modal(
+    (d, o) =>
+      d.showDialog({ ...o, message: String(text ?? ''), confirmButtonText: '确定', showCancelButton: false }),
+    String(text ?? ''),
   ).catch(() => {
     // dismissed
   })
@@ -80,8 +98,8 @@ export function alertMessage(text: string): void {
 
 /** Modal without title, with confirm (label or "确定") and cancel; `then` runs only on confirm. */
 export function confirm(text: string, then?: () => void, label?: string): void {
-  modal((o) =>
-    showConfirmDialog({
+  modal((d, o) =>
+    d.showConfirmDialog({
       ...o,
       message: String(text ?? ''),
       confirmButtonText: label || '确定',
@@ -97,8 +115,8 @@ export function confirm(text: string, then?: () => void, label?: string): void {
 /** True when signed in; otherwise offers the sign-in screen and returns false. */
 export function isLogin(): boolean {
   if (useSessionStore().token) return true
-  modal((o) =>
-    showConfirmDialog({
+  modal((d, o) =>
+    d.showConfirmDialog({
       ...o,
       title: '提示',
       message: '请登录后继续操作',

@@ -1,9 +1,9 @@
-import { showDialog } from 'vant'
 import type { Prompts } from './prompts'
 import type { Platform } from '@/platform'
 import type { PickedFile } from '@/platform/pickers'
 import type { Api } from './api'
 import { isOk } from './reply'
+import { log } from './log'
 
 /** Object-storage upload settings from `Other_ossTokenGet`, plus the caller's `upload_type`. */
 export interface UploadConfig {
@@ -222,8 +222,16 @@ export function createUploads(d: UploadDeps) {
     return results
   }
 
-  function refusedDialog(): void {
-    void showDialog({ title: '提示', message: '没有开启权限', confirmButtonText: '设置' }).then(
+  /** Resolves once the dialog is up; its code loads with the first refusal, not with the screen. */
+  async function refusedDialog(): Promise<void> {
+    let dialogs: typeof import('@/platform/dialog')
+    try {
+      dialogs = await import('@/platform/dialog')
+    } catch (e) {
+      log.warn('upload', 'permission dialog not loaded', e)
+      return
+    }
+    void dialogs.showDialog({ title: '提示', message: '没有开启权限', confirmButtonText: '设置' }).then(
       () => d.platform.permissions.openAppSettings(),
       () => undefined,
     )
@@ -235,13 +243,13 @@ export function createUploads(d: UploadDeps) {
     const n = typeof code === 'number' ? code - 1 : 2
     if (permissions.isIOS()) {
       const granted = await permissions.requestIOS(n === 1 ? 'camera' : 'photoLibrary')
-      if (granted === false && n === 1) refusedDialog()
+      if (granted === false && n === 1) await refusedDialog()
       return
     }
     const granted = await permissions.requestAndroid(
       n === 0 ? 'android.permission.CAMERA' : 'android.permission.READ_EXTERNAL_STORAGE',
     )
-    if (!granted) refusedDialog()
+    if (!granted) await refusedDialog()
   }
 
   return { Upload, UploadOss, permissionCheck }

@@ -28,7 +28,7 @@ export class SandboxPayment implements PaymentService {
     private readonly baseUrl: string,
     private readonly confirm: (text: string) => Promise<boolean> = async (message) => {
       // loaded with the first payment, not with the app
-      const { showConfirmDialog } = await import('vant')
+      const { showConfirmDialog } = await import('./dialog')
       return showConfirmDialog({ title: '微信支付', message, confirmButtonText: '确认付款' }).then(
         () => true,
         () => false,

@@ -1,6 +1,4 @@
 import { h } from 'vue'
-import { showDialog } from 'vant'
-import 'vant/lib/dialog/index.css'
 
 /** What the update component is handed when a newer version exists. */
 export interface UpdateRecord {
@@ -37,6 +35,8 @@ export class WebUpdater implements UpdateComponent {
   async offer(record: UpdateRecord, settings: UpdateSettings): Promise<void> {
     const forced = record.updateType === 'solicit-forcibly'
     const colour = `#${settings.themeColor}`
+    // loaded with the first offer, not with the app
+    const { showDialog } = await import('./dialog')
     await showDialog({
       title: `发现新版本 ${record.versionName}`,
       message: () =>

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 vi.mock('vant', () => import('./vant-mock'))
-import { dialogs, openLoading, resetVant, shown } from './vant-mock'
+import { dialogs, dialogsOpened, openLoading, resetVant, shown } from './vant-mock'
 import {
   appApi,
   untyped,
@@ -126,6 +126,7 @@ describe('replies', () => {
       expect(openLoading()).toHaveLength(1)
       await expect(Api('UserOther_getInfo')).resolves.toEqual(reply)
       expect(openLoading()).toHaveLength(0)
+      await dialogsOpened()
       if (modal === null) expect(dialogs).toHaveLength(0)
       else {
         expect(dialogs).toHaveLength(1)

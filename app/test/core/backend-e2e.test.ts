@@ -3,7 +3,7 @@
 // a refusal shown as a modal, and an expired token turned into a sign-out.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 vi.mock('vant', () => import('./vant-mock'))
-import { dialogs, resetVant, shown } from './vant-mock'
+import { dialogs, dialogsOpened, resetVant, shown } from './vant-mock'
 import { createPinia, setActivePinia } from 'pinia'
 import { startTestServer, type TestServer } from '../../../server/test/support/server'
 import { appApi } from './support'
@@ -61,11 +61,13 @@ describe('Api against the reference server', () => {
     const base = inContext(testContext({ api: Api }), () => useScreenBase())
     await base.getSysInfo()
     expect(base.uploadConfig.value.policy).toBeTruthy()
+    await dialogsOpened()
     expect(dialogs).toHaveLength(0)
 
     // a refusal: its msg in a modal, the caller still gets the reply
     const bad = await Api('User_login', { account: '123', login_type: 1, verify_code: '1' })
     expect(Number(bad.code)).not.toBe(200)
+    await dialogsOpened()
     expect(dialogs.map((d) => d.options.message)).toEqual([bad.msg])
     expect(bad.msg).toBeTruthy()
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 vi.mock('vant', () => import('./vant-mock'))
-import { dialogs, resetVant, shown } from './vant-mock'
+import { dialogs, dialogsOpened, resetVant, shown } from './vant-mock'
 import { blankScreens, freshCore, resetAppNavigator } from './support'
 import { Toast, confirm, isLogin, loadhide, loadpage, sucTips, zzAlert } from '@/core/prompts'
 import { useSessionStore } from '@/core/session'
@@ -51,6 +51,7 @@ describe('dialogs', () => {
   it('zzAlert: titled 提示, one button, follow-up on 确定', async () => {
     const then = vi.fn()
     zzAlert('操作成功', then)
+    await dialogsOpened()
     expect(dialogs[0].options).toMatchObject({
       title: '提示',
       message: '操作成功',
@@ -68,6 +69,7 @@ describe('dialogs', () => {
   ])('confirm with label $label: $press runs follow-up $runs', async ({ label, button, press, runs }) => {
     const then = vi.fn()
     confirm('确定删除吗', then, label)
+    await dialogsOpened()
     expect(dialogs[0].options).toMatchObject({ message: '确定删除吗', confirmButtonText: button })
     expect(dialogs[0].options.title).toBeUndefined()
     dialogs[0][press as 'confirm' | 'cancel']()
@@ -78,6 +80,7 @@ describe('dialogs', () => {
   it('isLogin offers the sign-in screen when signed out', async () => {
     appNavigator.toJump('/pages/my/index', 3)
     expect(isLogin()).toBe(false)
+    await dialogsOpened()
     expect(dialogs[0].options).toMatchObject({
       title: '提示',
       message: '请登录后继续操作',
@@ -90,6 +93,7 @@ describe('dialogs', () => {
 
     useSessionStore().login({ token: 'tk', vip_expire: 0 })
     expect(isLogin()).toBe(true)
+    await dialogsOpened()
     expect(dialogs).toHaveLength(1)
   })
 })

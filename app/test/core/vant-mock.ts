@@ -52,3 +52,9 @@ export function resetVant(): void {
 }
 
 export const openLoading = () => shown.filter((t) => t.kind === 'loading' && t.open)
+
+/** Lets the modals asked for so far open: the prompts load the dialog's code on demand. */
+export async function dialogsOpened(): Promise<void> {
+  await import('@/platform/dialog')
+  await new Promise((r) => setTimeout(r, 0))
+}

@@ -1,5 +1,5 @@
 // The conversation list screen against a fake chat client and backend: load, live updates, the
-// keyword filter, the tab's red dot, the row menu and the promotions.
+// keyword filter, the tab's red dot, a long list drawn in part, the row menu and the promotions.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
@@ -160,7 +160,7 @@ describe('loading', () => {
 
   it('shows the introduction when there is nothing to show, and its button adds friends', async () => {
     await open([])
-    expect(w!.find('[data-test=intro]').exists()).toBe(true)
+    await vi.waitFor(() => expect(w!.find('[data-test=intro]').exists()).toBe(true))
     expect(calls('UserOther_getGroupMemberVipTag')).toHaveLength(0)
     expect(dot()).toBe(false)
     await w!.get('[data-test=intro-add]').trigger('click')
@@ -200,7 +200,7 @@ describe('updates and the keyword', () => {
     expect(dot()).toBe(false)
 
     await w!.get('[data-test=search]').setValue('王')
-    expect(w!.find('[data-test=intro]').exists()).toBe(true)
+    await vi.waitFor(() => expect(w!.find('[data-test=intro]').exists()).toBe(true))
     expect(calls('UserOther_getGroupMemberVipTag')).toHaveLength(levelCalls)
 
     await w!.get('[data-test=search-clear]').trigger('click')
@@ -208,6 +208,45 @@ describe('updates and the keyword', () => {
     expect(names()).toEqual(['张三', '李四'])
     expect(dot()).toBe(true)
     expect(calls('UserOther_getGroupMemberVipTag').length).toBeGreaterThan(levelCalls)
+  })
+})
+
+describe('a long list', () => {
+  // rows are drawn (and derived) only in and near the view
+  const many = (changed?: number) =>
+    Array.from({ length: 300 }, (_, i) =>
+      i === changed ? c2c(`u${i}`, `联系人${i}`, 4, '新消息') : c2c(`u${i}`, `联系人${i}`),
+    )
+  async function scrollTo(index: number) {
+    const el = w!.get('.virtual-list').element as HTMLElement
+    el.scrollTop = index * 72
+    await w!.get('.virtual-list').trigger('scroll')
+  }
+
+  it('a change far down shows in the badge at once and in its row once scrolled to', async () => {
+    await open(many())
+    expect(names()).not.toContain('联系人250')
+    const row250 = () =>
+      w!.findAll('[data-test=conversation-row]').find((r) => r.attributes('data-id') === 'C2Cu250')!
+    await scrollTo(245)
+    expect(row250().get('[data-test=summary]').text()).toBe('来自联系人250')
+    await scrollTo(0)
+    expect(names()[0]).toBe('联系人0')
+    expect(dot()).toBe(false)
+    chat.emit(LIST_EVENT, many(250))
+    await flushPromises()
+    expect(dot()).toBe(true)
+    await scrollTo(245)
+    expect(row250().get('[data-test=summary]').text()).toBe('新消息')
+    expect(row250().get('[data-test=unread]').text()).toBe('4')
+  })
+
+  it('a search finds a conversation whose row was never drawn, and it opens', async () => {
+    await open(many())
+    await w!.get('[data-test=search]').setValue('联系人29')
+    expect(names()).toEqual(['联系人29', ...Array.from({ length: 10 }, (_, i) => `联系人${290 + i}`)])
+    await w!.findAll('[data-test=conversation-row]')[3].trigger('click')
+    expect(appNavigator.top?.url).toBe('/pages/dialogue/dialogue?conversationID=C2Cu292')
   })
 })
 
@@ -239,6 +278,11 @@ describe('VIP levels', () => {
 
 describe('row menu', () => {
   const menu = () => [...document.body.querySelectorAll('[data-test=bubble-item]')] as HTMLElement[]
+  // the menu's code loads on first use
+  async function openMenu() {
+    await w!.get('[data-test=conversation-row]').trigger('contextmenu')
+    await vi.waitFor(() => expect(menu().length).toBeGreaterThan(0))
+  }
 
   it.each([
     [false, '置顶该聊天', true, '已置顶'],
@@ -248,7 +292,7 @@ describe('row menu', () => {
     async (pinned, title, next, toast) => {
       ops.setConversationPinned.mockResolvedValue({ data: {} })
       await open([c2c('u1', '张三', 0, 'x', pinned)])
-      await w!.get('[data-test=conversation-row]').trigger('contextmenu')
+      await openMenu()
       expect(menu().map((m) => m.textContent?.trim())).toEqual([title, '删除该聊天'])
       menu()[0].click()
       await flushPromises()
@@ -264,7 +308,7 @@ describe('row menu', () => {
   it('says nothing when the pin is refused', async () => {
     ops.setConversationPinned.mockRejectedValue(new Error('refused'))
     await open([c2c('u1', '张三')])
-    await w!.get('[data-test=conversation-row]').trigger('contextmenu')
+    await openMenu()
     menu()[0].click()
     await flushPromises()
     expect(prompts.Toast).not.toHaveBeenCalled()
@@ -273,7 +317,7 @@ describe('row menu', () => {
   it('deletes only after confirmation; a failed deletion keeps the row', async () => {
     ops.removeConversation.mockRejectedValue(new Error('offline'))
     await open([c2c('u1', '张三')])
-    await w!.get('[data-test=conversation-row]').trigger('contextmenu')
+    await openMenu()
     menu()[1].click()
     expect(prompts.confirm).toHaveBeenCalledWith(
       '删除后，将清空该聊天的消息记录',
@@ -289,7 +333,7 @@ describe('row menu', () => {
 
   it('closes on a tap outside without doing anything', async () => {
     await open([c2c('u1', '张三')])
-    await w!.get('[data-test=conversation-row]').trigger('contextmenu')
+    await openMenu()
     ;(document.body.querySelector('[data-test=bubble-mask]') as HTMLElement).click()
     await flushPromises()
     expect(menu()).toHaveLength(0)

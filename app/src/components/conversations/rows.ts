@@ -1,10 +1,13 @@
 /**
  * The rows of the conversation list, derived from the chat service's conversation records.
  *
- * A row keeps its object while nothing it shows has changed, so a list update re-renders only the
- * rows whose conversation changed (the row component gets the same props and is skipped). The chat
- * client hands unchanged conversations over as the same record objects: their rows are kept without
- * being derived again, for up to a minute (the time text moves on with the clock).
+ * Building the list is one light pass over the records (the keyword filter, the peers to ask VIP
+ * levels for, the unread total); a row's texts are derived only when the row is drawn (`rowOf`),
+ * so a list of thousands costs the rows in view, not all of them. A row keeps its object while
+ * nothing it shows has changed, so a list update re-renders only the rows whose conversation
+ * changed (the row component gets the same props and is skipped). The chat client hands unchanged
+ * conversations over as the same record objects: their rows are kept without being derived again,
+ * for up to a minute (the time text moves on with the clock).
  */
 import type { Conversation } from '@velmo/protocol'
 import type { ChatFormatMethods, ConversationLike } from '@/chat/format'
@@ -25,16 +28,14 @@ export interface ConversationRowView {
   summary: string
   /** the peer's user ID in one-to-one rows, empty otherwise */
   userID: string
-  show: boolean
   record: ConversationRecord
   /** when the row was derived from its record (ms) */
   builtAt: number
 }
 
 export interface BuiltRows {
-  rows: ConversationRowView[]
-  /** the rows to draw (`show` true) */
-  shown: ConversationRowView[]
+  /** the conversations to draw (those the keyword finds), in the chat service's order */
+  shown: ConversationRecord[]
   empty: boolean
   /** with an empty keyword: user IDs whose VIP levels to ask for, and the total unread count */
   levelUserIDArr: string[] | null
@@ -46,91 +47,95 @@ export type RowFormat = Pick<
   'setConversationAvatarHandler' | 'getConversationName' | 'caculateTimeago' | 'conversationSummary'
 >
 
-/** Remembers the rows of the last build by conversation ID. */
-export type RowCache = Map<string, ConversationRowView>
+/** The rows derived so far, by conversation ID, and the names the keyword was matched against. */
+export interface RowCache {
+  rows: Map<string, ConversationRowView>
+  /** by record: a changed conversation comes as a new record object */
+  names: WeakMap<object, string>
+}
+
+export const rowCache = (): RowCache => ({ rows: new Map(), names: new WeakMap() })
 
 /** how long a row of an unchanged record is kept before its texts are derived again */
 const ROW_FRESH_MS = 60_000
 
+const unreadOf = (record: ConversationRecord): number => Math.max(0, Number(record.unreadCount) || 0)
+
+function nameOf(record: ConversationRecord, format: RowFormat, cache: RowCache): string {
+  let name = cache.names.get(record)
+  if (name === undefined) {
+    name = format.getConversationName(record) ?? ''
+    cache.names.set(record, name)
+  }
+  return name
+}
+
 function signature(v: Omit<ConversationRowView, 'record' | 'builtAt'>): string {
-  return [
-    v.type,
-    v.unreadCount,
-    v.isPinned ? 1 : 0,
-    v.avatar,
-    v.nickname,
-    v.time,
-    v.summary,
-    v.userID,
-    v.show ? 1 : 0,
-  ].join('\u0001')
+  return [v.type, v.unreadCount, v.isPinned ? 1 : 0, v.avatar, v.nickname, v.time, v.summary, v.userID].join(
+    '\u0001',
+  )
 }
 
 /**
- * Builds the rows of `list` in the chat service's order. With a keyword only rows whose name
- * contains it (case-sensitive) are shown and nothing else is derived; without one the VIP user IDs
- * and the unread total come along.
+ * The conversations of `list` to draw, in the chat service's order. With a keyword only those whose
+ * name contains it (case-sensitive) are shown and nothing else is done; without one the VIP user
+ * IDs and the unread total come along. Malformed records are left out.
  */
 export function buildRows(
   list: readonly ConversationRecord[],
   keyword: string,
   format: RowFormat,
-  cache?: RowCache,
+  cache: RowCache = rowCache(),
 ): BuiltRows {
-  const rows: ConversationRowView[] = []
-  const store: RowCache = cache ?? new Map()
-  const now = Date.now()
+  const shown: ConversationRecord[] = []
   const all = keyword === ''
   const ids: string[] = []
   let unread = 0
   for (const record of Array.isArray(list) ? list : []) {
     if (!record || typeof record !== 'object') continue
-    const conversationID = String(record.conversationID ?? '')
-    const old = store.get(conversationID)
-    let row: ConversationRowView
-    if (old && old.record === record && now - old.builtAt < ROW_FRESH_MS) {
-      const show = all || old.nickname.includes(keyword)
-      row = show === old.show ? old : { ...old, show }
-    } else {
-      const nickname = format.getConversationName(record) ?? ''
-      const fresh = {
-        conversationID,
-        type: String(record.type ?? ''),
-        unreadCount: Math.max(0, Number(record.unreadCount) || 0),
-        isPinned: record.isPinned === true,
-        avatar: format.setConversationAvatarHandler(record) ?? '',
-        nickname,
-        time: format.caculateTimeago(record),
-        summary: format.conversationSummary(record),
-        userID: record.type === 'C2C' ? String(record.userProfile?.userID ?? '') : '',
-        show: all || nickname.includes(keyword),
-      }
-      if (old && signature(old) === signature(fresh)) {
-        old.record = record
-        old.builtAt = now
-        row = old
-      } else {
-        row = { ...fresh, record, builtAt: now }
-      }
-    }
-    if (row !== old) store.set(conversationID, row)
-    rows.push(row)
     if (all) {
+      shown.push(record)
       const id = record.userProfile?.userID
       if (id) ids.push(String(id))
-      unread += row.unreadCount
+      unread += unreadOf(record)
+    } else if (nameOf(record, format, cache).includes(keyword)) {
+      shown.push(record)
     }
   }
   // conversations no longer listed leave the cache
-  if (cache && cache.size > rows.length) {
-    const listed = new Set(rows.map((r) => r.conversationID))
-    for (const k of cache.keys()) if (!listed.has(k)) cache.delete(k)
+  if (cache.rows.size > shown.length) {
+    const listed = new Set((Array.isArray(list) ? list : []).map((r) => String(r?.conversationID ?? '')))
+    for (const k of cache.rows.keys()) if (!listed.has(k)) cache.rows.delete(k)
   }
-  if (!all) {
-    const shown = rows.filter((r) => r.show)
-    return { rows, shown, empty: shown.length === 0, levelUserIDArr: null, unread: null }
+  if (!all) return { shown, empty: shown.length === 0, levelUserIDArr: null, unread: null }
+  return { shown, empty: shown.length === 0, levelUserIDArr: ids, unread }
+}
+
+/** The row of `record`: the one derived before while it is still right, else derived now. */
+export function rowOf(record: ConversationRecord, format: RowFormat, cache: RowCache): ConversationRowView {
+  const conversationID = String(record.conversationID ?? '')
+  const old = cache.rows.get(conversationID)
+  const now = Date.now()
+  if (old && old.record === record && now - old.builtAt < ROW_FRESH_MS) return old
+  const fresh = {
+    conversationID,
+    type: String(record.type ?? ''),
+    unreadCount: unreadOf(record),
+    isPinned: record.isPinned === true,
+    avatar: format.setConversationAvatarHandler(record) ?? '',
+    nickname: nameOf(record, format, cache),
+    time: format.caculateTimeago(record),
+    summary: format.conversationSummary(record),
+    userID: record.type === 'C2C' ? String(record.userProfile?.userID ?? '') : '',
   }
-  return { rows, shown: rows, empty: rows.length === 0, levelUserIDArr: ids, unread }
+  if (old && signature(old) === signature(fresh)) {
+    old.record = record
+    old.builtAt = now
+    return old
+  }
+  const row = { ...fresh, record, builtAt: now }
+  cache.rows.set(conversationID, row)
+  return row
 }
 
 export type RowMenuKey = 'pin' | 'unpin' | 'delete'
