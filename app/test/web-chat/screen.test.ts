@@ -8,6 +8,7 @@ import { useSessionStore } from '@/core/session'
 import { setLogSink } from '@/core/log'
 import type { Navigator } from '@/core/navigation'
 import OlderChat from '@/pages/chat/dialogue.vue'
+import MainChat from '@/pages/dialogue/dialogue.vue'
 import ToolBox from '@/components/bottom-input/ToolBox.vue'
 import Popups from '@/components/web-chat/Popups.vue'
 import ChatList from '@/components/chat-list/ChatList.vue'
@@ -45,9 +46,13 @@ beforeEach(async () => {
   setActivePinia(createPinia())
 })
 
-async function open(chat: ReturnType<typeof chatWith>, toast = vi.fn()): Promise<Navigator> {
-  const opened = await openScreen('/pages/chat/dialogue', OlderChat, {
-    url: '/pages/chat/dialogue?conversationID=C2Cpeer',
+async function open(
+  chat: ReturnType<typeof chatWith>,
+  toast = vi.fn(),
+  screen: { path: string; component: unknown } = { path: '/pages/chat/dialogue', component: OlderChat },
+): Promise<Navigator> {
+  const opened = await openScreen(screen.path, screen.component as typeof OlderChat, {
+    url: `${screen.path}?conversationID=C2Cpeer`,
     user: { account: 'me' },
     context: {
       chat,
@@ -55,7 +60,7 @@ async function open(chat: ReturnType<typeof chatWith>, toast = vi.fn()): Promise
       prompts: { Toast: toast },
     },
     under: '/pages/chat/msg',
-    also: ['/pages/dialogue/dialogue'],
+    also: ['/pages/dialogue/dialogue', '/pages/chat/dialogue'].filter((p) => p !== screen.path),
   })
   wrapper = opened.wrapper
   await new Promise((r) => setTimeout(r, 40))
@@ -79,11 +84,14 @@ describe('older chat screen', () => {
     expect(marked).toEqual([true, false, true])
   })
 
-  it('marks a message read only while it is the screen in front, and shows it either way', async () => {
+  it.each([
+    ['older', { path: '/pages/chat/dialogue', component: OlderChat, over: '/pages/dialogue/dialogue' }],
+    ['main', { path: '/pages/dialogue/dialogue', component: MainChat, over: '/pages/chat/dialogue' }],
+  ])('the %s screen marks a message read only while it is in front, and shows it either way', async (_, s) => {
     const chat = chatWith([])
-    const nav = await open(chat)
+    const nav = await open(chat, vi.fn(), s)
     const readAtOpen = chat.markConversationRead.mock.calls.length
-    nav.toJump('/pages/dialogue/dialogue?conversationID=C2Cother', 1)
+    nav.toJump(`${s.over}?conversationID=C2Cother`, 1)
     await flushPromises()
     chat.emit(EVENT.MESSAGE_RECEIVED, [textMessage({ ID: 'n1', time: NOW, payload: { text: '新消息' } })])
     await flushPromises()

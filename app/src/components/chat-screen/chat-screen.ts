@@ -94,8 +94,13 @@ export function useChatScreen() {
     }
   })
 
+  let shownBefore = false
   onShow(() => {
     visible.value = true
+    // back in front: what arrived meanwhile is now seen
+    const id = conversation.value?.conversationID
+    if (shownBefore && id) chat.markConversationRead(id).catch((e) => log.log('dialogue', 'not marked read', e))
+    shownBefore = true
     checkRadioUser.value = getStorage(StorageKeys.checkRadioUser) ?? null
   })
 
@@ -107,6 +112,9 @@ export function useChatScreen() {
     chat.unsubscribe(EVENT.MESSAGE_RECEIVED, onGroupTips)
     session.setCurDia(false)
   })
+
+  /** Messages that arrive are read only while this screen is the one in front. */
+  const canMarkRead = () => visible.value
 
   function openNotice() {
     const groupID = conversation.value?.groupProfile?.groupID ?? conversationID.value.replace(/^GROUP/, '')
@@ -129,6 +137,7 @@ export function useChatScreen() {
     isReadNotice,
     checkRadioUser,
     visible,
+    canMarkRead,
     title,
     showNotice,
     openNotice,
