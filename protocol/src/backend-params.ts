@@ -12,7 +12,7 @@ import {
   MOMENT_PICTURES,
   MOMENT_TEXT_MAX,
   MOMENT_VIDEO,
-  SEND_MAX_RECIPIENTS,
+  SEND_RECIPIENTS_CEILING,
   type RestMessageBody,
 } from './moments.js'
 
@@ -212,12 +212,13 @@ export const backendParams = {
   TimMsg_send: Type.Object({
     userID: field.list(field.text({ label: '收信人', min: 1, max: 64 }), {
       label: '收信人',
-      max: SEND_MAX_RECIPIENTS,
-      msg: `收信人最多${SEND_MAX_RECIPIENTS}位`,
+      // the configured cap (at most this) is checked by the method
+      max: SEND_RECIPIENTS_CEILING,
+      msg: `收信人最多${SEND_RECIPIENTS_CEILING}位`,
     }),
     userName: field.list(field.text({ label: '收信人名称', max: 96 }), {
       label: '收信人名称',
-      max: SEND_MAX_RECIPIENTS,
+      max: SEND_RECIPIENTS_CEILING,
     }),
     msgBody: field.json<string | RestMessageBody>({ label: '消息内容', maxChars: 40000 }),
     save: field.optional(field.int({ label: 'save', oneOf: [0, 1] }), 0),

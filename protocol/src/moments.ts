@@ -73,8 +73,10 @@ export interface RestMessageBody {
   MsgContent: Record<string, unknown>
 }
 
-/** The most recipients of one `TimMsg_send`. */
+/** The most recipients of one `TimMsg_send` by default (the server's setting may change it). */
 export const SEND_MAX_RECIPIENTS = 200
+/** The most recipients any setting may allow: the parameter check's bound before the setting's. */
+export const SEND_RECIPIENTS_CEILING = 10_000
 
 /** A bulk send as `TimMsg_query` lists it; the lists and the body travel as JSON texts. */
 export interface BulkRecord {

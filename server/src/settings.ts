@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { VERSION } from '@velmo/protocol/backend-params'
+import { SEND_MAX_RECIPIENTS, SEND_RECIPIENTS_CEILING } from '@velmo/protocol'
 import { CONNECTABLE_DIALECTS, DIALECT_NAMES } from './db/dialect.js'
 import type { DbSettings } from './db/index.js'
 
@@ -112,6 +113,8 @@ export interface Limits {
   sendPerMinute: number
   /** profiles of unrelated users one user may look up per minute */
   strangerLookupsPerMinute: number
+  /** recipients of one bulk send (`TimMsg_send`) */
+  bulkMaxRecipients: number
   /** bytes one user may upload within 24 hours: chat media, object storage */
   chatFilesDailyBytes: number
   ossDailyBytes: number
@@ -268,6 +271,7 @@ function read(r: EnvReader): Settings {
       sendBurst: count('VELMO_CHAT_SEND_BURST', 30),
       sendPerMinute: count('VELMO_CHAT_SEND_PER_MINUTE', 120),
       strangerLookupsPerMinute: count('VELMO_PROFILE_LOOKUPS_PER_MINUTE', 20),
+      bulkMaxRecipients: r.int('VELMO_BULK_MAX_RECIPIENTS', SEND_MAX_RECIPIENTS, 1, SEND_RECIPIENTS_CEILING),
       chatFilesDailyBytes: count('VELMO_CHAT_FILES_DAILY_BYTES', 1024 ** 3),
       ossDailyBytes: count('VELMO_OSS_DAILY_BYTES', 1024 ** 3),
     },

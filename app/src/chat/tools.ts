@@ -78,19 +78,38 @@ export async function startOneToOneCall(d: CallDeps, type: 1 | 2, peer: () => st
   d.calling.call({ userID, type }, (res) => d.log('call started', res))
 }
 
+/** Longest video recorded from the camera, seconds. */
+export const VIDEO_MAX_SECONDS = 60
+
+/**
+ * One picture or video from the camera or the album; null when nothing was picked. A failed pick
+ * runs the permission check for the source.
+ */
+export async function pickMediaFile(
+  d: Pick<ToolDeps, 'picker' | 'checkPermission'>,
+  kind: 'image' | 'video',
+  source: 'camera' | 'album',
+): Promise<PickedFile | null> {
+  try {
+    return (
+      (kind === 'image'
+        ? (await d.picker.pickImages({ count: 1, sourceType: [source] }))[0]
+        : await d.picker.pickVideo({
+            sourceType: [source],
+            camera: 'back',
+            maxDuration: VIDEO_MAX_SECONDS,
+          })) ?? null
+    )
+  } catch {
+    // a cancel and a refusal look alike: the check explains a refusal and is quiet otherwise
+    await d.checkPermission(source)
+    return null
+  }
+}
+
 export function mediaTools(d: ToolDeps) {
   async function pickMedia(kind: 'image' | 'video', source: 'camera' | 'album'): Promise<void> {
-    let picked: PickedFile
-    try {
-      picked =
-        kind === 'image'
-          ? (await d.picker.pickImages({ count: 1, sourceType: [source] }))[0]
-          : await d.picker.pickVideo({ sourceType: [source], camera: 'back' })
-    } catch {
-      // a cancel and a refusal look alike: the check explains a refusal and is quiet otherwise
-      await d.checkPermission(source)
-      return
-    }
+    const picked = await pickMediaFile(d, kind, source)
     if (picked) await d.sendMedia(kind, asMedia(picked))
   }
 

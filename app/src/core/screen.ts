@@ -25,7 +25,7 @@ import {
   replacMobile,
   urlTobase64,
 } from './format'
-import { createUploads, type UploadConfig } from './upload'
+import { createUploads, fetchUploadConfig, type UploadConfig } from './upload'
 import { log } from './log'
 
 export type LoadingState = 'loading' | 'more' | 'noMore'
@@ -145,16 +145,8 @@ export function useScreen<T = any>(options: ScreenListOptions = {}) {
   async function getSysInfo(): Promise<void> {
     try {
       if (!api) throw new Error('no backend client: the list is outside the app context')
-      const res = await api('Other_ossTokenGet')
-      if (!isOk(res) || !res.data) return
-      const d = res.data
-      uploadConfig.value = {
-        accessid: String(d.accessid ?? ''),
-        signature: String(d.signature ?? ''),
-        host: String(d.host ?? ''),
-        dir: String(d.dir ?? ''),
-        policy: String(d.policy ?? ''),
-      }
+      const config = await fetchUploadConfig(api)
+      if (config) uploadConfig.value = config
     } catch (e) {
       log.warn('screen', 'upload settings not fetched', e)
     }

@@ -1,6 +1,8 @@
 import type { Prompts } from './prompts'
 import type { Platform } from '@/platform'
 import type { PickedFile } from '@/platform/pickers'
+import type { Api } from './api'
+import { isOk } from './reply'
 import { log } from './log'
 
 /** Object-storage upload settings from `Other_ossTokenGet`, plus the caller's `upload_type`. */
@@ -22,6 +24,20 @@ export interface UploadResult {
 }
 
 const UPLOAD_TIMEOUT_MS = 60000
+
+/** The upload settings of `Other_ossTokenGet`; null when the backend refused (it has said why). */
+export async function fetchUploadConfig(api: Api): Promise<UploadConfig | null> {
+  const res = await api('Other_ossTokenGet')
+  if (!isOk(res) || !res.data) return null
+  const d = res.data
+  return {
+    accessid: String(d.accessid ?? ''),
+    signature: String(d.signature ?? ''),
+    host: String(d.host ?? ''),
+    dir: String(d.dir ?? ''),
+    policy: String(d.policy ?? ''),
+  }
+}
 
 async function md5Hex(text: string): Promise<string> {
   const [{ md5 }, { bytesToHex, utf8ToBytes }] = await Promise.all([
@@ -135,16 +151,18 @@ export function createUploads(d: UploadDeps) {
 
   /**
    * Uploads one file the caller already has; the extension comes from `name`. `keyName` names the
-   * object inside the user's folder instead of the default key made from the path.
+   * object inside the user's folder instead of the default key made from the path; `bytes` are the
+   * file's content when the caller holds it (a picked or recorded file), else it is read from the path.
    */
   async function UploadOss(
     name: string,
     filePath: string,
     settings: UploadConfig,
     keyName?: string,
+    bytes?: Blob,
   ): Promise<UploadResult> {
     try {
-      return await postFile(name, filePath, settings, undefined, undefined, keyName)
+      return await postFile(name, filePath, settings, bytes, undefined, keyName)
     } catch (err) {
       return transportFailed(err)
     }

@@ -5,6 +5,8 @@ export interface PickedFile {
   size: number
   type: string
   file: Blob
+  /** a video's length in seconds, when the platform can tell */
+  duration?: number
 }
 
 /** A failed pick; code 0 is the user cancelling. */
@@ -26,6 +28,8 @@ export interface ImagePickOptions {
 export interface VideoPickOptions {
   sourceType?: Array<'album' | 'camera'>
   camera?: 'back' | 'front'
+  /** longest recording from the camera, seconds (a phone's camera honours it; a browser cannot) */
+  maxDuration?: number
 }
 
 export interface MediaPicker {
@@ -50,6 +54,26 @@ function toPicked(file: File): PickedFile {
   return { path: localAddress(file), name: file.name, size: file.size, type: file.type, file }
 }
 
+const PROBE_MS = 3000
+
+/** A video's length read from its metadata; undefined when the browser cannot tell in time. */
+function videoSeconds(url: string): Promise<number | undefined> {
+  if (typeof document === 'undefined') return Promise.resolve(undefined)
+  return new Promise((resolve) => {
+    const v = document.createElement('video')
+    const done = (n?: number) => {
+      clearTimeout(timer)
+      v.removeAttribute('src')
+      resolve(n !== undefined && Number.isFinite(n) && n > 0 ? n : undefined)
+    }
+    const timer = setTimeout(() => done(), PROBE_MS)
+    v.preload = 'metadata'
+    v.onloadedmetadata = () => done(v.duration)
+    v.onerror = () => done()
+    v.src = url
+  })
+}
+
 /** File inputs: the mobile browser offers album and camera itself. */
 export class WebPicker implements MediaPicker {
   constructor(private readonly doc: Document = document) {}
@@ -66,7 +90,9 @@ export class WebPicker implements MediaPicker {
       o.sourceType,
       o.camera === 'front' ? 'user' : 'environment',
     )
-    return toPicked(file)
+    const picked = toPicked(file)
+    const duration = await videoSeconds(picked.path)
+    return duration === undefined ? picked : { ...picked, duration }
   }
 
   private choose(

@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks'
 import type { ChatAdmin } from '../context.js'
 import type { Core } from './core.js'
 import { badParams, ChatError } from './errors.js'
@@ -13,6 +14,9 @@ import { SERVICE_ACCOUNT } from './service-account.js'
 import type { GroupRole } from '@velmo/protocol'
 
 type Content = Record<string, unknown>
+/** ms a REST-form send to many works before it lets the event loop turn */
+export const REST_TURN_MS = 4
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 const s = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 const n = (v: unknown) => (v === undefined || v === null || v === '' ? 0 : Number(v))
 
@@ -147,15 +151,28 @@ export function createAdmin(
       const bodies = p.msgBody.map(fromRestBody)
       let sent = 0
       const failed: string[] = []
-      for (const to of [...new Set(p.to)]) {
+      const targets = [...new Set(p.to)]
+      let turn = performance.now()
+      for (const to of targets) {
+        // the database answers synchronously, so without a turn of the event loop a long list
+        // would hold every other user's request until its last recipient
+        if (performance.now() - turn >= REST_TURN_MS) {
+          await nextTurn()
+          turn = performance.now()
+        }
         try {
           for (const b of bodies) await sendAs(p.from, to, 'C2C', b.type, b.payload)
           sent++
         } catch (e) {
-          if (!(e instanceof ChatError)) core.log.error({ err: e }, 'sendRestMessage failed')
+          if (!(e instanceof ChatError)) core.log.error({ err: e, to }, 'sendRestMessage failed')
           failed.push(to)
         }
       }
+      if (failed.length)
+        core.log.warn(
+          { from: p.from, failed: failed.length, of: targets.length },
+          'sendRestMessage: some not delivered',
+        )
       return { sent, failed }
     },
 

@@ -1,8 +1,11 @@
 // Bulk sends keep a record of the caller's own: recipients with each one's outcome and the body as
 // delivered; the records are listed, read and deleted by their owner only. A forwarded favourite
-// (save 1) keeps none.
+// (save 1) keeps none. The recipient cap is a setting; long lists go out in slices that let other
+// requests through, and whoever could not be reached is reported.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../support/server.js'
+import { until } from '../chat/support.js'
+import { postObject, type OssSettings } from '../support/uploads.js'
 import { people, type Person } from './people.js'
 
 let server: TestServer
@@ -73,5 +76,108 @@ describe('bulk records', () => {
     expect((await send(a, [f], '转发的收藏', { save: 1 })).code).toBe(200)
     const list = await records(a)
     expect(list.map((r: { msgBody: string }) => JSON.parse(r.msgBody).MsgContent.Text)).toEqual(['一次'])
+  })
+})
+
+describe('delivery', () => {
+  const inbox = async (p: Person, from: Person) =>
+    (await p.chat.loadMessagePage({ conversationID: `C2C${from.account}` })).data.messageList
+
+  it('reports a friend who could not be reached, and the record names them', async () => {
+    const [a, f, gone] = [await person(), await person(), await person()]
+    await befriend(a, f)
+    await befriend(a, gone)
+    // a friend whose chat account is no more: the service refuses the message to them
+    await server.ctx.db.deleteFrom('chat_profiles').where('user_id', '=', gone.account).execute()
+    const r = await send(a, [f, gone], '有人收不到')
+    expect(r).toMatchObject({ code: 200, data: { sent: [f.account], skipped: [], failed: [gone.account] } })
+    const [rec] = await records(a)
+    expect(rec.outcomes).toEqual({ [f.account]: 'sent', [gone.account]: 'failed' })
+  })
+
+  it('delivers a voice note uploaded to object storage, which the friend can fetch', async () => {
+    const [a, f] = [await person(), await person()]
+    await befriend(a, f)
+    const oss = (await a.api('Other_ossTokenGet')).data as OssSettings
+    const bytes = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 1, 2, 3, 4])
+    const key = `${oss.dir}voice.webm`
+    expect((await postObject(oss, key, bytes, { type: 'audio/webm' })).status).toBe(200)
+    const Url = `${oss.host}/${key}`
+    const body = {
+      MsgType: 'TIMSoundElem',
+      MsgContent: { Url, UUID: 'u1', Size: 8, Second: 3, Download_Flag: 2 },
+    }
+    const r = await a.api('TimMsg_send', {
+      userID: [f.account],
+      userName: ['f'],
+      msgBody: JSON.stringify(body),
+    })
+    expect(r).toMatchObject({ code: 200, data: { sent: [f.account] } })
+    await until(async () => (await inbox(f, a)).length === 1)
+    const [m] = await inbox(f, a)
+    expect(m).toMatchObject({ type: 'TIMSoundElem', payload: { url: Url, second: 3 } })
+    const got = await fetch(m.payload.url)
+    expect(got.status).toBe(200)
+    expect(new Uint8Array(await got.arrayBuffer())).toEqual(bytes)
+  })
+
+  it('sends a repeated request ID once: each recipient has the message one time', async () => {
+    const [a, f, g] = [await person(), await person(), await person()]
+    await befriend(a, f)
+    await befriend(a, g)
+    for (let i = 0; i < 3; i++)
+      expect((await send(a, [f, g], '只一次', { request_id: 'once' })).code).toBe(200)
+    await until(async () => (await inbox(g, a)).length === 1)
+    await new Promise((r) => setTimeout(r, 100))
+    for (const p of [f, g]) expect(await inbox(p, a)).toHaveLength(1)
+  })
+
+  it('lets the event loop turn while it works through a long list', async () => {
+    const to = Array.from({ length: 130 }, (_, i) => `1393900${String(i).padStart(4, '0')}`)
+    for (const userID of to) await server.chat.admin.ensureUser({ userID, nick: userID, avatar: '' })
+    const from = (await person()).account
+    let turns = 0
+    let going = true
+    const tick = () => {
+      turns++
+      if (going) setImmediate(tick)
+    }
+    setImmediate(tick)
+    const r = await server.chat.admin
+      .sendRestMessage({
+        from,
+        to: [...to, '13939009999'],
+        msgBody: [{ MsgType: 'TIMTextElem', MsgContent: { Text: '大家好' } }],
+      })
+      .finally(() => (going = false))
+    expect(r).toEqual({ sent: 130, failed: ['13939009999'] })
+    // 130 deliveries take far longer than one turn's budget
+    expect(turns).toBeGreaterThanOrEqual(2)
+  })
+})
+
+describe('the recipient cap', () => {
+  let capped: TestServer
+  const crowd = people(() => capped, '1393100')
+  beforeAll(async () => {
+    capped = await startTestServer({ VELMO_BULK_MAX_RECIPIENTS: '2' })
+  })
+  afterAll(async () => {
+    await crowd.signOutAll()
+    await capped.stop()
+  })
+
+  it('is the setting: up to it is sent, one more is refused and nothing goes out', async () => {
+    const [a, f, g, h] = [
+      await crowd.person(),
+      await crowd.person(),
+      await crowd.person(),
+      await crowd.person(),
+    ]
+    for (const p of [f, g, h]) await crowd.befriend(a, p)
+    expect(await send(a, [f, g, h], '三位')).toMatchObject({ msg: '收信人最多2位' })
+    expect((await send(a, [f, g], '两位')).code).toBe(200)
+    const list = (await a.api('TimMsg_query', { page_num: 1 })).data
+    expect(list.map((r: { msgBody: string }) => JSON.parse(r.msgBody).MsgContent.Text)).toEqual(['两位'])
   })
 })

@@ -57,3 +57,23 @@ export function longPress(fire: (e: Event) => void): PressHandlers {
     },
   }
 }
+
+/**
+ * Long-press handlers for the rows of a list, one set per row key; `fire` gets the key and the
+ * row's vertical middle (the press fires after its event has passed, so the row is found again by
+ * `selector`).
+ */
+export function rowPresses<K>(selector: (key: K) => string, fire: (key: K, middle: number) => void) {
+  const presses = new Map<K, PressHandlers>()
+  return (key: K): PressHandlers => {
+    let p = presses.get(key)
+    if (!p) {
+      p = longPress(() => {
+        const box = document.querySelector(selector(key))?.getBoundingClientRect()
+        fire(key, box ? box.top + box.height / 2 : 200)
+      })
+      presses.set(key, p)
+    }
+    return p
+  }
+}

@@ -114,7 +114,9 @@ export const methods = [
         if (done) refuse('消息正在发送，请稍候', CODE.replay)
       }
       const ids = params.userID
+      const cap = ctx.settings.limits.bulkMaxRecipients
       if (!ids.length) refuse('请选择收信人')
+      if (ids.length > cap) refuse(`收信人最多${cap}位`)
       if (new Set(ids).size !== ids.length) refuse('收信人不能重复')
       if (params.userName.length !== ids.length) refuse('收信人名称与收信人不一致')
       const body = readRestBody(params.msgBody, origin)
