@@ -14,7 +14,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { performance } from 'node:perf_hooks'
 import WebSocket from 'ws'
-import { credentials, seedProfiles, userIDs } from './seed.js'
+import { chatServer, credentials, seedProfiles, userIDs } from './seed.js'
 import { median, sealEnvelope } from './support.js'
 
 const RECIPIENTS = Number(process.env.BENCH_RECIPIENTS ?? 2000)
@@ -40,24 +40,11 @@ interface Setup {
 
 // ---------------------------------------------------------------- child: the server
 async function serverChild() {
-  const { loadSettings } = await import('@velmo/server/settings')
-  const { buildServer } = await import('@velmo/server')
   const { issueToken } = await import('@velmo/server/backend/session')
-  const dir = process.env.BULK_DIR!
-  const server = await buildServer(
-    loadSettings({
-      VELMO_MODE: 'production',
-      VELMO_LOG_LEVEL: 'silent',
-      VELMO_RSA_BITS: '1024',
-      VELMO_DATA: dir,
-      VELMO_APP_DIR: join(dir, 'none'),
-      VELMO_BULK_MAX_RECIPIENTS: String(RECIPIENTS),
-      // the baseline sends every text itself: the per-user chat limit would stop it
-      VELMO_CHAT_SEND_BURST: '1000000000',
-      VELMO_CHAT_SEND_PER_MINUTE: '1000000000',
-    }),
-  )
-  const db = server.ctx.db
+  // the baseline sends every text itself: chatServer lifts the per-user chat limit that would stop it
+  const { server, db, port } = await chatServer(process.env.BULK_DIR!, {
+    VELMO_BULK_MAX_RECIPIENTS: String(RECIPIENTS),
+  })
   await seedProfiles(db, [SENDER, ...recipients, ...pingers], (id, i) => `用户${i}`)
   const t = Math.floor(Date.now() / 1000)
   for (let i = 0; i < recipients.length; i += 250)
@@ -77,9 +64,8 @@ async function serverChild() {
     .select('id')
     .where('account', '=', SENDER)
     .executeTakeFirstOrThrow()
-  await server.app.listen({ host: '127.0.0.1', port: 0 })
   const setup: Setup = {
-    port: (server.app.server.address() as { port: number }).port,
+    port,
     publicPem: server.ctx.secrets.rsaPublicPem,
     token: await issueToken(server.ctx, user.id, t),
     sigs: Object.fromEntries(everyone.map((id, i) => [id, sigList[i]])),

@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const here = dirname(fileURLToPath(import.meta.url))
-const HELPERS = new Set(['run.ts', 'support.ts'])
+const HELPERS = new Set(['run.ts', 'support.ts', 'seed.ts'])
 const all = readdirSync(here)
   .filter((f) => f.endsWith('.ts') && !f.startsWith('_') && !HELPERS.has(f))
   .map((f) => f.slice(0, -3))

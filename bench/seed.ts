@@ -170,8 +170,8 @@ export async function credentials(server: VelmoServer, ids: string[]): Promise<s
   return sigs
 }
 
-/** A reference server in production mode on a loopback port, with a fresh data folder. */
-export async function chatServer(dir: string) {
+/** A reference server in production mode on a loopback port, with a fresh data folder; `env` adds settings. */
+export async function chatServer(dir: string, env: Record<string, string> = {}) {
   const [{ loadSettings }, { buildServer }] = await Promise.all([
     import('@velmo/server/settings'),
     import('@velmo/server/app'),
@@ -186,6 +186,7 @@ export async function chatServer(dir: string) {
       // benches measure the service, not the per-user send limit
       VELMO_CHAT_SEND_BURST: '1000000000',
       VELMO_CHAT_SEND_PER_MINUTE: '1000000000',
+      ...env,
     }),
   )
   await server.app.listen({ host: '127.0.0.1', port: 0 })

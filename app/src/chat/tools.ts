@@ -153,3 +153,21 @@ export function mediaTools(d: ToolDeps) {
       }),
   }
 }
+
+/** The tool panel's entries by their texts. */
+export type ToolName = '拍摄' | '相册' | '视频通话' | '红包' | '我的收藏' | '名片' | '文件'
+
+/** The order of the tool panel: the chat screen's, and the older chat screen's. */
+export const TOOL_ORDER: Record<'chat' | 'web', readonly ToolName[]> = {
+  chat: ['拍摄', '我的收藏', '相册', '名片', '视频通话', '文件', '红包'],
+  web: ['拍摄', '相册', '视频通话', '红包', '我的收藏', '名片', '文件'],
+}
+
+/**
+ * Whether the older chat screen's panel offers an entry under the feature switch `hidden`: on
+ * Android every entry; on iOS "红包" only while `hidden` is 1, the others while it is 0 or 1.
+ */
+export function webToolShown(name: ToolName, ios: boolean, hidden: number): boolean {
+  if (!ios) return true
+  return name === '红包' ? hidden === 1 : hidden === 0 || hidden === 1
+}

@@ -13,7 +13,7 @@ const OWN: ScreenOptions = { ownBar: true }
 const ROWS: Row[] = [
   ['/pages/chat/msg', '消息', TAB_OWN],
   ['/pages/login/login', '登录', OWN],
-  ['/pages/chat/dialogue', '', { ownBar: true, resize: true }],
+  ['/pages/chat/dialogue', '', { ownBar: true, resize: true, fixed: true }],
   ['/pages/chat/book', '通讯录', TAB_OWN],
   ['/pages/database/index', '大数据', { tab: true }],
   ['/pages/meet/index', '研讨会'],
@@ -59,7 +59,7 @@ const ROWS: Row[] = [
   ['/pages/my/avatar', '更换头像'],
   ['/pages/webview/club', '俱乐部'],
   ['/pages/webview/member', '会员'],
-  ['/pages/chat/test', '', { ownBar: true, pull: true }],
+  ['/pages/chat/test', '', { ownBar: true, resize: true, fixed: true }],
   ['/pages/webview/ad', ''],
   ['/pages/webview/push', '跳转'],
   ['/pages/dialogue/dialogue', '', { ownBar: true, fixed: true }],
@@ -102,8 +102,11 @@ export const SCREEN_PATHS: readonly string[] = ROWS.map((r) => r[0])
 // The file path mirrors the screen path: "/pages/chat/msg" lives in pages/chat/msg.vue.
 const files = import.meta.glob<{ default: Component }>('./**/*.vue')
 
+// "/pages/chat/test" was a reduced copy of the older chat screen; it shows that screen itself
+const SAME_SCREEN: Record<string, string> = { '/pages/chat/test': '/pages/chat/dialogue' }
+
 function fileOf(path: string): string {
-  return `.${path.replace(/^\/pages/, '')}.vue`
+  return `.${(SAME_SCREEN[path] ?? path).replace(/^\/pages/, '')}.vue`
 }
 
 /** The screens this build has, in registration order. */

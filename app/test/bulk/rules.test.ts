@@ -238,3 +238,34 @@ describe('recipients from friend groups', () => {
     expect(storedRecipients('nope')).toEqual([])
   })
 })
+
+describe('a picked video’s length', () => {
+  it('is read from its metadata, and left out when the browser cannot tell', async () => {
+    const { WebPicker } = await import('@/platform/pickers')
+    const make = document.createElement.bind(document)
+    for (const [duration, want] of [
+      [12.4, 12.4],
+      [Number.NaN, undefined],
+    ] as const) {
+      const spy = vi.spyOn(document, 'createElement').mockImplementation(((tag: string) => {
+        if (tag !== 'video') return make(tag)
+        const v = {
+          duration,
+          onloadedmetadata: null as null | (() => void),
+          onerror: null,
+          removeAttribute() {},
+          set src(_: string) {
+            queueMicrotask(() => v.onloadedmetadata?.())
+          },
+        }
+        return v
+      }) as typeof document.createElement)
+      const picking = new WebPicker(document).pickVideo({ sourceType: ['album'] })
+      const input = document.querySelector('input[type=file]') as HTMLInputElement
+      Object.defineProperty(input, 'files', { value: [new File(['x'], 'clip.mp4', { type: 'video/mp4' })] })
+      input.dispatchEvent(new Event('change'))
+      expect((await picking).duration).toBe(want)
+      spy.mockRestore()
+    }
+  })
+})

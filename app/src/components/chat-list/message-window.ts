@@ -19,10 +19,15 @@ export type ListState = 'loading' | 'more' | 'noMore' | 'error'
 export interface MessageWindowDeps {
   chat: ChatPort
   scroller: Ref<HTMLElement | null>
+  /** messages a history page asks for (50 unless given) */
+  pageSize?: number
+  /** whether a message arriving now may mark the conversation read (always unless given) */
+  canMarkRead?: () => boolean
 }
 
 export function useMessageWindow(d: MessageWindowDeps) {
   const { chat } = d
+  const pageSize = d.pageSize ?? PAGE_SIZE
   let history: ChatHistory | null = null
   let openID = ''
   const rows = shallowRef<Message[]>([])
@@ -42,8 +47,9 @@ export function useMessageWindow(d: MessageWindowDeps) {
     openID = conversationID
     const h = new ChatHistory((cursor) =>
       chat
-        .loadMessagePage({ conversationID, nextReqMessageID: cursor || undefined, count: PAGE_SIZE })
-        .then((r) => r.data),
+        .loadMessagePage({ conversationID, nextReqMessageID: cursor || undefined, count: pageSize })
+        // the service's own word that nothing older is left ends the paging
+        .then((r) => (r.data.isCompleted ? { ...r.data, nextReqMessageID: '' } : r.data)),
     )
     history = h
     rows.value = []
@@ -159,6 +165,11 @@ export function useMessageWindow(d: MessageWindowDeps) {
     else if (!history.atNewest && el.scrollHeight - el.scrollTop - el.clientHeight < EDGE_PX) shift('newer')
   }
 
+  /** The next older page, asked for by a pull-down. */
+  async function loadOlder(): Promise<void> {
+    if (history?.hasOlder) await shift('older')
+  }
+
   function retry() {
     if (!history?.opened) {
       if (openID) open(openID)
@@ -210,7 +221,8 @@ export function useMessageWindow(d: MessageWindowDeps) {
     const follow = h.atNewest && nearBottom()
     for (const m of mine) h.append(m)
     refresh()
-    chat.markConversationRead(openID).catch((err) => log.warn('chat list', 'not marked read', err))
+    if (!d.canMarkRead || d.canMarkRead())
+      chat.markConversationRead(openID).catch((err) => log.warn('chat list', 'not marked read', err))
     if (follow) nextTick(toBottom)
   }
 
@@ -256,6 +268,7 @@ export function useMessageWindow(d: MessageWindowDeps) {
     openID: () => openID,
     open,
     checkEdges,
+    loadOlder,
     retry,
     toBottom,
     append,

@@ -1,0 +1,2 @@
+/** The input's open panel: the emoji grid, the tool panel, or none. */
+export type PanelState = 'emoji' | 'extension' | ''
