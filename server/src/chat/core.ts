@@ -18,6 +18,7 @@ export const nextTurn = () => new Promise<void>((r) => setImmediate(r))
 
 /** rows from which a write lets other work run first (the driver never yields by itself) */
 const BIG_WRITE = 100
+export const isBigWrite = (rows: number) => rows >= BIG_WRITE
 
 /**
  * Before a big write's statements over `rows` rows: a turn of the event loop when they are many. A
@@ -25,7 +26,7 @@ const BIG_WRITE = 100
  * its parts of a few milliseconds (the conversations, the list versions), not one per statement.
  */
 export const turnBefore = async (rows: number) => {
-  if (rows >= BIG_WRITE) await nextTurn()
+  if (isBigWrite(rows)) await nextTurn()
 }
 
 /** Runs `fn` in one transaction that also raises the versions of the lists it changed; its events leave only after the commit. */

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { ChatListName, ChatLists, ListChange } from '@velmo/protocol'
 import type { Db } from '../db/index.js'
 import { LIST_NAMES, type Changes } from './changes.js'
-import { turnBefore } from './core.js'
+import { isBigWrite, turnBefore } from './core.js'
 import {
   chunks,
   conversationList,
@@ -62,17 +62,25 @@ export async function stampVersions(q: Q, ch: Changes): Promise<void> {
     for (const owners of chunks([...byOwner.keys()], OWNERS_PER_STATEMENT)) {
       const json = JSON.stringify(owners)
       await turnBefore(owners.length)
-      await sql`
+      const raise = sql`
         insert into chat_list_versions (owner, list, version)
         select value, ${list}, 1 from json_each(${json}) where true
-        on conflict (owner, list) do update set version = chat_list_versions.version + 1`.execute(q)
-      // the new versions as one JSON text (no RETURNING: the driver's row objects cost more)
-      const rows = await jsonRows<{ owner: string; version: number }>(
-        q,
-        sql`select json_group_array(json_object('owner', v.owner, 'version', v.version)) as j
-          from json_each(${json}) o
-          cross join chat_list_versions v on v.owner = o.value and v.list = ${list}`,
-      )
+        on conflict (owner, list) do update set version = chat_list_versions.version + 1`
+      // the new versions: from RETURNING for a few owners, else as one JSON text read after (for
+      // many, the driver's object per RETURNING row costs more than the second statement)
+      type Stamp = { owner: string; version: number }
+      let rows: Stamp[]
+      if (!isBigWrite(owners.length))
+        rows = (await sql<Stamp>`${raise} returning owner, version`.execute(q)).rows
+      else {
+        await raise.execute(q)
+        rows = await jsonRows<Stamp>(
+          q,
+          sql`select json_group_array(json_object('owner', v.owner, 'version', v.version)) as j
+            from json_each(${json}) o
+            cross join chat_list_versions v on v.owner = o.value and v.list = ${list}`,
+        )
+      }
       for (const r of rows) versions.set(r.owner, r.version)
       // the keys' notes: one key's owners as a plain list (a group's conversation: every member at
       // once), several keys as owner and key pairs
