@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url'
 import { performance } from 'node:perf_hooks'
 import WebSocket from 'ws'
 import { chatServer, credentials, seedProfiles, userIDs } from './seed.js'
-import { median, sealEnvelope } from './support.js'
+import { median, pingUntilStopped, sealEnvelope } from './support.js'
 
 const RECIPIENTS = Number(process.env.BENCH_RECIPIENTS ?? 2000)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
@@ -117,23 +117,7 @@ async function pingerChild() {
   const port = Number(process.env.BULK_PORT)
   const sigs: string[] = JSON.parse(process.env.BULK_SIGS!)
   const clients = await Promise.all(pingers.map((id, i) => connect(port, id, sigs[i])))
-  const samples: Array<[number, number]> = []
-  let running = true
-  process.on('message', () => {
-    running = false
-    process.send!({ samples })
-  })
-  process.send!({ ready: true })
-  await Promise.all(
-    clients.map(async (c) => {
-      while (running) {
-        const t = now()
-        await c.ask('ping', {})
-        samples.push([t, now() - t])
-        await new Promise((r) => setTimeout(r, PING_EVERY_MS))
-      }
-    }),
-  )
+  await pingUntilStopped(clients, PING_EVERY_MS)
 }
 
 // ---------------------------------------------------------------- the parent

@@ -22,6 +22,7 @@ import { fileURLToPath } from 'node:url'
 import { performance } from 'node:perf_hooks'
 import WebSocket, { WebSocketServer } from 'ws'
 import { credentials, seedConversations, seedGroup, seedProfiles, userIDs } from './seed.js'
+import { pingUntilStopped } from './support.js'
 
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 500)
 const CONVERSATIONS = Number(process.env.BENCH_CONVERSATIONS ?? 2000)
@@ -177,26 +178,8 @@ async function pingerChild() {
   const port = Number(process.env.VELMO_FANOUT_PORT)
   const ids: string[] = JSON.parse(process.env.VELMO_FANOUT_IDS!)
   const sigs: string[] = JSON.parse(process.env.VELMO_FANOUT_SIGS!)
-  const samples: Array<[number, number]> = []
-  let running = true
   const clients = await Promise.all(ids.map((id, i) => connect(port, id, sigs[i])))
-  process.on('message', (m: { op: string }) => {
-    if (m.op === 'stop') {
-      running = false
-      process.send!({ samples })
-    }
-  })
-  process.send!({ ready: true })
-  await Promise.all(
-    clients.map(async (c) => {
-      while (running) {
-        const t = now()
-        await c.ask('ping', {})
-        samples.push([t, now() - t])
-        await new Promise((r) => setTimeout(r, PING_EVERY_MS))
-      }
-    }),
-  )
+  await pingUntilStopped(clients, PING_EVERY_MS)
   await new Promise(() => {})
 }
 

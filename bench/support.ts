@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks'
 import { constants, createCipheriv, publicEncrypt, randomBytes } from 'node:crypto'
 import { createServer, type Server } from 'node:http'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs'
@@ -216,4 +217,35 @@ export function sealEnvelope(pub: string, record: Record<string, unknown>, times
     timestamp: String(timestamp),
     api: String(record.api),
   }).toString()
+}
+
+/** A wall-clock time in milliseconds that two processes of one machine can compare. */
+export const wallNow = () => performance.timeOrigin + performance.now()
+
+/**
+ * The body of a pinging child process: each client pings every `everyMs` until the parent sends
+ * `{ op: 'stop' }`, which is answered with the samples ([start, round trip] in wall-clock ms).
+ */
+export async function pingUntilStopped(
+  clients: Array<{ ask(op: string, params: object): Promise<unknown> }>,
+  everyMs: number,
+): Promise<void> {
+  const samples: Array<[number, number]> = []
+  let running = true
+  process.on('message', (m: { op?: string }) => {
+    if (m?.op !== 'stop') return
+    running = false
+    process.send!({ samples })
+  })
+  process.send!({ ready: true })
+  await Promise.all(
+    clients.map(async (c) => {
+      while (running) {
+        const t = wallNow()
+        await c.ask('ping', {})
+        samples.push([t, wallNow() - t])
+        await new Promise((r) => setTimeout(r, everyMs))
+      }
+    }),
+  )
 }
