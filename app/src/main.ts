@@ -54,7 +54,8 @@ async function boot(): Promise<void> {
   const prompts = appPrompts
   const api = createApi({ session: () => session, prompts, toJump: nav.toJump })
   const chat = createChatPort(
-    () => import('@velmo/chat-client').then(({ createChatClient }) => createChatClient({ chatUrl: s.chatUrl })),
+    () =>
+      import('@velmo/chat-client').then(({ createChatClient }) => createChatClient({ chatUrl: s.chatUrl })),
     opensSignIn ? afterFirstScreen : undefined,
   )
   // the browser's calling plug-in signals through the chat port and draws the app's call screens

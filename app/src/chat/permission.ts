@@ -2,7 +2,7 @@
  * `checkPermission`: the microphone, camera and album check in front of recording, calls and the
  * pickers. A refusal shows the platform's dialog whose button opens the app's system settings.
  */
-import { showConfirmDialog } from '@/platform/dialog'
+import type { Prompts } from '@/core/prompts'
 import type { RuntimePermissions } from '@/platform'
 
 export type PermissionKind = 'album' | 'camera' | 'record'
@@ -75,13 +75,12 @@ export function platformAsker(p: RuntimePermissions): PermissionAsker {
 /** `checkPermission` with the platform's permissions and the app's modal dialog. */
 export function appCheckPermission(
   permissions: RuntimePermissions,
+  ask: Prompts['ask'],
 ): (kind: PermissionKind) => Promise<boolean> {
   return (kind) =>
     checkPermission(kind, platformAsker(permissions), (d, onConfirm) => {
-      showConfirmDialog({ title: d.title, message: d.content, confirmButtonText: d.confirmText })
-        .then(onConfirm)
-        .catch(() => {
-          /* the user closed the dialog */
-        })
+      void ask({ title: d.title, message: d.content, confirmText: d.confirmText }).then(
+        (yes) => yes && onConfirm(),
+      )
     })
 }

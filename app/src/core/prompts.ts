@@ -112,6 +112,31 @@ export function confirm(text: string, then?: () => void, label?: string): void {
     })
 }
 
+/**
+ * A modal with `confirmText` and, unless `cancelText` is false, a cancel button ("取消" unless named);
+ * answers whether the user confirmed (a dismissal, back, or a dialog that cannot load answers false).
+ */
+export function ask(o: {
+  title?: string
+  message: string
+  confirmText: string
+  cancelText?: string | false
+}) {
+  return modal((d, base) =>
+    d.showDialog({
+      ...base,
+      ...(o.title ? { title: o.title } : {}),
+      message: o.message,
+      confirmButtonText: o.confirmText,
+      showCancelButton: o.cancelText !== false,
+      ...(o.cancelText !== false ? { cancelButtonText: o.cancelText || '取消' } : {}),
+    }),
+  ).then(
+    () => true,
+    () => false,
+  )
+}
+
 /** True when signed in; otherwise offers the sign-in screen and returns false. */
 export function isLogin(): boolean {
   if (useSessionStore().token) return true
@@ -187,6 +212,7 @@ export const appPrompts = {
   zzAlert,
   alertMessage,
   confirm,
+  ask,
   isLogin,
   loadpage,
   loadhide,

@@ -3,7 +3,6 @@ import type { Platform } from '@/platform'
 import type { PickedFile } from '@/platform/pickers'
 import type { Api } from './api'
 import { isOk } from './reply'
-import { log } from './log'
 
 /** Object-storage upload settings from `Other_ossTokenGet`, plus the caller's `upload_type`. */
 export interface UploadConfig {
@@ -136,7 +135,7 @@ export async function uploadPickedFile(
 
 export interface UploadDeps {
   platform: Pick<Platform, 'picker' | 'permissions'>
-  prompts: Pick<Prompts, 'Toast' | 'loadpage' | 'loadhide'>
+  prompts: Pick<Prompts, 'Toast' | 'loadpage' | 'loadhide' | 'ask'>
 }
 
 /** The upload helpers bound to the platform's pickers and the prompts. */
@@ -222,19 +221,15 @@ export function createUploads(d: UploadDeps) {
     return results
   }
 
-  /** Resolves once the dialog is up; its code loads with the first refusal, not with the screen. */
+  /** Offers the phone's settings; the dialog's code loads with the first refusal, not with the screen. */
   async function refusedDialog(): Promise<void> {
-    let dialogs: typeof import('@/platform/dialog')
-    try {
-      dialogs = await import('@/platform/dialog')
-    } catch (e) {
-      log.warn('upload', 'permission dialog not loaded', e)
-      return
-    }
-    void dialogs.showDialog({ title: '提示', message: '没有开启权限', confirmButtonText: '设置' }).then(
-      () => d.platform.permissions.openAppSettings(),
-      () => undefined,
-    )
+    const go = d.prompts.ask({
+      title: '提示',
+      message: '没有开启权限',
+      confirmText: '设置',
+      cancelText: false,
+    })
+    void go.then((yes) => yes && d.platform.permissions.openAppSettings())
   }
 
   /** After a failed pick: asks for the camera or album permission and offers the settings when refused. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 vi.mock('vant', () => import('./vant-mock'))
 import { dialogs, dialogsOpened, resetVant, shown } from './vant-mock'
 import { blankScreens, freshCore, resetAppNavigator } from './support'
-import { Toast, confirm, isLogin, loadhide, loadpage, sucTips, zzAlert } from '@/core/prompts'
+import { Toast, ask, confirm, isLogin, loadhide, loadpage, sucTips, zzAlert } from '@/core/prompts'
 import { useSessionStore } from '@/core/session'
 import { appNavigator } from '@/core/navigation'
 
@@ -76,6 +76,35 @@ describe('dialogs', () => {
     await tick()
     expect(then).toHaveBeenCalledTimes(runs ? 1 : 0)
   })
+
+  it.each([
+    {
+      cancelText: undefined,
+      press: 'confirm',
+      buttons: { showCancelButton: true, cancelButtonText: '取消' },
+      answer: true,
+    },
+    { cancelText: '再想想', press: 'cancel', buttons: { cancelButtonText: '再想想' }, answer: false },
+    { cancelText: false, press: 'back', buttons: { showCancelButton: false }, answer: false },
+  ] as const)(
+    'ask with cancel $cancelText: $press answers $answer',
+    async ({ cancelText, press, buttons, answer }) => {
+      appNavigator.toJump('/pages/my/index', 3)
+      const answered = ask({ message: '确定注销吗', confirmText: '设置', cancelText })
+      await dialogsOpened()
+      expect(dialogs[0].options).toMatchObject({
+        message: '确定注销吗',
+        confirmButtonText: '设置',
+        ...buttons,
+      })
+      if (press === 'back') {
+        // the user's back closes the dialog, not the screen under it
+        appNavigator.userBack()
+      } else dialogs[0][press]()
+      expect(await answered).toBe(answer)
+      expect(appNavigator.stack.map((e) => e.def.path)).toEqual(['/pages/my/index'])
+    },
+  )
 
   it('isLogin offers the sign-in screen when signed out', async () => {
     appNavigator.toJump('/pages/my/index', 3)

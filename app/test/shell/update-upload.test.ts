@@ -3,7 +3,7 @@ import { localAddress, PickError } from '@/platform/pickers'
 import { fakePlatform } from '../support/platform'
 
 const api = vi.fn()
-const prompts = { Toast: vi.fn(), loadpage: vi.fn(), loadhide: vi.fn() }
+const prompts = { Toast: vi.fn(), loadpage: vi.fn(), loadhide: vi.fn(), ask: vi.fn(async () => false) }
 const dialog = vi.hoisted(() => vi.fn(async () => undefined))
 vi.mock('vant', () => ({ showDialog: dialog }))
 
@@ -156,10 +156,11 @@ describe('upload', () => {
     const up = createUploads({ platform: p, prompts })
     await expect(up.Upload(config, undefined, 1)).rejects.toThrow()
     await vi.waitFor(() =>
-      expect(dialog).toHaveBeenCalledWith({
+      expect(prompts.ask).toHaveBeenCalledWith({
         title: '提示',
         message: '没有开启权限',
-        confirmButtonText: '设置',
+        confirmText: '设置',
+        cancelText: false,
       }),
     )
     expect(p.permissions.requestAndroid).toHaveBeenCalledWith('android.permission.CAMERA')
@@ -179,6 +180,6 @@ describe('upload', () => {
     await up.permissionCheck(code)
     if (os === 'ios') expect(p.permissions.requestIOS).toHaveBeenCalledWith(perm)
     else expect(p.permissions.requestAndroid).toHaveBeenCalledWith(perm)
-    expect(dialog).toHaveBeenCalledTimes(shows ? 1 : 0)
+    expect(prompts.ask).toHaveBeenCalledTimes(shows ? 1 : 0)
   })
 })

@@ -8,7 +8,7 @@ vi.mock('vant', () => ({ showDialog: vi.fn() }))
 
 import { createUploads, type UploadConfig } from '@/core/upload'
 
-const prompts = { Toast: vi.fn(), loadpage: vi.fn(), loadhide: vi.fn() }
+const prompts = { Toast: vi.fn(), loadpage: vi.fn(), loadhide: vi.fn(), ask: vi.fn(async () => false) }
 
 let server: TestServer
 let config: UploadConfig

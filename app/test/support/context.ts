@@ -18,6 +18,7 @@ export function fakePrompts(): { [K in keyof Prompts]: Mock<Prompts[K]> } {
     zzAlert: vi.fn(),
     alertMessage: vi.fn(),
     confirm: vi.fn(),
+    ask: vi.fn(async () => false),
     isLogin: vi.fn(() => true),
     loadpage: vi.fn(),
     loadhide: vi.fn(),

@@ -87,24 +87,27 @@ describe('older chat screen', () => {
   it.each([
     ['older', { path: '/pages/chat/dialogue', component: OlderChat, over: '/pages/dialogue/dialogue' }],
     ['main', { path: '/pages/dialogue/dialogue', component: MainChat, over: '/pages/chat/dialogue' }],
-  ])('the %s screen marks a message read only while it is in front, and shows it either way', async (_, s) => {
-    const chat = chatWith([])
-    const nav = await open(chat, vi.fn(), s)
-    const readAtOpen = chat.markConversationRead.mock.calls.length
-    nav.toJump(`${s.over}?conversationID=C2Cother`, 1)
-    await flushPromises()
-    chat.emit(EVENT.MESSAGE_RECEIVED, [textMessage({ ID: 'n1', time: NOW, payload: { text: '新消息' } })])
-    await flushPromises()
-    expect(chat.markConversationRead).toHaveBeenCalledTimes(readAtOpen)
-    expect(shownTexts()).toEqual(['新消息'])
+  ])(
+    'the %s screen marks a message read only while it is in front, and shows it either way',
+    async (_, s) => {
+      const chat = chatWith([])
+      const nav = await open(chat, vi.fn(), s)
+      const readAtOpen = chat.markConversationRead.mock.calls.length
+      nav.toJump(`${s.over}?conversationID=C2Cother`, 1)
+      await flushPromises()
+      chat.emit(EVENT.MESSAGE_RECEIVED, [textMessage({ ID: 'n1', time: NOW, payload: { text: '新消息' } })])
+      await flushPromises()
+      expect(chat.markConversationRead).toHaveBeenCalledTimes(readAtOpen)
+      expect(shownTexts()).toEqual(['新消息'])
 
-    nav.back()
-    await flushPromises()
-    expect(chat.markConversationRead).toHaveBeenCalledTimes(readAtOpen + 1)
-    chat.emit(EVENT.MESSAGE_RECEIVED, [textMessage({ ID: 'n2', time: NOW, payload: { text: '又一条' } })])
-    await flushPromises()
-    expect(chat.markConversationRead).toHaveBeenCalledTimes(readAtOpen + 2)
-  })
+      nav.back()
+      await flushPromises()
+      expect(chat.markConversationRead).toHaveBeenCalledTimes(readAtOpen + 1)
+      chat.emit(EVENT.MESSAGE_RECEIVED, [textMessage({ ID: 'n2', time: NOW, payload: { text: '又一条' } })])
+      await flushPromises()
+      expect(chat.markConversationRead).toHaveBeenCalledTimes(readAtOpen + 2)
+    },
+  )
 
   it('keeps the input height plus the title bar and the safe area free under the list', async () => {
     await open(chatWith([]))

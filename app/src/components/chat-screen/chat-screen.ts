@@ -99,7 +99,8 @@ export function useChatScreen() {
     visible.value = true
     // back in front: what arrived meanwhile is now seen
     const id = conversation.value?.conversationID
-    if (shownBefore && id) chat.markConversationRead(id).catch((e) => log.log('dialogue', 'not marked read', e))
+    if (shownBefore && id)
+      chat.markConversationRead(id).catch((e) => log.log('dialogue', 'not marked read', e))
     shownBefore = true
     checkRadioUser.value = getStorage(StorageKeys.checkRadioUser) ?? null
   })
