@@ -1,4 +1,3 @@
-import { performance } from 'node:perf_hooks'
 import type { ChatAdmin } from '../context.js'
 import type { Core } from './core.js'
 import { badParams, ChatError } from './errors.js'
@@ -7,7 +6,7 @@ import { upsertProfile } from './profiles.js'
 import type { groupOps } from './groups.js'
 import type { friendOps } from './friends.js'
 import { formerFriends, hasBlocked } from './blocks.js'
-import { commit } from './core.js'
+import { commit, timeSlice } from './core.js'
 import { insertMessage } from './messages.js'
 import { c2cKey, memberRow, profileOf, type Q } from './records.js'
 import { SERVICE_ACCOUNT } from './service-account.js'
@@ -16,7 +15,6 @@ import type { GroupRole } from '@velmo/protocol'
 type Content = Record<string, unknown>
 /** ms a REST-form send to many works before it lets the event loop turn */
 export const REST_TURN_MS = 4
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 const s = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 const n = (v: unknown) => (v === undefined || v === null || v === '' ? 0 : Number(v))
 
@@ -152,14 +150,11 @@ export function createAdmin(
       let sent = 0
       const failed: string[] = []
       const targets = [...new Set(p.to)]
-      let turn = performance.now()
+      const slice = timeSlice(REST_TURN_MS)
       for (const to of targets) {
         // the database answers synchronously, so without a turn of the event loop a long list
         // would hold every other user's request until its last recipient
-        if (performance.now() - turn >= REST_TURN_MS) {
-          await nextTurn()
-          turn = performance.now()
-        }
+        if (slice.over()) await slice.next()
         try {
           for (const b of bodies) await sendAs(p.from, to, 'C2C', b.type, b.payload)
           sent++

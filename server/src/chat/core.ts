@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/index.js'
 import { Changes } from './changes.js'
@@ -15,6 +16,21 @@ export interface Core {
 
 /** Lets the event loop run other work (other users' requests) before going on. */
 export const nextTurn = () => new Promise<void>((r) => setImmediate(r))
+
+/**
+ * `ms` of work per turn of the event loop: `over()` once they are spent, `next()` waits for the next
+ * turn and begins the next slice. The first slice begins at once, or (`ownTurn`) in a turn of its own.
+ */
+export function timeSlice(ms: number, ownTurn = false) {
+  let end = ownTurn ? 0 : performance.now() + ms
+  return {
+    over: () => performance.now() >= end,
+    async next() {
+      await nextTurn()
+      end = performance.now() + ms
+    },
+  }
+}
 
 /** rows from which a write lets other work run first (the driver never yields by itself) */
 const BIG_WRITE = 100

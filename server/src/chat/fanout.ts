@@ -9,7 +9,7 @@ import type { Selectable } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { ChatMessagesTable } from '../db/schema-chat.js'
 import { LIST_NAMES, type Changes } from './changes.js'
-import { nextTurn } from './core.js'
+import { nextTurn, timeSlice } from './core.js'
 import type { GroupSnapshot } from './group-snapshot.js'
 import { JsonTemplate, RawJson, hole } from './json-template.js'
 import { LIST_RECORDS } from './lists.js'
@@ -25,20 +25,6 @@ import {
 } from './records.js'
 
 type MessageRow = Selectable<ChatMessagesTable>
-
-/** A slice of the fan-out's time: over once SLICE_MS have passed since the turn it began in. */
-function timeSlice() {
-  let end = 0
-  return {
-    /** the slice's time is spent (the first slice begins in a turn of its own) */
-    over: () => performance.now() >= end,
-    /** waits for the next turn of the event loop, where the next slice begins */
-    async next() {
-      await nextTurn()
-      end = performance.now() + SLICE_MS
-    },
-  }
-}
 
 /** One owner's change of a kept list while it is put together. */
 interface Owner<L extends ChatListName> {
@@ -328,7 +314,8 @@ export class Fanout {
       if (o.records.size) reading.set(u, o)
       else ready.push(u)
     }
-    const slice = timeSlice()
+    // the first slice begins in a turn of its own
+    const slice = timeSlice(SLICE_MS, true)
     for (const u of ready) {
       if (slice.over()) await slice.next()
       send(u, owners.get(u)!)
