@@ -8,6 +8,7 @@ import type { UploadResult } from '@/core/upload'
 import { imageBody, soundBody, videoBody } from './bulk-body'
 import { rejectionText } from './send'
 import { videoStill } from './moments'
+import { extensionOfMime } from '@/platform/recorder'
 
 /** Whom the composer's records are made out to; they only lend their fields to the body. */
 export const RECORD_TARGET = { to: 'administrator', conversationType: 'C2C' } as const
@@ -78,19 +79,9 @@ export async function voiceBody(f: ComposeFile, d: BulkComposeDeps): Promise<Res
   return p && soundBody({ ...p, url })
 }
 
-const AUDIO_EXTENSIONS: Record<string, string> = {
-  'audio/webm': 'webm',
-  'audio/ogg': 'ogg',
-  'audio/mp4': 'm4a',
-  'audio/aac': 'aac',
-  'audio/mpeg': 'mp3',
-  'audio/wav': 'wav',
-}
-
 /** A recording's file name: the recorder's own where it has one, else from the bytes' type. */
 export function voiceFileName(path: string, bytes?: Blob): string {
   const last = path.startsWith('blob:') ? '' : (path.split(/[\\/]/).pop() ?? '')
-  if (/\.[A-Za-z0-9]{1,8}$/.test(last)) return last
-  const type = (bytes?.type ?? '').split(';')[0]
-  return `voice.${AUDIO_EXTENSIONS[type] ?? 'm4a'}`
+  const own = [last, bytes instanceof File ? bytes.name : ''].find((n) => /\.[A-Za-z0-9]{1,8}$/.test(n))
+  return own ?? `voice.${bytes?.type ? extensionOfMime(bytes.type) : 'm4a'}`
 }
