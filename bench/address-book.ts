@@ -16,10 +16,11 @@ import {
   repoRoot,
   serveDir,
   urlOf,
+  benchSize,
 } from './support.js'
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 9)
-const FRIENDS = Number(process.env.BENCH_FRIENDS ?? 5000)
+const RUNS = benchSize('BENCH_RUNS', 9, 1)
+const FRIENDS = benchSize('BENCH_FRIENDS', 5000, 200)
 const SLOW_MS = Number(process.env.BENCH_SLOW_MS ?? 0)
 const CPU_SLOWDOWN = 4
 const KEYWORD = '联系人12'

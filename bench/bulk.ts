@@ -15,10 +15,10 @@ import { fileURLToPath } from 'node:url'
 import { performance } from 'node:perf_hooks'
 import WebSocket from 'ws'
 import { chatServer, credentials, seedProfiles, userIDs } from './seed.js'
-import { median, pingUntilStopped, sealEnvelope } from './support.js'
+import { median, pingUntilStopped, sealEnvelope, benchSize } from './support.js'
 
-const RECIPIENTS = Number(process.env.BENCH_RECIPIENTS ?? 2000)
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
+const RECIPIENTS = benchSize('BENCH_RECIPIENTS', 2000, 50)
+const ROUNDS = benchSize('BENCH_ROUNDS', 5, 1)
 const WINDOW = Number(process.env.BENCH_WINDOW ?? 32)
 const PINGERS = 20
 const PING_EVERY_MS = 10

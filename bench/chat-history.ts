@@ -21,12 +21,13 @@ import {
   openBenchPage,
   serveDir,
   urlOf,
+  benchSize,
 } from './support.js'
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 9)
-const WARM_UP = 2
-const MESSAGES = 10_000
-const SCROLL_BACK = Number(process.env.BENCH_SCROLL_BACK ?? 2000)
+const RUNS = benchSize('BENCH_RUNS', 9, 1)
+const WARM_UP = benchSize('BENCH_WARM_UP', 2, 0)
+const MESSAGES = benchSize('BENCH_MESSAGES', 10_000, 1000)
+const SCROLL_BACK = benchSize('BENCH_SCROLL_BACK', 2000, 100)
 const CPU_SLOWDOWN = 4
 const work = benchWorkDir('chat-history')
 

@@ -12,10 +12,18 @@ import WebSocket from 'ws'
 import type { Browser } from 'playwright-core'
 import { APP_LIST_MODULE, REFERENCE_LIST_MODULE, listCss } from './conversation-pages.js'
 import { chatServer, seedConversations, seedProfiles, userIDs } from './seed.js'
-import { benchWorkDir, buildBenchPage, launchChromium, openBenchPage, serveDir, urlOf } from './support.js'
+import {
+  benchWorkDir,
+  buildBenchPage,
+  launchChromium,
+  openBenchPage,
+  serveDir,
+  urlOf,
+  benchSize,
+} from './support.js'
 
-const CONVERSATIONS = Number(process.env.BENCH_CONVERSATIONS ?? 2000)
-const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 60)
+const CONVERSATIONS = benchSize('BENCH_CONVERSATIONS', 2000, 50)
+const MESSAGES = benchSize('BENCH_MESSAGES', 60, 5)
 const CPU_SLOWDOWN = 4
 const work = benchWorkDir('conversation-events')
 const [PHONE, SENDER] = userIDs('186', 2)

@@ -20,10 +20,11 @@ import {
   median,
   serveDir,
   urlOf,
+  benchSize,
 } from './support.js'
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 7)
-const ROWS = Number(process.env.BENCH_ROWS ?? 2000)
+const RUNS = benchSize('BENCH_RUNS', 7, 1)
+const ROWS = benchSize('BENCH_ROWS', 2000, 100)
 const CPU_SLOWDOWN = 4
 const work = benchWorkDir('conversation-list')
 

@@ -10,12 +10,13 @@ import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { build } from 'esbuild'
 import { launchBrowser } from '../e2e/support/browser'
+import { benchSize } from './support.js'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const core = join(root, 'app', 'src', 'core')
 const CPU_SLOWDOWN = 4
-const OPS = Number(process.env.BENCH_OPS ?? 300)
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7)
+const OPS = benchSize('BENCH_OPS', 300, 20)
+const ROUNDS = benchSize('BENCH_ROUNDS', 7, 1)
 
 async function bundle(contents: string, minify: boolean): Promise<string> {
   const out = await build({

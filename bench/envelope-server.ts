@@ -13,9 +13,9 @@ import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { sealEnvelope } from './support.js'
+import { benchSize, sealEnvelope } from './support.js'
 
-const SECONDS = Number(process.argv[2] ?? 5)
+const SECONDS = process.argv[2] ? Number(process.argv[2]) : benchSize('BENCH_SECONDS', 5, 1)
 const IN_FLIGHT = 32
 const here = fileURLToPath(import.meta.url)
 

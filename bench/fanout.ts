@@ -22,17 +22,17 @@ import { fileURLToPath } from 'node:url'
 import { performance } from 'node:perf_hooks'
 import WebSocket, { WebSocketServer } from 'ws'
 import { credentials, seedConversations, seedGroup, seedProfiles, userIDs } from './seed.js'
-import { pingUntilStopped } from './support.js'
+import { pingUntilStopped, benchSize } from './support.js'
 
-const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 500)
-const CONVERSATIONS = Number(process.env.BENCH_CONVERSATIONS ?? 2000)
-const PAIRS = Number(process.env.BENCH_PAIRS ?? 100)
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
+const MEMBERS = benchSize('BENCH_MEMBERS', 500, 20)
+const CONVERSATIONS = benchSize('BENCH_CONVERSATIONS', 2000, 50)
+const PAIRS = benchSize('BENCH_PAIRS', 100, 5)
+const SECONDS = benchSize('BENCH_SECONDS', 3, 1)
 const PINGERS = 20
 const PING_EVERY_MS = 10
 const INCOMING = 100
-const GROUP_ROUNDS = 9
-const LATENCY_MESSAGES = 1000
+const GROUP_ROUNDS = benchSize('BENCH_GROUP_ROUNDS', 9, 1)
+const LATENCY_MESSAGES = benchSize('BENCH_LATENCY_MESSAGES', 1000, 50)
 const WINDOW = 2
 const GROUP_ID = 'gbench'
 const here = fileURLToPath(import.meta.url)
@@ -485,7 +485,8 @@ async function main() {
   const chat = await measure('chat')
   const relay = await measure('relay', chat.groupFrames, chat.groupMessageID)
   const kb = (b: number) => `${(b / 1024).toFixed(2)} KB`
-  const ms = (v: number) => `${v.toFixed(2)} ms`
+  // a quantile of no samples (no ping fell inside a short window) is undefined
+  const ms = (v: number | undefined) => (v === undefined ? 'n/a' : `${v.toFixed(2)} ms`)
   const x = (a: number, b: number) => (b ? `${(a / b).toFixed(2)}×` : 'n/a')
   const row = (name: string, a: string, b: string, ratio: string) =>
     console.log(`${name.padEnd(54)}${a.padEnd(16)}${b.padEnd(16)}${ratio}`)

@@ -10,11 +10,11 @@ import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { precompress } from '../app/vite-precompress'
 import type { Browser } from 'playwright-core'
-import { benchWorkDir, launchChromium, median, phoneContext, repoRoot, urlOf } from './support.js'
+import { benchWorkDir, launchChromium, median, phoneContext, repoRoot, urlOf, benchSize } from './support.js'
 import { loadSettings } from '@velmo/server/settings'
 import { buildServer } from '@velmo/server/app'
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 7)
+const RUNS = benchSize('BENCH_RUNS', 7, 1)
 const CPU_SLOWDOWN = 4
 /** DevTools' "Slow 4G": 150 ms round trips and 1.6 Mbit/s down, as DevTools applies them */
 const SLOW_4G = {

@@ -22,6 +22,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { performance } from 'node:perf_hooks'
 import WebSocket, { WebSocketServer } from 'ws'
+import { LIST_OPS, LIST_PUSHES, type ChatPush, type ChatPushName, type ChatReply } from '@velmo/protocol/chat'
 import {
   SETTLE_JS,
   benchInPages,
@@ -32,12 +33,13 @@ import {
   repoRoot,
   serveDir,
   urlOf,
+  benchSize,
 } from './support.js'
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 9)
-const SENDS = Number(process.env.BENCH_SENDS ?? 30)
-const MEMBERS = 1000
-const RECEIVERS = 500
+const RUNS = benchSize('BENCH_RUNS', 9, 1)
+const SENDS = benchSize('BENCH_SENDS', 30, 3)
+const MEMBERS = benchSize('BENCH_MEMBERS', 1000, 50)
+const RECEIVERS = benchSize('BENCH_RECEIVERS', 500, 20)
 const SLOW_US = Number(process.env.BENCH_SLOW_US ?? 0)
 const CPU_SLOWDOWN = 4
 const here = fileURLToPath(import.meta.url)
@@ -303,6 +305,8 @@ interface Socket {
   lists: number
 }
 
+type AnyPush = { [K in ChatPushName]: ChatPush<K> }[ChatPushName]
+
 async function open(port: number, userID: string, userSig: string): Promise<Socket> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/chat`)
   await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)))
@@ -319,14 +323,21 @@ async function open(port: number, userID: string, userSig: string): Promise<Sock
         ws.send(JSON.stringify({ id, op, params }))
       }),
   }
+  // typed by the wire's push names, so a renamed event fails to compile instead of waiting forever
+  const take = (f: AnyPush | (ChatReply & { event?: undefined }), t: number) => {
+    if (f.event === 'messageReceived') for (const m of f.data) s.arrived.set(m.ID, t)
+    else if (f.event === LIST_PUSHES.conversations) s.lists++
+    else if (f.event === undefined && typeof f.id === 'number') waits.get(f.id)?.(f)
+  }
   ws.on('message', (raw) => {
     const t = performance.now()
+    // a big fan-out sends a message and the reader's list change in one frame, as an array
     const f = JSON.parse(String(raw))
-    if (f.event === 'messageReceived') for (const m of f.data) s.arrived.set(m.ID, t)
-    else if (f.event === 'conversationListUpdated') s.lists++
-    else if (f.id !== undefined) waits.get(f.id)?.(f)
+    for (const one of Array.isArray(f) ? f : [f]) take(one, t)
   })
   await s.ask('signIn', { userID, userSig, instanceID: `bench-${userID}` })
+  // as the app does: a socket is sent the changes of the lists it fetched
+  await s.ask(LIST_OPS.conversations, {})
   return s
 }
 

@@ -15,10 +15,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Sqlite from 'better-sqlite3'
-import { sealEnvelope } from './support.js'
+import { benchSize, sealEnvelope } from './support.js'
 
 const args = process.argv.slice(2)
-const PACKETS = Number(args.find((a) => /^\d+$/.test(a)) ?? 2000)
+const PACKETS = Number(args.find((a) => /^\d+$/.test(a)) ?? benchSize('BENCH_PACKETS', 2000, 100))
 const SLOW = args.includes('--slow')
 const IN_FLIGHT = 16
 

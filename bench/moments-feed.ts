@@ -17,10 +17,11 @@ import {
   repoRoot,
   serveDir,
   urlOf,
+  benchSize,
 } from './support.js'
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 5)
-const POSTS = Number(process.env.BENCH_POSTS ?? 500)
+const RUNS = benchSize('BENCH_RUNS', 5, 1)
+const POSTS = benchSize('BENCH_POSTS', 500, 50)
 const SLOW_MS = Number(process.env.BENCH_SLOW_MS ?? 0)
 const CPU_SLOWDOWN = 4
 const PICTURE_COUNT = 12

@@ -16,10 +16,18 @@ import { join } from 'node:path'
 import WebSocket from 'ws'
 import type { Browser } from 'playwright-core'
 import { chatServer, seedConversations, seedProfiles, userIDs } from './seed.js'
-import { benchWorkDir, buildBenchPage, launchChromium, openBenchPage, serveDir, urlOf } from './support.js'
+import {
+  benchWorkDir,
+  buildBenchPage,
+  launchChromium,
+  openBenchPage,
+  serveDir,
+  urlOf,
+  benchSize,
+} from './support.js'
 
-const CONVERSATIONS = Number(process.env.BENCH_CONVERSATIONS ?? 2000)
-const OFFLINE_MS = Number(process.env.BENCH_OFFLINE_MS ?? 30_000)
+const CONVERSATIONS = benchSize('BENCH_CONVERSATIONS', 2000, 50)
+const OFFLINE_MS = benchSize('BENCH_OFFLINE_MS', 30_000, 1000)
 const RTT_MS = Number(process.env.BENCH_RTT_MS ?? 100)
 const CPU_SLOWDOWN = 4
 const MISSED = 3

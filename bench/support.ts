@@ -249,3 +249,13 @@ export async function pingUntilStopped(
     }),
   )
 }
+
+/** `npm test` runs every bench once at a small size to see that it completes and prints its figures. */
+export const SMOKE = process.env.BENCH_SMOKE === '1'
+
+/** A bench's size: the environment's `name` when set, else the smoke size in a smoke run, else `full`. */
+export function benchSize(name: string, full: number, smoke: number): number {
+  const v = process.env[name]
+  if (v !== undefined && v !== '') return Number(v)
+  return SMOKE ? smoke : full
+}

@@ -58,6 +58,13 @@ step('import graph', process.execPath, [join(root, 'scripts', 'check-imports.mjs
 for (const ws of ['protocol', 'chat-client', 'app', 'server', 'e2e']) {
   if (existsSync(join(root, ws, 'vitest.config.ts'))) vitest(ws)
 }
+// every bench once at a small size: it must complete and print its figures (their values are not judged)
+step(
+  'bench smoke',
+  process.execPath,
+  ['--import', 'tsx', join(root, 'bench', 'run.ts'), '--smoke'],
+  join(root, 'bench'),
+)
 
 console.log(`\n${passed} passed, ${failed} failed`)
 process.exit(failed ? 1 : 0)
