@@ -1,12 +1,17 @@
-// The app's import graph: fails when app/src has an import cycle (static, type-only, dynamic and
-// import.meta.glob imports all count) or when platform/ imports anything from the rest of the app.
-// Run by `npm test`; `node scripts/check-imports.mjs [folder]` checks another source folder.
+// The import graphs of every workspace's sources: fails on an import cycle (static, type-only,
+// dynamic and import.meta.glob imports all count; a "./x.js" specifier names x.ts as TypeScript
+// resolves it) and when the app's platform/ imports anything from the rest of the app.
+// Run by `npm test`; `node scripts/check-imports.mjs [folder…]` checks only those source folders.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-const src = resolve(process.argv[2] ?? join(root, 'app', 'src'))
+const WORKSPACES = ['app', 'admin', 'server', 'chat-client', 'protocol']
+const folders =
+  process.argv.length > 2
+    ? process.argv.slice(2).map((f) => resolve(f))
+    : WORKSPACES.map((w) => join(root, w, 'src')).filter((f) => existsSync(f))
 const EXTENSIONS = ['', '.ts', '.vue', '/index.ts']
 
 function sourceFiles(dir) {
@@ -71,6 +76,9 @@ function specifiers(text) {
 }
 
 function resolveFile(base) {
+  // TypeScript's own rule: "./x.js" names x.ts (and "./x.mjs" x.mts)
+  const ts = base.replace(/\.js$/, '.ts').replace(/\.mjs$/, '.mts')
+  if (ts !== base && existsSync(ts) && statSync(ts).isFile()) return ts
   for (const ext of EXTENSIONS) {
     const p = base + ext
     if (existsSync(p) && statSync(p).isFile()) return p
@@ -93,7 +101,7 @@ function globFiles(fromDir, pattern, files) {
   return files.filter((f) => re.test(f.split(sep).join('/')))
 }
 
-function graph(files) {
+function graph(src, files) {
   const edges = new Map(files.map((f) => [f, []]))
   for (const file of files) {
     for (const { spec, kind } of specifiers(readFileSync(file, 'utf8'))) {
@@ -166,23 +174,28 @@ function onePath(scc, edges) {
   return scc.map(name).join(', ')
 }
 
-const name = (f) => relative(src, f)
+let name = (f) => f
 
-const files = sourceFiles(src)
-const edges = graph(files)
-const problems = []
-for (const scc of cycles(edges)) problems.push(`import cycle:\n    ${onePath(scc, edges)}`)
-const platform = join(src, 'platform') + sep
-for (const [file, list] of edges) {
-  if (!file.startsWith(platform)) continue
-  for (const { to } of list)
-    if (!to.startsWith(platform)) problems.push(`platform/ imports the app: ${name(file)} -> ${name(to)}`)
+let failed = false
+for (const src of folders) {
+  name = (f) => relative(src, f)
+  const files = sourceFiles(src)
+  const edges = graph(src, files)
+  const problems = []
+  for (const scc of cycles(edges)) problems.push(`import cycle:\n    ${onePath(scc, edges)}`)
+  const platform = join(src, 'platform') + sep
+  if (src === join(root, 'app', 'src'))
+    for (const [file, list] of edges) {
+      if (!file.startsWith(platform)) continue
+      for (const { to } of list)
+        if (!to.startsWith(platform)) problems.push(`platform/ imports the app: ${name(file)} -> ${name(to)}`)
+    }
+  const count = [...edges.values()].reduce((n, l) => n + l.length, 0)
+  const where = relative(root, src) || src
+  if (problems.length) {
+    failed = true
+    console.error(problems.join('\n'))
+    console.error(`${problems.length} problem(s) in the import graph of ${where}`)
+  } else console.log(`import graph of ${where}: ${files.length} files, ${count} imports, no cycle`)
 }
-
-const count = [...edges.values()].reduce((n, l) => n + l.length, 0)
-if (problems.length) {
-  console.error(problems.join('\n'))
-  console.error(`${problems.length} problem(s) in the import graph of ${relative(root, src) || src}`)
-  process.exit(1)
-}
-console.log(`import graph of ${relative(root, src)}: ${files.length} files, ${count} imports, no cycle`)
+if (failed) process.exit(1)

@@ -124,22 +124,6 @@ export interface SignedPage {
   login_url: string
 }
 
-/** The profile record the app got from WeChat, passed on as it is. */
-export interface WeChatUserInfo {
-  openId?: string
-  accessToken?: string
-  unionId?: string
-  nickName?: string
-  avatarUrl?: string
-  [key: string]: unknown
-}
-
-/** A favourites item: the message payload and the sender's name as shown. */
-export interface CollectionItem {
-  value: Record<string, unknown>
-  nickname: string
-}
-
 /** Favourite kinds: 1 text, 2 voice, 3 picture, 4 video. */
 export type CollectionType = (typeof COLLECTION_TYPES)[number]
 
@@ -294,6 +278,16 @@ export interface BackendReplies {
 export type BackendMethods = {
   [M in keyof BackendReplies]: { params: Static<BackendParamSchemas[M]>; data: BackendReplies[M] }
 }
+
+/** Compiles only when every method with a reply has a parameter schema and every schema a reply. */
+export type EveryMethodHasSchemaAndReply = Assert<
+  [keyof BackendParamSchemas] extends [keyof BackendReplies]
+    ? [keyof BackendReplies] extends [keyof BackendParamSchemas]
+      ? true
+      : false
+    : false
+>
+type Assert<T extends true> = T
 
 export type BackendMethodName = keyof BackendMethods
 export type BackendParams<M extends BackendMethodName> = BackendMethods[M]['params']

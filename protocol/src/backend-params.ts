@@ -7,7 +7,8 @@ import { Type, type TObject } from '@sinclair/typebox'
 import { field } from './schema.js'
 import { COMPLAINT_MAX } from './groups.js'
 import { UUID_PATTERN } from './profile.js'
-import type { BackendReplies, CollectionItem, WeChatUserInfo } from './backend-methods.js'
+import type { CollectionItem } from './moments.js'
+import type { WeChatUserInfo } from './profile.js'
 import {
   MOMENT_PICTURES,
   MOMENT_TEXT_MAX,
@@ -255,6 +256,6 @@ export const backendParams = {
   TimMsg_query: Type.Object({ page_num: pageNum }),
   TimMsg_get: Type.Object({ id: field.int({ label: '群发记录', min: 1, msg: '群发记录不存在' }) }),
   TimMsg_del: Type.Object({ id: field.int({ label: '群发记录', min: 1, msg: '群发记录不存在' }) }),
-} satisfies { [M in keyof BackendReplies]: TObject }
+} satisfies Record<string, TObject>
 
 export type BackendParamSchemas = typeof backendParams

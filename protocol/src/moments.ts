@@ -91,3 +91,9 @@ export interface BulkRecord {
   /** who got it: each recipient's outcome */
   outcomes: Record<string, 'sent' | 'skipped' | 'failed'>
 }
+
+/** A favourites item: the message payload and the sender's name as shown. */
+export interface CollectionItem {
+  value: Record<string, unknown>
+  nickname: string
+}

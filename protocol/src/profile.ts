@@ -38,3 +38,13 @@ export interface VipPurchase {
 export interface Pendant {
   url: string
 }
+
+/** The profile record the app got from WeChat, passed on as it is. */
+export interface WeChatUserInfo {
+  openId?: string
+  accessToken?: string
+  unionId?: string
+  nickName?: string
+  avatarUrl?: string
+  [key: string]: unknown
+}

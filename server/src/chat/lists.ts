@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { ChatListName, ChatLists, ListChange } from '@velmo/protocol'
 import type { Db } from '../db/index.js'
 import { LIST_NAMES, type Changes } from './changes.js'
-import { isBigWrite, turnBefore } from './core.js'
+import { isBigWrite, turnBefore } from './time-slice.js'
 import {
   chunks,
   conversationList,

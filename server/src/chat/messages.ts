@@ -8,7 +8,8 @@ import {
   type Message,
   type OfflinePushInfo,
 } from '@velmo/protocol'
-import { commit, turnBefore, type Core } from './core.js'
+import { commit, type Core } from './core.js'
+import { turnBefore } from './time-slice.js'
 import { ChatError, badParams, conflict, forbidden, notFound } from './errors.js'
 import type { Changes } from './changes.js'
 import type { ChatGroupMembersTable, ChatGroupsTable, ChatMessagesTable } from '../db/schema-chat.js'
