@@ -36,6 +36,8 @@ export interface Settings {
   rsaBits: number
   /** the built app served at / (missing folder: only the API is served) */
   appDir: string
+  /** the built operators' console served at /admin (missing folder: only its API) */
+  adminDir: string
   /** address the app is reached at; empty: taken from each request's Host header */
   publicUrl: string
   chatAppId: number
@@ -256,6 +258,7 @@ function read(r: EnvReader): Settings {
     db: { dialect, dataDir },
     rsaBits: r.int('VELMO_RSA_BITS', 2048, 1024, 16384),
     appDir: resolve(r.text('VELMO_APP_DIR', join(here, '..', '..', 'app', 'dist'))),
+    adminDir: resolve(r.text('VELMO_ADMIN_DIR', join(here, '..', '..', 'admin', 'dist'))),
     publicUrl: r.url('VELMO_PUBLIC_URL').replace(/\/+$/, ''),
     chatAppId: r.int('VELMO_CHAT_APP_ID', 1400000001, 1, Number.MAX_SAFE_INTEGER),
     userSigTtl: r.int('VELMO_USERSIG_TTL', 7 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
