@@ -52,12 +52,10 @@ export function staffRoutes(s: AdminScope): void {
         { why: op === 'replayed' ? '验证码已使用' : '账号、密码或验证码错误' },
         now,
       )
-      return reply
-        .code(401)
-        .send({
-          ok: false,
-          msg: op === 'replayed' ? '该动态验证码已使用，请等待下一个' : '账号、密码或动态验证码错误',
-        })
+      return reply.code(401).send({
+        ok: false,
+        msg: op === 'replayed' ? '该动态验证码已使用，请等待下一个' : '账号、密码或动态验证码错误',
+      })
     }
     const csrf = await openSession(ctx, req, reply, op.id, now)
     await record(ctx.db, actorOf(op, req), '登录', '', {}, now)
