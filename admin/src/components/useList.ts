@@ -3,16 +3,20 @@ import { showFailToast, showSuccessToast } from 'vant'
 import { api } from '../api'
 import { messageOf } from '../format'
 
-/** A list a screen loads from the API, with its loading state and the error shown in place. */
-export function useList<T>(path: () => string) {
+/**
+ * A list a screen loads from the API, with its loading state and the error shown in place; `state`
+ * picks the open or the done half of a list that has both (`?state=done`).
+ */
+export function useList<T>(path: string) {
   const rows: Ref<T[]> = shallowRef<T[]>([])
+  const state = ref<'open' | 'done'>('open')
   const loading = ref(false)
   const error = ref('')
   async function load() {
     loading.value = true
     error.value = ''
     try {
-      rows.value = await api.get<T[]>(path())
+      rows.value = await api.get<T[]>(state.value === 'done' ? `${path}?state=done` : path)
     } catch (e) {
       error.value = messageOf(e)
     } finally {
@@ -31,5 +35,9 @@ export function useList<T>(path: () => string) {
       return false
     }
   }
-  return { rows, loading, error, load, act }
+  function show(s: 'open' | 'done') {
+    state.value = s
+    void load()
+  }
+  return { rows, state, loading, error, load, act, show }
 }

@@ -35,6 +35,11 @@ export interface LedgerReport {
 
 const yuan = (fen: number) => (fen / 100).toFixed(2)
 
+/** The sum of a money column and the number of rows. */
+const sumCount = (column: 'amount' | 'money') =>
+  [sql<number>`coalesce(sum(${sql.ref(column)}), 0)`.as('sum'), sql<number>`count(*)`.as('n')] as const
+const figures = (r: { sum: number; n: number }) => ({ sum: Number(r.sum), n: Number(r.n) })
+
 export async function ledgerReport(ctx: Ctx, now: number): Promise<LedgerReport> {
   const db = ctx.db
   const check = await checkLedger(db)
@@ -44,46 +49,54 @@ export async function ledgerReport(ctx: Ctx, now: number): Promise<LedgerReport>
     .groupBy('account')
     .execute()
   const sumOf = (a: string) => Number(sums.find((s) => s.account === a)?.sum ?? 0)
-  const agg = async (
-    q: ReturnType<typeof db.selectFrom<'withdrawals'>> | ReturnType<typeof db.selectFrom<'red_packets'>>,
-  ) => {
-    const r = await (q as ReturnType<typeof db.selectFrom<'withdrawals'>>)
-      .select([sql<number>`coalesce(sum(amount), 0)`.as('sum'), sql<number>`count(*)`.as('n')])
-      .executeTakeFirstOrThrow()
-    return { sum: Number(r.sum), n: Number(r.n) }
-  }
-  const held = await agg(db.selectFrom('withdrawals').where('status', '=', TX_HELD))
-  const paidOut = await agg(db.selectFrom('withdrawals').where('status', '=', TX_PAID))
+  const held = figures(
+    await db
+      .selectFrom('withdrawals')
+      .select(sumCount('amount'))
+      .where('status', '=', TX_HELD)
+      .executeTakeFirstOrThrow(),
+  )
+  const paidOut = figures(
+    await db
+      .selectFrom('withdrawals')
+      .select(sumCount('amount'))
+      .where('status', '=', TX_PAID)
+      .executeTakeFirstOrThrow(),
+  )
   // sent and not yet opened or returned (also paid but not yet delivered)
-  const unclaimed = await agg(db.selectFrom('red_packets').where('status', '<=', RED_OPEN))
-  const recharged = await db
-    .selectFrom('pay_orders')
-    .select([sql<number>`coalesce(sum(amount), 0)`.as('sum'), sql<number>`count(*)`.as('n')])
-    .where('status', '=', ORDER_PAID)
-    .executeTakeFirstOrThrow()
-  const balances = await db
-    .selectFrom('users')
-    .select([sql<number>`coalesce(sum(money), 0)`.as('sum'), sql<number>`count(*)`.as('n')])
-    .executeTakeFirstOrThrow()
-  const vip = await db
-    .selectFrom('vip_purchases')
-    .select([sql<number>`coalesce(sum(money), 0)`.as('sum'), sql<number>`count(*)`.as('n')])
-    .executeTakeFirstOrThrow()
+  const unclaimed = figures(
+    await db
+      .selectFrom('red_packets')
+      .select(sumCount('amount'))
+      .where('status', '<=', RED_OPEN)
+      .executeTakeFirstOrThrow(),
+  )
+  const recharged = figures(
+    await db
+      .selectFrom('pay_orders')
+      .select(sumCount('amount'))
+      .where('status', '=', ORDER_PAID)
+      .executeTakeFirstOrThrow(),
+  )
+  const balances = figures(await db.selectFrom('users').select(sumCount('money')).executeTakeFirstOrThrow())
+  const vip = figures(
+    await db.selectFrom('vip_purchases').select(sumCount('money')).executeTakeFirstOrThrow(),
+  )
 
   const lines: AccountLine[] = [
     {
       account: 'users',
       label: '用户余额',
       ledger: sumOf('user'),
-      expected: Number(balances.sum),
-      count: Number(balances.n),
+      expected: balances.sum,
+      count: balances.n,
     },
     {
       account: 'provider',
       label: '支付渠道（已充值）',
       ledger: -sumOf('provider'),
-      expected: Number(recharged.sum),
-      count: Number(recharged.n),
+      expected: recharged.sum,
+      count: recharged.n,
     },
     {
       account: 'withdrawals',
@@ -109,7 +122,7 @@ export async function ledgerReport(ctx: Ctx, now: number): Promise<LedgerReport>
   ]
   // VIP bought with the balance: only what went through the ledger counts
   const vipLedger = sumOf('vip')
-  if (vipLedger !== 0 || Number(vip.n) > 0)
+  if (vipLedger !== 0 || vip.n > 0)
     lines.push({
       account: 'vip',
       label: '会员收入',

@@ -4,7 +4,7 @@ import { record } from '../audit.js'
 import { settleWithdrawal, TX_HELD } from '../../money/withdrawals.js'
 import { isVerified } from '../../money/real-name.js'
 import { formatYuan } from '../../backend/wire.js'
-import { prepareNotice } from '../../backend/notices/publish.js'
+import { insertNotice, prepareNotice } from '../../backend/notices/publish.js'
 import { lastLedgerCheck, runLedgerCheck } from '../ledger-check.js'
 
 /** 提现审核 and 账本. */
@@ -63,16 +63,7 @@ export function moneyRoutes(s: AdminScope): void {
       decision === 'refuse' ? reason : '',
       now,
       async (trx, row) => {
-        await trx
-          .insertInto('notices')
-          .values({
-            title: notice.title,
-            content: prepared.html,
-            remark: prepared.remark,
-            created_at: now,
-            user_id: row.user_id,
-          })
-          .execute()
+        await insertNotice(trx, { title: notice.title, ...prepared }, now, row.user_id)
         await record(
           trx,
           actor,

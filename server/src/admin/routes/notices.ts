@@ -4,7 +4,7 @@ import { record } from '../audit.js'
 import {
   noticeDraftError,
   prepareNotice,
-  publishNotice,
+  insertNotice,
   type NoticeDraft,
 } from '../../backend/notices/publish.js'
 
@@ -13,6 +13,15 @@ const draftOf = (body: Record<string, unknown>): NoticeDraft => {
   const problem = noticeDraftError(d)
   if (problem) throw new AdminError(400, problem)
   return d as NoticeDraft
+}
+
+/** The sanitised body and summary; a draft that sanitises to nothing is refused. */
+async function prepare(draft: NoticeDraft) {
+  try {
+    return await prepareNotice(draft)
+  } catch (e) {
+    throw new AdminError(400, (e as Error).message)
+  }
 }
 
 /** 公告: the notices to every user; the body goes through the same sanitiser as every notice. */
@@ -28,23 +37,16 @@ export function noticeRoutes(s: AdminScope): void {
       .execute(),
   )
 
-  s.route('POST', '/notices/preview', 'notices', async ({ body }) => {
-    try {
-      return await prepareNotice(draftOf(body))
-    } catch (e) {
-      throw e instanceof AdminError ? e : new AdminError(400, (e as Error).message)
-    }
-  })
+  s.route('POST', '/notices/preview', 'notices', async ({ body }) => prepare(draftOf(body)))
 
   s.route('POST', '/notices', 'notices', async ({ body, actor, now }) => {
     const draft = draftOf(body)
-    let id: number
-    try {
-      id = await publishNotice(ctx, draft, now)
-    } catch (e) {
-      throw new AdminError(400, (e as Error).message)
-    }
-    await record(ctx.db, actor, '发布公告', `公告 #${id}`, { title: draft.title.trim() }, now)
+    const prepared = await prepare(draft)
+    const id = await ctx.db.transaction().execute(async (trx) => {
+      const id = await insertNotice(trx, { title: draft.title, ...prepared }, now)
+      await record(trx, actor, '发布公告', `公告 #${id}`, { title: draft.title.trim() }, now)
+      return id
+    })
     return { id }
   })
 

@@ -45,21 +45,22 @@ export async function prepareNotice(draft: NoticeDraft): Promise<{ html: string;
   return { html, remark: draft.remark?.trim() || [...text].slice(0, SUMMARY_CHARS).join('') }
 }
 
-/**
- * Publishes a notice, the body sanitised and unread: to every user, or to `userId` alone. Answers
- * its ID.
- */
-export async function publishNotice(
-  ctx: Ctx,
-  draft: NoticeDraft,
-  now = nowSeconds(),
+/** Writes a prepared notice (with `db`, also a transaction's), to everyone or to `userId` alone. */
+export async function insertNotice(
+  db: Db,
+  n: { title: string; html: string; remark: string },
+  now: number,
   userId: number | null = null,
 ): Promise<number> {
-  const { html, remark } = await prepareNotice(draft)
-  const row = await ctx.db
+  const row = await db
     .insertInto('notices')
-    .values({ title: draft.title.trim(), content: html, remark, created_at: now, user_id: userId })
+    .values({ title: n.title.trim(), content: n.html, remark: n.remark, created_at: now, user_id: userId })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
+}
+
+/** Publishes a notice to every user: the body sanitised, unread for everyone. Answers its ID. */
+export async function publishNotice(ctx: Ctx, draft: NoticeDraft, now = nowSeconds()): Promise<number> {
+  return insertNotice(ctx.db, { title: draft.title, ...(await prepareNotice(draft)) }, now)
 }
