@@ -2,7 +2,7 @@
 // screens, only from the console's own pages; and every action lands in the record for good.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../support/server.js'
-import { codeOf, signedIn, type Console } from './support.js'
+import { codeOf, signedIn, withdrawing, type Console } from './support.js'
 import { payer } from '../money/support.js'
 import { createOperator } from '../../src/admin/operators.js'
 import { nowSeconds } from '../../src/backend/clock.js'
@@ -158,20 +158,50 @@ describe('the console API', () => {
   it('records every action, and the record cannot be changed', async () => {
     const c = await signedIn(server, 'admin')
     const user = await payer(server)
+    const [, withdrawal] = await withdrawing(server, 500, '1.00')
+    const [, refused] = await withdrawing(server, 500, '1.00')
+    const db = server.ctx.db
+    const complaint = await db
+      .insertInto('complaints')
+      .values({
+        user_id: user.row.id,
+        target_type: 'user',
+        target_id: '13800000001',
+        content: '骚扰',
+        created_at: nowSeconds(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const leaving = await payer(server)
+    const deletion = await db
+      .insertInto('account_deletions')
+      .values({ user_id: leaving.row.id, created_at: nowSeconds() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const published = await c.post('/notices', { title: '记录测试', content: '<p>内容</p>' })
+    expect(published.status).toBe(200)
+    const added = await c.post('/operators', { name: `rec_${user.row.id}`, role: '运营' })
+    expect(added.status).toBe(200)
     const steps: Array<[string, unknown, string]> = [
-      ['/notices', { title: '记录测试', content: '<p>内容</p>' }, '发布公告'],
+      [`/withdrawals/${withdrawal}/settle`, { decision: 'pay' }, '提现通过'],
+      [`/withdrawals/${refused}/settle`, { decision: 'refuse', reason: '户名不符' }, '提现拒绝'],
+      [`/notices/${published.body.data.id}/withdraw`, {}, '撤回公告'],
+      [`/complaints/${complaint.id}/handle`, { note: '已警告' }, '处理投诉'],
+      [`/deletions/${deletion.id}/carry-out`, {}, '注销账号'],
       [`/users/${user.row.id}/suspend`, { reason: '刷屏', until: later() }, '封禁用户'],
       [`/users/${user.row.id}/lift`, {}, '解除封禁'],
       ['/ledger/check', {}, '账本核对'],
-      ['/operators', { name: `rec_${user.row.id}`, role: '运营' }, '新增操作员'],
+      [`/operators/${added.body.data.id}/disable`, {}, '停用操作员'],
     ]
-    for (const [path, body] of steps) expect((await c.post(path, body)).status).toBe(200)
+    for (const [path, body] of steps) expect((await c.post(path, body)).status, path).toBe(200)
     expect((await c.get(`/users/${user.row.id}`)).status).toBe(200)
     expect((await c.post('/logout')).status).toBe(200)
 
     const mine = (await as.admin!.get(`/actions?operator=${c.name}`)).body.data as Array<{ action: string }>
     expect(mine.map((a) => a.action).reverse()).toEqual([
       '登录',
+      '发布公告',
+      '新增操作员',
       ...steps.map((s) => s[2]),
       '查看用户',
       '退出登录',
@@ -179,14 +209,10 @@ describe('the console API', () => {
     // signed out: the cookie is worth nothing now
     expect((await c.get('/notices')).status).toBe(401)
     await expect(
-      server.ctx.db
-        .updateTable('operator_actions')
-        .set({ action: 'x' })
-        .where('operator_name', '=', c.name)
-        .execute(),
+      db.updateTable('operator_actions').set({ action: 'x' }).where('operator_name', '=', c.name).execute(),
     ).rejects.toThrow(/never changed/)
     await expect(
-      server.ctx.db.deleteFrom('operator_actions').where('operator_name', '=', c.name).execute(),
+      db.deleteFrom('operator_actions').where('operator_name', '=', c.name).execute(),
     ).rejects.toThrow(/never changed/)
   })
 })

@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../support/server.js'
 import { call, signInByCode } from '../backend/envelope-client.js'
-import { fund, payer, SAFE, type Payer } from '../money/support.js'
-import { signedIn, type Console } from './support.js'
+import { payer, SAFE, type Payer } from '../money/support.js'
+import { signedIn, withdrawing, type Console } from './support.js'
 import { nowSeconds } from '../../src/backend/clock.js'
 import { formatTime } from '../../src/backend/wire.js'
 import { CODE_LOGIN_EXPIRED } from '@velmo/protocol'
@@ -20,35 +20,12 @@ beforeAll(async () => {
 })
 afterAll(async () => server.stop())
 
-async function withdrawing(fen: number, amount: string): Promise<[Payer, number]> {
-  const p = await payer(server)
-  expect(
-    (await p.api('UserOther_authRealInfo', { true_name: '张三', id_card: '11010519491231002X' })).code,
-  ).toBe(200)
-  expect((await p.api('UserTxAccount_add', { name: '张三', number: '6222021234567890128' })).code).toBe(200)
-  await fund(server, p, fen)
-  const account_id = (await p.api('UserTxAccount_gets')).data[0].id
-  const r = await p.api('UserMoney_applyTx', { money: amount, account_id, safety_password: SAFE, type: 1 })
-  expect(r.code).toBe(200)
-  return [
-    p,
-    r.data.id ??
-      (
-        await server.ctx.db
-          .selectFrom('withdrawals')
-          .select('id')
-          .where('user_id', '=', p.row.id)
-          .executeTakeFirstOrThrow()
-      ).id,
-  ]
-}
-
 const notices = async (p: Payer) =>
   (await p.api('Notice_query', { page_num: 1 })).data as Array<{ title: string; id: number }>
 
 describe('withdrawals', () => {
   it('a refusal returns the money once however often it is sent, and tells the user why', async () => {
-    const [p, id] = await withdrawing(10000, '30.00')
+    const [p, id] = await withdrawing(server, 10000, '30.00')
     expect(await p.balance()).toBe(7000)
     const pending = (await finance.get('/withdrawals')).body.data as Array<{
       id: number
@@ -78,7 +55,7 @@ describe('withdrawals', () => {
   })
 
   it('an approval keeps the money out and notes it for the user', async () => {
-    const [p, id] = await withdrawing(5000, '50.00')
+    const [p, id] = await withdrawing(server, 5000, '50.00')
     expect((await finance.post(`/withdrawals/${id}/settle`, { decision: 'pay' })).status).toBe(200)
     expect(
       (await finance.post(`/withdrawals/${id}/settle`, { decision: 'refuse', reason: '晚了' })).status,
@@ -118,7 +95,7 @@ describe('suspension', () => {
 
 describe('account deletion', () => {
   it('is carried out only once no money is left, and then the account is anonymous and signed out', async () => {
-    const [p, first] = await withdrawing(200, '1.00')
+    const [p, first] = await withdrawing(server, 200, '1.00')
     expect((await p.api('UserOther_cancelAccount')).code).toBe(200)
     const req = ((await ops.get('/deletions')).body.data as Array<{ id: number; user_id: number }>).find(
       (d) => d.user_id === p.row.id,
@@ -155,7 +132,7 @@ describe('account deletion', () => {
 
 describe('the ledger check', () => {
   it('balances after money moved, and flags an entry changed in the database', async () => {
-    await withdrawing(2000, '5.00')
+    await withdrawing(server, 2000, '5.00')
     const clean = (await finance.post('/ledger/check')).body.data
     expect(clean.problems).toEqual([])
     expect(clean.ok).toBe(true)

@@ -4,6 +4,7 @@ import type { TestServer } from '../support/server.js'
 import { createOperator } from '../../src/admin/operators.js'
 import type { Role } from '../../src/admin/roles.js'
 import { nowSeconds } from '../../src/backend/clock.js'
+import { fund, payer, SAFE, type Payer } from '../money/support.js'
 
 export interface Console {
   name: string
@@ -55,4 +56,22 @@ export async function signedIn(server: TestServer, role: Role): Promise<Console>
     get: (path) => send('GET', path),
     post: (path, payload = {}, headers) => send('POST', path, payload, headers),
   }
+}
+
+/** A verified user with a card and `fen` paid in, who asked to withdraw `amount` (yuan text). */
+export async function withdrawing(server: TestServer, fen: number, amount: string): Promise<[Payer, number]> {
+  const p = await payer(server)
+  const ok = async (r: Promise<{ code: number; msg: string; data: any }>) => {
+    const got = await r
+    if (got.code !== 200) throw new Error(got.msg)
+    return got.data
+  }
+  await ok(p.api('UserOther_authRealInfo', { true_name: '张三', id_card: '11010519491231002X' }))
+  await ok(p.api('UserTxAccount_add', { name: '张三', number: '6222021234567890128' }))
+  await fund(server, p, fen)
+  const account_id = (await ok(p.api('UserTxAccount_gets')))[0].id
+  const tx = await ok(
+    p.api('UserMoney_applyTx', { money: amount, account_id, safety_password: SAFE, type: 1 }),
+  )
+  return [p, tx.id]
 }

@@ -17,6 +17,8 @@ import { nowSeconds } from '../../backend/clock.js'
 
 const FAILURES_WINDOW = 15 * 60
 const FAILURES_MAX = 5
+/** failures from one address, across names */
+const ADDRESS_FAILURES_MAX = 20
 
 /** Sign-in and out, the operator's own record, 操作记录 and operator accounts. */
 export function staffRoutes(s: AdminScope): void {
@@ -33,14 +35,19 @@ export function staffRoutes(s: AdminScope): void {
     const code = typeof b.code === 'string' ? b.code.trim() : ''
     if (!name || !password || !code)
       return reply.code(400).send({ ok: false, msg: '请填写账号、密码和动态验证码' })
-    const failures = await ctx.db
-      .selectFrom('operator_actions')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('operator_name', '=', name)
-      .where('action', '=', '登录失败')
-      .where('at', '>', now - FAILURES_WINDOW)
-      .executeTakeFirstOrThrow()
-    if (Number(failures.n) >= FAILURES_MAX)
+    const failures = (column: 'operator_name' | 'address', value: string) =>
+      ctx.db
+        .selectFrom('operator_actions')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where(column, '=', value)
+        .where('action', '=', '登录失败')
+        .where('at', '>', now - FAILURES_WINDOW)
+        .executeTakeFirstOrThrow()
+        .then((r) => Number(r.n))
+    if (
+      (await failures('operator_name', name)) >= FAILURES_MAX ||
+      (await failures('address', req.ip)) >= ADDRESS_FAILURES_MAX
+    )
       return reply.code(429).send({ ok: false, msg: '登录失败次数过多，请15分钟后再试' })
     const op = await checkOperator(ctx, { name, password, code }, now)
     if (typeof op === 'string') {
