@@ -99,6 +99,9 @@ export interface WeChatFake extends Fake {
   ): { headers: Record<string, string>; body: string }
   /** a key pair that is not the platform's, for forgeries */
   stranger: KeyObject
+  /** the platform's private key (PEM), to make a certificate of its public key */
+  platformPrivatePem: string
+  dir: string
   /** whether the phone's parameters carry the merchant's signature */
   appSignatureOk(p: {
     appId: string
@@ -133,6 +136,8 @@ export async function wechatFake(): Promise<WeChatFake> {
     orders: new Map<string, { total: number; notify_url: string }>(),
     refunds: [] as Array<Record<string, any>>,
     stranger: stranger.privateKey,
+    platformPrivatePem: platform.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
+    dir,
   }
   const { server, url } = await listen((req, body, res) => {
     const path = req.url ?? ''

@@ -8,6 +8,10 @@ import { payer } from '../money/support.js'
 import { signedFake, wechatFake, type WeChatFake } from './fakes.js'
 import { loadSettings, SettingsError } from '../../src/settings.js'
 import { signedPost, ProviderError } from '../../src/providers/signed-http.js'
+import { execFileSync } from 'node:child_process'
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { requireTool } from '../../../scripts/tools.mjs'
 
 const TIMEOUT = '0.3'
 
@@ -111,6 +115,44 @@ describe('WeChat Pay v3', () => {
     // once the provider answers again, the same order goes through
     expect((await params()).code).toBe(200)
     expect(await prepayOf(orderNo)).toMatch(/^wx/)
+  })
+})
+
+describe('WeChat Pay v3 with a platform certificate', () => {
+  it('checks notifications against the public key of the configured certificate', async () => {
+    const fake = await wechatFake()
+    const key = join(fake.dir, 'platform-key.pem')
+    const cert = join(fake.dir, 'platform-cert.pem')
+    writeFileSync(key, fake.platformPrivatePem)
+    execFileSync(requireTool('openssl'), [
+      'req',
+      '-x509',
+      '-new',
+      '-key',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '30',
+      '-subj',
+      '/CN=Tenpay.com Root CA',
+    ])
+    const server = await startTestServer({ ...fake.env, VELMO_WXPAY_PLATFORM_KEY_FILE: cert })
+    try {
+      const p = await payer(server)
+      const orderNo = (await p.api('UserMoney_buy', { money: '2.00' })).data.order_id
+      const notify = (n: { headers: Record<string, string>; body: string }) =>
+        fetch(`${server.url}/pay/notify`, { method: 'POST', headers: n.headers, body: n.body })
+      expect(
+        (await notify(fake.notification({ out_trade_no: orderNo, total: 200 }, { signer: fake.stranger })))
+          .status,
+      ).toBe(400)
+      expect((await notify(fake.notification({ out_trade_no: orderNo, total: 200 }))).status).toBe(200)
+      expect(await p.balance()).toBe(200)
+    } finally {
+      await server.stop()
+      await fake.close()
+    }
   })
 })
 
