@@ -96,12 +96,17 @@ function aptInstall(pkgs) {
   sh('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...pkgs], { env })
 }
 
-/** Builds the app when its sources are newer than the last build. */
+/** Builds the app and the operators' console when their sources are newer than their last build. */
 export function ensureAppBuild({ force = false } = {}) {
-  const out = join(root, 'app', 'dist', 'index.html')
-  if (!force && existsSync(out) && !newerThan(join(root, 'app'), statSync(out).mtimeMs)) return
-  console.log('[setup] building the app')
-  sh('npm', ['run', 'build', '-w', 'app'])
+  for (const [ws, what] of [
+    ['app', 'the app'],
+    ['admin', "the operators' console"],
+  ]) {
+    const out = join(root, ws, 'dist', 'index.html')
+    if (!force && existsSync(out) && !newerThan(join(root, ws), statSync(out).mtimeMs)) continue
+    console.log(`[setup] building ${what}`)
+    sh('npm', ['run', 'build', '-w', ws])
+  }
 }
 
 function newerThan(dir, ms) {

@@ -14,6 +14,7 @@ import { backendSessions } from './backend/session.js'
 import { registerStorage } from './storage/plugin.js'
 import { registerDev } from './dev/plugin.js'
 import { registerMoney } from './money/service.js'
+import { registerAdmin } from './admin/plugin.js'
 import { appSettings } from './app-settings.js'
 import { indexPage } from './web-index.js'
 import { contentOrigin } from './storage/content-origin.js'
@@ -44,6 +45,7 @@ export async function buildServer(settings: Settings): Promise<VelmoServer> {
   await registerBackend(app, ctx, chat.admin)
   await registerStorage(app, ctx)
   await registerMoney(app, ctx, chat.admin)
+  await registerAdmin(app, ctx, chat.admin)
   if (settings.mode === 'development') await registerDev(app, ctx, chat.admin)
 
   app.get('/settings.json', async (req, reply) => {
@@ -76,6 +78,7 @@ export async function buildServer(settings: Settings): Promise<VelmoServer> {
         // the user-content origin never serves the app (it must not share the app's storage)
         !content.isContentHost(req) &&
         !req.url.startsWith('/api') &&
+        !req.url.startsWith('/admin') &&
         !req.url.startsWith('/oss') &&
         !req.url.startsWith('/chat')
       ) {

@@ -36,6 +36,8 @@ export interface Settings {
   rsaBits: number
   /** the built app served at / (missing folder: only the API is served) */
   appDir: string
+  /** the built operators' console served at /admin (missing folder: only its API) */
+  adminDir: string
   /** address the app is reached at; empty: taken from each request's Host header */
   publicUrl: string
   chatAppId: number
@@ -55,6 +57,8 @@ export interface Settings {
   money: MoneySettings
   /** the operator's text-message gateway ('' = none) */
   smsWebhook: string
+  /** outside services behind the sandboxes' interfaces; each null when not configured */
+  providers: ProviderSettings
   /** WeChat's user-info service */
   wechatApi: string
   /** the payment provider's merchant key ('' = generated into the data folder) */
@@ -151,6 +155,36 @@ export interface MoneySettings {
   payMerchantId: string
 }
 
+/** A provider spoken to by signed HTTP requests (text messages, real-name check). */
+export interface SignedHttpSettings {
+  url: string
+  /** the shared HMAC key */
+  key: string
+}
+
+export interface ProviderSettings {
+  /** seconds a provider may take to answer before the step is given up (and undone) */
+  timeoutSeconds: number
+  sms: (SignedHttpSettings & { template: string }) | null
+  realName: SignedHttpSettings | null
+  /** WeChat Pay's v3 API for app payments */
+  wechatPay: {
+    api: string
+    appId: string
+    mchId: string
+    /** serial number of the merchant's API certificate */
+    serialNo: string
+    /** PEM file of the merchant's API private key */
+    privateKeyFile: string
+    /** the 32-character APIv3 key that encrypts notifications */
+    apiV3Key: string
+    /** PEM file of the platform's public key or certificate, and its serial (or public key ID) */
+    platformKeyFile: string
+    platformSerial: string
+    notifyUrl: string
+  } | null
+}
+
 /** Bad settings, every problem on its own line. */
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -170,6 +204,12 @@ class EnvReader {
     this.names.push(name)
     const v = this.env[name]
     return v === undefined || v === '' ? undefined : v
+  }
+
+  /** whether a variable is set, without noting it as read */
+  peek(name: string): boolean {
+    const v = this.env[name]
+    return v !== undefined && v !== ''
   }
 
   bad(name: string, v: string, want: string): void {
@@ -256,6 +296,7 @@ function read(r: EnvReader): Settings {
     db: { dialect, dataDir },
     rsaBits: r.int('VELMO_RSA_BITS', 2048, 1024, 16384),
     appDir: resolve(r.text('VELMO_APP_DIR', join(here, '..', '..', 'app', 'dist'))),
+    adminDir: resolve(r.text('VELMO_ADMIN_DIR', join(here, '..', '..', 'admin', 'dist'))),
     publicUrl: r.url('VELMO_PUBLIC_URL').replace(/\/+$/, ''),
     chatAppId: r.int('VELMO_CHAT_APP_ID', 1400000001, 1, Number.MAX_SAFE_INTEGER),
     userSigTtl: r.int('VELMO_USERSIG_TTL', 7 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
@@ -294,6 +335,7 @@ function read(r: EnvReader): Settings {
       payMerchantId: r.text('VELMO_PAY_MERCHANT_ID', '1900000001'),
     },
     smsWebhook: r.url('VELMO_SMS_WEBHOOK'),
+    providers: providers(r),
     wechatApi: r.url('VELMO_WECHAT_API', 'https://api.weixin.qq.com').replace(/\/+$/, ''),
     demoPassword: r.text('VELMO_DEMO_PASSWORD', 'velmo123'),
     payMerchantKey: r.text('VELMO_PAY_MERCHANT_KEY'),
@@ -340,6 +382,89 @@ function read(r: EnvReader): Settings {
     },
   }
 }
+
+/**
+ * A group of settings that only works whole: null when none is set, refused when only some are,
+ * naming what is missing.
+ */
+function group<T extends Record<string, string>>(
+  r: EnvReader,
+  what: string,
+  vars: { [K in keyof T]: string },
+  read: (name: string) => string,
+): T | null {
+  const values = Object.fromEntries(Object.entries(vars).map(([k, name]) => [k, read(name)])) as T
+  const missing = Object.entries(vars)
+    .filter(([k]) => !values[k])
+    .map(([, name]) => name)
+  if (missing.length === Object.keys(vars).length) return null
+  if (missing.length) {
+    for (const name of missing) r.bad(name, '', `${what} is half-configured: set it too, or unset the others`)
+    return null
+  }
+  return values
+}
+
+function providers(r: EnvReader): ProviderSettings {
+  const sms = group<{ url: string; key: string; template: string }>(
+    r,
+    'the text-message provider',
+    { url: 'VELMO_SMS_URL', key: 'VELMO_SMS_KEY', template: 'VELMO_SMS_TEMPLATE' },
+    (n) => (n === 'VELMO_SMS_URL' ? r.url(n) : r.text(n)),
+  )
+  if (sms && r.text('VELMO_SMS_WEBHOOK'))
+    r.bad('VELMO_SMS_WEBHOOK', r.text('VELMO_SMS_WEBHOOK'), 'set either it or VELMO_SMS_URL, not both')
+  const realName = group<{ url: string; key: string }>(
+    r,
+    'the real-name check',
+    { url: 'VELMO_REAL_NAME_URL', key: 'VELMO_REAL_NAME_KEY' },
+    (n) => (n === 'VELMO_REAL_NAME_URL' ? r.url(n) : r.text(n)),
+  )
+  const publicUrl = r.text('VELMO_PUBLIC_URL').replace(/\/+$/, '')
+  const wechatPay = group<NonNullable<ProviderSettings['wechatPay']>>(
+    r,
+    'WeChat Pay',
+    {
+      api: 'VELMO_WXPAY_API',
+      appId: 'VELMO_WXPAY_APP_ID',
+      mchId: 'VELMO_WXPAY_MCH_ID',
+      serialNo: 'VELMO_WXPAY_SERIAL_NO',
+      privateKeyFile: 'VELMO_WXPAY_PRIVATE_KEY_FILE',
+      apiV3Key: 'VELMO_WXPAY_API_V3_KEY',
+      platformKeyFile: 'VELMO_WXPAY_PLATFORM_KEY_FILE',
+      platformSerial: 'VELMO_WXPAY_PLATFORM_SERIAL',
+      notifyUrl: 'VELMO_WXPAY_NOTIFY_URL',
+    },
+    (n) => {
+      // the address and the notification address have defaults once anything else is set
+      if (n === 'VELMO_WXPAY_API') return r.url(n) || (anyWxPay(r) ? 'https://api.mch.weixin.qq.com' : '')
+      if (n === 'VELMO_WXPAY_NOTIFY_URL')
+        return r.url(n) || (anyWxPay(r) && publicUrl ? `${publicUrl}/pay/notify` : '')
+      return r.text(n)
+    },
+  )
+  if (wechatPay && Buffer.byteLength(wechatPay.apiV3Key) !== 32) {
+    r.bad('VELMO_WXPAY_API_V3_KEY', '(hidden)', 'must be the 32-character APIv3 key')
+    return { timeoutSeconds: 10, sms, realName, wechatPay: null }
+  }
+  return {
+    timeoutSeconds: r.seconds('VELMO_PROVIDER_TIMEOUT', 10, 0.05, 120),
+    sms,
+    realName,
+    wechatPay: wechatPay ? { ...wechatPay, api: wechatPay.api.replace(/\/+$/, '') } : null,
+  }
+}
+
+const WXPAY_OWN = [
+  'VELMO_WXPAY_APP_ID',
+  'VELMO_WXPAY_MCH_ID',
+  'VELMO_WXPAY_SERIAL_NO',
+  'VELMO_WXPAY_PRIVATE_KEY_FILE',
+  'VELMO_WXPAY_API_V3_KEY',
+  'VELMO_WXPAY_PLATFORM_KEY_FILE',
+  'VELMO_WXPAY_PLATFORM_SERIAL',
+]
+const anyWxPay = (r: EnvReader) => WXPAY_OWN.some((n) => r.peek(n))
 
 /** "true", "false", or addresses and ranges (comma-separated); by default only local proxies count. */
 function trustProxy(v: string): boolean | string {

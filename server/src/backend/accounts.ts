@@ -5,6 +5,7 @@ import type { UserRow } from '../db/schema-backend.js'
 import { signUserSig } from '../auth/usersig.js'
 import { hashToken, issueToken } from './session.js'
 import { formatTime, formatYuan } from './wire.js'
+import { refuseBarredSignIn } from './suspensions.js'
 
 export async function findUserByAccount(ctx: Ctx, account: string): Promise<UserRow | undefined> {
   return ctx.db.selectFrom('users').selectAll().where('account', '=', account).executeTakeFirst()
@@ -127,6 +128,7 @@ export async function signInReply(
   now: number,
   device: { device_model?: string; mac_address?: string } = {},
 ): Promise<SignInReply> {
+  await refuseBarredSignIn(ctx, u.id, now)
   const token = await issueToken(ctx, u.id, now)
   await ctx.db
     .updateTable('users')

@@ -4,6 +4,7 @@ import type { CodePurpose } from '@velmo/protocol'
 import type { Ctx } from '../context.js'
 import { devInbox } from '../dev/inbox.js'
 import { CODE, refuse } from './reply.js'
+import { smsSender } from '../providers/sms.js'
 
 export type CodeType = CodePurpose
 
@@ -22,24 +23,21 @@ function hashCode(ctx: Ctx, mobile: string, type: string, code: string): string 
   return createHmac('sha256', ctx.secrets.tokenKey).update(`sms:${mobile}:${type}:${code}`).digest('hex')
 }
 
-/** Delivers the text through the operator's gateway (VELMO_SMS_WEBHOOK); development also keeps it in the inbox. */
+/** Delivers the text through the configured sender (providers/sms.ts); development also keeps it in the inbox. */
 async function deliver(ctx: Ctx, mobile: string, type: string, code: string, now: number): Promise<void> {
-  const text = `【Velmo】您的验证码是${code}，${CODE_RULES.ttl / 60}分钟内有效，请勿泄露给他人。`
-  const webhook = ctx.settings.smsWebhook
+  const minutes = CODE_RULES.ttl / 60
+  const text = `【Velmo】您的验证码是${code}，${minutes}分钟内有效，请勿泄露给他人。`
   if (ctx.settings.mode === 'development') devInbox(ctx).push({ mobile, type, code, text, sent_at: now })
-  else if (!webhook) {
-    ctx.log.error('no text-message gateway: set VELMO_SMS_WEBHOOK')
+  const sender = smsSender(ctx)
+  if (!sender) {
+    if (ctx.settings.mode === 'development') return
+    ctx.log.error('no text-message gateway: set VELMO_SMS_URL (or VELMO_SMS_WEBHOOK)')
     refuse('短信服务暂不可用，请稍后再试', CODE.internal)
   }
-  if (!webhook) return
-  const res = await fetch(webhook, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ mobile, text }),
-    signal: AbortSignal.timeout(10000),
-  }).catch((e: Error) => e)
-  if (res instanceof Error || !res.ok) {
-    ctx.log.error(`text-message gateway failed: ${res instanceof Error ? res.message : `HTTP ${res.status}`}`)
+  try {
+    await sender.send({ mobile, type, code, text, minutes })
+  } catch (e) {
+    ctx.log.error(`text-message gateway failed: ${(e as Error).message}`)
     refuse('验证码发送失败，请稍后再试', CODE.internal)
   }
 }

@@ -31,6 +31,10 @@ export interface NoticesTable {
   /** the list's short summary (075_notices) */
   remark: Generated<string>
   created_at: number
+  /** the one user it is for; null: every user (140_operators) */
+  user_id: Generated<number | null>
+  /** when an operator took it back; null while it stands */
+  withdrawn_at: Generated<number | null>
 }
 
 export interface NoticeReadsTable {

@@ -25,6 +25,9 @@ export interface ComplaintsTable {
   created_at: number
   /** when the customer-service account was told (0: not yet) */
   delivered_at: Generated<number>
+  /** when an operator marked it handled, with the operator's note (140_operators) */
+  handled_at: Generated<number | null>
+  handled_note: Generated<string>
 }
 
 export type ComplaintRow = Selectable<ComplaintsTable>

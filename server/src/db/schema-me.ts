@@ -69,4 +69,6 @@ export interface AccountDeletionsTable {
   created_at: number
   /** when the customer-service account was told (0: not yet) */
   delivered_at: Generated<number>
+  /** when an operator carried it out (140_operators) */
+  done_at: Generated<number | null>
 }

@@ -10,6 +10,7 @@ import { registerWeChatSandbox } from '../backend/methods/wechat.js'
 import { registerIapSandbox } from '../money/iap.js'
 import { seedDemoContacts } from './demo-contacts.js'
 import { noticeDraftError, publishNotice, type NoticeDraft } from '../backend/notices/publish.js'
+import { registerDemoOperatorCode, seedDemoOperator } from '../admin/demo.js'
 
 /** The password of every demo account (development only); VELMO_DEMO_PASSWORD changes it. */
 export function demoPassword(ctx: Ctx): string {
@@ -80,4 +81,6 @@ export async function registerDev(app: FastifyInstance, ctx: Ctx, chat: ChatAdmi
   await seedDemoUsers(ctx, chat)
   await seedDemoCensorWords(ctx)
   await seedDemoContacts(ctx)
+  await seedDemoOperator(ctx)
+  registerDemoOperatorCode(app, ctx)
 }

@@ -9,38 +9,29 @@ import type { UserRow } from '../db/schema-backend.js'
 import { refuse } from '../backend/reply.js'
 import { formatYuan } from '../backend/wire.js'
 import { post } from './ledger.js'
+import { WeChatPayProvider } from './wechat-pay.js'
+import type {
+  AppPayParams,
+  NotificationMeta,
+  PaidNotice,
+  PaymentProvider,
+  Refund,
+  RefundResult,
+} from './payment-provider.js'
+
+export type {
+  AppPayParams,
+  NotificationMeta,
+  PaidNotice,
+  PaymentProvider,
+  Refund,
+  RefundResult,
+} from './payment-provider.js'
 
 export const ORDER_UNPAID = 1
 export const ORDER_PAID = 2
 export const ORDER_EXPIRED = 3
 export const MONEY_ORDER = 'money_order'
-
-/** What the phone's WeChat Pay app payment is handed (Pay_paramGet). */
-export interface AppPayParams {
-  appId: string
-  partnerId: string
-  prepayId: string
-  nonceStr: string
-  timeStamp: string
-  sign: string
-}
-
-/** A notification the provider signed: the order paid, by how much, under which provider transaction. */
-export interface PaidNotice {
-  orderNo: string
-  amountFen: number
-  providerTxn: string
-}
-
-/** The payment provider as the server sees it; the development sandbox is one. */
-export interface PaymentProvider {
-  /** registers an order with the provider; its prepay ID */
-  prepay(order: { orderNo: string; amountFen: number }): Promise<string>
-  /** the signed parameters the phone's payment service takes */
-  appParams(prepayId: string, now: number): AppPayParams
-  /** the paid order a notification names, or null when it is not signed by our merchant or not a success */
-  verify(body: Record<string, unknown>): PaidNotice | null
-}
 
 /** "k=v&…" over the sorted non-empty fields but `sign`, as payment providers sign. */
 function canonical(fields: Record<string, unknown>): string {
@@ -103,6 +94,10 @@ export class SandboxProvider implements PaymentProvider {
     return { ...fields, sign: hmac(this.key, canonical(fields)) }
   }
 
+  async refund(r: Refund): Promise<RefundResult> {
+    return { refundId: `sandbox-${r.refundNo}`, status: 'SUCCESS' }
+  }
+
   verify(body: Record<string, unknown>): PaidNotice | null {
     const sign = typeof body.sign === 'string' ? body.sign : ''
     const want = Buffer.from(hmac(this.key, canonical(body)))
@@ -120,14 +115,26 @@ export class SandboxProvider implements PaymentProvider {
   }
 }
 
-/** The provider of this server: the sandbox in development, none otherwise (no real provider is wired). */
+const providers = new WeakMap<Ctx, PaymentProvider | null>()
+
+/**
+ * The provider of this server, made once: WeChat Pay when configured, else the sandbox in
+ * development, else none. Its key files are read at start, so a missing one stops the start.
+ */
 export function paymentProvider(ctx: Ctx): PaymentProvider | null {
-  if (ctx.settings.mode !== 'development') return null
-  return new SandboxProvider(
-    ctx.settings.money.payAppId,
-    ctx.settings.money.payMerchantId,
-    ctx.secrets.payMerchantKey,
-  )
+  if (providers.has(ctx)) return providers.get(ctx)!
+  const { wechatPay, timeoutSeconds } = ctx.settings.providers
+  const provider = wechatPay
+    ? new WeChatPayProvider(wechatPay, timeoutSeconds)
+    : ctx.settings.mode === 'development'
+      ? new SandboxProvider(
+          ctx.settings.money.payAppId,
+          ctx.settings.money.payMerchantId,
+          ctx.secrets.payMerchantKey,
+        )
+      : null
+  providers.set(ctx, provider)
+  return provider
 }
 
 export async function createOrder(ctx: Ctx, user: UserRow, amountFen: number, now: number): Promise<string> {
@@ -176,7 +183,13 @@ export async function payParams(
   }
   let prepayId = order.prepay_id
   if (!prepayId) {
-    prepayId = await provider.prepay({ orderNo: order.order_no, amountFen: order.amount })
+    try {
+      prepayId = await provider.prepay({ orderNo: order.order_no, amountFen: order.amount })
+    } catch (e) {
+      // nothing is kept: asking again registers the same order number anew
+      ctx.log.error(`payment provider refused or did not answer the order: ${(e as Error).message}`)
+      refuse('支付服务暂不可用，请稍后再试')
+    }
     await ctx.db.updateTable('pay_orders').set({ prepay_id: prepayId }).where('id', '=', order.id).execute()
   }
   return provider.appParams(prepayId, now)
@@ -189,9 +202,10 @@ export async function handleNotification(
   ctx: Ctx,
   body: Record<string, unknown>,
   now: number,
+  meta: NotificationMeta = { headers: {}, raw: '' },
 ): Promise<NoticeResult> {
   const provider = paymentProvider(ctx)
-  const notice = provider?.verify(body) ?? null
+  const notice = provider?.verify(body, meta) ?? null
   if (!notice) {
     ctx.log.warn('payment notification refused: bad signature or fields')
     return 'refused'
@@ -205,7 +219,8 @@ export async function handleNotification(
     ctx.log.error({ order: notice.orderNo }, 'payment notification for an unknown order or another amount')
     return 'refused'
   }
-  return ctx.db.transaction().execute(async (trx): Promise<NoticeResult> => {
+  let paidTwice = false
+  const result = await ctx.db.transaction().execute(async (trx): Promise<NoticeResult> => {
     // an order paid after it expired is still paid: the provider holds the money
     const paid = await trx
       .updateTable('pay_orders')
@@ -219,11 +234,7 @@ export async function handleNotification(
         .select('provider_txn')
         .where('id', '=', order.id)
         .executeTakeFirstOrThrow()
-      if (again.provider_txn !== notice.providerTxn)
-        ctx.log.error(
-          { order: order.order_no },
-          'order paid twice by the provider; refund the second payment',
-        )
+      paidTwice = again.provider_txn !== notice.providerTxn
       return 'duplicate'
     }
     await post(trx, {
@@ -238,6 +249,30 @@ export async function handleNotification(
     })
     return 'credited'
   })
+  // a second payment of a paid order is not credited: it goes back to the payer
+  if (paidTwice && provider) await refundSecondPayment(ctx, provider, order.order_no, notice)
+  return result
+}
+
+async function refundSecondPayment(ctx: Ctx, provider: PaymentProvider, orderNo: string, paid: PaidNotice) {
+  try {
+    const r = await provider.refund({
+      providerTxn: paid.providerTxn,
+      refundNo: `RF${paid.providerTxn}`.slice(0, 64),
+      amountFen: paid.amountFen,
+      totalFen: paid.amountFen,
+      reason: '订单重复支付',
+    })
+    ctx.log.warn(
+      { order: orderNo, refund: r.refundId, status: r.status },
+      'second payment of a paid order refunded',
+    )
+  } catch (e) {
+    ctx.log.error(
+      { order: orderNo, txn: paid.providerTxn },
+      `order paid twice by the provider and the refund failed; refund it by hand: ${(e as Error).message}`,
+    )
+  }
 }
 
 /** Unpaid orders past their time expire. */

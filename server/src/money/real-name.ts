@@ -8,6 +8,8 @@ import type { UserRow } from '../db/schema-backend.js'
 import { CODE, refuse } from '../backend/reply.js'
 import { chinaDayStart } from './ledger.js'
 import { maskIdCard, seal, unseal } from './sealed.js'
+import { signedRealNameVerifier } from '../providers/real-name.js'
+import type { RealNameVerifier } from './real-name-verifier.js'
 
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
 const CHECK_CODES = '10X98765432'
@@ -25,10 +27,7 @@ export function isValidIdCard(id: string): boolean {
   return CHECK_CODES[sum % 11] === id[17]
 }
 
-/** Who confirms that a name and a number belong together. */
-export interface RealNameVerifier {
-  verify(name: string, idCard: string): Promise<boolean>
-}
+export type { RealNameVerifier } from './real-name-verifier.js'
 
 /** The development sandbox: any well-formed number with a name. */
 export const sandboxVerifier: RealNameVerifier = {
@@ -37,7 +36,10 @@ export const sandboxVerifier: RealNameVerifier = {
   },
 }
 
+/** The configured check service; else the sandbox in development; else none. */
 export function realNameVerifier(ctx: Ctx): RealNameVerifier | null {
+  const { realName, timeoutSeconds } = ctx.settings.providers
+  if (realName) return signedRealNameVerifier({ ...realName, timeoutSeconds })
   return ctx.settings.mode === 'development' ? sandboxVerifier : null
 }
 
@@ -93,7 +95,15 @@ export async function verifyRealName(
     ctx.log.error('no real-name verifier configured')
     refuse('实名认证服务暂不可用，请稍后再试')
   }
-  if (!(await verifier.verify(name, idCard))) refuse('姓名与身份证号码不一致')
+  let match: boolean
+  try {
+    match = await verifier.verify(name, idCard)
+  } catch (e) {
+    // nothing is kept: the user may try again once the service answers
+    ctx.log.error(`real-name check failed: ${(e as Error).message}`)
+    refuse('实名认证服务暂不可用，请稍后再试')
+  }
+  if (!match) refuse('姓名与身份证号码不一致')
   // only the first verification of an account is kept
   const r = await ctx.db
     .updateTable('users')

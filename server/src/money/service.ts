@@ -25,11 +25,17 @@ export async function sweepMoney(ctx: Ctx, chat: ChatAdmin, now = nowSeconds()):
   await expireOrders(ctx, now)
 }
 
+const rawBodies = new WeakMap<object, string>()
+
 export async function registerMoney(app: FastifyInstance, ctx: Ctx, chat: ChatAdmin): Promise<void> {
+  // made now, so a provider whose key files cannot be read stops the start
+  paymentProvider(ctx)
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers()
     await scope.register(formbody)
-    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    // the body as sent is kept: a provider signs it, not its parse
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+      rawBodies.set(req, String(body))
       try {
         done(null, JSON.parse(String(body)))
       } catch {
@@ -39,7 +45,10 @@ export async function registerMoney(app: FastifyInstance, ctx: Ctx, chat: ChatAd
     // the provider's server-to-server notification: answered SUCCESS once it is recorded, also for a repeat
     scope.post(NOTIFY_PATH, async (req, reply) => {
       const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {}
-      const result = await handleNotification(ctx, body, nowSeconds())
+      const result = await handleNotification(ctx, body, nowSeconds(), {
+        headers: req.headers,
+        raw: rawBodies.get(req) ?? '',
+      })
       if (result === 'refused') return reply.code(400).send({ code: 'FAIL', message: '签名或订单不符' })
       return { code: 'SUCCESS', message: '成功' }
     })
@@ -53,8 +62,10 @@ export async function registerMoney(app: FastifyInstance, ctx: Ctx, chat: ChatAd
         .select(['order_no', 'amount', 'status'])
         .where('prepay_id', '=', prepayId)
         .executeTakeFirst()
-      if (!order || order.status !== ORDER_UNPAID) return reply.code(404).send({ ok: false })
-      const sandbox = paymentProvider(ctx) as SandboxProvider
+      const sandbox = paymentProvider(ctx)
+      // with a real provider configured, payments are confirmed at the provider
+      if (!order || order.status !== ORDER_UNPAID || !(sandbox instanceof SandboxProvider))
+        return reply.code(404).send({ ok: false })
       const res = await app.inject({
         method: 'POST',
         url: NOTIFY_PATH,

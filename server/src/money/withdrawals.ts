@@ -5,9 +5,10 @@
  */
 import type { Ctx } from '../context.js'
 import type { UserRow } from '../db/schema-backend.js'
+import type { WithdrawalRow } from '../db/schema-money.js'
 import { CODE, refuse } from '../backend/reply.js'
 import { formatYuan } from '../backend/wire.js'
-import { chinaDayStart, InsufficientFunds, post } from './ledger.js'
+import { chinaDayStart, InsufficientFunds, post, type Trx } from './ledger.js'
 import { checkSafetyPassword } from './safety.js'
 import { isUniqueViolation, priorRequest, recordRequest } from './requests.js'
 import { blindIndex, maskCardNumber, seal } from './sealed.js'
@@ -189,6 +190,8 @@ export async function settleWithdrawal(
   decision: 'pay' | 'refuse',
   remark: string,
   now: number,
+  /** more writes of the same transaction (the operator's record, the user's notice) */
+  also?: (trx: Trx, row: WithdrawalRow) => Promise<void>,
 ): Promise<boolean> {
   return ctx.db.transaction().execute(async (trx) => {
     const row = await trx
@@ -215,6 +218,7 @@ export async function settleWithdrawal(
               { user: row.user_id, amount: row.amount },
             ],
     })
+    await also?.(trx, row)
     return true
   })
 }

@@ -53,6 +53,10 @@ const KEYED_TABLES = [
   'vip_pendants',
   'vip_purchases',
   'bulk_sends',
+  'operators',
+  'operator_actions',
+  'user_suspensions',
+  'ledger_checks',
 ]
 
 describe('database dialects', () => {

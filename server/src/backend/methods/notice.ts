@@ -2,6 +2,7 @@ import type { NoticeDetail, NoticeRow } from '@velmo/protocol'
 import { defineMethod } from '../registry.js'
 import { refuse } from '../reply.js'
 import { formatTime } from '../wire.js'
+import { visibleNotices } from '../notices/publish.js'
 
 // Read marks are the caller's own: every count, dot and mark below is filtered by the signed-in user.
 export const methods = [
@@ -9,10 +10,9 @@ export const methods = [
     auth: 'user',
     async handler({ ctx, user }) {
       const read = ctx.db.selectFrom('notice_reads').select('notice_id').where('user_id', '=', user.id)
-      const row = await ctx.db
-        .selectFrom('notices')
+      const row = await visibleNotices(ctx.db, user.id)
         .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('id', 'not in', read)
+        .where('n.id', 'not in', read)
         .executeTakeFirstOrThrow()
       return { notice_count: Number(row.n) }
     },
@@ -21,8 +21,7 @@ export const methods = [
   defineMethod('Notice_query', {
     auth: 'user',
     async handler({ params, ctx, user, pageLimit }): Promise<NoticeRow[]> {
-      const rows = await ctx.db
-        .selectFrom('notices as n')
+      const rows = await visibleNotices(ctx.db, user.id)
         .leftJoin('notice_reads as r', (j) =>
           j.onRef('r.notice_id', '=', 'n.id').on('r.user_id', '=', user.id),
         )
@@ -45,10 +44,9 @@ export const methods = [
   defineMethod('Notice_detail', {
     auth: 'user',
     async handler({ params, ctx, user, now }): Promise<NoticeDetail> {
-      const notice = await ctx.db
-        .selectFrom('notices')
-        .select(['id', 'title', 'content', 'created_at'])
-        .where('id', '=', params.id)
+      const notice = await visibleNotices(ctx.db, user.id)
+        .select(['n.id', 'n.title', 'n.content', 'n.created_at'])
+        .where('n.id', '=', params.id)
         .executeTakeFirst()
       if (!notice) refuse('公告不存在或已删除')
       await ctx.db

@@ -1,4 +1,5 @@
 import type { Ctx } from '../../context.js'
+import type { Db } from '../../db/index.js'
 import { NOTICE_CONTENT_MAX } from '@velmo/protocol'
 import { nowSeconds } from '../clock.js'
 import { sanitiseNotice } from './sanitise.js'
@@ -27,17 +28,39 @@ export function noticeDraftError(d: Partial<Record<keyof NoticeDraft, unknown>>)
   return null
 }
 
-/** Publishes a notice to every user: the body sanitised, unread for everyone. Answers its ID. */
-export async function publishNotice(ctx: Ctx, draft: NoticeDraft, now = nowSeconds()): Promise<number> {
+/** The notices `userId` sees (as `n`): those to everyone and to them, not withdrawn. */
+export function visibleNotices(db: Db, userId: number) {
+  return db
+    .selectFrom('notices as n')
+    .where('n.withdrawn_at', 'is', null)
+    .where((eb) => eb.or([eb('n.user_id', 'is', null), eb('n.user_id', '=', userId)]))
+}
+
+/** A draft as it would be published: the sanitised body and the list's summary. */
+export async function prepareNotice(draft: NoticeDraft): Promise<{ html: string; remark: string }> {
   const problem = noticeDraftError(draft)
   if (problem) throw new Error(problem)
   const { html, text } = await sanitiseNotice(draft.content)
   if (!html.trim()) throw new Error('公告内容过滤后为空')
-  const remark = draft.remark?.trim() || [...text].slice(0, SUMMARY_CHARS).join('')
-  const row = await ctx.db
+  return { html, remark: draft.remark?.trim() || [...text].slice(0, SUMMARY_CHARS).join('') }
+}
+
+/** Writes a prepared notice (with `db`, also a transaction's), to everyone or to `userId` alone. */
+export async function insertNotice(
+  db: Db,
+  n: { title: string; html: string; remark: string },
+  now: number,
+  userId: number | null = null,
+): Promise<number> {
+  const row = await db
     .insertInto('notices')
-    .values({ title: draft.title.trim(), content: html, remark, created_at: now })
+    .values({ title: n.title.trim(), content: n.html, remark: n.remark, created_at: now, user_id: userId })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
+}
+
+/** Publishes a notice to every user: the body sanitised, unread for everyone. Answers its ID. */
+export async function publishNotice(ctx: Ctx, draft: NoticeDraft, now = nowSeconds()): Promise<number> {
+  return insertNotice(ctx.db, { title: draft.title, ...(await prepareNotice(draft)) }, now)
 }
