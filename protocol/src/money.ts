@@ -1,5 +1,27 @@
 /** The wallet's records as the backend hands them out. Money travels as yuan text ("12.50"). */
 
+/** `businessID` of the red-packet custom message, which only the backend creates (after the payment). */
+export const RED_PACKET_BUSINESS_ID = 'RED_PACKET'
+
+/** Custom-message kinds that stand for money: the chat service takes them from the backend only. */
+export const MONEY_BUSINESS_IDS: readonly string[] = [RED_PACKET_BUSINESS_ID]
+
+/** Whether a custom message's `data` text names a money kind (a text that is no JSON record does not). */
+export function isMoneyCustomData(data: unknown): boolean {
+  if (typeof data !== 'string') return false
+  let record: unknown
+  try {
+    record = JSON.parse(data)
+  } catch {
+    return false
+  }
+  return (
+    typeof record === 'object' &&
+    record !== null &&
+    MONEY_BUSINESS_IDS.includes(String((record as { businessID?: unknown }).businessID))
+  )
+}
+
 /** Record kinds: 1 recharge, 2 withdrawal, 3 red packet sent, 5 red packet received. */
 export type MoneyRecordType = 1 | 2 | 3 | 5
 

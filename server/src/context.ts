@@ -31,7 +31,8 @@ export interface ChatAdmin {
   ): Promise<void>
   /**
    * delivers a custom message as `from` to one user ("C2C") or a group ("GROUP"); returns the stored
-   * message's ID and its key as clients name it (sequence_random_time)
+   * message's ID and its key as clients name it (sequence_random_time). The only way a money kind
+   * (a red packet) gets into the chat service: clients' own are refused.
    */
   deliverCustom(p: {
     from: string

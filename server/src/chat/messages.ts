@@ -7,6 +7,7 @@ import {
   parseConversationID,
   type Message,
   type OfflinePushInfo,
+  isMoneyCustomData,
 } from '@velmo/protocol'
 import { commit, turnBefore, type Core } from './core.js'
 import { ChatError, badParams, conflict, forbidden, notFound } from './errors.js'
@@ -455,6 +456,13 @@ function cleanPush(v: unknown): OfflinePushInfo | undefined {
 
 // ---- operations ----
 
+export interface SendOptions {
+  /** the server sends it for `me` (a paid red packet), so `me`'s own sessions receive it as well */
+  onBehalf?: boolean
+  /** made by the backend through ChatAdmin: the only way a money kind gets in */
+  byBackend?: boolean
+}
+
 export function messageOps(core: Core) {
   /** The reader's view of one stored message, or refusal when the reader is not part of it. */
   async function visible(q: Q, me: string, messageID: string) {
@@ -481,15 +489,15 @@ export function messageOps(core: Core) {
     return r?.read_seq ?? 0
   }
 
-  /**
-   * Sends one message from `me`; the same ID sent again returns the stored message. `onBehalf`:
-   * the server sends it for `me` (a paid red packet), so `me`'s own sessions receive it as well.
-   */
-  async function send(me: string, raw: Params, onBehalf = false): Promise<Message> {
+  /** Sends one message from `me`; the same ID sent again returns the stored message. */
+  async function send(me: string, raw: Params, o: SendOptions = {}): Promise<Message> {
     const given = read.sendMessage(raw)
     const m = readMessage(given.message)
     const { ID: messageID, to, conversationType: convType, type } = m
     const payload = cleanPayload(type, m.payload)
+    // a card that stands for money is real only when the backend made it after the payment
+    if (type === 'TIMCustomElem' && !o.byBackend && isMoneyCustomData(payload.data))
+      throw forbidden('红包消息只能通过支付发送')
     if (JSON.stringify(payload).length > MAX_PAYLOAD) throw new ChatError(ERR.tooLarge, '消息内容太大')
     const random = clamp(m.random, randomInt(0, 2 ** 31), 0, 2 ** 32)
     const pushInfo = cleanPush(given.offlinePushInfo)
@@ -523,7 +531,7 @@ export function messageOps(core: Core) {
             { user: to, conversationID: `C2C${me}`, type: 'C2C', peer: me },
           ],
           countUnread: true,
-          echo: onBehalf,
+          echo: !!o.onBehalf,
         })
         return { row, fresh: true }
       }
@@ -557,7 +565,7 @@ export function messageOps(core: Core) {
         pushInfo,
         parties: groupParties(to, members),
         countUnread: true,
-        echo: onBehalf,
+        echo: !!o.onBehalf,
         group: { row: group, members: rows },
       })
       return { row, fresh: true }

@@ -12,8 +12,8 @@ import { formatYuan } from '../backend/wire.js'
 import { chinaDayStart, InsufficientFunds, post } from './ledger.js'
 import { checkSafetyPassword } from './safety.js'
 import { isUniqueViolation, priorRequest, recordRequest } from './requests.js'
+import { RED_PACKET_BUSINESS_ID as RED_PACKET } from '@velmo/protocol'
 
-export const RED_PACKET = 'RED_PACKET'
 export const RED_EXTENSION = '[Velmo红包]'
 export const DEFAULT_GREETING = '恭喜发财，大吉大利'
 /** is_receive of the message: 1 open, 2 claimed, 3 returned */
