@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { VERSION } from '@velmo/protocol/backend-params'
-import { SEND_MAX_RECIPIENTS, SEND_RECIPIENTS_CEILING } from '@velmo/protocol'
+import { REVIEW, SEND_MAX_RECIPIENTS, SEND_RECIPIENTS_CEILING } from '@velmo/protocol'
 import { CONNECTABLE_DIALECTS, DIALECT_NAMES } from './db/dialect.js'
 import type { DbSettings } from './db/index.js'
 
@@ -43,6 +43,8 @@ export interface Settings {
   userSigTtl: number
   /** seconds an envelope timestamp may differ from the server clock */
   envelopeWindow: number
+  /** app version codes (`review`) an envelope's record may begin with */
+  reviewCodes: number[]
   /** log level of the server (pino levels); 'silent' in tests */
   logLevel: (typeof LOG_LEVELS)[number]
   /** separate origin that serves uploaded files ("https://files.example"); empty: the app's own */
@@ -216,6 +218,16 @@ class EnvReader {
     return ok ? v : fallback
   }
 
+  /** whole numbers separated by commas, at least one */
+  intList(name: string, fallback: number[], min: number, max: number): number[] {
+    const v = this.raw(name)
+    if (v === undefined) return fallback
+    const list = v.split(',').map((x) => (/^\d+$/.test(x.trim()) ? Number(x) : NaN))
+    if (list.every((n) => Number.isSafeInteger(n) && n >= min && n <= max)) return list
+    this.bad(name, v, `must be whole numbers from ${min} to ${max}, separated by commas`)
+    return fallback
+  }
+
   /** 0 hides, 1 shows; unset shows */
   flag(name: string): Switch {
     return this.choice(name, ['0', '1'], '1') === '0' ? 0 : 1
@@ -260,6 +272,7 @@ function read(r: EnvReader): Settings {
     chatAppId: r.int('VELMO_CHAT_APP_ID', 1400000001, 1, Number.MAX_SAFE_INTEGER),
     userSigTtl: r.int('VELMO_USERSIG_TTL', 7 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
     envelopeWindow: r.int('VELMO_ENVELOPE_WINDOW', 300, 1, 24 * 3600),
+    reviewCodes: r.intList('VELMO_REVIEW_CODES', [REVIEW], 0, 999_999_999),
     logLevel: r.choice('VELMO_LOG_LEVEL', LOG_LEVELS, 'info'),
     contentUrl: r.url('VELMO_CONTENT_URL').replace(/\/+$/, ''),
     trustProxy: trustProxy(r.text('VELMO_TRUST_PROXY')),

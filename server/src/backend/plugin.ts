@@ -17,6 +17,7 @@ export async function registerBackend(app: FastifyInstance, ctx: Ctx, chat: Chat
     windowSeconds: ctx.settings.envelopeWindow,
     memorySeconds: ctx.settings.replayMemory,
     memory: dbSignMemory(ctx.db, nowSeconds),
+    reviewCodes: ctx.settings.reviewCodes,
     now: () => clock.now(),
   })
 

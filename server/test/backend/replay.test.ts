@@ -100,6 +100,7 @@ describe('replayed envelopes', () => {
           windowSeconds: 300,
           memorySeconds: 0,
           memory: forgetful,
+          reviewCodes: [541],
           now: () => now,
         })
         const captured = buildEnvelope(pem, login, { timestamp: start })
