@@ -11,7 +11,7 @@ import type { Selectable } from 'kysely'
 import type { VipGradesTable } from '../db/schema-me.js'
 import { InsufficientFunds, post, type Trx } from './ledger.js'
 import { checkSafetyPassword } from './safety.js'
-import { isUniqueViolation, priorRequest, recordRequest } from './requests.js'
+import { isUniqueViolation, paymentRequest, priorRequest, recordRequest } from './requests.js'
 
 const CHINA_OFFSET = 8 * 3600
 
@@ -48,7 +48,8 @@ export async function buyVip(
   p: { gradeId: number; password: string; requestId: string },
   now: number,
 ): Promise<{ id: number; vip_expire: string }> {
-  const prior = await priorRequest(ctx, user.id, p.requestId, 'vipBuy')
+  const request = paymentRequest(user.id, p.requestId, 'vipBuy', [p.gradeId])
+  const prior = await priorRequest(ctx, request)
   if (prior) return purchaseReply(ctx, user.id, prior)
   const grade = await ctx.db
     .selectFrom('vip_grades')
@@ -73,13 +74,13 @@ export async function buyVip(
           { system: 'vip', amount: grade.now_money },
         ],
       })
-      await recordRequest(trx, user.id, p.requestId, 'vipBuy', r.purchaseId, now)
+      await recordRequest(trx, request, r.purchaseId, now)
       return r
     })
   } catch (e) {
     if (e instanceof InsufficientFunds) refuse('余额不足，请先充值')
     if (isUniqueViolation(e)) {
-      const twin = await priorRequest(ctx, user.id, p.requestId, 'vipBuy')
+      const twin = await priorRequest(ctx, request)
       if (twin) return purchaseReply(ctx, user.id, twin)
     }
     throw e

@@ -12,6 +12,7 @@ import { RateLimiter } from '../rate-limit.js'
 import { defineMethod } from '../registry.js'
 import { recordBulkSend } from './bulk.js'
 import { CODE, refuse } from '../reply.js'
+import { requestDigest, sameRequest } from '../../money/requests.js'
 
 // Each user sends a few dozen messages a minute at most (a bulk send counts once).
 export const SEND_LIMIT = { max: 30, windowSeconds: 60 }
@@ -103,13 +104,21 @@ export const methods = [
     auth: 'user',
     async handler({ params, ctx, chat, user, now, origin }): Promise<SendResult> {
       const requestId = params.request_id.trim()
+      const raw = params.msgBody
+      const digest = requestDigest('TimMsg_send', [
+        JSON.stringify(params.userID),
+        JSON.stringify(params.userName),
+        typeof raw === 'string' ? raw : JSON.stringify(raw),
+        params.save,
+      ])
       if (requestId) {
         const done = await ctx.db
           .selectFrom('send_requests')
-          .select('result')
+          .select(['result', 'digest'])
           .where('user_id', '=', user.id)
           .where('request_id', '=', requestId)
           .executeTakeFirst()
+        if (done) sameRequest(done, digest)
         if (done?.result) return JSON.parse(done.result) as SendResult
         if (done) refuse('消息正在发送，请稍候', CODE.replay)
       }
@@ -133,7 +142,7 @@ export const methods = [
       if (requestId) {
         const claim = await ctx.db
           .insertInto('send_requests')
-          .values({ user_id: user.id, request_id: requestId, result: '', created_at: now })
+          .values({ user_id: user.id, request_id: requestId, result: '', digest, created_at: now })
           .onConflict((oc) => oc.doNothing())
           .executeTakeFirst()
         if (!Number(claim.numInsertedOrUpdatedRows)) refuse('消息正在发送，请稍候', CODE.replay)
