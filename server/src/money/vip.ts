@@ -51,12 +51,7 @@ export async function buyVip(
   const request = paymentRequest(user.id, p.requestId, 'vipBuy', [p.gradeId])
   const prior = await priorRequest(ctx, request)
   if (prior) return purchaseReply(ctx, user.id, prior)
-  const grade = await ctx.db
-    .selectFrom('vip_grades')
-    .selectAll()
-    .where('id', '=', p.gradeId)
-    .where('enabled', '=', 1)
-    .executeTakeFirst()
+  const grade = await enabledGrade(ctx, 'id', p.gradeId)
   if (!grade) refuse('会员套餐不存在')
   await checkSafetyPassword(ctx, user, p.password, now)
 
@@ -90,6 +85,16 @@ export async function buyVip(
 }
 
 type Grade = Selectable<VipGradesTable>
+
+/** A grade on sale, by its ID (balance purchases) or its store product (`title`, in-app purchases). */
+function enabledGrade(ctx: Ctx, by: 'id' | 'title', value: number | string): Promise<Grade | undefined> {
+  return ctx.db
+    .selectFrom('vip_grades')
+    .selectAll()
+    .where(by, '=', value as never)
+    .where('enabled', '=', 1)
+    .executeTakeFirst()
+}
 interface Extended {
   purchaseId: number
   level: number
@@ -154,11 +159,7 @@ export async function grantStorePurchase(
     if (prior.user_id !== user.id) refuse('该购买凭证已被使用')
     return purchaseReply(ctx, user.id, prior.purchase_id)
   }
-  const grade = await ctx.db
-    .selectFrom('vip_grades')
-    .selectAll()
-    .where('title', '=', t.productId)
-    .executeTakeFirst()
+  const grade = await enabledGrade(ctx, 'title', t.productId)
   if (!grade) refuse('购买的商品不存在')
   let result: Extended
   try {
