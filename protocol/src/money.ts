@@ -22,8 +22,12 @@ export function isMoneyCustomData(data: unknown): boolean {
   )
 }
 
-/** Record kinds: 1 recharge, 2 withdrawal, 3 red packet sent, 5 red packet received. */
-export type MoneyRecordType = 1 | 2 | 3 | 5
+/**
+ * Record kinds: 1 recharge, 2 withdrawal, 3 red packet sent, 4 VIP purchase, 5 red packet received,
+ * 6 red packet returned to the balance, 7 refused withdrawal returned to the balance. Every movement
+ * of a balance is one record, so the records of all lists add up to the balance.
+ */
+export type MoneyRecordType = 1 | 2 | 3 | 4 | 5 | 6 | 7
 
 /** One row of `UserMoney_queryMoney`. */
 export interface MoneyRecord {
@@ -33,7 +37,7 @@ export interface MoneyRecord {
   money: string
   /**
    * by `type`: 1 — 2 paid; 2 — 1 processing, 2 paid out, 3 refused (returned);
-   * 3 — 1 waiting, 2 claimed, 3 returned; 5 — 2 received
+   * 3 — 1 waiting, 2 claimed, 3 returned; 4 — 2 bought; 5 — 2 received; 6, 7 — 2 returned
    */
   status: number
   remark: string

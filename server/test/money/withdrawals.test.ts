@@ -158,6 +158,7 @@ describe('UserMoney_applyTx', () => {
     expect(await p.balance()).toBe(50_00)
     const records = (await p.api('UserMoney_queryMoney', { type: 2, page_num: 1 })).data
     expect(records.map((r: any) => [r.money, r.status, r.remark])).toEqual([
+      ['20.00', 2, '提现未通过，退回余额（张三(0128)）'],
       ['-20.00', 3, '提现到张三(0128)，信息不符'],
       ['-50.00', 2, '提现到张三(0128)'],
     ])
