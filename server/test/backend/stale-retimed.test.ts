@@ -9,7 +9,7 @@ import { DEMO_USERS } from '../../src/dev/demo-users.js'
 
 let server: TestServer
 beforeAll(async () => {
-  server = await startTestServer({ VELMO_REVIEW_CODES: '541,542' })
+  server = await startTestServer()
 })
 afterAll(() => server.stop())
 
@@ -70,18 +70,27 @@ describe('a stale envelope re-timed', () => {
   })
 
   it('accepts the listed version codes only, and only as the first key', async () => {
-    const ask = (params: Record<string, unknown>) =>
-      call(server, 'Upgrade_version', { type: 'ios', version: '1.0.0', ...params })
-    expect((await ask({})).code).toBe(200)
-    expect((await ask({ review: 542 })).code).toBe(200)
-    for (const review of [543, 0, 5410, '541'])
-      expect((await ask({ review })).msg, String(review)).toBe('请求格式错误')
-    const pem = server.ctx.secrets.rsaPublicPem
-    const keyFirst = '{ "review":541,"api":"Upgrade_version","token":"","page_limit":20}'
-    const later = '{"api":"Upgrade_version","review":541,"token":"","page_limit":20}'
-    for (const json of [keyFirst, later])
-      expect((await post(server, buildEnvelope(pem, json, { api: 'Upgrade_version' }))).msg).toBe(
-        '请求格式错误',
-      )
+    const listed = await startTestServer({ VELMO_REVIEW_CODES: '541,542' })
+    try {
+      await versionCodes(listed)
+    } finally {
+      await listed.stop()
+    }
   })
 })
+
+async function versionCodes(server: TestServer) {
+  const ask = (params: Record<string, unknown>) =>
+    call(server, 'Upgrade_version', { type: 'ios', version: '1.0.0', ...params })
+  expect((await ask({})).code).toBe(200)
+  expect((await ask({ review: 542 })).code).toBe(200)
+  for (const review of [543, 0, 5410, '541'])
+    expect((await ask({ review })).msg, String(review)).toBe('请求格式错误')
+  const pem = server.ctx.secrets.rsaPublicPem
+  const keyFirst = '{ "review":541,"api":"Upgrade_version","token":"","page_limit":20}'
+  const later = '{"api":"Upgrade_version","review":541,"token":"","page_limit":20}'
+  for (const json of [keyFirst, later])
+    expect((await post(server, buildEnvelope(pem, json, { api: 'Upgrade_version' }))).msg).toBe(
+      '请求格式错误',
+    )
+}
