@@ -2,13 +2,15 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { GroupRole } from '@velmo/protocol'
 import type { Db } from './db/index.js'
 import type { Secrets, Settings } from './settings.js'
+import type { OwnOrigins } from './own-origin.js'
 
-/** What every part of the server is handed: settings, secrets, the database and the log. */
+/** What every part of the server is handed: settings, secrets, the database, the log and its own addresses. */
 export interface Ctx {
   settings: Settings
   secrets: Secrets
   db: Db
   log: FastifyBaseLogger
+  origins: OwnOrigins
 }
 
 /**

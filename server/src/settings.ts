@@ -36,7 +36,7 @@ export interface Settings {
   rsaBits: number
   /** the built app served at / (missing folder: only the API is served) */
   appDir: string
-  /** address the app is reached at; empty: taken from each request's Host header */
+  /** address the app is reached at (required in production); empty: the listen address (`ownOrigins`) */
   publicUrl: string
   chatAppId: number
   /** seconds a userSig stays valid */
@@ -364,6 +364,13 @@ function trustProxy(v: string): boolean | string {
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const r = new EnvReader(env)
   const settings = read(r)
+  // what counts as the server's own storage and pages comes from here, never from a request's Host
+  if (settings.mode === 'production' && !r.text('VELMO_PUBLIC_URL'))
+    r.bad(
+      'VELMO_PUBLIC_URL',
+      '',
+      "must be set in production to the address the app is reached at (https://velmo.example): files and links are handed out under it, and only files there (or under VELMO_CONTENT_URL) count as the server's own",
+    )
   if (r.problems.length) throw new SettingsError(r.problems)
   return settings
 }

@@ -66,7 +66,7 @@ function mediaUrls(b: RestMessageBody): string[] {
   }
 }
 
-/** Whether an address is a file of this server's storage or chat media. */
+/** Whether an address is a file of this server's storage or chat media (`origin`: the storage's, from settings). */
 function onOwnStorage(address: string, origin: string): boolean {
   let u: URL
   try {
@@ -102,7 +102,7 @@ export function readRestBody(raw: unknown, origin: string): RestMessageBody {
 export const methods = [
   defineMethod('TimMsg_send', {
     auth: 'user',
-    async handler({ params, ctx, chat, user, now, origin }): Promise<SendResult> {
+    async handler({ params, ctx, chat, user, now }): Promise<SendResult> {
       const requestId = params.request_id.trim()
       const raw = params.msgBody
       const digest = requestDigest('TimMsg_send', [
@@ -128,7 +128,7 @@ export const methods = [
       if (ids.length > cap) refuse(`收信人最多${cap}位`)
       if (new Set(ids).size !== ids.length) refuse('收信人不能重复')
       if (params.userName.length !== ids.length) refuse('收信人名称与收信人不一致')
-      const body = readRestBody(params.msgBody, origin)
+      const body = readRestBody(params.msgBody, ctx.origins.storage())
       if (body.MsgType === 'TIMTextElem')
         body.MsgContent = { Text: await maskCensored(ctx, String(body.MsgContent.Text)) }
       if (!sends.take(String(user.id), now)) refuse('发送太频繁，请稍后再试', CODE.tooMany)
