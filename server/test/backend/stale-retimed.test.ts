@@ -4,8 +4,7 @@
 import { createDecipheriv } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../support/server.js'
-import { buildEnvelope, call, post, type EnvelopeFields } from './envelope-client.js'
-import { DEMO_USERS } from '../../src/dev/demo-users.js'
+import { buildEnvelope, call, DEMO_LOGIN, post, type EnvelopeFields } from './envelope-client.js'
 
 let server: TestServer
 beforeAll(async () => {
@@ -14,19 +13,7 @@ beforeAll(async () => {
 afterAll(() => server.stop())
 
 const KEY = 'k3y0fsixteen5678'
-const login = {
-  review: 541,
-  api: 'User_login',
-  token: '',
-  page_limit: 20,
-  account: DEMO_USERS[0].mobile,
-  verify_code: '',
-  password: 'velmo123',
-  share_code: '',
-  login_type: 2,
-  mac_address: 'm',
-  device_model: 'd',
-}
+const login = DEMO_LOGIN
 
 /** What the server decrypts from `f` when its timestamp reads `ts`. */
 function openedAs(f: EnvelopeFields, ts: number): string | null {

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../support/server.js'
 import { expectBalancedLedger } from '../support/ledger.js'
-import { befriend, fund, lastPacketKey, payer, SAFE, type Payer } from './support.js'
+import { fund, fundedPair, lastPacket, lastPacketKey, payoutAccount, SAFE, type Payer } from './support.js'
 import { refundPacket, RED_OPEN } from '../../src/money/red-packets.js'
 import { settleWithdrawal } from '../../src/money/withdrawals.js'
 import { nowSeconds } from '../../src/backend/clock.js'
@@ -32,20 +32,14 @@ const red = (from: Payer, to: Payer, money: string) =>
 
 describe('money records', () => {
   it('VIP debits, returned packets and refused withdrawals sum with the rest to the balance', async () => {
-    const a = await payer(server)
-    const b = await payer(server)
-    await befriend(server, a, b)
-    await fund(server, a, 100_00)
+    const [a, b] = await fundedPair(server, 100_00)
     await fund(server, b, 20_00)
-    await a.api('UserOther_authRealInfo', { true_name: '张三', id_card: '11010519491231002X' })
-    await a.api('UserTxAccount_add', { name: '张三', number: '6222021234567890128' })
-    const account = (await a.api('UserTxAccount_gets')).data[0].id
+    const account = await payoutAccount(a)
 
     for (const id of [1, 2]) expect((await a.api('Vip_buy', { id, safety_password: SAFE })).code).toBe(200)
     expect((await red(a, b, '8.88')).code).toBe(200)
-    expect(
-      await refundPacket(server.ctx, server.chat.admin, (await packetId(a))!, RED_OPEN, nowSeconds()),
-    ).toBe(true)
+    const { id } = await lastPacket(server, a)
+    expect(await refundPacket(server.ctx, server.chat.admin, id, RED_OPEN, nowSeconds())).toBe(true)
     expect((await red(a, b, '1')).code).toBe(200)
     expect((await b.api('UserOther_receiveRed', { MsgKey: await lastPacketKey(server, a) })).code).toBe(200)
     expect((await red(b, a, '2.5')).code).toBe(200)
@@ -81,13 +75,3 @@ describe('money records', () => {
     expect(theirs.reduce((s, r) => s + fen(r.money), 0)).toBe(await b.balance())
   })
 })
-
-async function packetId(p: Payer): Promise<number | undefined> {
-  const row = await server.ctx.db
-    .selectFrom('red_packets')
-    .select('id')
-    .where('sender_id', '=', p.row.id)
-    .orderBy('id', 'desc')
-    .executeTakeFirst()
-  return row?.id
-}

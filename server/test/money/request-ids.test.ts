@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../support/server.js'
 import { expectBalancedLedger } from '../support/ledger.js'
-import { befriend, fund, payer, SAFE, type Payer } from './support.js'
+import { befriend, fundedPair, payer, payoutAccount, SAFE, type Payer } from './support.js'
 
 let server: TestServer
 beforeAll(async () => {
@@ -14,31 +14,21 @@ afterAll(async () => server.stop())
 
 const REUSED = { code: 409, msg: '请求编号已用于另一笔操作', data: null }
 
-async function pair(): Promise<[Payer, Payer]> {
-  const a = await payer(server)
-  const b = await payer(server)
-  await befriend(server, a, b)
-  await fund(server, a, 100_00)
-  return [a, b]
-}
+const pair = () => fundedPair(server, 100_00)
 
 const red = (a: Payer, b: Payer, money: string, request_id: string, msg = '') =>
   a.api('UserOther_sendRed', { money, msg, to_account: b.account, safety_password: SAFE, request_id })
 
-async function payoutAccount(p: Payer): Promise<number> {
-  await p.api('UserOther_authRealInfo', { true_name: '张三', id_card: '11010519491231002X' })
-  await p.api('UserTxAccount_add', { name: '张三', number: '6222021234567890128' })
-  return (await p.api('UserTxAccount_gets')).data[0].id
+/** How many rows of a table the user owns. */
+async function rows(table: 'red_packets' | 'withdrawals' | 'vip_purchases' | 'bulk_sends', p: Payer) {
+  const owner = table === 'red_packets' ? 'sender_id' : 'user_id'
+  const r = await server.ctx.db
+    .selectFrom(table)
+    .select('id')
+    .where(owner as never, '=', p.row.id as never)
+    .execute()
+  return r.length
 }
-
-const rows = async (table: 'withdrawals' | 'vip_purchases', p: Payer) =>
-  (
-    await server.ctx.db
-      .selectFrom(table)
-      .select('id')
-      .where('user_id' as never, '=', p.row.id as never)
-      .execute()
-  ).length
 
 describe('a reused request ID', () => {
   it('with another amount, recipient or greeting is refused; with the same ones it answers the first packet', async () => {
@@ -55,12 +45,7 @@ describe('a reused request ID', () => {
       data: { id: first.data.id },
     })
     expect(await a.balance()).toBe(100_00 - 300)
-    const packets = await server.ctx.db
-      .selectFrom('red_packets')
-      .select('id')
-      .where('sender_id', '=', a.row.id)
-      .execute()
-    expect(packets).toHaveLength(1)
+    expect(await rows('red_packets', a)).toBe(1)
   })
 
   it('for another payment method is refused, never a server error, and holds or buys nothing', async () => {
@@ -93,11 +78,6 @@ describe('a reused request ID', () => {
     expect(first.code).toBe(200)
     expect(await send('另一条')).toEqual(REUSED)
     expect(await send('你好')).toEqual(first)
-    const bulk = await server.ctx.db
-      .selectFrom('bulk_sends')
-      .select('id')
-      .where('user_id', '=', a.row.id)
-      .execute()
-    expect(bulk).toHaveLength(1)
+    expect(await rows('bulk_sends', a)).toBe(1)
   })
 })
