@@ -32,7 +32,8 @@ export function ownOrigins(settings: Settings): OwnOrigins {
     app,
     storage: () => settings.contentUrl || app(),
     listening(address) {
-      if (address && typeof address === 'object') listen = `http://${machineHost(address.address)}:${address.port}`
+      if (address && typeof address === 'object')
+        listen = `http://${machineHost(address.address)}:${address.port}`
     },
   }
 }

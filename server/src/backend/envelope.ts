@@ -185,7 +185,8 @@ export class EnvelopeOpener {
     if (typeof params !== 'object' || params === null || Array.isArray(params))
       throw new Refusal(CODE.undecryptable, MSG.undecryptable)
     const record = params as Record<string, unknown>
-    if (record.api !== api || !this.appShaped(text, record)) throw new Refusal(CODE.badRequest, MSG.badEnvelope)
+    if (record.api !== api || !this.appShaped(text, record))
+      throw new Refusal(CODE.badRequest, MSG.badEnvelope)
     if (nestedDeeperThan(record, MAX_PARAM_DEPTH)) throw new Refusal(CODE.badRequest, MSG.tooDeep)
 
     const until = timestamp + this.o.windowSeconds + this.o.memorySeconds
@@ -193,5 +194,3 @@ export class EnvelopeOpener {
     return { api, params: record }
   }
 }
-
-

@@ -595,7 +595,11 @@ export function messageOps(core: Core) {
     /** The stored record of `me`'s message with the ID a send names, when it is stored already. */
     async alreadySent(me: string, p: Params): Promise<{ message: Message } | null> {
       const { ID } = readMessage(read.sendMessage(p).message)
-      const row = await core.db.selectFrom('chat_messages').selectAll().where('id', '=', ID).executeTakeFirst()
+      const row = await core.db
+        .selectFrom('chat_messages')
+        .selectAll()
+        .where('id', '=', ID)
+        .executeTakeFirst()
       if (!row || row.from_user !== me) return null
       return { message: messageRecord(row, me, await peerReadSeq(core.db, row, me)) }
     },

@@ -23,7 +23,9 @@ export interface PaymentRequest {
 
 /** Digest of what a request asks: its method and the parameters that decide what it does. */
 export function requestDigest(method: string, asked: ReadonlyArray<string | number>): string {
-  return createHash('sha256').update(JSON.stringify([method, ...asked])).digest('base64url')
+  return createHash('sha256')
+    .update(JSON.stringify([method, ...asked]))
+    .digest('base64url')
 }
 
 export function paymentRequest(

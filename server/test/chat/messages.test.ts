@@ -112,7 +112,12 @@ describe('one-to-one messages', () => {
 
   it('custom and merged payloads survive the round trip unchanged', async () => {
     const custom = {
-      data: JSON.stringify({ businessID: 'VISITING_CARD', nick_name: '李 \u{1F9E7}', avatar: '', to_account: '1' }),
+      data: JSON.stringify({
+        businessID: 'VISITING_CARD',
+        nick_name: '李 \u{1F9E7}',
+        avatar: '',
+        to_account: '1',
+      }),
       description: '您有一个名片推送 \u{1F9E7}',
       extension: '[名片消息]  ',
     }
