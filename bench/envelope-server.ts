@@ -26,6 +26,8 @@ if (process.env.VELMO_BENCH_CHILD) {
   const settings = loadSettings({
     ...process.env,
     VELMO_MODE: 'production',
+    // production needs its public address; the benches reach it on loopback
+    VELMO_PUBLIC_URL: 'http://127.0.0.1',
     VELMO_LOG_LEVEL: 'silent',
     VELMO_RSA_BITS: '2048',
   })

@@ -99,6 +99,8 @@ async function serverChild(kind: Kind) {
     const server = await buildServer(
       loadSettings({
         VELMO_MODE: 'production',
+        // production needs its public address; the benches reach it on loopback
+        VELMO_PUBLIC_URL: 'http://127.0.0.1',
         VELMO_LOG_LEVEL: 'silent',
         VELMO_RSA_BITS: '1024',
         VELMO_DATA: dir,

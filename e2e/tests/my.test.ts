@@ -211,6 +211,14 @@ describe('我的', () => {
       .where('id', '=', user.id)
       .executeTakeFirstOrThrow()
     expect(after.money).toBe(2000 - 1200)
+    // the purchase is a record of the wallet, in a list of its own
+    await b.goto('/pages/money/loosemoney')
+    await b.locator('[data-test=wallet-entry]', { hasText: '会员明细' }).click()
+    const row = b.locator('[data-test=record-row]')
+    await expect.poll(() => row.count()).toBe(1)
+    expect(await row.locator('[data-test=record-first]').textContent()).toBe('会员金额：12.00元')
+    expect(await row.locator('[data-test=record-status]').textContent()).toBe('开通成功')
+    expect(await row.locator('[data-test=record-remark]').textContent()).toBe('开通会员3个月')
 
     await b.goto('/pages/my/index')
     await b.locator('[data-test=my-vip]').waitFor()

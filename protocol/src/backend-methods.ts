@@ -199,7 +199,7 @@ export interface BackendReplies {
   UserMoney_buy: { order_id: string }
   /** the payment provider's app-payment parameters of the caller's own unpaid order */
   Pay_paramGet: AppPayParams
-  /** one page of the caller's money records of a kind (3 lists sent and received red packets) */
+  /** one page of the caller's money records of a kind (every movement of the balance is in one kind's list) */
   UserMoney_queryMoney: MoneyRecord[]
   /** holds an amount for a withdrawal to one of the caller's payout accounts */
   UserMoney_applyTx: { id: number }

@@ -50,8 +50,8 @@ const requestId = optionalText('请求编号', 64)
 
 /** Payment kinds of `Pay_paramGet`. */
 export const PAY_TYPES = ['wechat'] as const
-/** Record kinds of `UserMoney_queryMoney`: 1 recharges, 2 withdrawals, 3 red packets. */
-export const MONEY_RECORD_KINDS = [1, 2, 3] as const
+/** Record kinds of `UserMoney_queryMoney`: 1 recharges, 2 withdrawals, 3 red packets, 4 VIP purchases. */
+export const MONEY_RECORD_KINDS = [1, 2, 3, 4] as const
 const momentId = field.int({ label: '社圈', min: 1 })
 
 /** Steps of the friend request log: 1 accepted, 2 refused, 3 sent. */

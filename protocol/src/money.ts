@@ -1,7 +1,33 @@
 /** The wallet's records as the backend hands them out. Money travels as yuan text ("12.50"). */
 
-/** Record kinds: 1 recharge, 2 withdrawal, 3 red packet sent, 5 red packet received. */
-export type MoneyRecordType = 1 | 2 | 3 | 5
+/** `businessID` of the red-packet custom message, which only the backend creates (after the payment). */
+export const RED_PACKET_BUSINESS_ID = 'RED_PACKET'
+
+/** Custom-message kinds that stand for money: the chat service takes them from the backend only. */
+export const MONEY_BUSINESS_IDS: readonly string[] = [RED_PACKET_BUSINESS_ID]
+
+/** Whether a custom message's `data` text names a money kind (a text that is no JSON record does not). */
+export function isMoneyCustomData(data: unknown): boolean {
+  if (typeof data !== 'string') return false
+  let record: unknown
+  try {
+    record = JSON.parse(data)
+  } catch {
+    return false
+  }
+  return (
+    typeof record === 'object' &&
+    record !== null &&
+    MONEY_BUSINESS_IDS.includes(String((record as { businessID?: unknown }).businessID))
+  )
+}
+
+/**
+ * Record kinds: 1 recharge, 2 withdrawal, 3 red packet sent, 4 VIP purchase, 5 red packet received,
+ * 6 red packet returned to the balance, 7 refused withdrawal returned to the balance. Every movement
+ * of a balance is one record, so the records of all lists add up to the balance.
+ */
+export type MoneyRecordType = 1 | 2 | 3 | 4 | 5 | 6 | 7
 
 /** One row of `UserMoney_queryMoney`. */
 export interface MoneyRecord {
@@ -11,7 +37,7 @@ export interface MoneyRecord {
   money: string
   /**
    * by `type`: 1 — 2 paid; 2 — 1 processing, 2 paid out, 3 refused (returned);
-   * 3 — 1 waiting, 2 claimed, 3 returned; 5 — 2 received
+   * 3 — 1 waiting, 2 claimed, 3 returned; 4 — 2 bought; 5 — 2 received; 6, 7 — 2 returned
    */
   status: number
   remark: string

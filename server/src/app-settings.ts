@@ -1,11 +1,10 @@
-import type { FastifyRequest } from 'fastify'
 import type { AppSettings } from '@velmo/protocol'
 import type { Ctx } from './context.js'
 
 /** The app's build settings as the reference server hands them to a development build. */
-export function appSettings(ctx: Ctx, req: FastifyRequest): AppSettings {
+export function appSettings(ctx: Ctx): AppSettings {
   const s = ctx.settings
-  const base = s.publicUrl || `${req.protocol}://${req.host}`
+  const base = ctx.origins.app()
   const wsBase = base.replace(/^http/, 'ws')
   const a = s.app
   return {
@@ -13,7 +12,7 @@ export function appSettings(ctx: Ctx, req: FastifyRequest): AppSettings {
     backendPublicKey: ctx.secrets.rsaPublicPem,
     chatUrl: `${wsBase}/chat`,
     chatAppId: s.chatAppId,
-    ossHost: `${s.contentUrl || base}/oss`,
+    ossHost: `${ctx.origins.storage()}/oss`,
     downloadUrl: a.downloadUrl || `${base}/download`,
     agreementHost: a.agreementHost || `${base}/agreement`,
     hotline: a.hotline,

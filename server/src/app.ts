@@ -18,6 +18,7 @@ import { registerAdmin } from './admin/plugin.js'
 import { appSettings } from './app-settings.js'
 import { indexPage } from './web-index.js'
 import { contentOrigin } from './storage/content-origin.js'
+import { ownOrigins } from './own-origin.js'
 
 export interface VelmoServer {
   app: FastifyInstance
@@ -34,7 +35,8 @@ export async function buildServer(settings: Settings): Promise<VelmoServer> {
   })
   const secrets = loadSecrets(settings)
   const db = await openDb(settings.db)
-  const ctx: Ctx = { settings, secrets, db, log: app.log }
+  const ctx: Ctx = { settings, secrets, db, log: app.log, origins: ownOrigins(settings) }
+  app.addHook('onListen', async () => ctx.origins.listening(app.server.address()))
 
   await app.register(formbody)
   // the socket library refuses bigger frames itself, before buffering them (close code 1009)
@@ -48,9 +50,9 @@ export async function buildServer(settings: Settings): Promise<VelmoServer> {
   await registerAdmin(app, ctx, chat.admin)
   if (settings.mode === 'development') await registerDev(app, ctx, chat.admin)
 
-  app.get('/settings.json', async (req, reply) => {
+  app.get('/settings.json', async (_req, reply) => {
     reply.header('cache-control', 'no-store')
-    return appSettings(ctx, req)
+    return appSettings(ctx)
   })
 
   if (existsSync(settings.appDir)) {
@@ -69,8 +71,8 @@ export async function buildServer(settings: Settings): Promise<VelmoServer> {
         if (path.startsWith(assetsDir)) reply.header('cache-control', 'public, max-age=31536000, immutable')
       },
     })
-    const index = indexPage(settings.appDir, (req) => appSettings(ctx, req))
-    const content = contentOrigin(settings)
+    const index = indexPage(settings.appDir, () => appSettings(ctx))
+    const content = contentOrigin(ctx)
     // "/", and deep links (QR cards, reloads), land on the app, which opens the screen the path names.
     app.setNotFoundHandler((req, reply) => {
       if (

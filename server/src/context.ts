@@ -2,13 +2,15 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { GroupRole } from '@velmo/protocol'
 import type { Db } from './db/index.js'
 import type { Secrets, Settings } from './settings.js'
+import type { OwnOrigins } from './own-origin.js'
 
-/** What every part of the server is handed: settings, secrets, the database and the log. */
+/** What every part of the server is handed: settings, secrets, the database, the log and its own addresses. */
 export interface Ctx {
   settings: Settings
   secrets: Secrets
   db: Db
   log: FastifyBaseLogger
+  origins: OwnOrigins
 }
 
 /**
@@ -31,7 +33,8 @@ export interface ChatAdmin {
   ): Promise<void>
   /**
    * delivers a custom message as `from` to one user ("C2C") or a group ("GROUP"); returns the stored
-   * message's ID and its key as clients name it (sequence_random_time)
+   * message's ID and its key as clients name it (sequence_random_time). The only way a money kind
+   * (a red packet) gets into the chat service: clients' own are refused.
    */
   deliverCustom(p: {
     from: string

@@ -10,10 +10,10 @@ try {
   console.error(`Velmo cannot start: ${e.message}`)
   process.exit(1)
 }
-const { app } = await buildServer(settings)
+const { app, ctx } = await buildServer(settings)
 await app.listen({ host: settings.host, port: settings.port })
-const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host
-console.log(`Velmo (${settings.mode}) is running at http://${shown}:${settings.port}/`)
+// the address files and links are handed out under: open the app there
+console.log(`Velmo (${settings.mode}) is running at ${ctx.origins.app()}/`)
 const hint = settings.mode === 'development' ? phoneHint(settings.host, settings.port) : ''
 if (hint) console.log(hint)
 

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { VERSION } from '@velmo/protocol/backend-params'
-import { SEND_MAX_RECIPIENTS, SEND_RECIPIENTS_CEILING } from '@velmo/protocol'
+import { REVIEW, SEND_MAX_RECIPIENTS, SEND_RECIPIENTS_CEILING } from '@velmo/protocol'
 import { CONNECTABLE_DIALECTS, DIALECT_NAMES } from './db/dialect.js'
 import type { DbSettings } from './db/index.js'
 
@@ -38,13 +38,15 @@ export interface Settings {
   appDir: string
   /** the built operators' console served at /admin (missing folder: only its API) */
   adminDir: string
-  /** address the app is reached at; empty: taken from each request's Host header */
+  /** address the app is reached at (required in production); empty: the listen address (`ownOrigins`) */
   publicUrl: string
   chatAppId: number
   /** seconds a userSig stays valid */
   userSigTtl: number
   /** seconds an envelope timestamp may differ from the server clock */
   envelopeWindow: number
+  /** app version codes (`review`) an envelope's record may begin with */
+  reviewCodes: number[]
   /** log level of the server (pino levels); 'silent' in tests */
   logLevel: (typeof LOG_LEVELS)[number]
   /** separate origin that serves uploaded files ("https://files.example"); empty: the app's own */
@@ -256,6 +258,16 @@ class EnvReader {
     return ok ? v : fallback
   }
 
+  /** whole numbers separated by commas, at least one */
+  intList(name: string, fallback: number[], min: number, max: number): number[] {
+    const v = this.raw(name)
+    if (v === undefined) return fallback
+    const list = v.split(',').map((x) => (/^\d+$/.test(x.trim()) ? Number(x) : NaN))
+    if (list.every((n) => Number.isSafeInteger(n) && n >= min && n <= max)) return list
+    this.bad(name, v, `must be whole numbers from ${min} to ${max}, separated by commas`)
+    return fallback
+  }
+
   /** 0 hides, 1 shows; unset shows */
   flag(name: string): Switch {
     return this.choice(name, ['0', '1'], '1') === '0' ? 0 : 1
@@ -301,6 +313,7 @@ function read(r: EnvReader): Settings {
     chatAppId: r.int('VELMO_CHAT_APP_ID', 1400000001, 1, Number.MAX_SAFE_INTEGER),
     userSigTtl: r.int('VELMO_USERSIG_TTL', 7 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
     envelopeWindow: r.int('VELMO_ENVELOPE_WINDOW', 300, 1, 24 * 3600),
+    reviewCodes: r.intList('VELMO_REVIEW_CODES', [REVIEW], 0, 999_999_999),
     logLevel: r.choice('VELMO_LOG_LEVEL', LOG_LEVELS, 'info'),
     contentUrl: r.url('VELMO_CONTENT_URL').replace(/\/+$/, ''),
     trustProxy: trustProxy(r.text('VELMO_TRUST_PROXY')),
@@ -476,6 +489,13 @@ function trustProxy(v: string): boolean | string {
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const r = new EnvReader(env)
   const settings = read(r)
+  // what counts as the server's own storage and pages comes from here, never from a request's Host
+  if (settings.mode === 'production' && !r.text('VELMO_PUBLIC_URL'))
+    r.bad(
+      'VELMO_PUBLIC_URL',
+      '',
+      "must be set in production to the address the app is reached at (https://velmo.example): files and links are handed out under it, and only files there (or under VELMO_CONTENT_URL) count as the server's own",
+    )
   if (r.problems.length) throw new SettingsError(r.problems)
   return settings
 }

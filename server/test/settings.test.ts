@@ -14,7 +14,7 @@ function problems(env: Record<string, string>): string[] {
 
 describe('settings', () => {
   it('falls back on the defaults, an empty variable counting as unset', () => {
-    const s = loadSettings({ PORT: '', VELMO_OSS_ACCESS_ID: '' })
+    const s = loadSettings({ PORT: '', VELMO_OSS_ACCESS_ID: '', VELMO_PUBLIC_URL: 'https://velmo.example' })
     expect(s).toMatchObject({
       mode: 'production',
       port: 8080,
@@ -73,7 +73,7 @@ describe('settings', () => {
       'VELMO_LATEST_VERSION_ANDROID="v2": must be a version name such as 1.2.0',
       'VELMO_CALL_RING_SECONDS="-1": must be a number of seconds from 0.1 to 3600',
     ])
-    expect(problems({ VELMO_DB_DIALECT: 'postgres' })).toEqual([
+    expect(problems({ VELMO_DB_DIALECT: 'postgres', VELMO_PUBLIC_URL: 'https://velmo.example' })).toEqual([
       'VELMO_DB_DIALECT="postgres": this build has no driver for it yet; use sqlite',
     ])
   })
@@ -93,6 +93,6 @@ describe('listening address', () => {
     ['production, HOST unset', {}, '0.0.0.0'],
     ['production, HOST set', { HOST: '10.0.0.5' }, '10.0.0.5'],
   ])('%s', (_n, env, host) => {
-    expect(loadSettings(env).host).toBe(host)
+    expect(loadSettings({ VELMO_PUBLIC_URL: 'https://velmo.example', ...env }).host).toBe(host)
   })
 })

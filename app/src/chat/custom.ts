@@ -3,11 +3,11 @@
  * red packets, business cards, links, the group-creation note and call records. Payload keys are
  * part of the wire format shared with the backend and other clients; keep them as they are.
  */
-import type { CustomPayload } from '@velmo/protocol'
+import { RED_PACKET_BUSINESS_ID, type CustomPayload } from '@velmo/protocol'
 import { screenUrl } from '@/core/paths'
 import { webJumpUrl } from './links'
 
-export const RED_PACKET = 'RED_PACKET'
+export const RED_PACKET = RED_PACKET_BUSINESS_ID
 export const VISITING_CARD = 'VISITING_CARD'
 export const LINK = 'LINK'
 /** `data` of the group-creation note: a plain text, not JSON */

@@ -61,7 +61,9 @@ export interface ApiDeps {
 
 /**
  * The parameter record of a call: `review`, `api`, `token`, `page_limit`, then the caller's keys
- * (a caller key of the same name replaces the common value in place; others follow in the caller's order).
+ * (a caller key of the same name replaces the common value in place; others follow in the caller's
+ * order). `review` stays the app's version code: the backend accepts a record only when its text
+ * begins with `{"review":` and a code it knows.
  */
 export function buildParams(
   method: string,
@@ -69,7 +71,7 @@ export function buildParams(
   common: { token: string; pageSize: number },
 ): ApiParams {
   const record: ApiParams = { review: REVIEW, api: method, token: common.token, page_limit: common.pageSize }
-  return Object.assign(record, params)
+  return Object.assign(record, params, { review: REVIEW })
 }
 
 async function post(url: string, envelope: RequestEnvelope): Promise<unknown> {

@@ -60,12 +60,12 @@ describe('request parameters', () => {
       expect: { token: '', account: '13800000000' },
     },
     {
-      name: 'a caller key replaces the common one in place',
+      name: 'a caller key replaces the common one in place, but never the version code',
       token: 't',
       method: 'Vip_query',
       params: { extra: 1, page_limit: 5, review: 1 },
       keys: ['review', 'api', 'token', 'page_limit', 'extra'],
-      expect: { review: 1, page_limit: 5, extra: 1 },
+      expect: { review: 541, page_limit: 5, extra: 1 },
     },
     {
       name: 'nested values travel as they are, UTF-8',
@@ -82,6 +82,8 @@ describe('request parameters', () => {
     const [call] = calls
     expect(Object.keys(call.params)).toEqual(c.keys)
     expect(call.params).toMatchObject(c.expect)
+    // the text the backend checks before anything else
+    expect(call.json.startsWith(`{"review":541,"api":"${c.method}",`)).toBe(true)
     expect(call.fields.api).toBe(c.method)
   })
 

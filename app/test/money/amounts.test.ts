@@ -43,17 +43,22 @@ describe('record rows', () => {
       [5, '8.88', 2, '红包金额：8.88元', '领取成功'],
       [3, '-8.88', 3, '红包金额：8.88元', '已退回'],
       [3, '-8.88', 9, '红包金额：8.88元', ''],
+      [4, '-6.00', 2, '会员金额：6.00元', '开通成功'],
+      [6, '8.88', 2, '退回金额：8.88元', '已退回余额'],
+      [7, '50.00', 2, '退回金额：50.00元', '已退回余额'],
     ]
     for (const [type, money, status, first, label] of rows) {
       const r = { type, money, status } as never
       expect([recordFirstLine(r), recordStatusLabel(r)]).toEqual([first, label])
     }
-    expect([recordKind(undefined), recordTitle(undefined), recordTitle('2'), recordTitle(3)]).toEqual([
-      1,
-      '充值记录',
-      '提现记录',
-      '红包记录',
-    ])
+    expect([
+      recordKind(undefined),
+      recordTitle(undefined),
+      recordTitle('2'),
+      recordTitle(3),
+      recordTitle('4'),
+    ]).toEqual([1, '充值记录', '提现记录', '红包记录', '会员记录'])
+    expect(recordKind(5)).toBe(1)
   })
 
   it('cards show only their last four digits', () => {

@@ -125,6 +125,7 @@ describe('quick-action menu', () => {
     ],
     ['a web address is refused', 'https://evil.example/x', '/pages/start', '无法识别该二维码'],
     ['an unknown path is refused', '/pages/nowhere', '/pages/start', '无法识别该二维码'],
+    ['another screen of the app is refused', '/pages/chat/addFriend', '/pages/start', '无法识别该二维码'],
   ])('scan: %s', async (_name, text, url, toast) => {
     scanner = { scan: async () => text }
     await menu()

@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest'
+import { cardTarget, cardText } from '@/components/common/card-code'
 import {
   NICK_CENSORED_TEXT,
   UUID_PHONE_TEXT,
   UUID_SHORT_TEXT,
-  cardTarget,
-  cardText,
   myEntries,
   myName,
   nickProblem,

@@ -3,6 +3,7 @@
  * and the TOTP secret with its otpauth:// address for an authenticator app. ROLE is 财务, 运营 or
  * 管理员 (or finance, ops, admin). Reads the same settings as the server (VELMO_DATA, …).
  */
+import { ownOrigins } from '../own-origin.js'
 import { loadSecrets, loadSettings, SettingsError } from '../settings.js'
 import { openDb } from '../db/index.js'
 import { createOperator, randomPassword } from './operators.js'
@@ -31,7 +32,13 @@ try {
 }
 const db = await openDb(settings.db)
 try {
-  const ctx = { settings, secrets: loadSecrets(settings), db, log: Fastify({ logger: false }).log }
+  const ctx = {
+    settings,
+    secrets: loadSecrets(settings),
+    db,
+    log: Fastify({ logger: false }).log,
+    origins: ownOrigins(settings),
+  }
   const exists = await db.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst()
   if (exists) throw new Error(`an operator named "${name}" exists already`)
   const password = randomPassword()

@@ -96,16 +96,13 @@ export async function closeOperatorSessions(ctx: Ctx, operatorId: number, now: n
     .execute()
 }
 
-/** The origins the console is served at: the public address when set, else the request's own. */
-function ownOrigins(ctx: Ctx, req: FastifyRequest): string[] {
-  const own = `${req.protocol}://${req.host}`
-  return ctx.settings.publicUrl ? [new URL(ctx.settings.publicUrl).origin, own] : [own]
-}
+/** The origin the console is served at, from settings only (a request's Host never decides it). */
+const ownOrigin = (ctx: Ctx) => new URL(ctx.origins.app()).origin
 
 /** Whether a state-changing request came from the console itself (origin and CSRF token). */
 export function sameSite(ctx: Ctx, req: FastifyRequest, token: string | null): boolean {
   const origin = req.headers.origin
-  if (typeof origin !== 'string' || !ownOrigins(ctx, req).includes(origin)) return false
+  if (typeof origin !== 'string' || origin !== ownOrigin(ctx)) return false
   if (token === null) return true
   const got = Buffer.from(String(req.headers[CSRF_HEADER] ?? ''))
   const want = Buffer.from(csrfOf(ctx, token))

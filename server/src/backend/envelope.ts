@@ -6,9 +6,10 @@
  *   the IV is the first 6 key bytes followed by the 10 ASCII digits of `timestamp`.
  * - `timestamp`: Unix seconds; refused outside ±window seconds of the server clock.
  * - a `sign` already accepted is refused (replay). The timestamp only feeds the IV, and a moved
- *   timestamp changes only the first block's last 10 bytes (`541,"a` … of the app's record), so
- *   accepted signs are remembered (persisted) far longer than the window and the record must start
- *   the way the app builds it: any move that outlives the memory also breaks the key `"review":`.
+ *   timestamp changes only the first block's last 10 bytes (`view":541,"a` of the app's record), so
+ *   accepted signs are remembered (persisted) far longer than the window and the record must begin
+ *   exactly with `{"review":` and an accepted version code: a move that outlives the memory breaks
+ *   the key, and one of a stale envelope never accepted changes the code or what follows it.
  *
  * Node refuses PKCS#1 v1.5 private decryption (Marvin), so RSA runs without padding and the padding is
  * checked here in constant time. A bad padding does not fail: it yields a stand-in key derived from
@@ -50,6 +51,8 @@ export interface EnvelopeOptions {
   /** seconds an accepted sign stays remembered beyond the window */
   memorySeconds: number
   memory: SignMemory
+  /** the app version codes (`review`) accepted as the record's first value */
+  reviewCodes: readonly number[]
   /** the clock, milliseconds */
   now: () => number
 }
@@ -77,6 +80,7 @@ export function unpadKey(em: Buffer, standIn: Buffer): Buffer {
 }
 
 const B64 = /^[A-Za-z0-9+/]+={0,2}$/
+const REVIEW_FIRST = /^\{"review":(0|[1-9]\d{0,8})[,}]/
 
 function fieldText(v: unknown): string | null {
   if (typeof v === 'number' && Number.isFinite(v)) return String(v)
@@ -105,6 +109,22 @@ export class EnvelopeOpener {
   static outerApi(fields: Record<string, unknown>): string | null {
     const api = fields.api
     return typeof api === 'string' && api.length > 0 && api.length <= 64 ? api : null
+  }
+
+  /**
+   * The common keys as the app writes them: the text begins with exactly `{"review":` and an accepted
+   * version code, and `token` and `page_limit` are there. A moved timestamp that kept the record JSON
+   * changed those first bytes, so it fails here with the answer of any other bad envelope.
+   */
+  private appShaped(text: string, record: Record<string, unknown>): boolean {
+    const m = REVIEW_FIRST.exec(text)
+    return (
+      m !== null &&
+      this.o.reviewCodes.includes(Number(m[1])) &&
+      record.review === Number(m[1]) &&
+      typeof record.token === 'string' &&
+      record.page_limit !== undefined
+    )
   }
 
   /** The AES key carried by `sign` (or the stand-in when its padding is bad). */
@@ -153,30 +173,24 @@ export class EnvelopeOpener {
     const key = this.decryptKey(ct)
     const iv = Buffer.concat([key.subarray(0, IV_KEY_PREFIX), Buffer.from(ts, 'latin1')])
     let params: unknown
+    let text: string
     try {
       const d = createDecipheriv('aes-128-cbc', key, iv)
       const plain = Buffer.concat([d.update(Buffer.from(data, 'base64')), d.final()])
-      params = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain))
+      text = new TextDecoder('utf-8', { fatal: true }).decode(plain)
+      params = JSON.parse(text)
     } catch {
       throw new Refusal(CODE.undecryptable, MSG.undecryptable)
     }
     if (typeof params !== 'object' || params === null || Array.isArray(params))
       throw new Refusal(CODE.undecryptable, MSG.undecryptable)
     const record = params as Record<string, unknown>
-    if (record.api !== api || !appShaped(record)) throw new Refusal(CODE.badRequest, MSG.badEnvelope)
+    if (record.api !== api || !this.appShaped(text, record))
+      throw new Refusal(CODE.badRequest, MSG.badEnvelope)
     if (nestedDeeperThan(record, MAX_PARAM_DEPTH)) throw new Refusal(CODE.badRequest, MSG.tooDeep)
 
     const until = timestamp + this.o.windowSeconds + this.o.memorySeconds
     if (!(await this.o.memory.claim(signHash, until))) throw new Refusal(CODE.replay, MSG.replay)
     return { api, params: record }
   }
-}
-
-/** The common keys as the app writes them: `review` (a whole number) first, then `api`, `token`, `page_limit`. */
-function appShaped(record: Record<string, unknown>): boolean {
-  for (const key in record) {
-    if (key !== 'review' || !Number.isSafeInteger(record.review)) return false
-    break
-  }
-  return typeof record.token === 'string' && record.page_limit !== undefined
 }

@@ -17,6 +17,7 @@ export async function registerBackend(app: FastifyInstance, ctx: Ctx, chat: Chat
     windowSeconds: ctx.settings.envelopeWindow,
     memorySeconds: ctx.settings.replayMemory,
     memory: dbSignMemory(ctx.db, nowSeconds),
+    reviewCodes: ctx.settings.reviewCodes,
     now: () => clock.now(),
   })
 
@@ -50,7 +51,6 @@ export async function registerBackend(app: FastifyInstance, ctx: Ctx, chat: Chat
       req.log.error({ err: { message: (e as Error).message } }, 'envelope check failed')
       return refusal(CODE.internal, MSG.internal)
     }
-    const origin = ctx.settings.publicUrl || `${req.protocol}://${req.host}`
-    return registry.run(def, params, { ctx, chat, ip: req.ip, origin })
+    return registry.run(def, params, { ctx, chat, ip: req.ip, origin: ctx.origins.app() })
   }
 }

@@ -30,13 +30,8 @@ export function uuidProblem(uuid: string): string | null {
  * The object key of `url` when it is a file in `user`'s own storage folder, else null. The address
  * must start with the storage host the server hands out (`host` of `Other_ossTokenGet`).
  */
-export function ownStorageKey(
-  ctx: Ctx,
-  origin: string,
-  user: Pick<UserRow, 'id'>,
-  url: string,
-): string | null {
-  const prefix = `${ctx.settings.contentUrl || origin}/oss/`
+export function ownStorageKey(ctx: Ctx, user: Pick<UserRow, 'id'>, url: string): string | null {
+  const prefix = `${ctx.origins.storage()}/oss/`
   if (!url.startsWith(prefix)) return null
   const key = url.slice(prefix.length)
   if (/[?#]/.test(key) || !isSafeKey(key) || !key.startsWith(userDir(user.id))) return null

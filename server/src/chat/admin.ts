@@ -1,7 +1,7 @@
 import type { ChatAdmin } from '../context.js'
 import type { Core } from './core.js'
 import { badParams, ChatError } from './errors.js'
-import { newMessageID, type MessageOps } from './messages.js'
+import { newMessageID, type MessageOps, type SendOptions } from './messages.js'
 import { upsertProfile } from './profiles.js'
 import type { groupOps } from './groups.js'
 import type { friendOps } from './friends.js'
@@ -109,8 +109,8 @@ export function createAdmin(
     conversationType: 'C2C' | 'GROUP',
     type: string,
     payload: unknown,
-    onBehalf = false,
-  ) => messages.send(from, { message: { ID: newMessageID(), to, conversationType, type, payload } }, onBehalf)
+    o: SendOptions = {},
+  ) => messages.send(from, { message: { ID: newMessageID(), to, conversationType, type, payload } }, o)
 
   return {
     async ensureUser(p) {
@@ -140,7 +140,7 @@ export function createAdmin(
         p.conversationType,
         'TIMCustomElem',
         { data: p.data, description: p.description ?? '', extension: p.extension ?? '' },
-        true,
+        { onBehalf: true, byBackend: true },
       )
       return { messageID: m.ID, msgKey: `${m.sequence}_${m.random}_${m.time}` }
     },

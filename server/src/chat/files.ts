@@ -29,7 +29,7 @@ export async function registerFiles(
   },
 ) {
   mkdirSync(o.dir, { recursive: true })
-  const origin = contentOrigin(ctx.settings)
+  const origin = contentOrigin(ctx)
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers()
     scope.addContentTypeParser('*', { bodyLimit: CHAT_FILE_MAX_BYTES }, (_req, payload, done) =>
@@ -90,7 +90,7 @@ export async function registerFiles(
       }
       const size = statSync(path).size
       await quota.settle(size)
-      return { ok: true, url: `${origin.base(req)}${CHAT_FILES_PATH}/${folder}/${file}`, uuid, size }
+      return { ok: true, url: `${origin.base()}${CHAT_FILES_PATH}/${folder}/${file}`, uuid, size }
     })
 
     scope.get<{ Params: { folder: string; file: string } }>(

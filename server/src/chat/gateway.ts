@@ -16,7 +16,6 @@ import { ChatError, badParams } from './errors.js'
 import type { Fanout, Listener } from './fanout.js'
 import { gatewayParams } from '@velmo/protocol/chat-params'
 import { reader, type Params } from './params.js'
-import { RateLimit } from './rate-limit.js'
 
 /** The operations the gateway answers itself; every other one has a handler. */
 type GatewayOp = 'signIn' | 'signOut' | 'ping'
@@ -103,15 +102,12 @@ export interface GatewayOptions {
   /** Unix seconds */
   now(): number
   sessions: SessionPort
-  /** messages a user may send at once, then per minute */
-  sendLimit: { burst: number; perMinute: number }
 }
 
 export function registerGateway(app: FastifyInstance, o: GatewayOptions): Gateway {
   const { fanout, handlers } = o
   const uploads = new Map<string, Session>()
   const sessions = new Set<Session>()
-  const sends = new RateLimit(o.sendLimit.burst, o.sendLimit.perMinute)
 
   const reply = (s: Session, msg: unknown) => s.push(JSON.stringify(msg))
   const refuse = (s: Session, reqID: unknown, code: number, message: string) =>
@@ -231,8 +227,6 @@ export function registerGateway(app: FastifyInstance, o: GatewayOptions): Gatewa
         if (!h && op !== 'ping') throw new ChatError(ERR.unknownOp, `未知操作 ${op.slice(0, 64)}`)
         if (!s.userID) throw new ChatError(ERR.notSignedIn, '请先登录')
         if (!(await current(s))) return
-        if (op === 'sendMessage' && !sends.take(s.userID))
-          throw new ChatError(ERR.tooMany, '发送消息太频繁，请稍后再试')
         // marked before the read, so no change committed after it is missed
         const list = LIST_OF_OP.get(op)
         if (list) s.lists.add(list)

@@ -7,6 +7,7 @@ import {
   parseConversationID,
   type Message,
   type OfflinePushInfo,
+  isMoneyCustomData,
 } from '@velmo/protocol'
 import { commit, type Core } from './core.js'
 import { turnBefore } from './time-slice.js'
@@ -456,6 +457,13 @@ function cleanPush(v: unknown): OfflinePushInfo | undefined {
 
 // ---- operations ----
 
+export interface SendOptions {
+  /** the server sends it for `me` (a paid red packet), so `me`'s own sessions receive it as well */
+  onBehalf?: boolean
+  /** made by the backend through ChatAdmin: the only way a money kind gets in */
+  byBackend?: boolean
+}
+
 export function messageOps(core: Core) {
   /** The reader's view of one stored message, or refusal when the reader is not part of it. */
   async function visible(q: Q, me: string, messageID: string) {
@@ -482,15 +490,15 @@ export function messageOps(core: Core) {
     return r?.read_seq ?? 0
   }
 
-  /**
-   * Sends one message from `me`; the same ID sent again returns the stored message. `onBehalf`:
-   * the server sends it for `me` (a paid red packet), so `me`'s own sessions receive it as well.
-   */
-  async function send(me: string, raw: Params, onBehalf = false): Promise<Message> {
+  /** Sends one message from `me`; the same ID sent again returns the stored message. */
+  async function send(me: string, raw: Params, o: SendOptions = {}): Promise<Message> {
     const given = read.sendMessage(raw)
     const m = readMessage(given.message)
     const { ID: messageID, to, conversationType: convType, type } = m
     const payload = cleanPayload(type, m.payload)
+    // a card that stands for money is real only when the backend made it after the payment
+    if (type === 'TIMCustomElem' && !o.byBackend && isMoneyCustomData(payload.data))
+      throw forbidden('红包消息只能通过支付发送')
     if (JSON.stringify(payload).length > MAX_PAYLOAD) throw new ChatError(ERR.tooLarge, '消息内容太大')
     const random = clamp(m.random, randomInt(0, 2 ** 31), 0, 2 ** 32)
     const pushInfo = cleanPush(given.offlinePushInfo)
@@ -524,7 +532,7 @@ export function messageOps(core: Core) {
             { user: to, conversationID: `C2C${me}`, type: 'C2C', peer: me },
           ],
           countUnread: true,
-          echo: onBehalf,
+          echo: !!o.onBehalf,
         })
         return { row, fresh: true }
       }
@@ -558,7 +566,7 @@ export function messageOps(core: Core) {
         pushInfo,
         parties: groupParties(to, members),
         countUnread: true,
-        echo: onBehalf,
+        echo: !!o.onBehalf,
         group: { row: group, members: rows },
       })
       return { row, fresh: true }
@@ -583,6 +591,18 @@ export function messageOps(core: Core) {
 
     async sendMessage(me: string, p: Params) {
       return { message: await send(me, p) }
+    },
+
+    /** The stored record of `me`'s message with the ID a send names, when it is stored already. */
+    async alreadySent(me: string, p: Params): Promise<{ message: Message } | null> {
+      const { ID } = readMessage(read.sendMessage(p).message)
+      const row = await core.db
+        .selectFrom('chat_messages')
+        .selectAll()
+        .where('id', '=', ID)
+        .executeTakeFirst()
+      if (!row || row.from_user !== me) return null
+      return { message: messageRecord(row, me, await peerReadSeq(core.db, row, me)) }
     },
 
     async recallMessage(me: string, p: Params) {

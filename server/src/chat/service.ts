@@ -18,6 +18,7 @@ import { messageOps } from './messages.js'
 import { profileOps } from './profiles.js'
 import { limitStrangerLookups } from './profile-lookups.js'
 import { RateLimit } from './rate-limit.js'
+import { limitSends } from './send-limit.js'
 
 export interface ChatService {
   admin: ChatAdmin
@@ -49,6 +50,7 @@ export async function createChatService(
   })
 
   const lookups = ctx.settings.limits.strangerLookupsPerMinute
+  const { sendBurst, sendPerMinute } = ctx.settings.limits
   const handlers: Handlers = {
     listConversations: conversations.listConversations,
     loadConversation: conversations.loadConversation,
@@ -56,7 +58,7 @@ export async function createChatService(
     setConversationPinned: conversations.setConversationPinned,
     markConversationRead: conversations.markConversationRead,
     loadMessagePage: (me, p) => messages.loadMessagePage(me, p, convKeyOf),
-    sendMessage: messages.sendMessage,
+    sendMessage: limitSends(messages, new RateLimit(sendBurst, sendPerMinute)),
     removeMessages: messages.removeMessages,
     recallMessage: messages.recallMessage,
     loadMyProfile: (me) => profiles.loadMyProfile(me),
@@ -113,7 +115,6 @@ export async function createChatService(
   return {
     admin,
     async register(app) {
-      const { sendBurst, sendPerMinute } = ctx.settings.limits
       gateway = registerGateway(app, {
         key: ctx.secrets.userSigKey,
         fanout,
@@ -121,7 +122,6 @@ export async function createChatService(
         listEpoch: await listEpoch(ctx.db),
         now: core.now,
         sessions: o.sessions,
-        sendLimit: { burst: sendBurst, perMinute: sendPerMinute },
       })
       await registerFiles(app, ctx, {
         dir: join(ctx.settings.dataDir, 'chat-files'),

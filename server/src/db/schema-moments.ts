@@ -45,6 +45,8 @@ export interface SendRequestsTable {
   /** JSON text of the reply's data */
   result: string
   created_at: number
+  /** digest of the body and recipients it asked with; '' on rows from before it was kept */
+  digest: Generated<string>
 }
 
 export type MomentRow = Selectable<MomentsTable>

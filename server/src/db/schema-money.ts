@@ -85,6 +85,8 @@ export interface PaymentRequestsTable {
   method: string
   ref_id: number
   created_at: number
+  /** digest of the method and the parameters it asked with; '' on rows from before it was kept */
+  digest: Generated<string>
 }
 
 export interface SafetyFailuresTable {

@@ -11,9 +11,9 @@ import { refuse } from '../backend/reply.js'
 import { formatYuan } from '../backend/wire.js'
 import { chinaDayStart, InsufficientFunds, post } from './ledger.js'
 import { checkSafetyPassword } from './safety.js'
-import { isUniqueViolation, priorRequest, recordRequest } from './requests.js'
+import { isUniqueViolation, paymentRequest, priorRequest, recordRequest } from './requests.js'
+import { RED_PACKET_BUSINESS_ID as RED_PACKET } from '@velmo/protocol'
 
-export const RED_PACKET = 'RED_PACKET'
 export const RED_EXTENSION = '[Velmo红包]'
 export const DEFAULT_GREETING = '恭喜发财，大吉大利'
 /** is_receive of the message: 1 open, 2 claimed, 3 returned */
@@ -72,11 +72,12 @@ export async function sendRedPacket(
   p: SendRed,
   now: number,
 ): Promise<{ id: number }> {
-  const prior = await priorRequest(ctx, user.id, p.requestId, 'sendRed')
+  const greeting = p.greeting.trim()
+  const request = paymentRequest(user.id, p.requestId, 'sendRed', [p.amountFen, p.toAccount, greeting])
+  const prior = await priorRequest(ctx, request)
   if (prior) return { id: prior }
   const m = ctx.settings.money
   if (p.amountFen > m.redPacketMaxFen) refuse(`单个红包金额不能超过${formatYuan(m.redPacketMaxFen)}元`)
-  const greeting = p.greeting.trim()
   const target = await resolveTarget(ctx, chat, user, p.toAccount)
   await checkSafetyPassword(ctx, user, p.password, now)
 
@@ -120,13 +121,13 @@ export async function sendRedPacket(
           { system: 'red_packets', amount: p.amountFen },
         ],
       })
-      await recordRequest(trx, user.id, p.requestId, 'sendRed', row.id, now)
+      await recordRequest(trx, request, row.id, now)
       return row
     })
   } catch (e) {
     if (e instanceof InsufficientFunds) refuse(MSG_NO_FUNDS)
     if (isUniqueViolation(e)) {
-      const twin = await priorRequest(ctx, user.id, p.requestId, 'sendRed')
+      const twin = await priorRequest(ctx, request)
       if (twin) return { id: twin }
     }
     throw e

@@ -11,7 +11,7 @@ import type { Selectable } from 'kysely'
 import type { VipGradesTable } from '../db/schema-me.js'
 import { InsufficientFunds, post, type Trx } from './ledger.js'
 import { checkSafetyPassword } from './safety.js'
-import { isUniqueViolation, priorRequest, recordRequest } from './requests.js'
+import { isUniqueViolation, paymentRequest, priorRequest, recordRequest } from './requests.js'
 
 const CHINA_OFFSET = 8 * 3600
 
@@ -48,14 +48,10 @@ export async function buyVip(
   p: { gradeId: number; password: string; requestId: string },
   now: number,
 ): Promise<{ id: number; vip_expire: string }> {
-  const prior = await priorRequest(ctx, user.id, p.requestId, 'vipBuy')
+  const request = paymentRequest(user.id, p.requestId, 'vipBuy', [p.gradeId])
+  const prior = await priorRequest(ctx, request)
   if (prior) return purchaseReply(ctx, user.id, prior)
-  const grade = await ctx.db
-    .selectFrom('vip_grades')
-    .selectAll()
-    .where('id', '=', p.gradeId)
-    .where('enabled', '=', 1)
-    .executeTakeFirst()
+  const grade = await enabledGrade(ctx, 'id', p.gradeId)
   if (!grade) refuse('会员套餐不存在')
   await checkSafetyPassword(ctx, user, p.password, now)
 
@@ -73,13 +69,13 @@ export async function buyVip(
           { system: 'vip', amount: grade.now_money },
         ],
       })
-      await recordRequest(trx, user.id, p.requestId, 'vipBuy', r.purchaseId, now)
+      await recordRequest(trx, request, r.purchaseId, now)
       return r
     })
   } catch (e) {
     if (e instanceof InsufficientFunds) refuse('余额不足，请先充值')
     if (isUniqueViolation(e)) {
-      const twin = await priorRequest(ctx, user.id, p.requestId, 'vipBuy')
+      const twin = await priorRequest(ctx, request)
       if (twin) return purchaseReply(ctx, user.id, twin)
     }
     throw e
@@ -89,6 +85,16 @@ export async function buyVip(
 }
 
 type Grade = Selectable<VipGradesTable>
+
+/** A grade on sale, by its ID (balance purchases) or its store product (`title`, in-app purchases). */
+function enabledGrade(ctx: Ctx, by: 'id' | 'title', value: number | string): Promise<Grade | undefined> {
+  return ctx.db
+    .selectFrom('vip_grades')
+    .selectAll()
+    .where(by, '=', value as never)
+    .where('enabled', '=', 1)
+    .executeTakeFirst()
+}
 interface Extended {
   purchaseId: number
   level: number
@@ -153,11 +159,7 @@ export async function grantStorePurchase(
     if (prior.user_id !== user.id) refuse('该购买凭证已被使用')
     return purchaseReply(ctx, user.id, prior.purchase_id)
   }
-  const grade = await ctx.db
-    .selectFrom('vip_grades')
-    .selectAll()
-    .where('title', '=', t.productId)
-    .executeTakeFirst()
+  const grade = await enabledGrade(ctx, 'title', t.productId)
   if (!grade) refuse('购买的商品不存在')
   let result: Extended
   try {

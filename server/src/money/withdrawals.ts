@@ -10,7 +10,7 @@ import { CODE, refuse } from '../backend/reply.js'
 import { formatYuan } from '../backend/wire.js'
 import { chinaDayStart, InsufficientFunds, post, type Trx } from './ledger.js'
 import { checkSafetyPassword } from './safety.js'
-import { isUniqueViolation, priorRequest, recordRequest } from './requests.js'
+import { isUniqueViolation, paymentRequest, priorRequest, recordRequest } from './requests.js'
 import { blindIndex, maskCardNumber, seal } from './sealed.js'
 import { isVerified } from './real-name.js'
 import { MSG_NO_FUNDS } from './red-packets.js'
@@ -116,7 +116,8 @@ export async function applyWithdrawal(
   p: ApplyTx,
   now: number,
 ): Promise<{ id: number }> {
-  const prior = await priorRequest(ctx, user.id, p.requestId, 'applyTx')
+  const request = paymentRequest(user.id, p.requestId, 'applyTx', [p.amountFen, p.accountId])
+  const prior = await priorRequest(ctx, request)
   if (prior) return { id: prior }
   const m = ctx.settings.money
   if (p.amountFen < m.withdrawMinFen) refuse(`单笔提现不能少于${formatYuan(m.withdrawMinFen)}元`)
@@ -167,13 +168,13 @@ export async function applyWithdrawal(
           { system: 'withdrawals', amount: p.amountFen },
         ],
       })
-      await recordRequest(trx, user.id, p.requestId, 'applyTx', row.id, now)
+      await recordRequest(trx, request, row.id, now)
       return { id: row.id }
     })
   } catch (e) {
     if (e instanceof InsufficientFunds) refuse(MSG_NO_FUNDS)
     if (isUniqueViolation(e)) {
-      const twin = await priorRequest(ctx, user.id, p.requestId, 'applyTx')
+      const twin = await priorRequest(ctx, request)
       if (twin) return { id: twin }
     }
     throw e

@@ -1,19 +1,20 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Settings } from '../settings.js'
+import type { Ctx } from '../context.js'
 
 /**
  * User content on an origin of its own (`VELMO_CONTENT_URL`): files are handed out with that address
  * and served only there, so even a file a browser would run could not reach the app's storage.
  * The app (at `VELMO_PUBLIC_URL`) posts uploads there across origins.
  */
-export function contentOrigin(settings: Settings) {
+export function contentOrigin(ctx: Pick<Ctx, 'settings' | 'origins'>) {
+  const { settings } = ctx
   const content = settings.contentUrl ? new URL(settings.contentUrl) : null
   const app = settings.publicUrl ? new URL(settings.publicUrl).origin : ''
   const isContentHost = (req: FastifyRequest) =>
     content !== null && req.host.toLowerCase() === content.host.toLowerCase()
   return {
-    /** the address files are handed out with */
-    base: (req: FastifyRequest) => content?.origin ?? (settings.publicUrl || `${req.protocol}://${req.host}`),
+    /** the address files are handed out with (from settings, never from the request) */
+    base: () => ctx.origins.storage(),
     isContentHost,
     /** a request for a file that reached the app's host instead of the content origin */
     elsewhere: (req: FastifyRequest) => content !== null && !isContentHost(req),

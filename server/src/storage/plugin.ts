@@ -29,7 +29,7 @@ export async function registerStorage(app: FastifyInstance, ctx: Ctx): Promise<v
   const stills = resolve(ctx.settings.dataDir, 'oss-stills')
   const ffmpeg = ctx.settings.storage.ffmpeg
   const { maxBytes } = storageLimits(ctx)
-  const origin = contentOrigin(ctx.settings)
+  const origin = contentOrigin(ctx)
   mkdirSync(root, { recursive: true })
   mkdirSync(incoming, { recursive: true })
 

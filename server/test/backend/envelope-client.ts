@@ -1,6 +1,7 @@
 import { constants, createCipheriv, publicEncrypt, randomBytes } from 'node:crypto'
 import type { TestServer } from '../support/server.js'
 import { clock } from '../../src/backend/clock.js'
+import { DEMO_USERS } from '../../src/dev/demo-users.js'
 
 const ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz'
 
@@ -29,6 +30,21 @@ export function buildEnvelope(
   ).toString('base64')
   const api = o.api ?? (typeof params === 'string' ? '' : String(params.api))
   return { encrypt_data, sign, timestamp: String(timestamp), api }
+}
+
+/** The parameter record of a password sign-in of the first demo user, as the app builds it. */
+export const DEMO_LOGIN = {
+  review: 541,
+  api: 'User_login',
+  token: '',
+  page_limit: 20,
+  account: DEMO_USERS[0].mobile,
+  verify_code: 'velmo123',
+  password: 'velmo123',
+  share_code: '',
+  login_type: 2,
+  mac_address: 'm',
+  device_model: 'd',
 }
 
 export interface Reply {

@@ -325,6 +325,37 @@ describe('in-app purchases', () => {
     expect((await p.row()).money).toBe(0)
   })
 
+  it('grants only a grade on sale: one taken off sale is refused and grants nothing', async () => {
+    // a grade of its own, so no other test sees one taken off sale
+    await server.ctx.db
+      .insertInto('vip_grades')
+      .values({
+        id: 90,
+        month: 1,
+        old_money: 100,
+        now_money: 50,
+        title: 'vlmo0090',
+        level: 1,
+        sort: 90,
+        enabled: 0,
+      })
+      .execute()
+    const p = await person()
+    expect(await p.api('Vip_iapVerify', { receipt: await receipt('vlmo0090') })).toMatchObject({
+      code: 422,
+      msg: '购买的商品不存在',
+    })
+    expect((await p.row()).vip_expire).toBe(0)
+    const seen = await server.ctx.db
+      .selectFrom('iap_transactions')
+      .select('user_id')
+      .where('user_id', '=', p.id)
+      .execute()
+    expect(seen).toEqual([])
+    expect((await p.api('Vip_iapVerify', { receipt: await receipt('vlmo0001') })).code).toBe(200)
+    expect((await p.row()).vip_expire).toBeGreaterThan(now())
+  })
+
   it.each([
     ['a forged signature', (r: string) => `${r.split('.')[0]}.AAAA`],
     [

@@ -7,28 +7,15 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { startTestServer } from '../support/server.js'
-import { buildEnvelope, post, type EnvelopeFields } from './envelope-client.js'
+import { buildEnvelope, DEMO_LOGIN, post, type EnvelopeFields } from './envelope-client.js'
 import { clock } from '../../src/backend/clock.js'
 import { EnvelopeOpener, type SignMemory } from '../../src/backend/envelope.js'
-import { DEMO_USERS } from '../../src/dev/demo-users.js'
 
 afterEach(() => {
   vi.restoreAllMocks()
 })
 
-const login = {
-  review: 541,
-  api: 'User_login',
-  token: '',
-  page_limit: 20,
-  account: DEMO_USERS[0].mobile,
-  verify_code: 'velmo123',
-  password: 'velmo123',
-  share_code: '',
-  login_type: 2,
-  mac_address: 'm',
-  device_model: 'd',
-}
+const login = DEMO_LOGIN
 
 /** The same envelope with only its timestamp moved. */
 function moved(f: EnvelopeFields, seconds: number): EnvelopeFields {
@@ -100,6 +87,7 @@ describe('replayed envelopes', () => {
           windowSeconds: 300,
           memorySeconds: 0,
           memory: forgetful,
+          reviewCodes: [541],
           now: () => now,
         })
         const captured = buildEnvelope(pem, login, { timestamp: start })

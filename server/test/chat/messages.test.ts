@@ -112,9 +112,14 @@ describe('one-to-one messages', () => {
 
   it('custom and merged payloads survive the round trip unchanged', async () => {
     const custom = {
-      data: JSON.stringify({ businessID: 'RED_PACKET', money: '8.80', is_receive: 1, msg: '' }),
-      description: '红包 \u{1F9E7}',
-      extension: '[Velmo红包]  ',
+      data: JSON.stringify({
+        businessID: 'VISITING_CARD',
+        nick_name: '李 \u{1F9E7}',
+        avatar: '',
+        to_account: '1',
+      }),
+      description: '您有一个名片推送 \u{1F9E7}',
+      extension: '[名片消息]  ',
     }
     const sent = (
       await alice.sendChatMessage(

@@ -2,7 +2,7 @@
 // after a restart the ledger balances, and every payment a client saw succeed is in it.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer, type AddressInfo } from 'node:net'
+import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -11,7 +11,7 @@ import { loadSettings } from '../../src/settings.js'
 import { buildServer } from '../../src/app.js'
 import { call } from '../backend/envelope-client.js'
 import { expectBalancedLedger } from '../support/ledger.js'
-import type { TestServer } from '../support/server.js'
+import { freePort, type TestServer } from '../support/server.js'
 import { befriend, fund, payer, SAFE, type Payer } from './support.js'
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -24,14 +24,6 @@ const env = {
   VELMO_APP_DIR: join(dataDir, 'no-app'),
 }
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
-
-async function freePort(): Promise<number> {
-  const s = createServer()
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r))
-  const port = (s.address() as AddressInfo).port
-  await new Promise((r) => s.close(r))
-  return port
-}
 
 /** The server as its own process, on `port`, answering once it is up. */
 async function startProcess(port: number): Promise<ChildProcess> {

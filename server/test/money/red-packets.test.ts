@@ -201,7 +201,11 @@ describe('UserOther_sendRed', () => {
     expect((await b.api('UserOther_receiveRed', { MsgKey: key })).msg).toBe('红包已过期')
     expect(await b.balance()).toBe(0)
     const records = await a.api('UserMoney_queryMoney', { type: 3, page_num: 1 })
-    expect(records.data.map((r: any) => [r.type, r.money, r.status])).toEqual([[3, '-9.99', 3]])
+    // the packet shows returned, and the money's way back is a record of its own
+    expect(records.data.map((r: any) => [r.type, r.money, r.status])).toEqual([
+      [6, '9.99', 2],
+      [3, '-9.99', 3],
+    ])
     const msg = await server.ctx.db
       .selectFrom('chat_messages')
       .select('payload')

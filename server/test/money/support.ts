@@ -120,13 +120,34 @@ export async function group(server: TestServer, members: Payer[]): Promise<strin
   return id
 }
 
-/** The key of the newest red packet a user sent. */
-export async function lastPacketKey(server: TestServer, sender: Payer): Promise<string> {
+/** The newest red packet a user sent: its ID and its message key. */
+export async function lastPacket(server: TestServer, sender: Payer): Promise<{ id: number; key: string }> {
   const row = await server.ctx.db
     .selectFrom('red_packets')
-    .select('msg_key')
+    .select(['id', 'msg_key'])
     .where('sender_id', '=', sender.row.id)
     .orderBy('id', 'desc')
     .executeTakeFirstOrThrow()
-  return row.msg_key!
+  return { id: row.id, key: row.msg_key! }
+}
+
+/** The key of the newest red packet a user sent. */
+export async function lastPacketKey(server: TestServer, sender: Payer): Promise<string> {
+  return (await lastPacket(server, sender)).key
+}
+
+/** Two friends, the first with `fen` on the balance. */
+export async function fundedPair(server: TestServer, fen: number): Promise<[Payer, Payer]> {
+  const a = await payer(server)
+  const b = await payer(server)
+  await befriend(server, a, b)
+  if (fen) await fund(server, a, fen)
+  return [a, b]
+}
+
+/** A verified real name (张三) and a payout card in it; the card's account ID. */
+export async function payoutAccount(p: Payer): Promise<number> {
+  await p.api('UserOther_authRealInfo', { true_name: '张三', id_card: '11010519491231002X' })
+  await p.api('UserTxAccount_add', { name: '张三', number: '6222021234567890128' })
+  return (await p.api('UserTxAccount_gets')).data[0].id
 }

@@ -17,16 +17,16 @@ afterAll(async () => server.stop())
 const ID = '11010519491231002X'
 const CARD = '6222021234567890128'
 
-async function verified(name = '张三'): Promise<Payer> {
-  const p = await payer(server)
+async function verified(name = '张三', s = server): Promise<Payer> {
+  const p = await payer(s)
   expect((await p.api('UserOther_authRealInfo', { true_name: name, id_card: ID })).code).toBe(200)
   return p
 }
 
-async function withCard(fen: number): Promise<[Payer, number]> {
-  const p = await verified()
+async function withCard(fen: number, s = server): Promise<[Payer, number]> {
+  const p = await verified('张三', s)
   expect((await p.api('UserTxAccount_add', { name: '张三', number: CARD })).code).toBe(200)
-  if (fen) await fund(server, p, fen)
+  if (fen) await fund(s, p, fen)
   const accounts = (await p.api('UserTxAccount_gets')).data
   return [p, accounts[0].id]
 }
@@ -109,15 +109,22 @@ describe('payout accounts', () => {
 
 describe('UserMoney_applyTx', () => {
   it('100 parallel withdrawals over a balance that covers 3: exactly 3 are held', async () => {
-    const [p, account] = await withCard(30_00)
-    const replies = await Promise.all(Array.from({ length: 100 }, () => apply(p, account, '10')))
-    expect(replies.filter((r) => r.code === 200)).toHaveLength(3)
-    expect(new Set(replies.filter((r) => r.code !== 200).map((r) => r.msg))).toEqual(
-      new Set(['账户余额不足']),
-    )
-    expect(await p.balance()).toBe(0)
-    const records = (await p.api('UserMoney_queryMoney', { type: 2, page_num: 1 })).data
-    expect(records.map((r: any) => [r.type, r.money, r.status])).toEqual(Array(3).fill([2, '-10.00', 1]))
+    // a server that lets all 100 passwords be checked at once, so the race is on the balance alone
+    const wide = await startTestServer({ VELMO_SAFETY_TRIES: '100' })
+    try {
+      const [p, account] = await withCard(30_00, wide)
+      const replies = await Promise.all(Array.from({ length: 100 }, () => apply(p, account, '10')))
+      expect(replies.filter((r) => r.code === 200)).toHaveLength(3)
+      expect(new Set(replies.filter((r) => r.code !== 200).map((r) => r.msg))).toEqual(
+        new Set(['账户余额不足']),
+      )
+      expect(await p.balance()).toBe(0)
+      const records = (await p.api('UserMoney_queryMoney', { type: 2, page_num: 1 })).data
+      expect(records.map((r: any) => [r.type, r.money, r.status])).toEqual(Array(3).fill([2, '-10.00', 1]))
+      await expectBalancedLedger(wide.ctx.db)
+    } finally {
+      await wide.stop()
+    }
   })
 
   it('refuses a foreign account, amounts over the limit, and a wrong password, holding nothing', async () => {
@@ -151,6 +158,7 @@ describe('UserMoney_applyTx', () => {
     expect(await p.balance()).toBe(50_00)
     const records = (await p.api('UserMoney_queryMoney', { type: 2, page_num: 1 })).data
     expect(records.map((r: any) => [r.money, r.status, r.remark])).toEqual([
+      ['20.00', 2, '提现未通过，退回余额（张三(0128)）'],
       ['-20.00', 3, '提现到张三(0128)，信息不符'],
       ['-50.00', 2, '提现到张三(0128)'],
     ])

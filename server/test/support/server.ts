@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { AddressInfo } from 'node:net'
+import { createServer, type AddressInfo } from 'node:net'
 import { loadSettings, type Settings } from '../../src/settings.js'
 import { buildServer, type VelmoServer } from '../../src/app.js'
 
@@ -11,10 +11,24 @@ export interface TestServer extends VelmoServer {
   stop(): Promise<void>
 }
 
-/** A whole server on a random loopback port with a fresh data folder (1024-bit key to start fast). */
+/** A loopback port nobody listens on right now. */
+export async function freePort(): Promise<number> {
+  const s = createServer()
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r))
+  const port = (s.address() as AddressInfo).port
+  await new Promise((r) => s.close(r))
+  return port
+}
+
+/**
+ * A whole server on a random loopback port with a fresh data folder (1024-bit key to start fast).
+ * Production needs its public address: unless given, the server's own loopback address.
+ */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmo-test-'))
+  const own = env.VELMO_MODE === 'production' && !env.VELMO_PUBLIC_URL ? await freePort() : 0
   const settings = loadSettings({
+    ...(own ? { VELMO_PUBLIC_URL: `http://127.0.0.1:${own}` } : {}),
     VELMO_MODE: 'development',
     VELMO_DATA: dataDir,
     VELMO_RSA_BITS: '1024',
@@ -26,7 +40,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     ...env,
   })
   const server = await buildServer(settings)
-  await server.app.listen({ host: '127.0.0.1', port: 0 })
+  await server.app.listen({ host: '127.0.0.1', port: own })
   const port = (server.app.server.address() as AddressInfo).port
   return {
     ...server,

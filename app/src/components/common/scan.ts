@@ -2,6 +2,7 @@
 import { useApp } from '@/app/context'
 import { log } from '@/core/log'
 import { ScanError } from '@/platform/scanner'
+import { cardTarget } from './card-code'
 
 export const SCAN_REFUSED_TEXT = '无法识别该二维码'
 export const CAMERA_FAILED_TEXT = '无法打开摄像头'
@@ -23,5 +24,24 @@ export function useCodeScan() {
     } finally {
       done()
     }
+  }
+}
+
+/**
+ * `scanCard()` resolves with the profile a scanned Velmo card opens, or null: cancelled, the camera
+ * failed, or the code is anything else (a web address, another screen), which the user is told.
+ */
+export function useCardScan() {
+  const { prompts } = useApp()
+  const scanCode = useCodeScan()
+  return async function scanCard(): Promise<string | null> {
+    const text = await scanCode()
+    if (text === null) return null
+    const url = cardTarget(text)
+    if (!url) {
+      log.log('scanner', 'scanned text refused', { length: text.length })
+      prompts.Toast(SCAN_REFUSED_TEXT)
+    }
+    return url
   }
 }

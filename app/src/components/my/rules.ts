@@ -1,7 +1,7 @@
 /**
  * The rules of the "我的" tab and its screens, on plain records: which entries show under the feature
  * switches and the VIP state, the shown name, the unseen-moments dot, nickname and public-number
- * checks, and what a scanned code may open.
+ * checks.
  */
 import { UUID_MIN, UUID_PATTERN, censoredWord } from '@velmo/protocol'
 
@@ -164,21 +164,4 @@ export function uuidProblem(uuid: string): string | null {
   if (!UUID_PATTERN.test(uuid)) return UUID_CHARS_TEXT
   if (/^1[3-9]\d{9}$/.test(uuid)) return UUID_PHONE_TEXT
   return null
-}
-
-// ---- the QR card ----
-
-// the chat user IDs a card may name: phone numbers here, service accounts are plain words
-const CARD_ID = /^[A-Za-z0-9_-]{1,64}$/
-
-/** The text of a user's QR card: the in-app path of the profile with the add-friend offer. */
-export function cardText(account: string): string {
-  return `/pages/chat/profile?userID=${account}&type=1`
-}
-
-/** The profile a scanned text opens when it is exactly a Velmo card, else null. */
-export function cardTarget(text: unknown): string | null {
-  if (typeof text !== 'string') return null
-  const m = /^\/pages\/chat\/profile\?userID=([^&#]*)&type=1$/.exec(text.trim())
-  return m && CARD_ID.test(m[1]) ? cardText(m[1]) : null
 }

@@ -18,8 +18,8 @@ export const methods = [
 
   defineMethod('userOther_updateBg', {
     auth: 'user',
-    async handler({ params, ctx, user, origin }) {
-      if (!ownStorageKey(ctx, origin, user, params.bg)) refuse('背景图地址无效，请重新上传')
+    async handler({ params, ctx, user }) {
+      if (!ownStorageKey(ctx, user, params.bg)) refuse('背景图地址无效，请重新上传')
       await ctx.db.updateTable('users').set({ bg: params.bg }).where('id', '=', user.id).execute()
       return { bg: params.bg }
     },
@@ -75,9 +75,9 @@ export const methods = [
 
   defineMethod('UserOther_updateUrl', {
     auth: 'user',
-    async handler({ params, ctx, chat, user, origin }) {
+    async handler({ params, ctx, chat, user }) {
       const url = params.avatar_url
-      const key = ownStorageKey(ctx, origin, user, url)
+      const key = ownStorageKey(ctx, user, url)
       if (!key) refuse('头像地址无效，请重新上传')
       // a plain picture is the base later pendants are drawn on; a composite keeps the old base
       const base = fileNameOf(key).startsWith(COMPOSITE_PREFIX) ? user.old_avatar_url : url

@@ -150,7 +150,7 @@ function mediaKeys(ctx: Ctx, user: UserRow, type: number, url: string, origin: s
 export const methods = [
   defineMethod('UserDongtai_query', {
     auth: 'user',
-    async handler({ params, ctx, chat, user, pageLimit, origin }) {
+    async handler({ params, ctx, chat, user, pageLimit }) {
       const offset = (params.page_num - 1) * pageLimit
       const account = params.account.trim()
       let q = ctx.db.selectFrom('moments').selectAll()
@@ -168,13 +168,13 @@ export const methods = [
         q = q.where('user_id', 'in', authors)
       }
       const posts = await q.orderBy('id', 'desc').limit(pageLimit).offset(offset).execute()
-      return records(ctx, chat, user, posts, origin)
+      return records(ctx, chat, user, posts, ctx.origins.storage())
     },
   }),
 
   defineMethod('UserDongtai_getOne', {
     auth: 'user',
-    async handler({ params, ctx, chat, user, origin }) {
+    async handler({ params, ctx, chat, user }) {
       const post = await ctx.db
         .selectFrom('moments')
         .selectAll()
@@ -187,7 +187,7 @@ export const methods = [
         .where('id', '=', post.user_id)
         .executeTakeFirst()
       if (!author || !(await maySee(chat, user, author))) return []
-      return records(ctx, chat, user, [post], origin)
+      return records(ctx, chat, user, [post], ctx.origins.storage())
     },
   }),
 
@@ -208,8 +208,8 @@ export const methods = [
 
   defineMethod('UserDongtai_send', {
     auth: 'user',
-    async handler({ params, ctx, user, now, origin }) {
-      const keys = mediaKeys(ctx, user, params.type, params.url, origin)
+    async handler({ params, ctx, user, now }) {
+      const keys = mediaKeys(ctx, user, params.type, params.url, ctx.origins.storage())
       if (!params.content.trim() && !keys.length) refuse('请输入内容或添加图片、视频')
       const content = await maskCensored(ctx, params.content)
       // pinning is a VIP's right; anyone else's post is stored unpinned

@@ -22,8 +22,8 @@ export const methods = [
 
   defineMethod('Other_ossTokenGet', {
     auth: 'user',
-    handler: ({ ctx, user, now, origin, token }) => ({
-      host: `${ctx.settings.contentUrl || origin}/oss`,
+    handler: ({ ctx, user, now, token }) => ({
+      host: `${ctx.origins.storage()}/oss`,
       ...issuePolicy(ctx, user.id, now, hashToken(ctx, token)),
     }),
   }),

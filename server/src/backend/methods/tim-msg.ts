@@ -12,6 +12,7 @@ import { RateLimiter } from '../rate-limit.js'
 import { defineMethod } from '../registry.js'
 import { recordBulkSend } from './bulk.js'
 import { CODE, refuse } from '../reply.js'
+import { requestDigest, sameRequest } from '../../money/requests.js'
 
 // Each user sends a few dozen messages a minute at most (a bulk send counts once).
 export const SEND_LIMIT = { max: 30, windowSeconds: 60 }
@@ -65,7 +66,7 @@ function mediaUrls(b: RestMessageBody): string[] {
   }
 }
 
-/** Whether an address is a file of this server's storage or chat media. */
+/** Whether an address is a file of this server's storage or chat media (`origin`: the storage's, from settings). */
 function onOwnStorage(address: string, origin: string): boolean {
   let u: URL
   try {
@@ -101,15 +102,23 @@ export function readRestBody(raw: unknown, origin: string): RestMessageBody {
 export const methods = [
   defineMethod('TimMsg_send', {
     auth: 'user',
-    async handler({ params, ctx, chat, user, now, origin }): Promise<SendResult> {
+    async handler({ params, ctx, chat, user, now }): Promise<SendResult> {
       const requestId = params.request_id.trim()
+      const raw = params.msgBody
+      const digest = requestDigest('TimMsg_send', [
+        JSON.stringify(params.userID),
+        JSON.stringify(params.userName),
+        typeof raw === 'string' ? raw : JSON.stringify(raw),
+        params.save,
+      ])
       if (requestId) {
         const done = await ctx.db
           .selectFrom('send_requests')
-          .select('result')
+          .select(['result', 'digest'])
           .where('user_id', '=', user.id)
           .where('request_id', '=', requestId)
           .executeTakeFirst()
+        if (done) sameRequest(done, digest)
         if (done?.result) return JSON.parse(done.result) as SendResult
         if (done) refuse('消息正在发送，请稍候', CODE.replay)
       }
@@ -119,7 +128,7 @@ export const methods = [
       if (ids.length > cap) refuse(`收信人最多${cap}位`)
       if (new Set(ids).size !== ids.length) refuse('收信人不能重复')
       if (params.userName.length !== ids.length) refuse('收信人名称与收信人不一致')
-      const body = readRestBody(params.msgBody, origin)
+      const body = readRestBody(params.msgBody, ctx.origins.storage())
       if (body.MsgType === 'TIMTextElem')
         body.MsgContent = { Text: await maskCensored(ctx, String(body.MsgContent.Text)) }
       if (!sends.take(String(user.id), now)) refuse('发送太频繁，请稍后再试', CODE.tooMany)
@@ -133,7 +142,7 @@ export const methods = [
       if (requestId) {
         const claim = await ctx.db
           .insertInto('send_requests')
-          .values({ user_id: user.id, request_id: requestId, result: '', created_at: now })
+          .values({ user_id: user.id, request_id: requestId, result: '', digest, created_at: now })
           .onConflict((oc) => oc.doNothing())
           .executeTakeFirst()
         if (!Number(claim.numInsertedOrUpdatedRows)) refuse('消息正在发送，请稍候', CODE.replay)

@@ -14,6 +14,7 @@ import { moments } from './060_moments.js'
 import { me } from './070_me.js'
 import { notices } from './075_notices.js'
 import { bulk } from './080_bulk.js'
+import { requestDigests } from './090_request_digests.js'
 import { operators } from './140_operators.js'
 
 /**
@@ -39,6 +40,7 @@ export function migrations(d: DbDialect): Record<string, Migration> {
     '070_me': me(d),
     '075_notices': notices(d),
     '080_bulk': bulk(d),
+    '090_request_digests': requestDigests(d),
     '140_operators': operators(d),
   }
 }
