@@ -255,9 +255,10 @@ describe('the real-name check by a signed-HTTP provider', () => {
 
 describe('provider settings', () => {
   it('refuses to start with a half-configured provider, naming what is missing', () => {
+    // production, with the public address it requires anyway
     const problems = (env: Record<string, string>) => {
       try {
-        loadSettings(env)
+        loadSettings({ VELMO_PUBLIC_URL: 'https://velmo.example', ...env })
         return []
       } catch (e) {
         return (e as SettingsError).problems.map((p) => p.split('=')[0])
@@ -282,8 +283,16 @@ describe('provider settings', () => {
       'VELMO_WXPAY_API_V3_KEY',
       'VELMO_WXPAY_PLATFORM_KEY_FILE',
       'VELMO_WXPAY_PLATFORM_SERIAL',
-      'VELMO_WXPAY_NOTIFY_URL',
     ])
+    // without a public address (development) the notification address has no default
+    expect(
+      problems({
+        VELMO_MODE: 'development',
+        VELMO_PUBLIC_URL: '',
+        VELMO_WXPAY_MCH_ID: '1900000109',
+        VELMO_WXPAY_APP_ID: 'wx1',
+      }),
+    ).toContain('VELMO_WXPAY_NOTIFY_URL')
     expect(
       problems({ VELMO_SMS_URL: 'https://sms.example/send', VELMO_SMS_KEY: 'k', VELMO_SMS_TEMPLATE: 't' }),
     ).toEqual([])
