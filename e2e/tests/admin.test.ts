@@ -132,8 +132,9 @@ describe("the operators' console", () => {
     await phone.goto('/pages/money/record?type=2')
     await expect
       .poll(() => phone.locator('[data-test=record-row] [data-test=record-status]').allTextContents())
-      .toEqual(['提现拒绝', '提现成功'])
-    expect(await phone.locator('[data-test=record-row]').first().textContent()).toContain('银行卡户名不符')
+      .toEqual(['已退回余额', '提现拒绝', '提现成功'])
+    // the money returned is a row of its own, so the records add up to the balance
+    expect(await phone.locator('[data-test=record-row]').nth(1).textContent()).toContain('银行卡户名不符')
     await phone.goto('/pages/chat/book')
     await phone.click('[data-test=entry-notice]')
     await expect
