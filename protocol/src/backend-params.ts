@@ -6,6 +6,7 @@
 import { Type, type TObject } from '@sinclair/typebox'
 import { field } from './schema.js'
 import { COMPLAINT_MAX } from './groups.js'
+import { GREETING_RULE, REMARK_RULE } from './free-text.js'
 import { UUID_PATTERN } from './profile.js'
 import type { BackendReplies, CollectionItem, WeChatUserInfo } from './backend-methods.js'
 import {
@@ -56,7 +57,7 @@ const momentId = field.int({ label: '社圈', min: 1 })
 /** Steps of the friend request log: 1 accepted, 2 refused, 3 sent. */
 export const FRIEND_LOG_STATUSES = [1, 2, 3] as const
 /** The longest remark for a friend (the chat service holds the same limit). */
-export const FRIEND_REMARK_MAX = 96
+export const FRIEND_REMARK_MAX = REMARK_RULE.max
 
 // The largest member list one call takes: the conversation list asks for every one-to-one peer at once.
 export const VIP_TAG_MAX_MEMBERS = 5000
@@ -128,7 +129,7 @@ export const backendParams = {
   UserOther_setFriendLog: Type.Object({
     friend_account: friendAccount,
     status: field.int({ label: '状态', oneOf: FRIEND_LOG_STATUSES }),
-    remark: optionalText('附言', 256),
+    remark: optionalText(GREETING_RULE.name, GREETING_RULE.max),
   }),
   UserOther_queryFriendLog: Type.Object({ page_num: pageNum }),
   UserOther_delFriendLog: Type.Object({ id: field.int({ label: '记录', min: 1 }) }),
