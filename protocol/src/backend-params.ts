@@ -40,6 +40,7 @@ const newPassword = field.text({ label: '新密码', min: 6, max: 64, msg: '请�
 const smsCode = field.text({ label: '验证码', min: 1, max: 64, msg: '请输入手机验证码' })
 const optionalText = (label: string, max: number) => field.optional(field.text({ label, max }), '')
 const none = Type.Object({})
+const redPacketKey = field.text({ label: '红包', min: 1, max: 64, pattern: /^\d+_\d+_\d+$/, msg: '红包不存在' })
 const friendAccount = field.text({ label: '好友账号', min: 1, max: 64 })
 const pageNum = field.optional(field.int({ label: '页码', min: 1, max: 100_000 }), 1)
 // an amount in yuan; the server reads it as integer fen, so no floating point ever touches money
@@ -156,9 +157,8 @@ export const backendParams = {
     safety_password: safetyPassword,
     request_id: requestId,
   }),
-  UserOther_receiveRed: Type.Object({
-    MsgKey: field.text({ label: '红包', min: 1, max: 64, pattern: /^\d+_\d+_\d+$/, msg: '红包不存在' }),
-  }),
+  UserOther_receiveRed: Type.Object({ MsgKey: redPacketKey }),
+  UserOther_redDetail: Type.Object({ MsgKey: redPacketKey }),
   UserMoney_buy: Type.Object({ money: field.money({ label: '充值金额', msg: '请输入有效的充值金额' }) }),
   Pay_paramGet: Type.Object({
     order_id: field.text({ label: '订单', min: 1, max: 64 }),
