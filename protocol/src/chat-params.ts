@@ -7,7 +7,9 @@ import { Type, type Static, type TObject, type TUnsafe } from '@sinclair/typebox
 import { field } from './schema.js'
 import { GROUP_NAME_MAX, GROUP_NOTICE_MAX } from './groups.js'
 import {
+  FRIEND_GROUP_RULE,
   GREETING_RULE,
+  GROUP_NAME_CARD_RULE,
   GROUP_NAME_RULE,
   NICK_RULE,
   REMARK_RULE,
@@ -44,7 +46,7 @@ export const MESSAGE_ID = /^[A-Za-z0-9_.:@#-]{1,80}$/
 /** a media address: http(s) or a path on this server */
 export const MEDIA_URL = /^(https?:\/\/|\/)/
 /** the longest name of a friend group */
-export const FRIEND_GROUP_NAME_MAX = 30
+export const FRIEND_GROUP_NAME_MAX = FRIEND_GROUP_RULE.max
 export const GROUP_INTRO_MAX = 300
 /** words with a join request or its answer */
 export const JOIN_WORDS_MAX = 256
@@ -77,7 +79,12 @@ const since = Type.Object({
 })
 const conversation = Type.Object({ conversationID: id('conversationID') })
 const group = Type.Object({ groupID: id('groupID') })
-const friendGroupName = field.text({ label: 'name', min: 1, max: FRIEND_GROUP_NAME_MAX })
+const friendGroupName = field.text({
+  label: 'name',
+  min: 1,
+  max: FRIEND_GROUP_NAME_MAX,
+  msg: tooLongText(FRIEND_GROUP_RULE),
+})
 const callID = Type.Object({ callID: field.text({ label: 'callID', min: 1, max: 64 }) })
 
 export const chatParams = {
@@ -187,7 +194,7 @@ export const chatParams = {
   setMemberNameCard: Type.Object({
     groupID: id('groupID'),
     userID: optional('userID', 128),
-    nameCard: text('nameCard', GROUP_NAME_MAX),
+    nameCard: typed('nameCard', GROUP_NAME_CARD_RULE),
   }),
   updateGroupFields: Type.Object({
     groupID: id('groupID'),

@@ -21,6 +21,9 @@ export const REMARK_RULE: TextRule = { name: '备注', max: 96 }
 /** the words with a friend request */
 export const GREETING_RULE: TextRule = { name: '附言', max: 256 }
 export const GROUP_NAME_RULE: TextRule = { name: '群聊名称', max: GROUP_NAME_MAX, required: true }
+export const GROUP_NAME_CARD_RULE: TextRule = { name: '群昵称', max: GROUP_NAME_MAX }
+/** a friend group of the address book */
+export const FRIEND_GROUP_RULE: TextRule = { name: '分组名称', max: 30, required: true }
 export const SIGNATURE_RULE: TextRule = { name: '个性签名', max: 500 }
 /** the longest message text the chat input takes */
 export const MESSAGE_TEXT_MAX = 256
