@@ -5,7 +5,7 @@
  */
 import { Type, type Static, type TObject, type TUnsafe } from '@sinclair/typebox'
 import { field } from './schema.js'
-import { GROUP_NAME_MAX, GROUP_NOTICE_MAX } from './groups.js'
+import { GROUP_NOTICE_MAX } from './groups.js'
 import {
   FRIEND_GROUP_RULE,
   GREETING_RULE,
