@@ -59,7 +59,9 @@ describe('a new user', () => {
     await s.goto('/pages/chat/addFriend')
     await s.fill('[data-test=add-search]', NEWBIE)
     await s.tap('[data-test=add-go]')
-    await expect.poll(() => s.locator(`[data-test=add-result][data-id="${NEWBIE}"]`).textContent()).toContain('小安安')
+    await expect
+      .poll(() => s.locator(`[data-test=add-result][data-id="${NEWBIE}"]`).textContent())
+      .toContain('小安安')
     await a.goto('/pages/chat/addFriend')
     await a.fill('[data-test=add-search]', STRANGER)
     await a.tap('[data-test=add-go]')

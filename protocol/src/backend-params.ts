@@ -40,7 +40,13 @@ const newPassword = field.text({ label: '新密码', min: 6, max: 64, msg: '请�
 const smsCode = field.text({ label: '验证码', min: 1, max: 64, msg: '请输入手机验证码' })
 const optionalText = (label: string, max: number) => field.optional(field.text({ label, max }), '')
 const none = Type.Object({})
-const redPacketKey = field.text({ label: '红包', min: 1, max: 64, pattern: /^\d+_\d+_\d+$/, msg: '红包不存在' })
+const redPacketKey = field.text({
+  label: '红包',
+  min: 1,
+  max: 64,
+  pattern: /^\d+_\d+_\d+$/,
+  msg: '红包不存在',
+})
 const friendAccount = field.text({ label: '好友账号', min: 1, max: 64 })
 const pageNum = field.optional(field.int({ label: '页码', min: 1, max: 100_000 }), 1)
 // an amount in yuan; the server reads it as integer fen, so no floating point ever touches money

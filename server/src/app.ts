@@ -40,7 +40,10 @@ export async function buildServer(settings: Settings): Promise<VelmoServer> {
   // the socket library refuses bigger frames itself, before buffering them (close code 1009)
   await app.register(websocket, { options: { maxPayload: CHAT_FRAME_MAX_BYTES } })
 
-  const chat = await createChatService(ctx, { sessions: backendSessions(ctx), profiles: backendProfiles(ctx) })
+  const chat = await createChatService(ctx, {
+    sessions: backendSessions(ctx),
+    profiles: backendProfiles(ctx),
+  })
   await chat.register(app)
   await registerBackend(app, ctx, chat.admin)
   await registerStorage(app, ctx)

@@ -49,7 +49,10 @@ export default defineComponent({
         .catch((error) => {
           if (!alive) return
           if (nav.stack.length === 1 && nav.stack[0] === entry) {
-            log.warn('navigation', 'screen not loaded, waiting for the network', { path: entry.def.path, error })
+            log.warn('navigation', 'screen not loaded, waiting for the network', {
+              path: entry.def.path,
+              error,
+            })
             notLoaded.value = true
             window.addEventListener('online', load, { once: true })
           } else nav.failed(entry, error)

@@ -301,7 +301,10 @@ export function tappedRedPacket(message: {
 }): { MsgKey: string; openable: boolean } | null {
   const data = parseRecord(message.payload?.data)
   if (!data || data.businessID !== RED_PACKET) return null
-  return { MsgKey: redPacketKey(message), openable: message.flow === 'in' && Number(data.is_receive) === RED_OPEN }
+  return {
+    MsgKey: redPacketKey(message),
+    openable: message.flow === 'in' && Number(data.is_receive) === RED_OPEN,
+  }
 }
 
 // ---- taps and bubble texts ----

@@ -270,7 +270,9 @@ describe('profile', () => {
     expect(prompts.Toast).toHaveBeenCalledWith('备注最多96个字')
     expect(calls('UserOther_updateFriendsRemark')).toEqual([])
     expect(ops.setFriendRemark).not.toHaveBeenCalled()
-    expect((document.querySelector('[data-test=remark-input]') as HTMLInputElement).value).toBe('明'.repeat(97))
+    expect((document.querySelector('[data-test=remark-input]') as HTMLInputElement).value).toBe(
+      '明'.repeat(97),
+    )
     expect(document.querySelector('[data-test=length-count]')?.textContent).toContain('97/96')
   })
 

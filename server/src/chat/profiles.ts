@@ -99,7 +99,10 @@ export function profileOps(core: Core, follower?: ProfilePort) {
           await follower.nickChanged(me, f.nick)
         } catch (e) {
           // the profile holds the name already: the operator learns of the lagging copy from the log
-          core.log.error({ err: { message: (e as Error).message }, userID: me }, 'backend nickname not updated')
+          core.log.error(
+            { err: { message: (e as Error).message }, userID: me },
+            'backend nickname not updated',
+          )
         }
       }
       return profileRecord(await profileOf(core.db, me), me)

@@ -278,7 +278,11 @@ export async function redPacketDetail(
   user: UserRow,
   msgKey: string,
 ): Promise<RedPacketDetail> {
-  const p = await ctx.db.selectFrom('red_packets').selectAll().where('msg_key', '=', msgKey).executeTakeFirst()
+  const p = await ctx.db
+    .selectFrom('red_packets')
+    .selectAll()
+    .where('msg_key', '=', msgKey)
+    .executeTakeFirst()
   const mine = p?.sender_id === user.id
   // a packet the caller may not see reads as no packet at all
   if (!p || (!mine && !(await mayOpen(chat, p, user)))) refuse('红包不存在')
@@ -301,7 +305,13 @@ export async function redPacketDetail(
     create_time: formatTime(p.created_at),
     mine: mine ? 1 : 0,
     claims: claimed
-      ? [{ ...person(p.claimer_id!), money: formatYuan(p.amount), time: formatTime(p.settled_at ?? p.created_at) }]
+      ? [
+          {
+            ...person(p.claimer_id!),
+            money: formatYuan(p.amount),
+            time: formatTime(p.settled_at ?? p.created_at),
+          },
+        ]
       : [],
   }
 }
