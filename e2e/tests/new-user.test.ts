@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useSuite } from '../support/suite.js'
 import { openChat } from '../support/phones.js'
+import { call } from '../../server/test/backend/envelope-client.js'
 
 const NEWBIE = '13700002501'
 const STRANGER = '13700002502'
@@ -45,6 +46,16 @@ describe('a new user', () => {
     await a.tap('.van-dialog__confirm')
     await toast(a, '更新成功')
     await expect.poll(() => a.locator('[data-test=info-nick-value]').textContent()).toBe('小安安')
+
+    // a verified legal name stays off every public place
+    const token = await a.evaluate(() => JSON.parse(localStorage.getItem('vl:VLTOKEN') ?? '""'))
+    const verified = await call(
+      suite.server as never,
+      'UserOther_authRealInfo',
+      { true_name: '张三', id_card: '11010519491231002X' },
+      token,
+    )
+    expect(verified.code).toBe(200)
 
     await a.goBack()
     await expect.poll(() => a.locator('[data-test=my-name]').textContent()).toBe('小安安')
