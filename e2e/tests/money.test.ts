@@ -77,6 +77,9 @@ describe('wallet', () => {
     await a.fill('[data-test=red-amount]', '8.88')
     await a.fill('[data-test=red-greeting]', '新年快乐')
     await a.click('[data-test=red-submit]')
+    // a password is set now: the popup offers a reset, not to set one
+    await expect.poll(() => a.locator('[data-test=safe-pwd-set]').textContent()).toContain('忘记安全密码？')
+    expect(await a.locator('[data-test=safe-pwd-set]').textContent()).not.toContain('未设置安全密码')
     await a.fill('[data-test=safe-pwd-input]', 'wrong-one')
     await a.click('[data-test=safe-pwd-ok]')
     const refusal = a.locator('.van-dialog', { hasText: '安全密码错误' })
@@ -92,12 +95,33 @@ describe('wallet', () => {
     const packet = b.locator('[data-test=red-packet]').last()
     await expect.poll(() => packet.textContent(), { timeout: 10_000 }).toContain('新年快乐')
     await packet.click()
-    const ask = b.locator('.van-dialog', { hasText: '红包金额：8.88元。确认领取吗？' })
+    // the question does not tell the amount; opening does, on the packet's details
+    const ask = b.locator('.van-dialog', { hasText: '确认领取这个红包吗？' })
+    await ask.waitFor()
+    expect(await ask.textContent()).not.toContain('8.88')
     await ask.locator('.van-dialog__confirm').click()
-    await toast(b, '领取成功')
+    await b.waitForURL(/\/pages\/money\/redDetail\?key=\d+_\d+_\d+/)
+    await expect.poll(() => b.locator('[data-test=red-detail-money]').textContent()).toContain('8.88')
+    expect(await b.locator('[data-test=red-detail-note]').textContent()).toContain('已存入零钱')
+    expect(await b.locator('[data-test=red-detail-claimer]').textContent()).toBe('周航')
+    await b.goBack()
     await expect
       .poll(() => packet.locator('[data-test=red-state]').textContent(), { timeout: 10_000 })
       .toBe('已领取')
+
+    // the sender's card opens the same details: who opened it, when and how much
+    await expect
+      .poll(() => a.locator('[data-test=red-packet] [data-test=red-state]').last().textContent(), {
+        timeout: 10_000,
+      })
+      .toBe('已领取')
+    await a.locator('[data-test=red-packet]').last().click()
+    await a.waitForURL(/\/pages\/money\/redDetail/)
+    await expect.poll(() => a.locator('[data-test=red-detail-claimer]').textContent()).toBe('周航')
+    expect(await a.locator('[data-test=red-detail-claim-money]').textContent()).toBe('8.88元')
+    expect(await a.locator('.red-detail__claim-time').textContent()).toMatch(/^\d\d月\d\d日 \d\d:\d\d$/)
+    await a.goBack()
+    await a.locator('[data-test=message-text]').waitFor()
 
     // A sends C's business card to B; B opens C's profile from it
     // the tool panel is still open from the red packet

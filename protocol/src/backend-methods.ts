@@ -15,7 +15,7 @@ import type {
 } from './backend-params.js'
 import type { FormerFriend, FoundUser, FriendLogRecord, FriendPhone } from './contacts.js'
 import type { Pendant, VipGrade, VipPrivilege, VipPurchase } from './profile.js'
-import type { AppPayParams, MoneyRecord, PayoutAccount, RealInfo } from './money.js'
+import type { AppPayParams, MoneyRecord, PayoutAccount, RealInfo, RedPacketDetail } from './money.js'
 import type { BulkRecord, CollectionRecord, MomentRecord, SendResult } from './moments.js'
 import type { NoticeDetail, NoticeRow } from './notices.js'
 
@@ -195,6 +195,8 @@ export interface BackendReplies {
   UserOther_sendRed: { id: number }
   /** opens the red packet a message key names; the amount goes to the balance */
   UserOther_receiveRed: { money: string }
+  /** a red packet's details for its sender or one who may open it: who opened it, when, how much */
+  UserOther_redDetail: RedPacketDetail
   /** a recharge order of the caller */
   UserMoney_buy: { order_id: string }
   /** the payment provider's app-payment parameters of the caller's own unpaid order */

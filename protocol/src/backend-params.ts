@@ -6,6 +6,7 @@
 import { Type, type TObject } from '@sinclair/typebox'
 import { field } from './schema.js'
 import { COMPLAINT_MAX } from './groups.js'
+import { GREETING_RULE, REMARK_RULE } from './free-text.js'
 import { UUID_PATTERN } from './profile.js'
 import type { CollectionItem } from './moments.js'
 import type { WeChatUserInfo } from './profile.js'
@@ -40,6 +41,13 @@ const newPassword = field.text({ label: '新密码', min: 6, max: 64, msg: '请�
 const smsCode = field.text({ label: '验证码', min: 1, max: 64, msg: '请输入手机验证码' })
 const optionalText = (label: string, max: number) => field.optional(field.text({ label, max }), '')
 const none = Type.Object({})
+const redPacketKey = field.text({
+  label: '红包',
+  min: 1,
+  max: 64,
+  pattern: /^\d+_\d+_\d+$/,
+  msg: '红包不存在',
+})
 const friendAccount = field.text({ label: '好友账号', min: 1, max: 64 })
 const pageNum = field.optional(field.int({ label: '页码', min: 1, max: 100_000 }), 1)
 // an amount in yuan; the server reads it as integer fen, so no floating point ever touches money
@@ -57,7 +65,7 @@ const momentId = field.int({ label: '社圈', min: 1 })
 /** Steps of the friend request log: 1 accepted, 2 refused, 3 sent. */
 export const FRIEND_LOG_STATUSES = [1, 2, 3] as const
 /** The longest remark for a friend (the chat service holds the same limit). */
-export const FRIEND_REMARK_MAX = 96
+export const FRIEND_REMARK_MAX = REMARK_RULE.max
 
 // The largest member list one call takes: the conversation list asks for every one-to-one peer at once.
 export const VIP_TAG_MAX_MEMBERS = 5000
@@ -129,7 +137,7 @@ export const backendParams = {
   UserOther_setFriendLog: Type.Object({
     friend_account: friendAccount,
     status: field.int({ label: '状态', oneOf: FRIEND_LOG_STATUSES }),
-    remark: optionalText('附言', 256),
+    remark: optionalText(GREETING_RULE.name, GREETING_RULE.max),
   }),
   UserOther_queryFriendLog: Type.Object({ page_num: pageNum }),
   UserOther_delFriendLog: Type.Object({ id: field.int({ label: '记录', min: 1 }) }),
@@ -156,9 +164,8 @@ export const backendParams = {
     safety_password: safetyPassword,
     request_id: requestId,
   }),
-  UserOther_receiveRed: Type.Object({
-    MsgKey: field.text({ label: '红包', min: 1, max: 64, pattern: /^\d+_\d+_\d+$/, msg: '红包不存在' }),
-  }),
+  UserOther_receiveRed: Type.Object({ MsgKey: redPacketKey }),
+  UserOther_redDetail: Type.Object({ MsgKey: redPacketKey }),
   UserMoney_buy: Type.Object({ money: field.money({ label: '充值金额', msg: '请输入有效的充值金额' }) }),
   Pay_paramGet: Type.Object({
     order_id: field.text({ label: '订单', min: 1, max: 64 }),

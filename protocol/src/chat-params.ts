@@ -5,8 +5,18 @@
  */
 import { Type, type Static, type TObject, type TUnsafe } from '@sinclair/typebox'
 import { field } from './schema.js'
-import { GROUP_NAME_MAX, GROUP_NOTICE_MAX } from './groups.js'
-import { FRIEND_REMARK_MAX } from './backend-params.js'
+import { GROUP_NOTICE_MAX } from './groups.js'
+import {
+  FRIEND_GROUP_RULE,
+  GREETING_RULE,
+  GROUP_NAME_CARD_RULE,
+  GROUP_NAME_RULE,
+  NICK_RULE,
+  REMARK_RULE,
+  SIGNATURE_RULE,
+  tooLongText,
+  type TextRule,
+} from './free-text.js'
 import {
   ADD_TYPE_BOTH,
   ADD_TYPE_SINGLE,
@@ -36,7 +46,7 @@ export const MESSAGE_ID = /^[A-Za-z0-9_.:@#-]{1,80}$/
 /** a media address: http(s) or a path on this server */
 export const MEDIA_URL = /^(https?:\/\/|\/)/
 /** the longest name of a friend group */
-export const FRIEND_GROUP_NAME_MAX = 30
+export const FRIEND_GROUP_NAME_MAX = FRIEND_GROUP_RULE.max
 export const GROUP_INTRO_MAX = 300
 /** words with a join request or its answer */
 export const JOIN_WORDS_MAX = 256
@@ -61,13 +71,20 @@ const number = (label: string, min: number, max = Number.MAX_SAFE_INTEGER): TUns
     label,
     msg: `${label} 必须是数字`,
   })
+/** a free text the user types: refused over its limit in the words the app shows */
+const typed = (label: string, rule: TextRule) => field.text({ label, max: rule.max, msg: tooLongText(rule) })
 const none = Type.Object({})
 const since = Type.Object({
   since: field.optional(field.int({ label: 'since', min: 0, msg: '参数 since 必须是不小于 0 的整数' })),
 })
 const conversation = Type.Object({ conversationID: id('conversationID') })
 const group = Type.Object({ groupID: id('groupID') })
-const friendGroupName = field.text({ label: 'name', min: 1, max: FRIEND_GROUP_NAME_MAX })
+const friendGroupName = field.text({
+  label: 'name',
+  min: 1,
+  max: FRIEND_GROUP_NAME_MAX,
+  msg: tooLongText(FRIEND_GROUP_RULE),
+})
 const callID = Type.Object({ callID: field.text({ label: 'callID', min: 1, max: 64 }) })
 
 export const chatParams = {
@@ -99,12 +116,12 @@ export const chatParams = {
 
   loadMyProfile: none,
   updateOwnProfile: Type.Object({
-    nick: field.optional(text('nick', 64)),
+    nick: field.optional(typed('nick', NICK_RULE)),
     avatar: field.optional(text('avatar', 2048)),
     gender: field.optional(
       choice('gender', ['Gender_Type_Male', 'Gender_Type_Female', 'Gender_Type_Unknown']),
     ),
-    selfSignature: field.optional(text('selfSignature', 500)),
+    selfSignature: field.optional(typed('selfSignature', SIGNATURE_RULE)),
     allowType: field.optional(choice('allowType', [ALLOW_ANY, NEED_CONFIRM])),
   }),
   loadUserProfiles: Type.Object({ userIDList: ids('userIDList') }),
@@ -112,8 +129,8 @@ export const chatParams = {
   loadFriendProfiles: Type.Object({ userIDList: ids('userIDList') }),
   requestFriendship: Type.Object({
     to: id('to'),
-    remark: optional('remark', FRIEND_REMARK_MAX),
-    wording: optional('wording', 256),
+    remark: field.optional(typed('remark', REMARK_RULE), ''),
+    wording: field.optional(typed('wording', GREETING_RULE), ''),
     source: optional('source', 64),
     groupName: optional('groupName', FRIEND_GROUP_NAME_MAX),
     type: field.optional(choice('type', [ADD_TYPE_SINGLE, ADD_TYPE_BOTH]), ADD_TYPE_SINGLE),
@@ -122,12 +139,12 @@ export const chatParams = {
     userIDList: ids('userIDList', 100),
     type: field.optional(choice('type', [DELETE_TYPE_SINGLE, DELETE_TYPE_BOTH]), DELETE_TYPE_BOTH),
   }),
-  setFriendRemark: Type.Object({ userID: id('userID'), remark: text('remark', FRIEND_REMARK_MAX) }),
+  setFriendRemark: Type.Object({ userID: id('userID'), remark: typed('remark', REMARK_RULE) }),
   listFriendRequests: none,
   markFriendRequestsRead: none,
   acceptFriendRequest: Type.Object({
     userID: id('userID'),
-    remark: optional('remark', FRIEND_REMARK_MAX),
+    remark: field.optional(typed('remark', REMARK_RULE), ''),
     type: field.optional(choice('type', [RESPONSE_AGREE, RESPONSE_AGREE_AND_ADD]), RESPONSE_AGREE_AND_ADD),
   }),
   refuseFriendRequest: Type.Object({ userID: id('userID') }),
@@ -150,7 +167,7 @@ export const chatParams = {
   loadGroupMemberProfiles: Type.Object({ groupID: id('groupID'), userIDList: ids('userIDList') }),
   startGroup: Type.Object({
     type: field.optional(choice('type', [GROUP_TYPE_WORK]), GROUP_TYPE_WORK),
-    name: text('name', GROUP_NAME_MAX),
+    name: typed('name', GROUP_NAME_RULE),
     avatar: optional('avatar', 2048),
     memberList: field.optional(
       field.list(Type.Object({ userID: field.text({ label: 'memberList', min: 1, max: 128 }) }), {
@@ -177,11 +194,11 @@ export const chatParams = {
   setMemberNameCard: Type.Object({
     groupID: id('groupID'),
     userID: optional('userID', 128),
-    nameCard: text('nameCard', GROUP_NAME_MAX),
+    nameCard: typed('nameCard', GROUP_NAME_CARD_RULE),
   }),
   updateGroupFields: Type.Object({
     groupID: id('groupID'),
-    name: field.optional(text('name', GROUP_NAME_MAX)),
+    name: field.optional(typed('name', GROUP_NAME_RULE)),
     notification: field.optional(text('notification', GROUP_NOTICE_MAX)),
     muteAllMembers: field.optional(flag('muteAllMembers')),
     avatar: field.optional(text('avatar', 2048)),

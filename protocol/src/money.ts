@@ -70,4 +70,32 @@ export interface AppPayParams {
 }
 
 /** Record kinds and their labels (shared by the record list and its tests). */
+/** Someone named on a red packet's details: the sender, or who opened it. */
+export interface RedPacketPerson {
+  account: string
+  nick_name: string
+  avatar_url: string
+}
+
+/** One opening of a red packet: who, how much, when. */
+export interface RedPacketClaim extends RedPacketPerson {
+  money: string
+  time: string
+}
+
+/** A red packet's details (`UserOther_redDetail`), as the sender or a recipient may see them. */
+export interface RedPacketDetail {
+  sender: RedPacketPerson
+  greeting: string
+  /** 1 open, 2 claimed, 3 returned to the sender */
+  status: number
+  /** the amount; "" for a recipient while it is unopened (opening tells it) */
+  money: string
+  create_time: string
+  /** 1 when the caller sent it */
+  mine: 0 | 1
+  /** the openings, first first: one once it is claimed, none before */
+  claims: RedPacketClaim[]
+}
+
 export const MONEY_RECORD_TITLES: Record<number, string> = { 1: '充值记录', 2: '提现记录', 3: '红包记录' }

@@ -11,6 +11,7 @@ import type { Ctx } from './context.js'
 import { createChatService, type ChatService } from './chat/service.js'
 import { registerBackend } from './backend/plugin.js'
 import { backendSessions } from './backend/session.js'
+import { backendProfiles } from './backend/accounts.js'
 import { registerStorage } from './storage/plugin.js'
 import { registerDev } from './dev/plugin.js'
 import { registerMoney } from './money/service.js'
@@ -42,7 +43,10 @@ export async function buildServer(settings: Settings): Promise<VelmoServer> {
   // the socket library refuses bigger frames itself, before buffering them (close code 1009)
   await app.register(websocket, { options: { maxPayload: CHAT_FRAME_MAX_BYTES } })
 
-  const chat = await createChatService(ctx, { sessions: backendSessions(ctx) })
+  const chat = await createChatService(ctx, {
+    sessions: backendSessions(ctx),
+    profiles: backendProfiles(ctx),
+  })
   await chat.register(app)
   await registerBackend(app, ctx, chat.admin)
   await registerStorage(app, ctx)

@@ -99,3 +99,11 @@ export interface SessionPort {
   live(session: string): Promise<boolean>
   end(session: string): Promise<void>
 }
+
+/**
+ * The chat profile owns the user's public name; the backend keeps a copy in its user record (what
+ * search, moments, money records and the cards read) that follows each change the user makes.
+ */
+export interface ProfilePort {
+  nickChanged(userID: string, nick: string): Promise<void>
+}

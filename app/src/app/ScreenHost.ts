@@ -11,6 +11,8 @@ import {
 } from 'vue'
 import { NavBar, PullRefresh } from 'vant'
 import { SCREEN_ENTRY, type Navigator, type ScreenEntry } from '@/core/navigation'
+import { log } from '@/core/log'
+import { NOT_LOADED_TEXT } from '@/core/texts'
 
 // How close to the end of the page counts as reaching the bottom, in CSS pixels.
 const REACH_BOTTOM_DISTANCE = 50
@@ -31,16 +33,33 @@ export default defineComponent({
     let alive = true
     onBeforeUnmount(() => (alive = false))
 
-    if (!screen.value) {
+    // code that did not load: a screen opened over others goes, and those stay; a screen with nothing
+    // under it (a tab, a deep link) says so and loads again on a tap or when the network comes back
+    const notLoaded = shallowRef(false)
+    function load(): void {
+      notLoaded.value = false
       entry.def
         .component()
         .then((mod) => {
           const comp = (mod as { default?: Component }).default ?? (mod as Component)
           loaded.set(entry.def, comp)
+          window.removeEventListener('online', load)
           if (alive) screen.value = comp
         })
-        .catch((error) => nav.failed(entry, error))
+        .catch((error) => {
+          if (!alive) return
+          if (nav.stack.length === 1 && nav.stack[0] === entry) {
+            log.warn('navigation', 'screen not loaded, waiting for the network', {
+              path: entry.def.path,
+              error,
+            })
+            notLoaded.value = true
+            window.addEventListener('online', load, { once: true })
+          } else nav.failed(entry, error)
+        })
     }
+    if (!screen.value) load()
+    onBeforeUnmount(() => window.removeEventListener('online', load))
 
     let atBottom = false
     function onScroll(ev: Event): void {
@@ -58,7 +77,12 @@ export default defineComponent({
       const def = entry.def
       const content = screen.value
         ? h(screen.value, { key: entry.key, onVnodeMounted: () => nav.mounted(entry) })
-        : null
+        : notLoaded.value
+          ? h('div', { class: 'velmo-screen__failed', role: 'alert', 'data-test': 'screen-not-loaded' }, [
+              h('p', NOT_LOADED_TEXT),
+              h('button', { type: 'button', class: 'velmo-screen__retry', onClick: load }, '重试'),
+            ])
+          : null
       const body = def.pull
         ? h(
             PullRefresh,

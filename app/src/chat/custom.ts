@@ -267,14 +267,12 @@ export function redPacketKey(message: {
   return `${message.sequence}_${message.random}_${message.time}`
 }
 
-/** The amount as a plain decimal number: "8.80" reads 8.8. */
-export function moneyText(money: unknown): string {
-  const n = typeof money === 'number' ? money : Number(text(money).trim() || NaN)
-  return Number.isFinite(n) ? String(n) : text(money)
-}
+/** The question before opening: the amount is for after, on the packet's details. */
+export const RED_PACKET_OPEN_TEXT = '确认领取这个红包吗？'
 
-export function redPacketConfirmText(money: unknown): string {
-  return `红包金额：${moneyText(money)}元。确认领取吗？`
+/** Where a red packet's details show: its message key as the screen's `key`. */
+export function redPacketDetailUrl(msgKey: string): string {
+  return screenUrl('/pages/money/redDetail', { key: msgKey })
 }
 
 /** The state line under the greeting: "已领取", "已退回", or nothing while it can be opened. */
@@ -291,20 +289,22 @@ export function isRedPacketDimmed(isReceive: unknown): boolean {
 }
 
 /**
- * The red packet a tap may open: only a received one, still open. Returns what the confirmation
- * and `UserOther_receiveRed` need, or null when the tap does nothing.
+ * What a tap on a red packet does: a received one still open is opened (`openable`), after the
+ * question; any other (sent, claimed, returned) shows its details. Null for no red packet.
  */
-export function openableRedPacket(message: {
+export function tappedRedPacket(message: {
   flow?: string
   payload?: Partial<CustomPayload>
   sequence: number | string
   random: number | string
   time: number | string
-}): { money: unknown; MsgKey: string; confirmText: string } | null {
-  if (message.flow !== 'in') return null
+}): { MsgKey: string; openable: boolean } | null {
   const data = parseRecord(message.payload?.data)
-  if (!data || data.businessID !== RED_PACKET || Number(data.is_receive) !== RED_OPEN) return null
-  return { money: data.money, MsgKey: redPacketKey(message), confirmText: redPacketConfirmText(data.money) }
+  if (!data || data.businessID !== RED_PACKET) return null
+  return {
+    MsgKey: redPacketKey(message),
+    openable: message.flow === 'in' && Number(data.is_receive) === RED_OPEN,
+  }
 }
 
 // ---- taps and bubble texts ----

@@ -21,6 +21,8 @@ export const StorageKeys = {
   checkRadioUser: 'checkRadioUser',
   /** ID of the newest moment when the moments screen was last opened */
   lastCircleId: 'last_circle_id',
+  /** the feature switches of the last `Upgrade_version` answer, shown until a fresh one arrives */
+  switches: 'VLSWITCHES',
 } as const
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys]

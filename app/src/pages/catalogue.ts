@@ -38,6 +38,7 @@ const ROWS: Row[] = [
   ['/pages/my/set', '设置'],
   ['/pages/my/safe', ''],
   ['/pages/money/vippage', '购买记录'],
+  ['/pages/money/redDetail', '红包详情'],
   ['/pages/my/mycard', '二维码名片', OWN],
   ['/pages/chat/groupList', '分组'],
   ['/pages/chat/groupInfo', '编辑分组'],

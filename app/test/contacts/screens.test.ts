@@ -259,6 +259,23 @@ describe('profile', () => {
     expect(w!.get('[data-test=profile-name]').text()).toBe('阿明')
   })
 
+  it('refuses a remark over its limit in words, sends nothing and keeps the dialog with the text', async () => {
+    await openFriend()
+    await w!.get('[data-test=row-remark]').trigger('click')
+    const input = document.querySelector('[data-test=remark-input]') as HTMLInputElement
+    input.value = '明'.repeat(97)
+    input.dispatchEvent(new Event('input'))
+    ;(document.querySelector('.van-dialog__confirm') as HTMLElement).click()
+    await flushPromises()
+    expect(prompts.Toast).toHaveBeenCalledWith('备注最多96个字')
+    expect(calls('UserOther_updateFriendsRemark')).toEqual([])
+    expect(ops.setFriendRemark).not.toHaveBeenCalled()
+    expect((document.querySelector('[data-test=remark-input]') as HTMLInputElement).value).toBe(
+      '明'.repeat(97),
+    )
+    expect(document.querySelector('[data-test=length-count]')?.textContent).toContain('97/96')
+  })
+
   it('deletes the friend first and the conversation only after that succeeded', async () => {
     await openFriend()
     prompts.confirm.mockImplementation((text: string, then: () => void, label: string) => {

@@ -34,6 +34,8 @@ function counterScreen(
   })
 }
 
+const flaky = { fails: true }
+
 function setup() {
   const seen = { mounts: 0, shows: 0, loads: [] as unknown[], bottoms: 0 }
   const defs: ScreenDef[] = [
@@ -51,6 +53,14 @@ function setup() {
       component: async () => counterScreen('b', { mounts: 0, shows: 0, loads: [], bottoms: 0 }),
     },
     { path: '/pages/broken', title: '坏', component: () => Promise.reject(new Error('chunk missing')) },
+    {
+      path: '/pages/flaky',
+      title: '时好时坏',
+      component: () =>
+        flaky.fails
+          ? Promise.reject(new Error('offline'))
+          : Promise.resolve({ default: defineComponent({ render: () => h('p', 'FLAKY') }) }),
+    },
   ]
   const nav = new Navigator(defs)
   const wrapper = mount(ScreenStack, {
@@ -118,6 +128,25 @@ describe('ScreenStack', () => {
     await flushPromises()
     expect(nav.stack.map((e) => e.def.path)).toEqual(['/pages/a'])
     expect(recentLog().some((l) => l.level === 'error' && l.message === 'screen failed to load')).toBe(true)
+    wrapper.unmount()
+  })
+
+  it('a screen alone whose code fails says so and loads when the network returns or on 重试', async () => {
+    const { nav, wrapper } = setup()
+    flaky.fails = true
+    nav.toJump('/pages/flaky', 3)
+    await flushPromises()
+    expect(nav.stack.map((e) => e.def.path)).toEqual(['/pages/flaky'])
+    expect(wrapper.get('[data-test=screen-not-loaded]').text()).toContain('网络连接失败')
+    // still offline: 重试 fails again and says so again
+    await wrapper.get('.velmo-screen__retry').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('[data-test=screen-not-loaded]').exists()).toBe(true)
+    flaky.fails = false
+    window.dispatchEvent(new Event('online'))
+    await flushPromises()
+    expect(wrapper.text()).toContain('FLAKY')
+    expect(wrapper.find('[data-test=screen-not-loaded]').exists()).toBe(false)
     wrapper.unmount()
   })
 

@@ -8,8 +8,9 @@ import {
   isRedPacketDimmed,
   linkPayload,
   linkTargetUrl,
-  openableRedPacket,
-  redPacketConfirmText,
+  RED_PACKET_OPEN_TEXT,
+  redPacketDetailUrl,
+  tappedRedPacket,
   redPacketKey,
   redPacketPayload,
   redPacketStateText,
@@ -205,20 +206,24 @@ describe('red packets', () => {
     expect(redPacketKey({ sequence: 12, random: 345, time: 987 })).toBe('12_345_987')
   })
 
-  it('opens only a received packet that is still open', () => {
-    expect(openableRedPacket(record({ money: '8.80', is_receive: 1 }))).toEqual({
-      money: '8.80',
-      MsgKey: '12_345_987',
-      confirmText: '红包金额：8.8元。确认领取吗？',
-    })
-    expect(openableRedPacket(record({ money: '8.80', is_receive: '1' }))?.MsgKey).toBe('12_345_987')
-    expect(openableRedPacket(record({ money: 1, is_receive: 1 }, 'out'))).toBeNull()
-    expect(openableRedPacket(record({ money: 1, is_receive: 2 }))).toBeNull()
-    expect(openableRedPacket(record({ money: 1, is_receive: 3 }))).toBeNull()
-    expect(
-      openableRedPacket({ ...record({}), payload: { data: '{"businessID":"VISITING_CARD"}' } }),
-    ).toBeNull()
-    expect(openableRedPacket({ ...record({}), payload: { data: '{bad' } })).toBeNull()
+  it.each([
+    ['a received open packet opens', record({ money: '8.80', is_receive: 1 }), true],
+    ['the state as text', record({ money: '8.80', is_receive: '1' }), true],
+    ['a sent one shows its details', record({ money: 1, is_receive: 1 }, 'out'), false],
+    ['a claimed one shows its details', record({ money: 1, is_receive: 2 }), false],
+    ['a returned one shows its details', record({ money: 1, is_receive: 3 }), false],
+  ])('%s', (_name, message, openable) => {
+    expect(tappedRedPacket(message)).toEqual({ MsgKey: '12_345_987', openable })
+  })
+
+  it('ignores what is no red packet', () => {
+    expect(tappedRedPacket({ ...record({}), payload: { data: '{"businessID":"VISITING_CARD"}' } })).toBeNull()
+    expect(tappedRedPacket({ ...record({}), payload: { data: '{bad' } })).toBeNull()
+  })
+
+  it('asks before opening without telling the amount', () => {
+    expect(RED_PACKET_OPEN_TEXT).not.toMatch(/\d|元/)
+    expect(redPacketDetailUrl('12_345_987')).toBe('/pages/money/redDetail?key=12_345_987')
   })
 
   it.each([
@@ -229,14 +234,6 @@ describe('red packets', () => {
   ])('state %j → %j, dimmed %j', (state, line, dimmed) => {
     expect(redPacketStateText(state)).toBe(line)
     expect(isRedPacketDimmed(state)).toBe(dimmed)
-  })
-
-  it.each([
-    ['8.80', '红包金额：8.8元。确认领取吗？'],
-    [10, '红包金额：10元。确认领取吗？'],
-    ['0.05', '红包金额：0.05元。确认领取吗？'],
-  ])('asks for %j as a decimal number', (money, text) => {
-    expect(redPacketConfirmText(money)).toBe(text)
   })
 })
 

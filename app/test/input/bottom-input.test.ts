@@ -187,6 +187,40 @@ describe('BottomInput', () => {
   })
 })
 
+describe('BottomInput limits', () => {
+  it.each([
+    ['spaces only', '   ', '不能发送空白消息'],
+    ['a line break and a tab', '\n\t', '不能发送空白消息'],
+    ['257 characters', '长'.repeat(257), '消息最多256个字'],
+    ['5000 characters', 'a'.repeat(5000), '消息最多256个字'],
+  ])('refuses %s in words, builds nothing and keeps the text whole', async (_n, value, words) => {
+    const w = mountInput(c2c)
+    await flushPromises()
+    await type(w, value)
+    await w.get('[data-test="send"]').trigger('click')
+    await flushPromises()
+    expect(toast).toHaveBeenCalledWith(words)
+    expect(built).toEqual([])
+    expect((w.get('[data-test="message-text"]').element as HTMLTextAreaElement).value).toBe(value)
+  })
+
+  it('counts near the limit, says the limit over it, and sends 256 characters', async () => {
+    const w = mountInput(c2c)
+    await flushPromises()
+    await type(w, 'a'.repeat(100))
+    expect(w.find('[data-test=length-count]').exists()).toBe(false)
+    await type(w, 'a'.repeat(250))
+    expect(w.get('[data-test=length-count]').text()).toBe('250/256')
+    await type(w, 'a'.repeat(300))
+    expect(w.get('[data-test=length-count]').text()).toBe('消息最多256个字（300/256）')
+    await type(w, 'a'.repeat(256))
+    await w.get('[data-test="send"]').trigger('click')
+    await flushPromises()
+    expect(built).toHaveLength(1)
+    expect(toast).not.toHaveBeenCalled()
+  })
+})
+
 describe('CheckUser', () => {
   it('filters by keyword, counts the chosen and hands them back on 完成', async () => {
     const w = mount(CheckUser, { attachTo: document.body, global: global() })

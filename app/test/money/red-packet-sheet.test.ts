@@ -50,6 +50,8 @@ describe('red-packet sheet', () => {
     let answer: (v: unknown) => void = () => {}
     const calls: unknown[] = []
     const api = (...a: unknown[]) => {
+      // the popup's look at the user record is no payment
+      if (a[0] === 'UserOther_getInfo') return Promise.resolve({ code: 200, data: { safety_password: 1 } })
       calls.push(a)
       return new Promise((r) => (answer = r))
     }
@@ -67,5 +69,23 @@ describe('red-packet sheet', () => {
     expect(first).toMatchObject({ money: '8.8', msg: '', to_account: '@TGS#g1', safety_password: 'pw' })
     expect(again.request_id).toBe(first.request_id)
     w.unmount()
+  })
+})
+
+describe('safety-password popup', () => {
+  it.each([
+    ['a password on record', 1, '忘记安全密码？'],
+    ['none yet', 0, '未设置安全密码？去设置'],
+  ])('with %s offers %j', async (_n, set, link) => {
+    // the stored record may be older: the fresh one decides
+    const { w } = await sheet(
+      async (m: string) =>
+        m === 'UserOther_getInfo' ? { code: 200, data: { safety_password: set } } : { code: 200 },
+      { conversationID: 'C2C13800000002', type: 'C2C' },
+    )
+    await fill('1')
+    expect($('[data-test=safe-pwd-set]').textContent?.trim()).toBe(link)
+    w.unmount()
+    document.body.innerHTML = ''
   })
 })

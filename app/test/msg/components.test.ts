@@ -9,6 +9,7 @@ import { initStorage, MemoryStore } from '@/core/storage'
 import { setLogSink } from '@/core/log'
 import { ScanError, type CodeScanner } from '@/platform/scanner'
 import {
+  RED_PACKET_OPEN_TEXT,
   redPacketPayload,
   visitingCardPayload,
   linkPayload,
@@ -57,6 +58,7 @@ beforeEach(async () => {
       { path: '/pages/comp/checkuser' },
       { path: '/pages/chat/addFriend' },
       { path: '/pages/dialogue/dialogue' },
+      { path: '/pages/money/redDetail' },
     ]),
   )
   appNavigator.toJump('/pages/start', 1)
@@ -177,26 +179,28 @@ describe('custom message item', () => {
     expect(w.get('[data-test=red-packet]').classes().includes('red--dim')).toBe(dim)
   })
 
-  it('an open red packet asks first, then opens it by its message key', async () => {
+  it('an open red packet asks first without the amount, opens it by its message key, then shows its details', async () => {
     const w = item(msg(redPacketPayload({ money: '8.80', msg: '', extension: '[红包]' })))
     await w.get('[data-test=red-packet]').trigger('click')
-    expect(prompts.confirm).toHaveBeenCalledWith('红包金额：8.8元。确认领取吗？', expect.any(Function))
+    expect(prompts.confirm).toHaveBeenCalledWith(RED_PACKET_OPEN_TEXT, expect.any(Function), '开')
+    expect(vi.mocked(prompts.confirm).mock.calls[0][0]).not.toContain('8.8')
     expect(api).not.toHaveBeenCalled()
     api.mockResolvedValue({ code: 200, msg: '领取成功', data: { money: '8.80' } })
     const [, accept] = vi.mocked(prompts.confirm).mock.calls[0]
     accept?.()
     await flushPromises()
     expect(api).toHaveBeenCalledWith('UserOther_receiveRed', { MsgKey: '12_345_987' })
-    expect(prompts.sucTips).toHaveBeenCalledWith('领取成功')
+    expect(appNavigator.top?.url).toBe('/pages/money/redDetail?key=12_345_987')
   })
 
   it.each([
     ['one the user sent', { flow: 'out' }, 1],
     ['one already received', {}, 2],
-  ])('does nothing on a tap on %s', async (_n, o, state) => {
+  ])('shows the details of %s without asking', async (_n, o, state) => {
     const w = item(msg(redPacketPayload({ money: 1, is_receive: state, extension: '' }), o))
     await w.get('[data-test=red-packet]').trigger('click')
     expect(prompts.confirm).not.toHaveBeenCalled()
+    expect(appNavigator.top?.url).toBe('/pages/money/redDetail?key=12_345_987')
   })
 
   it("opens the card owner's profile and the link target", async () => {

@@ -77,7 +77,8 @@ describe('the "我的" menu', () => {
 
   it.each<[MyInfo | null, string]>([
     [{ nick_name: 'A', true_name: 'B', account: 'C' }, 'A'],
-    [{ nick_name: '', true_name: 'B', account: 'C' }, 'B'],
+    // the legal name is never the public one
+    [{ nick_name: '', true_name: 'B', account: 'C' }, 'C'],
     [{ account: 'C' }, 'C'],
     [{}, '--'],
     [null, '--'],

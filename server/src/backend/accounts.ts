@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { ChatCredentials, SignInReply, UserRecord } from '@velmo/protocol'
-import type { ChatAdmin, Ctx } from '../context.js'
+import type { ChatAdmin, Ctx, ProfilePort } from '../context.js'
 import type { UserRow } from '../db/schema-backend.js'
 import { signUserSig } from '../auth/usersig.js'
 import { hashToken, issueToken } from './session.js'
@@ -64,6 +64,15 @@ export async function registerUser(ctx: Ctx, chat: ChatAdmin, u: NewUser, now: n
       // the random public number was taken: draw another
       if (u.uuid || attempt >= 5) throw e
     }
+  }
+}
+
+/** The user record's copy of the public name follows the chat profile, its owner. */
+export function backendProfiles(ctx: Ctx): ProfilePort {
+  return {
+    async nickChanged(userID, nick) {
+      await ctx.db.updateTable('users').set({ nick_name: nick }).where('account', '=', userID).execute()
+    },
   }
 }
 

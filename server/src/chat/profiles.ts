@@ -1,6 +1,7 @@
-import { NEED_CONFIRM, censoredWord } from '@velmo/protocol'
+import { NEED_CONFIRM, NICK_RULE, censoredWord, textProblem } from '@velmo/protocol'
 import { commit, type Core } from './core.js'
 import { badParams, notFound } from './errors.js'
+import type { ProfilePort } from '../context.js'
 import type { Changes } from './changes.js'
 import { read, type Params } from './params.js'
 import { profileOf, profileRecord, type Q } from './records.js'
@@ -69,7 +70,7 @@ export async function upsertProfile(core: Core, userID: string, f: ProfileFields
   })
 }
 
-export function profileOps(core: Core) {
+export function profileOps(core: Core, follower?: ProfilePort) {
   return {
     async loadMyProfile(me: string) {
       return profileRecord(await profileOf(core.db, me), me)
@@ -79,11 +80,13 @@ export function profileOps(core: Core) {
       const given = read.updateOwnProfile(p)
       const f: ProfileFields = {}
       if (given.nick !== undefined) {
-        // the app checks the operator's list before it asks; a client that skips it is refused here
+        // the app checks these before it asks; a client that skips them is refused with the same words
+        const problem = textProblem(given.nick, NICK_RULE)
+        if (problem) throw badParams(problem)
         const rows = await core.db.selectFrom('censor_words').select('word').orderBy('id').execute()
         const words = rows.map((w) => w.word)
         if (censoredWord(given.nick, words)) throw badParams('昵称存在敏感词,请重新填写')
-        f.nick = given.nick
+        f.nick = given.nick.trim()
       }
       if (given.avatar !== undefined) f.avatar = given.avatar
       if (given.gender !== undefined) f.gender = given.gender
@@ -91,6 +94,17 @@ export function profileOps(core: Core) {
       if (given.allowType !== undefined) f.allow_type = given.allowType
       if (!Object.keys(f).length) throw badParams('没有要修改的资料')
       await upsertProfile(core, me, f, false)
+      if (f.nick !== undefined && follower) {
+        try {
+          await follower.nickChanged(me, f.nick)
+        } catch (e) {
+          // the profile holds the name already: the operator learns of the lagging copy from the log
+          core.log.error(
+            { err: { message: (e as Error).message }, userID: me },
+            'backend nickname not updated',
+          )
+        }
+      }
       return profileRecord(await profileOf(core.db, me), me)
     },
   }

@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import type { ChatAdmin, Ctx, SessionPort } from '../context.js'
+import type { ChatAdmin, Ctx, ProfilePort, SessionPort } from '../context.js'
 import { createAdmin } from './admin.js'
 import { conversationOps, convKeyOf } from './conversations.js'
 import type { Core } from './core.js'
@@ -33,7 +33,7 @@ export interface ChatService {
 /** The chat service: gateway at /chat, media at /chat-files, persistence in the server's database. */
 export async function createChatService(
   ctx: Ctx,
-  o: { now?: () => number; sessions: SessionPort },
+  o: { now?: () => number; sessions: SessionPort; profiles?: ProfilePort },
 ): Promise<ChatService> {
   const fanout = new Fanout(ctx.db, (e) => ctx.log.error({ err: e }, 'chat fan-out failed'))
   const core: Core = { db: ctx.db, fanout, log: ctx.log, now: o.now ?? (() => Math.floor(Date.now() / 1000)) }
@@ -42,7 +42,7 @@ export async function createChatService(
   const friends = friendOps(core)
   const blocks = blockOps(core)
   const groups = groupOps(core)
-  const profiles = profileOps(core)
+  const profiles = profileOps(core, o.profiles)
   const joinRequests = joinRequestOps(core)
   const calls = callOps(core, messages, {
     ringSeconds: ctx.settings.calls.ringSeconds,

@@ -8,7 +8,8 @@ import type { ChatAdmin, Ctx } from '../context.js'
 import type { UserRow } from '../db/schema-backend.js'
 import type { RedPacketRow } from '../db/schema-money.js'
 import { refuse } from '../backend/reply.js'
-import { formatYuan } from '../backend/wire.js'
+import { formatTime, formatYuan } from '../backend/wire.js'
+import type { RedPacketDetail, RedPacketPerson } from '@velmo/protocol'
 import { chinaDayStart, InsufficientFunds, post } from './ledger.js'
 import { checkSafetyPassword } from './safety.js'
 import { isUniqueViolation, paymentRequest, priorRequest, recordRequest } from './requests.js'
@@ -220,8 +221,7 @@ export async function openRedPacket(
     .executeTakeFirst()
   if (!p) refuse('红包不存在')
   if (p.sender_id === user.id) refuse('不能领取自己发的红包')
-  if (p.conv_type === 'C2C' ? p.to_id !== user.account : !(await chat.isGroupMember(p.to_id, user.account)))
-    refuse('你不能领取这个红包')
+  if (!(await mayOpen(chat, p, user))) refuse('你不能领取这个红包')
   if (p.status === RED_OPEN && p.expires_at <= now) {
     await refundPacket(ctx, chat, p.id, RED_OPEN, now)
     refuse('红包已过期')
@@ -261,6 +261,60 @@ export async function openRedPacket(
   }
   await showState(ctx, chat, claimed, RED_CLAIMED)
   return { money: formatYuan(claimed.amount) }
+}
+
+/** Whether `user` may open the packet: its peer (one-to-one) or a member other than the sender (group). */
+async function mayOpen(chat: ChatAdmin, p: RedPacketRow, user: UserRow): Promise<boolean> {
+  if (p.sender_id === user.id) return false
+  return p.conv_type === 'C2C' ? p.to_id === user.account : chat.isGroupMember(p.to_id, user.account)
+}
+
+/**
+ * A packet's details for its sender or one who may open it. The amount stays hidden from a
+ * recipient until the packet is settled (opening it is what tells the amount).
+ */
+export async function redPacketDetail(
+  ctx: Ctx,
+  chat: ChatAdmin,
+  user: UserRow,
+  msgKey: string,
+): Promise<RedPacketDetail> {
+  const p = await ctx.db
+    .selectFrom('red_packets')
+    .selectAll()
+    .where('msg_key', '=', msgKey)
+    .executeTakeFirst()
+  const mine = p?.sender_id === user.id
+  // a packet the caller may not see reads as no packet at all
+  if (!p || (!mine && !(await mayOpen(chat, p, user)))) refuse('红包不存在')
+  const ids = [p.sender_id, ...(p.claimer_id ? [p.claimer_id] : [])]
+  const people = await ctx.db
+    .selectFrom('users')
+    .select(['id', 'account', 'nick_name', 'avatar_url'])
+    .where('id', 'in', ids)
+    .execute()
+  const person = (id: number): RedPacketPerson => {
+    const u = people.find((x) => x.id === id)
+    return { account: u?.account ?? '', nick_name: u?.nick_name ?? '', avatar_url: u?.avatar_url ?? '' }
+  }
+  const claimed = p.status === RED_CLAIMED && p.claimer_id !== null
+  return {
+    sender: person(p.sender_id),
+    greeting: p.greeting || DEFAULT_GREETING,
+    status: p.status === PAID_UNDELIVERED ? RED_OPEN : p.status,
+    money: mine || p.status !== RED_OPEN ? formatYuan(p.amount) : '',
+    create_time: formatTime(p.created_at),
+    mine: mine ? 1 : 0,
+    claims: claimed
+      ? [
+          {
+            ...person(p.claimer_id!),
+            money: formatYuan(p.amount),
+            time: formatTime(p.settled_at ?? p.created_at),
+          },
+        ]
+      : [],
+  }
 }
 
 /** Returns expired packets, and packets paid but never delivered (a crash between the two). */

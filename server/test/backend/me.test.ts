@@ -180,6 +180,58 @@ describe('nicknames in the chat profile', () => {
     await chat.updateOwnProfile({ nick: '好人一个' })
     expect((await chat.loadMyProfile()).data.nick).toBe('好人一个')
   })
+
+  it.each([
+    ['empty', '', '昵称不能为空'],
+    ['blank', '   ', '昵称不能为空'],
+    ['17 characters', '一'.repeat(17), '昵称最多16个字'],
+    ['5000 characters', 'a'.repeat(5000), '昵称最多16个字'],
+  ])('are refused when %s, in the words the app shows, and nothing changes', async (_n, nick, message) => {
+    const p = await person()
+    const chat = newClient(server)
+    clients.push(chat)
+    await chat.signIn({ userID: p.account, userSig: (await chatSession(server, p.account)).userSig })
+    const before = (await chat.loadMyProfile()).data.nick
+    await expect(chat.updateOwnProfile({ nick })).rejects.toMatchObject({ message })
+    expect((await chat.loadMyProfile()).data.nick).toBe(before)
+    expect((await p.row()).nick_name).toBe(before)
+  })
+
+  it('are the one public name: the backend record and search follow the profile', async () => {
+    const p = await person()
+    const other = await person()
+    const chat = newClient(server)
+    clients.push(chat)
+    await chat.signIn({ userID: p.account, userSig: (await chatSession(server, p.account)).userSig })
+    await chat.updateOwnProfile({ nick: '安'.repeat(16) })
+    expect((await chat.loadMyProfile()).data.nick).toBe('安'.repeat(16))
+    // kept trimmed
+    await chat.updateOwnProfile({ nick: ' 小安 ' })
+    expect((await p.api('UserOther_getInfo')).data.nick_name).toBe('小安')
+    const found = await other.api('UserOther_searchAccount', { keyword: p.account })
+    expect(found.data).toEqual([expect.objectContaining({ account: p.account, nick_name: '小安' })])
+  })
+})
+
+describe('migration 100_one_name', () => {
+  it("gives records that drifted before the profile's nickname, and leaves those without one alone", async () => {
+    const { oneName } = await import('../../src/db/migrations/100_one_name.js')
+    const { dialects } = await import('../../src/db/dialect.js')
+    const drifted = await person()
+    const plain = await person()
+    const db = server.ctx.db
+    await db.updateTable('users').set({ nick_name: '旧名' }).where('id', '=', drifted.id).execute()
+    await db.updateTable('chat_profiles').set({ nick: '' }).where('user_id', '=', plain.account).execute()
+    await db.updateTable('users').set({ nick_name: '留下' }).where('id', '=', plain.id).execute()
+    await oneName(dialects.sqlite).up(db as never)
+    const profile = await db
+      .selectFrom('chat_profiles')
+      .select('nick')
+      .where('user_id', '=', drifted.account)
+      .executeTakeFirstOrThrow()
+    expect((await drifted.row()).nick_name).toBe(profile.nick)
+    expect((await plain.row()).nick_name).toBe('留下')
+  })
 })
 
 describe('UserOther_cancelAccount', () => {

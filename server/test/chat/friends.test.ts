@@ -148,3 +148,23 @@ describe('profiles', () => {
     await expect(h.server.chat.admin.updateUser(ben.userID, { level: 9 })).rejects.toThrow()
   })
 })
+
+describe('free texts over their limits', () => {
+  it.each([
+    [
+      'a greeting',
+      () => ann.requestFriendship({ to: cat.userID, wording: '话'.repeat(257) }),
+      '附言最多256个字',
+    ],
+    [
+      'a remark',
+      () => ann.setFriendRemark({ userID: ben.userID, remark: '备'.repeat(97) }),
+      '备注最多96个字',
+    ],
+    ['a friend group', () => ann.addFriendGroup({ name: '组'.repeat(31) }), '分组名称最多30个字'],
+    ['a signature', () => ann.updateOwnProfile({ selfSignature: '签'.repeat(501) }), '个性签名最多500个字'],
+  ])('refuse %s in the words the app shows', async (_n, op, words) => {
+    const e = await failure(op())
+    expect([e.code, e.message]).toEqual([ERR.badParams, words])
+  })
+})

@@ -230,3 +230,30 @@ describe('UserOther_sendRed', () => {
     expect((await b.api('UserOther_getInfo')).data.money).toBe('1.50')
   })
 })
+
+describe('UserOther_redDetail', () => {
+  it('shows the sender the amount, hides it from the recipient until opened, then names who opened it', async () => {
+    const [a, b] = await pair()
+    const stranger = await payer(server)
+    await send(a, b.account, '6.66', { msg: '恭喜' })
+    const key = await lastPacketKey(server, a)
+    const detail = (p: Payer) => p.api('UserOther_redDetail', { MsgKey: key })
+
+    const sent = (await detail(a)).data
+    expect(sent).toMatchObject({ status: 1, money: '6.66', mine: 1, greeting: '恭喜', claims: [] })
+    expect(sent.sender.account).toBe(a.account)
+    expect((await detail(b)).data).toMatchObject({ status: 1, money: '', mine: 0, claims: [] })
+    // no one else learns anything, not even that the packet exists
+    expect(await detail(stranger)).toMatchObject({ code: 422, msg: '红包不存在' })
+
+    expect((await b.api('UserOther_receiveRed', { MsgKey: key })).code).toBe(200)
+    for (const p of [a, b]) {
+      const d = (await detail(p)).data
+      expect(d).toMatchObject({ status: 2, money: '6.66' })
+      expect(d.claims).toEqual([
+        expect.objectContaining({ account: b.account, nick_name: b.row.nick_name, money: '6.66' }),
+      ])
+      expect(d.claims[0].time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    }
+  })
+})

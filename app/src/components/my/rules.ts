@@ -107,9 +107,12 @@ export function isVipRecord(info: Pick<MyInfo, 'vip_expire'> | null | undefined)
   return !!info && info.vip_expire !== undefined && info.vip_expire !== 0 && info.vip_expire !== '0'
 }
 
-/** The name the page shows: nickname, else legal name, else account, else "--". */
-export function myName(info: MyInfo | null): string {
-  return info?.nick_name || info?.true_name || info?.account || '--'
+/**
+ * The user's public name wherever it is shown (the page, the QR card, the VIP card): the nickname,
+ * else the account, else "--". The legal name stays on the real-name and withdrawal screens.
+ */
+export function myName(info: MyInfo | null | undefined): string {
+  return info?.nick_name || info?.account || '--'
 }
 
 /** 1 when the newest moment is newer than the one last seen on the moments screen. */

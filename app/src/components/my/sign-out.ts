@@ -6,8 +6,10 @@
  */
 import type { AppContext } from '@/app/context'
 import { StorageKeys, removeStorage } from '@/core/storage'
-const LOGIN_PATH = '/pages/login/login'
 import { log } from '@/core/log'
+
+const LOGIN_PATH = '/pages/login/login'
+export const SIGN_OUT_QUESTION = '确定退出当前账号吗？'
 
 // hand-over entries of one account that must not reach the next one on this phone
 const HAND_OVER_KEYS = [StorageKeys.checkUser, StorageKeys.checkRadioUser, StorageKeys.jumpUrl]

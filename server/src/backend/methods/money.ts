@@ -1,5 +1,5 @@
 import { defineMethod, Success } from '../registry.js'
-import { openRedPacket, sendRedPacket } from '../../money/red-packets.js'
+import { openRedPacket, redPacketDetail, sendRedPacket } from '../../money/red-packets.js'
 import { createOrder, payParams } from '../../money/payments.js'
 import { moneyRecords } from '../../money/records.js'
 import { addAccount, applyWithdrawal, deleteAccount, listAccounts } from '../../money/withdrawals.js'
@@ -35,6 +35,13 @@ export const methods = [
     auth: 'user',
     async handler({ params: q, ctx, chat, user, now }) {
       return new Success(await openRedPacket(ctx, chat, user, q.MsgKey, now), '领取成功')
+    },
+  }),
+
+  defineMethod('UserOther_redDetail', {
+    auth: 'user',
+    async handler({ params: q, ctx, chat, user }) {
+      return redPacketDetail(ctx, chat, user, q.MsgKey)
     },
   }),
 

@@ -15,6 +15,7 @@ import { me } from './070_me.js'
 import { notices } from './075_notices.js'
 import { bulk } from './080_bulk.js'
 import { requestDigests } from './090_request_digests.js'
+import { oneName } from './100_one_name.js'
 import { operators } from './140_operators.js'
 
 /**
@@ -41,6 +42,7 @@ export function migrations(d: DbDialect): Record<string, Migration> {
     '075_notices': notices(d),
     '080_bulk': bulk(d),
     '090_request_digests': requestDigests(d),
+    '100_one_name': oneName(d),
     '140_operators': operators(d),
   }
 }
