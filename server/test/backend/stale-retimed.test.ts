@@ -2,7 +2,8 @@
 // the copy still decrypts and may still be JSON, with other digits where the app's version code
 // stood. The record must begin with exactly `{"review":` and an accepted code, so it is refused.
 import { createDecipheriv } from 'node:crypto'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { clock } from '../../src/backend/clock.js'
 import { startTestServer, type TestServer } from '../support/server.js'
 import { buildEnvelope, call, DEMO_LOGIN, post, type EnvelopeFields } from './envelope-client.js'
 
@@ -11,6 +12,7 @@ beforeAll(async () => {
   server = await startTestServer()
 })
 afterAll(() => server.stop())
+afterEach(() => vi.restoreAllMocks())
 
 const KEY = 'k3y0fsixteen5678'
 const login = DEMO_LOGIN
@@ -44,7 +46,11 @@ function staleThatStaysJson(now: number, ago: number): { sealed: EnvelopeFields;
 
 describe('a stale envelope re-timed', () => {
   it('is refused as stale, and its re-timed copy as a bad envelope, with no token issued', async () => {
-    const now = Math.floor(Date.now() / 1000)
+    // Only the IV's last digits move, and whether the copy stays JSON depends on which digits the
+    // clock shows: the server's clock is set to a moment where such a copy exists, so the test does
+    // not depend on the hour it runs.
+    const now = 1798001500
+    vi.spyOn(clock, 'now').mockImplementation(() => now * 1000)
     const { sealed, text } = staleThatStaysJson(now, 1000)
     expect(text).toMatch(/^\{"review":\d+,"api":"User_login"/)
     expect(text.startsWith('{"review":541,')).toBe(false)
