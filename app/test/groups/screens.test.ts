@@ -8,7 +8,7 @@ import type { Component } from 'vue'
 import { Navigator, appNavigator } from '@/core/navigation'
 import { StorageKeys, getStorage, noticeFlagKey, setStorage } from '@/core/storage'
 import { blankScreens, freshCore, resetAppNavigator } from '../core/support'
-import { closeScreen, openScreen, screenPrompts } from '../support/screen'
+import { answerInputDialog, closeScreen, openScreen, screenPrompts } from '../support/screen'
 
 const api = vi.fn()
 const prompts = screenPrompts()
@@ -222,12 +222,8 @@ describe('chat details', () => {
     const nick = () => w!.get('[data-test=row-nick]').text()
     expect(nick()).toContain('小我')
     await w!.get('[data-test=row-nick]').trigger('click')
-    const input = document.querySelector('[data-test=nick-input]') as HTMLInputElement
-    expect(input.value).toBe('小我')
-    input.value = ''
-    input.dispatchEvent(new Event('input'))
-    ;(document.querySelector('.van-dialog__confirm') as HTMLElement).click()
-    await flushPromises()
+    expect((document.querySelector('[data-test=nick-input]') as HTMLInputElement).value).toBe('小我')
+    await answerInputDialog('nick-input', '')
     expect(chat.setMemberNameCard).toHaveBeenCalledWith({ groupID: 'g1', userID: 'me', nameCard: '' })
     expect(nick()).toContain('昵称me')
     expect(nick()).not.toContain('小我')

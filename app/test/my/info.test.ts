@@ -6,7 +6,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { appNavigator, type Navigator } from '@/core/navigation'
 import { blankScreens, freshCore, resetAppNavigator } from '../core/support'
 import { fakeChat } from '../support/context'
-import { closeScreen, openScreen, screenPrompts } from '../support/screen'
+import { answerInputDialog, closeScreen, openScreen, screenPrompts } from '../support/screen'
 import Info from '@/pages/my/info.vue'
 import Bank from '@/pages/money/bank.vue'
 
@@ -86,11 +86,7 @@ describe('personal information', () => {
     const shownUuid = () => w!.get('[data-test=info-uuid-value]').text()
     expect(shownUuid()).toBe('velmo_old')
     await w!.get('[data-test=info-uuid]').trigger('click')
-    const input = document.querySelector('[data-test=info-dialog-input]') as HTMLInputElement
-    input.value = 'velmo_taken'
-    input.dispatchEvent(new Event('input'))
-    ;(document.querySelector('.van-dialog__confirm') as HTMLElement).click()
-    await flushPromises()
+    await answerInputDialog('info-dialog-input', 'velmo_taken')
     expect(calls('UserOther_updateUuid').map((c) => c[1])).toEqual([{ uuid: 'velmo_taken' }])
     expect(shownUuid()).toBe('velmo_old')
     expect(prompts.sucTips).not.toHaveBeenCalled()
