@@ -1,8 +1,21 @@
 // `npm test`: install what is missing, then run every check of every workspace and print one total.
 import { spawnSync } from 'node:child_process'
+import { randomInt } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { ensurePackages, ensureChromium, ensureAppBuild, ensureTools, root } from './ensure.mjs'
+
+// The unit and server suites run in a shuffled order, so a test that leans on what another one left
+// behind fails; the seed is printed, and VELMO_TEST_SEED=<seed> runs that same order again.
+const SHUFFLED = new Set(['chat-client', 'app', 'server'])
+const seedText = process.env.VELMO_TEST_SEED?.trim()
+if (seedText && !/^\d{1,9}$/.test(seedText)) {
+  console.error(`VELMO_TEST_SEED must be a whole number (got "${seedText}")`)
+  process.exit(1)
+}
+const seed = seedText ? Number(seedText) : randomInt(1, 1_000_000_000)
+const seedNote = `test order seed ${seed} (VELMO_TEST_SEED=${seed} npm test runs this order again)`
+console.log(`\n${seedNote}`)
 
 ensurePackages()
 const chromium = ensureChromium()
@@ -30,10 +43,11 @@ function step(name, cmd, args, cwd = root) {
 
 function vitest(ws) {
   const report = join(out, `${ws}.json`)
-  console.log(`\n=== ${ws} tests ===`)
+  const order = SHUFFLED.has(ws) ? ['--sequence.shuffle', `--sequence.seed=${seed}`] : []
+  console.log(`\n=== ${ws} tests${order.length ? ` (shuffled, seed ${seed})` : ''} ===`)
   const r = spawnSync(
     join(root, 'node_modules', '.bin', 'vitest'),
-    ['run', '--reporter=default', '--reporter=json', `--outputFile=${report}`],
+    ['run', '--reporter=default', '--reporter=json', `--outputFile=${report}`, ...order],
     { cwd: join(root, ws), stdio: 'inherit', env },
   )
   if (!existsSync(report)) {
@@ -66,5 +80,6 @@ step(
   join(root, 'bench'),
 )
 
+console.log(`\n${seedNote}`)
 console.log(`\n${passed} passed, ${failed} failed`)
 process.exit(failed ? 1 : 0)

@@ -10,7 +10,7 @@ import { applyFriendRequests } from '@/chat/friend-requests'
 import { fakePlatform } from '../support/platform'
 import { fakeChat } from '../support/context'
 import { blankScreens, freshCore, resetAppNavigator } from '../core/support'
-import { closeScreen, openScreen, screenPrompts } from '../support/screen'
+import { answerInputDialog, closeScreen, openScreen, screenPrompts } from '../support/screen'
 
 const api = vi.fn()
 const prompts = screenPrompts()
@@ -249,11 +249,7 @@ describe('profile', () => {
     expect(w!.get('[data-test=profile-phone]').text()).toBe('13900000009')
     ops.setFriendRemark.mockResolvedValue({ data: {} })
     await w!.get('[data-test=row-remark]').trigger('click')
-    const input = document.querySelector('[data-test=remark-input]') as HTMLInputElement
-    input.value = '阿明'
-    input.dispatchEvent(new Event('input'))
-    ;(document.querySelector('.van-dialog__confirm') as HTMLElement).click()
-    await flushPromises()
+    await answerInputDialog('remark-input', '阿明')
     expect(calls('UserOther_updateFriendsRemark')[0][1]).toEqual({ friend_account: 'u1', remark: '阿明' })
     expect(ops.setFriendRemark).toHaveBeenCalledWith({ userID: 'u1', remark: '阿明' })
     expect(w!.get('[data-test=profile-name]').text()).toBe('阿明')

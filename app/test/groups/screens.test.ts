@@ -1,14 +1,14 @@
 // The group screens against a fake chat client and backend: what the chat details offer each role,
-// that refused changes put switches back, that only the screen's own picker hand-over acts, that the
-// notice editor follows the group profile rather than the address, and that a complaint is reported
-// sent only once the backend stored it.
+// that refused changes put switches back, that only the screen's own picker hand-over acts, that a
+// member goes only once the removal is confirmed, that the notice editor follows the group profile
+// rather than the address, and that a complaint is reported sent only once the backend stored it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { Navigator, appNavigator } from '@/core/navigation'
-import { StorageKeys, getStorage, setStorage } from '@/core/storage'
+import { StorageKeys, getStorage, noticeFlagKey, setStorage } from '@/core/storage'
 import { blankScreens, freshCore, resetAppNavigator } from '../core/support'
-import { closeScreen, openScreen, screenPrompts } from '../support/screen'
+import { answerInputDialog, closeScreen, openScreen, screenPrompts } from '../support/screen'
 
 const api = vi.fn()
 const prompts = screenPrompts()
@@ -21,6 +21,8 @@ const chat = {
   listGroupMembers: vi.fn(),
   loadGroupMemberProfiles: vi.fn(),
   inviteGroupMembers: vi.fn(),
+  removeGroupMembers: vi.fn(),
+  setMemberNameCard: vi.fn(),
   startGroup: vi.fn(),
   updateGroupFields: vi.fn(),
   setMemberRole: vi.fn(),
@@ -164,7 +166,7 @@ describe('chat details', () => {
     expect(chat.inviteGroupMembers).toHaveBeenCalledWith({ groupID: 'g1', userIDList: ['y', 'z'] })
   })
 
-  it('turns a one-to-one chat into a group of the peer and the new friends, each once', async () => {
+  it('turns a one-to-one chat into a group of the peer and the friends its own picker chose, each once', async () => {
     chat.loadConversation.mockResolvedValue({
       data: {
         conversation: {
@@ -176,7 +178,10 @@ describe('chat details', () => {
       },
     })
     chat.startGroup.mockResolvedValue({ data: { group: { groupID: 'new' } } })
+    // a list another screen's picker left behind is not this screen's to act on
+    setStorage(StorageKeys.checkUser, [{ userID: 'stale' }])
     await open('/pages/chat/msgInfo', MsgInfo, '/pages/chat/msgInfo?conversationID=C2Cpeer')
+    expect(chat.startGroup).not.toHaveBeenCalled()
     expect(w!.findAll('[data-test=member]').map((t) => t.attributes('data-id'))).toEqual(['peer'])
     expect(shown('leave') || shown('silent-switch')).toBe(false)
     await w!.get('[data-test=member-add]').trigger('click')
@@ -186,6 +191,58 @@ describe('chat details', () => {
     await flushPromises()
     expect(chat.startGroup.mock.calls[0][0].memberList).toEqual([{ userID: 'peer' }, { userID: 'a' }])
     expect(appNavigator.top?.url).toBe('/pages/dialogue/dialogue?conversationID=GROUPnew')
+  })
+
+  it('removes a member only once confirmed; "取消" ends the removing and a tap opens the profile again', async () => {
+    groupConversation('Owner')
+    prompts.confirm.mockImplementation(() => undefined)
+    await open('/pages/chat/msgInfo', MsgInfo, '/pages/chat/msgInfo?conversationID=GROUPg1')
+    const tapX = () => w!.get('[data-test=member][data-id=x]').trigger('click')
+    await w!.get('[data-test=member-remove]').trigger('click')
+    await tapX()
+    expect(prompts.confirm.mock.calls.map((c) => c[0])).toEqual(['确定将 昵称x 移出群聊吗？'])
+    await flushPromises()
+    expect(chat.removeGroupMembers).not.toHaveBeenCalled()
+    expect(w!.find('[data-test=member][data-id=x]').exists()).toBe(true)
+
+    await w!.get('[data-test=member-cancel]').trigger('click')
+    expect(shown('member-add')).toBe(true)
+    await tapX()
+    expect(prompts.confirm).toHaveBeenCalledTimes(1)
+    expect(appNavigator.top?.url).toBe('/pages/chat/profile?userID=x')
+  })
+
+  it('a cleared group nickname shows the profile nickname again', async () => {
+    groupConversation('Member')
+    chat.listGroupMembers.mockResolvedValue({
+      data: { memberList: [member('boss', 'Owner'), member('me', 'Member', '小我')], offset: 0 },
+    })
+    chat.setMemberNameCard.mockResolvedValue({ data: {} })
+    await open('/pages/chat/msgInfo', MsgInfo, '/pages/chat/msgInfo?conversationID=GROUPg1')
+    const nick = () => w!.get('[data-test=row-nick]').text()
+    expect(nick()).toContain('小我')
+    await w!.get('[data-test=row-nick]').trigger('click')
+    expect((document.querySelector('[data-test=nick-input]') as HTMLInputElement).value).toBe('小我')
+    await answerInputDialog('nick-input', '')
+    expect(chat.setMemberNameCard).toHaveBeenCalledWith({ groupID: 'g1', userID: 'me', nameCard: '' })
+    expect(nick()).toContain('昵称me')
+    expect(nick()).not.toContain('小我')
+  })
+
+  it('opens the notice naming its own user, and the notice screen marks it read for that user', async () => {
+    const g = groupConversation('Member')
+    g.notification = '旧公告'
+    await open('/pages/chat/msgInfo', MsgInfo, '/pages/chat/msgInfo?conversationID=GROUPg1')
+    await w!.get('[data-test=row-notice]').trigger('click')
+    const url = appNavigator.top!.url
+    expect(url).toBe('/pages/group/addnotice?group_id=g1&own=false&myuserid=me')
+    w!.unmount()
+    // a group profile without the user's own member record: the address says whose mark it is
+    chat.loadGroupProfile.mockResolvedValue({ data: { group: { ...g, selfInfo: undefined } } })
+    chat.loadGroupMemberProfiles.mockResolvedValue({ data: { memberList: [] } })
+    await open('/pages/group/addnotice', AddNotice, url)
+    expect(w!.get('[data-test=notice-read]').text()).toBe('旧公告')
+    expect(getStorage(noticeFlagKey('旧公告', 'me'))).toBe(true)
   })
 
   it('keeps the conversation when leaving is refused, and removes it only after leaving', async () => {

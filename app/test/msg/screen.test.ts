@@ -131,6 +131,10 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
+// the introduction is loaded on demand: the first test in a worker to show it waits for its import
+const introShown = () =>
+  vi.waitFor(() => expect(w!.find('[data-test=intro]').exists()).toBe(true), { timeout: 10_000 })
+
 describe('loading', () => {
   it('fetches promotions, switches and conversations, and shows rows with badges and the red dot', async () => {
     await open([c2c('u1', '张三', 2), grp('g1', '产品群'), c2c('u2', '李四')], { levels: { u1: 3, u2: 0 } })
@@ -160,7 +164,7 @@ describe('loading', () => {
 
   it('shows the introduction when there is nothing to show, and its button adds friends', async () => {
     await open([])
-    await vi.waitFor(() => expect(w!.find('[data-test=intro]').exists()).toBe(true))
+    await introShown()
     expect(calls('UserOther_getGroupMemberVipTag')).toHaveLength(0)
     expect(dot()).toBe(false)
     await w!.get('[data-test=intro-add]').trigger('click')
@@ -200,7 +204,7 @@ describe('updates and the keyword', () => {
     expect(dot()).toBe(false)
 
     await w!.get('[data-test=search]').setValue('王')
-    await vi.waitFor(() => expect(w!.find('[data-test=intro]').exists()).toBe(true))
+    await introShown()
     expect(calls('UserOther_getGroupMemberVipTag')).toHaveLength(levelCalls)
 
     await w!.get('[data-test=search-clear]').trigger('click')

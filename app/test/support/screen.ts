@@ -59,3 +59,12 @@ export function closeScreen(wrapper: VueWrapper | null) {
   wrapper?.unmount()
   document.body.innerHTML = ''
 }
+
+/** Types `text` into the open input dialog's field `testId` and taps its confirm button. */
+export async function answerInputDialog(testId: string, text: string) {
+  const input = document.querySelector(`[data-test=${testId}]`) as HTMLInputElement
+  input.value = text
+  input.dispatchEvent(new Event('input'))
+  ;(document.querySelector('.van-dialog__confirm') as HTMLElement).click()
+  await flushPromises()
+}

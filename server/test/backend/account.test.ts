@@ -225,10 +225,18 @@ describe('sign-in', () => {
     expect((await login(mobile, 'velmo123', 2)).code).toBe(200)
   })
 
-  it.each([
+  it.each<[string, string, string, string, ((account: string) => Promise<unknown>)?]>([
     ['an unknown account', '15899999999', 'velmo123', '账号或密码错误'],
-    ['an account without a password', '15800000001', 'whatever1', '该账号未设置登录密码，请使用验证码登录'],
-  ])('refuses a password sign-in to %s', async (_n, account, password, msg) => {
+    // a code sign-in makes the account, with no password
+    [
+      'an account without a password',
+      '15800000011',
+      'whatever1',
+      '该账号未设置登录密码，请使用验证码登录',
+      (account) => signInByCode(server, account),
+    ],
+  ])('refuses a password sign-in to %s', async (_n, account, password, msg, prepare) => {
+    await prepare?.(account)
     expect(await login(account, password, 2)).toMatchObject({ code: 422, msg })
   })
 })

@@ -3,15 +3,15 @@ import { ERR, type CallEvent, type Message } from '@velmo/protocol'
 import { failure, harness, until, type Harness, type TestClient } from './support.js'
 
 let h: Harness
-let alice: TestClient
-let bob: TestClient
-let carol: TestClient
 const calls = new Map<string, CallEvent[]>()
+let last = 13900000010
+const newUserID = () => String(++last)
 
-async function caller(userID: string): Promise<TestClient> {
-  const c = await h.client(userID)
+/** A new user (each test has its own) whose call plug-in signed in; it records every call event. */
+async function caller(): Promise<TestClient> {
+  const c = await h.client(newUserID())
   const seen: CallEvent[] = []
-  calls.set(userID, seen)
+  calls.set(c.userID, seen)
   c.subscribe('callEvent', (e) => seen.push(e.data))
   await c.callOp('callRegister', { sdkAppID: '1400000001' })
   return c
@@ -42,14 +42,12 @@ async function invite(from: TestClient, to: TestClient, type: 1 | 2 = 2): Promis
 
 beforeAll(async () => {
   h = await harness({ VELMO_CALL_RING_SECONDS: '1', VELMO_CALL_GONE_SECONDS: '0.5' })
-  alice = await caller('13900000011')
-  bob = await caller('13900000012')
-  carol = await caller('13900000013')
 })
 afterAll(() => h.stop())
 
 describe('call signalling', () => {
   it('answers, relays only between the parties and writes the answered and ended records', async () => {
+    const [alice, bob, carol] = [await caller(), await caller(), await caller()]
     const callID = await invite(alice, bob)
     await bob.callOp('callAnswer', { callID, accept: true })
     await heard(alice, callID, 'accept')
@@ -88,6 +86,7 @@ describe('call signalling', () => {
   })
 
   it('refuses, cancels and times out with the matching records', async () => {
+    const [bob, carol] = [await caller(), await caller()]
     const refused = await invite(carol, bob)
     expect((await failure(carol.callOp('callAnswer', { callID: refused, accept: true }))).code).toBe(
       ERR.forbidden,
@@ -112,6 +111,7 @@ describe('call signalling', () => {
   })
 
   it('refuses busy parties, self-calls, unknown users and plug-ins that did not sign in', async () => {
+    const [alice, bob, carol] = [await caller(), await caller(), await caller()]
     const callID = await invite(alice, bob)
     expect((await failure(carol.callOp('callInvite', { userID: bob.userID, type: 2 }))).code).toBe(
       ERR.conflict,
@@ -128,14 +128,14 @@ describe('call signalling', () => {
     ] as const)
       expect((await failure(alice.callOp('callInvite', params as never))).code).toBe(code)
 
-    const plain = await h.client('13900000014')
+    const plain = await h.client(newUserID())
     expect((await failure(plain.callOp('callInvite', { userID: alice.userID, type: 1 }))).code).toBe(
       ERR.notSignedIn,
     )
   })
 
   it('ends an answered call whose other side has gone, with the duration record', async () => {
-    const dave = await caller('13900000015')
+    const [alice, bob, dave] = [await caller(), await caller(), await caller()]
     const callID = await invite(alice, dave)
     await dave.callOp('callAnswer', { callID, accept: true })
     await heard(alice, callID, 'accept')

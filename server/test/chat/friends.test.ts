@@ -3,17 +3,19 @@ import { ERR, FRIEND_ADDED, FRIEND_PENDING } from '@velmo/protocol'
 import { failure, harness, say, until, type Harness, type TestClient } from './support.js'
 
 let h: Harness
-let ann: TestClient
-let ben: TestClient
-let cat: TestClient
-
 beforeAll(async () => {
   h = await harness()
-  ann = await h.client('13920000001', { nick: '安' })
-  ben = await h.client('13920000002', { nick: '本' })
-  cat = await h.client('13920000003', { nick: '猫', allowAny: true })
 })
 afterAll(() => h.stop())
+
+let last = 13920000000
+/** New users of their own for each test: two who approve requests and one who allows anyone. */
+async function people(): Promise<{ ann: TestClient; ben: TestClient; cat: TestClient }> {
+  const ann = await h.client(String(++last), { nick: '安' })
+  const ben = await h.client(String(++last), { nick: '本' })
+  const cat = await h.client(String(++last), { nick: '猫', allowAny: true })
+  return { ann, ben, cat }
+}
 
 const ids = (list: Array<{ userID: string }>) => list.map((f) => f.userID).sort()
 const request = (from: TestClient, to: TestClient, wording = '我是' + from.userID) =>
@@ -25,9 +27,15 @@ const request = (from: TestClient, to: TestClient, wording = '我是' + from.use
     wording,
     type: 'Add_Type_Single',
   })
+/** Makes two users friends the way people do: a request and, where it waits, its acceptance. */
+async function befriend(from: TestClient, to: TestClient) {
+  if ((await request(from, to)).data.code === FRIEND_ADDED) return
+  await to.acceptFriendRequest({ userID: from.userID, remark: '', type: 'Response_Type_AgreeAndAdd' })
+}
 
 describe('friend requests', () => {
   it('a user who needs approval gets a pending request; accepting makes both friends', async () => {
+    const { ann, ben } = await people()
     expect((await request(ann, ben, '你好，我是安')).data.code).toBe(FRIEND_PENDING)
     const bens = (await ben.listFriendRequests()).data
     expect(bens.unreadCount).toBe(1)
@@ -65,13 +73,16 @@ describe('friend requests', () => {
   })
 
   it('a user who allows anyone becomes a friend at once', async () => {
+    const { ann, ben, cat } = await people()
+    await befriend(ann, ben)
     expect((await request(ann, cat)).data.code).toBe(FRIEND_ADDED)
     expect(ids((await ann.listFriends()).data)).toEqual([ben.userID, cat.userID])
     expect(ids((await cat.listFriends()).data)).toEqual([ann.userID])
   })
 
   it('refusing drops the request without a friendship; unknown users and oneself are refused', async () => {
-    const dan = await h.client('13920000004')
+    const { ben } = await people()
+    const dan = await h.client(String(++last))
     await request(dan, ben)
     await ben.refuseFriendRequest({ userID: dan.userID })
     expect((await ben.listFriendRequests()).data.friendApplicationList).toEqual([])
@@ -82,6 +93,9 @@ describe('friend requests', () => {
   })
 
   it('remarks show in the friend record and the conversation; removal ends it on both sides', async () => {
+    const { ann, ben, cat } = await people()
+    await befriend(ann, ben)
+    await befriend(ann, cat)
     await say(ann, cat.userID, '你好')
     await ann.setFriendRemark({ userID: cat.userID, remark: '小猫' })
     expect((await ann.loadFriendProfiles({ userIDList: [cat.userID, 'ghost'] })).data).toMatchObject({
@@ -99,6 +113,8 @@ describe('friend requests', () => {
 
 describe('friend groups', () => {
   it('create, fill, rename, empty and delete, with names unique per user and friends only', async () => {
+    const { ann, ben, cat } = await people()
+    await befriend(ann, ben)
     await ann.addFriendGroup({ name: '同事', userIDList: [ben.userID] })
     expect((await failure(ann.addFriendGroup({ name: '同事' }))).code).toBe(ERR.conflict)
     expect((await failure(ann.putInFriendGroup({ name: '同事', userIDList: [cat.userID] }))).code).toBe(
@@ -130,6 +146,8 @@ describe('friend groups', () => {
 
 describe('profiles', () => {
   it('own changes and backend-set VIP levels reach profiles and friends', async () => {
+    const { ann, ben } = await people()
+    await befriend(ann, ben)
     await ben.updateOwnProfile({ nick: '本本', selfSignature: '签名', gender: 'Gender_Type_Male' })
     expect((await ben.loadMyProfile()).data).toMatchObject({
       userID: ben.userID,

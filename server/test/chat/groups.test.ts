@@ -3,28 +3,33 @@ import { ERR, MENTION_ALL } from '@velmo/protocol'
 import { failure, harness, say, until, type Harness, type TestClient } from './support.js'
 
 let h: Harness
-let owner: TestClient
-let amy: TestClient
-let bo: TestClient
-let out: TestClient
-let groupID: string
-
 beforeAll(async () => {
   h = await harness()
-  owner = await h.client('13930000001', { nick: '群主' })
-  amy = await h.client('13930000002', { nick: '艾米' })
-  bo = await h.client('13930000003', { nick: '波' })
-  out = await h.client('13930000004', { nick: '外人' })
-  const g = (
+})
+afterAll(() => h.stop())
+
+let last = 13930000000
+/** New users of their own for each test: an owner, two members of a new group and an outsider. */
+async function team(): Promise<{
+  owner: TestClient
+  amy: TestClient
+  bo: TestClient
+  out: TestClient
+  groupID: string
+}> {
+  const owner = await h.client(String(++last), { nick: '群主' })
+  const amy = await h.client(String(++last), { nick: '艾米' })
+  const bo = await h.client(String(++last), { nick: '波' })
+  const out = await h.client(String(++last), { nick: '外人' })
+  const { groupID } = (
     await owner.startGroup({
       type: 'Work',
       name: '产品讨论组',
       memberList: [{ userID: amy.userID }, { userID: bo.userID }],
     })
   ).data.group
-  groupID = g.groupID
-})
-afterAll(() => h.stop())
+  return { owner, amy, bo, out, groupID }
+}
 
 const system = async (c: TestClient) =>
   (await c.loadMessagePage({ conversationID: '@TIM#SYSTEM', count: 50 })).data.messageList.map(
@@ -33,6 +38,7 @@ const system = async (c: TestClient) =>
 
 describe('groups', () => {
   it('creating a group gives members their conversation, a join tip and system notices', async () => {
+    const { owner, amy, bo, groupID } = await team()
     const conv = (await amy.loadConversation(`GROUP${groupID}`)).data.conversation
     expect(conv.groupProfile).toMatchObject({
       groupID,
@@ -69,6 +75,7 @@ describe('groups', () => {
   })
 
   it('only the owner renames, mutes, transfers, sets roles and removes; non-members are refused', async () => {
+    const { owner, amy, bo, out, groupID } = await team()
     const refused: Array<[string, () => Promise<unknown>]> = [
       ['rename', () => amy.updateGroupFields({ groupID, name: '新名字' })],
       ['notice', () => amy.updateGroupFields({ groupID, notification: '公告' })],
@@ -91,6 +98,7 @@ describe('groups', () => {
   })
 
   it('mute all leaves only the owner speaking', async () => {
+    const { owner, amy, bo, groupID } = await team()
     await owner.setMemberRole({ groupID, userID: amy.userID, role: 'Admin' })
     expect(await system(amy)).toContain(9)
     await owner.updateGroupFields({ groupID, muteAllMembers: true })
@@ -111,6 +119,7 @@ describe('groups', () => {
   })
 
   it('name cards, notice, reminders and mentions', async () => {
+    const { owner, amy, bo, groupID } = await team()
     await bo.setMemberNameCard({ groupID, userID: bo.userID, nameCard: '小波' })
     const m = bo.buildMentionMessage({
       to: groupID,
@@ -136,6 +145,7 @@ describe('groups', () => {
   })
 
   it('invite, remove, transfer and leave keep members and lists right', async () => {
+    const { owner, amy, bo, out, groupID } = await team()
     const res = (await amy.inviteGroupMembers({ groupID, userIDList: [out.userID, bo.userID] })).data
     expect(res).toEqual({ successUserIDList: [out.userID], existedUserIDList: [bo.userID] })
     await until(() =>
@@ -171,13 +181,16 @@ describe('groups', () => {
   })
 
   it('dissolving needs the owner and tells every member', async () => {
-    await expect(h.server.chat.admin.dismissGroup(groupID, owner.userID)).rejects.toThrow('只有群主')
-    await h.server.chat.admin.dismissGroup(groupID, bo.userID)
-    expect((await owner.listGroups()).data.groupList).toEqual([])
-    expect(await system(owner)).toContain(5)
-    expect(
-      (await owner.listConversations()).data.conversationList.map((c) => c.conversationID),
-    ).not.toContain(`GROUP${groupID}`)
-    expect((await failure(owner.loadConversation(`GROUP${groupID}`))).code).toBe(ERR.notFound)
+    const { owner, amy, bo, groupID } = await team()
+    await expect(h.server.chat.admin.dismissGroup(groupID, amy.userID)).rejects.toThrow('只有群主')
+    await h.server.chat.admin.dismissGroup(groupID, owner.userID)
+    for (const member of [owner, amy, bo]) {
+      expect((await member.listGroups()).data.groupList).toEqual([])
+      expect(await system(member)).toContain(5)
+      expect(
+        (await member.listConversations()).data.conversationList.map((c) => c.conversationID),
+      ).not.toContain(`GROUP${groupID}`)
+      expect((await failure(member.loadConversation(`GROUP${groupID}`))).code).toBe(ERR.notFound)
+    }
   })
 })

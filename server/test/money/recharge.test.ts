@@ -4,6 +4,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../support/server.js'
 import { expectBalancedLedger } from '../support/ledger.js'
 import { payer, sandbox } from './support.js'
+import { clock } from '../../src/backend/clock.js'
+import { sweepMoney } from '../../src/money/service.js'
+import { ORDER_EXPIRED, ORDER_UNPAID } from '../../src/money/payments.js'
 
 let server: TestServer
 beforeAll(async () => {
@@ -106,6 +109,42 @@ describe('recharge', () => {
     expect(await p.balance()).toBe(0)
     expect((await notify(good)).status).toBe(200)
     expect(await p.balance()).toBe(10_00)
+  })
+
+  it('an unpaid order expires after its time; a payment that still arrives is credited', async () => {
+    const { p, orderNo } = await order('20')
+    const status = async () =>
+      (
+        await server.ctx.db
+          .selectFrom('pay_orders')
+          .select('status')
+          .where('order_no', '=', orderNo)
+          .executeTakeFirstOrThrow()
+      ).status
+    const realNow = clock.now
+    const start = realNow()
+    const ttl = server.settings.money.orderTtl * 1000
+    try {
+      clock.now = () => start + ttl - 2000
+      await sweepMoney(server.ctx, server.chat.admin, Math.floor(clock.now() / 1000))
+      expect(await status()).toBe(ORDER_UNPAID)
+      expect((await p.api('Pay_paramGet', { order_id: orderNo, pay_type: 'wechat' })).code).toBe(200)
+
+      clock.now = () => start + ttl + 1000
+      expect((await p.api('Pay_paramGet', { order_id: orderNo, pay_type: 'wechat' })).msg).toBe(
+        '订单已过期，请重新下单',
+      )
+      await sweepMoney(server.ctx, server.chat.admin, Math.floor(clock.now() / 1000))
+      expect(await status()).toBe(ORDER_EXPIRED)
+      expect((await p.api('Pay_paramGet', { order_id: orderNo, pay_type: 'wechat' })).msg).toBe(
+        '订单已过期，请重新下单',
+      )
+    } finally {
+      clock.now = realNow
+    }
+    // the provider holds the money of a late payment
+    expect((await notify(sandbox(server).notification({ orderNo, amountFen: 20_00 }))).status).toBe(200)
+    expect(await p.balance()).toBe(20_00)
   })
 
   it('the development confirmation pays through the same notification', async () => {

@@ -99,11 +99,18 @@ describe('UserOther_sendRed', () => {
     const noPassword = await payer(server, { safety: false })
     await befriend(server, noPassword, b)
     await fund(server, noPassword, 10_00)
+    const blocking = await payer(server)
+    await befriend(server, a, blocking)
+    await server.ctx.db
+      .insertInto('chat_blocks')
+      .values({ user_id: blocking.account, blocked_id: a.account, created_at: nowSeconds() })
+      .execute()
     const cases: Array<[Payer, string, string, string, string]> = [
       [a, '', '1', SAFE, '请选择红包的接收人'],
       [a, '13999999999', '1', SAFE, '红包接收人不存在'],
       [a, a.account, '1', SAFE, '不能给自己发红包'],
       [a, stranger.account, '1', SAFE, '对方不是你的好友，不能发红包'],
+      [a, blocking.account, '1', SAFE, '对方拒绝接收你的消息'],
       [a, b.account, '200.01', SAFE, '单个红包金额不能超过200.00元'],
       [a, b.account, '1', 'wrong', '安全密码错误，还可尝试4次'],
       [noPassword, b.account, '1', 'x', '请先设置安全密码'],
@@ -117,6 +124,39 @@ describe('UserOther_sendRed', () => {
     const [c, d] = await pair(5_00)
     expect((await send(c, d.account, '5.01')).msg).toBe('账户余额不足')
     expect(await c.balance()).toBe(5_00)
+  })
+
+  it('takes a greeting of up to 30 characters, an emoji counting as one', async () => {
+    const [a, b] = await pair()
+    for (const [msg, reply] of [
+      ['福'.repeat(30), '已发送'],
+      ['🧧'.repeat(30), '已发送'],
+      ['福'.repeat(31), '祝福语不能超过30个字'],
+    ])
+      expect({ msg, reply: (await send(a, b.account, '1', { msg })).msg }).toEqual({ msg, reply })
+    expect(await a.balance()).toBe(100_00 - 200)
+  })
+
+  it('a packet the chat service does not deliver (a group muted meanwhile) is refunded at once', async () => {
+    const [owner, member] = await pair(0)
+    await fund(server, member, 10_00)
+    const groupID = await group(server, [owner, member])
+    await server.ctx.db
+      .updateTable('chat_groups')
+      .set({ mute_all: 1 })
+      .where('group_id', '=', groupID)
+      .execute()
+    const r = await send(member, groupID, '5')
+    expect([r.code, r.msg]).toEqual([422, '红包发送失败，金额已退回'])
+    expect(await member.balance()).toBe(10_00)
+    const packet = await server.ctx.db
+      .selectFrom('red_packets')
+      .select(['status', 'message_id'])
+      .where('sender_id', '=', member.row.id)
+      .executeTakeFirstOrThrow()
+    expect(packet.message_id).toBeNull()
+    const records = (await member.api('UserMoney_queryMoney', { type: 3, page_num: 1 })).data
+    expect(records.map((x: any) => [x.type, x.money, x.status])).toEqual([[3, '-5.00', 3]])
   })
 
   it('locks payments after five wrong passwords, across methods, until the lock ends', async () => {

@@ -5,7 +5,8 @@ import { expectBalancedLedger } from '../support/ledger.js'
 import { fund, payer, SAFE, type Payer } from './support.js'
 import { settleWithdrawal } from '../../src/money/withdrawals.js'
 import { isValidIdCard } from '../../src/money/real-name.js'
-import { nowSeconds } from '../../src/backend/clock.js'
+import { clock, nowSeconds } from '../../src/backend/clock.js'
+import { chinaDayStart } from '../../src/money/ledger.js'
 
 let server: TestServer
 beforeAll(async () => {
@@ -163,4 +164,56 @@ describe('UserMoney_applyTx', () => {
       ['-50.00', 2, '提现到张三(0128)'],
     ])
   })
+})
+
+describe('daily limits', () => {
+  /** runs `body` with the clock moved to just after the next midnight of China time */
+  async function tomorrow<T>(body: () => Promise<T>): Promise<T> {
+    const realNow = clock.now
+    const start = realNow()
+    const next = (chinaDayStart(Math.floor(start / 1000)) + 86400 + 1) * 1000
+    clock.now = () => next + (realNow() - start)
+    try {
+      return await body()
+    } finally {
+      clock.now = realNow
+    }
+  }
+
+  type Attempts = { attempt: () => ReturnType<Payer['api']>; state: () => Promise<unknown> }
+  it.each<[string, () => Promise<Attempts>, string]>([
+    [
+      'withdrawals',
+      async () => {
+        const [p, account] = await withCard(100_00)
+        return { attempt: () => apply(p, account, '1'), state: () => p.balance() }
+      },
+      '每人每日只能提现10笔',
+    ],
+    [
+      'real-name attempts, failed ones too',
+      async () => {
+        const p = await payer(server)
+        return {
+          attempt: () =>
+            p.api('UserOther_authRealInfo', { true_name: '张三', id_card: '110105194912310021' }),
+          state: async () => (await p.api('UserOther_getRealInfo')).data,
+        }
+      },
+      '今日认证次数过多，请明天再试',
+    ],
+  ])(
+    '%s: ten a day, the eleventh refused and changing nothing, ten more the next day',
+    async (_, setup, refusal) => {
+      const { attempt, state } = await setup()
+      for (let i = 0; i < 10; i++) expect((await attempt()).msg).not.toBe(refusal)
+      const before = await state()
+      expect(await attempt()).toMatchObject({ code: 429, msg: refusal })
+      expect(await state()).toEqual(before)
+      await tomorrow(async () => {
+        for (let i = 0; i < 10; i++) expect((await attempt()).msg).not.toBe(refusal)
+        expect((await attempt()).msg).toBe(refusal)
+      })
+    },
+  )
 })

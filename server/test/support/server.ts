@@ -47,7 +47,11 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     settings,
     url: `http://127.0.0.1:${port}`,
     async stop() {
-      await server.app.close()
+      const closing = server.app.close()
+      // a keep-alive connection whose last reply is still ending is not idle when close looks at it
+      // once, and would hold the close for the whole keep-alive time; let it go as soon as it is idle
+      const sweep = setInterval(() => server.app.server.closeIdleConnections(), 20)
+      await closing.finally(() => clearInterval(sweep))
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
