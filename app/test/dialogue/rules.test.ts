@@ -197,7 +197,8 @@ describe('link pattern', () => {
 })
 
 describe('long press', () => {
-  const down = (x = 0, y = 0, pointerType = 'touch') => ({ clientX: x, clientY: y, pointerType }) as PointerEvent
+  const down = (x = 0, y = 0, pointerType = 'touch') =>
+    ({ clientX: x, clientY: y, pointerType }) as PointerEvent
   const ev = () => ({ preventDefault: vi.fn(), stopPropagation: vi.fn() }) as unknown as Event
   /** A click on a fresh element of the page; whether some listener swallowed it. */
   const tapPage = () => {
@@ -225,7 +226,7 @@ describe('long press', () => {
   it.each([
     { name: 'a new touch begins first', between: () => document.dispatchEvent(new Event('pointerdown')) },
     { name: 'the lift brought no tap in time', between: () => vi.advanceTimersByTime(1000) },
-  ])('the next tap is the user\'s own when $name', ({ between }) => {
+  ])("the next tap is the user's own when $name", ({ between }) => {
     vi.useFakeTimers()
     const p = longPress(vi.fn())
     p.onPointerdown(down())
@@ -236,7 +237,7 @@ describe('long press', () => {
     vi.useRealTimers()
   })
 
-  it('a mouse\'s context menu swallows no tap; a short tap is not swallowed', () => {
+  it("a mouse's context menu swallows no tap; a short tap is not swallowed", () => {
     vi.useFakeTimers()
     const p = longPress(vi.fn())
     p.onPointerdown(down(0, 0, 'mouse'))
