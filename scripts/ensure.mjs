@@ -86,7 +86,9 @@ function ensureFonts() {
   const missing = FONTS.filter((f) => !existsSync(f.file)).map((f) => f.pkg)
   if (!missing.length) return
   if (!isRoot()) {
-    console.warn(`[setup] fonts missing (apt-get install ${missing.join(' ')}): screens show boxes for their characters`)
+    console.warn(
+      `[setup] fonts missing (apt-get install ${missing.join(' ')}): screens show boxes for their characters`,
+    )
     return
   }
   console.log(`[setup] installing Debian ${missing.join(', ')}`)
