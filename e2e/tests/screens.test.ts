@@ -128,6 +128,8 @@ describe('screens at 390×844', () => {
     await waiting.tap()
     await asked.tap('[data-test=accept]')
     await asked.locator('.van-toast', { hasText: '操作成功' }).waitFor()
+    await asked.locator('[data-test=answer-sheet]').waitFor({ state: 'hidden' })
+    await asked.locator('.van-toast').waitFor({ state: 'hidden' })
     const done = asked.locator('[data-test=log-row]').first()
     await expect.poll(() => done.locator('[data-test=log-label]').textContent()).toBe('已添加')
     expect(await done.locator('.new-friend__name').textContent()).toBe(title)
