@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
-import { precompress } from './vite-precompress'
+import { precompress } from './vite-precompress.ts'
 
 const srcDir = fileURLToPath(new URL('./src', import.meta.url))
 

@@ -56,33 +56,46 @@ function onPath(name) {
   return r.status === 0 ? r.stdout.trim() : ''
 }
 
+/** Fonts the browser needs so that screens and screenshots show Chinese and colour emoji. */
+const FONTS = [
+  { file: '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc', pkg: 'fonts-wqy-microhei' },
+  { file: '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf', pkg: 'fonts-noto-color-emoji' },
+]
+
 /** The Chromium the browser tests drive: a setting, or one on PATH, or Debian's package when root. */
 export function ensureChromium() {
   if (process.env.VELMO_CHROMIUM && existsSync(process.env.VELMO_CHROMIUM)) return process.env.VELMO_CHROMIUM
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
     const p = onPath(name)
     if (p) {
-      ensureChineseFont()
+      ensureFonts()
       return p
     }
   }
   if (!isRoot()) {
     throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set VELMO_CHROMIUM')
   }
-  console.log('[setup] installing Debian chromium and a Chinese font')
-  aptInstall(['chromium', 'fonts-wqy-microhei'])
+  console.log('[setup] installing Debian chromium and its fonts')
+  aptInstall(['chromium', ...FONTS.map((f) => f.pkg)])
   const p = onPath('chromium')
   if (!p) throw new Error('chromium was installed but is not on PATH')
   return p
 }
 
-function ensureChineseFont() {
-  if (!isRoot()) return
-  if (existsSync('/usr/share/fonts/truetype/wqy/wqy-microhei.ttc')) return
+function ensureFonts() {
+  const missing = FONTS.filter((f) => !existsSync(f.file)).map((f) => f.pkg)
+  if (!missing.length) return
+  if (!isRoot()) {
+    console.warn(
+      `[setup] fonts missing (apt-get install ${missing.join(' ')}): screens show boxes for their characters`,
+    )
+    return
+  }
+  console.log(`[setup] installing Debian ${missing.join(', ')}`)
   try {
-    aptInstall(['fonts-wqy-microhei'])
+    aptInstall(missing)
   } catch (e) {
-    console.warn('[setup] could not install a Chinese font:', e.message)
+    console.warn('[setup] could not install the fonts:', e.message)
   }
 }
 

@@ -1,8 +1,10 @@
 // The chat screen between two phones: a text with emoji and a link arrives at the bottom of the
-// receiver's open chat, the link opens the in-app web page, and a revoke shows on both sides.
+// receiver's open chat, the link opens the in-app web page, and a revoke, chosen from the menu a
+// finger's hold opens, shows on both sides.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openChat } from '../support/phones.js'
+import { touchHold } from '../support/touch.js'
 import { useSuite } from '../support/suite.js'
 
 const A = '13800000001' // 林晓
@@ -40,11 +42,15 @@ describe('chat screen', () => {
       text,
     )
 
-    // A revokes; both see the revoked line instead of the bubble
-    await rowWith(a, '周末见😀🎉').locator('[data-test=bubble]').dispatchEvent('contextmenu')
+    // A holds the bubble with a finger and lifts it: the menu stays open; a tap on "撤回" revokes
+    // it, and both see the revoked line instead of the bubble
+    await touchHold(rowWith(a, '周末见😀🎉').locator('[data-test=bubble]'))
     const entries = a.locator('[data-test=action-menu] [data-key]')
     await expect.poll(() => entries.allTextContents()).toEqual(['复制', '撤回', '收藏', '转发', '多选'])
-    await a.click('[data-test=action-menu] [data-key=revoke]')
+    // the tap the lift brings has come and gone by now
+    await a.waitForTimeout(300)
+    expect(await entries.count()).toBe(5)
+    await a.tap('[data-test=action-menu] [data-key=revoke]')
     await expect.poll(() => a.locator('[data-test=revoked]').last().textContent()).toBe('你撤回了一条消息')
     await expect
       .poll(() => b.locator('[data-test=revoked]').last().textContent(), { timeout: 10_000 })

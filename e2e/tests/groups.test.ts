@@ -2,7 +2,8 @@
 // under "群聊" and in their conversation lists with the creation note; A makes B an administrator,
 // B publishes a notice that everyone's chat shows; C, an ordinary member, has no owner controls;
 // A mutes everyone and C's text is refused; A hands the group to B and leaves, which B and C see;
-// B removes C and dissolves the group, and it leaves every list.
+// B removes C (marked, asked, told, counted) and dissolves the group, and it leaves every list. The
+// group is named after its members.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useSuite } from '../support/suite.js'
@@ -58,6 +59,8 @@ describe('groups', () => {
     await a.waitForURL(/conversationID=GROUP/)
     const groupID = decodeURIComponent(a.url()).split('conversationID=GROUP')[1]
     expect(groupID).toBeTruthy()
+    // named after its members, the creator first, as nobody has named it yet
+    await expect.poll(() => a.locator('[data-test=title]').textContent()).toBe('林晓、周航、陈静(3)')
 
     // everyone: the group under "群聊" and in the conversation list with the creation note
     for (const p of [a, b, c]) {
@@ -132,12 +135,23 @@ describe('groups', () => {
     await expect.poll(() => listRow(a, groupID).count()).toBe(0)
     for (const p of [b, c]) await expect.poll(() => tips(p, groupID)).toContain('林晓退出群组')
 
-    // B, now the owner, removes C; the group leaves C's list
+    // B, now the owner, removes C: the tiles that can go are marked, B's own is not; B is asked,
+    // told, and the title's count follows; the group leaves C's list
     await openDetails(b, groupID)
-    await b.click('[data-test=member-remove]')
-    await b.click(`[data-test=member-grid] [data-test=member][data-id="${C}"]`)
-    await confirmDialog(b)
+    const title = b.locator('.velmo-screen[data-path="/pages/chat/msgInfo"] .title-bar__title')
+    await expect.poll(() => title.textContent()).toBe('林晓、周航、陈静(2)')
+    await b.tap('[data-test=member-remove]')
+    const marked = () =>
+      b
+        .locator('[data-test=member]:has([data-test=remove-mark])')
+        .evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-id')))
+    expect(await marked()).toEqual([C])
+    await b.tap(`[data-test=member-grid] [data-test=member][data-id="${C}"]`)
+    await expect.poll(() => b.locator('.van-dialog__message').textContent()).toBe('确定将 陈静 移出群聊吗？')
+    await b.tap('.van-dialog__confirm')
+    await toast(b, '已移出群聊')
     await expect.poll(() => b.locator(`[data-test=member][data-id="${C}"]`).count()).toBe(0)
+    await expect.poll(() => title.textContent()).toBe('林晓、周航、陈静(1)')
     await c.goto('/pages/chat/msg')
     await expect.poll(() => listRow(c, groupID).count()).toBe(0)
     expect(await herdIDs(c)).not.toContain(groupID)

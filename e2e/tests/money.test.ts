@@ -1,7 +1,8 @@
 // The wallet end to end: A recharges through the payment sandbox, sets a safety password, and sends
 // B a red packet after a wrong and then the right password; B opens it and both balances and record
 // lists show it; A sends C's business card and B opens C's profile from it; A verifies a real name,
-// adds a card in that name and withdraws, and the balance and records show the held amount.
+// adds a card in that name and withdraws, and the balance and records show the held amount. A verified
+// user without a card is led from the withdrawal screen to adding one and back.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useSuite } from '../support/suite.js'
@@ -12,6 +13,8 @@ const A = '13800000001'
 const B = '13800000002'
 const C = '13800000003'
 const SAFE = 'pay-8888'
+// a number the demo data does not know: verified, but without any card yet
+const NEW = '13700005001'
 
 // a finished payment puts a fresh wallet over the old one, which stays hidden under it
 const balance = (page: Page) => page.locator('[data-test=balance]:visible').textContent()
@@ -178,5 +181,47 @@ describe('wallet', () => {
       expect.stringMatching(/^提现金额：50\.00元\|处理中\|提现到张三\(0128\)$/),
     ])
     await expectBalancedLedger(suite.server.ctx.db)
+  })
+
+  it('"请选择银行卡" offers 添加银行卡; the new card comes back chosen; a pick closes the picker', async () => {
+    const page = await suite.phones.phone(NEW)
+    await page.goto('/pages/money/realname')
+    await page.fill('[data-test=real-name]', '李四')
+    await page.fill('[data-test=real-id]', '110105198001010016')
+    await page.tap('[data-test=real-submit]')
+    await toast(page, '认证成功')
+
+    await page.goto('/pages/money/loosemoney')
+    await page.tap('[data-test=to-outlay]')
+    const account = page.locator('[data-test=outlay-account-name]')
+    await expect.poll(() => account.textContent()).toBe('请选择银行卡')
+    // the hint makes the same promise as the notes below it
+    expect(await page.locator('[data-test=outlay-hint]').textContent()).toBe(
+      '预计30分钟内到账，实际到账时间以银行为准',
+    )
+    expect(await page.locator('.velmo-screen[data-path="/pages/money/outlay"]').textContent()).not.toMatch(
+      /次日|银卡卡/,
+    )
+
+    await page.tap('[data-test=outlay-account]')
+    const picker = page.locator('[data-test=custom-pop]')
+    await picker.waitFor()
+    expect(await picker.locator('[data-test=custom-pop-row]').count()).toBe(0)
+    await page.tap('[data-test=outlay-add-card]')
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/money/addbank')
+    expect(await page.locator('.add-bank__caption').textContent()).toBe('请绑定持卡人本人的银行卡')
+    await page.fill('[data-test=bank-name]', '李四')
+    await page.fill('[data-test=bank-number-input]', '6222021234567890128')
+    await page.tap('[data-test=bank-submit]')
+    await toast(page, '添加成功')
+
+    // back on the withdrawal screen with the new card chosen
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 5000 }).toBe('/pages/money/outlay')
+    await expect.poll(() => account.textContent()).toBe('李四(0128)')
+    await page.tap('[data-test=outlay-account]')
+    await picker.waitFor()
+    await page.locator('[data-test=custom-pop-row]', { hasText: '李四(0128)' }).tap()
+    await picker.waitFor({ state: 'hidden' })
+    expect(await account.textContent()).toBe('李四(0128)')
   })
 })

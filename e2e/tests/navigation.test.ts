@@ -1,5 +1,5 @@
 // Getting around as a first-time user does: the system-notice conversation opens and clears its
-// unread marks, a chat reloaded on its own goes back to the conversation list, "…" leads to the chat
+// unread marks, a chat or another screen opened on its own goes back to its tab, "…" leads to the chat
 // details, and an address of something not built yet says so.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -66,6 +66,21 @@ describe('getting around', () => {
     await a.goBack()
     await expect.poll(() => path(a)).toBe('/pages/chat/msg')
     await row(a, `C2C${B}`).waitFor()
+  })
+
+  it.each([
+    { screen: '/pages/chat/newFriend', tab: '/pages/chat/book' },
+    { screen: '/pages/circle/index', tab: '/pages/my/index' },
+    { screen: '/pages/money/outlay', tab: '/pages/my/index' },
+  ])('$screen opened alone (a deep link): its back arrow goes to $tab', async ({ screen, tab }) => {
+    const a = await phone(A)
+    await a.goto(screen)
+    const arrow = a.locator(`.velmo-screen[data-path="${screen}"] .title-bar__back`)
+    await arrow.waitFor()
+    expect(await arrow.getAttribute('aria-label')).toBe('返回')
+    await arrow.tap()
+    await expect.poll(() => path(a)).toBe(tab)
+    await a.locator('.tab-bar').waitFor()
   })
 
   it('back with the picture preview open closes the preview and leaves the chat open', async () => {

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core'
 import { useSuite } from '../support/suite.js'
 
 // the title bar's arrow of the screen on top
-const back = (page: Page) => page.locator('.velmo-screen__bar .van-nav-bar__left >> visible=true').click()
+const back = (page: Page) => page.locator('.velmo-screen .title-bar__back >> visible=true').click()
 
 // a number the demo data does not know
 const USER = '13700003001'

@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useSuite } from '../support/suite.js'
+import { touchHold } from '../support/touch.js'
 import { png } from '../support/pictures.js'
 
 const A = '13800000001' // 林晓
@@ -101,9 +102,12 @@ describe('older chat screen from a notification', () => {
     expect(sizes.every((w) => w > 0)).toBe(true)
 
     // the older screen's long-press menu on a received text: no revoke of someone else's message
-    await bubble(a, '收到，发张图').dispatchEvent('contextmenu')
+    await touchHold(bubble(a, '收到，发张图'))
     await expect
       .poll(() => a.locator('[data-test=popups] [data-key]').allTextContents())
       .toEqual(['复制', '删除', '收藏', '转发', '多选'])
+    // and the lift's tap has not closed it
+    await a.waitForTimeout(300)
+    expect(await a.locator('[data-test=popups] [data-key]').count()).toBe(5)
   })
 })

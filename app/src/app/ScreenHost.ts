@@ -9,7 +9,8 @@ import {
   type PropType,
   type ShallowRef,
 } from 'vue'
-import { NavBar, PullRefresh } from 'vant'
+import { PullRefresh } from 'vant'
+import TitleBar from '@/components/common/TitleBar.vue'
 import { SCREEN_ENTRY, type Navigator, type ScreenEntry } from '@/core/navigation'
 import { log } from '@/core/log'
 import { NOT_LOADED_TEXT } from '@/core/texts'
@@ -69,10 +70,6 @@ export default defineComponent({
       atBottom = reached
     }
 
-    function goBack(): void {
-      if (!nav.userBack()) nav.toJump(nav.entryPath, 3)
-    }
-
     return () => {
       const def = entry.def
       const content = screen.value
@@ -95,23 +92,7 @@ export default defineComponent({
             () => content,
           )
         : content
-      const bar =
-        def.ownBar || def.tab
-          ? null
-          : h(
-              NavBar,
-              {
-                title: entry.title.value,
-                leftArrow: nav.canGoBack() || nav.homeOf(entry) !== undefined,
-                fixed: false,
-                border: false,
-                class: 'velmo-screen__bar',
-                onClickLeft: goBack,
-              },
-              nav.canGoBack() || nav.homeOf(entry) !== undefined || entry.def.path === nav.entryPath
-                ? undefined
-                : { left: () => h('i', { class: 'van-icon van-icon-wap-home-o velmo-screen__home' }) },
-            )
+      const bar = def.ownBar || def.tab ? null : h(TitleBar, { title: entry.title.value })
       return h(
         'section',
         {

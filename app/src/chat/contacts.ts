@@ -11,9 +11,11 @@ import {
   FRIEND_LOG_ACCEPTED,
   FRIEND_LOG_REFUSED,
   FRIEND_PENDING,
+  GROUP_NAME_MAX,
 } from '@velmo/protocol'
 import { filterRows, pickerRow, type PickedFriend } from './forward'
 import { offlinePushInfoOf } from './send'
+import { log } from '@/core/log'
 
 export const BOOK_PATH = '/pages/chat/book'
 export const TOTAL_SUFFIX = '位联系人'
@@ -222,5 +224,47 @@ export function pickAll(rows: PickRow[], on: boolean): void {
 /** The rows handed back: chosen and not locked, in list order. */
 export const picked = (rows: readonly PickRow[]) => rows.filter((r) => r.check && !r.locked)
 
-/** "群聊" followed by a whole number from 0 to 1000. */
-export const newGroupName = (random: () => number = Math.random) => `群聊${Math.round(random() * 1000)}`
+// a new group is named after its first members, as messengers name a group nobody has named yet
+const NAMES_IN_GROUP_NAME = 3
+const MORE_MARK = '等'
+const NAME_SEPARATOR = '、'
+
+/**
+ * A new group's name from its members' public names, creator first: the first three joined with
+ * "、", then "等" when there are more, kept within the longest group name. "群聊" without any name.
+ */
+export function newGroupName(names: readonly string[], max = GROUP_NAME_MAX): string {
+  const all = names.map((n) => n.trim()).filter(Boolean)
+  const chars = (t: string) => [...t].length
+  let name = ''
+  let used = 0
+  for (const n of all.slice(0, NAMES_IN_GROUP_NAME)) {
+    const next = used ? `${name}${NAME_SEPARATOR}${n}` : n
+    const more = used + 1 < all.length ? MORE_MARK : ''
+    if (chars(next + more) > max) break
+    name = next
+    used++
+  }
+  if (!used) return all.length ? [...all[0]].slice(0, max).join('') : '群聊'
+  return used < all.length ? name + MORE_MARK : name
+}
+
+/** The name another user knows a person by: the nickname, never the reader's own remark. */
+export const publicName = (f: { userID: string; profile?: { nick?: string } }) => f.profile?.nick || f.userID
+
+/**
+ * The name of a group the user starts with `members`: the user's own nickname first (left out
+ * when the profile cannot be read), then theirs.
+ */
+export async function startedGroupName(
+  chat: { loadMyProfile(): Promise<{ data: { nick: string } }> },
+  members: readonly { userID: string; profile?: { nick?: string } }[],
+): Promise<string> {
+  let own = ''
+  try {
+    own = (await chat.loadMyProfile()).data.nick
+  } catch (e) {
+    log.warn('group', 'own profile not loaded', e)
+  }
+  return newGroupName([own, ...members.map(publicName)])
+}

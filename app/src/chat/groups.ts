@@ -76,6 +76,7 @@ export const remindTypeOf = (silent: boolean): RemindType => (silent ? REMIND_SI
 
 export const removeReason = (groupName: string) => `你已被移出【${groupName}】群聊`
 export const removeConfirmText = (name: string) => `确定将 ${name} 移出群聊吗？`
+export const REMOVED_TEXT = '已移出群聊'
 export const transferConfirmText = (name: string) => `确定选择 ${name} 为新群主，你将自动放弃群主身份`
 export const LEAVE_CONFIRM_TEXT = '删除并退出后，将不再接收此群信息'
 export const DISMISS_CONFIRM_TEXT = '确定解散该群聊吗？'

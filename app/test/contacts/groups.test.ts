@@ -24,6 +24,7 @@ const chat = {
   addFriendGroup: vi.fn(),
   startGroup: vi.fn(),
   removeFriendGroup: vi.fn(),
+  loadMyProfile: vi.fn(),
 }
 
 import GroupInfo from '@/pages/chat/groupInfo.vue'
@@ -212,13 +213,15 @@ describe('contact picker', () => {
 
   it('creates a group with the chosen friends and opens its chat in place of the picker', async () => {
     chat.startGroup.mockResolvedValue({ data: { group: { groupID: 'g9' } } })
+    chat.loadMyProfile.mockResolvedValue({ data: person('13900000001', 'Me') })
     await open('/pages/comp/checkuser', CheckUser, '/pages/comp/checkuser?check=group')
     expect(w!.find('[data-test=pick-all]').exists()).toBe(true)
     await rowsOf()[1].trigger('click')
     await w!.get('[data-test=pick-done]').trigger('click')
     await flushPromises()
     expect(chat.startGroup.mock.calls[0][0]).toMatchObject({ type: 'Work', memberList: [{ userID: 'b' }] })
-    expect(chat.startGroup.mock.calls[0][0].name).toMatch(/^群聊\d{1,4}$/)
+    // named after its members, the creator first
+    expect(chat.startGroup.mock.calls[0][0].name).toBe('Me、Bob')
   })
 })
 

@@ -12,6 +12,7 @@ import {
   incomingRequests,
   logLabel,
   newGroupName,
+  startedGroupName,
   pickAll,
   pickRows,
   picked,
@@ -209,10 +210,28 @@ describe('contact picker', () => {
   })
 
   it.each([
-    [0, '群聊0'],
-    [0.4996, '群聊500'],
-    [0.9999, '群聊1000'],
-  ])('a new group is named from the draw %d', (draw, name) => {
-    expect(newGroupName(() => draw)).toBe(name)
+    { names: ['林晓', '周航'], name: '林晓、周航' },
+    { names: ['林晓', '周航', '陈静'], name: '林晓、周航、陈静' },
+    { names: ['林晓', '周航', '陈静', '王磊'], name: '林晓、周航、陈静等' },
+    { names: ['', '周航', ' ', '陈静'], name: '周航、陈静' },
+    { names: [], name: '群聊' },
+    // within the longest group name (30): as many whole names as fit, then "等"
+    { names: ['一'.repeat(14), '二'.repeat(14), '三'], name: `${'一'.repeat(14)}、${'二'.repeat(14)}等` },
+    { names: ['长'.repeat(40), '短'], name: `${'长'.repeat(30)}` },
+    { names: ['😀'.repeat(20), '周航'], name: `${'😀'.repeat(20)}、周航` },
+  ])('a new group of $names is named "$name"', ({ names, name }) => {
+    expect(newGroupName(names)).toBe(name)
+    expect([...newGroupName(names)].length).toBeLessThanOrEqual(30)
+  })
+
+  it("a started group is named by nicknames, the user's own first, never by the user's remarks", async () => {
+    const chat = { loadMyProfile: async () => ({ data: { nick: '林晓' } }) }
+    const friends = [
+      { userID: '2', remark: '老周', profile: { nick: '周航' } },
+      { userID: '3', remark: '', profile: { nick: '' } },
+    ]
+    expect(await startedGroupName(chat, friends)).toBe('林晓、周航、3')
+    const offline = { loadMyProfile: () => Promise.reject(new Error('offline')) }
+    expect(await startedGroupName(offline, friends)).toBe('周航、3')
   })
 })

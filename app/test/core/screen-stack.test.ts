@@ -1,5 +1,5 @@
 // The navigator rendered: kept-alive screens, title bar, tab bar slot, scroll-to-bottom, failed chunks.
-import { afterAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { defineComponent, h, onMounted, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import ScreenStack from '@/app/ScreenStack.vue'
@@ -9,8 +9,6 @@ import { useScreen } from '@/core/screen'
 import { createPinia, setActivePinia } from 'pinia'
 
 setLogSink(null)
-// Vant's title bar measures itself up to 300 ms after mounting; let those timers run before teardown.
-afterAll(() => new Promise((r) => setTimeout(r, 350)))
 
 function counterScreen(
   name: string,
@@ -85,7 +83,7 @@ describe('ScreenStack', () => {
     await flushPromises()
     expect(wrapper.find('.tabbar').exists()).toBe(false)
     expect(visible().map((s) => s.attributes('data-path'))).toEqual(['/pages/a'])
-    expect(wrapper.find('.van-nav-bar__title').text()).toBe('甲')
+    expect(wrapper.find('.title-bar__title').text()).toBe('甲')
     await wrapper.find('.inc-a').trigger('click')
     await wrapper.find('.inc-a').trigger('click')
 
@@ -93,7 +91,7 @@ describe('ScreenStack', () => {
     await flushPromises()
     expect(wrapper.findAll('section.velmo-screen')).toHaveLength(3)
     await wrapper
-      .findAll('.van-nav-bar__left')
+      .findAll('.title-bar__back')
       .find((el) => (el.element.closest('section') as HTMLElement).style.display !== 'none')!
       .trigger('click')
     await flushPromises()

@@ -60,7 +60,9 @@ beforeEach(async () => {
 describe('chat screen', () => {
   it.each([
     { name: '产品讨论组', title: '产品讨论组(12)' },
-    { name: '一二三四五六七八九', title: '一二三四五六七八九(..' },
+    // a long name is cut, its member count stays whole
+    { name: '一二三四五六七八九', title: '一二三四五六七八九(12)' },
+    { name: '林晓、周航、陈静、王磊等', title: '林晓、周航、陈静、王..(12)' },
   ])('a group titled $name shows $title', async ({ name, title }) => {
     const { w } = await open('GROUPg1', chatWith(group(name)))
     expect(w.find('[data-test="title"]').text()).toBe(title)

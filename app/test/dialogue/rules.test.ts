@@ -197,10 +197,20 @@ describe('link pattern', () => {
 })
 
 describe('long press', () => {
-  const down = (x = 0, y = 0) => ({ clientX: x, clientY: y }) as PointerEvent
+  const down = (x = 0, y = 0, pointerType = 'touch') =>
+    ({ clientX: x, clientY: y, pointerType }) as PointerEvent
   const ev = () => ({ preventDefault: vi.fn(), stopPropagation: vi.fn() }) as unknown as Event
+  /** A click on a fresh element of the page; whether some listener swallowed it. */
+  const tapPage = () => {
+    const el = document.body.appendChild(document.createElement('div'))
+    let reached = false
+    el.addEventListener('click', () => (reached = true))
+    el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }))
+    el.remove()
+    return !reached
+  }
 
-  it('fires once per gesture and swallows the tap that ends it', () => {
+  it('fires once per gesture and swallows the tap of the lift wherever it lands, and only that one', () => {
     vi.useFakeTimers()
     const fire = vi.fn()
     const p = longPress(fire)
@@ -208,13 +218,36 @@ describe('long press', () => {
     vi.advanceTimersByTime(LONG_PRESS_MS)
     p.onContextmenu(ev()) // the phone's own long press of the same gesture
     p.onPointerup()
-    const click = ev()
-    p.onClickCapture(click)
     expect(fire).toHaveBeenCalledTimes(1)
-    expect(click.stopPropagation).toHaveBeenCalled()
-    const next = ev()
-    p.onClickCapture(next)
-    expect(next.stopPropagation).not.toHaveBeenCalled()
+    expect([tapPage(), tapPage()]).toEqual([true, false])
+    vi.useRealTimers()
+  })
+
+  it.each([
+    { name: 'a new touch begins first', between: () => document.dispatchEvent(new Event('pointerdown')) },
+    { name: 'the lift brought no tap in time', between: () => vi.advanceTimersByTime(1000) },
+  ])("the next tap is the user's own when $name", ({ between }) => {
+    vi.useFakeTimers()
+    const p = longPress(vi.fn())
+    p.onPointerdown(down())
+    vi.advanceTimersByTime(LONG_PRESS_MS)
+    p.onPointerup()
+    between()
+    expect(tapPage()).toBe(false)
+    vi.useRealTimers()
+  })
+
+  it("a mouse's context menu swallows no tap; a short tap is not swallowed", () => {
+    vi.useFakeTimers()
+    const p = longPress(vi.fn())
+    p.onPointerdown(down(0, 0, 'mouse'))
+    p.onContextmenu(ev())
+    p.onPointerup()
+    expect(tapPage()).toBe(false)
+    p.onPointerdown(down())
+    vi.advanceTimersByTime(300)
+    p.onPointerup()
+    expect(tapPage()).toBe(false)
     vi.useRealTimers()
   })
 

@@ -30,6 +30,7 @@ const chat = {
   removeConversation: vi.fn(),
   transferGroupOwnership: vi.fn(),
   listFriends: vi.fn(),
+  loadMyProfile: vi.fn(),
 }
 
 import MsgInfo from '@/pages/chat/msgInfo.vue'
@@ -186,10 +187,16 @@ describe('chat details', () => {
     expect(shown('leave') || shown('silent-switch')).toBe(false)
     await w!.get('[data-test=member-add]').trigger('click')
     nav.toJump('/pages/comp/checkuser', 1)
-    setStorage(StorageKeys.checkUser, [{ userID: 'peer' }, { userID: 'a' }])
+    chat.loadMyProfile.mockResolvedValue({ data: { userID: 'me', nick: '我' } })
+    setStorage(StorageKeys.checkUser, [
+      { userID: 'peer', profile: { nick: '对方' } },
+      { userID: 'a', remark: '老A', profile: { nick: '阿甲' } },
+    ])
     nav.back()
     await flushPromises()
     expect(chat.startGroup.mock.calls[0][0].memberList).toEqual([{ userID: 'peer' }, { userID: 'a' }])
+    // named by nicknames (not the user's remark), the user first, then the peer
+    expect(chat.startGroup.mock.calls[0][0].name).toBe('我、对方、阿甲')
     expect(appNavigator.top?.url).toBe('/pages/dialogue/dialogue?conversationID=GROUPnew')
   })
 

@@ -33,7 +33,13 @@ export function useChatScreen() {
   /** the screen is on top and the app in front */
   const visible = ref(false)
 
-  const title = computed(() => ChatFormat.strNickName(conversationName.value))
+  // a group's member count, kept whole when a long name is cut
+  const countSuffix = ref('')
+  const title = computed(() =>
+    countSuffix.value
+      ? ChatFormat.strNickName(conversationName.value.slice(0, -countSuffix.value.length)) + countSuffix.value
+      : ChatFormat.strNickName(conversationName.value),
+  )
   const showNotice = computed(() => notification.value !== '' && !isReadNotice.value)
 
   async function load(id: string) {
@@ -46,7 +52,8 @@ export function useChatScreen() {
       return
     }
     conversation.value = c
-    conversationName.value = ChatFormat.getConversationName(c)
+    countSuffix.value = c.type === 'GROUP' ? `(${c.groupProfile?.memberCount ?? 0})` : ''
+    conversationName.value = ChatFormat.getConversationName(c) + countSuffix.value
     if (c.type === 'C2C') {
       const level = Number(c.userProfile?.level ?? 0)
       if (level > 0) {
@@ -56,7 +63,6 @@ export function useChatScreen() {
       userRemark.value = await loadUserRemark(c, api)
     } else if (c.type === 'GROUP') {
       const g = c.groupProfile
-      conversationName.value += `(${g?.memberCount ?? 0})`
       userRemark.value = { remark: conversationName.value, conversationID: id }
       notification.value = g?.notification ?? ''
       myUserId.value = g?.selfInfo?.userID ?? ''
