@@ -168,21 +168,32 @@ describe('profiles', () => {
 })
 
 describe('free texts over their limits', () => {
+  type People = Awaited<ReturnType<typeof people>>
   it.each([
     [
       'a greeting',
-      () => ann.requestFriendship({ to: cat.userID, wording: '话'.repeat(257) }),
+      ({ ann, cat }: People) => ann.requestFriendship({ to: cat.userID, wording: '话'.repeat(257) }),
       '附言最多256个字',
     ],
     [
       'a remark',
-      () => ann.setFriendRemark({ userID: ben.userID, remark: '备'.repeat(97) }),
+      ({ ann, ben }: People) => ann.setFriendRemark({ userID: ben.userID, remark: '备'.repeat(97) }),
       '备注最多96个字',
     ],
-    ['a friend group', () => ann.addFriendGroup({ name: '组'.repeat(31) }), '分组名称最多30个字'],
-    ['a signature', () => ann.updateOwnProfile({ selfSignature: '签'.repeat(501) }), '个性签名最多500个字'],
+    [
+      'a friend group',
+      ({ ann }: People) => ann.addFriendGroup({ name: '组'.repeat(31) }),
+      '分组名称最多30个字',
+    ],
+    [
+      'a signature',
+      ({ ann }: People) => ann.updateOwnProfile({ selfSignature: '签'.repeat(501) }),
+      '个性签名最多500个字',
+    ],
   ])('refuse %s in the words the app shows', async (_n, op, words) => {
-    const e = await failure(op())
+    const p = await people()
+    await befriend(p.ann, p.ben)
+    const e = await failure(op(p))
     expect([e.code, e.message]).toEqual([ERR.badParams, words])
   })
 })
