@@ -156,7 +156,11 @@ describe('UserOther_sendRed', () => {
       .executeTakeFirstOrThrow()
     expect(packet.message_id).toBeNull()
     const records = (await member.api('UserMoney_queryMoney', { type: 3, page_num: 1 })).data
-    expect(records.map((x: any) => [x.type, x.money, x.status])).toEqual([[3, '-5.00', 3]])
+    // the packet, and the money returned as a row of its own
+    expect(records.map((x: any) => [x.type, x.money, x.status])).toEqual([
+      [6, '5.00', 2],
+      [3, '-5.00', 3],
+    ])
   })
 
   it('locks payments after five wrong passwords, across methods, until the lock ends', async () => {
