@@ -17,11 +17,13 @@ import { registerMoney } from './money/service.js'
 import { appSettings } from './app-settings.js'
 import { indexPage } from './web-index.js'
 import { contentOrigin } from './storage/content-origin.js'
+import { createPushService, type PushService } from './push/service.js'
 
 export interface VelmoServer {
   app: FastifyInstance
   ctx: Ctx
   chat: ChatService
+  push: PushService
 }
 
 /** Builds the whole server from settings; tests build it in-process on a random port. */
@@ -39,7 +41,12 @@ export async function buildServer(settings: Settings): Promise<VelmoServer> {
   // the socket library refuses bigger frames itself, before buffering them (close code 1009)
   await app.register(websocket, { options: { maxPayload: CHAT_FRAME_MAX_BYTES } })
 
-  const chat = await createChatService(ctx, { sessions: backendSessions(ctx) })
+  // offline push tells the users whom the chat service could not reach itself
+  const push = createPushService({ db, log: app.log, settings, secrets, online: (u) => chat.online(u) })
+  const chat = await createChatService(ctx, {
+    sessions: backendSessions(ctx),
+    messageStored: (row, recipients) => push.messageStored(row, recipients),
+  })
   await chat.register(app)
   await registerBackend(app, ctx, chat.admin)
   await registerStorage(app, ctx)
@@ -86,8 +93,9 @@ export async function buildServer(settings: Settings): Promise<VelmoServer> {
   }
 
   app.addHook('onClose', async () => {
+    push.close()
     await chat.close()
     await db.destroy()
   })
-  return { app, ctx, chat }
+  return { app, ctx, chat, push }
 }

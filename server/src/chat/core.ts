@@ -1,6 +1,8 @@
 import { performance } from 'node:perf_hooks'
 import type { FastifyBaseLogger } from 'fastify'
+import type { Selectable } from 'kysely'
 import type { Db } from '../db/index.js'
+import type { ChatMessagesTable } from '../db/schema-chat.js'
 import { Changes } from './changes.js'
 import type { Fanout } from './fanout.js'
 import { stampVersions } from './lists.js'
@@ -12,6 +14,8 @@ export interface Core {
   fanout: Fanout
   log: FastifyBaseLogger
   now(): number
+  /** a user's message was stored for these recipients (offline push); must return at once */
+  messageStored?(row: Selectable<ChatMessagesTable>, recipients: string[]): void
 }
 
 /** Lets the event loop run other work (other users' requests) before going on. */

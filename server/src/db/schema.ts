@@ -9,6 +9,7 @@ import type { MoneyTables } from './schema-money.js'
 import type { MomentTables } from './schema-moments.js'
 import type { MeTables } from './schema-me.js'
 import type { BulkTables } from './schema-bulk.js'
+import type { PushTables } from './schema-push.js'
 
 /** Every table of the server's database. */
 export interface Database
@@ -23,4 +24,5 @@ export interface Database
     MoneyTables,
     MomentTables,
     MeTables,
-    BulkTables {}
+    BulkTables,
+    PushTables {}
