@@ -10,6 +10,7 @@ import { navOf, provideApp, type AppContext } from './app/context'
 import { CHAT_EVENTS, createChatPort } from './app/chat-port'
 import { AppShell, ENTRY_PATH, LOGIN_PATH, appEvents } from './app/launch'
 import { afterFirstScreen, navigateDrawn } from './app/first-paint'
+import { devicePush } from './app/push-subscription'
 import { setTabBarItemVisible } from './app/tab-bar'
 import { createApi } from './core/api'
 import { appPrompts } from './core/prompts'
@@ -114,6 +115,8 @@ async function boot(): Promise<void> {
     },
     emit: appEvents.emit,
     afterPaint: afterFirstScreen,
+    devicePush: devicePush({ api, push: platform.push }),
+    signInRetryMs: [2000, 5000, 10000, 30000, 60000],
   })
   const context: AppContext = { api, chat, platform, nav, prompts, launch: shell }
 

@@ -21,6 +21,8 @@ export const StorageKeys = {
   checkRadioUser: 'checkRadioUser',
   /** ID of the newest moment when the moments screen was last opened */
   lastCircleId: 'last_circle_id',
+  /** the conversation list as last shown, with its owner: what a start without network shows */
+  conversations: 'conversationCache',
 } as const
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys]

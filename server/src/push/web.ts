@@ -41,7 +41,7 @@ export function webPushSender(o: { publicKey: string; privateKey: string; subjec
       const res = await fetch(details.endpoint, {
         method: details.method,
         headers: headersOf(details.headers),
-        body: details.body,
+        body: new Uint8Array(details.body),
         signal,
       })
       const text = await res.text().catch(() => '')

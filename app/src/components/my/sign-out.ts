@@ -8,12 +8,16 @@ import type { AppContext } from '@/app/context'
 import { StorageKeys, removeStorage } from '@/core/storage'
 const LOGIN_PATH = '/pages/login/login'
 import { log } from '@/core/log'
+import type { PushPlugin } from '@/platform/push'
+import { devicePush } from '@/app/push-subscription'
 
 // hand-over entries of one account that must not reach the next one on this phone
 const HAND_OVER_KEYS = [StorageKeys.checkUser, StorageKeys.checkRadioUser, StorageKeys.jumpUrl]
 
 export interface SignOutDeps extends Pick<AppContext, 'api' | 'chat' | 'nav'> {
   calling: { logout?(): Promise<void> } | null
+  /** this device's push address, dropped while the token still works */
+  push?: Pick<PushPlugin, 'subscribe' | 'unsubscribe'>
   session: { logout(reason: string): void }
 }
 
@@ -28,6 +32,7 @@ async function quietly(what: string, step: () => Promise<unknown> | undefined): 
 export async function signOut(d: SignOutDeps): Promise<void> {
   await quietly('calling plug-in sign-out', () => d.calling?.logout?.())
   await quietly('chat sign-out', () => d.chat.signOut())
+  if (d.push) await quietly('push unsubscribe', () => devicePush({ api: d.api, push: d.push! }).forget(true))
   await quietly('backend sign-out', () => d.api('User_logout'))
   d.session.logout('my/set')
   for (const key of HAND_OVER_KEYS) removeStorage(key)
