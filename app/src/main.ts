@@ -27,7 +27,7 @@ import { loadSettings } from './core/settings'
 import { useSessionStore } from './core/session'
 import { appNavigator, registerScreens, splitUrl } from './core/navigation'
 import { log } from './core/log'
-import { createWebPlatform } from './platform'
+import { createWebPlatform, inNativeShell } from './platform'
 import { lazyCallingPlugin } from './platform/calling/lazy'
 import { WebSplash } from './platform/splash'
 import { catalogue, findScreen } from './pages/catalogue'
@@ -36,7 +36,9 @@ const NO_SCREEN_TEXT = '该功能暂未开放'
 
 /** Before the first screen: storage mirror, build settings, then the context, the launch and the app. */
 async function boot(): Promise<void> {
-  const storage = initStorage().then(() => {
+  // inside the Android or iOS shell the plug-ins' adapters come with their own chunk
+  const native = inNativeShell() ? await import('./platform/native') : null
+  const storage = initStorage(native ? { store: native.nativeStore() } : undefined).then(() => {
     // a signed-out start ends on the sign-in screen: fetch it while the settings load
     if (!getStorageText(StorageKeys.token)) void findScreen(LOGIN_PATH)?.component()
   })
@@ -76,12 +78,13 @@ async function boot(): Promise<void> {
         }),
     ),
   )
-  const platform = createWebPlatform({
+  const platformOptions = {
     development: s.mode === 'development',
     baseUrl: window.location.origin,
     calling,
-    warn: (scope, m, d) => log.warn(scope, m, d),
-  })
+    warn: (scope: string, m: string, d?: unknown) => log.warn(scope, m, d),
+  }
+  const platform = native ? native.createNativePlatform(platformOptions) : createWebPlatform(platformOptions)
 
   const shell = new AppShell({
     platform,
@@ -157,6 +160,9 @@ async function boot(): Promise<void> {
 /** Without settings the app cannot reach its backend: say so on the splash and offer a retry. */
 function bootFailed(e: unknown): void {
   log.error('boot', 'start failed', e)
+  // the shell's own launch screen would cover the message
+  if (inNativeShell())
+    void import('./platform/native').then((m) => m.hideNativeSplash()).catch(() => undefined)
   const splash = new WebSplash()
   if (!splash.visible) return
   const el = document.getElementById('velmo-splash')

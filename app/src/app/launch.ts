@@ -83,9 +83,13 @@ export const ENTRY_PATH = '/pages/chat/msg'
 export const LOGIN_PATH = '/pages/login/login'
 export const PLUGIN_MISSING_TOAST = '插件加载失败 '
 
-/** The chat screen a chat notification opens. */
-export function chatTarget(userID: unknown): string {
-  return screenUrl('/pages/chat/dialogue', { conversationID: `C2C${String(userID ?? '')}` })
+/**
+ * The chat screen a chat notification opens: the one-to-one chat with its sender, or the group a
+ * group message's notification names.
+ */
+export function chatTarget(userID: unknown, conversationID?: unknown): string {
+  const group = typeof conversationID === 'string' && /^GROUP.+/.test(conversationID) ? conversationID : ''
+  return screenUrl('/pages/chat/dialogue', { conversationID: group || `C2C${String(userID ?? '')}` })
 }
 
 /** The application object: launch sequence, chat sign-in, notification entry and session events. */
@@ -270,7 +274,7 @@ export class AppShell {
     if (!('type' in payload)) {
       void this.d.navigate(ENTRY_PATH, 3)
     } else if (Number(payload.type) === 1) {
-      this.toPath(payload.userID)
+      this.toPath(payload.userID, payload.conversationID)
     } else if (Number(payload.jump_type) === 2) {
       Promise.resolve(this.d.navigate(webJumpUrl(payload), 1))
         .catch((e) => this.d.log.error('web jump failed', e))
@@ -283,8 +287,8 @@ export class AppShell {
     }
   }
 
-  toPath(userID: unknown): void {
-    const target = chatTarget(userID)
+  toPath(userID: unknown, conversationID?: unknown): void {
+    const target = chatTarget(userID, conversationID)
     if (this.d.session.isImLogin) {
       Promise.resolve(this.d.navigate(target, 1))
         .catch((e) => this.d.log.error('chat jump failed', e))

@@ -2,7 +2,6 @@
 // front of this text (vite-service-worker.ts). It keeps the built shell, so a reload without network
 // still opens the app; shows pushed notifications; and hands taps to the app. Keep the message name
 // in step with src/platform/push.ts.
-/* global VERSION, PRECACHE */
 const CACHE = 'velmo-' + VERSION
 // the page as the server last sent it (with its settings and security policy), for every screen path
 const SHELL = '/'
@@ -54,7 +53,7 @@ self.addEventListener('fetch', (event) => {
 
 // a message for a user whose app was closed: {title, body, tag, conversationID, notification}
 self.addEventListener('push', (event) => {
-  let data = {}
+  let data
   try {
     data = event.data ? event.data.json() : {}
   } catch {
