@@ -30,7 +30,10 @@ afterEach(() => vi.useRealTimers())
 describe("this device's push subscription", () => {
   it('subscribes with the server key and hands the address over; forgets it on the way out', async () => {
     const api = fakeApi()
-    const push = { subscribe: vi.fn(async () => web), unsubscribe: vi.fn(async () => web) }
+    const push = {
+      subscribe: vi.fn(async () => web),
+      unsubscribe: vi.fn(async (): Promise<PushAddress> => web),
+    }
     const device = devicePush({ api: api as never, push })
     expect(await device.subscribe()).toBe(true)
     expect(push.subscribe).toHaveBeenCalledWith('VAPID')
