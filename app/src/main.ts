@@ -123,6 +123,14 @@ async function boot(): Promise<void> {
   })
   const context: AppContext = { api, chat, platform, nav, prompts, launch: shell }
 
+  // while the app is not in front its messages reach the user as offline push
+  const tellAppState = () =>
+    void chat
+      .setAppState({ foreground: document.visibilityState === 'visible' })
+      .catch((e) => log.warn('chat', 'app state not sent', e))
+  document.addEventListener('visibilitychange', tellAppState)
+  if (document.visibilityState !== 'visible') tellAppState()
+
   // the address book's tab dot follows the friend requests from every chat sign-in on; their code
   // loads with the first sign-in, not with the first screen
   const friendRequests = () => import('./chat/friend-requests')

@@ -27,7 +27,7 @@ export interface ChatService {
   idle(): Promise<void>
   /** number of signed-in sockets */
   connections(): number
-  /** whether the user has a signed-in socket (the app open) */
+  /** whether the user has a signed-in socket of an app in front */
   online(userID: string): boolean
 }
 
@@ -144,6 +144,6 @@ export async function createChatService(
     },
     idle: () => fanout.idle(),
     connections: () => fanout.connections,
-    online: (userID) => fanout.of(userID).length > 0,
+    online: (userID) => fanout.of(userID).some((l) => l.foreground !== false),
   }
 }

@@ -112,6 +112,22 @@ describe('offline push over Web Push', () => {
     await device.signOut()
   })
 
+  it('tells a user whose app is open only in the background, and stops when it comes to the front', async () => {
+    const alice = await h.client('alice5')
+    const bob = await subscribed('ok')
+    const phone = newClient(h.server)
+    await phone.signIn({ userID: bob.userID, userSig: bob.userSig })
+    await phone.setAppState({ foreground: false })
+    await alice.sendChatMessage(alice.buildTextMessage(text(bob.userID, '后台')))
+    await until(() => ep.at(bob.path).length === 1)
+    await phone.setAppState({ foreground: true })
+    await alice.sendChatMessage(alice.buildTextMessage(text(bob.userID, '前台')))
+    await settled()
+    expect(ep.at(bob.path)).toHaveLength(1)
+    expect(decrypted(bob.keys, ep.at(bob.path)[0].body).body).toBe('后台')
+    await phone.signOut()
+  })
+
   it('removes a subscription the push service says is gone', async () => {
     const alice = await h.client('alice3')
     const bob = await subscribed('gone')
