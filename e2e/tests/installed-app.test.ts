@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { launchBrowser, phoneContext, policyBreaches } from '../support/browser.js'
 import { startServer, type E2eServer } from '../support/server.js'
+import { storeSession } from '../support/phones.js'
 import { call, signInByCode } from '../../server/test/backend/envelope-client.js'
 import { chatSession } from '../../server/test/support/sessions.js'
 import { newClient } from '../../server/test/chat/support.js'
@@ -35,14 +36,7 @@ describe('installed web app', () => {
     const ctx = await phoneContext(browser, server.url)
     await ctx.grantPermissions(['notifications'], { origin: server.url })
     const page = await ctx.newPage()
-    await page.goto('/')
-    await page.evaluate(
-      ([token, user]) => {
-        localStorage.setItem('vl:VLTOKEN', JSON.stringify(token))
-        localStorage.setItem('vl:VLUSERINFO', JSON.stringify(user))
-      },
-      [record.token, record] as const,
-    )
+    await storeSession(page, record)
     await page.goto('/pages/chat/msg')
     await page.locator('[data-test=conversation-row]').first().waitFor()
     await page.evaluate(() => navigator.serviceWorker.ready)
