@@ -25,9 +25,11 @@ const removal = (a: PushAddress) =>
 export function devicePush(d: PushSubscriptionDeps): DevicePush {
   return {
     async subscribe() {
-      const config = await d.api('Push_config')
-      if (!isOk(config)) return false
-      const address = await d.push.subscribe(config.data.vapidPublicKey)
+      // the server is asked for its key only once push is possible here
+      const address = await d.push.subscribe(async () => {
+        const config = await d.api('Push_config')
+        return isOk(config) ? config.data.vapidPublicKey : null
+      })
       if (!address) return false
       return isOk(await d.api('Push_subscribe', address))
     },

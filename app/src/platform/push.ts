@@ -25,9 +25,10 @@ export interface PushPlugin {
   showNotification(title: string, body: string, payload: Record<string, unknown>): Promise<void>
   /**
    * Asks for permission and this device's push address (web: a subscription made with the server's
-   * VAPID key); null when the user or the platform refuses, or there is no push here.
+   * VAPID key, which `serverKey` fetches once push is possible here); null when the user or the
+   * platform refuses, or there is no push here.
    */
-  subscribe(vapidPublicKey: string): Promise<PushAddress | null>
+  subscribe(serverKey: () => Promise<string | null>): Promise<PushAddress | null>
   /** Drops this device's push address; the one it had, if any. */
   unsubscribe(): Promise<PushAddress | null>
 }
@@ -82,11 +83,13 @@ export class WebPush implements PushPlugin {
     })
   }
 
-  async subscribe(vapidPublicKey: string): Promise<PushAddress | null> {
+  async subscribe(serverKey: () => Promise<string | null>): Promise<PushAddress | null> {
     const manager = await this.pushManager()
     if (!manager || typeof Notification === 'undefined') return null
     if (Notification.permission === 'default') await Notification.requestPermission()
     if (Notification.permission !== 'granted') return null
+    const vapidPublicKey = await serverKey()
+    if (!vapidPublicKey) return null
     let sub = await manager.getSubscription()
     // a subscription made with another server key cannot be used by this server
     if (sub && keyText(sub.options.applicationServerKey) !== vapidPublicKey) {

@@ -31,12 +31,11 @@ describe("this device's push subscription", () => {
   it('subscribes with the server key and hands the address over; forgets it on the way out', async () => {
     const api = fakeApi()
     const push = {
-      subscribe: vi.fn(async () => web),
+      subscribe: vi.fn(async (key: () => Promise<string | null>) => ((await key()) === 'VAPID' ? web : null)),
       unsubscribe: vi.fn(async (): Promise<PushAddress> => web),
     }
     const device = devicePush({ api: api as never, push })
     expect(await device.subscribe()).toBe(true)
-    expect(push.subscribe).toHaveBeenCalledWith('VAPID')
     expect(api.mock.calls.map((c) => c[0])).toEqual(['Push_config', 'Push_subscribe'])
     expect(api.mock.calls[1][1]).toEqual(web)
     await device.forget(true)
@@ -50,14 +49,14 @@ describe("this device's push subscription", () => {
     expect(api).toHaveBeenCalledTimes(4)
   })
 
-  it('asks the server nothing more when the user refuses', async () => {
+  it('asks the server nothing when the user refuses', async () => {
     const api = fakeApi()
     const device = devicePush({
       api: api as never,
       push: { subscribe: async () => null, unsubscribe: async () => null },
     })
     expect(await device.subscribe()).toBe(false)
-    expect(api.mock.calls.map((c) => c[0])).toEqual(['Push_config'])
+    expect(api).not.toHaveBeenCalled()
   })
 
   it('the launch subscribes after each chat sign-in and forgets when signed in elsewhere', async () => {

@@ -46,6 +46,7 @@ export class NativePush implements PushPlugin {
     })
   }
 
+  /** the device token needs no server key */
   async subscribe(): Promise<PushAddress | null> {
     let status = await this.push.checkPermissions()
     if (status.receive === 'prompt' || status.receive === 'prompt-with-rationale')
