@@ -1,5 +1,5 @@
 import { REMIND_NOTIFY } from '@velmo/protocol'
-import type { Q } from '../chat/records.js'
+import { chunks, type Q } from '../chat/records.js'
 
 /** The conversation a message was stored in, as push sees it. */
 export interface PushedConversation {
@@ -16,14 +16,17 @@ export interface PushedConversation {
  * ("消息免打扰"); per-user one-to-one do-not-disturb belongs here too.
  */
 export async function quietRecipients(q: Q, c: PushedConversation, users: string[]): Promise<Set<string>> {
-  if (users.length === 0) return new Set()
-  if (c.convType !== 'GROUP') return new Set()
-  const rows = await q
-    .selectFrom('chat_group_members')
-    .select('user_id')
-    .where('group_id', '=', c.to)
-    .where('user_id', 'in', users)
-    .where('remind_type', '!=', REMIND_NOTIFY)
-    .execute()
-  return new Set(rows.map((r) => r.user_id))
+  const quiet = new Set<string>()
+  if (c.convType !== 'GROUP') return quiet
+  for (const part of chunks(users, 500)) {
+    const rows = await q
+      .selectFrom('chat_group_members')
+      .select('user_id')
+      .where('group_id', '=', c.to)
+      .where('user_id', 'in', part)
+      .where('remind_type', '!=', REMIND_NOTIFY)
+      .execute()
+    for (const r of rows) quiet.add(r.user_id)
+  }
+  return quiet
 }

@@ -132,11 +132,13 @@ export function createPushService(o: PushOptions): PushService {
     const offline = [...new Set(recipients)].filter((u) => u !== row.from_user && !o.online(u))
     if (offline.length === 0) return
     const convType = row.conv_type === 'GROUP' ? 'GROUP' : 'C2C'
-    const quiet = await quietRecipients(o.db, { convType, from: row.from_user, to: row.to_id }, offline)
-    const told = offline.filter((u) => !quiet.has(u))
-    const subs = await liveSubscriptions(o.db, told)
+    // most recipients have no subscription: those who have are found first, with one indexed read
+    const subs = await liveSubscriptions(o.db, offline)
+    if (subs.length === 0) return
+    const withDevice = [...new Set(subs.map((s) => s.user_id))]
+    const quiet = await quietRecipients(o.db, { convType, from: row.from_user, to: row.to_id }, withDevice)
     const notice = noticeOf(row)
-    for (const sub of subs) add({ sub, notice, attempt: 0 })
+    for (const sub of subs) if (!quiet.has(sub.user_id)) add({ sub, notice, attempt: 0 })
   }
 
   return {

@@ -1,6 +1,9 @@
 import type { Db } from '../db/index.js'
 import type { PushSubscriptionRow } from '../db/schema-push.js'
+import { chunks } from '../chat/records.js'
 import type { PushPlatform } from './sender.js'
+
+const USERS_PER_READ = 500
 
 export interface NewSubscription {
   userID: string
@@ -58,14 +61,19 @@ export async function removeSessionSubscriptions(db: Db, sessions: string[]): Pr
 
 /** The subscriptions of these users whose sign-in session still lives. */
 export async function liveSubscriptions(db: Db, users: string[]): Promise<PushSubscriptionRow[]> {
-  if (users.length === 0) return []
-  return db
-    .selectFrom('push_subscriptions as s')
-    .innerJoin('tokens as t', 't.token_hash', 's.session')
-    .selectAll('s')
-    .where('s.user_id', 'in', users)
-    .where('t.revoked_at', 'is', null)
-    .execute()
+  const out: PushSubscriptionRow[] = []
+  // a big group's members in parts, within the database's limit of bound parameters
+  for (const part of chunks(users, USERS_PER_READ)) {
+    const rows = await db
+      .selectFrom('push_subscriptions as s')
+      .innerJoin('tokens as t', 't.token_hash', 's.session')
+      .selectAll('s')
+      .where('s.user_id', 'in', part)
+      .where('t.revoked_at', 'is', null)
+      .execute()
+    out.push(...rows)
+  }
+  return out
 }
 
 export async function dropSubscription(db: Db, id: number): Promise<void> {
