@@ -12,7 +12,13 @@ import type { PushPlugin } from '@/platform/push'
 import { devicePush } from '@/app/push-subscription'
 
 // hand-over entries of one account that must not reach the next one on this phone
-const HAND_OVER_KEYS = [StorageKeys.checkUser, StorageKeys.checkRadioUser, StorageKeys.jumpUrl]
+const HAND_OVER_KEYS = [
+  StorageKeys.checkUser,
+  StorageKeys.checkRadioUser,
+  StorageKeys.jumpUrl,
+  // what the account's conversation list showed
+  StorageKeys.conversations,
+]
 
 export interface SignOutDeps extends Pick<AppContext, 'api' | 'chat' | 'nav'> {
   calling: { logout?(): Promise<void> } | null
