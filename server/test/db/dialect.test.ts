@@ -53,6 +53,7 @@ const KEYED_TABLES = [
   'vip_pendants',
   'vip_purchases',
   'bulk_sends',
+  'push_subscriptions',
 ]
 
 describe('database dialects', () => {
