@@ -10,6 +10,8 @@ export interface AxeFinding {
   impact: string
   help: string
   targets: string[]
+  /** how many elements break the rule (targets names the first five) */
+  nodes: number
 }
 
 /**
@@ -29,6 +31,7 @@ export async function seriousA11yFindings(page: Page): Promise<AxeFinding[]> {
       impact: v.impact,
       help: v.help,
       targets: v.nodes.slice(0, 5).map((n: any) => n.target.join(' ')),
+      nodes: v.nodes.length,
     }))
   })
   return (found as AxeFinding[]).filter((f) => f.impact === 'serious' || f.impact === 'critical')
