@@ -12,6 +12,8 @@ export interface AxeFinding {
   targets: string[]
   /** how many elements break the rule (targets names the first five) */
   nodes: number
+  /** what axe says is wrong with each of those five */
+  details: string[]
 }
 
 /**
@@ -32,6 +34,7 @@ export async function seriousA11yFindings(page: Page): Promise<AxeFinding[]> {
       help: v.help,
       targets: v.nodes.slice(0, 5).map((n: any) => n.target.join(' ')),
       nodes: v.nodes.length,
+      details: v.nodes.slice(0, 5).map((n: any) => (n.any[0] ?? n.all[0] ?? n.none[0])?.message ?? ''),
     }))
   })
   return (found as AxeFinding[]).filter((f) => f.impact === 'serious' || f.impact === 'critical')

@@ -63,7 +63,11 @@ function visits(groupID: string, noticeID: number): Record<string, Visit[]> {
   const message = '[data-test=message]'
   return {
     '/pages/chat/msg': [
-      { url: '/pages/chat/msg', ready: '[data-test=conversation-row]', states: { 'plus menu': tap('[data-test=plus]') } },
+      {
+        url: '/pages/chat/msg',
+        ready: '[data-test=conversation-row]',
+        states: { 'plus menu': tap('[data-test=plus]') },
+      },
     ],
     '/pages/login/login': [{ url: '/pages/login/login', signedOut: true }],
     '/pages/chat/dialogue': [
@@ -149,7 +153,10 @@ async function seed(suite: ReturnType<typeof useSuite>, token: string): Promise<
   await ok('UserDongtai_send', { content: '周末去爬山，天气真好', type: MOMENT_PICTURES })
   const friend = (await signInByCode(server, B)).token
   await ok('UserDongtai_send', { content: '新版本的需求文档已经整理好了', type: MOMENT_PICTURES }, friend)
-  await ok('UserOther_addCollection', { type: 1, content: { value: { text: '明天上午十点开会' }, nickname: '周航' } })
+  await ok('UserOther_addCollection', {
+    type: 1,
+    content: { value: { text: '明天上午十点开会' }, nickname: '周航' },
+  })
   await ok('TimMsg_send', {
     userID: [B],
     userName: ['周航'],
@@ -178,7 +185,7 @@ describe('readability', () => {
       const found = await seriousA11yFindings(p)
       if (found.length) findings[where] = found
     }
-    for (const path of paths.filter((x) => !process.env.ONLY || x.includes(process.env.ONLY))) {
+    for (const path of paths) {
       for (const v of table[path] ?? [{ url: path }]) {
         const p = v.signedOut ? signedOut : page
         await p.goto(v.url)
@@ -189,11 +196,7 @@ describe('readability', () => {
           await p.goto(v.url)
           if (v.ready) await p.locator(v.ready).first().waitFor()
           await p.waitForLoadState('networkidle')
-          await open(p).catch(async (e) => {
-            await p.screenshot({ path: '/tmp/i25c-fail.png' })
-            console.log('DEBUG', await p.evaluate(() => [...document.querySelectorAll('[data-key]')].map((e) => e.parentElement!.parentElement!.outerHTML.slice(0, 300))))
-            throw e
-          })
+          await open(p)
           // sheets and popups animate in
           await p.waitForTimeout(400)
           await check(p, `${v.url} (${name})`)
@@ -205,7 +208,10 @@ describe('readability', () => {
       .reduce((n, f) => n + f.nodes, 0)
     // one line per screen and rule, so one run shows everything left to mend
     for (const [where, list] of Object.entries(findings))
-      for (const f of list) console.log(`${where}: ${f.impact} ${f.id} ×${f.nodes} ${f.targets.join(' | ')}`)
+      for (const f of list)
+        console.log(
+          `${where}: ${f.impact} ${f.id} ×${f.nodes}\n${f.targets.map((t, i) => `    ${t}: ${f.details[i]}`).join('\n')}`,
+        )
     console.log(`readability: ${total} elements on ${Object.keys(findings).length} screens`)
     expect(findings).toEqual({})
   })
