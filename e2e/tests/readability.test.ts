@@ -10,8 +10,7 @@ import { seriousA11yFindings, type AxeFinding } from '../support/axe.js'
 import { demoGroupID } from '../support/phones.js'
 import { phoneContext } from '../support/browser.js'
 import { call, signInByCode } from '../../server/test/backend/envelope-client.js'
-import { hashPassword } from '../../server/src/backend/passwords.js'
-import { post } from '../../server/src/money/ledger.js'
+import { fundAccount } from '../support/money.js'
 import { MOMENT_PICTURES } from '@velmo/protocol'
 
 // 林晓 of the demo data: friends 周航, 陈静 and 王磊, owner of a group, a pending request from 赵敏
@@ -118,25 +117,7 @@ function visits(groupID: string, noticeID: number): Record<string, Visit[]> {
 
 /** Gives A a balance, a safety password, a real name, a payout card and a record of every kind. */
 async function seed(suite: ReturnType<typeof useSuite>, token: string): Promise<void> {
-  const { db } = suite.server.ctx
-  const user = await db.selectFrom('users').selectAll().where('account', '=', A).executeTakeFirstOrThrow()
-  await db
-    .updateTable('users')
-    .set({ safety_password_hash: await hashPassword(SAFE) })
-    .where('id', '=', user.id)
-    .execute()
-  await db.transaction().execute((trx) =>
-    post(trx, {
-      kind: 'recharge',
-      refType: 'pay_order',
-      refId: user.id,
-      now: Math.floor(Date.now() / 1000),
-      lines: [
-        { user: user.id, amount: 50000 },
-        { system: 'provider', amount: -50000 },
-      ],
-    }),
-  )
+  await fundAccount(suite.server, A, 50000, SAFE)
   const server = suite.server as never
   const ok = async (method: string, params: Record<string, unknown>, as = token) => {
     const r = await call(server, method, params, as)
