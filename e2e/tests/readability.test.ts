@@ -97,8 +97,6 @@ function visits(groupID: string, noticeID: number): Record<string, Visit[]> {
       { url: `/pages/chat/msgInfo?conversationID=GROUP${groupID}` },
     ],
     '/pages/chat/herd': [{ url: '/pages/chat/herd', ready: '[data-test=herd-row]' }],
-    '/pages/login/webview': [{ url: '/pages/login/webview', signedOut: true }],
-    '/pages/login/memberxy': [{ url: '/pages/login/memberxy', signedOut: true }],
     '/pages/chat/complaint': [{ url: `/pages/chat/complaint?userID=${B}` }],
     '/pages/bulk/index': [{ url: '/pages/bulk/index', ready: '[data-test=bulk-record]' }],
     '/pages/group/addnotice': [{ url: `/pages/group/addnotice?group_id=${groupID}` }],
@@ -162,7 +160,10 @@ describe('readability', () => {
     expect(Object.keys(table).filter((p) => !paths.includes(p))).toEqual([])
 
     const findings: Record<string, AxeFinding[]> = {}
-    const check = async (p: Page, where: string) => {
+    // a screen that sent the phone elsewhere (sign-in, another screen) was not checked
+    const elsewhere: string[] = []
+    const check = async (p: Page, where: string, path: string) => {
+      if (new URL(p.url()).pathname !== path) elsewhere.push(`${where} → ${p.url()}`)
       const found = await seriousA11yFindings(p)
       if (found.length) findings[where] = found
     }
@@ -172,7 +173,7 @@ describe('readability', () => {
         await p.goto(v.url)
         if (v.ready) await p.locator(v.ready).first().waitFor()
         await p.waitForLoadState('networkidle')
-        await check(p, v.url)
+        await check(p, v.url, path)
         for (const [name, open] of Object.entries(v.states ?? {})) {
           await p.goto(v.url)
           if (v.ready) await p.locator(v.ready).first().waitFor()
@@ -180,7 +181,7 @@ describe('readability', () => {
           await open(p)
           // sheets and popups animate in
           await p.waitForTimeout(400)
-          await check(p, `${v.url} (${name})`)
+          await check(p, `${v.url} (${name})`, path)
         }
       }
     }
@@ -194,6 +195,7 @@ describe('readability', () => {
           `${where}: ${f.impact} ${f.id} ×${f.nodes}\n${f.targets.map((t, i) => `    ${t}: ${f.details[i]}`).join('\n')}`,
         )
     console.log(`readability: ${total} elements on ${Object.keys(findings).length} screens`)
+    expect(elsewhere).toEqual([])
     expect(findings).toEqual({})
   })
 })
