@@ -5,6 +5,7 @@ import { createPinia } from 'pinia'
 import { showToast } from 'vant'
 import './styles/vant'
 import './styles/app.css'
+import './app/vant-names'
 import App from './app/App.vue'
 import { navOf, provideApp, type AppContext } from './app/context'
 import { CHAT_EVENTS, createChatPort } from './app/chat-port'
@@ -184,7 +185,7 @@ function bootFailed(e: unknown): void {
   const retry = document.createElement('button')
   retry.textContent = '重试'
   retry.style.cssText =
-    'padding:8px 28px;border:0;border-radius:18px;background:var(--velmo-green);color:#fff;font-size:15px'
+    'padding:8px 28px;border:0;border-radius:18px;background:var(--velmo-green-strong);color:#fff;font-size:15px'
   retry.onclick = () => window.location.reload()
   el.append(text, retry)
 }
