@@ -39,7 +39,16 @@ const LEAF_TEXT =
 const LEAF = [{ regex: '^@/(?!platform(/|$))', message: LEAF_TEXT }]
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', '.velmo-test/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/data/**',
+      '.velmo-test/**',
+      'app/android/**',
+      'app/ios/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],

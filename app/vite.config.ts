@@ -2,8 +2,10 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { precompress } from './vite-precompress.ts'
+import { serviceWorker } from './vite-service-worker.ts'
 
 const srcDir = fileURLToPath(new URL('./src', import.meta.url))
+const publicDir = fileURLToPath(new URL('./public', import.meta.url))
 
 interface BundleChunk {
   type: 'chunk'
@@ -107,7 +109,13 @@ function firstScreenCompileHint(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), firstScreenPreload(), firstScreenCompileHint(), precompress()],
+  plugins: [
+    vue(),
+    firstScreenPreload(),
+    firstScreenCompileHint(),
+    serviceWorker(`${srcDir}/sw/worker.js`, publicDir),
+    precompress(),
+  ],
   resolve: { alias: { '@': srcDir } },
   build: {
     outDir: 'dist',

@@ -66,6 +66,8 @@ function vitest(ws) {
   if (r.status !== 0 && j.numFailedTests === 0 && brokenSuites === 0) failed++
 }
 
+// the Android and iOS shells take the fresh build (no Android SDK or Xcode needed for this step)
+step('native shells sync', 'npm', ['run', 'sync', '-w', 'app'])
 step('typecheck', 'npm', ['run', 'typecheck', '--workspaces', '--if-present'])
 step('lint', join(root, 'node_modules', '.bin', 'eslint'), ['.'])
 step('import graph', process.execPath, [join(root, 'scripts', 'check-imports.mjs')])

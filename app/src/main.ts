@@ -5,11 +5,13 @@ import { createPinia } from 'pinia'
 import { showToast } from 'vant'
 import './styles/vant'
 import './styles/app.css'
+import './app/vant-names'
 import App from './app/App.vue'
 import { navOf, provideApp, type AppContext } from './app/context'
 import { CHAT_EVENTS, createChatPort } from './app/chat-port'
 import { AppShell, ENTRY_PATH, LOGIN_PATH, appEvents } from './app/launch'
 import { afterFirstScreen, navigateDrawn } from './app/first-paint'
+import { devicePush } from './app/push-subscription'
 import { setTabBarItemVisible } from './app/tab-bar'
 import { createApi } from './core/api'
 import { appPrompts } from './core/prompts'
@@ -26,7 +28,7 @@ import { loadSettings } from './core/settings'
 import { useSessionStore } from './core/session'
 import { appNavigator, registerScreens, splitUrl } from './core/navigation'
 import { log } from './core/log'
-import { createWebPlatform } from './platform'
+import { createWebPlatform, inNativeShell } from './platform'
 import { lazyCallingPlugin } from './platform/calling/lazy'
 import { WebSplash } from './platform/splash'
 import { catalogue, findScreen } from './pages/catalogue'
@@ -35,7 +37,9 @@ const NO_SCREEN_TEXT = '该功能暂未开放'
 
 /** Before the first screen: storage mirror, build settings, then the context, the launch and the app. */
 async function boot(): Promise<void> {
-  const storage = initStorage().then(() => {
+  // inside the Android or iOS shell the plug-ins' adapters come with their own chunk
+  const native = inNativeShell() ? await import('./platform/native') : null
+  const storage = initStorage(native ? { store: native.nativeStore() } : undefined).then(() => {
     // a signed-out start ends on the sign-in screen: fetch it while the settings load
     if (!getStorageText(StorageKeys.token)) void findScreen(LOGIN_PATH)?.component()
   })
@@ -75,12 +79,13 @@ async function boot(): Promise<void> {
         }),
     ),
   )
-  const platform = createWebPlatform({
+  const platformOptions = {
     development: s.mode === 'development',
     baseUrl: window.location.origin,
     calling,
-    warn: (scope, m, d) => log.warn(scope, m, d),
-  })
+    warn: (scope: string, m: string, d?: unknown) => log.warn(scope, m, d),
+  }
+  const platform = native ? native.createNativePlatform(platformOptions) : createWebPlatform(platformOptions)
 
   const shell = new AppShell({
     platform,
@@ -114,8 +119,18 @@ async function boot(): Promise<void> {
     },
     emit: appEvents.emit,
     afterPaint: afterFirstScreen,
+    devicePush: devicePush({ api, push: platform.push }),
+    signInRetryMs: [2000, 5000, 10000, 30000, 60000],
   })
   const context: AppContext = { api, chat, platform, nav, prompts, launch: shell }
+
+  // while the app is not in front its messages reach the user as offline push
+  const tellAppState = () =>
+    void chat
+      .setAppState({ foreground: document.visibilityState === 'visible' })
+      .catch((e) => log.warn('chat', 'app state not sent', e))
+  document.addEventListener('visibilitychange', tellAppState)
+  if (document.visibilityState !== 'visible') tellAppState()
 
   // the address book's tab dot follows the friend requests from every chat sign-in on; their code
   // loads with the first sign-in, not with the first screen
@@ -154,6 +169,9 @@ async function boot(): Promise<void> {
 /** Without settings the app cannot reach its backend: say so on the splash and offer a retry. */
 function bootFailed(e: unknown): void {
   log.error('boot', 'start failed', e)
+  // the shell's own launch screen would cover the message
+  if (inNativeShell())
+    void import('./platform/native').then((m) => m.hideNativeSplash()).catch(() => undefined)
   const splash = new WebSplash()
   if (!splash.visible) return
   const el = document.getElementById('velmo-splash')
@@ -167,7 +185,7 @@ function bootFailed(e: unknown): void {
   const retry = document.createElement('button')
   retry.textContent = '重试'
   retry.style.cssText =
-    'padding:8px 28px;border:0;border-radius:18px;background:var(--velmo-green);color:#fff;font-size:15px'
+    'padding:8px 28px;border:0;border-radius:18px;background:var(--velmo-green-strong);color:#fff;font-size:15px'
   retry.onclick = () => window.location.reload()
   el.append(text, retry)
 }

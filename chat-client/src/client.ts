@@ -246,6 +246,15 @@ export class ChatClient {
     }
   }
 
+  /**
+   * Tells the service whether the app is in front: while all of a user's apps are in the background
+   * the user's messages also go out as offline push. Before sign-in it is kept for the sign-in.
+   */
+  async setAppState(p: { foreground: boolean }): Data<'setAppState'> {
+    await this.transport.setForeground(p.foreground === true)
+    return { data: {} }
+  }
+
   async signOut(): Data<'signOut'> {
     if (this.transport.ready) {
       try {

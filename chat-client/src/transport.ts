@@ -106,6 +106,8 @@ export const browserNetworkSignal: NetworkSignal = (back) => {
 export class Transport {
   private socket: SocketLike | null = null
   private credentials: Credentials | null = null
+  /** the app is in front; sent with every sign-in, so a reconnect keeps it */
+  private foreground = true
   /** the current socket has passed sign-in */
   private live = false
   private isReady = false
@@ -154,6 +156,13 @@ export class Transport {
       this.stop('已退出聊天服务')
       throw e
     }
+  }
+
+  /** The app went to the background or came back; the server hears it now or at the next sign-in. */
+  async setForeground(on: boolean): Promise<void> {
+    if (this.foreground === on) return
+    this.foreground = on
+    if (this.ready) await this.request('setAppState', { foreground: on })
   }
 
   /** Ends the session: the socket closes, nothing reconnects, waiting requests fail. */
@@ -273,7 +282,7 @@ export class Transport {
         const frame = JSON.stringify({
           id,
           op: 'signIn',
-          params: { ...creds, instanceID: this.o.instanceID },
+          params: { ...creds, instanceID: this.o.instanceID, foreground: this.foreground },
         })
         const timer = setTimeout(() => {
           this.pending.delete(id)

@@ -10,6 +10,10 @@ export interface AxeFinding {
   impact: string
   help: string
   targets: string[]
+  /** how many elements break the rule (targets names the first five) */
+  nodes: number
+  /** what axe says is wrong with each of those five */
+  details: string[]
 }
 
 /**
@@ -29,6 +33,8 @@ export async function seriousA11yFindings(page: Page): Promise<AxeFinding[]> {
       impact: v.impact,
       help: v.help,
       targets: v.nodes.slice(0, 5).map((n: any) => n.target.join(' ')),
+      nodes: v.nodes.length,
+      details: v.nodes.slice(0, 5).map((n: any) => (n.any[0] ?? n.all[0] ?? n.none[0])?.message ?? ''),
     }))
   })
   return (found as AxeFinding[]).filter((f) => f.impact === 'serious' || f.impact === 'critical')

@@ -22,20 +22,25 @@ export class Phones {
     const ctx = await phoneContext(this.browser(), server.url)
     this.contexts.push(ctx)
     const page = await ctx.newPage()
-    await page.goto('/')
-    await page.evaluate(
-      ([token, user]) => {
-        localStorage.setItem('vl:VLTOKEN', JSON.stringify(token))
-        localStorage.setItem('vl:VLUSERINFO', JSON.stringify(user))
-      },
-      [record.token, record] as const,
-    )
+    await storeSession(page, record)
     return page
   }
 
   async closeAll(): Promise<void> {
     for (const c of this.contexts.splice(0)) await c.close().catch(() => {})
   }
+}
+
+/** Opens the app and stores a sign-in reply's token and user record as the sign-in screen does. */
+export async function storeSession(page: Page, record: { token: string }): Promise<void> {
+  await page.goto('/')
+  await page.evaluate(
+    ([token, user]) => {
+      localStorage.setItem('vl:VLTOKEN', JSON.stringify(token))
+      localStorage.setItem('vl:VLUSERINFO', JSON.stringify(user))
+    },
+    [record.token, record] as const,
+  )
 }
 
 /** Opens a chat by its conversation ID and waits until its history has loaded. */

@@ -10,8 +10,7 @@ import { seriousA11yFindings } from '../support/axe.js'
 import { openChat } from '../support/phones.js'
 import { call } from '../../server/test/backend/envelope-client.js'
 import { newClient } from '../../server/test/chat/support.js'
-import { hashPassword } from '../../server/src/backend/passwords.js'
-import { post } from '../../server/src/money/ledger.js'
+import { fundAccount } from '../support/money.js'
 
 const A = '13700002001'
 const BUYER = '13700002002'
@@ -178,28 +177,7 @@ describe('我的', () => {
   it('buys a grade from the balance, shows the VIP mark and puts on a pendant', async () => {
     const b = await suite.phones.phone(BUYER)
     const { db } = suite.server.ctx
-    const user = await db
-      .selectFrom('users')
-      .selectAll()
-      .where('account', '=', BUYER)
-      .executeTakeFirstOrThrow()
-    await db
-      .updateTable('users')
-      .set({ safety_password_hash: await hashPassword('246810') })
-      .where('id', '=', user.id)
-      .execute()
-    await db.transaction().execute((trx) =>
-      post(trx, {
-        kind: 'recharge',
-        refType: 'pay_order',
-        refId: user.id,
-        now: Math.floor(Date.now() / 1000),
-        lines: [
-          { user: user.id, amount: 2000 },
-          { system: 'provider', amount: -2000 },
-        ],
-      }),
-    )
+    const userId = await fundAccount(suite.server, BUYER, 2000, '246810')
 
     await b.goto('/pages/money/member')
     await expect.poll(() => b.locator('[data-test=member-expire]').textContent()).toContain('您还不是会员')
@@ -216,7 +194,7 @@ describe('我的', () => {
     const after = await db
       .selectFrom('users')
       .select('money')
-      .where('id', '=', user.id)
+      .where('id', '=', userId)
       .executeTakeFirstOrThrow()
     expect(after.money).toBe(2000 - 1200)
     // the purchase is a record of the wallet, in a list of its own
@@ -240,9 +218,9 @@ describe('我的', () => {
     const saved = await db
       .selectFrom('users')
       .select(['avatar_url', 'old_avatar_url'])
-      .where('id', '=', user.id)
+      .where('id', '=', userId)
       .executeTakeFirstOrThrow()
-    expect(saved.avatar_url).toMatch(new RegExp(`/oss/u/${user.id}/hc-${BUYER}-\\d+\\w+\\.png$`))
+    expect(saved.avatar_url).toMatch(new RegExp(`/oss/u/${userId}/hc-${BUYER}-\\d+\\w+\\.png$`))
     const type = await b.evaluate(async (u) => (await fetch(u)).headers.get('content-type'), saved.avatar_url)
     expect(type).toBe('image/png')
     const profile = await db

@@ -157,6 +157,12 @@ export interface BackendReplies {
   UserOther_addCollection: { id: number }
   /** the app's feature switches and, when a newer version is published, its address */
   Upgrade_version: VersionInfo
+  /** the server's Web Push (VAPID) public key, which a browser subscription is made with */
+  Push_config: { vapidPublicKey: string }
+  /** stores this device's push address for the signed-in session ("web": endpoint and keys; else device_token) */
+  Push_subscribe: null
+  /** removes this device's push address (the endpoint or the device token) */
+  Push_unsubscribe: null
   /** the enabled promotion entries, in the operator's order */
   Jump_gets: PromotionEntry[]
   /** the enabled promotion tags, in the operator's order */

@@ -21,6 +21,9 @@ import {
 /** What a text-message code is for; a code works only for the purpose it was sent for. */
 export const CODE_PURPOSES = ['login', 'appWechat', 'forgot', 'updateSafety'] as const
 
+/** Where a device takes its notifications: Web Push, Firebase (Android), Apple (iOS). */
+export const PUSH_PLATFORMS = ['web', 'fcm', 'apns'] as const
+
 /** The VIP-only privacy switches of the user record. */
 export const PRIVACY_SWITCHES = ['hidden_uuid', 'hidden_read', 'hidden_phone'] as const
 
@@ -119,6 +122,19 @@ export const backendParams = {
   Upgrade_version: Type.Object({
     type: optionalText('平台', 16),
     version: field.optional(field.text({ label: '版本号', max: 24, pattern: VERSION }), ''),
+  }),
+
+  Push_config: none,
+  Push_subscribe: Type.Object({
+    platform: field.text({ label: '推送平台', max: 8, oneOf: PUSH_PLATFORMS }),
+    endpoint: optionalText('推送地址', 2048),
+    p256dh: optionalText('推送公钥', 128),
+    auth: optionalText('推送密钥', 64),
+    device_token: optionalText('设备令牌', 512),
+  }),
+  Push_unsubscribe: Type.Object({
+    endpoint: optionalText('推送地址', 2048),
+    device_token: optionalText('设备令牌', 512),
   }),
 
   Jump_gets: none,

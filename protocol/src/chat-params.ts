@@ -236,7 +236,7 @@ export const chatParams = {
     callID: callID.properties.callID,
     signal: field.json({ label: 'signal', maxChars: 10 * 1024 * 1024 }),
   }),
-} satisfies { [K in Exclude<ChatOpName, 'signIn' | 'signOut' | 'ping'>]: TObject }
+} satisfies { [K in Exclude<ChatOpName, 'signIn' | 'signOut' | 'ping' | 'setAppState'>]: TObject }
 
 /** What the gateway itself reads. */
 export const gatewayParams = {
@@ -244,7 +244,9 @@ export const gatewayParams = {
     userID: id('userID'),
     userSig: field.text({ label: 'userSig', min: 1, max: 4096 }),
     instanceID: optional('instanceID', 128),
+    foreground: Type.Optional(flag('foreground')),
   }),
+  setAppState: Type.Object({ foreground: flag('foreground') }),
 }
 
 /** The fields of a message a client sends (`sendMessage.message`); the payload is read by its type. */

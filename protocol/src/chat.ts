@@ -382,12 +382,15 @@ export interface OutgoingMessage {
 
 export interface ChatOps extends CallOps {
   signIn: {
-    params: { userID: string; userSig: string; instanceID?: string }
+    /** `foreground` false: the app is in the background (its user is told by offline push); default true */
+    params: { userID: string; userSig: string; instanceID?: string; foreground?: boolean }
     /** `listEpoch` names the store the list versions count in; another epoch means versions start over */
     data: { userID: string; uploadToken: string; expires: number; listEpoch: string }
   }
   signOut: { params: Record<string, never>; data: Record<string, never> }
   ping: { params: Record<string, never>; data: { time: number } }
+  /** whether the app is in front; a user whose sockets are all in the background gets offline push */
+  setAppState: { params: { foreground: boolean }; data: Record<string, never> }
 
   /** the whole list, or with `since` only what changed after that version */
   listConversations: { params: { since?: number }; data: ListChange<Conversation> }

@@ -20,11 +20,13 @@ import { appSettings } from './app-settings.js'
 import { indexPage } from './web-index.js'
 import { contentOrigin } from './storage/content-origin.js'
 import { ownOrigins } from './own-origin.js'
+import { createPushService, type PushService } from './push/service.js'
 
 export interface VelmoServer {
   app: FastifyInstance
   ctx: Ctx
   chat: ChatService
+  push: PushService
 }
 
 /** Builds the whole server from settings; tests build it in-process on a random port. */
@@ -43,9 +45,12 @@ export async function buildServer(settings: Settings): Promise<VelmoServer> {
   // the socket library refuses bigger frames itself, before buffering them (close code 1009)
   await app.register(websocket, { options: { maxPayload: CHAT_FRAME_MAX_BYTES } })
 
+  // offline push tells the users whom the chat service could not reach itself
+  const push = createPushService({ db, log: app.log, settings, secrets, online: (u) => chat.online(u) })
   const chat = await createChatService(ctx, {
     sessions: backendSessions(ctx),
     profiles: backendProfiles(ctx),
+    messageStored: (row, recipients) => push.messageStored(row, recipients),
   })
   await chat.register(app)
   await registerBackend(app, ctx, chat.admin)
@@ -95,8 +100,9 @@ export async function buildServer(settings: Settings): Promise<VelmoServer> {
   }
 
   app.addHook('onClose', async () => {
+    push.close()
     await chat.close()
     await db.destroy()
   })
-  return { app, ctx, chat }
+  return { app, ctx, chat, push }
 }

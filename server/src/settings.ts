@@ -86,6 +86,7 @@ export interface Settings {
     /** the frame grabber of video stills */
     ffmpeg: string
   }
+  push: PushSettings
   calls: {
     /** seconds an invitation rings before it times out */
     ringSeconds: number
@@ -108,6 +109,44 @@ export interface Settings {
     }
   }
 }
+
+/** Offline push: the providers and what the server accepts as a subscription. */
+export interface PushSettings {
+  /** VAPID key pair (Base64url); both empty: generated into the data folder */
+  vapidPublicKey: string
+  vapidPrivateKey: string
+  /** the contact in every VAPID token ("mailto:…" or "https://…") */
+  vapidSubject: string
+  /** hosts whose https endpoints a web subscription may name ("*.example" for its subdomains) */
+  hosts: string[]
+  /** seconds one delivery may take before it counts as failed */
+  timeoutSeconds: number
+  /** further tries of a failed delivery, with growing pauses */
+  retries: number
+  /** first pause before a retry, seconds (doubles each time) */
+  retrySeconds: number
+  /** FCM HTTP v1; all three fields, or none */
+  fcm: {
+    projectId: string
+    clientEmail: string
+    privateKeyFile: string
+    api: string
+    tokenUrl: string
+  } | null
+  /** APNs, token-based; key ID, team ID, key file and topic, or none */
+  apns: { keyId: string; teamId: string; keyFile: string; topic: string; host: string } | null
+}
+
+/** The push services whose endpoints browsers hand out. */
+export const DEFAULT_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'android.googleapis.com',
+  'updates.push.services.mozilla.com',
+  'push.services.mozilla.com',
+  'web.push.apple.com',
+  '*.notify.windows.com',
+  '*.push.apple.com',
+]
 
 /** Per-client and per-user limits (see operations.md for what each protects). */
 export interface Limits {
@@ -370,6 +409,7 @@ function read(r: EnvReader): Settings {
       policyTtl: r.int('VELMO_OSS_POLICY_TTL', 3600, 1, 7 * 24 * 3600),
       ffmpeg: r.text('VELMO_FFMPEG', '/usr/bin/ffmpeg'),
     },
+    push: readPush(r, mode),
     calls: {
       ringSeconds: r.seconds('VELMO_CALL_RING_SECONDS', 45, 0.1, 3600),
       goneSeconds: r.seconds('VELMO_CALL_GONE_SECONDS', 15, 0.1, 3600),
@@ -479,6 +519,71 @@ const WXPAY_OWN = [
 ]
 const anyWxPay = (r: EnvReader) => WXPAY_OWN.some((n) => r.peek(n))
 
+function readPush(r: EnvReader, mode: 'development' | 'production'): PushSettings {
+  const text = (n: string) => r.text(n)
+  const vapid = group<{ publicKey: string; privateKey: string }>(
+    r,
+    'Web Push',
+    { publicKey: 'VELMO_VAPID_PUBLIC_KEY', privateKey: 'VELMO_VAPID_PRIVATE_KEY' },
+    text,
+  )
+  const subject = r.text('VELMO_VAPID_SUBJECT', 'mailto:push@localhost')
+  if (!/^(mailto:.+|https:\/\/.+)$/.test(subject))
+    r.bad('VELMO_VAPID_SUBJECT', subject, 'must be a mailto: or https:// address')
+  const hostList = r.text('VELMO_PUSH_HOSTS')
+  const hosts = hostList
+    ? hostList
+        .split(',')
+        .map((h) => h.trim().toLowerCase())
+        .filter(Boolean)
+    : DEFAULT_PUSH_HOSTS
+  for (const h of hosts)
+    if (!/^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*$/.test(h)) r.bad('VELMO_PUSH_HOSTS', h, 'must be host names')
+  const fcm = group<{ projectId: string; clientEmail: string; privateKeyFile: string }>(
+    r,
+    'FCM',
+    {
+      projectId: 'VELMO_FCM_PROJECT_ID',
+      clientEmail: 'VELMO_FCM_CLIENT_EMAIL',
+      privateKeyFile: 'VELMO_FCM_PRIVATE_KEY_FILE',
+    },
+    text,
+  )
+  const apns = group<{ keyId: string; teamId: string; keyFile: string; topic: string }>(
+    r,
+    'APNs',
+    {
+      keyId: 'VELMO_APNS_KEY_ID',
+      teamId: 'VELMO_APNS_TEAM_ID',
+      keyFile: 'VELMO_APNS_KEY_FILE',
+      topic: 'VELMO_APNS_TOPIC',
+    },
+    text,
+  )
+  for (const [name, file] of [
+    ['VELMO_FCM_PRIVATE_KEY_FILE', fcm?.privateKeyFile],
+    ['VELMO_APNS_KEY_FILE', apns?.keyFile],
+  ] as const)
+    if (file && !existsSync(file)) r.bad(name, file, 'must name a readable key file')
+  const fcmApi = r.url('VELMO_FCM_API', 'https://fcm.googleapis.com').replace(/\/+$/, '')
+  const fcmTokenUrl = r.url('VELMO_FCM_TOKEN_URL', 'https://oauth2.googleapis.com/token')
+  const apnsHost = r.url(
+    'VELMO_APNS_HOST',
+    mode === 'development' ? 'https://api.sandbox.push.apple.com' : 'https://api.push.apple.com',
+  )
+  return {
+    vapidPublicKey: vapid?.publicKey ?? '',
+    vapidPrivateKey: vapid?.privateKey ?? '',
+    vapidSubject: subject,
+    hosts,
+    timeoutSeconds: r.seconds('VELMO_PUSH_TIMEOUT', 10, 0.1, 600),
+    retries: r.int('VELMO_PUSH_RETRIES', 4, 0, 20),
+    retrySeconds: r.seconds('VELMO_PUSH_RETRY_SECONDS', 5, 0.01, 3600),
+    fcm: fcm && { ...fcm, api: fcmApi, tokenUrl: fcmTokenUrl },
+    apns: apns && { ...apns, host: apnsHost.replace(/\/+$/, '') },
+  }
+}
+
 /** "true", "false", or addresses and ranges (comma-separated); by default only local proxies count. */
 function trustProxy(v: string): boolean | string {
   if (v === '') return 'loopback,linklocal,uniquelocal'
@@ -523,6 +628,21 @@ export interface Secrets {
   payMerchantKey: Buffer
   /** AES-256 key of identity-card and bank-card numbers at rest */
   idKey: Buffer
+  /** Web Push's VAPID key pair (P-256, Base64url: the public key uncompressed, the private key raw) */
+  vapid: { publicKey: string; privateKey: string }
+}
+
+/** A fresh VAPID key pair in the form browsers and push services take. */
+function vapidKeys(): { publicKey: string; privateKey: string } {
+  const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' })
+  const pub = publicKey.export({ format: 'jwk' })
+  const priv = privateKey.export({ format: 'jwk' })
+  const raw = Buffer.concat([
+    Buffer.from([4]),
+    Buffer.from(pub.x!, 'base64url'),
+    Buffer.from(pub.y!, 'base64url'),
+  ])
+  return { publicKey: raw.toString('base64url'), privateKey: priv.d! }
 }
 
 export function loadSecrets(s: Settings): Secrets {
@@ -549,6 +669,14 @@ export function loadSecrets(s: Settings): Secrets {
       changed = true
     }
   }
+  // the operator's VAPID keys when given; else one pair made on first start and kept, since every
+  // browser subscription is bound to the public key it was made with
+  if (!s.push.vapidPublicKey && (!stored.vapidPublicKey || !stored.vapidPrivateKey)) {
+    const pair = vapidKeys()
+    stored.vapidPublicKey = pair.publicKey
+    stored.vapidPrivateKey = pair.privateKey
+    changed = true
+  }
   if (changed) writeFileSync(secretsFile, JSON.stringify(stored, null, 2), { mode: 0o600 })
   return {
     rsaPrivatePem: readFileSync(priv, 'utf8'),
@@ -562,5 +690,8 @@ export function loadSecrets(s: Settings): Secrets {
       ? Buffer.from(s.payMerchantKey, 'utf8')
       : Buffer.from(stored.payMerchantKey, 'base64'),
     idKey: Buffer.from(stored.idKey, 'base64'),
+    vapid: s.push.vapidPublicKey
+      ? { publicKey: s.push.vapidPublicKey, privateKey: s.push.vapidPrivateKey }
+      : { publicKey: stored.vapidPublicKey, privateKey: stored.vapidPrivateKey },
   }
 }

@@ -100,7 +100,10 @@ export default defineComponent({
           style: props.active ? undefined : { display: 'none' },
           'data-path': def.path,
         },
-        [bar, h('div', { class: 'velmo-screen__body', onScroll }, [body])],
+        [
+          bar,
+          h('div', { class: 'velmo-screen__body', tabindex: def.fixed ? undefined : 0, onScroll }, [body]),
+        ],
       )
     }
   },

@@ -69,6 +69,13 @@ export interface LaunchDeps {
   splashWatchdogMs?: number
   /** runs work after the next paint (the launch's backend calls encrypt on this thread) */
   afterPaint?: (fn: () => void) => void
+  /**
+   * pauses before the chat sign-in is tried again after the backend could not be reached (no
+   * network, server away), the last one repeating; none: not tried again
+   */
+  signInRetryMs?: readonly number[]
+  /** this device's offline-push subscription, made after each chat sign-in */
+  devicePush?: { subscribe(): Promise<unknown>; forget(tellServer: boolean): Promise<unknown> }
 }
 
 export const JUMP_URL = 'jumpUrl'
@@ -76,9 +83,13 @@ export const ENTRY_PATH = '/pages/chat/msg'
 export const LOGIN_PATH = '/pages/login/login'
 export const PLUGIN_MISSING_TOAST = '插件加载失败 '
 
-/** The chat screen a chat notification opens. */
-export function chatTarget(userID: unknown): string {
-  return screenUrl('/pages/chat/dialogue', { conversationID: `C2C${String(userID ?? '')}` })
+/**
+ * The chat screen a chat notification opens: the one-to-one chat with its sender, or the group a
+ * group message's notification names.
+ */
+export function chatTarget(userID: unknown, conversationID?: unknown): string {
+  const group = typeof conversationID === 'string' && /^GROUP.+/.test(conversationID) ? conversationID : ''
+  return screenUrl('/pages/chat/dialogue', { conversationID: group || `C2C${String(userID ?? '')}` })
 }
 
 /** The application object: launch sequence, chat sign-in, notification entry and session events. */
@@ -168,10 +179,26 @@ export class AppShell {
     } catch (e) {
       d.log.error('chat credentials request failed', e)
       this.closeSplash()
+      this.retrySignIn()
       return
     }
+    this.retries = 0
     if (Number(res.code) === 200) await this.loginChat(res.data as Credentials)
     else this.closeSplash()
+  }
+
+  private retries = 0
+  private retryTimer: ReturnType<typeof setTimeout> | null = null
+
+  /** Tries the chat sign-in again later while the session lasts and the chat is not signed in. */
+  private retrySignIn(): void {
+    const delays = this.d.signInRetryMs
+    if (!delays?.length || this.retryTimer) return
+    const ms = delays[Math.min(this.retries++, delays.length - 1)]
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null
+      if (this.d.session.token && !this.d.session.isImLogin) void this.authChatLogin()
+    }, ms)
   }
 
   /** Signs in to the chat service; a refusal is only logged. */
@@ -180,6 +207,8 @@ export class AppShell {
     d.storage.set(d.chatFlagKey, true)
     try {
       await this.chat.signIn({ userID: credentials.userID, userSig: credentials.userSig })
+      // beside the rest of the sign-in: the permission prompt, if any, waits for nothing else
+      d.devicePush?.subscribe().catch((e) => d.log.warn('push subscription failed', e))
       return true
     } catch (e) {
       d.log.error('chat sign-in failed', e)
@@ -245,7 +274,7 @@ export class AppShell {
     if (!('type' in payload)) {
       void this.d.navigate(ENTRY_PATH, 3)
     } else if (Number(payload.type) === 1) {
-      this.toPath(payload.userID)
+      this.toPath(payload.userID, payload.conversationID)
     } else if (Number(payload.jump_type) === 2) {
       Promise.resolve(this.d.navigate(webJumpUrl(payload), 1))
         .catch((e) => this.d.log.error('web jump failed', e))
@@ -258,8 +287,8 @@ export class AppShell {
     }
   }
 
-  toPath(userID: unknown): void {
-    const target = chatTarget(userID)
+  toPath(userID: unknown, conversationID?: unknown): void {
+    const target = chatTarget(userID, conversationID)
     if (this.d.session.isImLogin) {
       Promise.resolve(this.d.navigate(target, 1))
         .catch((e) => this.d.log.error('chat jump failed', e))
@@ -278,6 +307,8 @@ export class AppShell {
     const d = this.d
     d.session.logout('chat')
     this.chat.signOut().catch((e) => d.log.warn('chat sign-out failed', e))
+    // the server ended this session and its subscription with it; the device forgets it too
+    d.devicePush?.forget(false).catch((e) => d.log.warn('push unsubscribe failed', e))
     d.storage.clearAll()
     d.toast('您被踢下线', { icon: 'fail', duration: 2000 })
     setTimeout(() => void d.navigate(LOGIN_PATH, 2), 1500)

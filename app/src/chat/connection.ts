@@ -18,11 +18,13 @@ export function watchConnection(
   source: ConnectionSource,
   onChange: (down: boolean) => void,
   graceMs = CONNECTION_GRACE_MS,
+  /** the app holds a session, so the chat should be signed in (a start without network never was) */
+  expected: () => boolean = () => false,
 ): () => void {
   let down = false
   let timer: ReturnType<typeof setTimeout> | null = null
-  // a client that cannot say (or nobody signed in) counts as up
-  const lost = () => !!source.getUserID?.() && source.isReady?.() === false
+  // a client that cannot say (or nobody signed in, or due to be) counts as up
+  const lost = () => (!!source.getUserID?.() || expected()) && source.isReady?.() === false
   const set = (value: boolean) => {
     if (value === down) return
     down = value

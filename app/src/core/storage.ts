@@ -23,6 +23,8 @@ export const StorageKeys = {
   lastCircleId: 'last_circle_id',
   /** the feature switches of the last `Upgrade_version` answer, shown until a fresh one arrives */
   switches: 'VLSWITCHES',
+  /** the conversation list as last shown, with its owner: what a start without network shows */
+  conversations: 'conversationCache',
 } as const
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys]

@@ -57,8 +57,12 @@ export interface WebPlatformOptions {
   warn?: (scope: string, message: string, detail?: unknown) => void
 }
 
-/** The web implementations; development builds get the reference server's WeChat sandbox. */
-export function createWebPlatform(opts: WebPlatformOptions): Platform {
+/**
+ * The web implementations; development builds get the reference server's WeChat sandbox. `own`
+ * replaces adapters (the native shell's); the web push adapter, which registers the service worker,
+ * is made only when no other is given.
+ */
+export function createWebPlatform(opts: WebPlatformOptions, own: Partial<Platform> = {}): Platform {
   const device = new WebDevice()
   const warn = opts.warn ?? (() => undefined)
   return {
@@ -66,7 +70,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     badge: new WebBadge(),
     orientation: new WebOrientation(),
     splash: new WebSplash(),
-    push: new WebPush(),
+    push: own.push ?? new WebPush(),
     calling: opts.calling,
     wechat: opts.development ? new SandboxWeChat(opts.baseUrl) : null,
     updater: new WebUpdater(),
@@ -80,7 +84,15 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     share: new WebShare(),
     payment: opts.development ? new SandboxPayment(opts.baseUrl) : null,
     iap: opts.development ? new SandboxIap(opts.baseUrl) : null,
+    ...own,
   }
+}
+
+/** Whether the app runs inside the Android or iOS shell (its bridge is there before any script). */
+export function inNativeShell(
+  win: { Capacitor?: { isNativePlatform?: () => boolean } } = globalThis as never,
+): boolean {
+  return win.Capacitor?.isNativePlatform?.() === true
 }
 
 export type {

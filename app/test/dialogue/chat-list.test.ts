@@ -212,6 +212,52 @@ describe('group conversations', () => {
   })
 })
 
+describe('plain text rows', () => {
+  it('are drawn with the same elements as a row the template draws (here: a sender with a badge)', async () => {
+    const GROUP = { conversationID: 'GROUPg1', type: 'GROUP', groupProfile: { groupID: 'g1' } } as never
+    const text = (from: string, time: number, over: Partial<Message> = {}) =>
+      message({ from, nameCard: '小李', payload: { text: '你好' }, time, conversationType: 'GROUP', ...over })
+    // badge holders' rows go through the template, the others are drawn as plain text rows
+    const history = [
+      text('vip', NOW - 9000),
+      text('plain', NOW - 6000),
+      text('vip', NOW - 3000, { flow: 'out' }),
+      text('plain', NOW, { flow: 'out' }),
+    ]
+    const chat = fakeChat(history)
+    api.mockImplementation(async (method: string) =>
+      method === 'UserOther_getGroupMemberVipTag'
+        ? { code: 200, msg: '', data: { vip: 5 } }
+        : { code: 200, msg: '', data: [] },
+    )
+    chat.listGroupMembers.mockResolvedValue({
+      data: { memberList: [{ userID: 'vip' }, { userID: 'plain' }] as never, offset: 0 },
+    })
+    w = mount(ChatList, {
+      attachTo: document.body,
+      props: { conversation: GROUP, conversationName: '群', userRemark: {} },
+      global: { provide: context(chat) },
+    })
+    await flushPromises()
+    expect(w.find('[data-id="m1"] .vip-badge').exists()).toBe(true)
+    // the rows without their IDs, time texts, comments and the badge
+    const shape = (id: string) => {
+      const row = w!.find(`[data-id="${id}"]`).element.cloneNode(true) as HTMLElement
+      row.removeAttribute('data-id')
+      row.querySelector('.vip-badge')?.remove()
+      for (const t of row.querySelectorAll('.msg__time')) t.textContent = ''
+      const walk = document.createTreeWalker(row, NodeFilter.SHOW_COMMENT)
+      const comments: Node[] = []
+      while (walk.nextNode()) comments.push(walk.currentNode)
+      for (const c of comments) c.parentNode!.removeChild(c)
+      return row.outerHTML
+    }
+    expect(shape('m2')).toBe(shape('m1'))
+    expect(shape('m4')).toBe(shape('m3'))
+    expect(shape('m4')).toContain('msg__row--out')
+  })
+})
+
 describe('the system-notice conversation', () => {
   it('shows every message as a notice card, without time marks and without input', async () => {
     const SYSTEM = { conversationID: '@TIM#SYSTEM', type: '@TIM#SYSTEM' } as unknown as Conversation
@@ -255,6 +301,8 @@ describe('the action menu', () => {
     await openMenu(w, 'm1')
     await pick('revoke')
     expect(w.find('[data-id="m1"] [data-test="revoked"]').text()).toBe('你撤回了一条消息')
+    // the text row's own drawing is gone with it
+    expect(w.find('[data-id="m1"]').findAll('.msg__row, [data-test="bubble"]')).toHaveLength(0)
     chat.recallMessage.mockRejectedValueOnce(
       Object.assign(new Error('消息发送已超过24小时，无法撤回'), { code: ERR.forbidden }),
     )
@@ -359,6 +407,7 @@ describe('multi-select', () => {
     await w.find('[data-test="multi-bar"] [data-key="cancel"]').trigger('click')
     expect(w.find('[data-test="multi-bar"]').exists()).toBe(false)
     expect(w.find('[data-test="bottom-input"]').exists()).toBe(true)
+    expect(w.findAll('[data-test="check"]')).toHaveLength(0)
     await select(w, ['m2'])
     expect(checked(w)).toEqual(['m2'])
   })

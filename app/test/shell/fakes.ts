@@ -121,6 +121,8 @@ export function harness(o: HarnessOptions = {}): Harness {
           for (const t of queued.splice(0)) fn(t)
         },
         showNotification: async () => undefined,
+        subscribe: async () => null,
+        unsubscribe: async () => null,
       },
       calling,
     },

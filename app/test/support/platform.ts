@@ -16,7 +16,12 @@ export function fakePlatform(o: Partial<Platform> & { os?: 'android' | 'ios' } =
     badge: { set: vi.fn(async () => undefined) },
     orientation: { lockPortrait: vi.fn(async () => undefined) },
     splash: { close: vi.fn(), visible: false },
-    push: { setTapListener: vi.fn(), showNotification: vi.fn(async () => undefined) },
+    push: {
+      setTapListener: vi.fn(),
+      showNotification: vi.fn(async () => undefined),
+      subscribe: vi.fn(async () => null),
+      unsubscribe: vi.fn(async () => null),
+    },
     calling: null,
     wechat: null,
     updater: { offer: vi.fn(async () => undefined) },

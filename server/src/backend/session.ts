@@ -2,6 +2,7 @@ import { createHmac, randomBytes } from 'node:crypto'
 import type { Ctx, SessionPort } from '../context.js'
 import type { UserRow } from '../db/schema-backend.js'
 import { nowSeconds } from './clock.js'
+import { removeSessionSubscriptions } from '../push/store.js'
 
 /**
  * Login tokens: random, handed to the app once, stored only as an HMAC under the token key. That
@@ -52,6 +53,8 @@ export async function revokeSession(ctx: Ctx, session: string, now: number): Pro
     .where('token_hash', '=', session)
     .where('revoked_at', 'is', null)
     .execute()
+  // the device signed out (or was pushed out): it gets no more notifications
+  await removeSessionSubscriptions(ctx.db, [session])
 }
 
 /** Revokes every session of a user but `keep`; returns the sessions it ended. */
@@ -69,7 +72,9 @@ export async function revokeUserSessions(
     .where('token_hash', '!=', keep)
     .returning('token_hash')
     .execute()
-  return rows.map((r) => r.token_hash)
+  const ended = rows.map((r) => r.token_hash)
+  await removeSessionSubscriptions(ctx.db, ended)
+  return ended
 }
 
 /** The sessions as the chat service checks them: a credential counts only while its session lives. */

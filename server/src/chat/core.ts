@@ -1,5 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
+import type { Selectable } from 'kysely'
 import type { Db } from '../db/index.js'
+import type { ChatMessagesTable } from '../db/schema-chat.js'
 import { Changes } from './changes.js'
 import type { Fanout } from './fanout.js'
 import { stampVersions } from './lists.js'
@@ -11,6 +13,8 @@ export interface Core {
   fanout: Fanout
   log: FastifyBaseLogger
   now(): number
+  /** a user's message was stored for these recipients (offline push); must return at once */
+  messageStored?(row: Selectable<ChatMessagesTable>, recipients: string[]): void
 }
 
 /** Runs `fn` in one transaction that also raises the versions of the lists it changed; its events leave only after the commit. */

@@ -74,6 +74,8 @@ const COMBINE_FROM = 32
 /** A signed-in socket as the fan-out sees it. */
 export interface Listener {
   userID: string
+  /** false while the app behind it is in the background */
+  readonly foreground?: boolean
   push(text: string): void
   /** the socket fetched this list and so gets its changes */
   holds(list: ChatListName): boolean

@@ -18,12 +18,13 @@ import { gatewayParams } from '@velmo/protocol/chat-params'
 import { reader, type Params } from './params.js'
 
 /** The operations the gateway answers itself; every other one has a handler. */
-type GatewayOp = 'signIn' | 'signOut' | 'ping'
+type GatewayOp = 'signIn' | 'signOut' | 'ping' | 'setAppState'
 export type ServiceOpName = Exclude<ChatOpName, GatewayOp>
 /** One handler per operation, its reply typed by the operation (parameters arrive unchecked). */
 export type Handlers = { [K in ServiceOpName]: (me: string, p: Params) => Promise<ChatOps[K]['data']> }
 
 const readSignIn = reader(gatewayParams.signIn)
+const readAppState = reader(gatewayParams.setAppState)
 
 /** The list each list-fetching operation hands out; the socket gets its changes from then on. */
 const LIST_OF_OP = new Map<string, ChatListName>(
@@ -55,6 +56,8 @@ class Session implements Listener {
   /** until when the session is known to live without asking the database again */
   liveUntil = 0
   alive = true
+  /** the app is in front (its user sees messages here, so offline push leaves them alone) */
+  foreground = true
   /** the kept lists this socket fetched, whose changes it is sent */
   readonly lists = new Set<ChatListName>()
   /** requests of one socket run one after the other, so sends keep their order */
@@ -156,7 +159,7 @@ export function registerGateway(app: FastifyInstance, o: GatewayOptions): Gatewa
   }
 
   async function signIn(s: Session, p: Params) {
-    const { userID, userSig, instanceID } = readSignIn(p)
+    const { userID, userSig, instanceID, foreground } = readSignIn(p)
     const check = verifyUserSig(o.key, userID, userSig, o.now())
     if (!check.ok) {
       const why = {
@@ -186,6 +189,7 @@ export function registerGateway(app: FastifyInstance, o: GatewayOptions): Gatewa
     }
     s.userID = userID
     s.instanceID = instanceID
+    s.foreground = foreground !== false
     s.session = check.session
     s.expires = check.expires
     s.liveUntil = o.now() + SESSION_RECHECK_SECONDS
@@ -220,7 +224,11 @@ export function registerGateway(app: FastifyInstance, o: GatewayOptions): Gatewa
         signOut(s)
         data = {}
       } else if (op === 'ping' && !s.userID) data = { time: o.now() }
-      else {
+      else if (op === 'setAppState') {
+        if (!s.userID) throw new ChatError(ERR.notSignedIn, '请先登录')
+        s.foreground = readAppState(p).foreground
+        data = {}
+      } else {
         const h = Object.prototype.hasOwnProperty.call(handlers, op)
           ? (handlers[op as ServiceOpName] as (me: string, p: Params) => Promise<unknown>)
           : undefined

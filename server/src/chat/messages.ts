@@ -84,6 +84,9 @@ export interface NewMessage {
   group?: { row: GroupRow; members: MemberRow[] }
 }
 
+/** A send's outcome: the row, whether this send stored it, and then who receives it. */
+type Stored = { row: MessageRow; fresh: boolean; recipients?: string[] }
+
 function isDuplicateID(e: unknown): boolean {
   return (
     e instanceof Error &&
@@ -509,7 +512,7 @@ export function messageOps(core: Core) {
         .slice(0, 500)
     }
 
-    const stored = await commit(core, async (q, ch): Promise<{ row: MessageRow; fresh: boolean }> => {
+    const stored = await commit(core, async (q, ch): Promise<Stored> => {
       if (convType === 'C2C') {
         if (to === me) throw badParams('不能给自己发消息')
         const people = await profileRows(q, [me, to])
@@ -534,7 +537,7 @@ export function messageOps(core: Core) {
           countUnread: true,
           echo: !!o.onBehalf,
         })
-        return { row, fresh: true }
+        return { row, fresh: true, recipients: [to] }
       }
       const group = await q
         .selectFrom('chat_groups')
@@ -569,7 +572,7 @@ export function messageOps(core: Core) {
         echo: !!o.onBehalf,
         group: { row: group, members: rows },
       })
-      return { row, fresh: true }
+      return { row, fresh: true, recipients: members }
     }).catch(async (e) => {
       // the same ID again: the stored message, and nothing stored twice (the attempt rolled back)
       if (!isDuplicateID(e)) throw e
@@ -579,8 +582,10 @@ export function messageOps(core: Core) {
         .where('id', '=', messageID)
         .executeTakeFirstOrThrow()
       if (existing.from_user !== me) throw conflict('消息 ID 已被使用')
-      return { row: existing, fresh: false }
+      return { row: existing, fresh: false } as Stored
     })
+    // told once, when first stored; a repeated send is not news
+    if (stored.recipients) core.messageStored?.(stored.row, stored.recipients)
     // a message just stored cannot have been read yet
     return messageRecord(stored.row, me, stored.fresh ? 0 : await peerReadSeq(core.db, stored.row, me))
   }

@@ -28,15 +28,28 @@ export interface ChatService {
   idle(): Promise<void>
   /** number of signed-in sockets */
   connections(): number
+  /** whether the user has a signed-in socket of an app in front */
+  online(userID: string): boolean
 }
 
 /** The chat service: gateway at /chat, media at /chat-files, persistence in the server's database. */
 export async function createChatService(
   ctx: Ctx,
-  o: { now?: () => number; sessions: SessionPort; profiles?: ProfilePort },
+  o: {
+    now?: () => number
+    sessions: SessionPort
+    profiles?: ProfilePort
+    messageStored?: Core['messageStored']
+  },
 ): Promise<ChatService> {
   const fanout = new Fanout(ctx.db, (e) => ctx.log.error({ err: e }, 'chat fan-out failed'))
-  const core: Core = { db: ctx.db, fanout, log: ctx.log, now: o.now ?? (() => Math.floor(Date.now() / 1000)) }
+  const core: Core = {
+    db: ctx.db,
+    fanout,
+    log: ctx.log,
+    now: o.now ?? (() => Math.floor(Date.now() / 1000)),
+    messageStored: o.messageStored,
+  }
   const messages = messageOps(core)
   const conversations = conversationOps(core)
   const friends = friendOps(core)
@@ -136,5 +149,6 @@ export async function createChatService(
     },
     idle: () => fanout.idle(),
     connections: () => fanout.connections,
+    online: (userID) => fanout.of(userID).some((l) => l.foreground !== false),
   }
 }

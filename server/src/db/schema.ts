@@ -10,6 +10,7 @@ import type { MomentTables } from './schema-moments.js'
 import type { MeTables } from './schema-me.js'
 import type { BulkTables } from './schema-bulk.js'
 import type { AdminTables } from './schema-admin.js'
+import type { PushTables } from './schema-push.js'
 
 /** Every table of the server's database. */
 export interface Database
@@ -25,4 +26,5 @@ export interface Database
     MomentTables,
     MeTables,
     BulkTables,
-    AdminTables {}
+    AdminTables,
+    PushTables {}

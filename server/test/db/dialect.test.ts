@@ -57,6 +57,7 @@ const KEYED_TABLES = [
   'operator_actions',
   'user_suspensions',
   'ledger_checks',
+  'push_subscriptions',
 ]
 
 describe('database dialects', () => {

@@ -7,15 +7,25 @@
 import type { AppContext } from '@/app/context'
 import { StorageKeys, removeStorage } from '@/core/storage'
 import { log } from '@/core/log'
+import type { PushPlugin } from '@/platform/push'
+import { devicePush } from '@/app/push-subscription'
 
 const LOGIN_PATH = '/pages/login/login'
 export const SIGN_OUT_QUESTION = '确定退出当前账号吗？'
 
 // hand-over entries of one account that must not reach the next one on this phone
-const HAND_OVER_KEYS = [StorageKeys.checkUser, StorageKeys.checkRadioUser, StorageKeys.jumpUrl]
+const HAND_OVER_KEYS = [
+  StorageKeys.checkUser,
+  StorageKeys.checkRadioUser,
+  StorageKeys.jumpUrl,
+  // what the account's conversation list showed
+  StorageKeys.conversations,
+]
 
 export interface SignOutDeps extends Pick<AppContext, 'api' | 'chat' | 'nav'> {
   calling: { logout?(): Promise<void> } | null
+  /** this device's push address, dropped while the token still works */
+  push?: Pick<PushPlugin, 'subscribe' | 'unsubscribe'>
   session: { logout(reason: string): void }
 }
 
@@ -30,6 +40,7 @@ async function quietly(what: string, step: () => Promise<unknown> | undefined): 
 export async function signOut(d: SignOutDeps): Promise<void> {
   await quietly('calling plug-in sign-out', () => d.calling?.logout?.())
   await quietly('chat sign-out', () => d.chat.signOut())
+  if (d.push) await quietly('push unsubscribe', () => devicePush({ api: d.api, push: d.push! }).forget(true))
   await quietly('backend sign-out', () => d.api('User_logout'))
   d.session.logout('my/set')
   for (const key of HAND_OVER_KEYS) removeStorage(key)

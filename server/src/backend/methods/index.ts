@@ -19,6 +19,7 @@ import { methods as timMsg } from './tim-msg.js'
 import { methods as me } from './me.js'
 import { methods as vip } from './vip.js'
 import { methods as bulk } from './bulk.js'
+import { methods as push } from './push.js'
 
 /**
  * Every method of the backend; a new family file adds one entry. The type fails to check while a
@@ -45,4 +46,5 @@ export const methods: MethodTable = methodTable([
   me,
   vip,
   bulk,
+  push,
 ])

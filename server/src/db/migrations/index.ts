@@ -16,6 +16,7 @@ import { notices } from './075_notices.js'
 import { bulk } from './080_bulk.js'
 import { requestDigests } from './090_request_digests.js'
 import { oneName } from './100_one_name.js'
+import { push } from './120_push.js'
 import { operators } from './140_operators.js'
 
 /**
@@ -43,6 +44,7 @@ export function migrations(d: DbDialect): Record<string, Migration> {
     '080_bulk': bulk(d),
     '090_request_digests': requestDigests(d),
     '100_one_name': oneName(d),
+    '120_push': push(d),
     '140_operators': operators(d),
   }
 }
