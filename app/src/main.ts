@@ -128,6 +128,14 @@ async function boot(): Promise<void> {
         .then((m) => m.watchFriendRequests(chat))
         .catch(requestsFailed),
   )
+  // the outbox delivers what waits from every chat sign-in on (it listens to every ready after it)
+  appEvents.on(
+    'isSDKReady',
+    () =>
+      void import('./chat/outbox')
+        .then((m) => m.outbox.attach(chat))
+        .catch((e) => log.error('outbox', 'outbox not started', e)),
+  )
   watch(
     () => session.token,
     (token) =>

@@ -75,6 +75,7 @@ function fakeChat(history: Message[]) {
     listGroupMembers: vi.fn(async () => ({ data: { memberList: [], offset: 0 } })),
     listFriends: vi.fn(async () => ({ data: [] })),
     getUserID: () => 'me',
+    isReady: () => true,
   }
 }
 
@@ -415,7 +416,7 @@ describe('sending', () => {
     expect(w.find('[data-id="mine"] [data-test="unread"]').exists()).toBe(true)
   })
 
-  it('a send that fails after the chat was left is there, failed, when it opens again; a tap resends it', async () => {
+  it('a send refused after the chat was left is there, failed, when it opens again; a tap resends it', async () => {
     const first = await mountList([message()])
     let refuse: (e: Error) => void = () => {}
     first.chat.sendChatMessage.mockImplementationOnce(
@@ -433,7 +434,7 @@ describe('sending', () => {
     await flushPromises()
     first.w.unmount()
     w = null
-    refuse(new ChatClientError(ERR.timeout, '聊天服务响应超时'))
+    refuse(new ChatClientError(ERR.forbidden, '对方已将你拉黑'))
     expect(await sending).toBe(false)
 
     const again = await mountList([message()])
@@ -452,7 +453,7 @@ describe('sending', () => {
   it('a one-to-one message the service refused shows a red mark, and a tap sends it again', async () => {
     const { w, chat } = await mountList([message()])
     const list = w.vm as unknown as { append(m: Message): void; changed(m: Message): void }
-    const mine = message({ ID: 'mine', flow: 'out', status: 'unSend' })
+    const mine = message({ ID: 'mine', flow: 'out', from: 'me', status: 'unSend' })
     list.append(mine)
     await flushPromises()
     expect(w.find('[data-id="mine"] [data-test="failed"]').exists()).toBe(false)
@@ -462,11 +463,14 @@ describe('sending', () => {
     const mark = w.find('[data-id="mine"] [data-test="failed"]')
     expect(mark.exists()).toBe(true)
     await mark.trigger('click')
-    await flushPromises()
-    expect(chat.sendChatMessage).toHaveBeenCalledWith(
-      expect.objectContaining({ ID: 'mine' }),
-      expect.anything(),
+    // the outbox writes it to its store first, then sends it
+    await vi.waitFor(() =>
+      expect(chat.sendChatMessage).toHaveBeenCalledWith(
+        expect.objectContaining({ ID: 'mine' }),
+        expect.anything(),
+      ),
     )
+    await flushPromises()
     expect(w.find('[data-id="mine"] [data-test="failed"]').exists()).toBe(false)
     expect(rowsOf(w).filter((r) => r.attributes('data-id') === 'mine')).toHaveLength(1)
   })

@@ -7,7 +7,8 @@ import type { Conversation, Message } from '@velmo/protocol'
 import { isOk } from '@/core/reply'
 import { log } from '@/core/log'
 import type { AppContext } from '@/app/context'
-import { sendThroughStep, type UserRemark } from '@/chat/send'
+import { rejectionText, sendThroughStep, type UserRemark } from '@/chat/send'
+import { outbox } from '@/chat/outbox'
 import { forwardAndReport, type ForwardWhat, type PickedFriend } from '@/chat/forward'
 import { findLinks, webPageUrl } from '@/chat/links'
 import { useSessionStore } from '@/core/session'
@@ -73,14 +74,23 @@ export function useMessageActions(d: MessageActionDeps) {
     )
   }
 
+  /** The tap on a failed message sends it again (the outbox kept it, with its file); its menu deletes it. */
   function onResend(m: Message) {
-    if (uploadUnfinished(m)) {
+    const kept = outbox.holds(m.ID)
+    if (!kept && uploadUnfinished(m)) {
       Toast('文件上传失败，请重新发送')
       return
     }
     confirm(
       '消息发送失败，是否重新发送？',
       () => {
+        if (kept) {
+          outbox.attach(chat)
+          void outbox.retry(m).then((r) => {
+            if (!r.ok && r.final) Toast(rejectionText(r.error))
+          })
+          return
+        }
         sendThroughStep(m, {
           userRemark: d.userRemark(),
           chat,

@@ -7,7 +7,7 @@ import { nextTick, onMounted, onScopeDispose, onUpdated, ref, shallowRef, type R
 import type { Message } from '@velmo/protocol'
 import { log } from '@/core/log'
 import { ChatHistory, PAGE_SIZE } from '@/chat/history'
-import { outbox } from '@/chat/outbox'
+import { outbox, sendStateOf } from '@/chat/outbox'
 import { EVENT, type ChatEvent } from '@velmo/chat-client'
 import { useChatEvent } from '@/app/context'
 import type { ChatPort } from '@/app/chat-port'
@@ -84,14 +84,23 @@ export function useMessageWindow(d: MessageWindowDeps) {
    */
   function placeUnconfirmed(h: ChatHistory, conversationID: string) {
     const me = chat.getUserID()
-    const waiting = outbox.of(conversationID, me)
+    // a group message shows once the service took it
+    const waiting = outbox.of(conversationID, me).filter((m) => m.conversationType !== 'GROUP')
     for (const m of waiting) if (h.find(m.ID)) outbox.confirm(h.find(m.ID)!)
     h.place(waiting.filter((m) => !h.find(m.ID)).map((m) => ({ ...m })))
   }
 
-  /** A send state changed (also of a message sent before the chat was opened again). */
+  /**
+   * A send state changed (also of a message sent before the chat was opened again, or one the
+   * outbox read back from its store after a reload).
+   */
   function onSendState(m: Message) {
-    if (m.conversationID === openID && history?.find(m.ID)) changed(m)
+    if (m.conversationID !== openID || !history?.opened) return
+    if (history.find(m.ID)) changed(m)
+    else if (m.conversationType !== 'GROUP' || sendStateOf(m) === 'sent') {
+      history.place([{ ...m }])
+      refresh()
+    }
   }
 
   // The first page is scrolled to its newest row in the render that puts it in, so no frame shows it
