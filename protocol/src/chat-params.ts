@@ -81,6 +81,11 @@ export const chatParams = {
     nextReqMessageID: optional('nextReqMessageID', 128),
     count: whole('count'),
   }),
+  loadMessagesAfter: Type.Object({
+    conversationID: id('conversationID'),
+    sequence: field.int({ label: 'sequence', msg: '参数 sequence 必须是整数' }),
+    count: whole('count'),
+  }),
 
   sendMessage: Type.Object({
     message: field.json<ChatOps['sendMessage']['params']['message']>({

@@ -402,6 +402,12 @@ export interface ChatOps extends CallOps {
     params: { conversationID: string; nextReqMessageID?: string; count?: number }
     data: { messageList: Message[]; nextReqMessageID: string; isCompleted: boolean }
   }
+  /** the messages after `sequence`, oldest first: what a client missed (catch-up, a hole it saw) */
+  loadMessagesAfter: {
+    params: { conversationID: string; sequence: number; count?: number }
+    /** `lastSequence`: the conversation's newest sequence now (a hole of deleted messages ends there) */
+    data: { messageList: Message[]; isCompleted: boolean; lastSequence: number }
+  }
 
   sendMessage: {
     params: { message: OutgoingMessage; offlinePushInfo?: OfflinePushInfo }

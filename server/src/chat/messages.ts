@@ -647,6 +647,53 @@ export function messageOps(core: Core) {
       return { messageIDList: list }
     },
 
+    /** What came after `sequence` in one conversation, oldest first, in pages of up to 100. */
+    async loadMessagesAfter(
+      me: string,
+      p: Params,
+      convKeyOf: (q: Q, me: string, conversationID: string) => Promise<string>,
+    ) {
+      const given = read.loadMessagesAfter(p)
+      const count = clamp(given.count, 100, 1, 100)
+      const q = core.db
+      const convKey = await convKeyOf(q, me, given.conversationID)
+      const conv = parseConversationID(given.conversationID)
+      const start = conv?.type === 'GROUP' ? await historyStart(q, conv.id, me) : 0
+      const after = Math.max(start, clamp(given.sequence, 0, 0, Number.MAX_SAFE_INTEGER))
+      const top = await q
+        .selectFrom('chat_sequences')
+        .select('last_seq')
+        .where('conv_key', '=', convKey)
+        .executeTakeFirst()
+      const rows = await q
+        .selectFrom('chat_messages')
+        .selectAll()
+        .where('conv_key', '=', convKey)
+        .where('sequence', '>', after)
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('chat_message_hidden')
+                .select('message_id')
+                .whereRef('chat_message_hidden.message_id', '=', 'chat_messages.id')
+                .where('chat_message_hidden.user_id', '=', me),
+            ),
+          ),
+        )
+        .orderBy('sequence', 'asc')
+        .limit(count + 1)
+        .execute()
+      const isCompleted = rows.length <= count
+      const page = rows.slice(0, count)
+      const seq = page.length ? await peerReadSeq(q, page[0], me) : 0
+      return {
+        messageList: page.map((r) => messageRecord(r, me, seq)),
+        isCompleted,
+        lastSequence: top?.last_seq ?? 0,
+      }
+    },
+
     async loadMessagePage(
       me: string,
       p: Params,

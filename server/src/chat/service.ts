@@ -56,6 +56,7 @@ export async function createChatService(
     setConversationPinned: conversations.setConversationPinned,
     markConversationRead: conversations.markConversationRead,
     loadMessagePage: (me, p) => messages.loadMessagePage(me, p, convKeyOf),
+    loadMessagesAfter: (me, p) => messages.loadMessagesAfter(me, p, convKeyOf),
     sendMessage: messages.sendMessage,
     removeMessages: messages.removeMessages,
     recallMessage: messages.recallMessage,
