@@ -535,6 +535,10 @@ export class ChatClient {
   setConversationPinned(p: { conversationID: string; isPinned: boolean }) {
     return this.request('setConversationPinned', p, true)
   }
+  /** Keeps the user's draft of a conversation on the service ('' clears it); the list event follows. */
+  setConversationDraft(p: { conversationID: string; draftText: string }) {
+    return this.request('setConversationDraft', p, true)
+  }
   markConversationRead(conversationID: string | { conversationID: string }) {
     return this.request('markConversationRead', idArg(conversationID, 'conversationID') as any, true)
   }

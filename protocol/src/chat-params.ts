@@ -76,6 +76,10 @@ export const chatParams = {
   removeConversation: conversation,
   setConversationPinned: Type.Object({ conversationID: id('conversationID'), isPinned: flag('isPinned') }),
   markConversationRead: conversation,
+  setConversationDraft: Type.Object({
+    conversationID: id('conversationID'),
+    draftText: text('draftText', 2000),
+  }),
   loadMessagePage: Type.Object({
     conversationID: id('conversationID'),
     nextReqMessageID: optional('nextReqMessageID', 128),

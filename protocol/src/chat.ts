@@ -319,6 +319,8 @@ export interface Conversation {
   messageRemindType: RemindType
   /** newest activity (Unix seconds): after pinning, the list's order */
   activeTime: number
+  /** text the reader typed and did not send, kept for all the reader's devices ('' for none) */
+  draftText?: string
 }
 
 export interface Friend {
@@ -398,6 +400,11 @@ export interface ChatOps extends CallOps {
     data: { conversationID: string }
   }
   markConversationRead: { params: { conversationID: string }; data: { conversationID: string } }
+  /** keeps (or with '' clears) the reader's draft of a conversation; every device of the reader gets it */
+  setConversationDraft: {
+    params: { conversationID: string; draftText: string }
+    data: { conversationID: string }
+  }
   loadMessagePage: {
     params: { conversationID: string; nextReqMessageID?: string; count?: number }
     data: { messageList: Message[]; nextReqMessageID: string; isCompleted: boolean }

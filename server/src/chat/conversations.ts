@@ -85,6 +85,22 @@ export function conversationOps(core: Core) {
       return { conversationID }
     },
 
+    async setConversationDraft(me: string, p: Params) {
+      const { conversationID, draftText } = read.setConversationDraft(p)
+      await commit(core, async (q, ch) => {
+        await row(q, me, conversationID)
+        const r = await q
+          .updateTable('chat_conversations')
+          .set({ draft_text: draftText, draft_time: draftText ? core.now() : 0 })
+          .where('owner', '=', me)
+          .where('conversation_id', '=', conversationID)
+          .where('draft_text', '!=', draftText)
+          .executeTakeFirst()
+        if (Number(r.numUpdatedRows)) ch.conversation(me, conversationID)
+      })
+      return { conversationID }
+    },
+
     async markConversationRead(me: string, p: Params) {
       const { conversationID } = read.markConversationRead(p)
       await commit(core, async (q, ch) => {

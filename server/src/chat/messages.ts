@@ -70,6 +70,8 @@ export interface NewMessage {
   avatar: string
   nameCard?: string
   pushInfo?: OfflinePushInfo
+  /** the sender's cloud data, kept as sent (a quoted reply's quote) */
+  cloudData?: string
   parties: Party[]
   /** tips do not count as unread */
   countUnread: boolean
@@ -123,6 +125,7 @@ export async function insertMessage(q: Q, ch: Changes, now: number, m: NewMessag
     avatar: m.avatar,
     is_revoked: 0,
     push_info: m.pushInfo ? JSON.stringify(m.pushInfo) : '',
+    cloud_data: m.cloudData ?? '',
   }
   await q.insertInto('chat_messages').values(row).execute()
   // every party's conversation: it comes back, moves up and counts unread. The parties go in as one
@@ -156,7 +159,7 @@ export async function insertMessage(q: Q, ch: Changes, now: number, m: NewMessag
         ? await jsonRows<OwnConversation>(
             q,
             sql`select json_group_array(json_object('owner', c.owner, 'unread', c.unread,
-                'is_pinned', c.is_pinned, 'updated_at', c.updated_at)) as j
+                'is_pinned', c.is_pinned, 'updated_at', c.updated_at, 'draft_text', c.draft_text)) as j
               from chat_conversations c
               where c.conv_key = ${m.convKey} and c.conversation_id = ${conversationID}
                 and c.owner in (select value from json_each(${list}))`,
@@ -180,7 +183,13 @@ export async function insertMessage(q: Q, ch: Changes, now: number, m: NewMessag
           case when value = ${m.from} then ${sequence} else 0 end, 0, 0, ${now}
         from json_each(${JSON.stringify(missing)})`.execute(q)
       for (const u of missing)
-        own.push({ owner: u, unread: u === m.from ? 0 : unread, is_pinned: 0, updated_at: now })
+        own.push({
+          owner: u,
+          unread: u === m.from ? 0 : unread,
+          is_pinned: 0,
+          updated_at: now,
+          draft_text: '',
+        })
     }
     if (m.group) ch.snapshots.set(conversationID, new GroupSnapshot(m.group.row, m.group.members, row, own))
   } else if (m.parties.length) {

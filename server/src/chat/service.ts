@@ -55,6 +55,7 @@ export async function createChatService(
     removeConversation: conversations.removeConversation,
     setConversationPinned: conversations.setConversationPinned,
     markConversationRead: conversations.markConversationRead,
+    setConversationDraft: conversations.setConversationDraft,
     loadMessagePage: (me, p) => messages.loadMessagePage(me, p, convKeyOf),
     loadMessagesAfter: (me, p) => messages.loadMessagesAfter(me, p, convKeyOf),
     sendMessage: messages.sendMessage,

@@ -14,6 +14,7 @@ import { moments } from './060_moments.js'
 import { me } from './070_me.js'
 import { notices } from './075_notices.js'
 import { bulk } from './080_bulk.js'
+import { chatExtras } from './130_chat_extras.js'
 
 /**
  * Applied in name order; a new migration gets the next free number and never changes an older one.
@@ -38,5 +39,6 @@ export function migrations(d: DbDialect): Record<string, Migration> {
     '070_me': me(d),
     '075_notices': notices(d),
     '080_bulk': bulk(d),
+    '130_chat_extras': chatExtras(d),
   }
 }
