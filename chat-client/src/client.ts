@@ -630,6 +630,7 @@ export class ChatClient {
             type: message.type,
             payload: message.payload,
             atUserList: message.atUserList,
+            ...(message.cloudCustomData ? { cloudCustomData: message.cloudCustomData } : {}),
           },
           offlinePushInfo,
         },

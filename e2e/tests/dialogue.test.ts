@@ -43,7 +43,9 @@ describe('chat screen', () => {
     // A revokes; both see the revoked line instead of the bubble
     await rowWith(a, '周末见😀🎉').locator('[data-test=bubble]').dispatchEvent('contextmenu')
     const entries = a.locator('[data-test=action-menu] [data-key]')
-    await expect.poll(() => entries.allTextContents()).toEqual(['复制', '撤回', '收藏', '转发', '多选'])
+    await expect
+      .poll(() => entries.allTextContents())
+      .toEqual(['复制', '引用', '撤回', '收藏', '转发', '多选'])
     await a.click('[data-test=action-menu] [data-key=revoke]')
     await expect.poll(() => a.locator('[data-test=revoked]').last().textContent()).toBe('你撤回了一条消息')
     await expect

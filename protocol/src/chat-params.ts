@@ -248,6 +248,7 @@ export const outgoingMessage = Type.Object({
   payload: field.json({ label: 'payload', maxChars: 4 * 1024 * 1024 }),
   random: whole('random'),
   atUserList: field.optional(field.json({ label: 'atUserList', maxChars: 500 * 130 })),
+  cloudCustomData: optional('cloudCustomData', 8192),
 })
 
 const push = (label: string) => optional(label, 4096)

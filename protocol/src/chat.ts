@@ -262,6 +262,8 @@ export interface Message {
   status: 'success' | 'unSend' | 'fail'
   /** client side: share of the media uploaded (0..1) while a message is still being built */
   progress?: number
+  /** the sender's cloud data, when it sent any (a quoted reply's quote) */
+  cloudCustomData?: string
 }
 
 export interface LastMessage {
@@ -378,6 +380,24 @@ export interface OutgoingMessage {
   type: string
   payload: unknown
   atUserList?: string[]
+  /** the sender's own data, kept as sent (≤ 8 KiB); a quoted reply carries its quote here */
+  cloudCustomData?: string
+}
+
+/**
+ * The quote of a quoted reply, carried in the reply's cloud data as `{"quote": MessageQuote}`; the
+ * reply itself stays an ordinary text, so a client that knows no quotes shows the text.
+ */
+export interface MessageQuote {
+  messageID: string
+  sequence: number
+  /** the quoted message's sender and the name it showed */
+  from: string
+  name: string
+  type: string
+  /** a one-line text of the quoted message */
+  abstract: string
+  time: number
 }
 
 // ---- operations: params and replies ----

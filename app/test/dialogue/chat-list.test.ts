@@ -235,7 +235,14 @@ describe('the action menu', () => {
   it('"删除" removes the message from the list once the service confirmed it', async () => {
     const { w, chat } = await mountList([message({ time: NOW - 2 * 86400 }), message()])
     await openMenu(w, 'm1')
-    expect(menuEntries().map((e) => e.textContent?.trim())).toEqual(['复制', '删除', '收藏', '转发', '多选'])
+    expect(menuEntries().map((e) => e.textContent?.trim())).toEqual([
+      '复制',
+      '引用',
+      '删除',
+      '收藏',
+      '转发',
+      '多选',
+    ])
     await pick('delete')
     expect(chat.removeMessages).toHaveBeenCalledWith([expect.objectContaining({ ID: 'm1' })])
     expect(prompts.Toast).toHaveBeenCalledWith('删除成功')
@@ -264,7 +271,14 @@ describe('the action menu', () => {
     expect(prompts.Toast).toHaveBeenCalledWith('消息发送已超过24小时，无法撤回')
     expect(w.find('[data-id="m2"] [data-test="revoked"]').exists()).toBe(false)
     await openMenu(w, 'm3')
-    expect(menuEntries().map((e) => e.dataset.key)).toEqual(['copy', 'delete', 'collect', 'forward', 'multi'])
+    expect(menuEntries().map((e) => e.dataset.key)).toEqual([
+      'copy',
+      'quote',
+      'delete',
+      'collect',
+      'forward',
+      'multi',
+    ])
   })
 
   it('the menu marks the pressed bubble until it closes', async () => {
@@ -306,7 +320,7 @@ describe('the action menu', () => {
       }),
     ])
     await openMenu(w, 'm1')
-    expect(menuEntries().map((e) => e.dataset.key)).toEqual(['delete', 'download'])
+    expect(menuEntries().map((e) => e.dataset.key)).toEqual(['quote', 'delete', 'download'])
     await pick('download')
     await flushPromises()
     expect(prompts.Toast).toHaveBeenCalledWith('下载失败')

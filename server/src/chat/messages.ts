@@ -527,6 +527,7 @@ export function messageOps(core: Core) {
           nick: sender?.nick ?? '',
           avatar: sender?.avatar ?? '',
           pushInfo,
+          cloudData: m.cloudCustomData,
           parties: [
             { user: me, conversationID: `C2C${to}`, type: 'C2C', peer: to },
             { user: to, conversationID: `C2C${me}`, type: 'C2C', peer: me },
@@ -564,6 +565,7 @@ export function messageOps(core: Core) {
         avatar: sender?.avatar ?? '',
         nameCard: self.name_card,
         pushInfo,
+        cloudData: m.cloudCustomData,
         parties: groupParties(to, members),
         countUnread: true,
         echo: onBehalf,

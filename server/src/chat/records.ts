@@ -107,6 +107,7 @@ export function messageRecord(r: MessageRow, reader: string, peerReadSeq = 0, is
     isDeleted,
     atUserList: JSON.parse(r.at_users),
     status: 'success',
+    ...(r.cloud_data ? { cloudCustomData: r.cloud_data } : {}),
   }
 }
 

@@ -9,6 +9,7 @@ import { log } from '@/core/log'
 import type { AppContext } from '@/app/context'
 import { rejectionText, sendThroughStep, type UserRemark } from '@/chat/send'
 import { outbox } from '@/chat/outbox'
+import { quoteOf } from '@/chat/quote'
 import { forwardAndReport, type ForwardWhat, type PickedFriend } from '@/chat/forward'
 import { findLinks, webPageUrl } from '@/chat/links'
 import { useSessionStore } from '@/core/session'
@@ -38,6 +39,8 @@ export interface MessageActionDeps {
   openUrls: (urls: string[]) => void
   /** the friend picker; resolves with the chosen friends (none when closed) */
   pickFriends: () => Promise<PickedFriend[] | null>
+  /** puts a quote of the message above the input */
+  quote: (m: Message) => void
 }
 
 export function useMessageActions(d: MessageActionDeps) {
@@ -165,6 +168,9 @@ export function useMessageActions(d: MessageActionDeps) {
       case 'multi':
         d.select().start(m)
         break
+      case 'quote':
+        d.quote(m)
+        break
       case 'download':
         downloadFile(m)
         break
@@ -200,5 +206,14 @@ export function useMessageActions(d: MessageActionDeps) {
     })
   }
 
-  return { checkInfo, onBubble, onAvatar, onResend, onPick, forward }
+  /** A tap on a reply's quote: to the quoted message, however far back. */
+  async function onQuote(m: Message) {
+    const q = quoteOf(m)
+    if (!q) return
+    loadpage('加载中...')
+    const found = await d.window.jumpTo(q.messageID).finally(loadhide)
+    if (!found) Toast('引用的消息已不存在')
+  }
+
+  return { checkInfo, onBubble, onAvatar, onResend, onPick, forward, onQuote }
 }

@@ -174,6 +174,51 @@ export function useMessageWindow(d: MessageWindowDeps) {
     else if (!history.atNewest && el.scrollHeight - el.scrollTop - el.clientHeight < EDGE_PX) shift('newer')
   }
 
+  // the row a jump brought into view is marked for a moment
+  const focused = ref('')
+  let focusTimer: ReturnType<typeof setTimeout> | undefined
+  onScopeDispose(() => clearTimeout(focusTimer))
+
+  /**
+   * Brings the message `id` into view, loading older pages until it is there (a quote's message, a
+   * search result); false when the history does not hold it (deleted, or older than what is left).
+   */
+  async function jumpTo(id: string): Promise<boolean> {
+    const h = history
+    if (!h) return false
+    while (!rows.value.some((m) => m.ID === id)) {
+      if (shifting || !h.hasOlder) {
+        if (!h.hasOlder) return false
+        await new Promise((r) => setTimeout(r, 20))
+        continue
+      }
+      shifting = true
+      try {
+        state.value = 'loading'
+        if (!(await h.older())) return false
+      } catch (e) {
+        log.warn('chat list', 'page not loaded', e)
+        state.value = 'error'
+        return false
+      } finally {
+        shifting = false
+      }
+      if (h !== history) return false
+      refresh()
+    }
+    await nextTick()
+    const el = d.scroller.value?.querySelector<HTMLElement>(`[data-id="${CSS.escape(id)}"]`)
+    if (!el) return false
+    shifting = true
+    el.scrollIntoView({ block: 'center' })
+    // the scroll event of the jump itself must not move the window again
+    requestAnimationFrame(() => (shifting = false))
+    focused.value = id
+    clearTimeout(focusTimer)
+    focusTimer = setTimeout(() => (focused.value = ''), 2000)
+    return true
+  }
+
   /** The next older page, asked for by a pull-down. */
   async function loadOlder(): Promise<void> {
     if (history?.hasOlder) await shift('older')
@@ -273,6 +318,8 @@ export function useMessageWindow(d: MessageWindowDeps) {
     rows,
     below,
     state,
+    focused,
+    jumpTo,
     /** the conversation the window shows */
     openID: () => openID,
     open,
