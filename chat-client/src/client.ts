@@ -522,6 +522,10 @@ export class ChatClient {
   async listConversations(): Promise<{ data: { conversationList: ChatLists['conversations'][] } }> {
     return { data: { conversationList: await this.current('conversations') } }
   }
+  /** Text messages matching `keyword` in the user's conversations (or one), newest first. */
+  searchMessages(p: { keyword: string; conversationID?: string; count?: number; offset?: number }) {
+    return this.request('searchMessages', p, true)
+  }
   /** The messages after `sequence` in one conversation, oldest first (what a client missed). */
   loadMessagesAfter(p: { conversationID: string; sequence: number; count?: number }) {
     return this.request('loadMessagesAfter', p, true)

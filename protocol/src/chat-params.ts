@@ -85,6 +85,12 @@ export const chatParams = {
     nextReqMessageID: optional('nextReqMessageID', 128),
     count: whole('count'),
   }),
+  searchMessages: Type.Object({
+    keyword: field.text({ label: 'keyword', min: 1, max: 100 }),
+    conversationID: field.optional(id('conversationID')),
+    count: whole('count'),
+    offset: whole('offset'),
+  }),
   loadMessagesAfter: Type.Object({
     conversationID: id('conversationID'),
     sequence: field.int({ label: 'sequence', msg: '参数 sequence 必须是整数' }),

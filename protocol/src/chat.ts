@@ -429,6 +429,14 @@ export interface ChatOps extends CallOps {
     params: { conversationID: string; nextReqMessageID?: string; count?: number }
     data: { messageList: Message[]; nextReqMessageID: string; isCompleted: boolean }
   }
+  /**
+   * text messages matching `keyword` (a phrase of two or more Chinese characters, or words) that the
+   * reader may read, newest first; with `conversationID` in that conversation only
+   */
+  searchMessages: {
+    params: { keyword: string; conversationID?: string; count?: number; offset?: number }
+    data: { messageList: Message[]; hasMore: boolean }
+  }
   /** the messages after `sequence`, oldest first: what a client missed (catch-up, a hole it saw) */
   loadMessagesAfter: {
     params: { conversationID: string; sequence: number; count?: number }

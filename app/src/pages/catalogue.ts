@@ -44,6 +44,7 @@ const ROWS: Row[] = [
   ['/pages/comp/checkuser', '选择联系人'],
   ['/pages/my/collection', '我的收藏'],
   ['/pages/chat/msgInfo', '聊天信息'],
+  ['/pages/chat/searchMessages', '查找聊天记录'],
   ['/pages/chat/herd', '群聊'],
   ['/pages/my/pendant', '挂件'],
   ['/pages/my/friend', '找回好友'],

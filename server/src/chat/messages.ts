@@ -42,6 +42,7 @@ import {
 } from '@velmo/protocol/chat-params'
 import { clamp, read, reader, type Params } from './params.js'
 import { historyStart } from './group-history.js'
+import { indexMessage } from './search.js'
 
 const RECALL_WINDOW = 24 * 3600
 /** parties of a message written per statement */
@@ -128,6 +129,7 @@ export async function insertMessage(q: Q, ch: Changes, now: number, m: NewMessag
     cloud_data: m.cloudData ?? '',
   }
   await q.insertInto('chat_messages').values(row).execute()
+  await indexMessage(q, row)
   // every party's conversation: it comes back, moves up and counts unread. The parties go in as one
   // JSON parameter: a group's members as a list of owners (one set-based update of the rows there
   // are, then the missing ones inserted), the two sides of a one-to-one chat as rows

@@ -24,7 +24,7 @@ export function searchTerms(text: string): string {
     if (CJK.test(part)) out.push(...bigrams(part))
     else out.push(part)
   }
-  return out.join(' ').trim()
+  return out.join(' ').replace(/\s+/g, ' ').trim()
 }
 
 /** The latin words of a non-CJK part, as the index splits them (letters and digits). */

@@ -15,6 +15,7 @@ import { callOps } from './calls.js'
 import { joinRequestOps } from './join-requests.js'
 import { listEpoch } from './lists.js'
 import { messageOps } from './messages.js'
+import { searchOps } from './search.js'
 import { profileOps } from './profiles.js'
 import { limitStrangerLookups } from './profile-lookups.js'
 import { RateLimit } from './rate-limit.js'
@@ -37,6 +38,7 @@ export async function createChatService(
   const fanout = new Fanout(ctx.db, (e) => ctx.log.error({ err: e }, 'chat fan-out failed'))
   const core: Core = { db: ctx.db, fanout, log: ctx.log, now: o.now ?? (() => Math.floor(Date.now() / 1000)) }
   const messages = messageOps(core)
+  const search = searchOps(core, convKeyOf)
   const conversations = conversationOps(core)
   const friends = friendOps(core)
   const blocks = blockOps(core)
@@ -58,6 +60,7 @@ export async function createChatService(
     setConversationDraft: conversations.setConversationDraft,
     loadMessagePage: (me, p) => messages.loadMessagePage(me, p, convKeyOf),
     loadMessagesAfter: (me, p) => messages.loadMessagesAfter(me, p, convKeyOf),
+    searchMessages: search.searchMessages,
     sendMessage: messages.sendMessage,
     removeMessages: messages.removeMessages,
     recallMessage: messages.recallMessage,

@@ -23,6 +23,8 @@ export interface MessageWindowDeps {
   pageSize?: number
   /** whether a message arriving now may mark the conversation read (always unless given) */
   canMarkRead?: () => boolean
+  /** the message a chat was opened at is not in its history (deleted since) */
+  onFocusMissing?: () => void
 }
 
 export function useMessageWindow(d: MessageWindowDeps) {
@@ -43,7 +45,8 @@ export function useMessageWindow(d: MessageWindowDeps) {
 
   // ---- loading ----
 
-  async function open(conversationID: string) {
+  /** Opens a conversation at its newest messages, or with `focus` at that message. */
+  async function open(conversationID: string, focus = '') {
     openID = conversationID
     const h = new ChatHistory((cursor) =>
       chat
@@ -71,12 +74,19 @@ export function useMessageWindow(d: MessageWindowDeps) {
     settleTimer = setTimeout(() => {
       bottomOnRender = false
       toBottom()
+      if (focus) {
+        void jumpTo(focus).then((found) => {
+          if (!found) onFocusMissing?.()
+        })
+        return
+      }
       // a first page shorter than the screen gives no scroll to load the next one by
       requestAnimationFrame(checkEdges)
     }, 30)
   }
 
   let settleTimer: ReturnType<typeof setTimeout> | undefined
+  const onFocusMissing = d.onFocusMissing
 
   /**
    * My messages the service has not confirmed go back in their place (a send that failed after the

@@ -20,6 +20,8 @@ export function useChatScreen() {
   const { api, chat, nav } = useApp()
 
   const conversationID = ref('')
+  /** a search result's message the chat opens at */
+  const focusMessageID = ref('')
   const conversation = shallowRef<Conversation | null>(null)
   const conversationName = ref('')
   const levelImg = ref<string[]>([])
@@ -79,6 +81,7 @@ export function useChatScreen() {
 
   onLoad((query) => {
     conversationID.value = query.conversationID ?? ''
+    focusMessageID.value = query.messageID ?? ''
     session.setCurDia(true)
     removeStorage(StorageKeys.checkRadioUser)
     if (!conversationID.value) return
@@ -128,6 +131,7 @@ export function useChatScreen() {
 
   return {
     conversationID,
+    focusMessageID,
     conversation,
     conversationName,
     levelImg,
