@@ -777,6 +777,16 @@ export class ChatClient {
   setGroupNotifyMode(p: ChatOps['setGroupNotifyMode']['params']) {
     return this.request('setGroupNotifyMode', p, true)
   }
+  /** One-to-one do-not-disturb ("AcceptNotNotify") or not; the conversation list follows. */
+  setConversationNotifyMode(p: ChatOps['setConversationNotifyMode']['params']) {
+    return this.request('setConversationNotifyMode', p, true)
+  }
+  loadNotifySettings() {
+    return this.request('loadNotifySettings', {}, true)
+  }
+  setNotifySettings(p: ChatOps['setNotifySettings']['params']) {
+    return this.request('setNotifySettings', p, true)
+  }
   /** Joins at once or leaves a request with the owner and admins (`data.status` "joined" / "pending"). */
   applyJoinGroup(p: { groupID: string; applyMessage?: string }) {
     return this.request('applyJoinGroup', p)

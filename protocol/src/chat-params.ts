@@ -209,6 +209,16 @@ export const chatParams = {
     groupID: id('groupID'),
     messageRemindType: choice('messageRemindType', [REMIND_NOTIFY, REMIND_SILENT]),
   }),
+  setConversationNotifyMode: Type.Object({
+    conversationID: id('conversationID'),
+    messageRemindType: choice('messageRemindType', [REMIND_NOTIFY, REMIND_SILENT]),
+  }),
+  loadNotifySettings: Type.Object({}),
+  setNotifySettings: Type.Object({
+    notify: field.optional(flag('notify')),
+    sound: field.optional(flag('sound')),
+    vibrate: field.optional(flag('vibrate')),
+  }),
   applyJoinGroup: Type.Object({
     groupID: id('groupID'),
     applyMessage: optional('applyMessage', JOIN_WORDS_MAX),

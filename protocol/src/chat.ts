@@ -384,6 +384,13 @@ export interface OutgoingMessage {
   cloudCustomData?: string
 }
 
+/** A user's "新消息通知" switches: notifications at all, their sound, their vibration. */
+export interface NotifySettings {
+  notify: boolean
+  sound: boolean
+  vibrate: boolean
+}
+
 /**
  * The quote of a quoted reply, carried in the reply's cloud data as `{"quote": MessageQuote}`; the
  * reply itself stays an ordinary text, so a client that knows no quotes shows the text.
@@ -543,6 +550,14 @@ export interface ChatOps extends CallOps {
     data: { group: Group }
   }
   setGroupNotifyMode: { params: { groupID: string; messageRemindType: RemindType }; data: { group: Group } }
+  /** one-to-one do-not-disturb of the reader's chat (the conversation's `messageRemindType` follows) */
+  setConversationNotifyMode: {
+    params: { conversationID: string; messageRemindType: RemindType }
+    data: { conversationID: string; messageRemindType: RemindType }
+  }
+  /** the reader's new-message notification switches (all on until changed) */
+  loadNotifySettings: { params: Record<string, never>; data: NotifySettings }
+  setNotifySettings: { params: Partial<NotifySettings>; data: NotifySettings }
   /** a non-member asks to join: joined at once (free groups) or a request waits for approval */
   applyJoinGroup: {
     params: { groupID: string; applyMessage?: string }

@@ -36,6 +36,7 @@ const ROWS: Row[] = [
   ['/pages/money/addbank', '添加银行卡'],
   ['/pages/money/record', '', { pull: true }],
   ['/pages/my/set', '设置'],
+  ['/pages/my/notify', '新消息通知'],
   ['/pages/my/safe', ''],
   ['/pages/money/vippage', '购买记录'],
   ['/pages/my/mycard', '二维码名片', OWN],

@@ -16,6 +16,7 @@ import { joinRequestOps } from './join-requests.js'
 import { listEpoch } from './lists.js'
 import { messageOps } from './messages.js'
 import { searchOps } from './search.js'
+import { notifyOps } from './notify.js'
 import { profileOps } from './profiles.js'
 import { limitStrangerLookups } from './profile-lookups.js'
 import { RateLimit } from './rate-limit.js'
@@ -39,6 +40,7 @@ export async function createChatService(
   const core: Core = { db: ctx.db, fanout, log: ctx.log, now: o.now ?? (() => Math.floor(Date.now() / 1000)) }
   const messages = messageOps(core)
   const search = searchOps(core, convKeyOf)
+  const notify = notifyOps(core)
   const conversations = conversationOps(core)
   const friends = friendOps(core)
   const blocks = blockOps(core)
@@ -98,6 +100,9 @@ export async function createChatService(
     setMemberNameCard: groups.setMemberNameCard,
     updateGroupFields: groups.updateGroupFields,
     setGroupNotifyMode: groups.setGroupNotifyMode,
+    setConversationNotifyMode: notify.setConversationNotifyMode,
+    loadNotifySettings: notify.loadNotifySettings,
+    setNotifySettings: notify.setNotifySettings,
     applyJoinGroup: joinRequests.applyJoinGroup,
     handleGroupApplication: joinRequests.handleGroupApplication,
     callRegister: calls.callRegister,

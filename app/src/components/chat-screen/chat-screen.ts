@@ -14,6 +14,7 @@ import { log } from '@/core/log'
 import { ChatFormat } from '@/chat/format'
 import { useApp } from '@/app/context'
 import { loadUserRemark, type UserRemark } from '@/chat/send'
+import { setViewingConversation } from '@/chat/alerts'
 
 export function useChatScreen() {
   const session = useSessionStore()
@@ -100,6 +101,7 @@ export function useChatScreen() {
   let shownBefore = false
   onShow(() => {
     visible.value = true
+    setViewingConversation(conversationID.value)
     // back in front: what arrived meanwhile is now seen
     const id = conversation.value?.conversationID
     if (shownBefore && id)
@@ -108,10 +110,14 @@ export function useChatScreen() {
     checkRadioUser.value = getStorage(StorageKeys.checkRadioUser) ?? null
   })
 
-  onHide(() => (visible.value = false))
+  onHide(() => {
+    visible.value = false
+    setViewingConversation('')
+  })
 
   onUnload(() => {
     visible.value = false
+    setViewingConversation('')
     stopWaiting()
     chat.unsubscribe(EVENT.MESSAGE_RECEIVED, onGroupTips)
     session.setCurDia(false)
