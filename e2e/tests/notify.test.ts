@@ -2,33 +2,15 @@
 // another chat still does; "新消息通知" in 设置 keeps the switches on the service, and with "声音" off
 // nothing sounds. Tones are counted where the page makes them (its Web Audio oscillators).
 import { describe, expect, it } from 'vitest'
-import WebSocket from 'ws'
 import type { Page } from 'playwright-core'
-import { ChatClient } from '@velmo/chat-client'
-import { chatSession } from '../../server/test/support/sessions.js'
 import { openChat } from '../support/phones.js'
 import { useSuite } from '../support/suite.js'
+import { nodeChat } from '../support/sockets.js'
 import { seriousA11yFindings } from '../support/axe.js'
-import type { E2eServer } from '../support/server.js'
 
 const A = '13800000001' // 林晓
 const B = '13800000002' // 周航
 const C = '13800000003' // 陈静
-
-async function sender(server: E2eServer, userID: string) {
-  const chat = new ChatClient({
-    chatUrl: server.url.replace('http', 'ws') + '/chat',
-    WebSocket: WebSocket as never,
-    XMLHttpRequest: null,
-    network: null,
-  })
-  await chat.signIn({ userID, userSig: (await chatSession(server, userID)).userSig })
-  return {
-    chat,
-    say: (text: string) =>
-      chat.sendChatMessage(chat.buildTextMessage({ to: A, conversationType: 'C2C', payload: { text } })),
-  }
-}
 
 const tones = (page: Page) => page.evaluate(() => (window as unknown as { tones: number }).tones)
 
@@ -44,8 +26,8 @@ describe('notification settings', () => {
   const suite = useSuite()
 
   it('a muted one-to-one chat raises no sound; with 声音 off nothing does', async () => {
-    const b = await sender(suite.server, B)
-    const c = await sender(suite.server, C)
+    const b = await nodeChat(suite.server, B)
+    const c = await nodeChat(suite.server, C)
     const a = await suite.phones.phone(A)
     await a.addInitScript(() => {
       const w = window as unknown as { tones: number }
@@ -59,7 +41,7 @@ describe('notification settings', () => {
     await a.goto('/pages/chat/msg')
     await a.locator('[data-test=conversation-row]').first().waitFor()
 
-    await b.say('叮一下')
+    await b.say(A, '叮一下')
     await arrived(a, '周航', '叮一下')
     expect(await tones(a)).toBe(1)
 
@@ -82,11 +64,11 @@ describe('notification settings', () => {
     await a.locator('[data-test=conversation-row]').first().waitFor()
     const before = await tones(a)
 
-    await b.say('免打扰中')
+    await b.say(A, '免打扰中')
     await arrived(a, '周航', '免打扰中')
     expect(await tones(a)).toBe(before)
     // another chat still sounds
-    await c.say('我这边有声音')
+    await c.say(A, '我这边有声音')
     await arrived(a, '陈静', '我这边有声音')
     expect(await tones(a)).toBe(before + 1)
 
@@ -111,7 +93,7 @@ describe('notification settings', () => {
     await a.goto('/pages/chat/msg')
     await a.locator('[data-test=conversation-row]').first().waitFor()
     const quiet = await tones(a)
-    await c.say('这条不响')
+    await c.say(A, '这条不响')
     await arrived(a, '陈静', '这条不响')
     expect(await tones(a)).toBe(quiet)
     await b.chat.signOut()

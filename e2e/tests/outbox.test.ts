@@ -2,32 +2,15 @@
 // close and leave, in order and once each, when the phone is online again; a socket cut after each
 // send and before its acknowledgement delivers every message once.
 import { describe, expect, it } from 'vitest'
-import type { Page, WebSocketRoute } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { openChat } from '../support/phones.js'
 import { png } from '../support/pictures.js'
 import { useSuite } from '../support/suite.js'
+import { switchableSocket } from '../support/sockets.js'
 import type { E2eServer } from '../support/server.js'
 
 const A = '13800000001' // 林晓
 const B = '13800000002' // 周航
-
-/** The chat socket passed through; `block` cuts it and refuses new ones until `unblock`. */
-async function switchableSocket(page: Page) {
-  let blocked = false
-  const open = new Set<WebSocketRoute>()
-  await page.routeWebSocket(/\/chat$/, (ws) => {
-    if (blocked) return void ws.close({ code: 1006 })
-    ws.connectToServer()
-    open.add(ws)
-  })
-  return {
-    async block() {
-      blocked = true
-      for (const ws of open) await ws.close({ code: 1006 }).catch(() => {})
-      open.clear()
-    },
-  }
-}
 
 async function typeAndSend(page: Page, text: string) {
   await page.fill('[data-test=message-text]', text)

@@ -3,37 +3,21 @@
 // is found in another conversation, never in a group the user no longer belongs to, a revoked
 // message or another pair's chat.
 import { describe, expect, it } from 'vitest'
-import WebSocket from 'ws'
-import { ChatClient } from '@velmo/chat-client'
-import { chatSession } from '../../server/test/support/sessions.js'
 import { useSuite } from '../support/suite.js'
+import { nodeChat } from '../support/sockets.js'
 import { seriousA11yFindings } from '../support/axe.js'
-import type { E2eServer } from '../support/server.js'
 
 const A = '13800000001' // 林晓
 const B = '13800000002' // 周航
 const C = '13800000003' // 陈静
 const FOUND = '我们下周在杭州开发布会'
 
-async function client(server: E2eServer, userID: string) {
-  const chat = new ChatClient({
-    chatUrl: server.url.replace('http', 'ws') + '/chat',
-    WebSocket: WebSocket as never,
-    XMLHttpRequest: null,
-    network: null,
-  })
-  await chat.signIn({ userID, userSig: (await chatSession(server, userID)).userSig })
-  const say = (to: string, text: string, conversationType: 'C2C' | 'GROUP' = 'C2C') =>
-    chat.sendChatMessage(chat.buildTextMessage({ to, conversationType, payload: { text } }))
-  return { chat, say }
-}
-
 describe('message search', () => {
   const suite = useSuite()
 
   it('finds a phrase in another chat from the list and one chat from its details, and nothing it must not', async () => {
-    const b = await client(suite.server, B)
-    const c = await client(suite.server, C)
+    const b = await nodeChat(suite.server, B)
+    const c = await nodeChat(suite.server, C)
     const wanted = (await b.say(A, FOUND)).data.message
     const revoked = (await b.say(A, '杭州机票订好了')).data.message
     await b.chat.recallMessage(revoked)

@@ -2,31 +2,14 @@
 // once it returns, B's list shows each conversation's unread count as the service counts it, the chat
 // that stayed open holds every message once, and so does every other chat B opens.
 import { describe, expect, it } from 'vitest'
-import type { Page, WebSocketRoute } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { openChat } from '../support/phones.js'
 import { useSuite } from '../support/suite.js'
+import { switchableSocket } from '../support/sockets.js'
 
 const B = '13800000002' // 周航
 const SENDERS = Array.from({ length: 20 }, (_, i) => `1397700${String(i).padStart(4, '0')}`)
 const PER_CHAT = 50
-
-async function blockableSocket(page: Page) {
-  let blocked = false
-  const open = new Set<WebSocketRoute>()
-  await page.routeWebSocket(/\/chat$/, (ws) => {
-    if (blocked) return void ws.close({ code: 1006 })
-    ws.connectToServer()
-    open.add(ws)
-  })
-  return {
-    async block() {
-      blocked = true
-      for (const ws of open) await ws.close({ code: 1006 }).catch(() => {})
-      open.clear()
-    },
-    unblock: () => (blocked = false),
-  }
-}
 
 const texts = (sender: number) => Array.from({ length: PER_CHAT }, (_, n) => `来自${sender}的第${n + 1}条`)
 
@@ -76,7 +59,7 @@ describe('gap-free sync', () => {
         msgBody: [{ MsgType: 'TIMTextElem', MsgContent: { Text: `你好${i}` } }],
       })
     const b = await suite.phones.phone(B)
-    const socket = await blockableSocket(b)
+    const socket = await switchableSocket(b)
     await openChat(b, `C2C${SENDERS[0]}`)
     await b.getByText('你好0', { exact: true }).waitFor()
 

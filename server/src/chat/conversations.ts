@@ -18,29 +18,32 @@ export async function convKeyOf(q: Q, me: string, conversationID: string): Promi
   return groupKey(c.id)
 }
 
+/** The reader's row of a conversation, created (empty, hidden) when it has none yet; its key. */
+export async function ensureConversationRow(q: Q, me: string, conversationID: string, now: number) {
+  const convKey = await convKeyOf(q, me, conversationID)
+  const c = parseConversationID(conversationID)!
+  await q
+    .insertInto('chat_conversations')
+    .values({
+      owner: me,
+      conversation_id: conversationID,
+      conv_key: convKey,
+      type: c.type,
+      peer_id: c.id,
+      unread: 0,
+      read_seq: 0,
+      is_pinned: 0,
+      removed: 1,
+      updated_at: now,
+    })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
+  return convKey
+}
+
 export function conversationOps(core: Core) {
-  /** The reader's row of a conversation, created (empty, hidden) when it has none yet. */
-  async function row(q: Q, me: string, conversationID: string) {
-    const convKey = await convKeyOf(q, me, conversationID)
-    const c = parseConversationID(conversationID)!
-    await q
-      .insertInto('chat_conversations')
-      .values({
-        owner: me,
-        conversation_id: conversationID,
-        conv_key: convKey,
-        type: c.type,
-        peer_id: c.id,
-        unread: 0,
-        read_seq: 0,
-        is_pinned: 0,
-        removed: 1,
-        updated_at: core.now(),
-      })
-      .onConflict((oc) => oc.doNothing())
-      .execute()
-    return convKey
-  }
+  const row = (q: Q, me: string, conversationID: string) =>
+    ensureConversationRow(q, me, conversationID, core.now())
 
   return {
     async listConversations(me: string, p: Params) {

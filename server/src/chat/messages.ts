@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto'
-import { sql, type Selectable } from 'kysely'
+import { sql, type ExpressionBuilder, type Selectable } from 'kysely'
 import {
   CONV_SYSTEM,
   ERR,
@@ -12,6 +12,7 @@ import { commit, turnBefore, type Core } from './core.js'
 import { ChatError, badParams, conflict, forbidden, notFound } from './errors.js'
 import type { Changes } from './changes.js'
 import type { ChatGroupMembersTable, ChatGroupsTable, ChatMessagesTable } from '../db/schema-chat.js'
+import type { Database } from '../db/schema.js'
 import { GroupSnapshot, type OwnConversation } from './group-snapshot.js'
 import {
   c2cKey,
@@ -466,6 +467,19 @@ function cleanPush(v: unknown): OfflinePushInfo | undefined {
 
 // ---- operations ----
 
+/** Messages the reader has not deleted for themselves. */
+function notHiddenFor(eb: ExpressionBuilder<Database, 'chat_messages'>, me: string) {
+  return eb.not(
+    eb.exists(
+      eb
+        .selectFrom('chat_message_hidden')
+        .select('message_id')
+        .whereRef('chat_message_hidden.message_id', '=', 'chat_messages.id')
+        .where('chat_message_hidden.user_id', '=', me),
+    ),
+  )
+}
+
 export function messageOps(core: Core) {
   /** The reader's view of one stored message, or refusal when the reader is not part of it. */
   async function visible(q: Q, me: string, messageID: string) {
@@ -683,17 +697,7 @@ export function messageOps(core: Core) {
         .selectAll()
         .where('conv_key', '=', convKey)
         .where('sequence', '>', after)
-        .where((eb) =>
-          eb.not(
-            eb.exists(
-              eb
-                .selectFrom('chat_message_hidden')
-                .select('message_id')
-                .whereRef('chat_message_hidden.message_id', '=', 'chat_messages.id')
-                .where('chat_message_hidden.user_id', '=', me),
-            ),
-          ),
-        )
+        .where((eb) => notHiddenFor(eb, me))
         .orderBy('sequence', 'asc')
         .limit(count + 1)
         .execute()
@@ -736,17 +740,7 @@ export function messageOps(core: Core) {
         .where('conv_key', '=', convKey)
         .where('sequence', '<', before)
         .where('sequence', '>', after)
-        .where((eb) =>
-          eb.not(
-            eb.exists(
-              eb
-                .selectFrom('chat_message_hidden')
-                .select('message_id')
-                .whereRef('chat_message_hidden.message_id', '=', 'chat_messages.id')
-                .where('chat_message_hidden.user_id', '=', me),
-            ),
-          ),
-        )
+        .where((eb) => notHiddenFor(eb, me))
         .orderBy('sequence', 'desc')
         .limit(count + 1)
         .execute()

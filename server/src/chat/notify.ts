@@ -16,7 +16,7 @@ import { commit, type Core } from './core.js'
 import { badParams } from './errors.js'
 import { read, type Params } from './params.js'
 import type { Q } from './records.js'
-import { convKeyOf } from './conversations.js'
+import { ensureConversationRow } from './conversations.js'
 
 export const DEFAULT_NOTIFY: NotifySettings = { notify: true, sound: true, vibrate: true }
 
@@ -112,25 +112,12 @@ export function notifyOps(core: Core) {
       if (c?.type !== 'C2C' || conversationID === CONV_SYSTEM)
         throw badParams('群聊的消息免打扰请用 setGroupNotifyMode')
       await commit(core, async (q, ch) => {
-        const convKey = await convKeyOf(q, me, conversationID)
+        await ensureConversationRow(q, me, conversationID, core.now())
         await q
-          .insertInto('chat_conversations')
-          .values({
-            owner: me,
-            conversation_id: conversationID,
-            conv_key: convKey,
-            type: 'C2C',
-            peer_id: c.id,
-            unread: 0,
-            read_seq: 0,
-            is_pinned: 0,
-            removed: 1,
-            updated_at: core.now(),
-            remind_type: messageRemindType,
-          })
-          .onConflict((oc) =>
-            oc.columns(['owner', 'conversation_id']).doUpdateSet({ remind_type: messageRemindType }),
-          )
+          .updateTable('chat_conversations')
+          .set({ remind_type: messageRemindType })
+          .where('owner', '=', me)
+          .where('conversation_id', '=', conversationID)
           .execute()
         ch.conversation(me, conversationID)
       })
