@@ -59,13 +59,15 @@ describe('quoted replies', () => {
     await expect.poll(() => bar.count()).toBe(0)
 
     // stored as a text with the quote in its cloud data
-    const stored = await suite.server.ctx.db
-      .selectFrom('chat_messages')
-      .select(['type', 'payload', 'cloud_data'])
-      .where('from_user', '=', B)
-      .orderBy('time', 'desc')
-      .orderBy('sequence', 'desc')
-      .executeTakeFirstOrThrow()
+    const reply = () =>
+      suite.server.ctx.db
+        .selectFrom('chat_messages')
+        .select(['type', 'payload', 'cloud_data'])
+        .where('from_user', '=', B)
+        .where('cloud_data', '!=', '')
+        .executeTakeFirst()
+    await expect.poll(reply).toBeTruthy()
+    const stored = (await reply())!
     expect(stored.type).toBe('TIMTextElem')
     expect(JSON.parse(stored.payload)).toEqual({ text: REPLY })
     expect(JSON.parse(stored.cloud_data).quote).toMatchObject({ name: '林晓', abstract: QUOTED })
