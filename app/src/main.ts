@@ -143,6 +143,22 @@ async function boot(): Promise<void> {
         .then((m) => m.watchFriendRequests(chat))
         .catch(requestsFailed),
   )
+  // new messages raise the in-app alert as the user's switches allow
+  appEvents.on(
+    'isSDKReady',
+    () =>
+      void Promise.all([import('./chat/alerts'), import('./platform/alert')])
+        .then(([a, p]) => a.watchMessageAlerts(chat, p.webMessageAlert()))
+        .catch((e) => log.error('alerts', 'message alerts not started', e)),
+  )
+  // the outbox delivers what waits from every chat sign-in on (it listens to every ready after it)
+  appEvents.on(
+    'isSDKReady',
+    () =>
+      void import('./chat/outbox')
+        .then((m) => m.outbox.attach(chat))
+        .catch((e) => log.error('outbox', 'outbox not started', e)),
+  )
   watch(
     () => session.token,
     (token) =>

@@ -108,7 +108,8 @@ type Data<K extends ChatOpName> = Promise<{ data: ChatOps[K]['data'] }>
 type CallOpName = keyof CallOps
 
 const SEEN_LIMIT = 5000
-const CATCH_UP_PAGE = 30
+/** messages asked for per page when filling what was missed */
+const FILL_PAGE = 100
 /** the client event that hands out each kept list */
 const LIST_EVENTS = {
   conversations: 'conversationListUpdated',
@@ -158,6 +159,10 @@ export class ChatClient {
   private listEpoch = ''
   private uploadToken = ''
   private readonly seen = new Set<string>()
+  /** per conversation, the newest sequence handed to the app (or held by the list when first fetched) */
+  private readonly lastSeen = new Map<string, number>()
+  /** conversations whose missed messages are being fetched, with what arrived meanwhile */
+  private readonly filling = new Map<string, Promise<void>>()
   private openConversationID = ''
   private logLevel = 1
   private pushPlugin: unknown = null
@@ -275,6 +280,8 @@ export class ChatClient {
     this.syncing.clear()
     this.buffered.clear()
     this.seen.clear()
+    this.lastSeen.clear()
+    this.filling.clear()
     this.openConversationID = ''
     this.uploadToken = ''
   }
@@ -310,11 +317,7 @@ export class ChatClient {
       this.emit(EVENT.KICKED_OUT, data)
       return
     }
-    if (name === EVENT.MESSAGE_RECEIVED) {
-      const fresh = this.unseen(Array.isArray(data) ? data : [])
-      if (fresh.length) this.emit(EVENT.MESSAGE_RECEIVED, fresh)
-      return
-    }
+    if (name === EVENT.MESSAGE_RECEIVED) return this.onReceived(Array.isArray(data) ? data : [])
     this.emit(name as ChatClientEventName, data)
   }
 
@@ -386,6 +389,11 @@ export class ChatClient {
         if (this.buffered.get(list) === buffer) this.buffered.delete(list)
         if (this.syncing.get(list) === run!) this.syncing.delete(list)
       }
+      // what the list holds when first fetched counts as seen: earlier history is the app's to page
+      if (list === 'conversations' && !kept.filled)
+        for (const c of (kept as KeptList<'conversations'>).items())
+          if (!this.lastSeen.has(c.conversationID))
+            this.noteSequence(c.conversationID, Number(c.lastMessage?.lastSequence ?? 0))
       if (changed) this.handOut(list)
       kept.filled = true
     })()
@@ -399,23 +407,95 @@ export class ChatClient {
     return (this.lists[list] as KeptList<L>).items()
   }
 
-  /** After a reconnect: what the kept lists missed, and what the open conversation missed. */
+  /**
+   * After a reconnect: first what the kept lists missed (so the badges are right at once), then, per
+   * conversation whose newest sequence is beyond the one last handed out, the messages after it.
+   */
   private async catchUp() {
     try {
       await Promise.all([...this.wanted].map((l) => this.sync(l)))
-      if (this.openConversationID) {
-        const page = await this.transport.request(
-          'loadMessagePage',
-          { conversationID: this.openConversationID, count: CATCH_UP_PAGE },
-          true,
-        )
-        const fresh = this.unseen(page.messageList.filter((m) => m.flow === 'in'))
-        for (const m of page.messageList) this.remember(m.ID)
-        if (fresh.length) this.emit(EVENT.MESSAGE_RECEIVED, fresh)
+      const behind: Array<[string, number]> = []
+      const conversations = this.lists.conversations
+      if (conversations.filled) {
+        for (const c of conversations.items()) {
+          const top = Number(c.lastMessage?.lastSequence ?? 0)
+          const seen = this.lastSeen.get(c.conversationID) ?? 0
+          if (top > seen) behind.push([c.conversationID, seen])
+        }
+      } else if (this.openConversationID && this.lastSeen.has(this.openConversationID)) {
+        behind.push([this.openConversationID, this.lastSeen.get(this.openConversationID)!])
       }
+      await Promise.all(behind.map(([id]) => this.fill(id)))
     } catch (e) {
       this.reportError(e)
     }
+  }
+
+  /**
+   * Messages pushed by the service, in order per conversation. One whose sequence leaves a hole
+   * after the last one handed out (a push lost with a socket) waits: the conversation is filled
+   * from the service, the hole first, so the app gets every message once and in order.
+   */
+  private onReceived(list: Message[]) {
+    const fresh: Message[] = []
+    for (const m of list) {
+      if (!m || this.seen.has(m.ID)) continue
+      const id = m.conversationID
+      const seen = this.lastSeen.get(id)
+      const seq = Number(m.sequence) || 0
+      if (this.filling.has(id) || (seen !== undefined && seq > seen + 1)) {
+        void this.fill(id).catch((e) => this.reportError(e))
+        continue
+      }
+      this.remember(m.ID)
+      this.noteSequence(id, seq)
+      fresh.push(m)
+    }
+    if (fresh.length) this.emit(EVENT.MESSAGE_RECEIVED, fresh)
+  }
+
+  /** Fetches and hands out what came after the last sequence handed out, page by page. */
+  private fill(conversationID: string): Promise<void> {
+    const running = this.filling.get(conversationID)
+    if (running) return running.then(() => this.refillIfBehind(conversationID))
+    const run = (async () => {
+      try {
+        for (;;) {
+          const after = this.lastSeen.get(conversationID) ?? 0
+          const page = await this.transport.request(
+            'loadMessagesAfter',
+            { conversationID, sequence: after, count: FILL_PAGE },
+            true,
+          )
+          for (const m of page.messageList) this.noteSequence(conversationID, Number(m.sequence) || 0)
+          if (page.isCompleted) this.noteSequence(conversationID, page.lastSequence)
+          const fresh = this.unseen(page.messageList.filter((m) => m.flow === 'in'))
+          for (const m of page.messageList) this.remember(m.ID)
+          if (fresh.length) this.emit(EVENT.MESSAGE_RECEIVED, fresh)
+          if (page.isCompleted || !page.messageList.length) break
+        }
+      } finally {
+        this.filling.delete(conversationID)
+      }
+    })()
+    this.filling.set(conversationID, run)
+    return run
+  }
+
+  /** A push that arrived while a fill was on its last page may still lie beyond it. */
+  private refillIfBehind(conversationID: string): Promise<void> | void {
+    const top = this.lists.conversations.filled
+      ? Number(
+          this.lists.conversations.items().find((c) => c.conversationID === conversationID)?.lastMessage
+            ?.lastSequence ?? 0,
+        )
+      : 0
+    if (top > (this.lastSeen.get(conversationID) ?? 0)) return this.fill(conversationID)
+  }
+
+  private noteSequence(conversationID: string, sequence: number) {
+    if (!conversationID || !sequence) return
+    if (sequence > (this.lastSeen.get(conversationID) ?? 0)) this.lastSeen.set(conversationID, sequence)
   }
 
   /** Messages not delivered before; remembers them. */
@@ -451,6 +531,14 @@ export class ChatClient {
   async listConversations(): Promise<{ data: { conversationList: ChatLists['conversations'][] } }> {
     return { data: { conversationList: await this.current('conversations') } }
   }
+  /** Text messages matching `keyword` in the user's conversations (or one), newest first. */
+  searchMessages(p: { keyword: string; conversationID?: string; count?: number; offset?: number }) {
+    return this.request('searchMessages', p, true)
+  }
+  /** The messages after `sequence` in one conversation, oldest first (what a client missed). */
+  loadMessagesAfter(p: { conversationID: string; sequence: number; count?: number }) {
+    return this.request('loadMessagesAfter', p, true)
+  }
   loadConversation(conversationID: string | { conversationID: string }) {
     return this.request('loadConversation', idArg(conversationID, 'conversationID') as any, true)
   }
@@ -460,6 +548,10 @@ export class ChatClient {
   setConversationPinned(p: { conversationID: string; isPinned: boolean }) {
     return this.request('setConversationPinned', p, true)
   }
+  /** Keeps the user's draft of a conversation on the service ('' clears it); the list event follows. */
+  setConversationDraft(p: { conversationID: string; draftText: string }) {
+    return this.request('setConversationDraft', p, true)
+  }
   markConversationRead(conversationID: string | { conversationID: string }) {
     return this.request('markConversationRead', idArg(conversationID, 'conversationID') as any, true)
   }
@@ -467,7 +559,11 @@ export class ChatClient {
   /** A page of history, oldest first; the first page (no cursor) marks the conversation as the open one. */
   async loadMessagePage(p: { conversationID: string; nextReqMessageID?: string; count?: number }) {
     const res = await this.request('loadMessagePage', p, true)
-    if (!p.nextReqMessageID) this.openConversationID = p.conversationID
+    if (!p.nextReqMessageID) {
+      this.openConversationID = p.conversationID
+      const newest = res.data.messageList[res.data.messageList.length - 1]
+      if (newest) this.noteSequence(p.conversationID, Number(newest.sequence) || 0)
+    }
     for (const m of res.data.messageList) this.remember(m.ID)
     return res
   }
@@ -547,6 +643,7 @@ export class ChatClient {
             type: message.type,
             payload: message.payload,
             atUserList: message.atUserList,
+            ...(message.cloudCustomData ? { cloudCustomData: message.cloudCustomData } : {}),
           },
           offlinePushInfo,
         },
@@ -558,6 +655,7 @@ export class ChatClient {
         },
       )
       this.remember(res.data.message.ID)
+      this.noteSequence(res.data.message.conversationID, Number(res.data.message.sequence) || 0)
       Object.assign(message, res.data.message)
       return { data: { message: res.data.message } }
     } catch (e) {
@@ -687,6 +785,16 @@ export class ChatClient {
   }
   setGroupNotifyMode(p: ChatOps['setGroupNotifyMode']['params']) {
     return this.request('setGroupNotifyMode', p, true)
+  }
+  /** One-to-one do-not-disturb ("AcceptNotNotify") or not; the conversation list follows. */
+  setConversationNotifyMode(p: ChatOps['setConversationNotifyMode']['params']) {
+    return this.request('setConversationNotifyMode', p, true)
+  }
+  loadNotifySettings() {
+    return this.request('loadNotifySettings', {}, true)
+  }
+  setNotifySettings(p: ChatOps['setNotifySettings']['params']) {
+    return this.request('setNotifySettings', p, true)
   }
   /** Joins at once or leaves a request with the owner and admins (`data.status` "joined" / "pending"). */
   applyJoinGroup(p: { groupID: string; applyMessage?: string }) {

@@ -1,37 +1,13 @@
 // With the chat socket cut off, the chat screen and the conversation list say so after two seconds,
 // and the notice leaves once the client has reconnected.
 import { describe, expect, it } from 'vitest'
-import type { Page, WebSocketRoute } from 'playwright-core'
 import { openChat } from '../support/phones.js'
 import { useSuite } from '../support/suite.js'
+import { switchableSocket } from '../support/sockets.js'
 
 const A = '13800000001' // 林晓
 const B = '13800000002' // 周航
 const NOTICE = '网络连接不可用，正在重连…'
-
-/** Passes the page's chat socket through, and can cut it off and refuse new ones for a while. */
-async function switchableSocket(page: Page) {
-  let blocked = false
-  const open = new Set<WebSocketRoute>()
-  await page.routeWebSocket(/\/chat$/, (ws) => {
-    if (blocked) {
-      void ws.close({ code: 1006 })
-      return
-    }
-    ws.connectToServer()
-    open.add(ws)
-  })
-  return {
-    async block() {
-      blocked = true
-      for (const ws of open) await ws.close({ code: 1006 }).catch(() => {})
-      open.clear()
-    },
-    unblock() {
-      blocked = false
-    },
-  }
-}
 
 describe('connection notice', () => {
   const suite = useSuite()

@@ -46,10 +46,10 @@ describe('chat screen', () => {
     // it, and both see the revoked line instead of the bubble
     await touchHold(rowWith(a, '周末见😀🎉').locator('[data-test=bubble]'))
     const entries = a.locator('[data-test=action-menu] [data-key]')
-    await expect.poll(() => entries.allTextContents()).toEqual(['复制', '撤回', '收藏', '转发', '多选'])
+    await expect.poll(() => entries.allTextContents()).toEqual(['复制', '引用', '撤回', '收藏', '转发', '多选'])
     // the tap the lift brings has come and gone by now
     await a.waitForTimeout(300)
-    expect(await entries.count()).toBe(5)
+    expect(await entries.count()).toBe(6)
     await a.tap('[data-test=action-menu] [data-key=revoke]')
     await expect.poll(() => a.locator('[data-test=revoked]').last().textContent()).toBe('你撤回了一条消息')
     await expect

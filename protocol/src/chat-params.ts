@@ -93,9 +93,24 @@ export const chatParams = {
   removeConversation: conversation,
   setConversationPinned: Type.Object({ conversationID: id('conversationID'), isPinned: flag('isPinned') }),
   markConversationRead: conversation,
+  setConversationDraft: Type.Object({
+    conversationID: id('conversationID'),
+    draftText: text('draftText', 2000),
+  }),
   loadMessagePage: Type.Object({
     conversationID: id('conversationID'),
     nextReqMessageID: optional('nextReqMessageID', 128),
+    count: whole('count'),
+  }),
+  searchMessages: Type.Object({
+    keyword: field.text({ label: 'keyword', min: 1, max: 100 }),
+    conversationID: field.optional(id('conversationID')),
+    count: whole('count'),
+    offset: whole('offset'),
+  }),
+  loadMessagesAfter: Type.Object({
+    conversationID: id('conversationID'),
+    sequence: field.int({ label: 'sequence', msg: '参数 sequence 必须是整数' }),
     count: whole('count'),
   }),
 
@@ -211,6 +226,16 @@ export const chatParams = {
     groupID: id('groupID'),
     messageRemindType: choice('messageRemindType', [REMIND_NOTIFY, REMIND_SILENT]),
   }),
+  setConversationNotifyMode: Type.Object({
+    conversationID: id('conversationID'),
+    messageRemindType: choice('messageRemindType', [REMIND_NOTIFY, REMIND_SILENT]),
+  }),
+  loadNotifySettings: Type.Object({}),
+  setNotifySettings: Type.Object({
+    notify: field.optional(flag('notify')),
+    sound: field.optional(flag('sound')),
+    vibrate: field.optional(flag('vibrate')),
+  }),
   applyJoinGroup: Type.Object({
     groupID: id('groupID'),
     applyMessage: optional('applyMessage', JOIN_WORDS_MAX),
@@ -258,6 +283,7 @@ export const outgoingMessage = Type.Object({
   payload: field.json({ label: 'payload', maxChars: 4 * 1024 * 1024 }),
   random: whole('random'),
   atUserList: field.optional(field.json({ label: 'atUserList', maxChars: 500 * 130 })),
+  cloudCustomData: optional('cloudCustomData', 8192),
 })
 
 const push = (label: string) => optional(label, 4096)

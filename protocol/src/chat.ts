@@ -262,6 +262,8 @@ export interface Message {
   status: 'success' | 'unSend' | 'fail'
   /** client side: share of the media uploaded (0..1) while a message is still being built */
   progress?: number
+  /** the sender's cloud data, when it sent any (a quoted reply's quote) */
+  cloudCustomData?: string
 }
 
 export interface LastMessage {
@@ -319,6 +321,8 @@ export interface Conversation {
   messageRemindType: RemindType
   /** newest activity (Unix seconds): after pinning, the list's order */
   activeTime: number
+  /** text the reader typed and did not send, kept for all the reader's devices ('' for none) */
+  draftText?: string
 }
 
 export interface Friend {
@@ -376,6 +380,31 @@ export interface OutgoingMessage {
   type: string
   payload: unknown
   atUserList?: string[]
+  /** the sender's own data, kept as sent (≤ 8 KiB); a quoted reply carries its quote here */
+  cloudCustomData?: string
+}
+
+/** A user's "新消息通知" switches: notifications at all, their sound, their vibration. */
+export interface NotifySettings {
+  notify: boolean
+  sound: boolean
+  vibrate: boolean
+}
+
+/**
+ * The quote of a quoted reply, carried in the reply's cloud data as `{"quote": MessageQuote}`; the
+ * reply itself stays an ordinary text, so a client that knows no quotes shows the text.
+ */
+export interface MessageQuote {
+  messageID: string
+  sequence: number
+  /** the quoted message's sender and the name it showed */
+  from: string
+  name: string
+  type: string
+  /** a one-line text of the quoted message */
+  abstract: string
+  time: number
 }
 
 // ---- operations: params and replies ----
@@ -401,9 +430,28 @@ export interface ChatOps extends CallOps {
     data: { conversationID: string }
   }
   markConversationRead: { params: { conversationID: string }; data: { conversationID: string } }
+  /** keeps (or with '' clears) the reader's draft of a conversation; every device of the reader gets it */
+  setConversationDraft: {
+    params: { conversationID: string; draftText: string }
+    data: { conversationID: string }
+  }
   loadMessagePage: {
     params: { conversationID: string; nextReqMessageID?: string; count?: number }
     data: { messageList: Message[]; nextReqMessageID: string; isCompleted: boolean }
+  }
+  /**
+   * text messages matching `keyword` (a phrase of two or more Chinese characters, or words) that the
+   * reader may read, newest first; with `conversationID` in that conversation only
+   */
+  searchMessages: {
+    params: { keyword: string; conversationID?: string; count?: number; offset?: number }
+    data: { messageList: Message[]; hasMore: boolean }
+  }
+  /** the messages after `sequence`, oldest first: what a client missed (catch-up, a hole it saw) */
+  loadMessagesAfter: {
+    params: { conversationID: string; sequence: number; count?: number }
+    /** `lastSequence`: the conversation's newest sequence now (a hole of deleted messages ends there) */
+    data: { messageList: Message[]; isCompleted: boolean; lastSequence: number }
   }
 
   sendMessage: {
@@ -505,6 +553,14 @@ export interface ChatOps extends CallOps {
     data: { group: Group }
   }
   setGroupNotifyMode: { params: { groupID: string; messageRemindType: RemindType }; data: { group: Group } }
+  /** one-to-one do-not-disturb of the reader's chat (the conversation's `messageRemindType` follows) */
+  setConversationNotifyMode: {
+    params: { conversationID: string; messageRemindType: RemindType }
+    data: { conversationID: string; messageRemindType: RemindType }
+  }
+  /** the reader's new-message notification switches (all on until changed) */
+  loadNotifySettings: { params: Record<string, never>; data: NotifySettings }
+  setNotifySettings: { params: Partial<NotifySettings>; data: NotifySettings }
   /** a non-member asks to join: joined at once (free groups) or a request waits for approval */
   applyJoinGroup: {
     params: { groupID: string; applyMessage?: string }

@@ -1,4 +1,5 @@
 import type { Conversation, Message } from '@velmo/protocol'
+import type { OutboxMedia } from './outbox-store'
 import {
   sendMedia,
   type InputReport,
@@ -11,7 +12,7 @@ import {
 export interface InputPanelProps {
   conversation: Conversation | null
   /** the common send step of the input */
-  send: (message: Message) => Promise<boolean>
+  send: (message: Message, media?: OutboxMedia) => Promise<boolean>
   report: InputReport
 }
 

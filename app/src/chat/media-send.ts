@@ -1,13 +1,13 @@
 /**
- * Sending a picture, video, document or voice note: the file is uploaded while the chat list already
- * shows the message with its upload progress (one-to-one), then the built message takes the
- * placeholder's place and leaves through the common send step.
+ * Sending a picture, video, document or voice note: the message goes to the outbox with its file
+ * (the chat list shows it at once in one-to-one chats, with its upload progress); the outbox uploads
+ * the file, puts the addresses into the message and sends it.
  */
 import { reactive } from 'vue'
 import type { Conversation, Message } from '@velmo/protocol'
-import type { ChatClient, FileInput } from '@velmo/chat-client'
-import { getToAccount, rejectionText } from './send'
-import { outbox } from './outbox'
+import type { FileInput } from '@velmo/chat-client'
+import { rejectionText, getToAccount } from './send'
+import type { OutboxMedia } from './outbox-store'
 
 export type MediaKind = 'image' | 'video' | 'file' | 'voice'
 
@@ -36,14 +36,11 @@ export interface InputReport {
   failed(message: Message, error: unknown): void
 }
 
-export interface MediaSendContext extends InputReport {
+export interface MediaSendContext {
   conversation: Pick<Conversation, 'conversationID' | 'type'>
-  chat: Pick<
-    ChatClient,
-    'buildImageMessage' | 'buildVideoMessage' | 'buildFileMessage' | 'buildVoiceMessage' | 'getUserID'
-  >
-  /** the common send step (adds the push information, reports to the list) */
-  send(message: Message): Promise<boolean>
+  chat: { getUserID(): string }
+  /** the common send step (stores the message with its file, uploads, sends, reports to the list) */
+  send(message: Message, media?: OutboxMedia): Promise<boolean>
   toast(text: string): void
 }
 
@@ -92,55 +89,33 @@ function placeholder(kind: MediaKind, f: MediaFile, c: MediaSendContext, to: str
   }) as Message
 }
 
-function build(
-  kind: MediaKind,
-  f: MediaFile,
-  c: MediaSendContext,
-  to: string,
-  onProgress: (p: number) => void,
-) {
-  const target = { to, conversationType: c.conversation.type }
-  switch (kind) {
-    case 'image':
-      return c.chat.buildImageMessage({ ...target, payload: { file: f.file }, onProgress })
-    case 'video':
-      return c.chat.buildVideoMessage({ ...target, payload: { file: f.file }, onProgress })
-    case 'voice':
-      return c.chat.buildVoiceMessage({
-        ...target,
-        payload: { file: f.file, duration: f.duration },
-        onProgress,
-      })
-    case 'file':
-      return c.chat.buildFileMessage({ ...target, payload: { file: f.file }, onProgress })
+/** The file as a Blob the outbox can store (a picked file may only name its local address). */
+async function blobOf(input: FileInput): Promise<Blob> {
+  if (input instanceof Blob) return input
+  const inner = (input as { file?: unknown }).file
+  if (inner instanceof Blob) return inner
+  const path = (input as { path?: unknown }).path
+  if (typeof path === 'string' && path) {
+    const res = await fetch(path)
+    if (!res.ok) throw new Error(`文件读取失败 (${res.status})`)
+    return res.blob()
   }
+  throw new Error('无法读取所选文件')
 }
 
-/** Uploads and sends one file; resolves true when the chat service accepted the message. */
+/**
+ * Sends one file: the message shows at once (one-to-one) with its upload progress and goes to the
+ * outbox with the file, which uploads it and sends it; resolves true when the service accepted it.
+ */
 export async function sendMedia(kind: MediaKind, f: MediaFile, c: MediaSendContext): Promise<boolean> {
   const to = getToAccount(c.conversation)
-  const oneToOne = c.conversation.type === 'C2C'
-  const shown = oneToOne ? placeholder(kind, f, c, to) : null
-  if (shown) {
-    outbox.sending(shown)
-    c.sending(shown)
-  }
-  let message: Message
+  const shown = placeholder(kind, f, c, to)
+  let file: Blob
   try {
-    message = await build(kind, f, c, to, (p) => {
-      if (!shown) return
-      shown.progress = Math.max(0, Math.min(1, p))
-      c.progress(shown)
-    })
+    file = await blobOf(f.file)
   } catch (e) {
     c.toast(rejectionText(e))
-    if (shown) {
-      // the upload never finished: the row stays as a failed send, with nothing to send again
-      outbox.failed(shown)
-      c.failed(shown, e)
-    }
     return false
   }
-  if (shown) message.ID = shown.ID
-  return c.send(message)
+  return c.send(shown, { kind, file, name: f.name, duration: f.duration })
 }

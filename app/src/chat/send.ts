@@ -8,8 +8,8 @@ import { isOk } from '@/core/reply'
 import type { Api } from '@/core/api'
 import { log } from '@/core/log'
 import { getConversationName } from './format'
-import type { ChatClient } from '@velmo/chat-client'
-import { outbox } from './outbox'
+import { outbox, type OutboxChat } from './outbox'
+import type { OutboxMedia } from './outbox-store'
 
 export const OPPO_CHANNEL_ID = 'VL-oppomobile'
 export const XIAOMI_CHANNEL_ID = 'VL-xiaomimobile'
@@ -92,39 +92,38 @@ export interface SendReports {
 
 export interface SendContext extends SendReports {
   userRemark: UserRemark | null | undefined
-  /** with `subscribe`, a confirmation after a timed-out send reaches the outbox */
-  chat: Pick<ChatClient, 'sendChatMessage'> & Partial<Pick<ChatClient, 'subscribe'>>
+  /** what the outbox sends through (the app's chat port) */
+  chat: OutboxChat
   /** shows the refusal (the app's top toast) */
   toast: (text: string) => void
 }
 
 /**
- * Sends one built message with its push information; resolves true when the service accepted it.
- * A one-to-one message is in the outbox from the moment it shows until the service confirms it.
+ * Sends one message with its push information through the outbox, which stores it first (with
+ * `media`, the file to upload before it can be sent); resolves true when the service accepted it at
+ * the first attempt. A failure of the way is no failure: the outbox sends it again when it can.
  */
-export async function sendThroughStep(message: Message, c: SendContext): Promise<boolean> {
+export async function sendThroughStep(
+  message: Message,
+  c: SendContext,
+  media?: OutboxMedia,
+): Promise<boolean> {
   const oneToOne = message.conversationType === 'C2C'
   const push = offlinePushInfoOf(message, c.userRemark)
-  outbox.listenTo(c.chat)
-  if (oneToOne) {
-    outbox.sending(message)
-    c.sending?.(message)
+  outbox.attach(c.chat)
+  const first = outbox.submit(message, push, media)
+  if (oneToOne) c.sending?.(message)
+  const r = await first
+  if (r.ok) {
+    c.sent?.(message)
+    return true
   }
-  try {
-    await c.chat.sendChatMessage(message, push)
-  } catch (e) {
-    message.status = 'fail'
-    log.warn('send', 'message refused', { type: message.type, error: e })
-    c.toast(rejectionText(e))
-    if (oneToOne) {
-      outbox.failed(message)
-      c.failed?.(message, e)
-    }
-    return false
+  if (r.final) {
+    log.warn('send', 'message refused', { type: message.type, error: r.error })
+    c.toast(rejectionText(r.error))
+    if (oneToOne) c.failed?.(message, r.error)
   }
-  if (oneToOne) outbox.sent(message)
-  c.sent?.(message)
-  return true
+  return false
 }
 
 /**

@@ -1,72 +1,58 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Message } from '@velmo/protocol'
 import { sendMedia, type MediaSendContext } from '@/chat/media-send'
+import type { OutboxMedia } from '@/chat/outbox-store'
 
-function context(type: 'C2C' | 'GROUP', build: (o: any) => Promise<Message>) {
-  const seen: Array<[string, Message, number | undefined]> = []
+function context(type: 'C2C' | 'GROUP') {
+  const sent: Array<[Message, OutboxMedia | undefined]> = []
   const c: MediaSendContext = {
     conversation: { conversationID: type === 'C2C' ? 'C2Cu2' : 'GROUPg1', type },
-    chat: {
-      getUserID: () => 'me',
-      buildImageMessage: vi.fn(build),
-      buildVideoMessage: vi.fn(build),
-      buildFileMessage: vi.fn(build),
-      buildVoiceMessage: vi.fn(build),
-    },
-    send: vi.fn(async (m: Message) => (seen.push(['send', m, m.progress]), true)),
-    sending: (m) => seen.push(['sending', m, m.progress]),
-    progress: (m) => seen.push(['progress', m, m.progress]),
-    failed: (m) => seen.push(['failed', m, m.progress]),
+    chat: { getUserID: () => 'me' },
+    send: vi.fn(async (m: Message, media?: OutboxMedia) => (sent.push([m, media]), true)),
     toast: vi.fn(),
   }
-  return { c, seen }
+  return { c, sent }
 }
 
-const picture = { file: new Blob(['p']), path: 'blob:p', name: 'p.png', size: 1 }
+const blob = new Blob(['p'])
+const picture = { file: blob, path: 'blob:p', name: 'p.png', size: 1 }
 
 describe('sending media', () => {
-  it('shows the picture at once, reports the upload and sends the built message in its place', async () => {
-    const { c, seen } = context('C2C', async (o) => {
-      o.onProgress(0.5)
-      o.onProgress(1)
-      return { ID: 'built', type: 'TIMImageElem', payload: { uuid: 'u' } } as Message
-    })
+  it('hands the outbox a message that shows the local file, with the file to upload', async () => {
+    const { c, sent } = context('C2C')
     expect(await sendMedia('image', picture, c)).toBe(true)
-    expect(seen.map(([what, , p]) => [what, p])).toEqual([
-      ['sending', 0],
-      ['progress', 0.5],
-      ['progress', 1],
-      ['send', undefined],
-    ])
-    const shown = seen[0][1]
+    const [shown, media] = sent[0]
     expect(shown).toMatchObject({ type: 'TIMImageElem', flow: 'out', to: 'u2', conversationID: 'C2Cu2' })
+    expect(shown.status).toBe('unSend')
+    expect(shown.progress).toBe(0)
     expect(shown.payload.imageInfoArray[0].url).toBe('blob:p')
-    // the built message keeps the row the list already shows
-    expect(seen[3][1]).toMatchObject({ ID: shown.ID, payload: { uuid: 'u' } })
+    expect(media).toEqual({ kind: 'image', file: blob, name: 'p.png', duration: undefined })
   })
 
-  it('marks the shown message failed when the upload fails, and sends nothing', async () => {
-    const { c, seen } = context('C2C', async () => {
-      throw Object.assign(new Error('上传失败'), { code: 9001 })
-    })
-    expect(await sendMedia('file', { ...picture, name: 'a.pdf' }, c)).toBe(false)
-    expect(seen.map((s) => s[0])).toEqual(['sending', 'failed'])
-    expect(seen[1][1].status).toBe('fail')
-    expect(c.toast).toHaveBeenCalledWith('发送失败：上传失败')
+  it('takes the file out of a picked entry, or reads it from its local address', async () => {
+    const { c, sent } = context('GROUP')
+    await sendMedia('voice', { ...picture, file: { file: blob, name: 'v.mp3' } as never, duration: 3000 }, c)
+    expect(sent[0][1]).toMatchObject({ kind: 'voice', file: blob, duration: 3000 })
+    expect(sent[0][0]).toMatchObject({ to: 'g1', conversationType: 'GROUP', type: 'TIMSoundElem' })
+    const fetched = new Blob(['from path'])
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(fetched)),
+    )
+    await sendMedia('file', { ...picture, file: { path: 'file:///a.pdf' } as never, name: 'a.pdf' }, c)
+    expect(await sent[1][1]!.file.text()).toBe('from path')
+    vi.unstubAllGlobals()
+  })
+
+  it('says so and sends nothing when the file cannot be read', async () => {
+    const { c } = context('C2C')
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('', { status: 404 })),
+    )
+    expect(await sendMedia('file', { ...picture, file: { path: 'file:///gone' } as never }, c)).toBe(false)
+    expect(c.toast).toHaveBeenCalledWith('发送失败：文件读取失败 (404)')
     expect(c.send).not.toHaveBeenCalled()
-  })
-
-  it('in a group shows nothing before the service accepted the message', async () => {
-    const { c, seen } = context('GROUP', async (o) => {
-      o.onProgress(0.3)
-      return { ID: 'built', type: 'TIMSoundElem', payload: {} } as Message
-    })
-    await sendMedia('voice', { ...picture, duration: 3000 }, c)
-    expect(seen.map((s) => s[0])).toEqual(['send'])
-    expect(vi.mocked(c.chat.buildVoiceMessage).mock.calls[0][0]).toMatchObject({
-      to: 'g1',
-      conversationType: 'GROUP',
-      payload: { duration: 3000 },
-    })
+    vi.unstubAllGlobals()
   })
 })

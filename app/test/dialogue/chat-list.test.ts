@@ -75,6 +75,7 @@ function fakeChat(history: Message[]) {
     listGroupMembers: vi.fn(async () => ({ data: { memberList: [], offset: 0 } })),
     listFriends: vi.fn(async () => ({ data: [] })),
     getUserID: () => 'me',
+    isReady: () => true,
   }
 }
 
@@ -280,7 +281,14 @@ describe('the action menu', () => {
   it('"删除" removes the message from the list once the service confirmed it', async () => {
     const { w, chat } = await mountList([message({ time: NOW - 2 * 86400 }), message()])
     await openMenu(w, 'm1')
-    expect(menuEntries().map((e) => e.textContent?.trim())).toEqual(['复制', '删除', '收藏', '转发', '多选'])
+    expect(menuEntries().map((e) => e.textContent?.trim())).toEqual([
+      '复制',
+      '引用',
+      '删除',
+      '收藏',
+      '转发',
+      '多选',
+    ])
     await pick('delete')
     expect(chat.removeMessages).toHaveBeenCalledWith([expect.objectContaining({ ID: 'm1' })])
     expect(prompts.Toast).toHaveBeenCalledWith('删除成功')
@@ -311,7 +319,14 @@ describe('the action menu', () => {
     expect(prompts.Toast).toHaveBeenCalledWith('消息发送已超过24小时，无法撤回')
     expect(w.find('[data-id="m2"] [data-test="revoked"]').exists()).toBe(false)
     await openMenu(w, 'm3')
-    expect(menuEntries().map((e) => e.dataset.key)).toEqual(['copy', 'delete', 'collect', 'forward', 'multi'])
+    expect(menuEntries().map((e) => e.dataset.key)).toEqual([
+      'copy',
+      'quote',
+      'delete',
+      'collect',
+      'forward',
+      'multi',
+    ])
   })
 
   it('the menu marks the pressed bubble until it closes', async () => {
@@ -353,7 +368,7 @@ describe('the action menu', () => {
       }),
     ])
     await openMenu(w, 'm1')
-    expect(menuEntries().map((e) => e.dataset.key)).toEqual(['delete', 'download'])
+    expect(menuEntries().map((e) => e.dataset.key)).toEqual(['quote', 'delete', 'download'])
     await pick('download')
     await flushPromises()
     expect(prompts.Toast).toHaveBeenCalledWith('下载失败')
@@ -464,7 +479,7 @@ describe('sending', () => {
     expect(w.find('[data-id="mine"] [data-test="unread"]').exists()).toBe(true)
   })
 
-  it('a send that fails after the chat was left is there, failed, when it opens again; a tap resends it', async () => {
+  it('a send refused after the chat was left is there, failed, when it opens again; a tap resends it', async () => {
     const first = await mountList([message()])
     let refuse: (e: Error) => void = () => {}
     first.chat.sendChatMessage.mockImplementationOnce(
@@ -482,7 +497,7 @@ describe('sending', () => {
     await flushPromises()
     first.w.unmount()
     w = null
-    refuse(new ChatClientError(ERR.timeout, '聊天服务响应超时'))
+    refuse(new ChatClientError(ERR.forbidden, '对方已将你拉黑'))
     expect(await sending).toBe(false)
 
     const again = await mountList([message()])
@@ -501,7 +516,7 @@ describe('sending', () => {
   it('a one-to-one message the service refused shows a red mark, and a tap sends it again', async () => {
     const { w, chat } = await mountList([message()])
     const list = w.vm as unknown as { append(m: Message): void; changed(m: Message): void }
-    const mine = message({ ID: 'mine', flow: 'out', status: 'unSend' })
+    const mine = message({ ID: 'mine', flow: 'out', from: 'me', status: 'unSend' })
     list.append(mine)
     await flushPromises()
     expect(w.find('[data-id="mine"] [data-test="failed"]').exists()).toBe(false)
@@ -511,11 +526,14 @@ describe('sending', () => {
     const mark = w.find('[data-id="mine"] [data-test="failed"]')
     expect(mark.exists()).toBe(true)
     await mark.trigger('click')
-    await flushPromises()
-    expect(chat.sendChatMessage).toHaveBeenCalledWith(
-      expect.objectContaining({ ID: 'mine' }),
-      expect.anything(),
+    // the outbox writes it to its store first, then sends it
+    await vi.waitFor(() =>
+      expect(chat.sendChatMessage).toHaveBeenCalledWith(
+        expect.objectContaining({ ID: 'mine' }),
+        expect.anything(),
+      ),
     )
+    await flushPromises()
     expect(w.find('[data-id="mine"] [data-test="failed"]').exists()).toBe(false)
     expect(rowsOf(w).filter((r) => r.attributes('data-id') === 'mine')).toHaveLength(1)
   })

@@ -43,19 +43,24 @@ describe('action menu entries', () => {
   const keys = (type: string, age: number, who: Who = MINE) =>
     menuEntries({ type, time: now - age, flow: 'out', status: 'success', ...who }, now).map((e) => e.text)
   it.each([
-    { type: 'TIMTextElem', age: 2 * 86400, entries: ['复制', '删除', '收藏', '转发', '多选'] },
-    { type: 'TIMTextElem', age: 86400, entries: ['复制', '撤回', '收藏', '转发', '多选'] },
-    { type: 'TIMTextElem', age: 86401, entries: ['复制', '删除', '收藏', '转发', '多选'] },
-    { type: 'TIMImageElem', age: 60, entries: ['撤回', '收藏', '转发', '多选'] },
-    { type: 'TIMVideoFileElem', age: 60, entries: ['撤回', '收藏', '转发', '多选'] },
-    { type: 'TIMSoundElem', age: 90000, entries: ['删除', '收藏', '转发', '多选'] },
-    { type: 'TIMFileElem', age: 60, entries: ['撤回', '下载'] },
+    { type: 'TIMTextElem', age: 2 * 86400, entries: ['复制', '引用', '删除', '收藏', '转发', '多选'] },
+    { type: 'TIMTextElem', age: 86400, entries: ['复制', '引用', '撤回', '收藏', '转发', '多选'] },
+    { type: 'TIMTextElem', age: 86401, entries: ['复制', '引用', '删除', '收藏', '转发', '多选'] },
+    { type: 'TIMImageElem', age: 60, entries: ['引用', '撤回', '收藏', '转发', '多选'] },
+    { type: 'TIMVideoFileElem', age: 60, entries: ['引用', '撤回', '收藏', '转发', '多选'] },
+    { type: 'TIMSoundElem', age: 90000, entries: ['引用', '删除', '收藏', '转发', '多选'] },
+    { type: 'TIMFileElem', age: 60, entries: ['引用', '撤回', '下载'] },
     { type: 'TIMCustomElem', age: 60, entries: ['撤回'] },
     { type: 'TIMCustomElem', age: 90000, entries: ['删除'] },
-    { type: 'TIMRelayElem', age: 60, entries: ['撤回'] },
+    { type: 'TIMRelayElem', age: 60, entries: ['引用', '撤回'] },
     // the service takes a revoke only of my own messages it holds: others get "删除" in its place
-    { type: 'TIMTextElem', age: 60, who: { flow: 'in' }, entries: ['复制', '删除', '收藏', '转发', '多选'] },
-    { type: 'TIMFileElem', age: 60, who: { flow: 'in' }, entries: ['删除', '下载'] },
+    {
+      type: 'TIMTextElem',
+      age: 60,
+      who: { flow: 'in' },
+      entries: ['复制', '引用', '删除', '收藏', '转发', '多选'],
+    },
+    { type: 'TIMFileElem', age: 60, who: { flow: 'in' }, entries: ['引用', '删除', '下载'] },
     {
       type: 'TIMTextElem',
       age: 60,
@@ -82,6 +87,7 @@ describe('action menu entries', () => {
     ]
     expect(Object.fromEntries(all.map((e) => [e.text, e.icon]))).toEqual({
       复制: '/static/popup/copy.png',
+      引用: '/static/popup/yinyong.svg',
       撤回: '/static/popup/chehui.png',
       收藏: '/static/popup/shoucang.png',
       转发: '/static/popup/zhuanfa.png',

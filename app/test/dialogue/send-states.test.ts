@@ -129,7 +129,7 @@ class SlowService {
 describe('an answer after the wait', () => {
   beforeEach(() => outbox.clear())
 
-  it('a send that timed out is failed, and the late acceptance makes it sent (outbox, record and event)', async () => {
+  it('a send that timed out stays sending in the outbox, and the late acceptance makes it sent (outbox, record and event)', async () => {
     const client = new ChatClient({
       chatUrl: 'ws://chat.test/chat',
       WebSocket: SlowService as never,
@@ -144,7 +144,8 @@ describe('an answer after the wait', () => {
     const stop = outbox.onChange((x) => x.ID === m.ID && changes.push(sendStateOf(x)))
 
     expect(await sendThroughStep(m, { userRemark: {}, chat: client, toast: () => {} })).toBe(false)
-    expect(sendStateOf(m)).toBe('failed')
+    // a wait that ran out is no refusal: the outbox sends it again when it can
+    expect(sendStateOf(m)).toBe('sending')
     expect(outbox.of(m.conversationID, 'me').map((x) => x.ID)).toEqual([m.ID])
 
     const { id, params } = SlowService.last.sends[0]
@@ -152,7 +153,7 @@ describe('an answer after the wait', () => {
     expect(late).toEqual([[m]])
     expect(m).toMatchObject({ status: 'success', sequence: 7 })
     expect(outbox.of(m.conversationID, 'me')).toEqual([])
-    expect(changes).toEqual(['sending', 'failed', 'sent'])
+    expect(changes).toEqual(['sending', 'sending', 'sent'])
     stop()
     await client.signOut()
   })

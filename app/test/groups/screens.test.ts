@@ -184,7 +184,9 @@ describe('chat details', () => {
     await open('/pages/chat/msgInfo', MsgInfo, '/pages/chat/msgInfo?conversationID=C2Cpeer')
     expect(chat.startGroup).not.toHaveBeenCalled()
     expect(w!.findAll('[data-test=member]').map((t) => t.attributes('data-id'))).toEqual(['peer'])
-    expect(shown('leave') || shown('silent-switch')).toBe(false)
+    // a one-to-one chat has no leaving, and its own do-not-disturb
+    expect(shown('leave')).toBe(false)
+    expect(shown('silent-switch')).toBe(true)
     await w!.get('[data-test=member-add]').trigger('click')
     nav.toJump('/pages/comp/checkuser', 1)
     chat.loadMyProfile.mockResolvedValue({ data: { userID: 'me', nick: '我' } })

@@ -13,6 +13,9 @@ const chat = {
   buildTextMessage: vi.fn((o: any) => record('text', o)),
   buildMentionMessage: vi.fn((o: any) => record('mention', o)),
   sendChatMessage: vi.fn(async (m: Message, _push?: unknown) => ({ data: { message: m } })),
+  isReady: () => true,
+  getUserID: () => 'me',
+  subscribe: vi.fn(),
   listGroupMembers: vi.fn(async () => ({
     data: {
       memberList: [

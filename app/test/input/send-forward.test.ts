@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import { ERR, type Message } from '@velmo/protocol'
 import { ChatClientError } from '@velmo/chat-client'
 import { getToAccount, messageSummary, offlinePushInfoOf, rejectionText, sendThroughStep } from '@/chat/send'
-import { outbox } from '@/chat/outbox'
+import { outbox, type OutboxChat } from '@/chat/outbox'
 import { filterRows, forwardOutcomeText, forwardTo, mergedPayload, pickerRow } from '@/chat/forward'
 
 function msg(o: Partial<Message>): Message {
@@ -77,7 +77,10 @@ describe('sendThroughStep', () => {
           refuse = reject
         }),
     ),
-  }
+    isReady: () => true,
+    getUserID: () => 'me',
+    subscribe: vi.fn(),
+  } as never as OutboxChat
   const reports = () => ({
     sending: (m: Message) => order.push(`sending ${m.ID}`),
     sent: (m: Message) => order.push(`sent ${m.ID}`),
@@ -93,7 +96,8 @@ describe('sendThroughStep', () => {
 
   it('shows a one-to-one message before the answer and a group message only after success', async () => {
     const one = sendThroughStep(msg({ ID: 'a' }), { userRemark: {}, chat, ...reports() })
-    expect(order).toEqual(['sending a', 'service'])
+    // written to the outbox's store first, then sent
+    await vi.waitFor(() => expect(order).toEqual(['sending a', 'service']))
     answer!()
     expect(await one).toBe(true)
     expect(order).toEqual(['sending a', 'service', 'sent a'])
@@ -102,7 +106,7 @@ describe('sendThroughStep', () => {
       chat,
       ...reports(),
     })
-    expect(order.slice(3)).toEqual(['service'])
+    await vi.waitFor(() => expect(order.slice(3)).toEqual(['service']))
     answer!()
     await group
     expect(order.slice(3)).toEqual(['service', 'sent g'])
@@ -114,6 +118,7 @@ describe('sendThroughStep', () => {
 
   it('marks a refused message failed and says why; a refused group message never reaches the list', async () => {
     const one = sendThroughStep(msg({ ID: 'a' }), { userRemark: {}, chat, ...reports() })
+    await vi.waitFor(() => expect(refuse).not.toBeNull())
     refuse!(new ChatClientError(ERR.forbidden, '对方已将你拉黑'))
     expect(await one).toBe(false)
     expect(order).toEqual(['sending a', 'service', 'toast 发送失败：对方已将你拉黑', 'failed a fail'])
@@ -123,6 +128,7 @@ describe('sendThroughStep', () => {
       chat,
       ...reports(),
     })
+    await vi.waitFor(() => expect(refuse).not.toBeNull())
     refuse!(new ChatClientError(ERR.muted, 'muted'))
     await group
     expect(order).toEqual(['service', 'toast 该群已全员禁言'])

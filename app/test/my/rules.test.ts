@@ -98,12 +98,16 @@ describe('the "我的" menu', () => {
 describe('the settings rows', () => {
   const titles = (vip: boolean, has = all) => setRows(vip, has).map((r) => r.title)
   it.each([
-    [false, ['登录密码', '安全密码', '注销账号', '当前版本号']],
-    [true, ['登录密码', '安全密码', '找回好友', '注销账号', '当前版本号']],
+    [false, ['新消息通知', '登录密码', '安全密码', '注销账号', '当前版本号']],
+    [true, ['新消息通知', '登录密码', '安全密码', '找回好友', '注销账号', '当前版本号']],
   ])('VIP %s', (vip, expected) => expect(titles(vip)).toEqual(expected))
 
   it('leaves out the password rows until the password screen is in the build', () => {
-    expect(titles(true, (p) => p !== '/pages/my/safe')).toEqual(['找回好友', '注销账号', '当前版本号'])
+    expect(titles(true, (p) => p !== '/pages/my/safe' && p !== '/pages/my/notify')).toEqual([
+      '找回好友',
+      '注销账号',
+      '当前版本号',
+    ])
   })
 })
 

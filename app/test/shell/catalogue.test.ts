@@ -14,7 +14,7 @@ setLogSink(null)
 
 describe('screen catalogue', () => {
   it('registers every screen file under its path, in registration order, and nothing else', () => {
-    expect(SCREEN_PATHS).toHaveLength(56)
+    expect(SCREEN_PATHS).toHaveLength(58)
     // "/pages/chat/test" shows the older chat screen's file
     expect([...screenFiles, '/pages/chat/test'].sort()).toEqual(catalogue.map((s) => s.path).sort())
     expect(findScreen('/pages/chat/test')?.component).toBe(findScreen('/pages/chat/dialogue')?.component)

@@ -18,29 +18,32 @@ export async function convKeyOf(q: Q, me: string, conversationID: string): Promi
   return groupKey(c.id)
 }
 
+/** The reader's row of a conversation, created (empty, hidden) when it has none yet; its key. */
+export async function ensureConversationRow(q: Q, me: string, conversationID: string, now: number) {
+  const convKey = await convKeyOf(q, me, conversationID)
+  const c = parseConversationID(conversationID)!
+  await q
+    .insertInto('chat_conversations')
+    .values({
+      owner: me,
+      conversation_id: conversationID,
+      conv_key: convKey,
+      type: c.type,
+      peer_id: c.id,
+      unread: 0,
+      read_seq: 0,
+      is_pinned: 0,
+      removed: 1,
+      updated_at: now,
+    })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
+  return convKey
+}
+
 export function conversationOps(core: Core) {
-  /** The reader's row of a conversation, created (empty, hidden) when it has none yet. */
-  async function row(q: Q, me: string, conversationID: string) {
-    const convKey = await convKeyOf(q, me, conversationID)
-    const c = parseConversationID(conversationID)!
-    await q
-      .insertInto('chat_conversations')
-      .values({
-        owner: me,
-        conversation_id: conversationID,
-        conv_key: convKey,
-        type: c.type,
-        peer_id: c.id,
-        unread: 0,
-        read_seq: 0,
-        is_pinned: 0,
-        removed: 1,
-        updated_at: core.now(),
-      })
-      .onConflict((oc) => oc.doNothing())
-      .execute()
-    return convKey
-  }
+  const row = (q: Q, me: string, conversationID: string) =>
+    ensureConversationRow(q, me, conversationID, core.now())
 
   return {
     async listConversations(me: string, p: Params) {
@@ -81,6 +84,22 @@ export function conversationOps(core: Core) {
           .where('conversation_id', '=', conversationID)
           .execute()
         ch.conversation(me, conversationID)
+      })
+      return { conversationID }
+    },
+
+    async setConversationDraft(me: string, p: Params) {
+      const { conversationID, draftText } = read.setConversationDraft(p)
+      await commit(core, async (q, ch) => {
+        await row(q, me, conversationID)
+        const r = await q
+          .updateTable('chat_conversations')
+          .set({ draft_text: draftText, draft_time: draftText ? core.now() : 0 })
+          .where('owner', '=', me)
+          .where('conversation_id', '=', conversationID)
+          .where('draft_text', '!=', draftText)
+          .executeTakeFirst()
+        if (Number(r.numUpdatedRows)) ch.conversation(me, conversationID)
       })
       return { conversationID }
     },

@@ -13,6 +13,7 @@ export interface OwnConversation {
   unread: number
   is_pinned: number
   updated_at: number
+  draft_text: string
 }
 
 /**
@@ -56,6 +57,7 @@ export class GroupSnapshot {
       unreadCount: own.unread,
       isPinned: own.is_pinned === 1,
       activeTime: own.updated_at,
+      draftText: own.draft_text,
       remind: member.remind_type,
       userID: member.user_id,
       role: member.role,
@@ -73,6 +75,7 @@ export class GroupSnapshot {
         unread: own.unread,
         is_pinned: own.is_pinned,
         updated_at: own.updated_at,
+        draft_text: own.draft_text,
         peer_id: this.group.group_id,
         remark: null,
       },
@@ -84,6 +87,7 @@ export class GroupSnapshot {
       isPinned: hole('isPinned'),
       activeTime: hole('activeTime'),
       messageRemindType: hole('remind'),
+      draftText: hole('draftText'),
     })
     r.groupProfile!.selfInfo = {
       userID: hole('userID'),

@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto'
-import { sql, type Selectable } from 'kysely'
+import { sql, type ExpressionBuilder, type Selectable } from 'kysely'
 import {
   CONV_SYSTEM,
   ERR,
@@ -14,6 +14,7 @@ import { turnBefore } from './time-slice.js'
 import { ChatError, badParams, conflict, forbidden, notFound } from './errors.js'
 import type { Changes } from './changes.js'
 import type { ChatGroupMembersTable, ChatGroupsTable, ChatMessagesTable } from '../db/schema-chat.js'
+import type { Database } from '../db/schema.js'
 import { GroupSnapshot, type OwnConversation } from './group-snapshot.js'
 import {
   c2cKey,
@@ -44,6 +45,7 @@ import {
 } from '@velmo/protocol/chat-params'
 import { clamp, read, reader, type Params } from './params.js'
 import { historyStart } from './group-history.js'
+import { indexMessage } from './search.js'
 
 const RECALL_WINDOW = 24 * 3600
 /** parties of a message written per statement */
@@ -72,6 +74,8 @@ export interface NewMessage {
   avatar: string
   nameCard?: string
   pushInfo?: OfflinePushInfo
+  /** the sender's cloud data, kept as sent (a quoted reply's quote) */
+  cloudData?: string
   parties: Party[]
   /** tips do not count as unread */
   countUnread: boolean
@@ -128,8 +132,10 @@ export async function insertMessage(q: Q, ch: Changes, now: number, m: NewMessag
     avatar: m.avatar,
     is_revoked: 0,
     push_info: m.pushInfo ? JSON.stringify(m.pushInfo) : '',
+    cloud_data: m.cloudData ?? '',
   }
   await q.insertInto('chat_messages').values(row).execute()
+  await indexMessage(q, row)
   // every party's conversation: it comes back, moves up and counts unread. The parties go in as one
   // JSON parameter: a group's members as a list of owners (one set-based update of the rows there
   // are, then the missing ones inserted), the two sides of a one-to-one chat as rows
@@ -161,7 +167,7 @@ export async function insertMessage(q: Q, ch: Changes, now: number, m: NewMessag
         ? await jsonRows<OwnConversation>(
             q,
             sql`select json_group_array(json_object('owner', c.owner, 'unread', c.unread,
-                'is_pinned', c.is_pinned, 'updated_at', c.updated_at)) as j
+                'is_pinned', c.is_pinned, 'updated_at', c.updated_at, 'draft_text', c.draft_text)) as j
               from chat_conversations c
               where c.conv_key = ${m.convKey} and c.conversation_id = ${conversationID}
                 and c.owner in (select value from json_each(${list}))`,
@@ -185,7 +191,13 @@ export async function insertMessage(q: Q, ch: Changes, now: number, m: NewMessag
           case when value = ${m.from} then ${sequence} else 0 end, 0, 0, ${now}
         from json_each(${JSON.stringify(missing)})`.execute(q)
       for (const u of missing)
-        own.push({ owner: u, unread: u === m.from ? 0 : unread, is_pinned: 0, updated_at: now })
+        own.push({
+          owner: u,
+          unread: u === m.from ? 0 : unread,
+          is_pinned: 0,
+          updated_at: now,
+          draft_text: '',
+        })
     }
     if (m.group) ch.snapshots.set(conversationID, new GroupSnapshot(m.group.row, m.group.members, row, own))
   } else if (m.parties.length) {
@@ -460,6 +472,19 @@ function cleanPush(v: unknown): OfflinePushInfo | undefined {
 
 // ---- operations ----
 
+/** Messages the reader has not deleted for themselves. */
+function notHiddenFor(eb: ExpressionBuilder<Database, 'chat_messages'>, me: string) {
+  return eb.not(
+    eb.exists(
+      eb
+        .selectFrom('chat_message_hidden')
+        .select('message_id')
+        .whereRef('chat_message_hidden.message_id', '=', 'chat_messages.id')
+        .where('chat_message_hidden.user_id', '=', me),
+    ),
+  )
+}
+
 export interface SendOptions {
   /** the server sends it for `me` (a paid red packet), so `me`'s own sessions receive it as well */
   onBehalf?: boolean
@@ -530,6 +555,7 @@ export function messageOps(core: Core) {
           nick: sender?.nick ?? '',
           avatar: sender?.avatar ?? '',
           pushInfo,
+          cloudData: m.cloudCustomData,
           parties: [
             { user: me, conversationID: `C2C${to}`, type: 'C2C', peer: to },
             { user: to, conversationID: `C2C${me}`, type: 'C2C', peer: me },
@@ -567,6 +593,7 @@ export function messageOps(core: Core) {
         avatar: sender?.avatar ?? '',
         nameCard: self.name_card,
         pushInfo,
+        cloudData: m.cloudCustomData,
         parties: groupParties(to, members),
         countUnread: true,
         echo: !!o.onBehalf,
@@ -673,6 +700,43 @@ export function messageOps(core: Core) {
       return { messageIDList: list }
     },
 
+    /** What came after `sequence` in one conversation, oldest first, in pages of up to 100. */
+    async loadMessagesAfter(
+      me: string,
+      p: Params,
+      convKeyOf: (q: Q, me: string, conversationID: string) => Promise<string>,
+    ) {
+      const given = read.loadMessagesAfter(p)
+      const count = clamp(given.count, 100, 1, 100)
+      const q = core.db
+      const convKey = await convKeyOf(q, me, given.conversationID)
+      const conv = parseConversationID(given.conversationID)
+      const start = conv?.type === 'GROUP' ? await historyStart(q, conv.id, me) : 0
+      const after = Math.max(start, clamp(given.sequence, 0, 0, Number.MAX_SAFE_INTEGER))
+      const top = await q
+        .selectFrom('chat_sequences')
+        .select('last_seq')
+        .where('conv_key', '=', convKey)
+        .executeTakeFirst()
+      const rows = await q
+        .selectFrom('chat_messages')
+        .selectAll()
+        .where('conv_key', '=', convKey)
+        .where('sequence', '>', after)
+        .where((eb) => notHiddenFor(eb, me))
+        .orderBy('sequence', 'asc')
+        .limit(count + 1)
+        .execute()
+      const isCompleted = rows.length <= count
+      const page = rows.slice(0, count)
+      const seq = page.length ? await peerReadSeq(q, page[0], me) : 0
+      return {
+        messageList: page.map((r) => messageRecord(r, me, seq)),
+        isCompleted,
+        lastSequence: top?.last_seq ?? 0,
+      }
+    },
+
     async loadMessagePage(
       me: string,
       p: Params,
@@ -702,17 +766,7 @@ export function messageOps(core: Core) {
         .where('conv_key', '=', convKey)
         .where('sequence', '<', before)
         .where('sequence', '>', after)
-        .where((eb) =>
-          eb.not(
-            eb.exists(
-              eb
-                .selectFrom('chat_message_hidden')
-                .select('message_id')
-                .whereRef('chat_message_hidden.message_id', '=', 'chat_messages.id')
-                .where('chat_message_hidden.user_id', '=', me),
-            ),
-          ),
-        )
+        .where((eb) => notHiddenFor(eb, me))
         .orderBy('sequence', 'desc')
         .limit(count + 1)
         .execute()

@@ -107,6 +107,7 @@ export function messageRecord(r: MessageRow, reader: string, peerReadSeq = 0, is
     isDeleted,
     atUserList: JSON.parse(r.at_users),
     status: 'success',
+    ...(r.cloud_data ? { cloudCustomData: r.cloud_data } : {}),
   }
 }
 
@@ -327,8 +328,13 @@ async function conversationRows(q: Q, owners: string[], keys?: string[], withRem
 
 /** A conversation record from the reader's row and what it shows (the same field order everywhere). */
 export function conversationRecord(
-  r: Pick<ConvRow, 'conversation_id' | 'type' | 'unread' | 'is_pinned' | 'updated_at' | 'peer_id'> & {
+  r: Pick<
+    ConvRow,
+    'conversation_id' | 'type' | 'unread' | 'is_pinned' | 'updated_at' | 'peer_id' | 'draft_text'
+  > & {
     remark: string | null
+    /** C2C: the reader's do-not-disturb of the chat */
+    remind_type?: string
   },
   last: LastMessage | null,
   peer: { profile?: Profile; group?: Group },
@@ -340,8 +346,11 @@ export function conversationRecord(
     lastMessage: last,
     isPinned: r.is_pinned === 1,
     remark: r.remark ?? '',
-    messageRemindType: 'AcceptAndNotify',
+    messageRemindType: (r.remind_type === 'AcceptNotNotify'
+      ? 'AcceptNotNotify'
+      : 'AcceptAndNotify') as RemindType,
     activeTime: r.updated_at,
+    draftText: r.draft_text ?? '',
   }
   if (peer.profile) {
     conv.userID = r.peer_id
@@ -396,10 +405,13 @@ async function groupConversations(q: Q, groupID: string, owners: string[], share
   const { g, n, newest, last } = base
   if (!g) return { records, rest }
   const { rows } = await sql<
-    Pick<ConvRow, 'conversation_id' | 'type' | 'unread' | 'is_pinned' | 'updated_at' | 'peer_id' | 'owner'> &
+    Pick<
+      ConvRow,
+      'conversation_id' | 'type' | 'unread' | 'is_pinned' | 'updated_at' | 'peer_id' | 'owner' | 'draft_text'
+    > &
       MemberRow & { hid: number }
   >`
-    select c.conversation_id, c.type, c.unread, c.is_pinned, c.updated_at, c.peer_id, c.owner,
+    select c.conversation_id, c.type, c.unread, c.is_pinned, c.updated_at, c.peer_id, c.owner, c.draft_text,
       m.group_id, m.user_id, m.role, m.name_card, m.remind_type, m.joined_at,
       exists (select 1 from chat_message_hidden h where h.user_id = c.owner and h.message_id = ${newest?.id ?? ''}) as hid
     from json_each(${JSON.stringify(owners)}) o

@@ -15,6 +15,8 @@ import { callOps } from './calls.js'
 import { joinRequestOps } from './join-requests.js'
 import { listEpoch } from './lists.js'
 import { messageOps } from './messages.js'
+import { searchOps } from './search.js'
+import { notifyOps } from './notify.js'
 import { profileOps } from './profiles.js'
 import { limitStrangerLookups } from './profile-lookups.js'
 import { RateLimit } from './rate-limit.js'
@@ -51,6 +53,8 @@ export async function createChatService(
     messageStored: o.messageStored,
   }
   const messages = messageOps(core)
+  const search = searchOps(core, convKeyOf)
+  const notify = notifyOps(core)
   const conversations = conversationOps(core)
   const friends = friendOps(core)
   const blocks = blockOps(core)
@@ -70,7 +74,10 @@ export async function createChatService(
     removeConversation: conversations.removeConversation,
     setConversationPinned: conversations.setConversationPinned,
     markConversationRead: conversations.markConversationRead,
+    setConversationDraft: conversations.setConversationDraft,
     loadMessagePage: (me, p) => messages.loadMessagePage(me, p, convKeyOf),
+    loadMessagesAfter: (me, p) => messages.loadMessagesAfter(me, p, convKeyOf),
+    searchMessages: search.searchMessages,
     sendMessage: limitSends(messages, new RateLimit(sendBurst, sendPerMinute)),
     removeMessages: messages.removeMessages,
     recallMessage: messages.recallMessage,
@@ -108,6 +115,9 @@ export async function createChatService(
     setMemberNameCard: groups.setMemberNameCard,
     updateGroupFields: groups.updateGroupFields,
     setGroupNotifyMode: groups.setGroupNotifyMode,
+    setConversationNotifyMode: notify.setConversationNotifyMode,
+    loadNotifySettings: notify.loadNotifySettings,
+    setNotifySettings: notify.setNotifySettings,
     applyJoinGroup: joinRequests.applyJoinGroup,
     handleGroupApplication: joinRequests.handleGroupApplication,
     callRegister: calls.callRegister,

@@ -18,6 +18,22 @@ export interface ChatTables {
   chat_list_versions: ChatListVersionsTable
   chat_list_changes: ChatListChangesTable
   chat_meta: ChatMetaTable
+  chat_notify_settings: ChatNotifySettingsTable
+  chat_message_search: ChatMessageSearchTable
+}
+
+/** A user's new-message notification switches (1 on, 0 off). */
+export interface ChatNotifySettingsTable {
+  user_id: string
+  notify: number
+  sound: number
+  vibrate: number
+}
+
+/** The full-text index of text messages (an FTS5 table on SQLite). */
+export interface ChatMessageSearchTable {
+  message_id: string
+  terms: string
 }
 
 export interface ChatProfilesTable {
@@ -58,6 +74,8 @@ export interface ChatMessagesTable {
   is_revoked: number
   /** JSON text of the offline-push details, empty when none */
   push_info: string
+  /** the sender's cloud data (a quoted reply's quote), kept as sent */
+  cloud_data: string
 }
 
 /** Messages a reader deleted for themselves. */
@@ -84,6 +102,11 @@ export interface ChatConversationsTable {
   removed: number
   /** newest activity, for ordering */
   updated_at: number
+  /** text typed and not sent, kept for the reader's devices */
+  draft_text: Generated<string>
+  draft_time: Generated<number>
+  /** one-to-one do-not-disturb: "AcceptAndNotify" or "AcceptNotNotify" (groups keep theirs per member) */
+  remind_type: Generated<string>
 }
 
 export interface ChatFriendsTable {

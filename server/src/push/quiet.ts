@@ -1,5 +1,5 @@
-import { REMIND_NOTIFY } from '@velmo/protocol'
-import { chunks, type Q } from '../chat/records.js'
+import { notificationPolicy } from '../chat/notify.js'
+import type { Q } from '../chat/records.js'
 
 /** The conversation a message was stored in, as push sees it. */
 export interface PushedConversation {
@@ -11,22 +11,16 @@ export interface PushedConversation {
 }
 
 /**
- * The recipients who asked not to be notified of this conversation: the one place offline push
- * reads do-not-disturb and mute state. Today that is a group set to receive without notifying
- * ("消息免打扰"); per-user one-to-one do-not-disturb belongs here too.
+ * The recipients who are not to be told of this message: notifications switched off in
+ * "新消息通知", or the conversation on "消息免打扰". The rule is the chat service's one
+ * (`notificationPolicy`), which the app's in-app alert follows too.
  */
 export async function quietRecipients(q: Q, c: PushedConversation, users: string[]): Promise<Set<string>> {
   const quiet = new Set<string>()
-  if (c.convType !== 'GROUP') return quiet
-  for (const part of chunks(users, 500)) {
-    const rows = await q
-      .selectFrom('chat_group_members')
-      .select('user_id')
-      .where('group_id', '=', c.to)
-      .where('user_id', 'in', part)
-      .where('remind_type', '!=', REMIND_NOTIFY)
-      .execute()
-    for (const r of rows) quiet.add(r.user_id)
+  for (const u of users) {
+    // the conversation as the recipient names it
+    const conversationID = c.convType === 'GROUP' ? `GROUP${c.to}` : `C2C${c.from}`
+    if (!(await notificationPolicy(q, u, conversationID)).alert) quiet.add(u)
   }
   return quiet
 }

@@ -1,4 +1,5 @@
 import WebSocket from 'ws'
+import type { Message } from '@velmo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ERR } from '@velmo/protocol'
 import { signUserSig } from '../../src/auth/usersig.js'
@@ -157,6 +158,83 @@ describe('reconnect', () => {
     expect(all.filter((id) => id === before.ID)).toHaveLength(1)
     const list = after.find((e) => e.name === 'conversationListUpdated')!.data
     expect(list.find((x: any) => x.conversationID === `C2C${bob.userID}`).unreadCount).toBe(3)
+    await c.signOut()
+  })
+
+  it('fills every conversation it missed from its last sequence, in pages, once and in order', async () => {
+    const { c, userID, gate, events, drop } = await gatedClient('13910000006')
+    const peers = [
+      await h.client('13910000016'),
+      await h.client('13910000017'),
+      await h.client('13910000018'),
+    ]
+    await say(peers[0], userID, '断线前')
+    await until(() => events.some((e) => e.name === 'messageReceived'))
+    await c.listConversations()
+
+    gate.blocked = true
+    drop()
+    await until(() => events.some((e) => e.name === 'notReady'))
+    // more than one page (100) in one conversation; one conversation new while away
+    const sent: Record<string, string[]> = {}
+    for (const [i, p] of peers.entries()) {
+      sent[p.userID] = []
+      for (let n = 0; n < (i === 0 ? 130 : 7); n++) {
+        const text = `${i}-${n}`
+        // past the sending rate of a user: the operator's way in
+        await h.server.chat.admin.sendRestMessage({
+          from: p.userID,
+          to: [userID],
+          msgBody: [{ MsgType: 'TIMTextElem', MsgContent: { Text: text } }],
+        })
+        sent[p.userID].push(text)
+      }
+    }
+    const mark = events.length
+    gate.blocked = false
+    await until(() => events.slice(mark).some((e) => e.name === 'ready'), 10_000)
+    const delivered = events
+      .slice(mark)
+      .filter((e) => e.name === 'messageReceived')
+      .flatMap((e) => e.data as Message[])
+    for (const p of peers) {
+      const mine = delivered.filter((m) => m.conversationID === `C2C${p.userID}`).map((m) => m.payload.text)
+      expect(mine).toEqual(sent[p.userID])
+    }
+    const list = (await c.listConversations()).data.conversationList
+    for (const p of peers)
+      expect(list.find((x) => x.conversationID === `C2C${p.userID}`)?.unreadCount).toBe(
+        sent[p.userID].length + (p === peers[0] ? 1 : 0),
+      )
+    await c.signOut()
+  }, 30_000)
+
+  it('a push lost on a live socket leaves a hole the next push reveals: it is filled, in order', async () => {
+    const gate = { drop: '' }
+    class Lossy extends WebSocket {
+      override emit(event: string | symbol, ...args: any[]): boolean {
+        if (event === 'message' && gate.drop && String(args[0]).includes(gate.drop)) return false
+        return super.emit(event, ...args)
+      }
+    }
+    const userID = '13910000007'
+    await h.server.chat.admin.ensureUser({ userID, nick: userID })
+    const c = newClient(h.server, { WebSocket: Lossy as any })
+    const got: Message[] = []
+    c.subscribe('messageReceived', (e) => got.push(...e.data))
+    await c.signIn({ userID, userSig: await h.sig(userID) })
+    await c.listConversations()
+    const first = await say(bob, userID, '第一条')
+    await until(() => got.length === 1)
+    gate.drop = '丢失的'
+    const lost = await say(bob, userID, '丢失的')
+    await new Promise((r) => setTimeout(r, 50))
+    gate.drop = ''
+    const third = await say(bob, userID, '第三条')
+    await until(() => got.length === 3)
+    expect(got.map((m) => m.ID)).toEqual([first.ID, lost.ID, third.ID])
+    await new Promise((r) => setTimeout(r, 50))
+    expect(got).toHaveLength(3)
     await c.signOut()
   })
 

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { REMIND_SILENT } from '@velmo/protocol'
+import type { ChatClient } from '@velmo/chat-client'
 import { harness, newClient, until, type Harness } from '../chat/support.js'
 import { chatSession } from '../support/sessions.js'
 import { startTestServer } from '../support/server.js'
@@ -110,6 +112,36 @@ describe('offline push over Web Push', () => {
     const payload = decrypted(listener.keys, ep.at(listener.path)[0].body)
     expect(payload).toMatchObject({ title: '周末', body: '出发了', conversationID: `GROUP${group.groupID}` })
     await device.signOut()
+  })
+
+  it('sends nothing for a one-to-one chat on do-not-disturb, nor to a user who turned notifications off', async () => {
+    const alice = await h.client('alice6', { nick: '爱丽丝' })
+    const dnd = await subscribed('ok')
+    const off = await subscribed('ok')
+    const told = await subscribed('ok')
+    for (const [who, change] of [
+      [
+        dnd,
+        (c: ChatClient) =>
+          c.setConversationNotifyMode({ conversationID: 'C2Calice6', messageRemindType: REMIND_SILENT }),
+      ],
+      [off, (c: ChatClient) => c.setNotifySettings({ notify: false })],
+    ] as const) {
+      const device = newClient(h.server)
+      await device.signIn({ userID: who.userID, userSig: who.userSig })
+      await change(device)
+      await device.signOut()
+      await until(() => !h.server.chat.online(who.userID))
+    }
+    for (const to of [dnd, off, told])
+      await alice.sendChatMessage(
+        alice.buildTextMessage(text(to.userID, '明天见')),
+        pushInfo('爱丽丝', '明天见', 'C2Calice6'),
+      )
+    await until(() => ep.at(told.path).length > 0)
+    await settled()
+    expect(ep.at(dnd.path)).toEqual([])
+    expect(ep.at(off.path)).toEqual([])
   })
 
   it('tells a user whose app is open only in the background, and stops when it comes to the front', async () => {

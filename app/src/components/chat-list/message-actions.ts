@@ -7,7 +7,9 @@ import type { Conversation, Message } from '@velmo/protocol'
 import { isOk } from '@/core/reply'
 import { log } from '@/core/log'
 import type { AppContext } from '@/app/context'
-import { sendThroughStep, type UserRemark } from '@/chat/send'
+import { rejectionText, sendThroughStep, type UserRemark } from '@/chat/send'
+import { outbox } from '@/chat/outbox'
+import { quoteOf } from '@/chat/quote'
 import { forwardAndReport, type ForwardWhat, type PickedFriend } from '@/chat/forward'
 import { findLinks, webPageUrl } from '@/chat/links'
 import { useSessionStore } from '@/core/session'
@@ -37,6 +39,8 @@ export interface MessageActionDeps {
   openUrls: (urls: string[]) => void
   /** the friend picker; resolves with the chosen friends (none when closed) */
   pickFriends: () => Promise<PickedFriend[] | null>
+  /** puts a quote of the message above the input */
+  quote: (m: Message) => void
 }
 
 export function useMessageActions(d: MessageActionDeps) {
@@ -73,14 +77,23 @@ export function useMessageActions(d: MessageActionDeps) {
     )
   }
 
+  /** The tap on a failed message sends it again (the outbox kept it, with its file); its menu deletes it. */
   function onResend(m: Message) {
-    if (uploadUnfinished(m)) {
+    const kept = outbox.holds(m.ID)
+    if (!kept && uploadUnfinished(m)) {
       Toast('文件上传失败，请重新发送')
       return
     }
     confirm(
       '消息发送失败，是否重新发送？',
       () => {
+        if (kept) {
+          outbox.attach(chat)
+          void outbox.retry(m).then((r) => {
+            if (!r.ok && r.final) Toast(rejectionText(r.error))
+          })
+          return
+        }
         sendThroughStep(m, {
           userRemark: d.userRemark(),
           chat,
@@ -155,6 +168,9 @@ export function useMessageActions(d: MessageActionDeps) {
       case 'multi':
         d.select().start(m)
         break
+      case 'quote':
+        d.quote(m)
+        break
       case 'download':
         downloadFile(m)
         break
@@ -190,5 +206,14 @@ export function useMessageActions(d: MessageActionDeps) {
     })
   }
 
-  return { checkInfo, onBubble, onAvatar, onResend, onPick, forward }
+  /** A tap on a reply's quote: to the quoted message, however far back. */
+  async function onQuote(m: Message) {
+    const q = quoteOf(m)
+    if (!q) return
+    loadpage('加载中...')
+    const found = await d.window.jumpTo(q.messageID).finally(loadhide)
+    if (!found) Toast('引用的消息已不存在')
+  }
+
+  return { checkInfo, onBubble, onAvatar, onResend, onPick, forward, onQuote }
 }

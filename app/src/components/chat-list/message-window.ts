@@ -7,7 +7,7 @@ import { nextTick, onMounted, onScopeDispose, onUpdated, ref, shallowRef, type R
 import type { Message } from '@velmo/protocol'
 import { log } from '@/core/log'
 import { ChatHistory, PAGE_SIZE } from '@/chat/history'
-import { outbox } from '@/chat/outbox'
+import { outbox, sendStateOf } from '@/chat/outbox'
 import { EVENT, type ChatEvent } from '@velmo/chat-client'
 import { useChatEvent } from '@/app/context'
 import type { ChatPort } from '@/app/chat-port'
@@ -23,6 +23,8 @@ export interface MessageWindowDeps {
   pageSize?: number
   /** whether a message arriving now may mark the conversation read (always unless given) */
   canMarkRead?: () => boolean
+  /** the message a chat was opened at is not in its history (deleted since) */
+  onFocusMissing?: () => void
 }
 
 export function useMessageWindow(d: MessageWindowDeps) {
@@ -43,7 +45,8 @@ export function useMessageWindow(d: MessageWindowDeps) {
 
   // ---- loading ----
 
-  async function open(conversationID: string) {
+  /** Opens a conversation at its newest messages, or with `focus` at that message. */
+  async function open(conversationID: string, focus = '') {
     openID = conversationID
     const h = new ChatHistory((cursor) =>
       chat
@@ -71,12 +74,19 @@ export function useMessageWindow(d: MessageWindowDeps) {
     settleTimer = setTimeout(() => {
       bottomOnRender = false
       toBottom()
+      if (focus) {
+        void jumpTo(focus).then((found) => {
+          if (!found) onFocusMissing?.()
+        })
+        return
+      }
       // a first page shorter than the screen gives no scroll to load the next one by
       requestAnimationFrame(checkEdges)
     }, 30)
   }
 
   let settleTimer: ReturnType<typeof setTimeout> | undefined
+  const onFocusMissing = d.onFocusMissing
 
   /**
    * My messages the service has not confirmed go back in their place (a send that failed after the
@@ -84,14 +94,23 @@ export function useMessageWindow(d: MessageWindowDeps) {
    */
   function placeUnconfirmed(h: ChatHistory, conversationID: string) {
     const me = chat.getUserID()
-    const waiting = outbox.of(conversationID, me)
+    // a group message shows once the service took it
+    const waiting = outbox.of(conversationID, me).filter((m) => m.conversationType !== 'GROUP')
     for (const m of waiting) if (h.find(m.ID)) outbox.confirm(h.find(m.ID)!)
     h.place(waiting.filter((m) => !h.find(m.ID)).map((m) => ({ ...m })))
   }
 
-  /** A send state changed (also of a message sent before the chat was opened again). */
+  /**
+   * A send state changed (also of a message sent before the chat was opened again, or one the
+   * outbox read back from its store after a reload).
+   */
   function onSendState(m: Message) {
-    if (m.conversationID === openID && history?.find(m.ID)) changed(m)
+    if (m.conversationID !== openID || !history?.opened) return
+    if (history.find(m.ID)) changed(m)
+    else if (m.conversationType !== 'GROUP' || sendStateOf(m) === 'sent') {
+      history.place([{ ...m }])
+      refresh()
+    }
   }
 
   // The first page is scrolled to its newest row in the render that puts it in, so no frame shows it
@@ -163,6 +182,51 @@ export function useMessageWindow(d: MessageWindowDeps) {
     if (!el || !history || state.value === 'error') return
     if (el.scrollTop < EDGE_PX && history.hasOlder) shift('older')
     else if (!history.atNewest && el.scrollHeight - el.scrollTop - el.clientHeight < EDGE_PX) shift('newer')
+  }
+
+  // the row a jump brought into view is marked for a moment
+  const focused = ref('')
+  let focusTimer: ReturnType<typeof setTimeout> | undefined
+  onScopeDispose(() => clearTimeout(focusTimer))
+
+  /**
+   * Brings the message `id` into view, loading older pages until it is there (a quote's message, a
+   * search result); false when the history does not hold it (deleted, or older than what is left).
+   */
+  async function jumpTo(id: string): Promise<boolean> {
+    const h = history
+    if (!h) return false
+    while (!rows.value.some((m) => m.ID === id)) {
+      if (shifting || !h.hasOlder) {
+        if (!h.hasOlder) return false
+        await new Promise((r) => setTimeout(r, 20))
+        continue
+      }
+      shifting = true
+      try {
+        state.value = 'loading'
+        if (!(await h.older())) return false
+      } catch (e) {
+        log.warn('chat list', 'page not loaded', e)
+        state.value = 'error'
+        return false
+      } finally {
+        shifting = false
+      }
+      if (h !== history) return false
+      refresh()
+    }
+    await nextTick()
+    const el = d.scroller.value?.querySelector<HTMLElement>(`[data-id="${CSS.escape(id)}"]`)
+    if (!el) return false
+    shifting = true
+    el.scrollIntoView({ block: 'center' })
+    // the scroll event of the jump itself must not move the window again
+    requestAnimationFrame(() => (shifting = false))
+    focused.value = id
+    clearTimeout(focusTimer)
+    focusTimer = setTimeout(() => (focused.value = ''), 2000)
+    return true
   }
 
   /** The next older page, asked for by a pull-down. */
@@ -264,6 +328,8 @@ export function useMessageWindow(d: MessageWindowDeps) {
     rows,
     below,
     state,
+    focused,
+    jumpTo,
     /** the conversation the window shows */
     openID: () => openID,
     open,

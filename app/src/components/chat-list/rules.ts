@@ -77,7 +77,7 @@ export function timeMarks(rows: readonly Timed[], below?: Timed): boolean[] {
   })
 }
 
-export type MenuKey = 'copy' | 'delete' | 'revoke' | 'collect' | 'forward' | 'multi' | 'download'
+export type MenuKey = 'copy' | 'quote' | 'delete' | 'revoke' | 'collect' | 'forward' | 'multi' | 'download'
 
 export interface MenuEntry {
   key: MenuKey
@@ -87,6 +87,7 @@ export interface MenuEntry {
 
 const ENTRY: Record<MenuKey, MenuEntry> = {
   copy: { key: 'copy', text: '复制', icon: '/static/popup/copy.png' },
+  quote: { key: 'quote', text: '引用', icon: '/static/popup/yinyong.svg' },
   delete: { key: 'delete', text: '删除', icon: '/static/popup/shanchu.png' },
   revoke: { key: 'revoke', text: '撤回', icon: '/static/popup/chehui.png' },
   collect: { key: 'collect', text: '收藏', icon: '/static/popup/shoucang.png' },
@@ -119,6 +120,8 @@ export function menuEntries(
 ): MenuEntry[] {
   const out: MenuEntry[] = []
   if (message.type === TEXT) out.push(ENTRY.copy)
+  // a reply quotes a message the service holds (not a red packet or card: they are no content)
+  if (sendStateOf(message) === 'sent' && message.type !== CUSTOM) out.push(ENTRY.quote)
   out.push(revocable(message, now) ? ENTRY.revoke : ENTRY.delete)
   if (SHAREABLE.has(message.type)) out.push(ENTRY.collect, ENTRY.forward, ENTRY.multi)
   if (message.type === FILE) out.push(ENTRY.download)

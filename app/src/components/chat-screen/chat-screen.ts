@@ -14,12 +14,15 @@ import { log } from '@/core/log'
 import { ChatFormat } from '@/chat/format'
 import { useApp } from '@/app/context'
 import { loadUserRemark, type UserRemark } from '@/chat/send'
+import { setViewingConversation } from '@/chat/alerts'
 
 export function useChatScreen() {
   const session = useSessionStore()
   const { api, chat, nav } = useApp()
 
   const conversationID = ref('')
+  /** a search result's message the chat opens at */
+  const focusMessageID = ref('')
   const conversation = shallowRef<Conversation | null>(null)
   const conversationName = ref('')
   const levelImg = ref<string[]>([])
@@ -85,6 +88,7 @@ export function useChatScreen() {
 
   onLoad((query) => {
     conversationID.value = query.conversationID ?? ''
+    focusMessageID.value = query.messageID ?? ''
     session.setCurDia(true)
     removeStorage(StorageKeys.checkRadioUser)
     if (!conversationID.value) return
@@ -103,6 +107,7 @@ export function useChatScreen() {
   let shownBefore = false
   onShow(() => {
     visible.value = true
+    setViewingConversation(conversationID.value)
     // back in front: what arrived meanwhile is now seen
     const id = conversation.value?.conversationID
     if (shownBefore && id)
@@ -111,10 +116,14 @@ export function useChatScreen() {
     checkRadioUser.value = getStorage(StorageKeys.checkRadioUser) ?? null
   })
 
-  onHide(() => (visible.value = false))
+  onHide(() => {
+    visible.value = false
+    setViewingConversation('')
+  })
 
   onUnload(() => {
     visible.value = false
+    setViewingConversation('')
     stopWaiting()
     chat.unsubscribe(EVENT.MESSAGE_RECEIVED, onGroupTips)
     session.setCurDia(false)
@@ -134,6 +143,7 @@ export function useChatScreen() {
 
   return {
     conversationID,
+    focusMessageID,
     conversation,
     conversationName,
     levelImg,

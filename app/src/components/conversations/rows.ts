@@ -26,6 +26,8 @@ export interface ConversationRowView {
   nickname: string
   time: string
   summary: string
+  /** the text the user typed and did not send (shown after "[草稿]" instead of the summary) */
+  draft: string
   /** the peer's user ID in one-to-one rows, empty otherwise */
   userID: string
   record: ConversationRecord
@@ -71,9 +73,17 @@ function nameOf(record: ConversationRecord, format: RowFormat, cache: RowCache):
 }
 
 function signature(v: Omit<ConversationRowView, 'record' | 'builtAt'>): string {
-  return [v.type, v.unreadCount, v.isPinned ? 1 : 0, v.avatar, v.nickname, v.time, v.summary, v.userID].join(
-    '\u0001',
-  )
+  return [
+    v.type,
+    v.unreadCount,
+    v.isPinned ? 1 : 0,
+    v.avatar,
+    v.nickname,
+    v.time,
+    v.summary,
+    v.draft,
+    v.userID,
+  ].join('\u0001')
 }
 
 /**
@@ -126,6 +136,7 @@ export function rowOf(record: ConversationRecord, format: RowFormat, cache: RowC
     nickname: nameOf(record, format, cache),
     time: format.caculateTimeago(record),
     summary: format.conversationSummary(record),
+    draft: typeof record.draftText === 'string' ? record.draftText : '',
     userID: record.type === 'C2C' ? String(record.userProfile?.userID ?? '') : '',
   }
   if (old && signature(old) === signature(fresh)) {

@@ -124,7 +124,7 @@ export function unseenMoments(newestId: unknown, lastSeen: unknown): 0 | 1 {
 
 // ---- settings ----
 
-export type SetRowKey = 'loginPwd' | 'payPwd' | 'friends' | 'cancel' | 'version'
+export type SetRowKey = 'notify' | 'loginPwd' | 'payPwd' | 'friends' | 'cancel' | 'version'
 
 export interface SetRow {
   key: SetRowKey
@@ -133,6 +133,7 @@ export interface SetRow {
 }
 
 const SET_ROWS: (SetRow & { vipOnly?: boolean })[] = [
+  { key: 'notify', title: '新消息通知', path: '/pages/my/notify' },
   { key: 'loginPwd', title: '登录密码', path: '/pages/my/safe?type=login' },
   { key: 'payPwd', title: '安全密码', path: '/pages/my/safe?type=pay' },
   { key: 'friends', title: '找回好友', path: '/pages/my/friend', vipOnly: true },

@@ -37,6 +37,11 @@ async function quietly(what: string, step: () => Promise<unknown> | undefined): 
   }
 }
 
+/** The question before signing out while messages wait in the outbox. */
+export function unsentText(count: number): string {
+  return `还有${count}条消息未发送，退出后将在下次登录时继续发送，确定退出吗？`
+}
+
 export async function signOut(d: SignOutDeps): Promise<void> {
   await quietly('calling plug-in sign-out', () => d.calling?.logout?.())
   await quietly('chat sign-out', () => d.chat.signOut())

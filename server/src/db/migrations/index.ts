@@ -17,6 +17,7 @@ import { bulk } from './080_bulk.js'
 import { requestDigests } from './090_request_digests.js'
 import { oneName } from './100_one_name.js'
 import { push } from './120_push.js'
+import { chatExtras } from './130_chat_extras.js'
 import { operators } from './140_operators.js'
 
 /**
@@ -45,6 +46,7 @@ export function migrations(d: DbDialect): Record<string, Migration> {
     '090_request_digests': requestDigests(d),
     '100_one_name': oneName(d),
     '120_push': push(d),
+    '130_chat_extras': chatExtras(d),
     '140_operators': operators(d),
   }
 }
