@@ -14,11 +14,11 @@ import WebSocket from 'ws'
 import { ChatClient } from '@velmo/chat-client'
 import type { Conversation, ListChange, Message } from '@velmo/protocol'
 import { chatServer, seedProfiles, userIDs } from './seed.js'
-import { median } from './support.js'
+import { benchSize, median } from './support.js'
 
-const CONVERSATIONS = 50
-const MISSED = 1000
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
+const CONVERSATIONS = benchSize('BENCH_CONVERSATIONS', 50, 10)
+const MISSED = benchSize('BENCH_MISSED', 1000, 100)
+const ROUNDS = benchSize('BENCH_ROUNDS', 5, 1)
 const TIMEOUT_MS = 60_000
 
 const [PHONE, BARE] = userIDs('187', 2)

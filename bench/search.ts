@@ -9,10 +9,10 @@ import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { sql } from 'kysely'
 import { chatServer, seedProfiles, userIDs } from './seed.js'
-import { median } from './support.js'
+import { benchSize, median } from './support.js'
 
-const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 100_000)
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200)
+const MESSAGES = benchSize('BENCH_MESSAGES', 100_000, 20_000)
+const ROUNDS = benchSize('BENCH_ROUNDS', 200, 10)
 const PAGE = 20
 const WORDS = [
   '今天',
