@@ -58,7 +58,9 @@ describe('notification settings', () => {
         .executeTakeFirstOrThrow()
         .then((r) => r.remind_type)
     await expect.poll(stored).toBe('AcceptNotNotify')
-    await a.locator('.van-toast').first().waitFor({ state: 'hidden' })
+    // read once the switch's toast has come and gone: half faded in, its colours are neither
+    await a.locator('.van-toast:visible').first().waitFor()
+    await expect.poll(() => a.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
     expect(await seriousA11yFindings(a)).toEqual([])
     await a.goto('/pages/chat/msg')
     await a.locator('[data-test=conversation-row]').first().waitFor()

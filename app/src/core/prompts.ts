@@ -31,15 +31,19 @@ function later(ms: number, then?: () => void): void {
   if (then) setTimeout(then, ms)
 }
 
+// A toast is a status line read out as it appears, not a dialog (Vant's popup says dialog); the
+// attributes reach the popup's element, after its own.
+const STATUS = { role: 'status', 'aria-live': 'polite' } as object
+
 /** Toast without icon at the top for 2000 ms; `then` runs 2000 ms after the call. */
 export function Toast(text: string, then?: () => void): void {
-  replaceToast(showToast({ message: String(text ?? ''), position: 'top', duration: TOAST_MS }))
+  replaceToast(showToast({ ...STATUS, message: String(text ?? ''), position: 'top', duration: TOAST_MS }))
   later(TOAST_MS, then)
 }
 
 /** Toast with the success icon for 1500 ms; `then` runs 1500 ms after the call. */
 export function sucTips(text: string, then?: () => void): void {
-  replaceToast(showSuccessToast({ message: String(text ?? ''), duration: SUCCESS_MS }))
+  replaceToast(showSuccessToast({ ...STATUS, message: String(text ?? ''), duration: SUCCESS_MS }))
   later(SUCCESS_MS, then)
 }
 
