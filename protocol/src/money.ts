@@ -69,7 +69,6 @@ export interface AppPayParams {
   sign: string
 }
 
-/** Record kinds and their labels (shared by the record list and its tests). */
 /** Someone named on a red packet's details: the sender, or who opened it. */
 export interface RedPacketPerson {
   account: string
@@ -97,5 +96,3 @@ export interface RedPacketDetail {
   /** the openings, first first: one once it is claimed, none before */
   claims: RedPacketClaim[]
 }
-
-export const MONEY_RECORD_TITLES: Record<number, string> = { 1: '充值记录', 2: '提现记录', 3: '红包记录' }

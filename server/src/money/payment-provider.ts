@@ -1,14 +1,7 @@
 // What the server needs of a payment provider; the sandbox and WeChat Pay v3 both implement it.
+import type { AppPayParams } from '@velmo/protocol'
 
-/** What the phone's WeChat Pay app payment is handed (Pay_paramGet). */
-export interface AppPayParams {
-  appId: string
-  partnerId: string
-  prepayId: string
-  nonceStr: string
-  timeStamp: string
-  sign: string
-}
+export type { AppPayParams }
 
 /** A notification the provider signed: the order paid, by how much, under which provider transaction. */
 export interface PaidNotice {
