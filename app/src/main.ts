@@ -121,6 +121,7 @@ async function boot(): Promise<void> {
     afterPaint: afterFirstScreen,
     devicePush: devicePush({ api, push: platform.push }),
     signInRetryMs: [2000, 5000, 10000, 30000, 60000],
+    onOnline: (fn) => window.addEventListener('online', fn),
   })
   const context: AppContext = { api, chat, platform, nav, prompts, launch: shell }
 

@@ -105,6 +105,11 @@ describe("the operators' console", () => {
     const rowOf = (id: number) => page.locator(`[data-test=withdrawal-${id}]`)
     await expect.poll(() => rowOf(paid).textContent()).toContain('已实名')
     expect(await rowOf(paid).textContent()).toContain('***************0128')
+    // the two decisions stand apart, so a hurried click does not land on the other
+    const [ok, no] = await Promise.all(
+      ['approve', 'refuse'].map((b) => rowOf(paid).locator(`[data-test=${b}]`).boundingBox()),
+    )
+    expect(no!.x - (ok!.x + ok!.width)).toBeGreaterThanOrEqual(8)
     await rowOf(paid).locator('[data-test=approve]').click()
     await expect.poll(() => rowOf(paid).count()).toBe(0)
     await rowOf(refused).locator('[data-test=refuse]').click()

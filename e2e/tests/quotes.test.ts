@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core'
 import { openChat } from '../support/phones.js'
 import { useSuite } from '../support/suite.js'
 import { seriousA11yFindings } from '../support/axe.js'
+import { touchHold } from '../support/touch.js'
 
 const A = '13800000001' // 林晓
 const B = '13800000002' // 周航
@@ -39,9 +40,9 @@ describe('quoted replies', () => {
     })
     const b = await suite.phones.phone(B)
     await openChat(b, `C2C${A}`)
-    // the long-press menu (its touch handling is the menu's own concern; a context menu opens it too)
-    await b.locator(bubbleOf(QUOTED)).dispatchEvent('contextmenu')
-    await b.click('[data-test=action-menu] [data-key=quote]')
+    // a finger held on the bubble opens its menu; a tap on 引用
+    await touchHold(b.locator(bubbleOf(QUOTED)))
+    await b.tap('[data-test=action-menu] [data-key=quote]')
     const bar = b.locator('[data-test=quote-bar]')
     await bar.waitFor()
     expect((await bar.textContent())?.trim()).toBe(`林晓：${QUOTED}`)

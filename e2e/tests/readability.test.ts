@@ -1,7 +1,8 @@
 // Every screen of the catalogue, signed in as a user with friends, groups, messages, money records,
 // moments, favourites, bulk sends and notices, and the common open states (the plus menu, the chat's
 // long-press menu, tool panel, emoji box, red-packet sheet and safety-password popup, the payout-card
-// picker): axe-core finds no serious or critical issue on any of them. One phone visits them in turn.
+// picker), and the pages the backend issues for the web screens: axe-core finds no serious or
+// critical issue on any of them. One phone visits them in turn.
 import { describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
@@ -23,6 +24,14 @@ function cataloguePaths(): string[] {
   const text = readFileSync(new URL('../../app/src/pages/catalogue.ts', import.meta.url), 'utf8')
   return [...text.matchAll(/^\s*\['(\/pages\/[^']+)'/gm)].map((m) => m[1])
 }
+
+/** The pages the reference server issues for the web screens. */
+const WEB_PAGES = [
+  '/web/big.html',
+  '/web/meet/index.html',
+  '/web/meet/agenda.html',
+  '/web/promo.html?topic=vip',
+]
 
 interface Visit {
   /** the address to open (the screen's path with what it needs) */
@@ -184,6 +193,12 @@ describe('readability', () => {
           await check(p, `${v.url} (${name})`, path)
         }
       }
+    }
+    // the pages the backend issues for the web screens (大数据, 研讨会, the promotion entries) are
+    // framed documents the screen's own check does not enter: each is checked as a page of its own
+    for (const url of WEB_PAGES) {
+      await page.goto(url)
+      await check(page, url, new URL(url, suite.server.url).pathname)
     }
     const total = Object.values(findings)
       .flat()

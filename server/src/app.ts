@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import websocket from '@fastify/websocket'
 import fastifyStatic from '@fastify/static'
@@ -21,6 +21,9 @@ import { indexPage } from './web-index.js'
 import { contentOrigin } from './storage/content-origin.js'
 import { ownOrigins } from './own-origin.js'
 import { createPushService, type PushService } from './push/service.js'
+
+/** a path that names a file (it ends in an extension), other than the page itself */
+const missingFile = (path: string) => /\.[a-z0-9]+$/i.test(path) && path !== '/index.html'
 
 export interface VelmoServer {
   app: FastifyInstance
@@ -70,7 +73,9 @@ export async function buildServer(settings: Settings): Promise<VelmoServer> {
     await app.register(fastifyStatic, {
       root: settings.appDir,
       prefix: '/',
-      wildcard: false,
+      // files are looked up per request: a build written while the server runs is served whole
+      // (its index.html is read again too), never a new page with the old file list
+      wildcard: true,
       index: false,
       allowedPath: (pathName) => pathName !== '/index.html',
       // the build writes .br and .gz beside each text file; the client's Accept-Encoding picks one
@@ -82,10 +87,13 @@ export async function buildServer(settings: Settings): Promise<VelmoServer> {
     })
     const index = indexPage(settings.appDir, () => appSettings(ctx))
     const content = contentOrigin(ctx)
-    // "/", and deep links (QR cards, reloads), land on the app, which opens the screen the path names.
-    app.setNotFoundHandler((req, reply) => {
+    // "/", and deep links (QR cards, reloads), land on the app, which opens the screen the path names;
+    // a file name the build does not have is a 404, never the page in its place (a script or style
+    // answered with HTML breaks the app and would be kept by the installed app's cache)
+    const appPage = (req: FastifyRequest, reply: FastifyReply) => {
       if (
         (req.method === 'GET' || req.method === 'HEAD') &&
+        !missingFile(req.url.split('?')[0]) &&
         // the user-content origin never serves the app (it must not share the app's storage)
         !content.isContentHost(req) &&
         !req.url.startsWith('/api') &&
@@ -96,7 +104,10 @@ export async function buildServer(settings: Settings): Promise<VelmoServer> {
         return index(req, reply)
       }
       return reply.code(404).send({ code: 404, msg: '接口不存在', data: null })
-    })
+    }
+    // the file route would answer "/" as the folder it is
+    app.get('/', appPage)
+    app.setNotFoundHandler(appPage)
   }
 
   app.addHook('onClose', async () => {

@@ -74,6 +74,8 @@ export interface LaunchDeps {
    * network, server away), the last one repeating; none: not tried again
    */
   signInRetryMs?: readonly number[]
+  /** calls `fn` each time the device's network comes back (a waiting sign-in is tried then) */
+  onOnline?: (fn: () => void) => void
   /** this device's offline-push subscription, made after each chat sign-in */
   devicePush?: { subscribe(): Promise<unknown>; forget(tellServer: boolean): Promise<unknown> }
 }
@@ -162,6 +164,7 @@ export class AppShell {
     for (const ev of [d.chatEvents.notReady, d.chatEvents.error, d.chatEvents.netStateChange])
       chat.subscribe(ev, () => undefined)
     chat.subscribe(d.chatEvents.kickedOut, () => this.onKickedOut())
+    d.onOnline?.(() => this.retryNow())
     void this.authChatLogin()
   }
 
@@ -199,6 +202,14 @@ export class AppShell {
       this.retryTimer = null
       if (this.d.session.token && !this.d.session.isImLogin) void this.authChatLogin()
     }, ms)
+  }
+
+  /** The network is back: a sign-in waiting out its pause is tried now. */
+  private retryNow(): void {
+    if (!this.retryTimer) return
+    clearTimeout(this.retryTimer)
+    this.retryTimer = null
+    if (this.d.session.token && !this.d.session.isImLogin) void this.authChatLogin()
   }
 
   /** Signs in to the chat service; a refusal is only logged. */

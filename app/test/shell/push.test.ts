@@ -101,6 +101,28 @@ describe('launch without network', () => {
     expect(h.chat.signIn).toHaveBeenCalledWith({ userID: 'u', userSig: 's' })
   })
 
+  it('tries at once when the network comes back instead of waiting out the pause', async () => {
+    vi.useFakeTimers()
+    const h = harness({ token: 't', replies: { User_getTimLogin: new Error('Failed to fetch') } })
+    h.deps.signInRetryMs = [60_000]
+    const online: Array<() => void> = []
+    h.deps.onOnline = (fn) => online.push(fn)
+    const api = h.deps.api as unknown as {
+      mock: { calls: unknown[][] }
+      mockImplementation(f: () => unknown): void
+    }
+    h.shell.initChat()
+    await settle()
+    expect(api.mock.calls).toHaveLength(1)
+    api.mockImplementation(async () => ({ code: 200, msg: '', data: { userID: 'u', userSig: 's' } }))
+    for (const fn of online) fn()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.chat.signIn).toHaveBeenCalledWith({ userID: 'u', userSig: 's' })
+    // the pause it cut short does not fire later as a second try
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(api.mock.calls).toHaveLength(2)
+  })
+
   it('stops trying once signed out', async () => {
     vi.useFakeTimers()
     const h = harness({ token: 't', replies: { User_getTimLogin: new Error('offline') } })

@@ -144,6 +144,25 @@ describe('index page', () => {
     expect(await res.json()).toMatchObject({ code: 404 })
   })
 
+  it('serves a build written while it runs, and answers a file it does not have with 404, not the page', async () => {
+    const NEXT = 'export const next = 1'
+    writeFileSync(join(appDir, 'assets', 'index-next456.js'), NEXT)
+    const fresh = await fetch(`${server.url}/assets/index-next456.js`)
+    expect([fresh.status, fresh.headers.get('content-type'), await fresh.text()]).toEqual([
+      200,
+      expect.stringMatching(/javascript/),
+      NEXT,
+    ])
+    for (const path of ['/assets/index-gone789.js', '/assets/gone.css', '/icons/gone.png']) {
+      const res = await fetch(server.url + path)
+      expect([path, res.status, res.headers.get('content-type')]).toEqual([
+        path,
+        404,
+        expect.not.stringMatching(/^text\/html/),
+      ])
+    }
+  })
+
   it('is not served on the user-content origin', async () => {
     const split = await startTestServer({ VELMO_APP_DIR: appDir, VELMO_CONTENT_URL: 'http://files.test' })
     try {
