@@ -8,13 +8,13 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context.js'
 import type { OperatorRow } from '../db/schema-admin.js'
+import { hashToken } from '../backend/session.js'
 
 export const COOKIE = 'velmo_admin'
 export const CSRF_HEADER = 'x-velmo-csrf'
 const SESSION_SECONDS = 12 * 3600
 
-const hashOf = (ctx: Ctx, token: string) =>
-  createHmac('sha256', ctx.secrets.tokenKey).update(`operator:${token}`).digest('hex')
+const hashOf = (ctx: Ctx, token: string) => hashToken(ctx, token, 'operator')
 
 /** The CSRF token of a session: derived from its token, so nothing more is stored. */
 export function csrfOf(ctx: Ctx, token: string): string {

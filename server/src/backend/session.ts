@@ -9,8 +9,9 @@ import { removeSessionSubscriptions } from '../push/store.js'
  * hash also names the sign-in session: the chat credential and the upload policy issued with a
  * token carry it, and stop working when the token is revoked.
  */
-export function hashToken(ctx: Ctx, token: string): string {
-  return createHmac('sha256', ctx.secrets.tokenKey).update(`token:${token}`).digest('hex')
+/** What is stored of a bearer token: its keyed digest, one purpose (user, operator) per prefix. */
+export function hashToken(ctx: Ctx, token: string, purpose: 'token' | 'operator' = 'token'): string {
+  return createHmac('sha256', ctx.secrets.tokenKey).update(`${purpose}:${token}`).digest('hex')
 }
 
 export async function issueToken(ctx: Ctx, userID: number, now: number): Promise<string> {

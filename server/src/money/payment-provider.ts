@@ -1,8 +1,6 @@
 // What the server needs of a payment provider; the sandbox and WeChat Pay v3 both implement it.
 import type { AppPayParams } from '@velmo/protocol'
 
-export type { AppPayParams }
-
 /** A notification the provider signed: the order paid, by how much, under which provider transaction. */
 export interface PaidNotice {
   orderNo: string

@@ -10,17 +10,8 @@ import { refuse } from '../backend/reply.js'
 import { formatYuan } from '../backend/wire.js'
 import { post } from './ledger.js'
 import { WeChatPayProvider } from './wechat-pay.js'
+import type { AppPayParams } from '@velmo/protocol'
 import type {
-  AppPayParams,
-  NotificationMeta,
-  PaidNotice,
-  PaymentProvider,
-  Refund,
-  RefundResult,
-} from './payment-provider.js'
-
-export type {
-  AppPayParams,
   NotificationMeta,
   PaidNotice,
   PaymentProvider,

@@ -27,8 +27,6 @@ export function isValidIdCard(id: string): boolean {
   return CHECK_CODES[sum % 11] === id[17]
 }
 
-export type { RealNameVerifier } from './real-name-verifier.js'
-
 /** The development sandbox: any well-formed number with a name. */
 export const sandboxVerifier: RealNameVerifier = {
   async verify(name, idCard) {

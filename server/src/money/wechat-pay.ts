@@ -22,8 +22,8 @@ import {
 } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import type { ProviderSettings } from '../settings.js'
+import type { AppPayParams } from '@velmo/protocol'
 import type {
-  AppPayParams,
   NotificationMeta,
   PaidNotice,
   PaymentProvider,
