@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { createServer, type AddressInfo } from 'node:net'
 import { loadSettings, type Settings } from '../../src/settings.js'
 import { buildServer, type VelmoServer } from '../../src/app.js'
+import { TEST_DATABASE_URL, freshDatabase } from './postgres.js'
 
 export interface TestServer extends VelmoServer {
   url: string
@@ -21,11 +22,13 @@ export async function freePort(): Promise<number> {
 }
 
 /**
- * A whole server on a random loopback port with a fresh data folder (1024-bit key to start fast).
+ * A whole server on a random loopback port with a fresh data folder (1024-bit key to start fast), and
+ * on PostgreSQL (VELMO_TEST_DATABASE_URL) a fresh database of its own, dropped at stop.
  * Production needs its public address: unless given, the server's own loopback address.
  */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmo-test-'))
+  const database = TEST_DATABASE_URL && !env.VELMO_DATABASE_URL ? await freshDatabase() : undefined
   const own = env.VELMO_MODE === 'production' && !env.VELMO_PUBLIC_URL ? await freePort() : 0
   const settings = loadSettings({
     ...(own ? { VELMO_PUBLIC_URL: `http://127.0.0.1:${own}` } : {}),
@@ -37,9 +40,13 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     // every test signs its numbers in from this one address; the limit has a test of its own
     VELMO_SMS_PER_ADDRESS_HOUR: '100000',
     VELMO_SMS_PER_ADDRESS_DAY: '100000',
+    ...(database ? { VELMO_DATABASE_URL: database.url } : {}),
     ...env,
   })
-  const server = await buildServer(settings)
+  const server = await buildServer(settings).catch(async (e: unknown) => {
+    await database?.drop()
+    throw e
+  })
   await server.app.listen({ host: '127.0.0.1', port: own })
   const port = (server.app.server.address() as AddressInfo).port
   return {
@@ -52,6 +59,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       // once, and would hold the close for the whole keep-alive time; let it go as soon as it is idle
       const sweep = setInterval(() => server.app.server.closeIdleConnections(), 20)
       await closing.finally(() => clearInterval(sweep))
+      await database?.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
