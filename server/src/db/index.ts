@@ -72,7 +72,7 @@ const pgTypes: pg.CustomTypesConfig = {
 export function postgresPool(url: string, max = 10): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max, types: pgTypes })
   // an idle connection the server drops is replaced on the next query; the pool must not crash the process
-  pool.on('error', (e) => console.error('a PostgreSQL connection failed while idle', e))
+  pool.on('error', (e) => console.error(`a PostgreSQL connection failed while idle: ${e.message}`))
   return pool
 }
 

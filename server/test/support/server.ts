@@ -21,6 +21,15 @@ export async function freePort(): Promise<number> {
   return port
 }
 
+/** a data folder the caller keeps (a restart) keeps its database too, for the run */
+const kept = new Map<string, Promise<{ url: string; drop(): Promise<void> }>>()
+function databaseFor(dataDir: string | undefined) {
+  if (!dataDir) return freshDatabase()
+  let db = kept.get(dataDir)
+  if (!db) kept.set(dataDir, (db = freshDatabase()))
+  return db
+}
+
 /**
  * A whole server on a random loopback port with a fresh data folder (1024-bit key to start fast), and
  * on PostgreSQL (VELMO_TEST_DATABASE_URL) a fresh database of its own, dropped at stop.
@@ -28,7 +37,8 @@ export async function freePort(): Promise<number> {
  */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmo-test-'))
-  const database = TEST_DATABASE_URL && !env.VELMO_DATABASE_URL ? await freshDatabase() : undefined
+  const database =
+    TEST_DATABASE_URL && !env.VELMO_DATABASE_URL ? await databaseFor(env.VELMO_DATA) : undefined
   const own = env.VELMO_MODE === 'production' && !env.VELMO_PUBLIC_URL ? await freePort() : 0
   const settings = loadSettings({
     ...(own ? { VELMO_PUBLIC_URL: `http://127.0.0.1:${own}` } : {}),
@@ -44,7 +54,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     ...env,
   })
   const server = await buildServer(settings).catch(async (e: unknown) => {
-    await database?.drop()
+    if (!env.VELMO_DATA) await database?.drop()
     throw e
   })
   await server.app.listen({ host: '127.0.0.1', port: own })
@@ -59,7 +69,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       // once, and would hold the close for the whole keep-alive time; let it go as soon as it is idle
       const sweep = setInterval(() => server.app.server.closeIdleConnections(), 20)
       await closing.finally(() => clearInterval(sweep))
-      await database?.drop()
+      if (!env.VELMO_DATA) await database?.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
