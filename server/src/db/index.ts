@@ -16,6 +16,7 @@ import type { Database } from './schema.js'
 import { migrations } from './migrations/index.js'
 import { dialects, type DbDialect, type DialectName } from './dialect.js'
 import { checkpointInBackground } from './checkpoint.js'
+import { withStartupLock } from './startup-lock.js'
 
 export type Db = Kysely<Database>
 
@@ -85,11 +86,16 @@ function connection(s: DbSettings): Dialect {
   }
 }
 
-/** Opens the database the settings name and brings its schema up to date. */
+/** Opens the database the settings name and brings its schema up to date (once, under the start-up lock). */
 export async function openDb(s: DbSettings): Promise<Db> {
   const dialect = dialects[s.dialect]
   const db = new Kysely<Database>({ dialect: connection(s), plugins: [...dialect.plugins] })
-  await migrate(db, dialect)
+  try {
+    await withStartupLock(db, s.dataDir, () => migrate(db, dialect))
+  } catch (e) {
+    await db.destroy()
+    throw e
+  }
   return db
 }
 
