@@ -158,11 +158,16 @@ function sqliteFloor(file: string): FloorDb {
   const attempt = db.transaction((tokenHash: string, msgKey: string, now: number) => {
     const u = user.get(tokenHash) as { id: number; account: string } | undefined
     if (!u) return { code: 999, msg: '登录已过期' }
-    const p = packet.get(msgKey) as { id: number; sender_id: number; to_id: string } | undefined
+    const p = packet.get(msgKey) as
+      { id: number; sender_id: number; to_id: string; status: number } | undefined
     if (!p) return { code: 500, msg: '红包不存在' }
     if (p.sender_id === u.id || !member.get(p.to_id, u.account))
       return { code: 500, msg: '你不能领取这个红包' }
-    const won = claim.get(u.id, now, p.id, now) as { amount: number; message_id: string } | undefined
+    // a packet read as settled is refused without the claim, as the endpoint does
+    const won =
+      p.status === 1
+        ? (claim.get(u.id, now, p.id, now) as { amount: number; message_id: string } | undefined)
+        : undefined
     if (!won) return { code: 500, msg: TAKEN }
     const txn = randomUUID()
     entry.run(txn, 'red_packets', null, -won.amount, p.id, now)
@@ -221,7 +226,7 @@ function postgresFloor(url: string): FloorDb {
         const p =
           u &&
           ((await q(c, 'packet', 'select * from red_packets where msg_key = $1', [msgKey])).rows[0] as
-            { id: number; sender_id: number; to_id: string } | undefined)
+            { id: number; sender_id: number; to_id: string; status: number } | undefined)
         if (!u) r = { code: 999, msg: '登录已过期' }
         else if (!p) r = { code: 500, msg: '红包不存在' }
         else if (
@@ -234,6 +239,7 @@ function postgresFloor(url: string): FloorDb {
           ).rows.length
         )
           r = { code: 500, msg: '你不能领取这个红包' }
+        else if (p.status !== 1) r = { code: 500, msg: TAKEN }
         else {
           const won = (
             await q(
