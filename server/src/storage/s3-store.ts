@@ -1,0 +1,162 @@
+import {
+  GetObjectCommand,
+  HeadObjectCommand,
+  PutObjectCommand,
+  S3Client,
+  type GetObjectCommandOutput,
+} from '@aws-sdk/client-s3'
+import { randomBytes } from 'node:crypto'
+import { createReadStream, createWriteStream, mkdirSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import type { S3Settings } from '../settings.js'
+import { StoreUnavailable, type ObjectStore } from './store.js'
+import { HEAD_BYTES, readHead, servedHeaders } from './served-type.js'
+
+/** the HTTP status of a failed call, 0 when the store was not reached */
+function statusOf(e: unknown): number {
+  return (e as { $metadata?: { httpStatusCode?: number } })?.$metadata?.httpStatusCode ?? 0
+}
+
+function unavailable(e: unknown): StoreUnavailable {
+  if (e instanceof StoreUnavailable) return e
+  const err = e as Error & { code?: string }
+  const status = statusOf(e)
+  return new StoreUnavailable(
+    `${err.name}${err.code ? ` ${err.code}` : ''}${status ? ` (HTTP ${status})` : ''}: ${err.message}`,
+  )
+}
+
+/** one plain byte range ("bytes=0-99", "bytes=100-", "bytes=-100"); anything else is served whole */
+const RANGE = /^bytes=(\d+-\d*|-\d+)$/
+
+/**
+ * Objects in an S3-compatible bucket, shared by every process. Each object carries its first bytes
+ * as metadata (`head`), so it is served with the type decided from them in one request.
+ */
+export function s3Store(s: S3Settings, dataDir: string): ObjectStore {
+  const client = new S3Client({
+    endpoint: s.url,
+    region: s.region,
+    forcePathStyle: s.pathStyle,
+    credentials: { accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey },
+    // plain signed requests: the integrity headers are not understood by every compatible store
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+    requestHandler: { connectionTimeout: 5000, requestTimeout: 60_000 },
+    maxAttempts: 3,
+  })
+  const Bucket = s.bucket
+  const incoming = join(dataDir, 'oss-incoming')
+  mkdirSync(incoming, { recursive: true })
+  const fresh = () => join(incoming, randomBytes(12).toString('hex'))
+
+  /** the object, or null when there is none; other failures throw StoreUnavailable */
+  async function get(input: Omit<ConstructorParameters<typeof GetObjectCommand>[0], 'Bucket'>) {
+    try {
+      return await client.send(new GetObjectCommand({ Bucket, ...input }))
+    } catch (e) {
+      if (statusOf(e) === 404) return null
+      throw e
+    }
+  }
+
+  /** the first bytes of an object stored without its `head` */
+  async function firstBytes(key: string): Promise<Buffer> {
+    try {
+      const res = await get({ Key: key, Range: `bytes=0-${HEAD_BYTES - 1}` })
+      return res ? Buffer.from(await res.Body!.transformToByteArray()) : Buffer.alloc(0)
+    } catch (e) {
+      if (statusOf(e) === 416) return Buffer.alloc(0) // an empty object
+      throw unavailable(e)
+    }
+  }
+
+  async function stat(key: string) {
+    try {
+      const res = await client.send(new HeadObjectCommand({ Bucket, Key: key }))
+      return { size: res.ContentLength ?? 0 }
+    } catch (e) {
+      if (statusOf(e) === 404) return null
+      throw unavailable(e)
+    }
+  }
+
+  return {
+    kind: 's3',
+    async setup() {},
+    incoming: fresh,
+    async put(key, tmp, size) {
+      try {
+        await client.send(
+          new PutObjectCommand({
+            Bucket,
+            Key: key,
+            Body: createReadStream(tmp),
+            ContentLength: size,
+            // read straight from the bucket, nothing is shown as a page
+            ContentType: 'application/octet-stream',
+            Metadata: { head: readHead(tmp).toString('hex') },
+          }),
+        )
+      } catch (e) {
+        throw unavailable(e)
+      } finally {
+        rmSync(tmp, { force: true })
+      }
+    },
+    stat,
+    async send(req, reply, key, o) {
+      const h = req.headers
+      const since = o.ranges ? Date.parse(h['if-modified-since'] ?? '') : NaN
+      let res: GetObjectCommandOutput | null
+      try {
+        res = await get({
+          Key: key,
+          Range: o.ranges && h.range && RANGE.test(h.range) ? h.range : undefined,
+          IfNoneMatch: o.ranges ? h['if-none-match'] : undefined,
+          IfModifiedSince: Number.isNaN(since) ? undefined : new Date(since),
+        })
+      } catch (e) {
+        const status = statusOf(e)
+        if (status === 304) return reply.code(304).send()
+        if (status === 416) {
+          const st = await stat(key)
+          return st && reply.code(416).header('content-range', `bytes */${st.size}`).send()
+        }
+        throw unavailable(e)
+      }
+      if (!res) return null
+      const stored = res.Metadata?.head
+      const head =
+        stored !== undefined && /^([0-9a-f]{2})*$/.test(stored) ? Buffer.from(stored, 'hex') : await firstBytes(key)
+      reply.code(res.$metadata.httpStatusCode === 206 ? 206 : 200)
+      reply.headers(servedHeaders(key, head))
+      if (o.ranges) {
+        reply.header('accept-ranges', 'bytes').header('cache-control', 'public, max-age=0')
+        if (res.ContentRange) reply.header('content-range', res.ContentRange)
+        if (res.ETag) reply.header('etag', res.ETag)
+        if (res.LastModified) reply.header('last-modified', res.LastModified.toUTCString())
+      }
+      if (res.ContentLength !== undefined) reply.header('content-length', res.ContentLength)
+      return reply.send(res.Body as Readable)
+    },
+    async withFile(key, fn) {
+      const tmp = fresh()
+      try {
+        let res: GetObjectCommandOutput | null
+        try {
+          res = await get({ Key: key })
+          if (res) await pipeline(res.Body as Readable, createWriteStream(tmp))
+        } catch (e) {
+          throw unavailable(e)
+        }
+        if (!res) throw new Error('no such object')
+        return await fn(tmp)
+      } finally {
+        rmSync(tmp, { force: true })
+      }
+    },
+  }
+}
