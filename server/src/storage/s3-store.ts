@@ -28,6 +28,8 @@ function unavailable(e: unknown): StoreUnavailable {
   )
 }
 
+const PUT_TRIES = 3
+
 /** one plain byte range ("bytes=0-99", "bytes=100-", "bytes=-100"); anything else is served whole */
 const RANGE = /^bytes=(\d+-\d*|-\d+)$/
 
@@ -46,6 +48,8 @@ export function s3Store(s: S3Settings, dataDir: string): ObjectStore {
     responseChecksumValidation: 'WHEN_REQUIRED',
     requestHandler: { connectionTimeout: 5000, requestTimeout: 60_000 },
     maxAttempts: 3,
+    // failures reach the operator's log as StoreUnavailable, from the route that met them
+    logger: { debug() {}, info() {}, warn() {}, error() {} },
   })
   const Bucket = s.bucket
   const incoming = join(dataDir, 'oss-incoming')
@@ -88,20 +92,29 @@ export function s3Store(s: S3Settings, dataDir: string): ObjectStore {
     async setup() {},
     incoming: fresh,
     async put(key, tmp, size) {
+      const head = readHead(tmp).toString('hex')
       try {
-        await client.send(
-          new PutObjectCommand({
-            Bucket,
-            Key: key,
-            Body: createReadStream(tmp),
-            ContentLength: size,
-            // read straight from the bucket, nothing is shown as a page
-            ContentType: 'application/octet-stream',
-            Metadata: { head: readHead(tmp).toString('hex') },
-          }),
-        )
-      } catch (e) {
-        throw unavailable(e)
+        // the client does not retry a streamed body; each try reads the received file afresh
+        for (let attempt = 1; ; attempt++) {
+          try {
+            await client.send(
+              new PutObjectCommand({
+                Bucket,
+                Key: key,
+                Body: createReadStream(tmp),
+                ContentLength: size,
+                // read straight from the bucket, nothing is shown as a page
+                ContentType: 'application/octet-stream',
+                Metadata: { head },
+              }),
+            )
+            return
+          } catch (e) {
+            const status = statusOf(e)
+            if (attempt >= PUT_TRIES || (status > 0 && status < 500)) throw unavailable(e)
+            await new Promise((r) => setTimeout(r, 100 * attempt))
+          }
+        }
       } finally {
         rmSync(tmp, { force: true })
       }

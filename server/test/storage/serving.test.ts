@@ -7,6 +7,7 @@ import { call } from '../backend/envelope-client.js'
 import { rawSocket } from '../chat/support.js'
 import { DEMO_USERS } from '../../src/dev/demo-users.js'
 import { png, postChatFile, postObject, type Body } from '../support/uploads.js'
+import { STORES, testStore, type TestStore } from '../support/stores.js'
 
 const PNG = png('\0\0\0\r')
 const HTML = Buffer.from('<!doctype html><script>parent.stolen = localStorage.getItem("vl:VLTOKEN")</script>')
@@ -51,14 +52,19 @@ const inline = (type: string, policy = SANDBOX) => ({
   'content-security-policy': policy,
 })
 
-describe('serving uploaded files', () => {
+describe.each(STORES)('serving uploaded files (%s)', (kind) => {
+  let store: TestStore
   let server: TestServer
   let me: Awaited<ReturnType<typeof uploader>>
   beforeAll(async () => {
-    server = await startTestServer()
+    store = await testStore(kind)
+    server = await startTestServer(store.env)
     me = await uploader(server, DEMO_USERS[0].mobile)
   })
-  afterAll(() => server?.stop())
+  afterAll(async () => {
+    await server?.stop()
+    await store?.stop()
+  })
 
   it.each<[string, Body, Record<string, string | null>]>([
     ['page.html', HTML, download],
@@ -101,15 +107,21 @@ describe('serving uploaded files', () => {
   })
 })
 
-describe('a separate origin for user content', () => {
+describe.each(STORES)('a separate origin for user content (%s)', (kind) => {
+  let store: TestStore
   let server: TestServer
   beforeAll(async () => {
+    store = await testStore(kind)
     server = await startTestServer({
+      ...store.env,
       VELMO_PUBLIC_URL: 'http://app.test',
       VELMO_CONTENT_URL: 'http://files.test',
     })
   })
-  afterAll(() => server?.stop())
+  afterAll(async () => {
+    await server?.stop()
+    await store?.stop()
+  })
 
   it('hands out file addresses on the content origin and serves files only there', async () => {
     const me = await uploader(server, DEMO_USERS[1].mobile)
@@ -142,9 +154,10 @@ describe('a separate origin for user content', () => {
   })
 })
 
-describe('upload quota of object storage', () => {
+describe.each(STORES)('upload quota of object storage (%s)', (kind) => {
   it('refuses uploads past the daily bytes of the user, not of others', async () => {
-    const server = await startTestServer({ VELMO_OSS_DAILY_BYTES: '100' })
+    const store = await testStore(kind)
+    const server = await startTestServer({ ...store.env, VELMO_OSS_DAILY_BYTES: '100' })
     try {
       const [a, b] = [
         await uploader(server, DEMO_USERS[0].mobile),
@@ -157,6 +170,7 @@ describe('upload quota of object storage', () => {
       for (const u of [a, b]) u.socket.ws.close()
     } finally {
       await server.stop()
+      await store.stop()
     }
   })
 })
