@@ -122,13 +122,15 @@ export function s3Store(s: S3Settings, dataDir: string): ObjectStore {
     stat,
     async send(req, reply, key, o) {
       const h = req.headers
-      const since = o.ranges ? Date.parse(h['if-modified-since'] ?? '') : NaN
+      // a reload ("no-cache") always gets the object, as from the data folder
+      const conditional = o.ranges && !(h['cache-control'] ?? '').includes('no-cache')
+      const since = conditional ? Date.parse(h['if-modified-since'] ?? '') : NaN
       let res: GetObjectCommandOutput | null
       try {
         res = await get({
           Key: key,
           Range: o.ranges && h.range && RANGE.test(h.range) ? h.range : undefined,
-          IfNoneMatch: o.ranges ? h['if-none-match'] : undefined,
+          IfNoneMatch: conditional ? h['if-none-match'] : undefined,
           IfModifiedSince: Number.isNaN(since) ? undefined : new Date(since),
         })
       } catch (e) {

@@ -99,6 +99,30 @@ describe.each(STORES)('serving uploaded files (%s)', (kind) => {
     }
   })
 
+  it('answers byte ranges and revalidation of objects, and chat files whole', async () => {
+    const body = png('0123456789')
+    const { url } = await me.oss('range.png', body)
+    const part = await fetch(url, { headers: { range: 'bytes=8-11' } })
+    expect(part.status).toBe(206)
+    expect(part.headers.get('content-range')).toBe(`bytes 8-11/${body.length}`)
+    // the type is read from the object's first bytes, not from the part asked for
+    expect(part.headers.get('content-type')).toBe('image/png')
+    expect(await part.text()).toBe('0123')
+    expect((await fetch(url, { headers: { range: 'bytes=500-' } })).status).toBe(416)
+    const etag = (await fetch(url)).headers.get('etag')
+    expect(etag).toBeTruthy()
+    // (fetch adds "no-cache" to a conditional request unless told otherwise: a reload is never 304)
+    const revalidate = (cache: string) => fetch(url, { headers: { 'if-none-match': etag!, 'cache-control': cache } })
+    expect((await revalidate('max-age=0')).status).toBe(304)
+    expect((await revalidate('no-cache')).status).toBe(200)
+
+    const chat = await me.chat('range.png', body)
+    const whole = await fetch(chat.url, { headers: { range: 'bytes=8-11' } })
+    expect(whole.status).toBe(200)
+    expect(whole.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
+    expect(new Uint8Array(await whole.arrayBuffer())).toEqual(body)
+  })
+
   it('serves video stills with nosniff as well', async () => {
     const { url } = await me.oss('still.mp4', Buffer.from('\0\0\0\x18ftypmp42', 'latin1'))
     const res = await fetch(`${url}?x-oss-process=video/snapshot,t_0,w_32,h_18`)

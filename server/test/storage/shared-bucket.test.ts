@@ -1,0 +1,176 @@
+// Uploads in an S3-compatible bucket: what one server stores, another sharing the bucket serves and
+// accepts; a store that is down is a clear error that leaves nothing behind.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { readdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { startTestServer, type TestServer } from '../support/server.js'
+import { startTestS3, type TestS3 } from '../support/s3-server.js'
+import { call } from '../backend/envelope-client.js'
+import { rawSocket } from '../chat/support.js'
+import { DEMO_USERS } from '../../src/dev/demo-users.js'
+import { png, postChatFile, postObject, type Body, type OssSettings } from '../support/uploads.js'
+import { s3Store } from '../../src/storage/s3-store.js'
+import { STORE_DOWN_MSG } from '../../src/storage/store.js'
+
+/** A demo user signed in to one server: its upload policy, its chat upload token and its API. */
+async function signIn(server: TestServer, mobile = DEMO_USERS[0].mobile) {
+  const login = await call(server, 'User_login', {
+    account: mobile,
+    password: 'velmo123',
+    verify_code: 'velmo123',
+    login_type: 2,
+  })
+  const { token, userID, userSig } = login.data
+  const policy: OssSettings = (await call(server, 'Other_ossTokenGet', {}, token)).data
+  const socket = await rawSocket(server)
+  const { uploadToken } = (await socket.request('signIn', { userID, userSig })).data
+  return {
+    policy,
+    api: (method: string, params: Record<string, unknown> = {}) => call(server, method, params, token),
+    async oss(name: string, body: Body) {
+      const res = await postObject(policy, `${policy.dir}${name}`, body)
+      return { res, path: `/oss/${policy.dir}${name}`, msg: ((await res.json()) as { msg: string }).msg }
+    },
+    async chat(body: Body) {
+      const res = await postChatFile(server, uploadToken, 'photo.png', body)
+      const answer = (await res.json()) as { url: string; message: string }
+      return { res, path: res.ok ? new URL(answer.url).pathname : '', message: answer.message }
+    },
+    close: () => socket.ws.close(),
+  }
+}
+
+const incoming = (server: TestServer) => readdirSync(join(server.settings.dataDir, 'oss-incoming'))
+
+describe('two servers sharing a bucket', () => {
+  let s3: TestS3
+  let one: TestServer
+  let two: TestServer
+  beforeAll(async () => {
+    s3 = await startTestS3()
+    // each with a data folder (and database) of its own: only the bucket is shared
+    one = await startTestServer(s3.env)
+    two = await startTestServer(s3.env)
+  })
+  afterAll(async () => {
+    await one?.stop()
+    await two?.stop()
+    await s3?.stop()
+  })
+
+  it('serves on the second what was uploaded through the first, ranges and type checks included', async () => {
+    const me = await signIn(one)
+    const picture = png('shared picture')
+    const page = Buffer.from('<!doctype html><script>alert(1)</script>')
+    const obj = await me.oss('shared.png', picture)
+    const fake = await me.oss('fake.png', page)
+    const media = await me.chat(picture)
+    expect([obj.res.status, fake.res.status, media.res.status]).toEqual([200, 200, 200])
+    expect(s3.keys()).toEqual(expect.arrayContaining([obj.path.slice(1), media.path.slice(1)]))
+    expect(readdirSync(one.settings.dataDir)).not.toContain('oss')
+
+    for (const path of [obj.path, media.path]) {
+      const res = await fetch(`${two.url}${path}`)
+      expect(res.status).toBe(200)
+      expect(res.headers.get('content-type')).toBe('image/png')
+      expect(new Uint8Array(await res.arrayBuffer())).toEqual(picture)
+    }
+    const part = await fetch(`${two.url}${obj.path}`, { headers: { range: 'bytes=8-13' } })
+    expect([part.status, await part.text()]).toEqual([206, 'shared'])
+    const served = await fetch(`${two.url}${fake.path}`)
+    expect(served.headers.get('content-type')).toBe('application/octet-stream')
+    expect(served.headers.get('content-disposition')).toBe('attachment')
+    me.close()
+  })
+
+  it('lets a post on the second point at an upload made through the first, and at nothing missing', async () => {
+    const up = await signIn(one, DEMO_USERS[1].mobile)
+    const { path } = await up.oss('moment.png', png('moment'))
+    const poster = await signIn(two, DEMO_USERS[1].mobile)
+    const missing = path.replace('moment.png', 'never.png')
+    const refused = await poster.api('UserDongtai_send', { content: '', type: 1, url: `${two.url}${missing}`, is_top: 0 })
+    expect(refused).toMatchObject({ code: 422, msg: '图片地址不正确' })
+    const posted = await poster.api('UserDongtai_send', { content: '', type: 1, url: `${two.url}${path}`, is_top: 0 })
+    expect(posted.code).toBe(200)
+    const mine = await poster.api('UserDongtai_getOne', { id: posted.data.id })
+    expect(mine.data[0].url).toBe(`${two.url}${path}`)
+    up.close()
+    poster.close()
+  })
+
+  it('still refuses what the rules refuse', async () => {
+    const me = await signIn(two, DEMO_USERS[2].mobile)
+    const before = s3.keys()
+    const other = me.policy.dir.replace(/\d+\/$/, '999999/')
+    const foreign = await postObject(me.policy, `${other}x.png`, png())
+    const climb = await postObject(me.policy, `${me.policy.dir}../1/x.png`, png())
+    expect([foreign.status, climb.status]).toEqual([403, 403])
+    expect(s3.keys()).toEqual(before)
+    for (const path of ['/oss/..%2Fkeys%2Fsecrets.json', '/oss/%2E%2E/keys/secrets.json', '/chat-files/zz/x.png'])
+      expect((await fetch(`${two.url}${path}`)).status).toBe(404)
+    me.close()
+  })
+})
+
+describe('a store that is down', () => {
+  let s3: TestS3
+  let server: TestServer
+  beforeAll(async () => {
+    s3 = await startTestS3()
+    server = await startTestServer({
+      ...s3.env,
+      VELMO_OSS_DAILY_BYTES: '100',
+      VELMO_CHAT_FILES_DAILY_BYTES: '100',
+    })
+  })
+  afterEach(async () => {
+    if (!(await fetch(s3.url).then(() => true, () => false))) await s3.up()
+  })
+  afterAll(async () => {
+    await server?.stop()
+    await s3?.stop()
+  })
+
+  it('refuses uploads with a clear message, keeping no file, no quota and no record', async () => {
+    const me = await signIn(server)
+    const body = png('x'.repeat(32)) // 40 bytes: two fit in the day's 100
+    const kept = await me.oss('kept.png', body)
+    expect(kept.res.status).toBe(200)
+    const before = s3.keys()
+
+    await s3.down()
+    const lost = await me.oss('lost.png', body)
+    expect([lost.res.status, lost.msg]).toEqual([503, STORE_DOWN_MSG])
+    const media = await me.chat(body)
+    expect([media.res.status, media.message]).toEqual([503, STORE_DOWN_MSG])
+    const read = await fetch(`${server.url}${kept.path}`)
+    expect([read.status, ((await read.json()) as { msg: string }).msg]).toEqual([503, STORE_DOWN_MSG])
+    // a post whose picture cannot be checked is not stored
+    const post = await me.api('UserDongtai_send', { content: '', type: 1, url: `${server.url}${kept.path}`, is_top: 0 })
+    expect(post).toMatchObject({ code: 500, msg: STORE_DOWN_MSG })
+    expect(incoming(server)).toEqual([])
+
+    await s3.up()
+    expect(s3.keys()).toEqual(before)
+    expect((await me.api('UserDongtai_query', { page_num: 1, account: '' })).data).toEqual([])
+    // the failed uploads took nothing of the day's quota
+    expect((await me.oss('again.png', body)).res.status).toBe(200)
+    expect((await me.chat(body)).res.status).toBe(200)
+    expect((await me.chat(body)).res.status).toBe(200)
+    me.close()
+  })
+
+  it('tells the operator why without the secret key', async () => {
+    const store = s3Store(
+      { url: s3.url, bucket: s3.bucket, region: s3.region, accessKeyId: s3.accessKeyId, secretAccessKey: 'not-the-key', pathStyle: true },
+      server.settings.dataDir,
+    )
+    const tmp = store.incoming()
+    writeFileSync(tmp, 'x')
+    const err = await store.put('oss/u/1/x.bin', tmp, 1).catch((e: Error) => e)
+    expect(err).toMatchObject({ name: 'StoreUnavailable', message: expect.stringContaining('SignatureDoesNotMatch') })
+    expect(String((err as Error).message)).not.toContain('not-the-key')
+    expect(s3.log.at(-1)).toBe('PUT oss/u/1/x.bin SignatureDoesNotMatch')
+    expect(incoming(server)).toEqual([])
+  })
+})
