@@ -540,18 +540,22 @@ function readS3(r: EnvReader): S3Settings | null {
     (n) => {
       if (n === 'VELMO_S3_REGION') return r.text(n) || (any ? 'us-east-1' : '')
       if (n !== 'VELMO_S3_URL') return r.text(n)
-      const url = r.url(n)
-      // keys belong in their own settings, where they are never shown
-      if (url && (new URL(url).username || new URL(url).password)) {
+      // keys belong in their own settings, where they are never shown: an address holding any is
+      // refused without repeating it
+      if (r.peek(n) && r.text(n).includes('@')) {
         r.bad(n, '(hidden)', 'must not hold keys; set VELMO_S3_ACCESS_KEY_ID and VELMO_S3_SECRET_ACCESS_KEY')
         return ''
       }
-      return url.replace(/\/+$/, '')
+      return r.url(n).replace(/\/+$/, '')
     },
   )
   const pathStyle = r.choice('VELMO_S3_PATH_STYLE', ['0', '1'], '1') === '1'
   if (s3 && !/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(s3.bucket))
-    r.bad('VELMO_S3_BUCKET', s3.bucket, 'must be a bucket name (3 to 63 lower-case letters, digits, dots, dashes)')
+    r.bad(
+      'VELMO_S3_BUCKET',
+      s3.bucket,
+      'must be a bucket name (3 to 63 lower-case letters, digits, dots, dashes)',
+    )
   return s3 ? { ...s3, pathStyle } : null
 }
 

@@ -10,7 +10,7 @@ import { createOperator, randomPassword } from './operators.js'
 import { roleOf, ROLES } from './roles.js'
 import { nowSeconds } from '../backend/clock.js'
 import Fastify from 'fastify'
-import { createObjectStore } from '../storage/store.js'
+import { createObjectStore } from '../storage/create-store.js'
 
 const [command, name, roleName] = process.argv.slice(2)
 const usage = `usage: npm run admin -- add NAME ROLE   (ROLE: ${Object.values(ROLES).join(' | ')})`

@@ -132,11 +132,18 @@ export async function registerStorage(app: FastifyInstance, ctx: Ctx): Promise<v
           if (!stat) return refuse(reply, 404, '文件不存在')
           reply.header('x-content-type-options', 'nosniff')
           return (
-            (await sendStill(reply, store, { ffmpeg, cacheDir: stills, key: objectKey(key), size: stat.size, process })) ??
-            refuse(reply, 400, '不支持的处理参数')
+            (await sendStill(reply, store, {
+              ffmpeg,
+              cacheDir: stills,
+              key: objectKey(key),
+              size: stat.size,
+              process,
+            })) ?? refuse(reply, 400, '不支持的处理参数')
           )
         }
-        return (await store.send(req, reply, objectKey(key), { ranges: true })) ?? refuse(reply, 404, '文件不存在')
+        return (
+          (await store.send(req, reply, objectKey(key), { ranges: true })) ?? refuse(reply, 404, '文件不存在')
+        )
       } catch (e) {
         if (!(e instanceof StoreUnavailable)) throw e
         req.log.error({ err: { message: e.message } }, 'object not read')

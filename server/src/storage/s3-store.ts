@@ -145,7 +145,9 @@ export function s3Store(s: S3Settings, dataDir: string): ObjectStore {
       if (!res) return null
       const stored = res.Metadata?.head
       const head =
-        stored !== undefined && /^([0-9a-f]{2})*$/.test(stored) ? Buffer.from(stored, 'hex') : await firstBytes(key)
+        stored !== undefined && /^([0-9a-f]{2})*$/.test(stored)
+          ? Buffer.from(stored, 'hex')
+          : await firstBytes(key)
       reply.code(res.$metadata.httpStatusCode === 206 ? 206 : 200)
       reply.headers(servedHeaders(key, head))
       if (o.ranges) {

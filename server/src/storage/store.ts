@@ -1,7 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Settings } from '../settings.js'
-import { localStore } from './local-store.js'
-import { s3Store } from './s3-store.js'
 
 /**
  * Where uploaded files live: the data folder (one machine) or an S3-compatible bucket (shared by
@@ -22,7 +19,12 @@ export interface ObjectStore {
    * answers a GET with the object, with the headers of `servedHeaders` (its name and first bytes);
    * with `ranges`, byte ranges and conditional requests as well. Null when there is no such object.
    */
-  send(req: FastifyRequest, reply: FastifyReply, key: string, o: { ranges: boolean }): Promise<FastifyReply | null>
+  send(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    o: { ranges: boolean },
+  ): Promise<FastifyReply | null>
   /** runs `fn` on the whole object as a file on this machine (for tools that read files) */
   withFile<T>(key: string, fn: (path: string) => Promise<T>): Promise<T>
 }
@@ -37,8 +39,3 @@ export class StoreUnavailable extends Error {
 
 /** what a user is told when the store fails */
 export const STORE_DOWN_MSG = '文件存储暂不可用，请稍后再试'
-
-export function createObjectStore(settings: Pick<Settings, 'dataDir' | 'storage'>): ObjectStore {
-  const s3 = settings.storage.s3
-  return s3 ? s3Store(s3, settings.dataDir) : localStore(settings.dataDir)
-}

@@ -112,7 +112,8 @@ describe.each(STORES)('serving uploaded files (%s)', (kind) => {
     const etag = (await fetch(url)).headers.get('etag')
     expect(etag).toBeTruthy()
     // (fetch adds "no-cache" to a conditional request unless told otherwise: a reload is never 304)
-    const revalidate = (cache: string) => fetch(url, { headers: { 'if-none-match': etag!, 'cache-control': cache } })
+    const revalidate = (cache: string) =>
+      fetch(url, { headers: { 'if-none-match': etag!, 'cache-control': cache } })
     expect((await revalidate('max-age=0')).status).toBe(304)
     expect((await revalidate('no-cache')).status).toBe(200)
 

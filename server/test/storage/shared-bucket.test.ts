@@ -88,9 +88,19 @@ describe('two servers sharing a bucket', () => {
     const { path } = await up.oss('moment.png', png('moment'))
     const poster = await signIn(two, DEMO_USERS[1].mobile)
     const missing = path.replace('moment.png', 'never.png')
-    const refused = await poster.api('UserDongtai_send', { content: '', type: 1, url: `${two.url}${missing}`, is_top: 0 })
+    const refused = await poster.api('UserDongtai_send', {
+      content: '',
+      type: 1,
+      url: `${two.url}${missing}`,
+      is_top: 0,
+    })
     expect(refused).toMatchObject({ code: 422, msg: '图片地址不正确' })
-    const posted = await poster.api('UserDongtai_send', { content: '', type: 1, url: `${two.url}${path}`, is_top: 0 })
+    const posted = await poster.api('UserDongtai_send', {
+      content: '',
+      type: 1,
+      url: `${two.url}${path}`,
+      is_top: 0,
+    })
     expect(posted.code).toBe(200)
     const mine = await poster.api('UserDongtai_getOne', { id: posted.data.id })
     expect(mine.data[0].url).toBe(`${two.url}${path}`)
@@ -106,7 +116,11 @@ describe('two servers sharing a bucket', () => {
     const climb = await postObject(me.policy, `${me.policy.dir}../1/x.png`, png())
     expect([foreign.status, climb.status]).toEqual([403, 403])
     expect(s3.keys()).toEqual(before)
-    for (const path of ['/oss/..%2Fkeys%2Fsecrets.json', '/oss/%2E%2E/keys/secrets.json', '/chat-files/zz/x.png'])
+    for (const path of [
+      '/oss/..%2Fkeys%2Fsecrets.json',
+      '/oss/%2E%2E/keys/secrets.json',
+      '/chat-files/zz/x.png',
+    ])
       expect((await fetch(`${two.url}${path}`)).status).toBe(404)
     me.close()
   })
@@ -124,7 +138,13 @@ describe('a store that is down', () => {
     })
   })
   afterEach(async () => {
-    if (!(await fetch(s3.url).then(() => true, () => false))) await s3.up()
+    if (
+      !(await fetch(s3.url).then(
+        () => true,
+        () => false,
+      ))
+    )
+      await s3.up()
   })
   afterAll(async () => {
     await server?.stop()
@@ -146,7 +166,12 @@ describe('a store that is down', () => {
     const read = await fetch(`${server.url}${kept.path}`)
     expect([read.status, ((await read.json()) as { msg: string }).msg]).toEqual([503, STORE_DOWN_MSG])
     // a post whose picture cannot be checked is not stored
-    const post = await me.api('UserDongtai_send', { content: '', type: 1, url: `${server.url}${kept.path}`, is_top: 0 })
+    const post = await me.api('UserDongtai_send', {
+      content: '',
+      type: 1,
+      url: `${server.url}${kept.path}`,
+      is_top: 0,
+    })
     expect(post).toMatchObject({ code: 500, msg: STORE_DOWN_MSG })
     expect(incoming(server)).toEqual([])
 
@@ -162,13 +187,23 @@ describe('a store that is down', () => {
 
   it('tells the operator why without the secret key', async () => {
     const store = s3Store(
-      { url: s3.url, bucket: s3.bucket, region: s3.region, accessKeyId: s3.accessKeyId, secretAccessKey: 'not-the-key', pathStyle: true },
+      {
+        url: s3.url,
+        bucket: s3.bucket,
+        region: s3.region,
+        accessKeyId: s3.accessKeyId,
+        secretAccessKey: 'not-the-key',
+        pathStyle: true,
+      },
       server.settings.dataDir,
     )
     const tmp = store.incoming()
     writeFileSync(tmp, 'x')
     const err = await store.put('oss/u/1/x.bin', tmp, 1).catch((e: Error) => e)
-    expect(err).toMatchObject({ name: 'StoreUnavailable', message: expect.stringContaining('SignatureDoesNotMatch') })
+    expect(err).toMatchObject({
+      name: 'StoreUnavailable',
+      message: expect.stringContaining('SignatureDoesNotMatch'),
+    })
     expect(String((err as Error).message)).not.toContain('not-the-key')
     expect(s3.log.at(-1)).toBe('PUT oss/u/1/x.bin SignatureDoesNotMatch')
     expect(incoming(server)).toEqual([])

@@ -53,7 +53,9 @@ export async function startTestS3(o: { bucket?: string; region?: string } = {}):
   function fail(res: ServerResponse, status: number, code: string, what: string) {
     log.push(`${what} ${code}`)
     res.writeHead(status, { 'content-type': 'application/xml' })
-    res.end(`<?xml version="1.0" encoding="UTF-8"?><Error><Code>${code}</Code><Message>${code}</Message></Error>`)
+    res.end(
+      `<?xml version="1.0" encoding="UTF-8"?><Error><Code>${code}</Code><Message>${code}</Message></Error>`,
+    )
   }
 
   /** why the request's signature does not hold, or null */
@@ -81,7 +83,12 @@ export async function startTestS3(o: { bucket?: string; region?: string } = {}):
       .sort()
       .join('&')
     const headers = names
-      .map((n) => `${n}:${String(req.headers[n] ?? '').trim().replace(/\s+/g, ' ')}\n`)
+      .map(
+        (n) =>
+          `${n}:${String(req.headers[n] ?? '')
+            .trim()
+            .replace(/\s+/g, ' ')}\n`,
+      )
       .join('')
     const request = [req.method, path, canonicalQuery, headers, signed, payload].join('\n')
     const scope = `${day}/${region}/s3/aws4_request`
@@ -154,7 +161,8 @@ export async function startTestS3(o: { bucket?: string; region?: string } = {}):
         const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''))
         if (range && (range[1] || range[2])) {
           const size = obj.body.length
-          if (range[1]) [start, end] = [Number(range[1]), range[2] ? Math.min(Number(range[2]), size - 1) : size - 1]
+          if (range[1])
+            [start, end] = [Number(range[1]), range[2] ? Math.min(Number(range[2]), size - 1) : size - 1]
           else [start, end] = [Math.max(0, size - Number(range[2])), size - 1]
           if (start >= size || start > end) return fail(res, 416, 'InvalidRange', what)
         }

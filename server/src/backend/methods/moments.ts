@@ -132,7 +132,13 @@ async function records(
 }
 
 /** The object keys of a post's media, each an upload of the author's own of the right kind. */
-async function mediaKeys(ctx: Ctx, user: UserRow, type: number, url: string, origin: string): Promise<string[]> {
+async function mediaKeys(
+  ctx: Ctx,
+  user: UserRow,
+  type: number,
+  url: string,
+  origin: string,
+): Promise<string[]> {
   const addresses = url
     .split(',')
     .map((a) => a.trim())
