@@ -3,10 +3,8 @@
 // unless it is a picture, audio, video or PDF.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../support/server.js'
-import { call } from '../backend/envelope-client.js'
-import { rawSocket } from '../chat/support.js'
 import { DEMO_USERS } from '../../src/dev/demo-users.js'
-import { png, postChatFile, postObject, type Body } from '../support/uploads.js'
+import { png, postChatFile, postObject, signInUploader, type Body } from '../support/uploads.js'
 import { STORES, testStore, type TestStore } from '../support/stores.js'
 
 const PNG = png('\0\0\0\r')
@@ -15,16 +13,7 @@ const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1
 
 /** A signed-in user's two upload paths, each giving the address of the stored file. */
 async function uploader(server: TestServer, mobile: string) {
-  const login = await call(server, 'User_login', {
-    account: mobile,
-    password: 'velmo123',
-    verify_code: 'velmo123',
-    login_type: 2,
-  })
-  const { token, userID, userSig } = login.data
-  const policy = (await call(server, 'Other_ossTokenGet', {}, token)).data
-  const socket = await rawSocket(server)
-  const { uploadToken } = (await socket.request('signIn', { userID, userSig })).data
+  const { policy, socket, uploadToken } = await signInUploader(server, mobile)
   return {
     policy,
     socket,

@@ -6,24 +6,14 @@ import { join } from 'node:path'
 import { startTestServer, type TestServer } from '../support/server.js'
 import { startTestS3, type TestS3 } from '../support/s3-server.js'
 import { call } from '../backend/envelope-client.js'
-import { rawSocket } from '../chat/support.js'
 import { DEMO_USERS } from '../../src/dev/demo-users.js'
-import { png, postChatFile, postObject, type Body, type OssSettings } from '../support/uploads.js'
+import { png, postChatFile, postObject, signInUploader, type Body } from '../support/uploads.js'
 import { s3Store } from '../../src/storage/s3-store.js'
 import { STORE_DOWN_MSG } from '../../src/storage/store.js'
 
 /** A demo user signed in to one server: its upload policy, its chat upload token and its API. */
 async function signIn(server: TestServer, mobile = DEMO_USERS[0].mobile) {
-  const login = await call(server, 'User_login', {
-    account: mobile,
-    password: 'velmo123',
-    verify_code: 'velmo123',
-    login_type: 2,
-  })
-  const { token, userID, userSig } = login.data
-  const policy: OssSettings = (await call(server, 'Other_ossTokenGet', {}, token)).data
-  const socket = await rawSocket(server)
-  const { uploadToken } = (await socket.request('signIn', { userID, userSig })).data
+  const { token, policy, socket, uploadToken } = await signInUploader(server, mobile)
   return {
     policy,
     api: (method: string, params: Record<string, unknown> = {}) => call(server, method, params, token),
