@@ -4,11 +4,12 @@ import {
   PutObjectCommand,
   S3Client,
   type GetObjectCommandOutput,
+  type HeadObjectCommandOutput,
 } from '@aws-sdk/client-s3'
 import { randomBytes } from 'node:crypto'
 import { createReadStream, createWriteStream, mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Readable } from 'node:stream'
+import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { S3Settings } from '../settings.js'
 import { StoreUnavailable, type ObjectStore } from './store.js'
@@ -60,6 +61,16 @@ export function s3Store(s: S3Settings, dataDir: string): ObjectStore {
   async function get(input: Omit<ConstructorParameters<typeof GetObjectCommand>[0], 'Bucket'>) {
     try {
       return await client.send(new GetObjectCommand({ Bucket, ...input }))
+    } catch (e) {
+      if (statusOf(e) === 404) return null
+      throw e
+    }
+  }
+
+  /** what a GET of the same object would say, without its bytes */
+  async function head(input: Omit<ConstructorParameters<typeof HeadObjectCommand>[0], 'Bucket'>) {
+    try {
+      return await client.send(new HeadObjectCommand({ Bucket, ...input }))
     } catch (e) {
       if (statusOf(e) === 404) return null
       throw e
@@ -125,14 +136,15 @@ export function s3Store(s: S3Settings, dataDir: string): ObjectStore {
       // a reload ("no-cache") always gets the object, as from the data folder
       const conditional = o.ranges && !(h['cache-control'] ?? '').includes('no-cache')
       const since = conditional ? Date.parse(h['if-modified-since'] ?? '') : NaN
-      let res: GetObjectCommandOutput | null
+      const input = {
+        Key: key,
+        Range: o.ranges && h.range && RANGE.test(h.range) ? h.range : undefined,
+        IfNoneMatch: conditional ? h['if-none-match'] : undefined,
+        IfModifiedSince: Number.isNaN(since) ? undefined : new Date(since),
+      }
+      let res: GetObjectCommandOutput | HeadObjectCommandOutput | null
       try {
-        res = await get({
-          Key: key,
-          Range: o.ranges && h.range && RANGE.test(h.range) ? h.range : undefined,
-          IfNoneMatch: conditional ? h['if-none-match'] : undefined,
-          IfModifiedSince: Number.isNaN(since) ? undefined : new Date(since),
-        })
+        res = req.method === 'HEAD' ? await head(input) : await get(input)
       } catch (e) {
         const status = statusOf(e)
         if (status === 304) return reply.code(304).send()
@@ -144,12 +156,12 @@ export function s3Store(s: S3Settings, dataDir: string): ObjectStore {
       }
       if (!res) return null
       const stored = res.Metadata?.head
-      const head =
+      const first =
         stored !== undefined && /^([0-9a-f]{2})*$/.test(stored)
           ? Buffer.from(stored, 'hex')
           : await firstBytes(key)
       reply.code(res.$metadata.httpStatusCode === 206 ? 206 : 200)
-      reply.headers(servedHeaders(key, head))
+      reply.headers(servedHeaders(key, first))
       if (o.ranges) {
         reply.header('accept-ranges', 'bytes').header('cache-control', 'public, max-age=0')
         if (res.ContentRange) reply.header('content-range', res.ContentRange)
@@ -157,7 +169,8 @@ export function s3Store(s: S3Settings, dataDir: string): ObjectStore {
         if (res.LastModified) reply.header('last-modified', res.LastModified.toUTCString())
       }
       if (res.ContentLength !== undefined) reply.header('content-length', res.ContentLength)
-      return reply.send(res.Body as Readable)
+      // (an answer to HEAD keeps the object's length: an empty stream, not an empty body)
+      return reply.send('Body' in res ? (res.Body as Readable) : Readable.from([]))
     },
     async withFile(key, fn) {
       const tmp = fresh()

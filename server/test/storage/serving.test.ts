@@ -98,6 +98,12 @@ describe.each(STORES)('serving uploaded files (%s)', (kind) => {
     expect(part.headers.get('content-type')).toBe('image/png')
     expect(await part.text()).toBe('0123')
     expect((await fetch(url, { headers: { range: 'bytes=500-' } })).status).toBe(416)
+    const head = await fetch(url, { method: 'HEAD' })
+    expect([head.status, head.headers.get('content-length'), head.headers.get('content-type')]).toEqual([
+      200,
+      String(body.length),
+      'image/png',
+    ])
     const etag = (await fetch(url)).headers.get('etag')
     expect(etag).toBeTruthy()
     // (fetch adds "no-cache" to a conditional request unless told otherwise: a reload is never 304)
