@@ -26,6 +26,7 @@ export function localStore(dataDir: string): ObjectStore {
   }
   return {
     kind: 'local',
+    check: async () => null,
     async setup(scope) {
       // the file sender answers ranges and conditional requests
       await scope.register(fastifyStatic, {

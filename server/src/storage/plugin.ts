@@ -47,6 +47,13 @@ export async function registerStorage(app: FastifyInstance, ctx: Ctx): Promise<v
     return { userID }
   }
 
+  // a bucket that cannot be reached is said at start, not first met by a user's upload
+  app.addHook('onReady', async () => {
+    const why = await store.check()
+    if (why)
+      ctx.log.warn({ store: store.kind, why }, 'object storage not reachable: uploads fail until it is')
+  })
+
   // Encapsulated: multipart and the file sender belong to these routes only.
   await app.register(async (scope) => {
     await scope.register(multipart, {

@@ -1,5 +1,6 @@
 import {
   GetObjectCommand,
+  HeadBucketCommand,
   HeadObjectCommand,
   PutObjectCommand,
   S3Client,
@@ -100,6 +101,14 @@ export function s3Store(s: S3Settings, dataDir: string): ObjectStore {
 
   return {
     kind: 's3',
+    async check() {
+      try {
+        await client.send(new HeadBucketCommand({ Bucket }))
+        return null
+      } catch (e) {
+        return unavailable(e).why
+      }
+    },
     async setup() {},
     incoming: fresh,
     async put(key, tmp, size) {

@@ -7,6 +7,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
  */
 export interface ObjectStore {
   readonly kind: 'local' | 's3'
+  /** why the store cannot be used right now (for the operator's log at start), null when it can */
+  check(): Promise<string | null>
   /** readies a route scope for `send` */
   setup(scope: FastifyInstance): Promise<void>
   /** a fresh path on this machine for a file being received (consumed by `put`) */

@@ -176,17 +176,12 @@ describe('a store that is down', () => {
   })
 
   it('tells the operator why without the secret key', async () => {
-    const store = s3Store(
-      {
-        url: s3.url,
-        bucket: s3.bucket,
-        region: s3.region,
-        accessKeyId: s3.accessKeyId,
-        secretAccessKey: 'not-the-key',
-        pathStyle: true,
-      },
-      server.settings.dataDir,
-    )
+    const settings = { url: s3.url, bucket: s3.bucket, region: s3.region, pathStyle: true }
+    const keys = { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey }
+    const dir = server.settings.dataDir
+    expect(await s3Store({ ...settings, ...keys }, dir).check()).toBeNull()
+    expect(await s3Store({ ...settings, ...keys, bucket: 'no-such-bucket' }, dir).check()).toMatch(/HTTP 404/)
+    const store = s3Store({ ...settings, accessKeyId: s3.accessKeyId, secretAccessKey: 'not-the-key' }, dir)
     const tmp = store.incoming()
     writeFileSync(tmp, 'x')
     const err = await store.put('oss/u/1/x.bin', tmp, 1).catch((e: Error) => e)

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net'
 /**
  * An S3-compatible store on loopback for tests: one bucket in memory, path-style addresses, every
  * request's SigV4 signature (and signed payload hash) checked, and the calls the server makes: Put,
- * Get (ranged and conditional), Head and Delete of objects.
+ * Get (ranged and conditional), Head and Delete of objects, and Head of the bucket.
  */
 export interface TestS3 {
   url: string
@@ -119,6 +119,11 @@ export async function startTestS3(o: { bucket?: string; region?: string } = {}):
     const problem = signatureProblem(req, body)
     if (problem) return fail(res, 403, problem, what)
     if (bucketName !== bucket) return fail(res, 404, 'NoSuchBucket', what)
+    if (!key && req.method === 'HEAD') {
+      log.push(`HEAD bucket`)
+      res.writeHead(200)
+      return res.end()
+    }
     if (!key) return fail(res, 501, 'NotImplemented', what)
     const obj = objects.get(key)
     switch (req.method) {
