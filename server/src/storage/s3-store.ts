@@ -116,12 +116,15 @@ export function s3Store(s: S3Settings, dataDir: string): ObjectStore {
       try {
         // the client does not retry a streamed body; each try reads the received file afresh
         for (let attempt = 1; ; attempt++) {
+          const body = createReadStream(tmp)
+          // a request that fails before reading it leaves the stream opening a file about to go
+          body.on('error', () => {})
           try {
             await client.send(
               new PutObjectCommand({
                 Bucket,
                 Key: key,
-                Body: createReadStream(tmp),
+                Body: body,
                 ContentLength: size,
                 // read straight from the bucket, nothing is shown as a page
                 ContentType: 'application/octet-stream',
@@ -133,6 +136,8 @@ export function s3Store(s: S3Settings, dataDir: string): ObjectStore {
             const status = statusOf(e)
             if (attempt >= PUT_TRIES || (status > 0 && status < 500)) throw unavailable(e)
             await new Promise((r) => setTimeout(r, 100 * attempt))
+          } finally {
+            body.destroy()
           }
         }
       } finally {

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { startTestServer, type TestServer } from '../support/server.js'
+import { freePort, startTestServer, type TestServer } from '../support/server.js'
 import { startTestS3, type TestS3 } from '../support/s3-server.js'
 import { call } from '../backend/envelope-client.js'
 import { DEMO_USERS } from '../../src/dev/demo-users.js'
@@ -173,6 +173,24 @@ describe('a store that is down', () => {
     expect((await me.chat(body)).res.status).toBe(200)
     expect((await me.chat(body)).res.status).toBe(200)
     me.close()
+  })
+
+  it('keeps the process up when writes fail before their file is read', async () => {
+    // a store refusing connections fails a put before its file is opened; an error from that late
+    // open would end the process
+    const closed = `http://127.0.0.1:${await freePort()}`
+    const settings = { url: closed, bucket: s3.bucket, region: s3.region, pathStyle: true }
+    const store = s3Store(
+      { ...settings, accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey },
+      server.settings.dataDir,
+    )
+    for (let i = 0; i < 20; i++) {
+      const tmp = store.incoming()
+      writeFileSync(tmp, 'xyz')
+      await expect(store.put('oss/u/1/x.bin', tmp, 3)).rejects.toThrow(/ECONNREFUSED/)
+    }
+    await new Promise((r) => setTimeout(r, 100))
+    expect(incoming(server)).toEqual([])
   })
 
   it('tells the operator why without the secret key', async () => {
