@@ -58,25 +58,20 @@ export function s3Store(s: S3Settings, dataDir: string): ObjectStore {
   mkdirSync(incoming, { recursive: true })
   const fresh = () => join(incoming, randomBytes(12).toString('hex'))
 
-  /** the object, or null when there is none; other failures throw StoreUnavailable */
-  async function get(input: Omit<ConstructorParameters<typeof GetObjectCommand>[0], 'Bucket'>) {
+  /** the answer about one object, null when there is no such object; other failures throw */
+  async function orNone<T>(call: Promise<T>): Promise<T | null> {
     try {
-      return await client.send(new GetObjectCommand({ Bucket, ...input }))
+      return await call
     } catch (e) {
       if (statusOf(e) === 404) return null
       throw e
     }
   }
-
+  const get = (input: Omit<ConstructorParameters<typeof GetObjectCommand>[0], 'Bucket'>) =>
+    orNone(client.send(new GetObjectCommand({ Bucket, ...input })))
   /** what a GET of the same object would say, without its bytes */
-  async function head(input: Omit<ConstructorParameters<typeof HeadObjectCommand>[0], 'Bucket'>) {
-    try {
-      return await client.send(new HeadObjectCommand({ Bucket, ...input }))
-    } catch (e) {
-      if (statusOf(e) === 404) return null
-      throw e
-    }
-  }
+  const head = (input: Omit<ConstructorParameters<typeof HeadObjectCommand>[0], 'Bucket'>) =>
+    orNone(client.send(new HeadObjectCommand({ Bucket, ...input })))
 
   /** the first bytes of an object stored without its `head` */
   async function firstBytes(key: string): Promise<Buffer> {
@@ -91,10 +86,9 @@ export function s3Store(s: S3Settings, dataDir: string): ObjectStore {
 
   async function stat(key: string) {
     try {
-      const res = await client.send(new HeadObjectCommand({ Bucket, Key: key }))
-      return { size: res.ContentLength ?? 0 }
+      const res = await head({ Key: key })
+      return res && { size: res.ContentLength ?? 0 }
     } catch (e) {
-      if (statusOf(e) === 404) return null
       throw unavailable(e)
     }
   }
@@ -112,7 +106,7 @@ export function s3Store(s: S3Settings, dataDir: string): ObjectStore {
     async setup() {},
     incoming: fresh,
     async put(key, tmp, size) {
-      const head = readHead(tmp).toString('hex')
+      const first = readHead(tmp).toString('hex')
       try {
         // the client does not retry a streamed body; each try reads the received file afresh
         for (let attempt = 1; ; attempt++) {
@@ -128,7 +122,7 @@ export function s3Store(s: S3Settings, dataDir: string): ObjectStore {
                 ContentLength: size,
                 // read straight from the bucket, nothing is shown as a page
                 ContentType: 'application/octet-stream',
-                Metadata: { head },
+                Metadata: { head: first },
               }),
             )
             return

@@ -8,6 +8,7 @@ import { startTestS3, type TestS3 } from '../support/s3-server.js'
 import { call } from '../backend/envelope-client.js'
 import { DEMO_USERS } from '../../src/dev/demo-users.js'
 import { png, postChatFile, postObject, signInUploader, type Body } from '../support/uploads.js'
+import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
 import { s3Store } from '../../src/storage/s3-store.js'
 import { STORE_DOWN_MSG } from '../../src/storage/store.js'
 
@@ -96,6 +97,28 @@ describe('two servers sharing a bucket', () => {
     expect(mine.data[0].url).toBe(`${two.url}${path}`)
     up.close()
     poster.close()
+  })
+
+  it('serves files copied into the bucket by other means (as when moving a data folder) by their bytes', async () => {
+    const client = new S3Client({
+      endpoint: s3.url,
+      region: s3.region,
+      forcePathStyle: true,
+      credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey },
+    })
+    const put = (Key: string, Body: Uint8Array | string) =>
+      client.send(new PutObjectCommand({ Bucket: s3.bucket, Key, Body, ContentType: 'text/html' }))
+    await put('oss/u/1/copied.png', png('copied'))
+    await put('oss/u/1/copied.html', '<script>alert(1)</script>')
+    await put('oss/u/1/empty.png', '')
+    const served = async (name: string) => {
+      const res = await fetch(`${two.url}/oss/u/1/${name}`)
+      return [res.status, res.headers.get('content-type'), (await res.arrayBuffer()).byteLength]
+    }
+    expect(await served('copied.png')).toEqual([200, 'image/png', png('copied').length])
+    expect(await served('copied.html')).toEqual([200, 'application/octet-stream', 25])
+    expect(await served('empty.png')).toEqual([200, 'application/octet-stream', 0])
+    client.destroy()
   })
 
   it('still refuses what the rules refuse', async () => {
