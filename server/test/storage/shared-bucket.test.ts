@@ -1,8 +1,11 @@
 // Uploads in an S3-compatible bucket: what one server stores, another sharing the bucket serves and
 // accepts; a store that is down is a clear error that leaves nothing behind.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { readdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { spawn } from 'node:child_process'
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { freePort, startTestServer, type TestServer } from '../support/server.js'
 import { startTestS3, type TestS3 } from '../support/s3-server.js'
 import { call } from '../backend/envelope-client.js'
@@ -31,6 +34,7 @@ async function signIn(server: TestServer, mobile = DEMO_USERS[0].mobile) {
   }
 }
 
+const here = dirname(fileURLToPath(import.meta.url))
 const incoming = (server: TestServer) => readdirSync(join(server.settings.dataDir, 'oss-incoming'))
 
 describe('two servers sharing a bucket', () => {
@@ -136,6 +140,91 @@ describe('two servers sharing a bucket', () => {
     ])
       expect((await fetch(`${two.url}${path}`)).status).toBe(404)
     me.close()
+  })
+})
+
+/** A server in a process of its own (`npm start`'s entry), on a free port, until `stop`. */
+async function serverProcess(env: Record<string, string>) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmo-process-'))
+  const port = await freePort()
+  const child = spawn(join(here, '../../../node_modules/.bin/tsx'), ['src/main.ts'], {
+    cwd: join(here, '../..'),
+    env: {
+      PATH: process.env.PATH,
+      ...env,
+      VELMO_MODE: 'development',
+      VELMO_DATA: dataDir,
+      VELMO_RSA_BITS: '1024',
+      VELMO_LOG_LEVEL: 'silent',
+      VELMO_APP_DIR: join(dataDir, 'no-app'),
+      PORT: String(port),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the server process did not start:\n${output}`)), 30_000)
+    const read = (d: Buffer) => {
+      output += String(d)
+      if (output.includes('is running at')) {
+        clearTimeout(timer)
+        resolve()
+      }
+    }
+    child.stdout.on('data', read)
+    child.stderr.on('data', read)
+    child.once('exit', (code) => reject(new Error(`the server process ended (${code}):\n${output}`)))
+  })
+  const url = `http://127.0.0.1:${port}`
+  // what a client needs of it: its address and the key its envelopes are sealed with
+  const { backendPublicKey } = (await (await fetch(`${url}/settings.json`)).json()) as {
+    backendPublicKey: string
+  }
+  return {
+    url,
+    asServer: { url, ctx: { secrets: { rsaPublicPem: backendPublicKey } } } as unknown as TestServer,
+    async stop() {
+      const ended = new Promise((r) => child.once('exit', r))
+      child.kill('SIGTERM')
+      await ended
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+describe('a server process of its own on the same bucket', () => {
+  let s3: TestS3
+  let server: TestServer
+  let other: Awaited<ReturnType<typeof serverProcess>>
+  beforeAll(async () => {
+    s3 = await startTestS3()
+    server = await startTestServer(s3.env)
+    other = await serverProcess(s3.env)
+  }, 40_000)
+  afterAll(async () => {
+    await other?.stop()
+    await server?.stop()
+    await s3?.stop()
+  })
+
+  it('serves an upload made here, and its uploads are served here', async () => {
+    const here = await signIn(server)
+    const picture = png('from this process')
+    const obj = await here.oss('here.png', picture)
+    const media = await here.chat(picture)
+    for (const path of [obj.path, media.path]) {
+      const res = await fetch(`${other.url}${path}`)
+      expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/png'])
+      expect(new Uint8Array(await res.arrayBuffer())).toEqual(picture)
+    }
+    here.close()
+
+    const there = await signIn(other.asServer, DEMO_USERS[1].mobile)
+    const theirs = await there.oss('there.png', png('from the other process'))
+    expect(theirs.res.status).toBe(200)
+    const res = await fetch(`${server.url}${theirs.path}`)
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(png('from the other process'))
+    there.close()
   })
 })
 
