@@ -14,6 +14,7 @@ import { registerBackend } from './backend/plugin.js'
 import { backendSessions } from './backend/session.js'
 import { backendProfiles } from './backend/accounts.js'
 import { registerStorage } from './storage/plugin.js'
+import { createObjectStore } from './storage/create-store.js'
 import { registerDev } from './dev/plugin.js'
 import { registerMoney } from './money/service.js'
 import { registerAdmin } from './admin/plugin.js'
@@ -42,7 +43,14 @@ export async function buildServer(settings: Settings): Promise<VelmoServer> {
   })
   const secrets = loadSecrets(settings)
   const db = await openDb(settings.db)
-  const ctx: Ctx = { settings, secrets, db, log: app.log, origins: ownOrigins(settings) }
+  const ctx: Ctx = {
+    settings,
+    secrets,
+    db,
+    log: app.log,
+    origins: ownOrigins(settings),
+    objects: createObjectStore(settings),
+  }
   app.addHook('onListen', async () => ctx.origins.listening(app.server.address()))
 
   await app.register(formbody)

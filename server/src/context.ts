@@ -3,14 +3,17 @@ import type { GroupRole } from '@velmo/protocol'
 import type { Db } from './db/index.js'
 import type { Secrets, Settings } from './settings.js'
 import type { OwnOrigins } from './own-origin.js'
+import type { ObjectStore } from './storage/store.js'
 
-/** What every part of the server is handed: settings, secrets, the database, the log and its own addresses. */
+/** What every part of the server is handed: settings, secrets, the database, the log, its own addresses and its files. */
 export interface Ctx {
   settings: Settings
   secrets: Secrets
   db: Db
   log: FastifyBaseLogger
   origins: OwnOrigins
+  /** uploaded files: the data folder or a shared bucket */
+  objects: ObjectStore
 }
 
 /**

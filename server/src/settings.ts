@@ -84,6 +84,8 @@ export interface Settings {
     policyTtl: number
     /** the frame grabber of video stills */
     ffmpeg: string
+    /** an S3-compatible bucket shared by every process; null: the data folder */
+    s3: S3Settings | null
   }
   push: PushSettings
   calls: {
@@ -107,6 +109,18 @@ export interface Settings {
       sharePicture: string
     }
   }
+}
+
+/** An S3-compatible object store (`VELMO_S3_*`). */
+export interface S3Settings {
+  /** the endpoint ("https://s3.example.com") */
+  url: string
+  bucket: string
+  region: string
+  accessKeyId: string
+  secretAccessKey: string
+  /** bucket in the path (most self-hosted stores) rather than in the host name */
+  pathStyle: boolean
 }
 
 /** Offline push: the providers and what the server accepts as a subscription. */
@@ -417,6 +431,7 @@ function read(r: EnvReader): Settings {
       maxBytes: r.int('VELMO_OSS_MAX_BYTES', 100 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
       policyTtl: r.int('VELMO_OSS_POLICY_TTL', 3600, 1, 7 * 24 * 3600),
       ffmpeg: r.text('VELMO_FFMPEG', '/usr/bin/ffmpeg'),
+      s3: readS3(r),
     },
     push: readPush(r, mode),
     calls: {
@@ -515,6 +530,42 @@ function providers(r: EnvReader): ProviderSettings {
     realName,
     wechatPay: wechatPay ? { ...wechatPay, api: wechatPay.api.replace(/\/+$/, '') } : null,
   }
+}
+
+const S3_OWN = ['VELMO_S3_URL', 'VELMO_S3_BUCKET', 'VELMO_S3_ACCESS_KEY_ID', 'VELMO_S3_SECRET_ACCESS_KEY']
+
+function readS3(r: EnvReader): S3Settings | null {
+  const any = S3_OWN.some((n) => r.peek(n)) || r.peek('VELMO_S3_REGION')
+  const s3 = group<Omit<S3Settings, 'pathStyle'>>(
+    r,
+    'S3 object storage',
+    {
+      url: 'VELMO_S3_URL',
+      bucket: 'VELMO_S3_BUCKET',
+      region: 'VELMO_S3_REGION',
+      accessKeyId: 'VELMO_S3_ACCESS_KEY_ID',
+      secretAccessKey: 'VELMO_S3_SECRET_ACCESS_KEY',
+    },
+    (n) => {
+      if (n === 'VELMO_S3_REGION') return r.text(n) || (any ? 'us-east-1' : '')
+      if (n !== 'VELMO_S3_URL') return r.text(n)
+      // keys belong in their own settings, where they are never shown: an address holding any is
+      // refused without repeating it
+      if (r.peek(n) && r.text(n).includes('@')) {
+        r.bad(n, '(hidden)', 'must not hold keys; set VELMO_S3_ACCESS_KEY_ID and VELMO_S3_SECRET_ACCESS_KEY')
+        return ''
+      }
+      return r.url(n).replace(/\/+$/, '')
+    },
+  )
+  const pathStyle = r.choice('VELMO_S3_PATH_STYLE', ['0', '1'], '1') === '1'
+  if (s3 && !/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(s3.bucket))
+    r.bad(
+      'VELMO_S3_BUCKET',
+      s3.bucket,
+      'must be a bucket name (3 to 63 lower-case letters, digits, dots, dashes)',
+    )
+  return s3 ? { ...s3, pathStyle } : null
 }
 
 const WXPAY_OWN = [

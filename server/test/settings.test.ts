@@ -95,3 +95,70 @@ describe('listening address', () => {
     expect(loadSettings({ VELMO_PUBLIC_URL: 'https://velmo.example', ...env }).host).toBe(host)
   })
 })
+
+describe('S3 object storage settings', () => {
+  const SECRET = 'sEcReT/kEy+0123456789'
+  const full = {
+    VELMO_PUBLIC_URL: 'https://velmo.example',
+    VELMO_S3_URL: 'https://s3.example.com/',
+    VELMO_S3_BUCKET: 'velmo-files',
+    VELMO_S3_ACCESS_KEY_ID: 'AKIDEXAMPLE',
+    VELMO_S3_SECRET_ACCESS_KEY: SECRET,
+  }
+
+  it('reads the whole group; without it, files stay in the data folder', () => {
+    expect(loadSettings(full).storage.s3).toEqual({
+      url: 'https://s3.example.com',
+      bucket: 'velmo-files',
+      region: 'us-east-1',
+      accessKeyId: 'AKIDEXAMPLE',
+      secretAccessKey: SECRET,
+      pathStyle: true,
+    })
+    expect(
+      loadSettings({ ...full, VELMO_S3_REGION: 'cn-north-1', VELMO_S3_PATH_STYLE: '0' }).storage.s3,
+    ).toMatchObject({ region: 'cn-north-1', pathStyle: false })
+    expect(loadSettings({ VELMO_PUBLIC_URL: 'https://velmo.example' }).storage.s3).toBeNull()
+  })
+
+  const half = 'S3 object storage is half-configured: set it too, or unset the others'
+  it.each<[string, Record<string, string>, string[]]>([
+    [
+      'the secret key missing',
+      { VELMO_S3_SECRET_ACCESS_KEY: '' },
+      [`VELMO_S3_SECRET_ACCESS_KEY="": ${half}`],
+    ],
+    [
+      'only the region',
+      {
+        VELMO_S3_URL: '',
+        VELMO_S3_BUCKET: '',
+        VELMO_S3_ACCESS_KEY_ID: '',
+        VELMO_S3_SECRET_ACCESS_KEY: '',
+        VELMO_S3_REGION: 'eu-west-1',
+      },
+      ['VELMO_S3_URL', 'VELMO_S3_BUCKET', 'VELMO_S3_ACCESS_KEY_ID', 'VELMO_S3_SECRET_ACCESS_KEY'].map(
+        (n) => `${n}="": ${half}`,
+      ),
+    ],
+    [
+      'keys in the address',
+      { VELMO_S3_URL: `https://AKIDEXAMPLE:${SECRET}@s3.example.com` },
+      [
+        'VELMO_S3_URL="(hidden)": must not hold keys; set VELMO_S3_ACCESS_KEY_ID and VELMO_S3_SECRET_ACCESS_KEY',
+        `VELMO_S3_URL="": ${half}`,
+      ],
+    ],
+    [
+      'a bad bucket name',
+      { VELMO_S3_BUCKET: 'Velmo_Files' },
+      [
+        'VELMO_S3_BUCKET="Velmo_Files": must be a bucket name (3 to 63 lower-case letters, digits, dots, dashes)',
+      ],
+    ],
+  ])('refuses to start with %s, never showing the secret', (_n, change, want) => {
+    const got = problems({ ...full, ...change })
+    expect(got).toEqual(want)
+    expect(got.join('\n')).not.toContain(SECRET)
+  })
+})

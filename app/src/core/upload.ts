@@ -66,11 +66,35 @@ async function readLocal(filePath: string, picked?: Blob): Promise<Blob> {
 /** Share of a file's bytes sent so far, 0 to 1. */
 export type UploadProgress = (fraction: number) => void
 
+/** The reason the storage gave with a refusal (`msg` of its JSON answer), '' when there is none. */
+function reasonOf(body: string): string {
+  try {
+    const msg = (JSON.parse(body) as { msg?: unknown } | null)?.msg
+    return typeof msg === 'string' ? msg : ''
+  } catch {
+    return ''
+  }
+}
+
 /** The form post; with a progress listener through XMLHttpRequest, the one browser API that reports it. */
-function sendForm(url: string, form: FormData, onProgress?: UploadProgress): Promise<number> {
+function sendForm(
+  url: string,
+  form: FormData,
+  onProgress?: UploadProgress,
+): Promise<{ status: number; reason: string }> {
   if (!onProgress || typeof XMLHttpRequest === 'undefined')
     return fetch(url, { method: 'POST', body: form, signal: AbortSignal.timeout(UPLOAD_TIMEOUT_MS) }).then(
-      (r) => r.status,
+      async (r) => ({
+        status: r.status,
+        reason:
+          r.status === 200
+            ? ''
+            : reasonOf(
+                await Promise.resolve()
+                  .then(() => r.text())
+                  .catch(() => ''),
+              ),
+      }),
     )
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest()
@@ -79,7 +103,11 @@ function sendForm(url: string, form: FormData, onProgress?: UploadProgress): Pro
     xhr.upload.onprogress = (e) => {
       if (e.lengthComputable && e.total > 0) onProgress(Math.min(1, e.loaded / e.total))
     }
-    xhr.onload = () => resolve(xhr.status)
+    xhr.onload = () =>
+      resolve({
+        status: xhr.status,
+        reason: xhr.status === 200 ? '' : reasonOf(String(xhr.responseText ?? '')),
+      })
     xhr.onerror = () => reject(new Error('网络异常，上传失败'))
     xhr.ontimeout = () => reject(new Error('上传超时'))
     xhr.send(form)
@@ -109,12 +137,13 @@ async function postFile(
   // the file goes last: object storage reads the fields before the content
   form.append('file', typed, name)
   if (!settings.host) throw new Error('上传配置未获取')
-  const status = await sendForm(settings.host, form, onProgress)
+  const { status, reason } = await sendForm(settings.host, form, onProgress)
   if (status === 200) {
     onProgress?.(1)
     return { code: 200, path: `${settings.host}/${key}` }
   }
-  return { code: 0, msg: `上传失败；状态【${status}】` }
+  // the storage's own reason ("文件过大", "文件存储暂不可用，请稍后再试") where it gave one
+  return { code: 0, msg: reason ? `上传失败：${reason}；状态【${status}】` : `上传失败；状态【${status}】` }
 }
 
 /**

@@ -53,7 +53,7 @@ describe('upload against the reference object storage', () => {
     expect(Buffer.from(await back.arrayBuffer()).equals(PNG)).toBe(true)
   })
 
-  it('a forged signature is refused with code 0 and the status in the message', async () => {
+  it('a forged signature is refused with code 0, the storage’s reason and the status in the message', async () => {
     const file = new File([PNG], 'dot.png', { type: 'image/png' })
     const p = fakePlatform()
     vi.mocked(p.picker.pickImages).mockResolvedValue([
@@ -64,7 +64,11 @@ describe('upload against the reference object storage', () => {
       code: number
       msg: string
     }>
-    expect(result).toEqual({ src: 'file:///album/x.png', code: 0, msg: '上传失败；状态【403】' })
+    expect(result).toEqual({
+      src: 'file:///album/x.png',
+      code: 0,
+      msg: '上传失败：上传签名无效；状态【403】',
+    })
     await expect(up.UploadOss('y.png', 'file:///nowhere/y.png', config)).rejects.toThrow()
   })
 })

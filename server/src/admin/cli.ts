@@ -10,6 +10,7 @@ import { createOperator, randomPassword } from './operators.js'
 import { roleOf, ROLES } from './roles.js'
 import { nowSeconds } from '../backend/clock.js'
 import Fastify from 'fastify'
+import { createObjectStore } from '../storage/create-store.js'
 
 const [command, name, roleName] = process.argv.slice(2)
 const usage = `usage: npm run admin -- add NAME ROLE   (ROLE: ${Object.values(ROLES).join(' | ')})`
@@ -38,6 +39,7 @@ try {
     db,
     log: Fastify({ logger: false }).log,
     origins: ownOrigins(settings),
+    objects: createObjectStore(settings),
   }
   const exists = await db.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst()
   if (exists) throw new Error(`an operator named "${name}" exists already`)

@@ -147,7 +147,6 @@ export async function createChatService(
         sessions: o.sessions,
       })
       await registerFiles(app, ctx, {
-        dir: join(ctx.settings.dataDir, 'chat-files'),
         uploader: async (t) => gateway?.uploader(t),
         stills: { ffmpeg: ctx.settings.storage.ffmpeg, cacheDir: join(ctx.settings.dataDir, 'chat-stills') },
       })

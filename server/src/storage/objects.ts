@@ -1,5 +1,3 @@
-import { existsSync, statSync } from 'node:fs'
-import { resolve, sep } from 'node:path'
 import type { Ctx } from '../context.js'
 import { isSafeKey, userDir } from './policy.js'
 
@@ -8,12 +6,22 @@ export function objectUrl(origin: string, key: string): string {
   return `${origin}/oss/${key}`
 }
 
+/** The store's key of an object posted to `/oss` under `key`. */
+export function objectKey(key: string): string {
+  return `oss/${key}`
+}
+
 /**
  * The key of an object the user uploaded into their own folder, read from its address (this server's
  * `/oss/<key>`, absolute or as a path); null for any other address, for a key outside the user's
- * folder and for an object that is not stored.
+ * folder and for an object that is not stored. Throws `StoreUnavailable` when the store cannot say.
  */
-export function ownObjectKey(ctx: Ctx, userID: number, address: string, origin: string): string | null {
+export async function ownObjectKey(
+  ctx: Ctx,
+  userID: number,
+  address: string,
+  origin: string,
+): Promise<string | null> {
   let url: URL
   try {
     url = new URL(address, origin)
@@ -29,8 +37,5 @@ export function ownObjectKey(ctx: Ctx, userID: number, address: string, origin: 
     return null
   }
   if (!isSafeKey(key) || !key.startsWith(userDir(userID))) return null
-  const root = resolve(ctx.settings.dataDir, 'oss')
-  const file = resolve(root, key)
-  if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) return null
-  return key
+  return (await ctx.objects.stat(objectKey(key))) ? key : null
 }

@@ -1,16 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
-import { randomBytes } from 'node:crypto'
-import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs'
-import { dirname, join, resolve, sep } from 'node:path'
+import { createWriteStream, rmSync, statSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { Ctx } from '../context.js'
 import { nowSeconds } from '../backend/clock.js'
 import { sessionUser } from '../backend/session.js'
 import { checkPolicy, isSafeKey, storageLimits, userDir } from './policy.js'
 import { reserveUpload } from './quota.js'
-import { readHead, servedHeaders } from './served-type.js'
+import { objectKey } from './objects.js'
+import { STORE_DOWN_MSG, StoreUnavailable } from './store.js'
 import { sendStill } from './still.js'
 import { contentOrigin } from './content-origin.js'
 
@@ -24,14 +23,11 @@ function refuse(reply: FastifyReply, status: number, msg: string) {
  * `?x-oss-process=video/snapshot,…` a still of a video.
  */
 export async function registerStorage(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  const root = resolve(ctx.settings.dataDir, 'oss')
-  const incoming = resolve(ctx.settings.dataDir, 'oss-incoming')
+  const store = ctx.objects
   const stills = resolve(ctx.settings.dataDir, 'oss-stills')
   const ffmpeg = ctx.settings.storage.ffmpeg
   const { maxBytes } = storageLimits(ctx)
   const origin = contentOrigin(ctx)
-  mkdirSync(root, { recursive: true })
-  mkdirSync(incoming, { recursive: true })
 
   /** why the post may not store its file under its key (null: it may, for that user) */
   async function allowed(
@@ -51,17 +47,19 @@ export async function registerStorage(app: FastifyInstance, ctx: Ctx): Promise<v
     return { userID }
   }
 
+  // a bucket that cannot be reached is said at start, not first met by a user's upload
+  app.addHook('onReady', async () => {
+    const why = await store.check()
+    if (why)
+      ctx.log.warn({ store: store.kind, why }, 'object storage not reachable: uploads fail until it is')
+  })
+
   // Encapsulated: multipart and the file sender belong to these routes only.
   await app.register(async (scope) => {
     await scope.register(multipart, {
       limits: { files: 1, fields: 10, fieldSize: 16 * 1024, fileSize: maxBytes, parts: 12 },
     })
-    await scope.register(fastifyStatic, {
-      root,
-      serve: false,
-      // the type comes from the server's own reading of the file, never from the name alone
-      setHeaders: (reply, path) => void reply.headers(servedHeaders(path, readHead(path))),
-    })
+    await store.setup(scope)
     origin.allowUploads(scope, '/oss')
 
     scope.post('/oss', async (req, reply) => {
@@ -79,7 +77,7 @@ export async function registerStorage(app: FastifyInstance, ctx: Ctx): Promise<v
               const early = await allowed(fields)
               if ('status' in early) return refuse(reply, early.status, early.msg)
             }
-            tmp = join(incoming, randomBytes(12).toString('hex'))
+            tmp = store.incoming()
             await pipeline(part.file, createWriteStream(tmp))
             if (part.file.truncated) return refuse(reply, 413, '文件过大')
             size = statSync(tmp).size
@@ -91,8 +89,6 @@ export async function registerStorage(app: FastifyInstance, ctx: Ctx): Promise<v
         const denied = await allowed(fields, size)
         if ('status' in denied) return refuse(reply, denied.status, denied.msg)
         const key = fields.key
-        const target = resolve(root, key)
-        if (!target.startsWith(root + sep)) return refuse(reply, 403, '文件路径不允许')
         const quota = await reserveUpload(ctx.db, {
           owner: String(denied.userID),
           kind: 'oss',
@@ -101,15 +97,15 @@ export async function registerStorage(app: FastifyInstance, ctx: Ctx): Promise<v
           now: nowSeconds(),
         })
         if (!quota) return refuse(reply, 429, '今日上传已达上限，请明天再试')
+        const file = tmp
+        tmp = undefined
         try {
-          mkdirSync(dirname(target), { recursive: true })
           // the same key replaces the object
-          renameSync(tmp, target)
+          await store.put(objectKey(key), file, size)
         } catch (e) {
           await quota.release()
           throw e
         }
-        tmp = undefined
         if (fields.success_action_status === '200')
           return reply.code(200).send({ code: 200, msg: '上传成功', data: { key } })
         return reply.code(204).send()
@@ -121,6 +117,10 @@ export async function registerStorage(app: FastifyInstance, ctx: Ctx): Promise<v
           err.code === 'FST_PARTS_LIMIT'
         )
           return refuse(reply, 413, '文件过大')
+        if (e instanceof StoreUnavailable) {
+          req.log.error({ err: { message: err.message } }, 'upload not stored')
+          return refuse(reply, 503, STORE_DOWN_MSG)
+        }
         req.log.error({ err: { message: err.message } }, 'upload failed')
         return refuse(reply, 500, '上传失败，请稍后再试')
       } finally {
@@ -132,18 +132,30 @@ export async function registerStorage(app: FastifyInstance, ctx: Ctx): Promise<v
       if (origin.elsewhere(req)) return origin.redirect(req, reply)
       const key = (req.params as Record<string, string>)['*'] ?? ''
       if (!isSafeKey(key)) return refuse(reply, 404, '文件不存在')
-      const file = resolve(root, key)
-      const stat = file.startsWith(root + sep) && existsSync(file) ? statSync(file) : null
-      if (!stat?.isFile()) return refuse(reply, 404, '文件不存在')
-      const process = (req.query as Record<string, unknown>)['x-oss-process']
-      if (typeof process === 'string') {
-        reply.header('x-content-type-options', 'nosniff')
+      try {
+        const process = (req.query as Record<string, unknown>)['x-oss-process']
+        if (typeof process === 'string') {
+          const stat = await store.stat(objectKey(key))
+          if (!stat) return refuse(reply, 404, '文件不存在')
+          reply.header('x-content-type-options', 'nosniff')
+          return (
+            (await sendStill(reply, store, {
+              ffmpeg,
+              cacheDir: stills,
+              key: objectKey(key),
+              size: stat.size,
+              process,
+            })) ?? refuse(reply, 400, '不支持的处理参数')
+          )
+        }
         return (
-          (await sendStill(reply, { ffmpeg, cacheDir: stills, file, key, size: stat.size, process })) ??
-          refuse(reply, 400, '不支持的处理参数')
+          (await store.send(req, reply, objectKey(key), { ranges: true })) ?? refuse(reply, 404, '文件不存在')
         )
+      } catch (e) {
+        if (!(e instanceof StoreUnavailable)) throw e
+        req.log.error({ err: { message: e.message } }, 'object not read')
+        return refuse(reply, 503, STORE_DOWN_MSG)
       }
-      return reply.sendFile(key, root, { dotfiles: 'deny' })
     })
   })
 }

@@ -10,9 +10,10 @@ import {
   renameSync,
   writeFileSync,
 } from 'node:fs'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { deflateSync } from 'node:zlib'
 import type { FastifyReply } from 'fastify'
+import type { ObjectStore } from './store.js'
 
 /** A still request: `video/snapshot,t_<ms>,w_<px>,h_<px>,f_jpg,m_fast` (t, w, h optional). */
 export interface StillSpec {
@@ -63,27 +64,26 @@ function runFfmpeg(ffmpeg: string, file: string, s: StillSpec, at: number): Prom
   })
 }
 
+function cachedStill(cacheDir: string, key: string, s: StillSpec): string {
+  const name = createHash('sha256').update(`${key}|${s.t}|${s.w}|${s.h}`).digest('hex')
+  return join(cacheDir, `${name}.jpg`)
+}
+
 /**
- * The still of a stored video as JPEG, cached beside the objects; null when ffmpeg is missing or
- * cannot read the file. A moment past the end falls back on the first frame.
+ * The still of a stored video as JPEG, kept in the cache; null when ffmpeg is missing or cannot read
+ * the file. A moment past the end falls back on the first frame.
  */
 export async function videoStill(
   ffmpeg: string,
-  cacheDir: string,
+  cached: string,
   file: string,
-  key: string,
   s: StillSpec,
 ): Promise<Buffer | null> {
-  const cached = join(
-    cacheDir,
-    `${createHash('sha256').update(`${key}|${s.t}|${s.w}|${s.h}`).digest('hex')}.jpg`,
-  )
-  if (existsSync(cached)) return readFileSync(cached)
   if (!existsSync(ffmpeg)) return null
   const jpg =
     (await runFfmpeg(ffmpeg, file, s, s.t)) ?? (s.t > 0 ? await runFfmpeg(ffmpeg, file, s, 0) : null)
   if (!jpg) return null
-  mkdirSync(cacheDir, { recursive: true })
+  mkdirSync(dirname(cached), { recursive: true })
   const tmp = `${cached}.${randomBytes(6).toString('hex')}`
   writeFileSync(tmp, jpg)
   renameSync(tmp, cached)
@@ -292,17 +292,27 @@ function webmSize(buf: Buffer): VideoSize | null {
 /**
  * Answers a `x-oss-process` still of a stored video: a frame taken by ffmpeg, or without it (or for
  * a file it cannot read) the stand-in picture; either way in the video's own orientation when only
- * one side (or neither) is asked for. Null for a processing query it does not know.
+ * one side (or neither) is asked for. Null for a processing query it does not know. Stills are cached
+ * on this machine; the video is fetched from the store only when its still is not.
  */
 export async function sendStill(
   reply: FastifyReply,
-  o: { ffmpeg: string; cacheDir: string; file: string; key: string; size: number; process: string },
+  store: ObjectStore,
+  o: { ffmpeg: string; cacheDir: string; key: string; size: number; process: string },
 ): Promise<FastifyReply | null> {
   const spec = parseSnapshot(o.process)
   if (!spec) return null
-  const jpg = await videoStill(o.ffmpeg, o.cacheDir, o.file, o.key, spec)
-  if (jpg) return reply.header('cache-control', 'public, max-age=86400').type('image/jpeg').send(jpg)
-  const { w, h } = standInSize(spec, videoSize(o.file, o.size))
+  const cached = cachedStill(o.cacheDir, o.key, spec)
+  const hit = existsSync(cached) ? readFileSync(cached) : null
+  const still = hit
+    ? { jpg: hit }
+    : await store.withFile(o.key, async (file) => {
+        const jpg = await videoStill(o.ffmpeg, cached, file, spec)
+        return jpg ? { jpg } : { stand: standInSize(spec, videoSize(file, o.size)) }
+      })
+  if ('jpg' in still)
+    return reply.header('cache-control', 'public, max-age=86400').type('image/jpeg').send(still.jpg)
+  const { w, h } = still.stand
   return reply.type('image/png').header('cache-control', 'no-store').send(fallbackStill(w, h))
 }
 

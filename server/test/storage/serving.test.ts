@@ -3,10 +3,9 @@
 // unless it is a picture, audio, video or PDF.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../support/server.js'
-import { call } from '../backend/envelope-client.js'
-import { rawSocket } from '../chat/support.js'
 import { DEMO_USERS } from '../../src/dev/demo-users.js'
-import { png, postChatFile, postObject, type Body } from '../support/uploads.js'
+import { png, postChatFile, postObject, signInUploader, type Body } from '../support/uploads.js'
+import { STORES, testStore, type TestStore } from '../support/stores.js'
 
 const PNG = png('\0\0\0\r')
 const HTML = Buffer.from('<!doctype html><script>parent.stolen = localStorage.getItem("vl:VLTOKEN")</script>')
@@ -14,16 +13,7 @@ const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1
 
 /** A signed-in user's two upload paths, each giving the address of the stored file. */
 async function uploader(server: TestServer, mobile: string) {
-  const login = await call(server, 'User_login', {
-    account: mobile,
-    password: 'velmo123',
-    verify_code: 'velmo123',
-    login_type: 2,
-  })
-  const { token, userID, userSig } = login.data
-  const policy = (await call(server, 'Other_ossTokenGet', {}, token)).data
-  const socket = await rawSocket(server)
-  const { uploadToken } = (await socket.request('signIn', { userID, userSig })).data
+  const { policy, socket, uploadToken } = await signInUploader(server, mobile)
   return {
     policy,
     socket,
@@ -51,14 +41,19 @@ const inline = (type: string, policy = SANDBOX) => ({
   'content-security-policy': policy,
 })
 
-describe('serving uploaded files', () => {
+describe.each(STORES)('serving uploaded files (%s)', (kind) => {
+  let store: TestStore
   let server: TestServer
   let me: Awaited<ReturnType<typeof uploader>>
   beforeAll(async () => {
-    server = await startTestServer()
+    store = await testStore(kind)
+    server = await startTestServer(store.env)
     me = await uploader(server, DEMO_USERS[0].mobile)
   })
-  afterAll(() => server?.stop())
+  afterAll(async () => {
+    await server?.stop()
+    await store?.stop()
+  })
 
   it.each<[string, Body, Record<string, string | null>]>([
     ['page.html', HTML, download],
@@ -93,6 +88,37 @@ describe('serving uploaded files', () => {
     }
   })
 
+  it('answers byte ranges and revalidation of objects, and chat files whole', async () => {
+    const body = png('0123456789')
+    const { url } = await me.oss('range.png', body)
+    const part = await fetch(url, { headers: { range: 'bytes=8-11' } })
+    expect(part.status).toBe(206)
+    expect(part.headers.get('content-range')).toBe(`bytes 8-11/${body.length}`)
+    // the type is read from the object's first bytes, not from the part asked for
+    expect(part.headers.get('content-type')).toBe('image/png')
+    expect(await part.text()).toBe('0123')
+    expect((await fetch(url, { headers: { range: 'bytes=500-' } })).status).toBe(416)
+    const head = await fetch(url, { method: 'HEAD' })
+    expect([head.status, head.headers.get('content-length'), head.headers.get('content-type')]).toEqual([
+      200,
+      String(body.length),
+      'image/png',
+    ])
+    const etag = (await fetch(url)).headers.get('etag')
+    expect(etag).toBeTruthy()
+    // (fetch adds "no-cache" to a conditional request unless told otherwise: a reload is never 304)
+    const revalidate = (cache: string) =>
+      fetch(url, { headers: { 'if-none-match': etag!, 'cache-control': cache } })
+    expect((await revalidate('max-age=0')).status).toBe(304)
+    expect((await revalidate('no-cache')).status).toBe(200)
+
+    const chat = await me.chat('range.png', body)
+    const whole = await fetch(chat.url, { headers: { range: 'bytes=8-11' } })
+    expect(whole.status).toBe(200)
+    expect(whole.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
+    expect(new Uint8Array(await whole.arrayBuffer())).toEqual(body)
+  })
+
   it('serves video stills with nosniff as well', async () => {
     const { url } = await me.oss('still.mp4', Buffer.from('\0\0\0\x18ftypmp42', 'latin1'))
     const res = await fetch(`${url}?x-oss-process=video/snapshot,t_0,w_32,h_18`)
@@ -101,15 +127,21 @@ describe('serving uploaded files', () => {
   })
 })
 
-describe('a separate origin for user content', () => {
+describe.each(STORES)('a separate origin for user content (%s)', (kind) => {
+  let store: TestStore
   let server: TestServer
   beforeAll(async () => {
+    store = await testStore(kind)
     server = await startTestServer({
+      ...store.env,
       VELMO_PUBLIC_URL: 'http://app.test',
       VELMO_CONTENT_URL: 'http://files.test',
     })
   })
-  afterAll(() => server?.stop())
+  afterAll(async () => {
+    await server?.stop()
+    await store?.stop()
+  })
 
   it('hands out file addresses on the content origin and serves files only there', async () => {
     const me = await uploader(server, DEMO_USERS[1].mobile)
@@ -142,9 +174,10 @@ describe('a separate origin for user content', () => {
   })
 })
 
-describe('upload quota of object storage', () => {
+describe.each(STORES)('upload quota of object storage (%s)', (kind) => {
   it('refuses uploads past the daily bytes of the user, not of others', async () => {
-    const server = await startTestServer({ VELMO_OSS_DAILY_BYTES: '100' })
+    const store = await testStore(kind)
+    const server = await startTestServer({ ...store.env, VELMO_OSS_DAILY_BYTES: '100' })
     try {
       const [a, b] = [
         await uploader(server, DEMO_USERS[0].mobile),
@@ -161,6 +194,7 @@ describe('upload quota of object storage', () => {
       for (const u of [a, b, c]) u.socket.ws.close()
     } finally {
       await server.stop()
+      await store.stop()
     }
   })
 })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startTestServer, type TestServer } from '../support/server.js'
@@ -10,6 +10,7 @@ import { DEMO_USERS } from '../../src/dev/demo-users.js'
 import { chatSession } from '../support/sessions.js'
 import { png, postObject, type OssSettings } from '../support/uploads.js'
 import { ChatClient } from '../chat/support.js'
+import { STORES, testStore, type TestStore } from '../support/stores.js'
 import { findTool, requireTool } from '../../../scripts/tools.mjs'
 import { ffmpegClip, mp4Header, pictureSize, webmHeader } from './video-fixtures.js'
 import WebSocket from 'ws'
@@ -28,28 +29,22 @@ async function settingsFor(server: TestServer, mobile: string): Promise<OssSetti
 
 const upload = postObject
 
-function storedFiles(server: TestServer): string[] {
-  const list: string[] = []
-  for (const dir of ['oss', 'oss-incoming']) {
-    const root = join(server.settings.dataDir, dir)
-    if (existsSync(root))
-      list.push(...(readdirSync(root, { recursive: true }) as string[]).map((f) => `${dir}/${f}`))
-  }
-  return list.sort()
-}
-
-describe('object storage', () => {
+describe.each(STORES)('object storage (%s)', (kind) => {
+  let store: TestStore
   let server: TestServer
   let mine: OssSettings
   let theirs: OssSettings
+  const storedFiles = (s: TestServer) => store.stored(s)
 
   beforeAll(async () => {
-    server = await startTestServer({ VELMO_OSS_MAX_BYTES: '2000000' })
+    store = await testStore(kind)
+    server = await startTestServer({ ...store.env, VELMO_OSS_MAX_BYTES: '2000000' })
     mine = await settingsFor(server, DEMO_USERS[0].mobile)
     theirs = await settingsFor(server, DEMO_USERS[1].mobile)
   })
   afterAll(async () => {
-    await server.stop()
+    await server?.stop()
+    await store?.stop()
   })
 
   it('hands signed-in users a policy for their own folder only', async () => {
@@ -124,19 +119,22 @@ describe('object storage', () => {
   })
 })
 
-describe('video stills', () => {
+describe.each(STORES)('video stills (%s)', (kind) => {
+  let backend: TestStore
   let server: TestServer
   let noFfmpeg: TestServer
   const work = mkdtempSync(join(tmpdir(), 'velmo-video-'))
   const ffmpeg = findTool('ffmpeg')
 
   beforeAll(async () => {
-    server = await startTestServer(ffmpeg ? { VELMO_FFMPEG: ffmpeg } : {})
-    noFfmpeg = await startTestServer({ VELMO_FFMPEG: join(work, 'no-ffmpeg') })
+    backend = await testStore(kind)
+    server = await startTestServer({ ...backend.env, ...(ffmpeg ? { VELMO_FFMPEG: ffmpeg } : {}) })
+    noFfmpeg = await startTestServer({ ...backend.env, VELMO_FFMPEG: join(work, 'no-ffmpeg') })
   })
   afterAll(async () => {
     await server?.stop()
     await noFfmpeg?.stop()
+    await backend?.stop()
     rmSync(work, { recursive: true, force: true })
   })
 

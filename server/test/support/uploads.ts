@@ -1,4 +1,6 @@
 import type { TestServer } from './server.js'
+import { call } from '../backend/envelope-client.js'
+import { rawSocket } from '../chat/support.js'
 
 /** The upload settings `Other_ossTokenGet` hands out. */
 export interface OssSettings {
@@ -56,4 +58,19 @@ export const PNG_SIGNATURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a,
 /** Bytes that start like a PNG, then `rest`. */
 export function png(rest = ''): Uint8Array<ArrayBuffer> {
   return new Uint8Array(Buffer.concat([PNG_SIGNATURE, Buffer.from(rest)]))
+}
+
+/** A demo user signed in to the backend and to a chat socket: its login token, upload policy and upload token. */
+export async function signInUploader(server: TestServer, mobile: string) {
+  const login = await call(server, 'User_login', {
+    account: mobile,
+    password: 'velmo123',
+    verify_code: 'velmo123',
+    login_type: 2,
+  })
+  const { token, userID, userSig } = login.data
+  const policy: OssSettings = (await call(server, 'Other_ossTokenGet', {}, token)).data
+  const socket = await rawSocket(server)
+  const { uploadToken } = (await socket.request('signIn', { userID, userSig })).data
+  return { token, policy, socket, uploadToken: uploadToken as string }
 }

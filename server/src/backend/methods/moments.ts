@@ -9,8 +9,9 @@ import type { ChatAdmin, Ctx } from '../../context.js'
 import type { UserRow } from '../../db/schema-backend.js'
 import type { MomentCommentRow, MomentRow } from '../../db/schema-moments.js'
 import { objectUrl, ownObjectKey } from '../../storage/objects.js'
+import { STORE_DOWN_MSG, StoreUnavailable } from '../../storage/store.js'
 import { defineMethod } from '../registry.js'
-import { refuse } from '../reply.js'
+import { CODE, refuse } from '../reply.js'
 import { maskCensored } from '../censor.js'
 
 const GONE = '该社圈不存在或已删除'
@@ -131,7 +132,13 @@ async function records(
 }
 
 /** The object keys of a post's media, each an upload of the author's own of the right kind. */
-function mediaKeys(ctx: Ctx, user: UserRow, type: number, url: string, origin: string): string[] {
+async function mediaKeys(
+  ctx: Ctx,
+  user: UserRow,
+  type: number,
+  url: string,
+  origin: string,
+): Promise<string[]> {
   const addresses = url
     .split(',')
     .map((a) => a.trim())
@@ -139,12 +146,22 @@ function mediaKeys(ctx: Ctx, user: UserRow, type: number, url: string, origin: s
   const pictures = type === MOMENT_PICTURES
   if (pictures && addresses.length > MOMENT_MAX_PICTURES) refuse(`最多${MOMENT_MAX_PICTURES}张图片`)
   if (!pictures && addresses.length > 1) refuse('只能发布一个视频')
-  return addresses.map((a) => {
-    const key = ownObjectKey(ctx, user.id, a, origin)
+  const keys: string[] = []
+  for (const a of addresses) {
+    let key: string | null
+    try {
+      key = await ownObjectKey(ctx, user.id, a, origin)
+    } catch (e) {
+      if (!(e instanceof StoreUnavailable)) throw e
+      // without knowing the files are there, no post is stored that could point at missing ones
+      ctx.log.error({ err: { message: e.message } }, 'moment media not checked')
+      refuse(STORE_DOWN_MSG, CODE.internal)
+    }
     if (!key || !(pictures ? PICTURE : VIDEO).test(key))
       refuse(pictures ? '图片地址不正确' : '视频地址不正确')
-    return key
-  })
+    keys.push(key)
+  }
+  return keys
 }
 
 export const methods = [
@@ -209,7 +226,7 @@ export const methods = [
   defineMethod('UserDongtai_send', {
     auth: 'user',
     async handler({ params, ctx, user, now }) {
-      const keys = mediaKeys(ctx, user, params.type, params.url, ctx.origins.storage())
+      const keys = await mediaKeys(ctx, user, params.type, params.url, ctx.origins.storage())
       if (!params.content.trim() && !keys.length) refuse('请输入内容或添加图片、视频')
       const content = await maskCensored(ctx, params.content)
       // pinning is a VIP's right; anyone else's post is stored unpinned
