@@ -21,6 +21,8 @@ import { indexPage } from './web-index.js'
 import { contentOrigin } from './storage/content-origin.js'
 import { ownOrigins } from './own-origin.js'
 import { createPushService, type PushService } from './push/service.js'
+import { openShared } from './shared/index.js'
+import { nowSeconds } from './backend/clock.js'
 
 /** a path that names a file (it ends in an extension), other than the page itself */
 const missingFile = (path: string) => /\.[a-z0-9]+$/i.test(path) && path !== '/index.html'
@@ -41,7 +43,8 @@ export async function buildServer(settings: Settings): Promise<VelmoServer> {
   })
   const secrets = loadSecrets(settings)
   const db = await openDb(settings.db)
-  const ctx: Ctx = { settings, secrets, db, log: app.log, origins: ownOrigins(settings) }
+  const shared = await openShared(settings, app.log, nowSeconds)
+  const ctx: Ctx = { settings, secrets, db, log: app.log, origins: ownOrigins(settings), shared }
   app.addHook('onListen', async () => ctx.origins.listening(app.server.address()))
 
   await app.register(formbody)
@@ -49,7 +52,7 @@ export async function buildServer(settings: Settings): Promise<VelmoServer> {
   await app.register(websocket, { options: { maxPayload: CHAT_FRAME_MAX_BYTES } })
 
   // offline push tells the users whom the chat service could not reach itself
-  const push = createPushService({ db, log: app.log, settings, secrets, online: (u) => chat.online(u) })
+  const push = createPushService({ db, log: app.log, settings, secrets, online: (us) => chat.online(us) })
   const chat = await createChatService(ctx, {
     sessions: backendSessions(ctx),
     profiles: backendProfiles(ctx),
@@ -113,6 +116,7 @@ export async function buildServer(settings: Settings): Promise<VelmoServer> {
   app.addHook('onClose', async () => {
     push.close()
     await chat.close()
+    await shared.close()
     await db.destroy()
   })
   return { app, ctx, chat, push }

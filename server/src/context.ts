@@ -3,14 +3,19 @@ import type { GroupRole } from '@velmo/protocol'
 import type { Db } from './db/index.js'
 import type { Secrets, Settings } from './settings.js'
 import type { OwnOrigins } from './own-origin.js'
+import type { Shared } from './shared/index.js'
 
-/** What every part of the server is handed: settings, secrets, the database, the log and its own addresses. */
+/**
+ * What every part of the server is handed: settings, secrets, the database, the log, its own
+ * addresses and the state its processes share.
+ */
 export interface Ctx {
   settings: Settings
   secrets: Secrets
   db: Db
   log: FastifyBaseLogger
   origins: OwnOrigins
+  shared: Shared
 }
 
 /**

@@ -32,6 +32,8 @@ export interface Settings {
   /** folder for the database, generated keys and uploaded files */
   dataDir: string
   db: DbSettings
+  /** the Redis that several server processes share ('' url: one process, everything in its memory) */
+  redis: { url: string; prefix: string }
   /** RSA modulus length of the generated envelope key */
   rsaBits: number
   /** the built app served at / (missing folder: only the API is served) */
@@ -321,6 +323,14 @@ class EnvReader {
   }
 }
 
+function redisUrl(r: EnvReader): string {
+  const v = r.text('VELMO_REDIS_URL')
+  if (!v) return ''
+  if (URL.canParse(v) && ['redis:', 'rediss:'].includes(new URL(v).protocol)) return v
+  r.bad('VELMO_REDIS_URL', v.replace(/\/\/[^@/]*@/, '//…@'), 'must be a redis:// or rediss:// address')
+  return ''
+}
+
 function read(r: EnvReader): Settings {
   const dataDir = resolve(r.text('VELMO_DATA', './data'))
   const dialect = r.choice('VELMO_DB_DIALECT', DIALECT_NAMES, 'sqlite')
@@ -345,6 +355,7 @@ function read(r: EnvReader): Settings {
     port: r.int('PORT', 8080, 0, 65535),
     dataDir,
     db: { dialect, dataDir },
+    redis: { url: redisUrl(r), prefix: r.text('VELMO_REDIS_PREFIX', 'velmo:') },
     rsaBits: r.int('VELMO_RSA_BITS', 2048, 1024, 16384),
     appDir: resolve(r.text('VELMO_APP_DIR', join(here, '..', '..', 'app', 'dist'))),
     adminDir: resolve(r.text('VELMO_ADMIN_DIR', join(here, '..', '..', 'admin', 'dist'))),

@@ -10,6 +10,7 @@ import { createOperator, randomPassword } from './operators.js'
 import { roleOf, ROLES } from './roles.js'
 import { nowSeconds } from '../backend/clock.js'
 import Fastify from 'fastify'
+import { memoryShared } from '../shared/index.js'
 
 const [command, name, roleName] = process.argv.slice(2)
 const usage = `usage: npm run admin -- add NAME ROLE   (ROLE: ${Object.values(ROLES).join(' | ')})`
@@ -38,6 +39,8 @@ try {
     db,
     log: Fastify({ logger: false }).log,
     origins: ownOrigins(settings),
+    // creating an operator touches nothing the processes share
+    shared: memoryShared(),
   }
   const exists = await db.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst()
   if (exists) throw new Error(`an operator named "${name}" exists already`)

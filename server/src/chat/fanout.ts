@@ -8,7 +8,10 @@ import {
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { ChatMessagesTable } from '../db/schema-chat.js'
+import type { Bus, Channel } from '../shared/bus.js'
+import { memoryBus } from '../shared/bus.js'
 import { LIST_NAMES, type Changes } from './changes.js'
+import { FANOUT_CODEC, type FanoutNews } from './changes-wire.js'
 import { nextTurn, timeSlice } from './time-slice.js'
 import type { GroupSnapshot } from './group-snapshot.js'
 import { JsonTemplate, RawJson, hole } from './json-template.js'
@@ -82,9 +85,10 @@ export interface Listener {
 }
 
 /**
- * In-memory fan-out: per user, to every signed-in socket of the users affected. Every frame is
- * serialised once and written once per socket; big fan-outs go in slices, with the event loop free
- * in between, so other users' requests are not held up.
+ * Fan-out: per user, to every signed-in socket of the users affected. Every frame is serialised once
+ * and written once per socket; big fan-outs go in slices, with the event loop free in between, so
+ * other users' requests are not held up. A committed change goes out once on the bus and each
+ * process delivers it to the sockets it holds (alone, the bus hands it over at once).
  */
 export class Fanout {
   private readonly listeners = new Map<string, Set<Listener>>()
@@ -96,10 +100,27 @@ export class Fanout {
   /** message frames of a commit that leave with its readers' list changes */
   private readonly withLists = new Map<Changes, Array<{ text: string; users: string[] }>>()
 
+  private readonly news: Channel<FanoutNews>
+  /** news this process published that has not come back from the bus yet */
+  private travelling = 0
+
   constructor(
     private readonly db: Db,
     private readonly onError: (e: unknown) => void,
-  ) {}
+    private readonly bus: Bus = memoryBus(),
+  ) {
+    this.news = bus.channel('fanout', FANOUT_CODEC)
+    this.news.subscribe((m, from) => {
+      if (!bus.alone && from === bus.proc) this.travelling--
+      if ('changes' in m) this.deliverChanges(m.changes)
+      else for (const l of this.listeners.get(m.user) ?? []) l.push(m.text)
+    })
+  }
+
+  private tell(m: FanoutNews) {
+    if (!this.bus.alone) this.travelling++
+    this.news.publish(m)
+  }
 
   add(l: Listener) {
     let set = this.listeners.get(l.userID)
@@ -124,18 +145,22 @@ export class Fanout {
     return n
   }
 
+  /** one event to every socket of the user, on whichever process holds it */
   send<K extends ChatPushName>(userID: string, event: K, data: ChatPushes[K]) {
-    const set = this.listeners.get(userID)
-    if (!set) return
-    const text = JSON.stringify({ event, data })
-    for (const l of set) l.push(text)
+    if (this.bus.alone && !this.listeners.has(userID)) return
+    this.tell({ user: userID, text: JSON.stringify({ event, data }) })
+  }
+
+  /** Called after a commit: every process delivers the change to its own sockets. */
+  publish(ch: Changes) {
+    this.tell({ changes: ch })
   }
 
   /**
-   * Called after a commit. Message events leave at once (they need no reads: a receiver's copy is
-   * never peer-read); the lists follow in rounds, read fresh, one round at a time.
+   * Message events leave at once (they need no reads: a receiver's copy is never peer-read); the
+   * lists follow in rounds, read fresh, one round at a time.
    */
-  publish(ch: Changes) {
+  private deliverChanges(ch: Changes) {
     for (const [kind, list] of [
       ['messageReceived', ch.received],
       ['messageRevoked', ch.revoked],
@@ -152,7 +177,7 @@ export class Fanout {
 
   /** Resolves once everything published so far has been sent (tests, shutdown). */
   async idle() {
-    while (this.running || this.outbox.length) {
+    while (this.running || this.outbox.length || this.travelling > 0) {
       if (this.running) await this.running
       else await nextTurn()
     }
