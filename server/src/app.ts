@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { join, resolve, sep } from 'node:path'
 import { CHAT_FRAME_MAX_BYTES } from '@velmo/protocol'
-import { loadSecrets, type Settings } from './settings.js'
+import { loadSecrets, secretsDigest, type Settings } from './settings.js'
 import { openDb } from './db/index.js'
 import type { Ctx } from './context.js'
 import { createChatService, type ChatService } from './chat/service.js'
@@ -44,6 +44,12 @@ export async function buildServer(settings: Settings): Promise<VelmoServer> {
   const secrets = loadSecrets(settings)
   const db = await openDb(settings.db)
   const shared = await openShared(settings, app.log, nowSeconds)
+  try {
+    await shared.sameKeys(secretsDigest(secrets))
+  } catch (e) {
+    await shared.close()
+    throw e
+  }
   const ctx: Ctx = { settings, secrets, db, log: app.log, origins: ownOrigins(settings), shared }
   app.addHook('onListen', async () => ctx.origins.listening(app.server.address()))
 

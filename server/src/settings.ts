@@ -1,5 +1,5 @@
-import { generateKeyPairSync, randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { VERSION } from '@velmo/protocol/backend-params'
@@ -656,9 +656,51 @@ function vapidKeys(): { publicKey: string; privateKey: string } {
   return { publicKey: raw.toString('base64url'), privateKey: priv.d! }
 }
 
+/** a lock older than this was left by a process that died while it held it */
+const STALE_LOCK_MS = 60_000
+
+/**
+ * Runs `fn` holding the folder's lock, so that processes starting at the same moment on one data
+ * folder generate the keys once and all read the same ones.
+ */
+function underLock<T>(dir: string, fn: () => T): T {
+  const lock = join(dir, '.lock')
+  const wait = new Int32Array(new SharedArrayBuffer(4))
+  for (;;) {
+    try {
+      mkdirSync(lock)
+      break
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
+      try {
+        if (Date.now() - statSync(lock).mtimeMs > STALE_LOCK_MS) rmSync(lock, { recursive: true, force: true })
+      } catch {
+        // gone between the look and the check: try again
+      }
+      Atomics.wait(wait, 0, 0, 25)
+    }
+  }
+  try {
+    return fn()
+  } finally {
+    rmSync(lock, { recursive: true, force: true })
+  }
+}
+
+/** Writes a file whole or not at all: a reader never sees half of it. */
+function writeWhole(path: string, text: string, mode: number) {
+  const part = `${path}.${process.pid}.part`
+  writeFileSync(part, text, { mode })
+  renameSync(part, path)
+}
+
 export function loadSecrets(s: Settings): Secrets {
   const dir = join(s.dataDir, 'keys')
   mkdirSync(dir, { recursive: true, mode: 0o700 })
+  return underLock(dir, () => readOrMakeSecrets(s, dir))
+}
+
+function readOrMakeSecrets(s: Settings, dir: string): Secrets {
   const priv = join(dir, 'rsa-private.pem')
   const pub = join(dir, 'rsa-public.pem')
   if (!existsSync(priv) || !existsSync(pub)) {
@@ -667,8 +709,8 @@ export function loadSecrets(s: Settings): Secrets {
       publicKeyEncoding: { type: 'spki', format: 'pem' },
       privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
     })
-    writeFileSync(priv, kp.privateKey, { mode: 0o600 })
-    writeFileSync(pub, kp.publicKey, { mode: 0o644 })
+    writeWhole(priv, kp.privateKey, 0o600)
+    writeWhole(pub, kp.publicKey, 0o644)
   }
   const secretsFile = join(dir, 'secrets.json')
   let stored: Record<string, string> = {}
@@ -688,7 +730,7 @@ export function loadSecrets(s: Settings): Secrets {
     stored.vapidPrivateKey = pair.privateKey
     changed = true
   }
-  if (changed) writeFileSync(secretsFile, JSON.stringify(stored, null, 2), { mode: 0o600 })
+  if (changed) writeWhole(secretsFile, JSON.stringify(stored, null, 2), 0o600)
   return {
     rsaPrivatePem: readFileSync(priv, 'utf8'),
     rsaPublicPem: readFileSync(pub, 'utf8'),
@@ -705,4 +747,16 @@ export function loadSecrets(s: Settings): Secrets {
       ? { publicKey: s.push.vapidPublicKey, privateKey: s.push.vapidPrivateKey }
       : { publicKey: stored.vapidPublicKey, privateKey: stored.vapidPrivateKey },
   }
+}
+
+/**
+ * A digest of every secret, the same on every process that holds the same keys (processes that
+ * differ would refuse each other's credentials, envelopes and stored hashes).
+ */
+export function secretsDigest(k: Secrets): string {
+  const h = createHash('sha256')
+  for (const v of [k.rsaPublicPem, k.userSigKey, k.ossKey, k.envelopeKey, k.tokenKey, k.payMerchantKey, k.idKey])
+    h.update(v).update('\0')
+  h.update(k.vapid.publicKey).update('\0').update(k.vapid.privateKey)
+  return h.digest('hex').slice(0, 32)
 }

@@ -19,8 +19,15 @@ export interface Shared {
   limits: Limits
   uploads: UploadGrants
   calls: CallStore
+  /**
+   * refuses to go on when the processes hold different keys (the first to start sets them); the
+   * digest names them without showing them
+   */
+  sameKeys(digest: string): Promise<void>
   close(): Promise<void>
 }
+
+const KEYS_KEPT_MS = 60_000
 
 export function memoryShared(): Shared {
   return {
@@ -30,6 +37,7 @@ export function memoryShared(): Shared {
     limits: memoryLimits(),
     uploads: memoryGrants(),
     calls: memoryCalls(),
+    sameKeys: async () => {},
     close: async () => {},
   }
 }
@@ -56,6 +64,16 @@ export async function openShared(
     limits: redisLimits(link),
     uploads: redisGrants(link, nowSeconds),
     calls: redisCalls(link),
+    async sameKeys(digest) {
+      // kept while processes run: once all have stopped for a minute, new keys may take over
+      const key = link.key('keys-digest')
+      await link.cmd.set(key, digest, 'PX', KEYS_KEPT_MS, 'NX')
+      if ((await link.cmd.get(key)) !== digest)
+        throw new Error(
+          'this process holds other keys than the processes already running on this Redis: give every process the same keys/ folder of the data folder (copy it from the first one), or start them with the cluster command on one machine',
+        )
+      link.onBeat(() => link.cmd.pexpire(key, KEYS_KEPT_MS))
+    },
     close: () => link.close(),
   }
 }

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -37,6 +38,10 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     // every test signs its numbers in from this one address; the limit has a test of its own
     VELMO_SMS_PER_ADDRESS_HOUR: '100000',
     VELMO_SMS_PER_ADDRESS_DAY: '100000',
+    // VELMO_TEST_REDIS_URL runs the server on Redis, each server under keys of its own
+    ...(process.env.VELMO_TEST_REDIS_URL
+      ? { VELMO_REDIS_URL: process.env.VELMO_TEST_REDIS_URL, VELMO_REDIS_PREFIX: `t${randomUUID()}:` }
+      : {}),
     ...env,
   })
   const server = await buildServer(settings)
