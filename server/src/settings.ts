@@ -673,7 +673,8 @@ function underLock<T>(dir: string, fn: () => T): T {
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
       try {
-        if (Date.now() - statSync(lock).mtimeMs > STALE_LOCK_MS) rmSync(lock, { recursive: true, force: true })
+        if (Date.now() - statSync(lock).mtimeMs > STALE_LOCK_MS)
+          rmSync(lock, { recursive: true, force: true })
       } catch {
         // gone between the look and the check: try again
       }
@@ -755,7 +756,15 @@ function readOrMakeSecrets(s: Settings, dir: string): Secrets {
  */
 export function secretsDigest(k: Secrets): string {
   const h = createHash('sha256')
-  for (const v of [k.rsaPublicPem, k.userSigKey, k.ossKey, k.envelopeKey, k.tokenKey, k.payMerchantKey, k.idKey])
+  for (const v of [
+    k.rsaPublicPem,
+    k.userSigKey,
+    k.ossKey,
+    k.envelopeKey,
+    k.tokenKey,
+    k.payMerchantKey,
+    k.idKey,
+  ])
     h.update(v).update('\0')
   h.update(k.vapid.publicKey).update('\0').update(k.vapid.privateKey)
   return h.digest('hex').slice(0, 32)
