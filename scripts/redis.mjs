@@ -92,6 +92,8 @@ export async function startRedis({ log = () => {} } = {}) {
     log(`[redis] redis-server on port ${port}`)
     return {
       url: `redis://127.0.0.1:${port}`,
+      /** at once, from an exit handler (the folder stays) */
+      kill: () => proc.kill('SIGKILL'),
       async stop() {
         if (proc.exitCode === null) {
           proc.kill('SIGTERM')

@@ -38,9 +38,9 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     // every test signs its numbers in from this one address; the limit has a test of its own
     VELMO_SMS_PER_ADDRESS_HOUR: '100000',
     VELMO_SMS_PER_ADDRESS_DAY: '100000',
-    // VELMO_TEST_REDIS_URL runs the server on Redis, each server under keys of its own
-    ...(process.env.VELMO_TEST_REDIS_URL
-      ? { VELMO_REDIS_URL: process.env.VELMO_TEST_REDIS_URL, VELMO_REDIS_PREFIX: `t${randomUUID()}:` }
+    // VELMO_TEST_SERVERS_ON_REDIS=redis://… runs every test server on that Redis, each under keys of its own
+    ...(process.env.VELMO_TEST_SERVERS_ON_REDIS
+      ? { VELMO_REDIS_URL: process.env.VELMO_TEST_SERVERS_ON_REDIS, VELMO_REDIS_PREFIX: `t${randomUUID()}:` }
       : {}),
     ...env,
   })
