@@ -4,7 +4,6 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { VERSION } from '@velmo/protocol/backend-params'
 import { REVIEW, SEND_MAX_RECIPIENTS, SEND_RECIPIENTS_CEILING } from '@velmo/protocol'
-import { CONNECTABLE_DIALECTS, DIALECT_NAMES } from './db/dialect.js'
 import type { DbSettings } from './db/index.js'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -323,23 +322,34 @@ class EnvReader {
   }
 }
 
+/** The Redis several processes share: none (one process) unless VELMO_REDIS_URL names one. */
 function redisUrl(r: EnvReader): string {
   const v = r.text('VELMO_REDIS_URL')
   if (!v) return ''
   if (URL.canParse(v) && ['redis:', 'rediss:'].includes(new URL(v).protocol)) return v
-  r.bad('VELMO_REDIS_URL', v.replace(/\/\/[^@/]*@/, '//…@'), 'must be a redis:// or rediss:// address')
+  r.bad('VELMO_REDIS_URL', redactedUrl(v), 'must be a redis:// or rediss:// address')
   return ''
+}
+
+/** The database: SQLite in the data folder unless VELMO_DATABASE_URL names a PostgreSQL server. */
+function database(r: EnvReader, dataDir: string): DbSettings {
+  const url = r.text('VELMO_DATABASE_URL')
+  if (!url) return { dialect: 'sqlite', dataDir, url: '' }
+  if (!URL.canParse(url) || !['postgres:', 'postgresql:'].includes(new URL(url).protocol))
+    r.bad('VELMO_DATABASE_URL', redactedUrl(url), 'must be a postgres:// address')
+  return { dialect: 'postgres', dataDir, url }
+}
+
+/** The address without its password, for messages. */
+function redactedUrl(url: string): string {
+  if (!URL.canParse(url)) return url.replace(/:[^:@/]*@/, ':***@')
+  const u = new URL(url)
+  if (u.password) u.password = '***'
+  return u.toString()
 }
 
 function read(r: EnvReader): Settings {
   const dataDir = resolve(r.text('VELMO_DATA', './data'))
-  const dialect = r.choice('VELMO_DB_DIALECT', DIALECT_NAMES, 'sqlite')
-  if (!CONNECTABLE_DIALECTS.includes(dialect))
-    r.bad(
-      'VELMO_DB_DIALECT',
-      dialect,
-      `this build has no driver for it yet; use ${CONNECTABLE_DIALECTS.join(', ')}`,
-    )
   const release = (platform: string): Release => ({
     version: r.version(`VELMO_LATEST_VERSION_${platform}`),
     url: r.url(`VELMO_UPDATE_URL_${platform}`),
@@ -354,7 +364,7 @@ function read(r: EnvReader): Settings {
     host: r.text('HOST', mode === 'development' ? '127.0.0.1' : '0.0.0.0'),
     port: r.int('PORT', 8080, 0, 65535),
     dataDir,
-    db: { dialect, dataDir },
+    db: database(r, dataDir),
     redis: { url: redisUrl(r), prefix: r.text('VELMO_REDIS_PREFIX', 'velmo:') },
     rsaBits: r.int('VELMO_RSA_BITS', 2048, 1024, 16384),
     appDir: resolve(r.text('VELMO_APP_DIR', join(here, '..', '..', 'app', 'dist'))),

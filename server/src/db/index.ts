@@ -2,7 +2,16 @@ import Sqlite from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { join } from 'node:path'
-import { Kysely, Migrator, SqliteDialect, type Dialect, type Migration, type MigrationProvider } from 'kysely'
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type Dialect,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely'
+import pg from 'pg'
 import type { Database } from './schema.js'
 import { migrations } from './migrations/index.js'
 import { dialects, type DbDialect, type DialectName } from './dialect.js'
@@ -14,6 +23,8 @@ export interface DbSettings {
   dialect: DialectName
   /** the data folder, which holds the SQLite file */
   dataDir: string
+  /** the PostgreSQL server (postgres://…); '' on SQLite */
+  url: string
 }
 
 /** The SQLite file (":memory:" for a throw-away database). */
@@ -36,13 +47,41 @@ function sqliteConnection(file: string): Dialect {
   return new SqliteDialect({ database: withStatementCache(sqlite, stop) })
 }
 
+/** A whole number that a JavaScript number holds exactly; anything bigger is refused, not rounded. */
+function safeInteger(text: string): number {
+  const n = Number(text)
+  if (!Number.isSafeInteger(n)) throw new RangeError(`database integer ${text} is beyond the safe range`)
+  return n
+}
+
+/**
+ * The code reads SQLite's 64-bit integers as numbers; PostgreSQL's `bigint` columns, `count(*)` and
+ * `sum(…)` (numeric) come back as text unless told, so they are read as numbers here too.
+ */
+const pgTypes: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (format !== 'binary') {
+      if (oid === pg.types.builtins.INT8) return safeInteger
+      if (oid === pg.types.builtins.NUMERIC) return Number
+    }
+    return pg.types.getTypeParser(oid, format)
+  }) as pg.CustomTypesConfig['getTypeParser'],
+}
+
+/** A pool of connections to the PostgreSQL server at `url`. */
+export function postgresPool(url: string, max = 10): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes })
+  // an idle connection the server drops is replaced on the next query; the pool must not crash the process
+  pool.on('error', (e) => console.error(`a PostgreSQL connection failed while idle: ${e.message}`))
+  return pool
+}
+
 function connection(s: DbSettings): Dialect {
   switch (s.dialect) {
     case 'sqlite':
       return sqliteConnection(join(s.dataDir, 'velmo.sqlite'))
-    default:
-      // settings refuse a kind without a driver before it gets here
-      throw new Error(`no database driver for ${s.dialect}`)
+    case 'postgres':
+      return new PostgresDialect({ pool: postgresPool(s.url) })
   }
 }
 

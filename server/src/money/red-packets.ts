@@ -11,8 +11,10 @@ import { refuse } from '../backend/reply.js'
 import { formatTime, formatYuan } from '../backend/wire.js'
 import type { RedPacketDetail, RedPacketPerson } from '@velmo/protocol'
 import { chinaDayStart, InsufficientFunds, post } from './ledger.js'
+import { lockUsers } from '../db/locks.js'
 import { checkSafetyPassword } from './safety.js'
-import { isUniqueViolation, paymentRequest, priorRequest, recordRequest } from './requests.js'
+import { paymentRequest, priorRequest, recordRequest } from './requests.js'
+import { isUniqueViolation } from '../db/errors.js'
 import { RED_PACKET_BUSINESS_ID as RED_PACKET } from '@velmo/protocol'
 
 export const RED_EXTENSION = '[Velmo红包]'
@@ -85,6 +87,8 @@ export async function sendRedPacket(
   let packet: RedPacketRow
   try {
     packet = await ctx.db.transaction().execute(async (trx) => {
+      // the day's sum decides the insert: one send of the user at a time
+      await lockUsers(trx, [user.id])
       const today = await trx
         .selectFrom('red_packets')
         .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.val(0)).as('sum'))
