@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
+import { TEST_DATABASE_URL, freshDatabase } from '../support/postgres.js'
 import { freePort } from '../support/server.js'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
@@ -38,10 +39,11 @@ export interface Cluster {
 
 /**
  * Server processes sharing one data folder (the keys; the SQLite file unless VELMO_TEST_DATABASE_URL
- * names a PostgreSQL database), one Redis and one key prefix.
+ * names a PostgreSQL server, where they get a database of their own), one Redis and one key prefix.
  */
-export function cluster(redisUrl: string, env: Record<string, string> = {}): Cluster {
+export async function cluster(redisUrl: string, env: Record<string, string> = {}): Promise<Cluster> {
   const dir = mkdtempSync(join(tmpdir(), 'velmo-cluster-'))
+  const database = TEST_DATABASE_URL ? await freshDatabase() : undefined
   const prefix = `c${randomUUID()}:`
   const servers: ServerProcess[] = []
   async function start(): Promise<ServerProcess> {
@@ -60,9 +62,7 @@ export function cluster(redisUrl: string, env: Record<string, string> = {}): Clu
         VELMO_LOG_LEVEL: 'warn',
         VELMO_REDIS_URL: redisUrl,
         VELMO_REDIS_PREFIX: prefix,
-        ...(process.env.VELMO_TEST_DATABASE_URL
-          ? { VELMO_DATABASE_URL: process.env.VELMO_TEST_DATABASE_URL }
-          : {}),
+        ...(database ? { VELMO_DATABASE_URL: database.url } : {}),
         ...env,
       },
     })
@@ -107,6 +107,7 @@ export function cluster(redisUrl: string, env: Record<string, string> = {}): Clu
         ),
       )
       rmSync(dir, { recursive: true, force: true })
+      await database?.drop()
     },
   }
 }
@@ -193,4 +194,15 @@ export async function until(check: () => boolean | Promise<boolean>, ms = 5000, 
     if (Date.now() > end) throw new Error(`${what} not reached in time`)
     await new Promise((r) => setTimeout(r, 10))
   }
+}
+
+/** what `p` gives, or a failure naming `what` after `ms` (a test must not hang on it) */
+export function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout>
+  return Promise.race([
+    p.finally(() => clearTimeout(timer)),
+    new Promise<T>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what} did not happen within ${ms} ms`)), ms)
+    }),
+  ])
 }

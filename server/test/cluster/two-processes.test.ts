@@ -2,7 +2,16 @@
 // of the other, exactly once and in order; a sign-in on one pushes the other's socket out; a process
 // killed mid-traffic loses nothing its clients were told was stored.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { cluster, testRedis, text, until, WireClient, type Cluster, type ServerProcess } from './processes.js'
+import {
+  cluster,
+  testRedis,
+  text,
+  until,
+  within,
+  WireClient,
+  type Cluster,
+  type ServerProcess,
+} from './processes.js'
 
 const redis = await testRedis()
 const missing = 'missing' in redis ? redis.missing : ''
@@ -28,7 +37,7 @@ async function account(id = newID()) {
 
 beforeAll(async () => {
   if (missing) return
-  c = cluster((redis as { url: string }).url, {
+  c = await cluster((redis as { url: string }).url, {
     VELMO_CHAT_SEND_BURST: '100000',
     VELMO_CHAT_SEND_PER_MINUTE: '100000',
     VELMO_CALL_RING_SECONDS: '5',
@@ -122,7 +131,7 @@ describe.skipIf(!!missing)('two server processes', () => {
     await first.connect(p1.chatUrl)
     const second = new WireClient(u.id, await p2.ask<string>({ op: 'user', userID: u.id }))
     await second.connect(p2.chatUrl)
-    expect(await first.closed).toBe(4001)
+    expect(await within(first.closed, 5000, 'the close on process 1')).toBe(4001)
     expect(first.got('kickedOut')).toEqual([{ type: 'multipleAccount' }])
     // the pushed-out device's session ended with it: its credential no longer signs in anywhere
     const again = new WireClient(u.id, u.sig)
@@ -137,7 +146,7 @@ describe.skipIf(!!missing)('two server processes', () => {
     expect(upload.status).toBe(200)
     // the backend ends the session on process 1: the socket on process 2 closes at once
     await p1.ask({ op: 'endSessions', userID: u.id })
-    expect(await second.closed).toBe(4002)
+    expect(await within(second.closed, 5000, 'the close on process 2')).toBe(4002)
     expect(second.got('kickedOut')).toEqual([{ type: 'userSigExpired' }])
     await until(async () => !(await p1.ask<string[]>({ op: 'online', userIDs: [u.id] })).length)
   })
