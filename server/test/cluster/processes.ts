@@ -15,7 +15,6 @@ const here = fileURLToPath(new URL('.', import.meta.url))
 export async function testRedis(): Promise<{ url: string; stop(): Promise<void> } | { missing: string }> {
   if (process.env.VELMO_TEST_REDIS_URL) return { url: process.env.VELMO_TEST_REDIS_URL, stop: async () => {} }
   try {
-    // @ts-expect-error a script module of the set-up, without types
     const { startRedis } = await import('../../../scripts/redis.mjs')
     return await startRedis()
   } catch (e) {
