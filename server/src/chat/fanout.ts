@@ -66,6 +66,8 @@ const OWNERS_PER_READ = 250
  * on a slow one and hold others up too long on a fast one)
  */
 const SLICE_MS = 3
+/** ms to wait, at most, for this process's news to come back from the bus */
+const TRAVEL_MS = 5000
 /** socket writes in one turn of the event loop */
 const WRITES_PER_TURN = 50
 /**
@@ -118,8 +120,9 @@ export class Fanout {
   }
 
   private tell(m: FanoutNews) {
-    if (!this.bus.alone) this.travelling++
-    this.news.publish(m)
+    if (this.bus.alone) return this.news.publish(m)
+    this.travelling++
+    this.news.publish(m, () => this.travelling--)
   }
 
   add(l: Listener) {
@@ -177,9 +180,12 @@ export class Fanout {
 
   /** Resolves once everything published so far has been sent (tests, shutdown). */
   async idle() {
-    while (this.running || this.outbox.length || this.travelling > 0) {
+    // news that went out but never came back (Redis gone): not waited for beyond this
+    const end = Date.now() + TRAVEL_MS
+    while (this.running || this.outbox.length || (this.travelling > 0 && Date.now() < end)) {
       if (this.running) await this.running
-      else await nextTurn()
+      else if (this.outbox.length) await nextTurn()
+      else await new Promise((r) => setTimeout(r, 1))
     }
   }
 

@@ -2,8 +2,8 @@ import type { RedisLink } from './link.js'
 
 /** One kind of news every process hears, in the order it was published. */
 export interface Channel<T> {
-  /** delivered to every process's subscribers, this one's included */
-  publish(m: T): void
+  /** delivered to every process's subscribers, this one's included; `failed` when it could not go out */
+  publish(m: T, failed?: (e: unknown) => void): void
   subscribe(on: (m: T, fromProc: string) => void): void
 }
 
@@ -84,8 +84,11 @@ export async function redisBus(link: RedisLink, onError: (e: unknown) => void): 
         for (const s of subs) s(m, from)
       })
       return {
-        publish: (m: T) => {
-          link.cmd.publish(key, `${link.proc}|${codec.encode(m)}`).catch(onError)
+        publish: (m: T, failed?: (e: unknown) => void) => {
+          link.cmd.publish(key, `${link.proc}|${codec.encode(m)}`).catch((e: unknown) => {
+            onError(e)
+            failed?.(e)
+          })
         },
         subscribe: (on) => void subs.push(on),
       }
