@@ -3,38 +3,31 @@
  * new connection to one of them in turn. They share the database and Redis (VELMO_REDIS_URL), and
  * the keys of the data folder, generated here once before any of them starts.
  *
- *   tsx src/cluster.ts [N]     (N, else VELMO_PROCESSES, else one per processor core)
+ *   tsx src/cluster.ts [N]     (N, else VELMO_PROCESSES: one per processor core unless set)
  */
 import cluster, { type Worker } from 'node:cluster'
-import { availableParallelism } from 'node:os'
 import { fileURLToPath } from 'node:url'
 import { loadSecrets, loadSettings, SettingsError } from './settings.js'
 
 /** a process that ends sooner than this after its start is started again only after a pause */
 const QUICK_DEATH_MS = 5000
 
-function count(): number {
-  const given = process.argv[2] ?? process.env.VELMO_PROCESSES
-  if (given === undefined) return availableParallelism()
-  const n = Number(given)
-  if (!Number.isInteger(n) || n < 1 || n > 256) {
-    console.error(
-      `Velmo cannot start: the number of processes must be a whole number from 1 to 256 (got "${given}")`,
-    )
-    process.exit(1)
-  }
-  return n
-}
-
-const n = count()
+let n = 0
 try {
   const settings = loadSettings()
-  if (n > 1 && !settings.redis.url) {
-    console.error(
-      'Velmo cannot start: several processes share sockets, calls and limits through Redis; set VELMO_REDIS_URL=redis://… (or start one process)',
-    )
-    process.exit(1)
+  n = settings.processes
+  const given = process.argv[2]
+  if (given !== undefined) {
+    n = Number(given)
+    if (!Number.isInteger(n) || n < 1 || n > 256)
+      throw new SettingsError([
+        `the number of processes must be a whole number from 1 to 256 (got "${given}")`,
+      ])
   }
+  if (n > 1 && !settings.redis.url)
+    throw new SettingsError([
+      'several processes share sockets, calls and limits through Redis: set VELMO_REDIS_URL=redis://… (or start one process)',
+    ])
   // the keys once, before the processes read them
   loadSecrets(settings)
 } catch (e) {

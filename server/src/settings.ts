@@ -1,5 +1,6 @@
 import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { VERSION } from '@velmo/protocol/backend-params'
@@ -33,6 +34,8 @@ export interface Settings {
   db: DbSettings
   /** the Redis that several server processes share ('' url: one process, everything in its memory) */
   redis: { url: string; prefix: string }
+  /** server processes the cluster command starts */
+  processes: number
   /** RSA modulus length of the generated envelope key */
   rsaBits: number
   /** the built app served at / (missing folder: only the API is served) */
@@ -366,6 +369,7 @@ function read(r: EnvReader): Settings {
     dataDir,
     db: database(r, dataDir),
     redis: { url: redisUrl(r), prefix: r.text('VELMO_REDIS_PREFIX', 'velmo:') },
+    processes: r.int('VELMO_PROCESSES', availableParallelism(), 1, 256),
     rsaBits: r.int('VELMO_RSA_BITS', 2048, 1024, 16384),
     appDir: resolve(r.text('VELMO_APP_DIR', join(here, '..', '..', 'app', 'dist'))),
     adminDir: resolve(r.text('VELMO_ADMIN_DIR', join(here, '..', '..', 'admin', 'dist'))),

@@ -12,7 +12,6 @@ export async function findUserByAccount(ctx: Ctx, account: string): Promise<User
   return ctx.db.selectFrom('users').selectAll().where('account', '=', account).executeTakeFirst()
 }
 
-
 export interface NewUser {
   account: string
   nick_name: string

@@ -6,7 +6,6 @@ import { toolsDb } from './chat-tools.js'
 import { COMPOSITE_PREFIX, fileNameOf, ownStorageKey, requireVip, uuidProblem } from '../profile-rules.js'
 import { isUniqueViolation } from '../../db/errors.js'
 
-
 /** The user's own account: customer service, background, public number, privacy switches, avatar, deletion. */
 export const methods = [
   defineMethod('UserOther_tim', {
