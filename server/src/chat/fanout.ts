@@ -12,6 +12,7 @@ import type { Bus, Channel } from '../shared/bus.js'
 import { memoryBus } from '../shared/bus.js'
 import { LIST_NAMES, type Changes } from './changes.js'
 import { FANOUT_CODEC, type FanoutNews } from './changes-wire.js'
+import { InOrder } from './in-order.js'
 import { nextTurn, timeSlice } from './time-slice.js'
 import type { GroupSnapshot } from './group-snapshot.js'
 import { JsonTemplate, RawJson, hole } from './json-template.js'
@@ -105,6 +106,7 @@ export class Fanout {
   private readonly news: Channel<FanoutNews>
   /** news this process published that has not come back from the bus yet */
   private travelling = 0
+  private readonly inOrder: InOrder | null
 
   constructor(
     private readonly db: Db,
@@ -112,10 +114,13 @@ export class Fanout {
     private readonly bus: Bus = memoryBus(),
   ) {
     this.news = bus.channel('fanout', FANOUT_CODEC)
+    // alone, changes come in commit order; from several processes they may not
+    this.inOrder = bus.alone ? null : new InOrder((ch) => this.deliverChanges(ch))
     this.news.subscribe((m, from) => {
       if (!bus.alone && from === bus.proc) this.travelling--
-      if ('changes' in m) this.deliverChanges(m.changes)
-      else for (const l of this.listeners.get(m.user) ?? []) l.push(m.text)
+      if (!('changes' in m)) for (const l of this.listeners.get(m.user) ?? []) l.push(m.text)
+      else if (this.inOrder) this.inOrder.take(m.changes)
+      else this.deliverChanges(m.changes)
     })
   }
 
@@ -182,7 +187,11 @@ export class Fanout {
   async idle() {
     // news that went out but never came back (Redis gone): not waited for beyond this
     const end = Date.now() + TRAVEL_MS
-    while (this.running || this.outbox.length || (this.travelling > 0 && Date.now() < end)) {
+    while (
+      this.running ||
+      this.outbox.length ||
+      ((this.travelling > 0 || (this.inOrder?.waiting ?? 0) > 0) && Date.now() < end)
+    ) {
       if (this.running) await this.running
       else if (this.outbox.length) await nextTurn()
       else await new Promise((r) => setTimeout(r, 1))
