@@ -132,7 +132,7 @@ export function startPostgres({ fast = true, maxConnections = 400 } = {}) {
           throw new Error(`${e.message}\n${existsSync(log) ? readFileSync(log, 'utf8') : ''}`, { cause: e })
       }
     }
-    return { url: `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`, port, dir, stop }
+    return { url: `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`, port, dir, version: VERSION, stop }
   } catch (e) {
     stop()
     throw e

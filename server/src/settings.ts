@@ -1,5 +1,5 @@
 import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -657,79 +657,40 @@ export interface Secrets {
   vapid: { publicKey: string; privateKey: string }
 }
 
-/** A fresh VAPID key pair in the form browsers and push services take. */
-function vapidKeys(): { publicKey: string; privateKey: string } {
-  const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' })
-  const pub = publicKey.export({ format: 'jwk' })
-  const priv = privateKey.export({ format: 'jwk' })
-  const raw = Buffer.concat([
-    Buffer.from([4]),
-    Buffer.from(pub.x!, 'base64url'),
-    Buffer.from(pub.y!, 'base64url'),
-  ])
-  return { publicKey: raw.toString('base64url'), privateKey: priv.d! }
-}
-
-/** a lock older than this was left by a process that died while it held it */
-const STALE_LOCK_MS = 60_000
-
 /**
- * Runs `fn` holding the folder's lock, so that processes starting at the same moment on one data
- * folder generate the keys once and all read the same ones.
+ * The first start: the key folder is made whole beside the data and moved into place in one step,
+ * so processes starting together on one data folder all take the same keys (the loser of the move
+ * drops its own).
  */
-function underLock<T>(dir: string, fn: () => T): T {
-  const lock = join(dir, '.lock')
-  const wait = new Int32Array(new SharedArrayBuffer(4))
-  for (;;) {
-    try {
-      mkdirSync(lock)
-      break
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
-      try {
-        if (Date.now() - statSync(lock).mtimeMs > STALE_LOCK_MS)
-          rmSync(lock, { recursive: true, force: true })
-      } catch {
-        // gone between the look and the check: try again
-      }
-      Atomics.wait(wait, 0, 0, 25)
-    }
-  }
+function createKeys(s: Settings, dir: string): void {
+  mkdirSync(s.dataDir, { recursive: true })
+  const tmp = mkdtempSync(join(s.dataDir, '.keys-'))
   try {
-    return fn()
+    const kp = rsaPair(s)
+    writeFileSync(join(tmp, 'rsa-private.pem'), kp.privateKey, { mode: 0o600 })
+    writeFileSync(join(tmp, 'rsa-public.pem'), kp.publicKey, { mode: 0o644 })
+    const stored: Record<string, string> = {}
+    fillSecrets(s, stored)
+    writeFileSync(join(tmp, 'secrets.json'), JSON.stringify(stored, null, 2), { mode: 0o600 })
+    renameSync(tmp, dir)
+  } catch (e) {
+    // another process moved its folder in first: that one counts
+    if (!['ENOTEMPTY', 'EEXIST'].includes((e as NodeJS.ErrnoException).code ?? '')) throw e
   } finally {
-    rmSync(lock, { recursive: true, force: true })
+    rmSync(tmp, { recursive: true, force: true })
   }
 }
 
-/** Writes a file whole or not at all: a reader never sees half of it. */
-function writeWhole(path: string, text: string, mode: number) {
-  const part = `${path}.${process.pid}.part`
-  writeFileSync(part, text, { mode })
-  renameSync(part, path)
+function rsaPair(s: Settings) {
+  return generateKeyPairSync('rsa', {
+    modulusLength: s.rsaBits,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  })
 }
 
-export function loadSecrets(s: Settings): Secrets {
-  const dir = join(s.dataDir, 'keys')
-  mkdirSync(dir, { recursive: true, mode: 0o700 })
-  return underLock(dir, () => readOrMakeSecrets(s, dir))
-}
-
-function readOrMakeSecrets(s: Settings, dir: string): Secrets {
-  const priv = join(dir, 'rsa-private.pem')
-  const pub = join(dir, 'rsa-public.pem')
-  if (!existsSync(priv) || !existsSync(pub)) {
-    const kp = generateKeyPairSync('rsa', {
-      modulusLength: s.rsaBits,
-      publicKeyEncoding: { type: 'spki', format: 'pem' },
-      privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
-    })
-    writeWhole(priv, kp.privateKey, 0o600)
-    writeWhole(pub, kp.publicKey, 0o644)
-  }
-  const secretsFile = join(dir, 'secrets.json')
-  let stored: Record<string, string> = {}
-  if (existsSync(secretsFile)) stored = JSON.parse(readFileSync(secretsFile, 'utf8'))
+/** Adds the generated secrets `stored` lacks; true when it changed. */
+function fillSecrets(s: Settings, stored: Record<string, string>): boolean {
   let changed = false
   for (const name of ['userSigKey', 'ossKey', 'envelopeKey', 'tokenKey', 'payMerchantKey', 'idKey']) {
     if (!stored[name]) {
@@ -745,7 +706,42 @@ function readOrMakeSecrets(s: Settings, dir: string): Secrets {
     stored.vapidPrivateKey = pair.privateKey
     changed = true
   }
-  if (changed) writeWhole(secretsFile, JSON.stringify(stored, null, 2), 0o600)
+  return changed
+}
+
+/** A fresh VAPID key pair in the form browsers and push services take. */
+function vapidKeys(): { publicKey: string; privateKey: string } {
+  const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' })
+  const pub = publicKey.export({ format: 'jwk' })
+  const priv = privateKey.export({ format: 'jwk' })
+  const raw = Buffer.concat([
+    Buffer.from([4]),
+    Buffer.from(pub.x!, 'base64url'),
+    Buffer.from(pub.y!, 'base64url'),
+  ])
+  return { publicKey: raw.toString('base64url'), privateKey: priv.d! }
+}
+
+export function loadSecrets(s: Settings): Secrets {
+  const dir = join(s.dataDir, 'keys')
+  const priv = join(dir, 'rsa-private.pem')
+  const pub = join(dir, 'rsa-public.pem')
+  const secretsFile = join(dir, 'secrets.json')
+  if (!existsSync(priv) || !existsSync(pub)) createKeys(s, dir)
+  if (!existsSync(priv) || !existsSync(pub)) {
+    // a half-written pair from an older version: made again in place
+    const kp = rsaPair(s)
+    writeFileSync(priv, kp.privateKey, { mode: 0o600 })
+    writeFileSync(pub, kp.publicKey, { mode: 0o644 })
+  }
+  let stored: Record<string, string> = {}
+  if (existsSync(secretsFile)) stored = JSON.parse(readFileSync(secretsFile, 'utf8'))
+  // a secret added by a newer version is made on its first start
+  if (fillSecrets(s, stored)) {
+    const tmp = `${secretsFile}.${process.pid}`
+    writeFileSync(tmp, JSON.stringify(stored, null, 2), { mode: 0o600 })
+    renameSync(tmp, secretsFile)
+  }
   return {
     rsaPrivatePem: readFileSync(priv, 'utf8'),
     rsaPublicPem: readFileSync(pub, 'utf8'),

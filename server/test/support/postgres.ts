@@ -34,10 +34,10 @@ export async function prepareTemplate(): Promise<void> {
 }
 
 let count = 0
-/** A fresh migrated database and the function that drops it. */
-export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+/** A fresh migrated database (`empty`: one with no tables yet) and the function that drops it. */
+export async function freshDatabase({ empty = false } = {}): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `velmo_t${process.pid}_${++count}_${Math.random().toString(36).slice(2, 8)}`
-  await adminPool().query(`create database ${name} template ${TEMPLATE}`)
+  await adminPool().query(`create database ${name}${empty ? '' : ` template ${TEMPLATE}`}`)
   return {
     url: databaseUrl(name),
     drop: async () => void (await adminPool().query(`drop database if exists ${name} with (force)`)),
