@@ -23,6 +23,7 @@ import { performance } from 'node:perf_hooks'
 import WebSocket, { WebSocketServer } from 'ws'
 import { credentials, seedConversations, seedGroup, seedProfiles, userIDs } from './seed.js'
 import { pingUntilStopped, benchSize } from './support.js'
+import { processFigures } from './fanout-processes.js'
 
 const MEMBERS = benchSize('BENCH_MEMBERS', 500, 20)
 const CONVERSATIONS = benchSize('BENCH_CONVERSATIONS', 2000, 50)
@@ -551,6 +552,11 @@ async function main() {
     x(chat.heapPerConn, relay.heapPerConn),
   )
   console.log(`(median of ${GROUP_ROUNDS} group rounds; heap = V8 heap + external memory after GC)`)
+  await processFigures({
+    pairs: benchSize('BENCH_PROCESS_PAIRS', 500, 20),
+    seconds: SECONDS,
+    latencyMessages: LATENCY_MESSAGES,
+  })
 }
 
 const role = process.env.VELMO_FANOUT_CHILD

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url'
 
 const here = dirname(fileURLToPath(import.meta.url))
 // modules the benches import, not benches of their own
-const HELPERS = new Set(['run.ts', 'support.ts', 'seed.ts', 'conversation-pages.ts'])
+const HELPERS = new Set(['run.ts', 'support.ts', 'seed.ts', 'conversation-pages.ts', 'fanout-processes.ts'])
 const all = readdirSync(here)
   .filter((f) => f.endsWith('.ts') && !f.startsWith('_') && !HELPERS.has(f))
   .map((f) => f.slice(0, -3))

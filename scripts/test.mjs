@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { ensurePackages, ensureChromium, ensureAppBuild, ensureTools, root } from './ensure.mjs'
 import { startPostgres } from './postgres.mjs'
+import { startRedis } from './redis.mjs'
 
 // The unit and server suites run in a shuffled order, so a test that leans on what another one left
 // behind fails; the seed is printed, and VELMO_TEST_SEED=<seed> runs that same order again.
@@ -20,7 +21,7 @@ console.log(`\n${seedNote}`)
 
 ensurePackages()
 const chromium = ensureChromium()
-const tools = ensureTools(['ffmpeg', 'openssl'])
+const tools = ensureTools(['ffmpeg', 'openssl', 'redis-server'])
 ensureAppBuild({ force: true })
 
 const out = join(root, '.velmo-test')
@@ -31,6 +32,13 @@ let passed = 0
 let failed = 0
 const env = { ...process.env, VELMO_CHROMIUM: chromium }
 if (tools.ffmpeg) env.VELMO_FFMPEG = tools.ffmpeg
+// one throw-away Redis for the tests of several processes (they say so and skip when it cannot start)
+const redis = await startRedis({ log: console.log }).catch((e) => {
+  console.warn(`[setup] no Redis for the tests: ${e.message}`)
+  return null
+})
+if (redis) env.VELMO_TEST_REDIS_URL = redis.url
+process.on('exit', () => redis?.kill())
 
 function step(name, cmd, args, cwd = root) {
   console.log(`\n=== ${name} ===`)
@@ -97,6 +105,7 @@ step(
   join(root, 'bench'),
 )
 
+await redis?.stop()
 console.log(`\n${seedNote}`)
 console.log(`\n${passed} passed, ${failed} failed`)
 process.exit(failed ? 1 : 0)

@@ -1,4 +1,4 @@
-export type ToolName = 'ffmpeg' | 'openssl' | 'make' | 'g++' | 'python3'
+export type ToolName = 'ffmpeg' | 'openssl' | 'redis-server' | 'make' | 'g++' | 'python3'
 
 export const TOOLS: Record<ToolName, { pkg: string; use: string }>
 export function findTool(name: ToolName, env?: NodeJS.ProcessEnv): string

@@ -6,6 +6,7 @@ import { delimiter, join } from 'node:path'
 export const TOOLS = {
   ffmpeg: { pkg: 'ffmpeg', use: 'It takes video stills; the server answers a stand-in picture without it.' },
   openssl: { pkg: 'openssl', use: 'The tests check the request envelope against it.' },
+  'redis-server': { pkg: 'redis-server', use: 'The tests of several server processes share one.' },
   make: { pkg: 'make', use: 'It builds better-sqlite3 when npm finds no prebuilt binary.' },
   'g++': { pkg: 'g++', use: 'It builds better-sqlite3 when npm finds no prebuilt binary.' },
   python3: { pkg: 'python3', use: 'It builds better-sqlite3 when npm finds no prebuilt binary.' },

@@ -79,7 +79,7 @@ describe('installed web app', () => {
     const { page, ctx, server } = await installed()
     // the server's push for A while A's app is closed, caught at a push service of this machine
     await page.goto('about:blank')
-    await expect.poll(() => server.chat.online(A)).toBe(false)
+    await expect.poll(async () => (await server.chat.online([A])).has(A)).toBe(false)
     const endpoint = await pushEndpoint()
     open.push(() => endpoint.close())
     const keys = browserKeys()

@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { join, resolve, sep } from 'node:path'
 import { CHAT_FRAME_MAX_BYTES } from '@velmo/protocol'
-import { loadSecrets, type Settings } from './settings.js'
+import { loadSecrets, secretsDigest, type Settings } from './settings.js'
 import { openDb } from './db/index.js'
 import { withStartupLock } from './db/startup-lock.js'
 import type { Ctx } from './context.js'
@@ -23,6 +23,8 @@ import { indexPage } from './web-index.js'
 import { contentOrigin } from './storage/content-origin.js'
 import { ownOrigins } from './own-origin.js'
 import { createPushService, type PushService } from './push/service.js'
+import { openShared } from './shared/index.js'
+import { nowSeconds } from './backend/clock.js'
 
 /** a path that names a file (it ends in an extension), other than the page itself */
 const missingFile = (path: string) => /\.[a-z0-9]+$/i.test(path) && path !== '/index.html'
@@ -43,6 +45,13 @@ export async function buildServer(settings: Settings): Promise<VelmoServer> {
   })
   const secrets = loadSecrets(settings)
   const db = await openDb(settings.db)
+  const shared = await openShared(settings, app.log, nowSeconds)
+  try {
+    await shared.sameKeys(secretsDigest(secrets))
+  } catch (e) {
+    await shared.close()
+    throw e
+  }
   const ctx: Ctx = {
     settings,
     secrets,
@@ -50,6 +59,7 @@ export async function buildServer(settings: Settings): Promise<VelmoServer> {
     log: app.log,
     origins: ownOrigins(settings),
     objects: createObjectStore(settings),
+    shared,
   }
   app.addHook('onListen', async () => ctx.origins.listening(app.server.address()))
 
@@ -65,7 +75,7 @@ export async function buildServer(settings: Settings): Promise<VelmoServer> {
     log: app.log,
     settings,
     secrets,
-    online: (u) => started?.online(u) ?? false,
+    online: async (us) => (started ? started.online(us) : new Set()),
   })
   // the chat service and the development routes seed demo data: once, however many processes start
   const chat = await withStartupLock(db, settings.dataDir, async () => {
@@ -134,6 +144,7 @@ export async function buildServer(settings: Settings): Promise<VelmoServer> {
   app.addHook('onClose', async () => {
     push.close()
     await chat.close()
+    await shared.close()
     await db.destroy()
   })
   return { app, ctx, chat, push }

@@ -4,8 +4,12 @@ import type { Db } from './db/index.js'
 import type { Secrets, Settings } from './settings.js'
 import type { OwnOrigins } from './own-origin.js'
 import type { ObjectStore } from './storage/store.js'
+import type { Shared } from './shared/index.js'
 
-/** What every part of the server is handed: settings, secrets, the database, the log, its own addresses and its files. */
+/**
+ * What every part of the server is handed: settings, secrets, the database, the log, its own
+ * addresses, its files and the state its processes share.
+ */
 export interface Ctx {
   settings: Settings
   secrets: Secrets
@@ -14,6 +18,7 @@ export interface Ctx {
   origins: OwnOrigins
   /** uploaded files: the data folder or a shared bucket */
   objects: ObjectStore
+  shared: Shared
 }
 
 /**

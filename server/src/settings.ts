@@ -1,5 +1,6 @@
-import { generateKeyPairSync, randomBytes } from 'node:crypto'
+import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { VERSION } from '@velmo/protocol/backend-params'
@@ -31,6 +32,10 @@ export interface Settings {
   /** folder for the database, generated keys and uploaded files */
   dataDir: string
   db: DbSettings
+  /** the Redis that several server processes share ('' url: one process, everything in its memory) */
+  redis: { url: string; prefix: string }
+  /** server processes the cluster command starts */
+  processes: number
   /** RSA modulus length of the generated envelope key */
   rsaBits: number
   /** the built app served at / (missing folder: only the API is served) */
@@ -334,6 +339,15 @@ class EnvReader {
   }
 }
 
+/** The Redis several processes share: none (one process) unless VELMO_REDIS_URL names one. */
+function redisUrl(r: EnvReader): string {
+  const v = r.text('VELMO_REDIS_URL')
+  if (!v) return ''
+  if (URL.canParse(v) && ['redis:', 'rediss:'].includes(new URL(v).protocol)) return v
+  r.bad('VELMO_REDIS_URL', redactedUrl(v), 'must be a redis:// or rediss:// address')
+  return ''
+}
+
 /** The database: SQLite in the data folder unless VELMO_DATABASE_URL names a PostgreSQL server. */
 function database(r: EnvReader, dataDir: string): DbSettings {
   const url = r.text('VELMO_DATABASE_URL')
@@ -368,6 +382,8 @@ function read(r: EnvReader): Settings {
     port: r.int('PORT', 8080, 0, 65535),
     dataDir,
     db: database(r, dataDir),
+    redis: { url: redisUrl(r), prefix: r.text('VELMO_REDIS_PREFIX', 'velmo:') },
+    processes: r.int('VELMO_PROCESSES', availableParallelism(), 1, 256),
     rsaBits: r.int('VELMO_RSA_BITS', 2048, 1024, 16384),
     appDir: resolve(r.text('VELMO_APP_DIR', join(here, '..', '..', 'app', 'dist'))),
     adminDir: resolve(r.text('VELMO_ADMIN_DIR', join(here, '..', '..', 'admin', 'dist'))),
@@ -793,4 +809,24 @@ export function loadSecrets(s: Settings): Secrets {
       ? { publicKey: s.push.vapidPublicKey, privateKey: s.push.vapidPrivateKey }
       : { publicKey: stored.vapidPublicKey, privateKey: stored.vapidPrivateKey },
   }
+}
+
+/**
+ * A digest of every secret, the same on every process that holds the same keys (processes that
+ * differ would refuse each other's credentials, envelopes and stored hashes).
+ */
+export function secretsDigest(k: Secrets): string {
+  const h = createHash('sha256')
+  for (const v of [
+    k.rsaPublicPem,
+    k.userSigKey,
+    k.ossKey,
+    k.envelopeKey,
+    k.tokenKey,
+    k.payMerchantKey,
+    k.idKey,
+  ])
+    h.update(v).update('\0')
+  h.update(k.vapid.publicKey).update('\0').update(k.vapid.privateKey)
+  return h.digest('hex').slice(0, 32)
 }

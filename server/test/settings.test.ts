@@ -38,6 +38,8 @@ describe('settings', () => {
       VELMO_UPDATE_URL_IOS: 'https://apps.example/velmo',
       VELMO_CALL_GONE_SECONDS: '0.5',
       VELMO_DATABASE_URL: 'postgres://velmo:secret@db.example:5432/velmo',
+      VELMO_REDIS_URL: 'rediss://:secret@redis.example:6380/2',
+      VELMO_PROCESSES: '4',
     })
     expect(s).toMatchObject({
       mode: 'development',
@@ -47,7 +49,10 @@ describe('settings', () => {
       releases: { ios: { version: '2.1.0', url: 'https://apps.example/velmo' } },
       calls: { goneSeconds: 0.5 },
       db: { dialect: 'postgres', url: 'postgres://velmo:secret@db.example:5432/velmo' },
+      redis: { url: 'rediss://:secret@redis.example:6380/2', prefix: 'velmo:' },
+      processes: 4,
     })
+    expect(loadSettings({ VELMO_MODE: 'development' }).redis.url).toBe('')
     expect(loadSettings({ VELMO_MODE: 'development' }).db).toMatchObject({ dialect: 'sqlite', url: '' })
   })
 
@@ -63,11 +68,13 @@ describe('settings', () => {
         VELMO_LATEST_VERSION_ANDROID: 'v2',
         VELMO_CALL_RING_SECONDS: '-1',
         VELMO_DATABASE_URL: 'mysql://velmo:secret@db.example/velmo',
+        VELMO_REDIS_URL: 'http://:secret@redis.example',
       }),
     ).toEqual([
       'VELMO_MODE="dev": must be one of development, production',
       'PORT="80a": must be a whole number from 0 to 65535',
       'VELMO_DATABASE_URL="mysql://velmo:***@db.example/velmo": must be a postgres:// address',
+      'VELMO_REDIS_URL="http://:***@redis.example/": must be a redis:// or rediss:// address',
       'VELMO_RSA_BITS="512": must be a whole number from 1024 to 16384',
       'VELMO_PUBLIC_URL="velmo.example": must be an http:// or https:// address',
       'VELMO_SMS_WEBHOOK="ftp://gateway": must be an http:// or https:// address',

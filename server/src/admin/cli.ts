@@ -11,6 +11,7 @@ import { roleOf, ROLES } from './roles.js'
 import { nowSeconds } from '../backend/clock.js'
 import Fastify from 'fastify'
 import { createObjectStore } from '../storage/create-store.js'
+import { memoryShared } from '../shared/index.js'
 
 const [command, name, roleName] = process.argv.slice(2)
 const usage = `usage: npm run admin -- add NAME ROLE   (ROLE: ${Object.values(ROLES).join(' | ')})`
@@ -40,6 +41,8 @@ try {
     log: Fastify({ logger: false }).log,
     origins: ownOrigins(settings),
     objects: createObjectStore(settings),
+    // creating an operator touches nothing the processes share
+    shared: memoryShared(),
   }
   const exists = await db.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst()
   if (exists) throw new Error(`an operator named "${name}" exists already`)

@@ -5,26 +5,14 @@ import {
   ERR,
   type CallEvent,
   type CallEventKind,
-  type CallType,
   type ChatOps,
 } from '@velmo/protocol'
+import type { CallRecord as Call, CallStore } from '../shared/calls.js'
+import type { Presence } from '../shared/presence.js'
 import type { Core } from './core.js'
 import { ChatError, badParams, conflict, forbidden, notFound } from './errors.js'
 import { newMessageID, type MessageOps } from './messages.js'
 import { read, type Params } from './params.js'
-
-interface Call {
-  id: string
-  caller: string
-  callee: string
-  type: CallType
-  state: 'ringing' | 'active'
-  /** seconds, when the invitee answered */
-  answeredAt: number
-  ringTimer: ReturnType<typeof setTimeout>
-  /** ms since which a party has had no socket */
-  goneSince: Map<string, number>
-}
 
 export interface CallTimes {
   /** seconds a call rings before it ends unanswered */
@@ -52,16 +40,24 @@ export function callRecordPayload(actionType: number, callee: string, details: R
   }
 }
 
-/**
- * One-to-one calls: state in memory, signals relayed only between the two parties, and every step
- * written as a call record from the caller into their conversation.
- */
-export function callOps(core: Core, messages: MessageOps, times: CallTimes) {
-  const calls = new Map<string, Call>()
-  const byUser = new Map<string, Call>()
-  const ready = new Set<string>()
+/** ms between two looks at the calls that may have to end (rung out, a party gone) */
+const SWEEP_MS = 250
 
-  const online = (u: string) => core.fanout.of(u).length > 0
+/**
+ * One-to-one calls: state in the call store (shared by the server's processes), signals relayed only
+ * between the two parties (on whichever process holds their sockets), and every step written as a
+ * call record from the caller into their conversation. Each step that changes a call is atomic in
+ * the store, so of two steps at once (an answer and the ring running out) only one takes effect.
+ */
+export function callOps(
+  core: Core,
+  messages: MessageOps,
+  times: CallTimes,
+  shared: { calls: CallStore; presence: Presence },
+) {
+  const { calls: store, presence } = shared
+  /** the users whose calling plug-in signed in on a socket of this process */
+  const ready = new Set<string>()
 
   function event(c: Call, kind: CallEventKind, from: string, extra: Partial<CallEvent> = {}): CallEvent {
     return { callID: c.id, kind, from, caller: c.caller, callee: c.callee, type: c.type, ...extra }
@@ -89,34 +85,33 @@ export function callOps(core: Core, messages: MessageOps, times: CallTimes) {
     }
   }
 
-  function finish(c: Call) {
-    clearTimeout(c.ringTimer)
-    calls.delete(c.id)
-    if (byUser.get(c.caller) === c) byUser.delete(c.caller)
-    if (byUser.get(c.callee) === c) byUser.delete(c.callee)
-  }
-
   function talked(c: Call): number {
     return c.state === 'active' ? Math.max(0, core.now() - c.answeredAt) : 0
   }
 
   /** Ends a call for a reason the parties did not give (time-out, a party gone). */
-  async function endBy(c: Call, kind: 'timeout' | 'gone', gone?: string) {
-    if (calls.get(c.id) !== c) return
+  async function endBy(id: string, kind: 'timeout' | 'gone', gone?: string) {
+    const c = await store.end(id)
+    if (!c) return
     const duration = talked(c)
-    const wasActive = c.state === 'active'
-    finish(c)
     for (const u of [c.caller, c.callee]) if (u !== gone) tell(u, event(c, kind, '', { duration }))
-    if (wasActive) await record(c, CALL_ACTION.startOrEnd, { call_end: duration })
+    if (c.state === 'active') await record(c, CALL_ACTION.startOrEnd, { call_end: duration })
     else if (gone === c.caller) await record(c, CALL_ACTION.cancelled, {})
     else await record(c, CALL_ACTION.notAnswered, {})
   }
 
-  function callOf(me: string, callID: string): Call {
-    const c = calls.get(callID)
+  async function callOf(me: string, callID: string): Promise<Call> {
+    const c = await store.get(callID)
     // someone else's call looks the same as a finished one
     if (!c || (c.caller !== me && c.callee !== me)) throw notFound('通话不存在或已结束')
     return c
+  }
+
+  /** the call as this step found it, ended by this step; a step of the other party came first when not */
+  async function endNow(c: Call): Promise<Call> {
+    const ended = await store.end(c.id)
+    if (!ended) throw notFound('通话不存在或已结束')
+    return ended
   }
 
   const other = (c: Call, me: string) => (me === c.caller ? c.callee : c.caller)
@@ -125,28 +120,51 @@ export function callOps(core: Core, messages: MessageOps, times: CallTimes) {
     if (!ready.has(me)) throw new ChatError(ERR.notSignedIn, '通话插件未登录')
   }
 
-  const sweep = setInterval(() => {
+  async function sweep() {
     const now = Date.now()
-    for (const u of ready) if (!online(u)) ready.delete(u)
-    for (const c of [...calls.values()]) {
+    for (const u of ready) if (!core.fanout.of(u).length) ready.delete(u)
+    const all = await store.all()
+    if (!all.length) return
+    const on = await presence.online([...new Set(all.flatMap((c) => [c.caller, c.callee]))])
+    for (const c of all) {
+      if (c.state === 'ringing' && now >= c.ringsUntil) {
+        await endBy(c.id, 'timeout')
+        continue
+      }
+      let changed = false
+      let gone = ''
       for (const u of [c.caller, c.callee]) {
-        if (online(u)) c.goneSince.delete(u)
-        else if (!c.goneSince.has(u)) c.goneSince.set(u, now)
-        else if (now - c.goneSince.get(u)! >= times.goneSeconds * 1000) {
-          void endBy(c, 'gone', u)
+        const since = c.goneSince[u]
+        if (on.has(u)) {
+          if (since !== undefined) {
+            delete c.goneSince[u]
+            changed = true
+          }
+        } else if (since === undefined) {
+          c.goneSince[u] = now
+          changed = true
+        } else if (now - since >= times.goneSeconds * 1000) {
+          gone = u
           break
         }
       }
+      if (gone) await endBy(c.id, 'gone', gone)
+      else if (changed) await store.change(c, c.state)
     }
-  }, 250)
-  sweep.unref()
+  }
+  let sweeping = false
+  const sweeper = setInterval(() => {
+    if (sweeping) return
+    sweeping = true
+    sweep()
+      .catch((e) => core.log.error({ err: e }, 'call sweep failed'))
+      .finally(() => (sweeping = false))
+  }, SWEEP_MS)
+  sweeper.unref()
 
   return {
     close() {
-      clearInterval(sweep)
-      for (const c of calls.values()) clearTimeout(c.ringTimer)
-      calls.clear()
-      byUser.clear()
+      clearInterval(sweeper)
     },
 
     async callRegister(me: string, p: Params): Data<'callRegister'> {
@@ -165,9 +183,6 @@ export function callOps(core: Core, messages: MessageOps, times: CallTimes) {
         .where('user_id', '=', to)
         .executeTakeFirst()
       if (!exists) throw notFound(`用户 ${to} 不存在`)
-      // checked and taken with no await in between: two invites cannot both get a party
-      if (byUser.has(me)) throw conflict('你正在通话中')
-      if (byUser.has(to)) throw conflict('对方忙线中')
       const c: Call = {
         id: `call_${randomBytes(12).toString('hex')}`,
         caller: me,
@@ -175,48 +190,46 @@ export function callOps(core: Core, messages: MessageOps, times: CallTimes) {
         type,
         state: 'ringing',
         answeredAt: 0,
-        goneSince: new Map(),
-        ringTimer: setTimeout(() => void endBy(c, 'timeout'), times.ringSeconds * 1000),
+        ringsUntil: Date.now() + times.ringSeconds * 1000,
+        goneSince: {},
       }
-      c.ringTimer.unref?.()
-      calls.set(c.id, c)
-      byUser.set(me, c)
-      byUser.set(to, c)
+      // both parties checked and taken in one step: two invites cannot both get a party
+      const opened = await store.open(c)
+      if (opened === 'caller-busy') throw conflict('你正在通话中')
+      if (opened === 'callee-busy') throw conflict('对方忙线中')
       tell(to, event(c, 'invite', me))
       return { callID: c.id }
     },
 
     async callAnswer(me: string, p: Params): Data<'callAnswer'> {
       const { callID, accept } = read.callAnswer(p)
-      const c = callOf(me, callID)
+      const c = await callOf(me, callID)
       if (me !== c.callee) throw forbidden('只有被呼叫方可以接听或拒绝')
       if (c.state !== 'ringing') throw conflict('通话已接通')
       if (accept) mustBeReady(me)
       if (!accept) {
-        finish(c)
+        await endNow(c)
         tell(c.caller, event(c, 'refuse', me))
         await record(c, CALL_ACTION.refused, {})
         return { callID: c.id }
       }
-      clearTimeout(c.ringTimer)
-      c.state = 'active'
-      c.answeredAt = core.now()
+      if (!(await store.change({ ...c, state: 'active', answeredAt: core.now() }, 'ringing')))
+        throw notFound('通话不存在或已结束')
       tell(c.caller, event(c, 'accept', me))
       await record(c, CALL_ACTION.answered, {})
       return { callID: c.id }
     },
 
     async callEnd(me: string, p: Params): Data<'callEnd'> {
-      const c = callOf(me, read.callEnd(p).callID)
+      const found = await callOf(me, read.callEnd(p).callID)
+      if (found.state === 'ringing' && me !== found.caller) throw forbidden('请接听或拒绝来电')
+      const c = await endNow(found)
       const duration = talked(c)
       if (c.state === 'ringing') {
-        if (me !== c.caller) throw forbidden('请接听或拒绝来电')
-        finish(c)
         tell(c.callee, event(c, 'cancel', me))
         await record(c, CALL_ACTION.cancelled, {})
         return { callID: c.id, duration: 0 }
       }
-      finish(c)
       tell(other(c, me), event(c, 'hangup', me, { duration }))
       await record(c, CALL_ACTION.startOrEnd, { call_end: duration })
       return { callID: c.id, duration }
@@ -224,9 +237,10 @@ export function callOps(core: Core, messages: MessageOps, times: CallTimes) {
 
     async callSwitch(me: string, p: Params): Data<'callSwitch'> {
       const { callID, cmd } = read.callSwitch(p)
-      const c = callOf(me, callID)
+      const c = await callOf(me, callID)
       if (c.state !== 'active') throw conflict('通话尚未接通')
       c.type = cmd === 'switchToAudio' ? 1 : 2
+      if (!(await store.change(c, 'active'))) throw notFound('通话不存在或已结束')
       tell(other(c, me), event(c, 'switch', me, { cmd }))
       await record(c, CALL_ACTION.startOrEnd, { data: { cmd } })
       return { callID: c.id }
@@ -234,7 +248,7 @@ export function callOps(core: Core, messages: MessageOps, times: CallTimes) {
 
     async callRelay(me: string, p: Params): Data<'callRelay'> {
       const params = read.callRelay(p)
-      const c = callOf(me, params.callID)
+      const c = await callOf(me, params.callID)
       if (c.state !== 'active') throw conflict('通话尚未接通')
       const signal = params.signal
       if (signal === undefined || signal === null || typeof signal !== 'object')

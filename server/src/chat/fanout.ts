@@ -8,7 +8,11 @@ import {
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { ChatMessagesTable } from '../db/schema-chat.js'
+import type { Bus, Channel } from '../shared/bus.js'
+import { memoryBus } from '../shared/bus.js'
 import { LIST_NAMES, type Changes } from './changes.js'
+import { FANOUT_CODEC, type FanoutNews } from './changes-wire.js'
+import { InOrder } from './in-order.js'
 import { nextTurn, timeSlice } from './time-slice.js'
 import type { GroupSnapshot } from './group-snapshot.js'
 import { JsonTemplate, RawJson, hole } from './json-template.js'
@@ -63,6 +67,8 @@ const OWNERS_PER_READ = 250
  * on a slow one and hold others up too long on a fast one)
  */
 const SLICE_MS = 3
+/** ms to wait, at most, for this process's news to come back from the bus */
+const TRAVEL_MS = 5000
 /** socket writes in one turn of the event loop */
 const WRITES_PER_TURN = 50
 /**
@@ -82,9 +88,10 @@ export interface Listener {
 }
 
 /**
- * In-memory fan-out: per user, to every signed-in socket of the users affected. Every frame is
- * serialised once and written once per socket; big fan-outs go in slices, with the event loop free
- * in between, so other users' requests are not held up.
+ * Fan-out: per user, to every signed-in socket of the users affected. Every frame is serialised once
+ * and written once per socket; big fan-outs go in slices, with the event loop free in between, so
+ * other users' requests are not held up. A committed change goes out once on the bus and each
+ * process delivers it to the sockets it holds (alone, the bus hands it over at once).
  */
 export class Fanout {
   private readonly listeners = new Map<string, Set<Listener>>()
@@ -96,10 +103,32 @@ export class Fanout {
   /** message frames of a commit that leave with its readers' list changes */
   private readonly withLists = new Map<Changes, Array<{ text: string; users: string[] }>>()
 
+  private readonly news: Channel<FanoutNews>
+  /** news this process published that has not come back from the bus yet */
+  private travelling = 0
+  private readonly inOrder: InOrder | null
+
   constructor(
     private readonly db: Db,
     private readonly onError: (e: unknown) => void,
-  ) {}
+    private readonly bus: Bus = memoryBus(),
+  ) {
+    this.news = bus.channel('fanout', FANOUT_CODEC)
+    // alone, changes come in commit order; from several processes they may not
+    this.inOrder = bus.alone ? null : new InOrder((ch) => this.deliverChanges(ch))
+    this.news.subscribe((m, from) => {
+      if (!bus.alone && from === bus.proc) this.travelling--
+      if (!('changes' in m)) for (const l of this.listeners.get(m.user) ?? []) l.push(m.text)
+      else if (this.inOrder) this.inOrder.take(m.changes)
+      else this.deliverChanges(m.changes)
+    })
+  }
+
+  private tell(m: FanoutNews) {
+    if (this.bus.alone) return this.news.publish(m)
+    this.travelling++
+    this.news.publish(m, () => this.travelling--)
+  }
 
   add(l: Listener) {
     let set = this.listeners.get(l.userID)
@@ -124,18 +153,22 @@ export class Fanout {
     return n
   }
 
+  /** one event to every socket of the user, on whichever process holds it */
   send<K extends ChatPushName>(userID: string, event: K, data: ChatPushes[K]) {
-    const set = this.listeners.get(userID)
-    if (!set) return
-    const text = JSON.stringify({ event, data })
-    for (const l of set) l.push(text)
+    if (this.bus.alone && !this.listeners.has(userID)) return
+    this.tell({ user: userID, text: JSON.stringify({ event, data }) })
+  }
+
+  /** Called after a commit: every process delivers the change to its own sockets. */
+  publish(ch: Changes) {
+    this.tell({ changes: ch })
   }
 
   /**
-   * Called after a commit. Message events leave at once (they need no reads: a receiver's copy is
-   * never peer-read); the lists follow in rounds, read fresh, one round at a time.
+   * Message events leave at once (they need no reads: a receiver's copy is never peer-read); the
+   * lists follow in rounds, read fresh, one round at a time.
    */
-  publish(ch: Changes) {
+  private deliverChanges(ch: Changes) {
     for (const [kind, list] of [
       ['messageReceived', ch.received],
       ['messageRevoked', ch.revoked],
@@ -152,9 +185,16 @@ export class Fanout {
 
   /** Resolves once everything published so far has been sent (tests, shutdown). */
   async idle() {
-    while (this.running || this.outbox.length) {
+    // news that went out but never came back (Redis gone): not waited for beyond this
+    const end = Date.now() + TRAVEL_MS
+    while (
+      this.running ||
+      this.outbox.length ||
+      ((this.travelling > 0 || (this.inOrder?.waiting ?? 0) > 0) && Date.now() < end)
+    ) {
       if (this.running) await this.running
-      else await nextTurn()
+      else if (this.outbox.length) await nextTurn()
+      else await new Promise((r) => setTimeout(r, 1))
     }
   }
 

@@ -11,6 +11,7 @@ import {
 } from '@velmo/protocol'
 import { verifyUserSig } from '../auth/usersig.js'
 import type { SessionPort } from '../context.js'
+import type { Shared } from '../shared/index.js'
 import { nestedDeeperThan } from '../json-depth.js'
 import { ChatError, badParams } from './errors.js'
 import type { Fanout, Listener } from './fanout.js'
@@ -38,8 +39,8 @@ const SIGN_IN_MS = 30_000
 /** deepest nesting of a request frame (merged messages nest a few levels each) */
 const MAX_FRAME_DEPTH = 64
 /**
- * seconds a socket's session counts as live after the database said so; sessions ended in this
- * process close their sockets at once, this bounds the rest (another process, an operator's edit)
+ * seconds a socket's session counts as live after the database said so; sessions the backend ends
+ * close their sockets at once on every process, this bounds the rest (an operator's edit by hand)
  */
 const SESSION_RECHECK_SECONDS = 10
 
@@ -51,6 +52,8 @@ class Session implements Listener {
   instanceID = ''
   /** the backend sign-in session the userSig was issued to */
   session = ''
+  /** place of this sign-in among all of the server's (a later one of the same user pushes it out) */
+  order = 0
   uploadToken = ''
   expires = 0
   /** until when the session is known to live without asking the database again */
@@ -105,12 +108,38 @@ export interface GatewayOptions {
   /** Unix seconds */
   now(): number
   sessions: SessionPort
+  shared: Pick<Shared, 'bus' | 'presence' | 'uploads'>
 }
+
+/** A sign-in as the other processes hear of it. */
+interface SignedIn {
+  userID: string
+  instanceID: string
+  session: string
+  order: number
+}
+
+/** seconds a sign-in heard from another process is kept, for a sign-in here that was under way then */
+const HEARD_SECONDS = 60
 
 export function registerGateway(app: FastifyInstance, o: GatewayOptions): Gateway {
   const { fanout, handlers } = o
+  const { bus, presence } = o.shared
   const uploads = new Map<string, Session>()
   const sessions = new Set<Session>()
+  const signIns = bus.channel<SignedIn>('sign-ins')
+  const ended = bus.channel<string[]>('sessions-ended')
+  /** the newest sign-in per user, here or heard of (with when, Unix seconds) */
+  const heard = new Map<string, { order: number; at: number }>()
+
+  /** tells the other processes how this user's sockets here stand (offline push, calls) */
+  function stand(userID: string) {
+    const mine = fanout.of(userID)
+    presence.set(
+      userID,
+      !mine.length ? 'gone' : mine.some((l) => l.foreground !== false) ? 'foreground' : 'background',
+    )
+  }
 
   const reply = (s: Session, msg: unknown) => s.push(JSON.stringify(msg))
   const refuse = (s: Session, reqID: unknown, code: number, message: string) =>
@@ -125,9 +154,45 @@ export function registerGateway(app: FastifyInstance, o: GatewayOptions): Gatewa
     if (!s.userID) return
     fanout.remove(s)
     uploads.delete(s.uploadToken)
+    o.shared.uploads.drop(s.uploadToken)
     s.lists.clear()
+    stand(s.userID)
     s.userID = ''
   }
+
+  /**
+   * A later sign-in of the user pushes out this process's older sockets of that user: the same
+   * client reconnecting just replaces its old socket; another device is kicked, and its backend
+   * session ends with it (else it would fetch a new credential and push this one out in turn).
+   * Returns the sessions to end.
+   */
+  function pushOut(n: SignedIn, except?: Session): Set<string> {
+    const ending = new Set<string>()
+    for (const old of fanout.of(n.userID)) {
+      const other = old as Session
+      if (other === except || other.order > n.order) continue
+      if (n.instanceID && other.instanceID === n.instanceID) {
+        signOut(other)
+        other.socket.close(4000, 'replaced')
+      } else {
+        if (other.session !== n.session) ending.add(other.session)
+        kick(other, 'multipleAccount')
+      }
+    }
+    return ending
+  }
+
+  signIns.subscribe((n, from) => {
+    if (from === bus.proc) return
+    const now = o.now()
+    heard.set(n.userID, { order: Math.max(n.order, heard.get(n.userID)?.order ?? 0), at: now })
+    for (const session of pushOut(n))
+      o.sessions.end(session).catch((e) => app.log.error({ err: e }, 'ending a pushed-out session failed'))
+  })
+  ended.subscribe((list) => {
+    const set = new Set(list)
+    for (const s of sessions) if (s.userID && set.has(s.session)) kick(s, 'userSigExpired')
+  })
 
   /** ends a socket's session: no more pushes or uploads from now on, then the event and the close */
   function kick(s: Session, type: KickType) {
@@ -173,20 +238,13 @@ export function registerGateway(app: FastifyInstance, o: GatewayOptions): Gatewa
     if (!(await o.sessions.live(check.session)))
       throw new ChatError(ERR.signInRefused, 'userSig 已失效，请重新登录')
     if (s.userID) signOut(s)
-    // a second device signs the first out, and its backend session ends with it (else it would
-    // fetch a new credential and push this one out in turn); the same client reconnecting just
-    // replaces its old socket
-    const ended = new Set<string>()
-    for (const old of fanout.of(userID)) {
-      const other = old as Session
-      if (instanceID && other.instanceID === instanceID) {
-        signOut(other)
-        other.socket.close(4000, 'replaced')
-      } else {
-        if (other.session !== check.session) ended.add(other.session)
-        kick(other, 'multipleAccount')
-      }
-    }
+    const n: SignedIn = { userID, instanceID, session: check.session, order: await bus.next('sign-ins') }
+    // a later sign-in (here or elsewhere) that got under way while this one was, wins
+    const later = heard.get(userID)?.order ?? 0
+    heard.set(userID, { order: Math.max(later, n.order), at: o.now() })
+    if (later > n.order) throw new ChatError(ERR.signInRefused, '账号已在其他设备登录')
+    const ending = pushOut(n, s)
+    s.order = n.order
     s.userID = userID
     s.instanceID = instanceID
     s.foreground = foreground !== false
@@ -195,8 +253,11 @@ export function registerGateway(app: FastifyInstance, o: GatewayOptions): Gatewa
     s.liveUntil = o.now() + SESSION_RECHECK_SECONDS
     s.uploadToken = randomBytes(24).toString('base64url')
     uploads.set(s.uploadToken, s)
+    o.shared.uploads.put(s.uploadToken, { userID, session: s.session, expires: s.expires })
     fanout.add(s)
-    for (const session of ended) await o.sessions.end(session)
+    stand(userID)
+    signIns.publish(n)
+    for (const session of ending) await o.sessions.end(session)
     return { userID, uploadToken: s.uploadToken, expires: check.expires, listEpoch: o.listEpoch }
   }
 
@@ -227,6 +288,7 @@ export function registerGateway(app: FastifyInstance, o: GatewayOptions): Gatewa
       else if (op === 'setAppState') {
         if (!s.userID) throw new ChatError(ERR.notSignedIn, '请先登录')
         s.foreground = readAppState(p).foreground
+        stand(s.userID)
         data = {}
       } else {
         const h = Object.prototype.hasOwnProperty.call(handlers, op)
@@ -273,6 +335,8 @@ export function registerGateway(app: FastifyInstance, o: GatewayOptions): Gatewa
   })
 
   const beat = setInterval(() => {
+    const old = o.now() - HEARD_SECONDS
+    for (const [u, h] of heard) if (h.at < old) heard.delete(u)
     for (const s of sessions) {
       if (!s.alive) {
         s.socket.terminate()
@@ -287,11 +351,13 @@ export function registerGateway(app: FastifyInstance, o: GatewayOptions): Gatewa
   return {
     async uploader(token) {
       const s = uploads.get(token)
-      return s && (await current(s)) ? s.userID : undefined
+      if (s) return (await current(s)) ? s.userID : undefined
+      // a socket another process holds
+      const g = await o.shared.uploads.get(token)
+      return g && g.expires >= o.now() && (await o.sessions.live(g.session)) ? g.userID : undefined
     },
-    endSessions(ended) {
-      const set = new Set(ended)
-      for (const s of sessions) if (s.userID && set.has(s.session)) kick(s, 'userSigExpired')
+    endSessions(list) {
+      ended.publish(list)
     },
     close() {
       clearInterval(beat)

@@ -16,6 +16,15 @@ export interface OwnConversation {
   draft_text: string
 }
 
+/** What a snapshot is made of, as it travels to another process: only the members it holds. */
+export interface SnapshotParts {
+  group: GroupRow
+  members: MemberRow[]
+  count: number
+  newest: MessageRow
+  own: OwnConversation[]
+}
+
 /**
  * A group conversation as a group message's transaction left it: the group and member rows it read,
  * the message it stored (the newest, and nobody can have deleted it yet) and each member's own row it
@@ -33,14 +42,30 @@ export class GroupSnapshot {
     members: MemberRow[],
     private readonly newest: MessageRow,
     own: OwnConversation[],
+    count = members.length,
   ) {
     this.conversationID = `GROUP${group.group_id}`
-    this.count = members.length
+    this.count = count
     const rows = new Map(members.map((m) => [m.user_id, m]))
     for (const o of own) {
       const member = rows.get(o.owner)
       if (member) this.members.set(o.owner, { own: o, member })
     }
+  }
+
+  parts(): SnapshotParts {
+    const held = [...this.members.values()]
+    return {
+      group: this.group,
+      members: held.map((m) => m.member),
+      count: this.count,
+      newest: this.newest,
+      own: held.map((m) => m.own),
+    }
+  }
+
+  static fromParts(p: SnapshotParts): GroupSnapshot {
+    return new GroupSnapshot(p.group, p.members, p.newest, p.own, p.count)
   }
 
   has(owner: string): boolean {

@@ -2,7 +2,7 @@ import { ERR } from '@velmo/protocol'
 import type { Db } from '../db/index.js'
 import { ChatError } from './errors.js'
 import { distinct, read, type Params } from './params.js'
-import type { RateLimit } from './rate-limit.js'
+import type { BucketLimit } from '../shared/limits.js'
 
 /**
  * The users among `ids` that `me` has nothing to do with: no friendship, no friend request either
@@ -80,12 +80,12 @@ export async function strangersAmong(db: Db, me: string, ids: string[]): Promise
  */
 export function limitStrangerLookups<T>(
   db: Db,
-  budget: RateLimit,
+  budget: BucketLimit,
   load: (me: string, p: Params) => Promise<T>,
 ): (me: string, p: Params) => Promise<T> {
   return async (me, p) => {
     const strangers = await strangersAmong(db, me, distinct(read.loadUserProfiles(p).userIDList))
-    if (strangers.length > 0 && !budget.take(me, strangers.length))
+    if (strangers.length > 0 && !(await budget.take(me, strangers.length)))
       throw new ChatError(ERR.tooMany, '查询陌生用户过于频繁，请稍后再试')
     return load(me, p)
   }

@@ -19,7 +19,6 @@ import { searchOps } from './search.js'
 import { notifyOps } from './notify.js'
 import { profileOps } from './profiles.js'
 import { limitStrangerLookups } from './profile-lookups.js'
-import { RateLimit } from './rate-limit.js'
 import { limitSends } from './send-limit.js'
 
 export interface ChatService {
@@ -30,8 +29,8 @@ export interface ChatService {
   idle(): Promise<void>
   /** number of signed-in sockets */
   connections(): number
-  /** whether the user has a signed-in socket of an app in front */
-  online(userID: string): boolean
+  /** those of the users with a signed-in socket of an app in front, on any process */
+  online(userIDs: string[]): Promise<Set<string>>
 }
 
 /** The chat service: gateway at /chat, media at /chat-files, persistence in the server's database. */
@@ -44,7 +43,7 @@ export async function createChatService(
     messageStored?: Core['messageStored']
   },
 ): Promise<ChatService> {
-  const fanout = new Fanout(ctx.db, (e) => ctx.log.error({ err: e }, 'chat fan-out failed'))
+  const fanout = new Fanout(ctx.db, (e) => ctx.log.error({ err: e }, 'chat fan-out failed'), ctx.shared.bus)
   const core: Core = {
     db: ctx.db,
     fanout,
@@ -61,10 +60,15 @@ export async function createChatService(
   const groups = groupOps(core)
   const profiles = profileOps(core, o.profiles)
   const joinRequests = joinRequestOps(core)
-  const calls = callOps(core, messages, {
-    ringSeconds: ctx.settings.calls.ringSeconds,
-    goneSeconds: ctx.settings.calls.goneSeconds,
-  })
+  const calls = callOps(
+    core,
+    messages,
+    {
+      ringSeconds: ctx.settings.calls.ringSeconds,
+      goneSeconds: ctx.settings.calls.goneSeconds,
+    },
+    ctx.shared,
+  )
 
   const lookups = ctx.settings.limits.strangerLookupsPerMinute
   const { sendBurst, sendPerMinute } = ctx.settings.limits
@@ -78,14 +82,18 @@ export async function createChatService(
     loadMessagePage: (me, p) => messages.loadMessagePage(me, p, convKeyOf),
     loadMessagesAfter: (me, p) => messages.loadMessagesAfter(me, p, convKeyOf),
     searchMessages: search.searchMessages,
-    sendMessage: limitSends(messages, new RateLimit(sendBurst, sendPerMinute)),
+    sendMessage: limitSends(messages, ctx.shared.limits.bucket('send', sendBurst, sendPerMinute)),
     removeMessages: messages.removeMessages,
     recallMessage: messages.recallMessage,
     loadMyProfile: (me) => profiles.loadMyProfile(me),
     updateOwnProfile: profiles.updateOwnProfile,
     listFriends: friends.listFriends,
     loadFriendProfiles: friends.loadFriendProfiles,
-    loadUserProfiles: limitStrangerLookups(ctx.db, new RateLimit(lookups, lookups), friends.loadUserProfiles),
+    loadUserProfiles: limitStrangerLookups(
+      ctx.db,
+      ctx.shared.limits.bucket('stranger-lookups', lookups, lookups),
+      friends.loadUserProfiles,
+    ),
     requestFriendship: friends.requestFriendship,
     removeFriendship: friends.removeFriendship,
     setFriendRemark: friends.setFriendRemark,
@@ -145,6 +153,7 @@ export async function createChatService(
         listEpoch: await listEpoch(ctx.db),
         now: core.now,
         sessions: o.sessions,
+        shared: ctx.shared,
       })
       await registerFiles(app, ctx, {
         uploader: async (t) => gateway?.uploader(t),
@@ -158,6 +167,6 @@ export async function createChatService(
     },
     idle: () => fanout.idle(),
     connections: () => fanout.connections,
-    online: (userID) => fanout.of(userID).some((l) => l.foreground !== false),
+    online: (userIDs) => ctx.shared.presence.online(userIDs, { foreground: true }),
   }
 }

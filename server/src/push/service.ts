@@ -41,8 +41,8 @@ export interface PushOptions {
   log: FastifyBaseLogger
   settings: Pick<Settings, 'push'>
   secrets: Pick<Secrets, 'vapid'>
-  /** whether a user has the app open (a signed-in chat socket): such a user is told there */
-  online(userID: string): boolean
+  /** those of the users who have the app open (a signed-in chat socket): they are told there */
+  online(userIDs: string[]): Promise<Set<string>>
   /** providers to use instead of those the settings name (tests) */
   senders?: PushSender[]
 }
@@ -129,7 +129,9 @@ export function createPushService(o: PushOptions): PushService {
   }
 
   async function prepare(row: MessageRow, recipients: string[]) {
-    const offline = [...new Set(recipients)].filter((u) => u !== row.from_user && !o.online(u))
+    const others = [...new Set(recipients)].filter((u) => u !== row.from_user)
+    const online = others.length ? await o.online(others) : new Set<string>()
+    const offline = others.filter((u) => !online.has(u))
     if (offline.length === 0) return
     const convType = row.conv_type === 'GROUP' ? 'GROUP' : 'C2C'
     // most recipients have no subscription: those who have are found first, with one indexed read

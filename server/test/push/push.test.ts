@@ -97,7 +97,7 @@ describe('offline push over Web Push', () => {
     await quiet.signIn({ userID: muter.userID, userSig: muter.userSig })
     await quiet.setGroupNotifyMode({ groupID: group.groupID, messageRemindType: 'AcceptNotNotify' })
     await quiet.signOut()
-    await until(() => !h.server.chat.online(muter.userID))
+    await until(async () => !(await h.server.chat.online([muter.userID])).size)
 
     await alice.sendChatMessage(alice.buildTextMessage(text(open.userID, '在吗')))
     await alice.sendChatMessage(
@@ -131,7 +131,7 @@ describe('offline push over Web Push', () => {
       await device.signIn({ userID: who.userID, userSig: who.userSig })
       await change(device)
       await device.signOut()
-      await until(() => !h.server.chat.online(who.userID))
+      await until(async () => !(await h.server.chat.online([who.userID])).size)
     }
     for (const to of [dnd, off, told])
       await alice.sendChatMessage(

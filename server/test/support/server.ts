@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -51,6 +52,10 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     VELMO_SMS_PER_ADDRESS_HOUR: '100000',
     VELMO_SMS_PER_ADDRESS_DAY: '100000',
     ...(database ? { VELMO_DATABASE_URL: database.url } : {}),
+    // VELMO_TEST_SERVERS_ON_REDIS=redis://… runs every test server on that Redis, each under keys of its own
+    ...(process.env.VELMO_TEST_SERVERS_ON_REDIS
+      ? { VELMO_REDIS_URL: process.env.VELMO_TEST_SERVERS_ON_REDIS, VELMO_REDIS_PREFIX: `t${randomUUID()}:` }
+      : {}),
     ...env,
   })
   const server = await buildServer(settings).catch(async (e: unknown) => {

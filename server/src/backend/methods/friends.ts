@@ -11,14 +11,12 @@ import type { Ctx } from '../../context.js'
 import type { UserRow } from '../../db/schema-backend.js'
 import { defineMethod } from '../registry.js'
 import { CODE, refuse } from '../reply.js'
-import { RateLimiter } from '../rate-limit.js'
 import { formatTime } from '../wire.js'
 
 const NOT_FRIEND = '对方不是你的好友'
 
 // Searching is the one way to learn whether a number has an account: each user gets a few per minute.
 export const SEARCH_LIMIT = { max: 20, windowSeconds: 60 }
-const searches = new RateLimiter(SEARCH_LIMIT.max, SEARCH_LIMIT.windowSeconds)
 
 const found = (u: Pick<UserRow, 'account' | 'nick_name' | 'avatar_url'>): FoundUser => ({
   account: u.account,
@@ -38,7 +36,8 @@ export const methods = [
     async handler({ params, ctx, user, now }) {
       const k = params.keyword.trim()
       if (!k) return []
-      if (!searches.take(String(user.id), now)) refuse('搜索太频繁，请稍后再试', CODE.tooMany)
+      const searches = ctx.shared.limits.window('search', SEARCH_LIMIT.max, SEARCH_LIMIT.windowSeconds)
+      if (!(await searches.take(String(user.id), now))) refuse('搜索太频繁，请稍后再试', CODE.tooMany)
       // the whole phone number or the whole Velmo号, never a part; a user who hides one is not found by it
       const rows = await ctx.db
         .selectFrom('users')

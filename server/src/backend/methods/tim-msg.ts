@@ -8,7 +8,6 @@ import {
 } from '@velmo/protocol'
 import { matches } from '../../validation.js'
 import { maskCensored } from '../censor.js'
-import { RateLimiter } from '../rate-limit.js'
 import { defineMethod } from '../registry.js'
 import { recordBulkSend } from './bulk.js'
 import { CODE, refuse } from '../reply.js'
@@ -16,7 +15,6 @@ import { requestDigest, sameRequest } from '../../money/requests.js'
 
 // Each user sends a few dozen messages a minute at most (a bulk send counts once).
 export const SEND_LIMIT = { max: 30, windowSeconds: 60 }
-const sends = new RateLimiter(SEND_LIMIT.max, SEND_LIMIT.windowSeconds)
 
 const str = Type.String({ maxLength: 256 })
 const num = Type.Number({ minimum: 0 })
@@ -131,7 +129,8 @@ export const methods = [
       const body = readRestBody(params.msgBody, ctx.origins.storage())
       if (body.MsgType === 'TIMTextElem')
         body.MsgContent = { Text: await maskCensored(ctx, String(body.MsgContent.Text)) }
-      if (!sends.take(String(user.id), now)) refuse('发送太频繁，请稍后再试', CODE.tooMany)
+      const sends = ctx.shared.limits.window('rest-send', SEND_LIMIT.max, SEND_LIMIT.windowSeconds)
+      if (!(await sends.take(String(user.id), now))) refuse('发送太频繁，请稍后再试', CODE.tooMany)
 
       // only the caller's friends (who have not blocked the caller) are written to
       const friends = new Set(await chat.friendsOf(user.account))
