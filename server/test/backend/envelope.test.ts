@@ -9,6 +9,7 @@ import { startTestServer, type TestServer } from '../support/server.js'
 import { backendRows, buildEnvelope, call, post } from './envelope-client.js'
 import { unpadKey } from '../../src/backend/envelope.js'
 import { devInbox } from '../../src/dev/inbox.js'
+import { clock } from '../../src/backend/clock.js'
 
 let server: TestServer
 const common = { review: 541, token: '', page_limit: 20 }
@@ -120,7 +121,9 @@ describe('envelope', () => {
     ['too old', -301],
     ['too far ahead', 301],
   ])('refuses a timestamp %s and accepts one at the edge of the window', async (_n, offset) => {
+    // the server's clock stands still, so a slow machine cannot carry 301 s into the window
     const now = Math.floor(Date.now() / 1000)
+    vi.spyOn(clock, 'now').mockImplementation(() => now * 1000)
     const before = await backendRows(server)
     expect(await post(server, buildEnvelope(pub(), sendcode, { timestamp: now + offset }))).toEqual({
       code: 401,

@@ -37,6 +37,18 @@ function databaseFor(dataDir: string | undefined) {
  * Production needs its public address: unless given, the server's own loopback address.
  */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  // production names its own address before it listens: a port another process took meanwhile is
+  // given up for a new one
+  for (let tries = 1; ; tries++) {
+    try {
+      return await startOnce(env)
+    } catch (e) {
+      if (tries >= 5 || (e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e
+    }
+  }
+}
+
+async function startOnce(env: Record<string, string>): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmo-test-'))
   const database =
     TEST_DATABASE_URL && !env.VELMO_DATABASE_URL ? await databaseFor(env.VELMO_DATA) : undefined
@@ -62,7 +74,14 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     if (!env.VELMO_DATA) await database?.drop()
     throw e
   })
-  await server.app.listen({ host: '127.0.0.1', port: own })
+  try {
+    await server.app.listen({ host: '127.0.0.1', port: own })
+  } catch (e) {
+    await server.app.close()
+    if (!env.VELMO_DATA) await database?.drop()
+    rmSync(dataDir, { recursive: true, force: true })
+    throw e
+  }
   const port = (server.app.server.address() as AddressInfo).port
   return {
     ...server,
