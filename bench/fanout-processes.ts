@@ -1,8 +1,11 @@
 /**
  * The fan-out on several server processes (1, 2 and 4) over one PostgreSQL and one Redis: pairs of
  * users on different processes, one-hop latency (one message in flight at a time) and saturated
- * delivered messages per second. The clients run in load processes of their own, the same number
- * for every count of servers, so the client side stays the same while the servers grow.
+ * delivered messages per second, each pair's sender sending to its reader (a conversation written
+ * from one process: both ends of one conversation sending flat out from two processes wait on each
+ * other's row locks, which measures the database, not the processes). The clients run in load
+ * processes of their own, the same number for every count of servers, so the client side stays the
+ * same while the servers grow.
  *
  * Imported by fanout.ts (`processFigures`); forked as its own children (VELMO_PROCS_CHILD).
  */
@@ -162,19 +165,14 @@ async function loadChild() {
         }
         return process.send!({ latencies: ms })
       }
-      // saturated: both of each pair send to the other, WINDOW in flight each
+      // saturated: each pair's sender to its reader, WINDOW in flight each
       let delivered = 0
-      for (const p of pairs)
-        for (const c of [p.a, p.b]) c.onEvent = (t) => void (t.includes('"messageReceived"') && delivered++)
+      for (const p of pairs) p.b.onEvent = (t) => void (t.includes('"messageReceived"') && delivered++)
       let running = true
       const pump = async (from: Client, to: string) => {
         while (running) await from.ask('sendMessage', text(to, '满载').params)
       }
-      const pumps = Promise.all(
-        pairs.flatMap((p) =>
-          Array.from({ length: WINDOW }, () => [pump(p.a, p.idB), pump(p.b, p.idA)]).flat(),
-        ),
-      )
+      const pumps = Promise.all(pairs.flatMap((p) => Array.from({ length: WINDOW }, () => pump(p.a, p.idB))))
       // the first refused send ends the run (and is its answer)
       pumps.catch(() => (running = false))
       await new Promise((r) => setTimeout(r, m.warmMs))
@@ -256,14 +254,15 @@ async function measure(
     }
     const ids = userIDs('183', o.pairs * 2)
     const { sigs } = await servers[0].next<{ sigs: string[] }>({ op: 'seed', ids })
-    // a pair's two users on two processes (when there are two): every message crosses over
+    // a pair's sender on one process, its reader on the next (when there are two): every message
+    // crosses over, the senders spread over all processes
     const pairs: Pair[] = Array.from({ length: o.pairs }, (_, j) => ({
       a: ids[2 * j],
       b: ids[2 * j + 1],
       sigA: sigs[2 * j],
       sigB: sigs[2 * j + 1],
-      onA: (2 * j) % n,
-      onB: (2 * j + 1) % n,
+      onA: j % n,
+      onB: (j + 1) % n,
     }))
     for (let i = 0; i < LOADS; i++) {
       const l = child('load')
@@ -311,7 +310,7 @@ async function services() {
 /** Prints the figures of 1, 2 and 4 processes; throws (the bench fails) when a run breaks. */
 export async function processFigures(o: { pairs: number; seconds: number; latencyMessages: number }) {
   console.log(
-    `\nseveral server processes over one PostgreSQL and one Redis: ${o.pairs * 2} clients in pairs across processes, ${LOADS} load processes`,
+    `\nseveral server processes over one PostgreSQL and one Redis: ${o.pairs * 2} clients, ${o.pairs} senders each to a reader on another process, ${LOADS} load processes`,
   )
   const { redis, pg } = await services()
   const dir = mkdtempSync(join(tmpdir(), 'velmo-procs-'))

@@ -90,11 +90,18 @@ export async function startRedis({ log = () => {} } = {}) {
       throw e
     }
     log(`[redis] redis-server on port ${port}`)
+    // a run that ends without stopping it (a crash, an exit) takes it along
+    const kill = () => {
+      proc.kill('SIGKILL')
+      rmSync(dir, { recursive: true, force: true })
+    }
+    process.on('exit', kill)
     return {
       url: `redis://127.0.0.1:${port}`,
-      /** at once, from an exit handler (the folder stays) */
-      kill: () => proc.kill('SIGKILL'),
+      /** at once, from an exit handler */
+      kill,
       async stop() {
+        process.removeListener('exit', kill)
         if (proc.exitCode === null) {
           proc.kill('SIGTERM')
           const t = setTimeout(() => proc.kill('SIGKILL'), 5000)

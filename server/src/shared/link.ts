@@ -5,6 +5,8 @@ import { Redis } from 'ioredis'
 export const BEAT_MS = 2000
 /** a process silent this long is gone (killed, cut off): its sockets and grants no longer count */
 export const GONE_MS = 10_000
+/** ms the list of live processes is used before it is read again */
+const PROCS_KEPT_MS = 1000
 
 /**
  * The connections one process holds to the shared Redis: one for commands, one for subscriptions
@@ -18,6 +20,7 @@ export class RedisLink {
   readonly sub: Redis
   private beat: ReturnType<typeof setInterval> | null = null
   private readonly beaters: Array<() => Promise<unknown>> = []
+  private procs: { at: number; list: Promise<string[]> } | null = null
 
   constructor(
     url: string,
@@ -55,9 +58,15 @@ export class RedisLink {
     await Promise.all(this.beaters.map((b) => b()))
   }
 
-  /** the processes that gave a sign of life lately (this one included) */
+  /** the processes that gave a sign of life lately (this one included); read again each second at most */
   async liveProcs(): Promise<string[]> {
-    return this.cmd.zrangebyscore(this.key('procs'), Date.now() - GONE_MS, '+inf')
+    const now = Date.now()
+    if (!this.procs || now - this.procs.at > PROCS_KEPT_MS)
+      this.procs = { at: now, list: this.cmd.zrangebyscore(this.key('procs'), now - GONE_MS, '+inf') }
+    const { list } = this.procs
+    // a failed read is not kept
+    list.catch(() => (this.procs = null))
+    return list
   }
 
   async isLive(proc: string): Promise<boolean> {

@@ -97,6 +97,8 @@ describe.skipIf(!!missing)('shared state on Redis', () => {
     expect([...(await seen.online(['u1', 'u2'], { foreground: true }))]).toEqual(['u2'])
     expect((await redisGrants(b, () => 0).get('tok'))?.userID).toBe('u1')
     await a.close()
+    // within the second the list of live processes is kept
+    await until(async () => (await seen.online(['u1', 'u2'])).size === 1, 3000)
     expect([...(await seen.online(['u1', 'u2']))]).toEqual(['u2'])
     expect(await redisGrants(b, () => 0).get('tok')).toBeUndefined()
   })
