@@ -159,11 +159,7 @@ export function callOps(core: Core, messages: MessageOps, times: CallTimes) {
       const { userID: to, type } = read.callInvite(p)
       mustBeReady(me)
       if (to === me) throw badParams('不能呼叫自己')
-      const exists = await core.db
-        .selectFrom('chat_profiles')
-        .select('user_id')
-        .where('user_id', '=', to)
-        .executeTakeFirst()
+      const exists = await core.store.profiles.one(to)
       if (!exists) throw notFound(`用户 ${to} 不存在`)
       // checked and taken with no await in between: two invites cannot both get a party
       if (byUser.has(me)) throw conflict('你正在通话中')

@@ -13,7 +13,9 @@ import { registerGateway, type Gateway, type Handlers } from './gateway.js'
 import { groupOps } from './groups.js'
 import { callOps } from './calls.js'
 import { joinRequestOps } from './join-requests.js'
-import { listEpoch } from './lists.js'
+import { stampVersions } from './lists.js'
+import { GroupCommit } from './group-commit.js'
+import { chatStore } from './store/index.js'
 import { messageOps } from './messages.js'
 import { searchOps } from './search.js'
 import { notifyOps } from './notify.js'
@@ -45,8 +47,12 @@ export async function createChatService(
   },
 ): Promise<ChatService> {
   const fanout = new Fanout(ctx.db, (e) => ctx.log.error({ err: e }, 'chat fan-out failed'))
+  // the server's own SQLite file has no other writer: the store may cache what it reads
+  const store = chatStore(ctx.db, { own: true })
   const core: Core = {
     db: ctx.db,
+    store,
+    writer: new GroupCommit(store, stampVersions, (ch) => fanout.publish(ch), ctx.log),
     fanout,
     log: ctx.log,
     now: o.now ?? (() => Math.floor(Date.now() / 1000)),
@@ -85,7 +91,7 @@ export async function createChatService(
     updateOwnProfile: profiles.updateOwnProfile,
     listFriends: friends.listFriends,
     loadFriendProfiles: friends.loadFriendProfiles,
-    loadUserProfiles: limitStrangerLookups(ctx.db, new RateLimit(lookups, lookups), friends.loadUserProfiles),
+    loadUserProfiles: limitStrangerLookups(store, new RateLimit(lookups, lookups), friends.loadUserProfiles),
     requestFriendship: friends.requestFriendship,
     removeFriendship: friends.removeFriendship,
     setFriendRemark: friends.setFriendRemark,
@@ -142,7 +148,7 @@ export async function createChatService(
         key: ctx.secrets.userSigKey,
         fanout,
         handlers,
-        listEpoch: await listEpoch(ctx.db),
+        listEpoch: await store.lists.epoch(),
         now: core.now,
         sessions: o.sessions,
       })

@@ -1,0 +1,89 @@
+import { sql } from 'kysely'
+import type { ChatListName } from '@velmo/protocol'
+import { Part, jsonRows } from './base.js'
+
+/** owners below which the new versions come back by RETURNING (for many, one JSON text is cheaper) */
+const RETURNING_UP_TO = 100
+
+/**
+ * The versions of the lists each user's client keeps, and per record key the version of its last
+ * change. The owners and keys go in as one JSON parameter each, so a change of a big group's lists
+ * costs two statements, not thousands of bound values.
+ */
+export class ListStore extends Part {
+  /** Raises `owners`' versions of `list` by one (each in one upsert) and returns the new ones. */
+  async raise(list: ChatListName, owners: string[]): Promise<Array<{ owner: string; version: number }>> {
+    const d = this.d
+    const json = JSON.stringify(owners)
+    const raise = sql`
+      insert into chat_list_versions (owner, list, version)
+      select o.value, ${list}, 1 from ${d.texts(json)} o where true
+      on conflict (owner, list) do update set version = chat_list_versions.version + 1`
+    type Stamp = { owner: string; version: number }
+    if (owners.length < RETURNING_UP_TO)
+      return (await sql<Stamp>`${raise} returning owner, version`.execute(this.q)).rows
+    await raise.execute(this.q)
+    return jsonRows<Stamp>(
+      this.q,
+      sql`select ${d.jsonArray({ owner: sql`v.owner`, version: sql`v.version` })} as j
+        from ${d.texts(json)} o
+        cross join chat_list_versions v on v.owner = o.value and v.list = ${list}`,
+    )
+  }
+
+  /** Notes that these owners' record `key` changed in the version each has now. */
+  async noteKey(list: ChatListName, key: string, owners: string[]): Promise<void> {
+    const d = this.d
+    await sql`
+      insert into chat_list_changes (owner, list, key, version)
+      select o.value, ${list}, ${key}, v.version
+      from ${d.texts(JSON.stringify(owners))} o
+      cross join chat_list_versions v on v.owner = o.value and v.list = ${list}
+      where true
+      on conflict (owner, list, key) do update set version = excluded.version`.execute(this.q)
+  }
+
+  /** Notes several owner and key pairs as `noteKey` does. */
+  async notePairs(list: ChatListName, pairs: Array<[string, string]>): Promise<void> {
+    const d = this.d
+    await sql`
+      insert into chat_list_changes (owner, list, key, version)
+      select ${d.at('j', 0)}, ${list}, ${d.at('j', 1)}, v.version
+      from ${d.tuples(JSON.stringify(pairs))} j
+      cross join chat_list_versions v on v.owner = ${d.at('j', 0)} and v.list = ${list}
+      where true
+      on conflict (owner, list, key) do update set version = excluded.version`.execute(this.q)
+  }
+
+  async version(owner: string, list: ChatListName): Promise<number> {
+    const r = await this.q
+      .selectFrom('chat_list_versions')
+      .select('version')
+      .where('owner', '=', owner)
+      .where('list', '=', list)
+      .executeTakeFirst()
+    return Number(r?.version ?? 0)
+  }
+
+  /** The keys of `owner`'s list changed after version `since`. */
+  async changedSince(owner: string, list: ChatListName, since: number): Promise<string[]> {
+    const rows = await this.q
+      .selectFrom('chat_list_changes')
+      .select('key')
+      .where('owner', '=', owner)
+      .where('list', '=', list)
+      .where('version', '>', since)
+      .execute()
+    return rows.map((r) => r.key)
+  }
+
+  /** The name that tells this store's versions from another's. */
+  async epoch(): Promise<string> {
+    const r = await this.q
+      .selectFrom('chat_meta')
+      .select('value')
+      .where('key', '=', 'list_epoch')
+      .executeTakeFirst()
+    return r?.value ?? ''
+  }
+}
