@@ -370,7 +370,7 @@ async function measure(
     const everyone = [...members, BIG, SMALL, SENDER, ...pairUsers]
     const sigs = await child.ask<string[]>({ op: 'sigs', ids: [...everyone, ...pingers] })
     const sigOf = new Map(everyone.concat(pingers).map((id, i) => [id, sigs[i]]))
-    if (kind === 'relay') await child.ask({ op: 'frames', frames: recordedFrames })
+    if (kind !== 'chat') await child.ask({ op: 'frames', frames: recordedFrames })
 
     const before = await child.ask<{ heap: number }>({ op: 'mem' })
     const clients = new Map<string, Client>()
@@ -424,7 +424,7 @@ async function measure(
           listRight(
             client(u),
             `GROUP${GROUP_ID}`,
-            kind === 'relay' ? recordedID : m.ID,
+            kind === 'chat' ? m.ID : recordedID,
             last ? (recorded[u] = []) : undefined,
           ),
         )

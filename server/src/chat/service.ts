@@ -48,7 +48,7 @@ export async function createChatService(
 ): Promise<ChatService> {
   const fanout = new Fanout(ctx.db, (e) => ctx.log.error({ err: e }, 'chat fan-out failed'))
   // the server's own SQLite file has no other writer: the store may cache what it reads
-  const store = chatStore(ctx.db, { own: true })
+  const store = chatStore(ctx.db)
   const core: Core = {
     db: ctx.db,
     store,
