@@ -100,7 +100,7 @@ function ensureFonts() {
 }
 
 let aptUpdated = false
-function aptInstall(pkgs) {
+export function aptInstall(pkgs) {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
   if (!aptUpdated) {
     sh('apt-get', ['update', '-q'], { env })

@@ -4,6 +4,7 @@ import { randomInt } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { ensurePackages, ensureChromium, ensureAppBuild, ensureTools, root } from './ensure.mjs'
+import { startPostgres } from './postgres.mjs'
 
 // The unit and server suites run in a shuffled order, so a test that leans on what another one left
 // behind fails; the seed is printed, and VELMO_TEST_SEED=<seed> runs that same order again.
@@ -41,14 +42,16 @@ function step(name, cmd, args, cwd = root) {
   }
 }
 
-function vitest(ws) {
-  const report = join(out, `${ws}.json`)
+function vitest(ws, { label = '', extraEnv = {} } = {}) {
+  const report = join(out, `${ws}${label ? `-${label.replace(/\W+/g, '-')}` : ''}.json`)
   const order = SHUFFLED.has(ws) ? ['--sequence.shuffle', `--sequence.seed=${seed}`] : []
-  console.log(`\n=== ${ws} tests${order.length ? ` (shuffled, seed ${seed})` : ''} ===`)
+  console.log(
+    `\n=== ${ws} tests${label ? ` on ${label}` : ''}${order.length ? ` (shuffled, seed ${seed})` : ''} ===`,
+  )
   const r = spawnSync(
     join(root, 'node_modules', '.bin', 'vitest'),
     ['run', '--reporter=default', '--reporter=json', `--outputFile=${report}`, ...order],
-    { cwd: join(root, ws), stdio: 'inherit', env },
+    { cwd: join(root, ws), stdio: 'inherit', env: { ...env, ...extraEnv } },
   )
   if (!existsSync(report)) {
     failed++
@@ -72,7 +75,19 @@ step('typecheck', 'npm', ['run', 'typecheck', '--workspaces', '--if-present'])
 step('lint', join(root, 'node_modules', '.bin', 'eslint'), ['.'])
 step('import graph', process.execPath, [join(root, 'scripts', 'check-imports.mjs')])
 for (const ws of ['protocol', 'chat-client', 'app', 'server', 'e2e']) {
-  if (existsSync(join(root, ws, 'vitest.config.ts'))) vitest(ws)
+  if (existsSync(join(root, ws, 'vitest.config.ts'))) vitest(ws, ws === 'server' ? { label: 'SQLite' } : {})
+}
+// the server suite again, on a throw-away PostgreSQL 15 (each test server gets a database of its own)
+try {
+  const pg = startPostgres()
+  try {
+    vitest('server', { label: `PostgreSQL ${pg.version}`, extraEnv: { VELMO_TEST_DATABASE_URL: pg.url } })
+  } finally {
+    pg.stop()
+  }
+} catch (e) {
+  failed++
+  console.log(`--- server tests on PostgreSQL could not start: ${e.message}`)
 }
 // every bench once at a small size: it must complete and print its figures (their values are not judged)
 step(

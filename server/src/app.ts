@@ -7,6 +7,7 @@ import { join, resolve, sep } from 'node:path'
 import { CHAT_FRAME_MAX_BYTES } from '@velmo/protocol'
 import { loadSecrets, type Settings } from './settings.js'
 import { openDb } from './db/index.js'
+import { withStartupLock } from './db/startup-lock.js'
 import type { Ctx } from './context.js'
 import { createChatService, type ChatService } from './chat/service.js'
 import { registerBackend } from './backend/plugin.js'
@@ -49,18 +50,30 @@ export async function buildServer(settings: Settings): Promise<VelmoServer> {
   await app.register(websocket, { options: { maxPayload: CHAT_FRAME_MAX_BYTES } })
 
   // offline push tells the users whom the chat service could not reach itself
-  const push = createPushService({ db, log: app.log, settings, secrets, online: (u) => chat.online(u) })
-  const chat = await createChatService(ctx, {
-    sessions: backendSessions(ctx),
-    profiles: backendProfiles(ctx),
-    messageStored: (row, recipients) => push.messageStored(row, recipients),
+  // nobody is online while the chat service starts (its demo seeding stores messages)
+  let started: ChatService | undefined
+  const push = createPushService({
+    db,
+    log: app.log,
+    settings,
+    secrets,
+    online: (u) => started?.online(u) ?? false,
   })
-  await chat.register(app)
-  await registerBackend(app, ctx, chat.admin)
-  await registerStorage(app, ctx)
-  await registerMoney(app, ctx, chat.admin)
-  await registerAdmin(app, ctx, chat.admin)
-  if (settings.mode === 'development') await registerDev(app, ctx, chat.admin)
+  // the chat service and the development routes seed demo data: once, however many processes start
+  const chat = await withStartupLock(db, settings.dataDir, async () => {
+    const chat = (started = await createChatService(ctx, {
+      sessions: backendSessions(ctx),
+      profiles: backendProfiles(ctx),
+      messageStored: (row, recipients) => push.messageStored(row, recipients),
+    }))
+    await chat.register(app)
+    await registerBackend(app, ctx, chat.admin)
+    await registerStorage(app, ctx)
+    await registerMoney(app, ctx, chat.admin)
+    await registerAdmin(app, ctx, chat.admin)
+    if (settings.mode === 'development') await registerDev(app, ctx, chat.admin)
+    return chat
+  })
 
   app.get('/settings.json', async (_req, reply) => {
     reply.header('cache-control', 'no-store')

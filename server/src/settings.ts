@@ -1,10 +1,9 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { VERSION } from '@velmo/protocol/backend-params'
 import { REVIEW, SEND_MAX_RECIPIENTS, SEND_RECIPIENTS_CEILING } from '@velmo/protocol'
-import { CONNECTABLE_DIALECTS, DIALECT_NAMES } from './db/dialect.js'
 import type { DbSettings } from './db/index.js'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -321,15 +320,25 @@ class EnvReader {
   }
 }
 
+/** The database: SQLite in the data folder unless VELMO_DATABASE_URL names a PostgreSQL server. */
+function database(r: EnvReader, dataDir: string): DbSettings {
+  const url = r.text('VELMO_DATABASE_URL')
+  if (!url) return { dialect: 'sqlite', dataDir, url: '' }
+  if (!URL.canParse(url) || !['postgres:', 'postgresql:'].includes(new URL(url).protocol))
+    r.bad('VELMO_DATABASE_URL', redactedUrl(url), 'must be a postgres:// address')
+  return { dialect: 'postgres', dataDir, url }
+}
+
+/** The address without its password, for messages. */
+function redactedUrl(url: string): string {
+  if (!URL.canParse(url)) return url.replace(/:[^:@/]*@/, ':***@')
+  const u = new URL(url)
+  if (u.password) u.password = '***'
+  return u.toString()
+}
+
 function read(r: EnvReader): Settings {
   const dataDir = resolve(r.text('VELMO_DATA', './data'))
-  const dialect = r.choice('VELMO_DB_DIALECT', DIALECT_NAMES, 'sqlite')
-  if (!CONNECTABLE_DIALECTS.includes(dialect))
-    r.bad(
-      'VELMO_DB_DIALECT',
-      dialect,
-      `this build has no driver for it yet; use ${CONNECTABLE_DIALECTS.join(', ')}`,
-    )
   const release = (platform: string): Release => ({
     version: r.version(`VELMO_LATEST_VERSION_${platform}`),
     url: r.url(`VELMO_UPDATE_URL_${platform}`),
@@ -344,7 +353,7 @@ function read(r: EnvReader): Settings {
     host: r.text('HOST', mode === 'development' ? '127.0.0.1' : '0.0.0.0'),
     port: r.int('PORT', 8080, 0, 65535),
     dataDir,
-    db: { dialect, dataDir },
+    db: database(r, dataDir),
     rsaBits: r.int('VELMO_RSA_BITS', 2048, 1024, 16384),
     appDir: resolve(r.text('VELMO_APP_DIR', join(here, '..', '..', 'app', 'dist'))),
     adminDir: resolve(r.text('VELMO_ADMIN_DIR', join(here, '..', '..', 'admin', 'dist'))),
@@ -632,36 +641,40 @@ export interface Secrets {
   vapid: { publicKey: string; privateKey: string }
 }
 
-/** A fresh VAPID key pair in the form browsers and push services take. */
-function vapidKeys(): { publicKey: string; privateKey: string } {
-  const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' })
-  const pub = publicKey.export({ format: 'jwk' })
-  const priv = privateKey.export({ format: 'jwk' })
-  const raw = Buffer.concat([
-    Buffer.from([4]),
-    Buffer.from(pub.x!, 'base64url'),
-    Buffer.from(pub.y!, 'base64url'),
-  ])
-  return { publicKey: raw.toString('base64url'), privateKey: priv.d! }
+/**
+ * The first start: the key folder is made whole beside the data and moved into place in one step,
+ * so processes starting together on one data folder all take the same keys (the loser of the move
+ * drops its own).
+ */
+function createKeys(s: Settings, dir: string): void {
+  mkdirSync(s.dataDir, { recursive: true })
+  const tmp = mkdtempSync(join(s.dataDir, '.keys-'))
+  try {
+    const kp = rsaPair(s)
+    writeFileSync(join(tmp, 'rsa-private.pem'), kp.privateKey, { mode: 0o600 })
+    writeFileSync(join(tmp, 'rsa-public.pem'), kp.publicKey, { mode: 0o644 })
+    const stored: Record<string, string> = {}
+    fillSecrets(s, stored)
+    writeFileSync(join(tmp, 'secrets.json'), JSON.stringify(stored, null, 2), { mode: 0o600 })
+    renameSync(tmp, dir)
+  } catch (e) {
+    // another process moved its folder in first: that one counts
+    if (!['ENOTEMPTY', 'EEXIST'].includes((e as NodeJS.ErrnoException).code ?? '')) throw e
+  } finally {
+    rmSync(tmp, { recursive: true, force: true })
+  }
 }
 
-export function loadSecrets(s: Settings): Secrets {
-  const dir = join(s.dataDir, 'keys')
-  mkdirSync(dir, { recursive: true, mode: 0o700 })
-  const priv = join(dir, 'rsa-private.pem')
-  const pub = join(dir, 'rsa-public.pem')
-  if (!existsSync(priv) || !existsSync(pub)) {
-    const kp = generateKeyPairSync('rsa', {
-      modulusLength: s.rsaBits,
-      publicKeyEncoding: { type: 'spki', format: 'pem' },
-      privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
-    })
-    writeFileSync(priv, kp.privateKey, { mode: 0o600 })
-    writeFileSync(pub, kp.publicKey, { mode: 0o644 })
-  }
-  const secretsFile = join(dir, 'secrets.json')
-  let stored: Record<string, string> = {}
-  if (existsSync(secretsFile)) stored = JSON.parse(readFileSync(secretsFile, 'utf8'))
+function rsaPair(s: Settings) {
+  return generateKeyPairSync('rsa', {
+    modulusLength: s.rsaBits,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  })
+}
+
+/** Adds the generated secrets `stored` lacks; true when it changed. */
+function fillSecrets(s: Settings, stored: Record<string, string>): boolean {
   let changed = false
   for (const name of ['userSigKey', 'ossKey', 'envelopeKey', 'tokenKey', 'payMerchantKey', 'idKey']) {
     if (!stored[name]) {
@@ -677,7 +690,42 @@ export function loadSecrets(s: Settings): Secrets {
     stored.vapidPrivateKey = pair.privateKey
     changed = true
   }
-  if (changed) writeFileSync(secretsFile, JSON.stringify(stored, null, 2), { mode: 0o600 })
+  return changed
+}
+
+/** A fresh VAPID key pair in the form browsers and push services take. */
+function vapidKeys(): { publicKey: string; privateKey: string } {
+  const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' })
+  const pub = publicKey.export({ format: 'jwk' })
+  const priv = privateKey.export({ format: 'jwk' })
+  const raw = Buffer.concat([
+    Buffer.from([4]),
+    Buffer.from(pub.x!, 'base64url'),
+    Buffer.from(pub.y!, 'base64url'),
+  ])
+  return { publicKey: raw.toString('base64url'), privateKey: priv.d! }
+}
+
+export function loadSecrets(s: Settings): Secrets {
+  const dir = join(s.dataDir, 'keys')
+  const priv = join(dir, 'rsa-private.pem')
+  const pub = join(dir, 'rsa-public.pem')
+  const secretsFile = join(dir, 'secrets.json')
+  if (!existsSync(priv) || !existsSync(pub)) createKeys(s, dir)
+  if (!existsSync(priv) || !existsSync(pub)) {
+    // a half-written pair from an older version: made again in place
+    const kp = rsaPair(s)
+    writeFileSync(priv, kp.privateKey, { mode: 0o600 })
+    writeFileSync(pub, kp.publicKey, { mode: 0o644 })
+  }
+  let stored: Record<string, string> = {}
+  if (existsSync(secretsFile)) stored = JSON.parse(readFileSync(secretsFile, 'utf8'))
+  // a secret added by a newer version is made on its first start
+  if (fillSecrets(s, stored)) {
+    const tmp = `${secretsFile}.${process.pid}`
+    writeFileSync(tmp, JSON.stringify(stored, null, 2), { mode: 0o600 })
+    renameSync(tmp, secretsFile)
+  }
   return {
     rsaPrivatePem: readFileSync(priv, 'utf8'),
     rsaPublicPem: readFileSync(pub, 'utf8'),

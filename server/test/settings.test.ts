@@ -37,7 +37,7 @@ describe('settings', () => {
       VELMO_LATEST_VERSION_IOS: '2.1.0',
       VELMO_UPDATE_URL_IOS: 'https://apps.example/velmo',
       VELMO_CALL_GONE_SECONDS: '0.5',
-      VELMO_DB_DIALECT: 'sqlite',
+      VELMO_DATABASE_URL: 'postgres://velmo:secret@db.example:5432/velmo',
     })
     expect(s).toMatchObject({
       mode: 'development',
@@ -46,7 +46,9 @@ describe('settings', () => {
       switches: { hidden: 1, huawei: { hiddenClub: 0 } },
       releases: { ios: { version: '2.1.0', url: 'https://apps.example/velmo' } },
       calls: { goneSeconds: 0.5 },
+      db: { dialect: 'postgres', url: 'postgres://velmo:secret@db.example:5432/velmo' },
     })
+    expect(loadSettings({ VELMO_MODE: 'development' }).db).toMatchObject({ dialect: 'sqlite', url: '' })
   })
 
   it('refuses to start on bad values, naming every one at once', () => {
@@ -60,21 +62,18 @@ describe('settings', () => {
         VELMO_HIDDEN: 'no',
         VELMO_LATEST_VERSION_ANDROID: 'v2',
         VELMO_CALL_RING_SECONDS: '-1',
-        VELMO_DB_DIALECT: 'mysql',
+        VELMO_DATABASE_URL: 'mysql://velmo:secret@db.example/velmo',
       }),
     ).toEqual([
-      'VELMO_DB_DIALECT="mysql": must be one of sqlite, postgres',
       'VELMO_MODE="dev": must be one of development, production',
       'PORT="80a": must be a whole number from 0 to 65535',
+      'VELMO_DATABASE_URL="mysql://velmo:***@db.example/velmo": must be a postgres:// address',
       'VELMO_RSA_BITS="512": must be a whole number from 1024 to 16384',
       'VELMO_PUBLIC_URL="velmo.example": must be an http:// or https:// address',
       'VELMO_SMS_WEBHOOK="ftp://gateway": must be an http:// or https:// address',
       'VELMO_HIDDEN="no": must be one of 0, 1',
       'VELMO_LATEST_VERSION_ANDROID="v2": must be a version name such as 1.2.0',
       'VELMO_CALL_RING_SECONDS="-1": must be a number of seconds from 0.1 to 3600',
-    ])
-    expect(problems({ VELMO_DB_DIALECT: 'postgres', VELMO_PUBLIC_URL: 'https://velmo.example' })).toEqual([
-      'VELMO_DB_DIALECT="postgres": this build has no driver for it yet; use sqlite',
     ])
   })
 

@@ -6,13 +6,10 @@ import { signUserSig } from '../auth/usersig.js'
 import { hashToken, issueToken } from './session.js'
 import { formatTime, formatYuan } from './wire.js'
 import { refuseBarredSignIn } from './suspensions.js'
+import { isUniqueViolation } from '../db/errors.js'
 
 export async function findUserByAccount(ctx: Ctx, account: string): Promise<UserRow | undefined> {
   return ctx.db.selectFrom('users').selectAll().where('account', '=', account).executeTakeFirst()
-}
-
-function isUniqueViolation(e: unknown): boolean {
-  return e instanceof Error && /UNIQUE constraint failed|duplicate key/i.test(e.message)
 }
 
 export interface NewUser {

@@ -1,5 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import { sql } from 'kysely'
+import { lockKeys } from '../db/locks.js'
 import type { CodePurpose } from '@velmo/protocol'
 import type { Ctx } from '../context.js'
 import { devInbox } from '../dev/inbox.js'
@@ -61,16 +62,23 @@ export async function sendCode(
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const count = (column: 'mobile' | 'address', value: string, seconds: number) =>
     sql<number>`(SELECT count(*) FROM sms_codes WHERE ${sql.ref(column)} = ${value} AND created_at > ${now - seconds})`
-  // One statement checks the limits and inserts, so parallel requests cannot both slip through.
-  const r = await sql`
+  // One statement checks the limits and inserts, so parallel requests cannot both slip through
+  // (with several writers, under locks on the number and the address: a count cannot lock rows
+  // that do not exist yet)
+  const inserted = await ctx.db.transaction().execute(async (trx) => {
+    await lockKeys(trx, [`sms-mobile:${mobile}`, `sms-address:${address}`])
+    const r = await sql<{ id: number }>`
     INSERT INTO sms_codes (mobile, type, code_hash, created_at, expires_at, tries, used_at, address)
     SELECT ${mobile}, ${type}, ${hashCode(ctx, mobile, type, code)}, ${now}, ${now + CODE_RULES.ttl}, 0, NULL, ${address}
     WHERE ${count('mobile', mobile, 60)} < ${CODE_RULES.perMinute}
       AND ${count('mobile', mobile, 86400)} < ${CODE_RULES.perDay}
       AND ${count('address', address, 3600)} < ${codesPerAddressHour}
       AND ${count('address', address, 86400)} < ${codesPerAddressDay}
-  `.execute(ctx.db)
-  if (!r.numAffectedRows) {
+    RETURNING id
+  `.execute(trx)
+    return r.rows[0]
+  })
+  if (!inserted) {
     const n = async (column: 'mobile' | 'address', value: string, seconds: number) =>
       Number(
         (await sql<{ n: number }>`SELECT ${count(column, value, seconds)} AS n`.execute(ctx.db)).rows[0].n,
@@ -85,7 +93,7 @@ export async function sendCode(
     await deliver(ctx, mobile, type, code, now)
   } catch (e) {
     // Not delivered: it must not count against the limits nor be usable.
-    await ctx.db.deleteFrom('sms_codes').where('id', '=', Number(r.insertId)).execute()
+    await ctx.db.deleteFrom('sms_codes').where('id', '=', inserted.id).execute()
     throw e
   }
 }

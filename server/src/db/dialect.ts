@@ -7,10 +7,9 @@
  * - the frozen migrations (the modules listed in migrations/index.ts) speak some SQLite:
  *   `autoIncrement()` keys, `blob` columns and a `without rowid` table. On PostgreSQL every connection rewrites these into its own terms (the
  *   identity column `id()` gives, `bytea`, an ordinary table), so the frozen migrations run unchanged
- *   there and build the same tables.
- *
- * SQLite is the only kind with a driver so far; PostgreSQL's rules above are in place (and tested on
- * its compiled DDL) for when its driver comes.
+ *   there and build the same tables;
+ * - `integer` columns are 64 bits on SQLite; on PostgreSQL they become `bigint` (its `integer` is 32
+ *   bits, too small for times in milliseconds), which the driver reads back as numbers (db/index.ts).
  */
 import {
   ColumnDefinitionNode,
@@ -32,9 +31,6 @@ import {
 export const DIALECT_NAMES = ['sqlite', 'postgres'] as const
 export type DialectName = (typeof DIALECT_NAMES)[number]
 
-/** The kinds this build can connect to. */
-export const CONNECTABLE_DIALECTS: readonly DialectName[] = ['sqlite']
-
 export interface DbDialect {
   readonly name: DialectName
   /** plugins every connection of this kind runs with */
@@ -50,8 +46,9 @@ const isWithoutRowid = (n: OperationNode) =>
 class SqliteDdlForPostgres extends OperationNodeTransformer {
   protected override transformColumnDefinition(node: ColumnDefinitionNode): ColumnDefinitionNode {
     let n = super.transformColumnDefinition(node)
-    if (DataTypeNode.is(n.dataType) && n.dataType.dataType === 'blob')
-      n = { ...n, dataType: DataTypeNode.create('bytea') }
+    const type = DataTypeNode.is(n.dataType) ? n.dataType.dataType : undefined
+    if (type === 'blob') n = { ...n, dataType: DataTypeNode.create('bytea') }
+    if (type === 'integer') n = { ...n, dataType: DataTypeNode.create('bigint') }
     if (!n.autoIncrement) return n
     return ColumnDefinitionNode.cloneWith(n, {
       autoIncrement: false,
@@ -67,8 +64,11 @@ class SqliteDdlForPostgres extends OperationNodeTransformer {
 }
 
 const sqliteDdlForPostgres: KyselyPlugin = {
+  // only DDL has anything to rewrite; every other statement passes untouched
   transformQuery: (args: PluginTransformQueryArgs): RootOperationNode =>
-    new SqliteDdlForPostgres().transformNode(args.node),
+    args.node.kind === 'CreateTableNode' || args.node.kind === 'AlterTableNode'
+      ? new SqliteDdlForPostgres().transformNode(args.node)
+      : args.node,
   transformResult: async (args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> => args.result,
 }
 

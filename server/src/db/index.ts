@@ -2,11 +2,26 @@ import Sqlite from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { join } from 'node:path'
-import { Kysely, Migrator, SqliteDialect, type Dialect, type Migration, type MigrationProvider } from 'kysely'
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely'
+import pg from 'pg'
 import type { Database } from './schema.js'
 import { migrations } from './migrations/index.js'
 import { dialects, type DbDialect, type DialectName } from './dialect.js'
 import { checkpointInBackground } from './checkpoint.js'
+import { withStartupLock } from './startup-lock.js'
 
 export type Db = Kysely<Database>
 
@@ -14,6 +29,8 @@ export interface DbSettings {
   dialect: DialectName
   /** the data folder, which holds the SQLite file */
   dataDir: string
+  /** the PostgreSQL server (postgres://…); '' on SQLite */
+  url: string
 }
 
 /** The SQLite file (":memory:" for a throw-away database). */
@@ -33,57 +50,119 @@ function sqliteConnection(file: string): Dialect {
             e,
           ),
         )
-  return new SqliteDialect({ database: withStatementCache(sqlite, stop) })
+  return new QueuedSqliteDialect({ database: withStatementCache(sqlite, stop) })
+}
+
+/**
+ * Kysely's SQLite driver hands its one connection on through a lock that wakes every waiter at each
+ * release (with 200 requests waiting, 200 wake-ups per statement, and the order left to chance);
+ * here waiters queue and the connection passes to the first in line.
+ */
+class QueuedSqliteDriver extends SqliteDriver {
+  private readonly waiting: Array<() => void> = []
+  private busy = false
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.busy) await new Promise<void>((resolve) => this.waiting.push(resolve))
+    this.busy = true
+    return super.acquireConnection()
+  }
+
+  override async releaseConnection(): Promise<void> {
+    await super.releaseConnection()
+    const next = this.waiting.shift()
+    if (next) next()
+    else this.busy = false
+  }
+}
+
+class QueuedSqliteDialect extends SqliteDialect {
+  constructor(private readonly config: SqliteDialectConfig) {
+    super(config)
+  }
+
+  override createDriver(): Driver {
+    return new QueuedSqliteDriver(this.config)
+  }
+}
+
+/** A whole number that a JavaScript number holds exactly; anything bigger is refused, not rounded. */
+function safeInteger(text: string): number {
+  const n = Number(text)
+  if (!Number.isSafeInteger(n)) throw new RangeError(`database integer ${text} is beyond the safe range`)
+  return n
+}
+
+/**
+ * The code reads SQLite's 64-bit integers as numbers; PostgreSQL's `bigint` columns, `count(*)` and
+ * `sum(…)` (numeric) come back as text unless told, so they are read as numbers here too.
+ */
+const pgTypes: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (format !== 'binary') {
+      if (oid === pg.types.builtins.INT8) return safeInteger
+      if (oid === pg.types.builtins.NUMERIC) return Number
+    }
+    return pg.types.getTypeParser(oid, format)
+  }) as pg.CustomTypesConfig['getTypeParser'],
+}
+
+/** A pool of connections to the PostgreSQL server at `url`. */
+export function postgresPool(url: string, max = 10): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes })
+  // an idle connection the server drops is replaced on the next query; the pool must not crash the process
+  pool.on('error', (e) => console.error(`a PostgreSQL connection failed while idle: ${e.message}`))
+  return pool
 }
 
 function connection(s: DbSettings): Dialect {
   switch (s.dialect) {
     case 'sqlite':
       return sqliteConnection(join(s.dataDir, 'velmo.sqlite'))
-    default:
-      // settings refuse a kind without a driver before it gets here
-      throw new Error(`no database driver for ${s.dialect}`)
+    case 'postgres':
+      return new PostgresDialect({ pool: postgresPool(s.url) })
   }
 }
 
-/** Opens the database the settings name and brings its schema up to date. */
+/** Opens the database the settings name and brings its schema up to date (once, under the start-up lock). */
 export async function openDb(s: DbSettings): Promise<Db> {
   const dialect = dialects[s.dialect]
   const db = new Kysely<Database>({ dialect: connection(s), plugins: [...dialect.plugins] })
-  await migrate(db, dialect)
+  try {
+    await withStartupLock(db, s.dataDir, () => migrate(db, dialect))
+  } catch (e) {
+    await db.destroy()
+    throw e
+  }
   return db
 }
 
 /**
  * Kysely prepares every statement anew; preparing dominates the cost of the chat service's small
  * queries, so prepared statements are kept by SQL text (the driver runs one query at a time).
- * `beforeClose` runs first when the connection is closed.
+ * `beforeClose` runs first when the connection is closed. A plain object, not a proxy of the
+ * connection: the driver reads it on every statement.
  */
-function withStatementCache(sqlite: Sqlite.Database, beforeClose: () => void, max = 1000): Sqlite.Database {
+function withStatementCache(sqlite: Sqlite.Database, beforeClose: () => void, max = 1000): SqliteDatabase {
   const cache = new Map<string, Sqlite.Statement>()
-  const prepare = sqlite.prepare.bind(sqlite)
-  return new Proxy(sqlite, {
-    get(target, prop, receiver) {
-      if (prop === 'close')
-        return () => {
-          beforeClose()
-          return target.close()
-        }
-      if (prop !== 'prepare') {
-        const v = Reflect.get(target, prop, receiver)
-        return typeof v === 'function' ? v.bind(target) : v
-      }
-      return (sql: string) => {
-        let stmt = cache.get(sql)
-        if (!stmt) {
-          stmt = prepare(sql)
-          if (cache.size >= max) cache.delete(cache.keys().next().value as string)
-          cache.set(sql, stmt)
-        }
-        return stmt
-      }
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction
     },
-  })
+    prepare(sql: string) {
+      let stmt = cache.get(sql)
+      if (!stmt) {
+        stmt = sqlite.prepare(sql)
+        if (cache.size >= max) cache.delete(cache.keys().next().value as string)
+        cache.set(sql, stmt)
+      }
+      return stmt
+    },
+    close() {
+      beforeClose()
+      sqlite.close()
+    },
+  }
 }
 
 class StaticProvider implements MigrationProvider {

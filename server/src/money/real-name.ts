@@ -7,6 +7,7 @@ import type { Ctx } from '../context.js'
 import type { UserRow } from '../db/schema-backend.js'
 import { CODE, refuse } from '../backend/reply.js'
 import { chinaDayStart } from './ledger.js'
+import { lockUsers } from '../db/locks.js'
 import { maskIdCard, seal, unseal } from './sealed.js'
 import { signedRealNameVerifier } from '../providers/real-name.js'
 import type { RealNameVerifier } from './real-name-verifier.js'
@@ -68,15 +69,20 @@ export async function verifyRealName(
   const name = p.name.trim()
   const idCard = p.idCard.trim().toUpperCase()
   if (!name) refuse('请输入真实姓名')
-  const tries = await ctx.db
-    .selectFrom('real_name_attempts')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', user.id)
-    .where('at', '>=', chinaDayStart(now))
-    .executeTakeFirstOrThrow()
-  if (Number(tries.n) >= ctx.settings.money.realNameTriesPerDay)
-    refuse('今日认证次数过多，请明天再试', CODE.tooMany)
-  await ctx.db.insertInto('real_name_attempts').values({ user_id: user.id, at: now }).execute()
+  // the count decides the insert: one try of the user at a time, so parallel tries share the limit
+  const counted = await ctx.db.transaction().execute(async (trx) => {
+    await lockUsers(trx, [user.id])
+    const tries = await trx
+      .selectFrom('real_name_attempts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', user.id)
+      .where('at', '>=', chinaDayStart(now))
+      .executeTakeFirstOrThrow()
+    if (Number(tries.n) >= ctx.settings.money.realNameTriesPerDay) return false
+    await trx.insertInto('real_name_attempts').values({ user_id: user.id, at: now }).execute()
+    return true
+  })
+  if (!counted) refuse('今日认证次数过多，请明天再试', CODE.tooMany)
 
   const current = await ctx.db
     .selectFrom('users')

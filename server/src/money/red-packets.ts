@@ -11,8 +11,10 @@ import { refuse } from '../backend/reply.js'
 import { formatTime, formatYuan } from '../backend/wire.js'
 import type { RedPacketDetail, RedPacketPerson } from '@velmo/protocol'
 import { chinaDayStart, InsufficientFunds, post } from './ledger.js'
+import { lockUsers } from '../db/locks.js'
 import { checkSafetyPassword } from './safety.js'
-import { isUniqueViolation, paymentRequest, priorRequest, recordRequest } from './requests.js'
+import { paymentRequest, priorRequest, recordRequest } from './requests.js'
+import { isUniqueViolation } from '../db/errors.js'
 import { RED_PACKET_BUSINESS_ID as RED_PACKET } from '@velmo/protocol'
 
 export const RED_EXTENSION = '[Velmo红包]'
@@ -85,6 +87,8 @@ export async function sendRedPacket(
   let packet: RedPacketRow
   try {
     packet = await ctx.db.transaction().execute(async (trx) => {
+      // the day's sum decides the insert: one send of the user at a time
+      await lockUsers(trx, [user.id])
       const today = await trx
         .selectFrom('red_packets')
         .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.val(0)).as('sum'))
@@ -226,6 +230,8 @@ export async function openRedPacket(
     await refundPacket(ctx, chat, p.id, RED_OPEN, now)
     refuse('红包已过期')
   }
+  // a settled packet stays settled: the many who open it after it was claimed need no transaction
+  if (p.status === RED_CLAIMED || p.status === RED_RETURNED) refuseSettled(p, user)
   const claimed = await ctx.db.transaction().execute(async (trx) => {
     const row = await trx
       .updateTable('red_packets')
@@ -254,13 +260,17 @@ export async function openRedPacket(
       .select(['status', 'claimer_id'])
       .where('id', '=', p.id)
       .executeTakeFirstOrThrow()
-    if (now2.status === RED_CLAIMED)
-      refuse(now2.claimer_id === user.id ? '你已领取过这个红包' : '红包已被他人领取')
-    if (now2.status === RED_RETURNED) refuse('红包已过期')
-    refuse('红包暂不能领取，请稍后再试')
+    refuseSettled(now2, user)
   }
   await showState(ctx, chat, claimed, RED_CLAIMED)
   return { money: formatYuan(claimed.amount) }
+}
+
+/** The refusal of a packet that could not be claimed: taken (by this user or another), returned, or not yet delivered. */
+function refuseSettled(p: Pick<RedPacketRow, 'status' | 'claimer_id'>, user: UserRow): never {
+  if (p.status === RED_CLAIMED) refuse(p.claimer_id === user.id ? '你已领取过这个红包' : '红包已被他人领取')
+  if (p.status === RED_RETURNED) refuse('红包已过期')
+  refuse('红包暂不能领取，请稍后再试')
 }
 
 /** Whether `user` may open the packet: its peer (one-to-one) or a member other than the sender (group). */

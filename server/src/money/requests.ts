@@ -74,7 +74,3 @@ export async function recordRequest(trx: Trx, r: PaymentRequest, refId: number, 
     })
     .execute()
 }
-
-export function isUniqueViolation(e: unknown): boolean {
-  return e instanceof Error && /UNIQUE constraint failed|duplicate key/i.test(e.message)
-}

@@ -10,8 +10,10 @@ import { formatTime } from '../backend/wire.js'
 import type { Selectable } from 'kysely'
 import type { VipGradesTable } from '../db/schema-me.js'
 import { InsufficientFunds, post, type Trx } from './ledger.js'
+import { lockUsers } from '../db/locks.js'
 import { checkSafetyPassword } from './safety.js'
-import { isUniqueViolation, paymentRequest, priorRequest, recordRequest } from './requests.js'
+import { paymentRequest, priorRequest, recordRequest } from './requests.js'
+import { isUniqueViolation } from '../db/errors.js'
 
 const CHINA_OFFSET = 8 * 3600
 
@@ -102,7 +104,8 @@ interface Extended {
 
 /** Adds a grade's months to the user's membership and writes the purchase (in the caller's transaction). */
 async function extendMembership(trx: Trx, userId: number, grade: Grade, now: number): Promise<Extended> {
-  // read inside the transaction: two purchases at once both extend
+  // read inside the transaction, the user's row locked: two purchases at once both extend
+  await lockUsers(trx, [userId])
   const u = await trx
     .selectFrom('users')
     .select(['vip_expire', 'vip_level'])

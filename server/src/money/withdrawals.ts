@@ -9,8 +9,10 @@ import type { WithdrawalRow } from '../db/schema-money.js'
 import { CODE, refuse } from '../backend/reply.js'
 import { formatYuan } from '../backend/wire.js'
 import { chinaDayStart, InsufficientFunds, post, type Trx } from './ledger.js'
+import { lockUsers } from '../db/locks.js'
 import { checkSafetyPassword } from './safety.js'
-import { isUniqueViolation, paymentRequest, priorRequest, recordRequest } from './requests.js'
+import { paymentRequest, priorRequest, recordRequest } from './requests.js'
+import { isUniqueViolation } from '../db/errors.js'
 import { blindIndex, maskCardNumber, seal } from './sealed.js'
 import { isVerified } from './real-name.js'
 import { MSG_NO_FUNDS } from './red-packets.js'
@@ -135,6 +137,8 @@ export async function applyWithdrawal(
   await checkSafetyPassword(ctx, user, p.password, now)
   try {
     return await ctx.db.transaction().execute(async (trx) => {
+      // the day's count decides the insert: one withdrawal of the user at a time
+      await lockUsers(trx, [user.id])
       const today = await trx
         .selectFrom('withdrawals')
         .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
+import { lockKeys } from '../db/locks.js'
 
 const DAY = 86400
 
@@ -26,14 +27,19 @@ export async function reserveUpload(
     .where('kind', '=', o.kind)
     .where('at', '<=', since)
     .execute()
-  const r = await sql`
-    INSERT INTO upload_log (owner, kind, bytes, at)
-    SELECT ${o.owner}, ${o.kind}, ${o.bytes}, ${o.now}
-    WHERE (SELECT coalesce(sum(bytes), 0) FROM upload_log
-           WHERE owner = ${o.owner} AND kind = ${o.kind} AND at > ${since}) + ${o.bytes} <= ${o.limit}
-  `.execute(db)
-  if (!r.numAffectedRows) return null
-  const id = Number(r.insertId)
+  // with several writers, under a lock on the owner's quota: a sum cannot lock rows not yet written
+  const id = await db.transaction().execute(async (trx) => {
+    await lockKeys(trx, [`upload:${o.kind}:${o.owner}`])
+    const r = await sql<{ id: number }>`
+      INSERT INTO upload_log (owner, kind, bytes, at)
+      SELECT ${o.owner}, ${o.kind}, ${o.bytes}, ${o.now}
+      WHERE (SELECT coalesce(sum(bytes), 0) FROM upload_log
+             WHERE owner = ${o.owner} AND kind = ${o.kind} AND at > ${since}) + ${o.bytes} <= ${o.limit}
+      RETURNING id
+    `.execute(trx)
+    return r.rows[0]?.id
+  })
+  if (id === undefined) return null
   return {
     async settle(bytes) {
       await db.updateTable('upload_log').set({ bytes }).where('id', '=', id).execute()

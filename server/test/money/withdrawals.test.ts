@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../support/server.js'
 import { expectBalancedLedger } from '../support/ledger.js'
-import { fund, payer, SAFE, type Payer } from './support.js'
+import { fund, fundedPair, payer, SAFE, type Payer } from './support.js'
 import { settleWithdrawal } from '../../src/money/withdrawals.js'
 import { isValidIdCard } from '../../src/money/real-name.js'
 import { clock, nowSeconds } from '../../src/backend/clock.js'
@@ -109,6 +109,41 @@ describe('payout accounts', () => {
 })
 
 describe('UserMoney_applyTx', () => {
+  it('the day’s limits hold under parallel requests: 30 withdrawals, 30 red packets and 30 real-name tries at once', async () => {
+    // every password may be checked at once, so the race is on the day's count or sum alone
+    const wide = await startTestServer({ VELMO_SAFETY_TRIES: '100', VELMO_RED_PACKET_DAILY_YUAN: '10' })
+    const ok = (replies: Array<{ code: number }>) => replies.filter((r) => r.code === 200).length
+    const thirty = <T>(f: (i: number) => Promise<T>) =>
+      Promise.all(Array.from({ length: 30 }, (_, i) => f(i)))
+    try {
+      const [p, account] = await withCard(100_00, wide)
+      expect(ok(await thirty(() => apply(p, account, '1')))).toBe(10)
+      expect(await p.balance()).toBe(100_00 - 10_00)
+
+      const [a, b] = await fundedPair(wide, 100_00)
+      const sends = await thirty((i) =>
+        a.api('UserOther_sendRed', {
+          money: '1.00',
+          msg: '',
+          to_account: b.account,
+          safety_password: SAFE,
+          request_id: `day-${i}`,
+        }),
+      )
+      expect(ok(sends)).toBe(10)
+      expect(await a.balance()).toBe(100_00 - 10_00)
+
+      const c = await payer(wide)
+      const tries = await thirty(() =>
+        c.api('UserOther_authRealInfo', { true_name: '张三', id_card: '110105194912310021' }),
+      )
+      expect(tries.filter((r) => r.msg === '今日认证次数过多，请明天再试')).toHaveLength(20)
+      await expectBalancedLedger(wide.ctx.db)
+    } finally {
+      await wide.stop()
+    }
+  })
+
   it('100 parallel withdrawals over a balance that covers 3: exactly 3 are held', async () => {
     // a server that lets all 100 passwords be checked at once, so the race is on the balance alone
     const wide = await startTestServer({ VELMO_SAFETY_TRIES: '100' })

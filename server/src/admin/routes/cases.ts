@@ -3,6 +3,7 @@ import { AdminError, intOf, textOf } from '../http.js'
 import { record } from '../audit.js'
 import { revokeUserSessions } from '../../backend/session.js'
 import { TX_HELD } from '../../money/withdrawals.js'
+import { isPostgres, lockUsers } from '../../db/locks.js'
 import { RED_OPEN } from '../../money/red-packets.js'
 
 export const DELETED_NICK = '已注销用户'
@@ -77,12 +78,15 @@ export function caseRoutes(s: AdminScope): void {
   s.route('POST', '/deletions/:id/carry-out', 'deletions', async ({ params, actor, now }) => {
     const id = intOf(params.id, '申请编号')
     const userId = await ctx.db.transaction().execute(async (trx) => {
+      // the request and the user's row are held: a second decision, a payment or a packet waits
       const d = await trx
         .selectFrom('account_deletions')
         .select(['user_id', 'state'])
         .where('id', '=', id)
+        .$if(isPostgres(trx), (q) => q.forUpdate())
         .executeTakeFirst()
       if (!d || d.state !== 'pending') throw new AdminError(409, '申请不存在或已处理')
+      await lockUsers(trx, [d.user_id])
       const u = await trx
         .selectFrom('users')
         .select('money')

@@ -4,10 +4,7 @@ import { formatTime } from '../wire.js'
 import { SERVICE_ACCOUNT } from '../../chat/service-account.js'
 import { toolsDb } from './chat-tools.js'
 import { COMPOSITE_PREFIX, fileNameOf, ownStorageKey, requireVip, uuidProblem } from '../profile-rules.js'
-
-function isUniqueViolation(e: unknown): boolean {
-  return e instanceof Error && /UNIQUE constraint failed|duplicate key/i.test(e.message)
-}
+import { isUniqueViolation } from '../../db/errors.js'
 
 /** The user's own account: customer service, background, public number, privacy switches, avatar, deletion. */
 export const methods = [
