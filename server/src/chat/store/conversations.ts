@@ -78,7 +78,7 @@ export class ConversationStore extends Part {
     return jsonRows<string>(
       this.q,
       sql`select ${d.jsonTexts(sql`c.owner`)} as j from ${d.texts(JSON.stringify(owners))} o
-        cross join chat_conversations c on c.owner = o.value and c.conversation_id = ${conversationID}`,
+        ${this.d.joinInOrder} chat_conversations c on c.owner = o.value and c.conversation_id = ${conversationID}`,
     )
   }
 
@@ -206,8 +206,8 @@ export class ConversationStore extends Part {
         m.group_id, m.user_id, m.role, m.name_card, m.remind_type, m.joined_at,
         exists (select 1 from chat_message_hidden h where h.user_id = c.owner and h.message_id = ${newest?.id ?? ''}) as hid
       from ${this.d.texts(JSON.stringify(owners))} o
-      cross join chat_conversations c on c.owner = o.value and c.conversation_id = ${`GROUP${groupID}`}
-      cross join chat_group_members m on m.group_id = ${groupID} and m.user_id = c.owner
+      ${this.d.joinInOrder} chat_conversations c on c.owner = o.value and c.conversation_id = ${`GROUP${groupID}`}
+      ${this.d.joinInOrder} chat_group_members m on m.group_id = ${groupID} and m.user_id = c.owner
       where c.removed = 0`.execute(this.q)
     for (const r of rows) {
       if (r.hid) rest.push(r.owner)

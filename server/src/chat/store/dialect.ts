@@ -16,6 +16,8 @@ export interface ChatSql {
   tuples(json: string): RawBuilder<unknown>
   /** element `i` of a `tuples` row `alias` as text, or cast to an integer */
   at(alias: string, i: number, as?: 'text' | 'int'): RawBuilder<unknown>
+  /** an inner join that keeps the table before it as the outer loop (a JSON parameter's rows first) */
+  readonly joinInOrder: RawBuilder<unknown>
   /** the greater of two integers */
   max(a: RawBuilder<unknown>, b: RawBuilder<unknown>): RawBuilder<unknown>
   /** one column `j`: the selected rows as a JSON array of objects with these fields (SQL expressions) */

@@ -27,7 +27,7 @@ export class ListStore extends Part {
       this.q,
       sql`select ${d.jsonArray({ owner: sql`v.owner`, version: sql`v.version` })} as j
         from ${d.texts(json)} o
-        cross join chat_list_versions v on v.owner = o.value and v.list = ${list}`,
+        ${this.d.joinInOrder} chat_list_versions v on v.owner = o.value and v.list = ${list}`,
     )
   }
 
@@ -38,7 +38,7 @@ export class ListStore extends Part {
       insert into chat_list_changes (owner, list, key, version)
       select o.value, ${list}, ${key}, v.version
       from ${d.texts(JSON.stringify(owners))} o
-      cross join chat_list_versions v on v.owner = o.value and v.list = ${list}
+      ${this.d.joinInOrder} chat_list_versions v on v.owner = o.value and v.list = ${list}
       where true
       on conflict (owner, list, key) do update set version = excluded.version`.execute(this.q)
   }
@@ -50,7 +50,7 @@ export class ListStore extends Part {
       insert into chat_list_changes (owner, list, key, version)
       select ${d.at('j', 0)}, ${list}, ${d.at('j', 1)}, v.version
       from ${d.tuples(JSON.stringify(pairs))} j
-      cross join chat_list_versions v on v.owner = ${d.at('j', 0)} and v.list = ${list}
+      ${this.d.joinInOrder} chat_list_versions v on v.owner = ${d.at('j', 0)} and v.list = ${list}
       where true
       on conflict (owner, list, key) do update set version = excluded.version`.execute(this.q)
   }

@@ -17,6 +17,7 @@ export const postgresSql: ChatSql = {
     as === 'int'
       ? sql`cast(${sql.ref(alias)}.value ->> ${sql.lit(i)} as integer)`
       : sql`${sql.ref(alias)}.value ->> ${sql.lit(i)}`,
+  joinInOrder: sql`join`,
   max: (a, b) => sql`greatest(${a}, ${b})`,
   jsonArray(fields) {
     const pairs = Object.entries(fields).map(([k, e]) => sql`${sql.lit(k)}, ${e}`)

@@ -8,6 +8,8 @@ export const sqliteSql: ChatSql = {
   texts: (json) => sql`json_each(${json})`,
   tuples: (json) => sql`json_each(${json})`,
   at: (alias, i) => sql`${sql.ref(alias)}.value ->> ${sql.lit(i)}`,
+  // SQLite's planner keeps a CROSS JOIN's order
+  joinInOrder: sql`cross join`,
   max: (a, b) => sql`max(${a}, ${b})`,
   jsonArray(fields) {
     const pairs = Object.entries(fields).map(([k, e]) => sql`${sql.lit(k)}, ${e}`)
