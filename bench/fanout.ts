@@ -474,9 +474,11 @@ async function measure(
     }
     const pumps = pairs.flatMap((_, i) => Array.from({ length: WINDOW }, () => pump(i)))
     await new Promise((r) => setTimeout(r, 500))
+    await child.ask({ op: 'profile', phase: 'pairs' })
     const start = [delivered, now()]
     await new Promise((r) => setTimeout(r, SECONDS * 1000))
     const rate = ((delivered - start[0]) * 1000) / (now() - start[1])
+    await child.ask({ op: 'profile', phase: null })
     running = false
     await Promise.all(pumps)
     for (const c of clients.values()) c.ws.terminate()

@@ -21,8 +21,9 @@ const isTransient = (e: unknown) =>
 
 /**
  * Group commit: writes that arrive while a transaction is being written wait, and then all go in
- * the next transaction, each as a part of its own (a savepoint: a write that fails undoes only
- * itself and fails alone). The list versions of the whole batch are raised once, after its parts.
+ * the next transaction, one after the other. A write that throws undoes the whole transaction and
+ * fails alone; the others are written again in the next one (they read afresh, so they come out as
+ * if it had never run). The list versions of the whole batch are raised once, after its writes.
  * Every write's promise settles only after its transaction committed and its changes were handed to
  * `publish`; when the commit fails, every write of the batch fails with its error.
  */
@@ -62,44 +63,44 @@ export class GroupCommit {
       return null
     })
     if (!batch) return
-    const done: Array<{ job: Job; result: unknown; ch: Changes }> = []
-    const again: Job[] = []
+    const done: Array<{ job: Job; result: unknown }> = []
     const all = new Changes()
     try {
       for (const job of jobs) {
         const ch = new Changes()
+        let result: unknown
         try {
-          // one write alone needs no savepoint: it is the whole transaction
-          const result =
-            jobs.length === 1 ? await job.fn(batch.store, ch) : await batch.part((s) => job.fn(s, ch))
-          done.push({ job, result, ch })
-          all.absorb(ch)
+          result = await job.fn(batch.store, ch)
         } catch (e) {
-          if (jobs.length === 1) throw e
-          if (isTransient(e) && ++job.attempts < MAX_ATTEMPTS) again.push(job)
-          else job.reject(e)
+          // what it wrote is mixed with the others': all of it is undone, it fails (or, undone by a
+          // conflict with another writer, runs again) and the others go into the next transaction
+          await batch.rollback()
+          this.settleFailed(job, e)
+          this.queue.unshift(...jobs.filter((j) => j !== job))
+          return
         }
+        done.push({ job, result })
+        all.absorb(ch)
       }
       await this.stamp(batch.store, all)
       await batch.commit()
     } catch (e) {
-      await batch
-        .rollback()
-        .catch((re: unknown) => this.log.error({ err: re }, 'rollback of a chat write failed'))
-      for (const job of done.length ? done.map((d) => d.job) : jobs) {
-        if (isTransient(e) && ++job.attempts < MAX_ATTEMPTS) again.push(job)
-        else job.reject(e)
-      }
+      await batch.rollback().catch((re: unknown) => this.log.error({ err: re }, 'rollback of a chat write failed'))
+      const again = jobs.filter((j) => isTransient(e) && ++j.attempts < MAX_ATTEMPTS)
+      for (const j of jobs) if (!again.includes(j)) j.reject(e)
       this.queue.unshift(...again)
       return
     }
-    this.queue.unshift(...again)
-    if (!done.length) return
     try {
       this.publish(all)
     } catch (e) {
       this.log.error({ err: e }, 'chat fan-out failed')
     }
     for (const d of done) d.job.resolve(d.result)
+  }
+
+  private settleFailed(job: Job, e: unknown) {
+    if (isTransient(e) && ++job.attempts < MAX_ATTEMPTS) this.queue.unshift(job)
+    else job.reject(e)
   }
 }

@@ -14,7 +14,9 @@ import {
   type Records,
   type SharedReads,
 } from '../shapes.js'
-import { Part, chunks, jsonRows } from './base.js'
+import { Part, chunks, jsonRows, type Q } from './base.js'
+import type { ChatSql } from './dialect.js'
+import { prepared } from './prepared.js'
 
 type MessageRow = Selectable<ChatMessagesTable>
 type MemberRow = Selectable<ChatGroupMembersTable>
@@ -34,6 +36,20 @@ export interface Raise {
   unread: number
   now: number
 }
+
+const upsertRows = prepared((q: Q, d: ChatSql, convKey: string, now: number, rows: string) =>
+  sql`
+    insert into chat_conversations
+      (owner, conversation_id, conv_key, type, peer_id, unread, read_seq, is_pinned, removed, updated_at)
+    select ${d.at('j', 0)}, ${d.at('j', 1)}, ${convKey}, ${d.at('j', 2)}, ${d.at('j', 3)},
+      ${d.at('j', 4, 'int')}, ${d.at('j', 5, 'int')}, 0, 0, ${now}
+    from ${d.tuples(rows)} j where true
+    on conflict (owner, conversation_id) do update set
+      unread = chat_conversations.unread + excluded.unread,
+      read_seq = ${d.max(sql`chat_conversations.read_seq`, sql`excluded.read_seq`)},
+      removed = 0,
+      updated_at = excluded.updated_at`.compile(q),
+)
 
 /** Each reader's row of a conversation: unread counts, read marks, pins, drafts, do-not-disturb. */
 export class ConversationStore extends Part {
@@ -112,19 +128,9 @@ export class ConversationStore extends Part {
     now: number,
     rows: Array<[string, string, string, string, number, number]>,
   ): Promise<void> {
-    const d = this.d
-    await sql`
-      insert into chat_conversations
-        (owner, conversation_id, conv_key, type, peer_id, unread, read_seq, is_pinned, removed, updated_at)
-      select ${d.at('j', 0)}, ${d.at('j', 1)}, ${convKey}, ${d.at('j', 2)}, ${d.at('j', 3)},
-        ${d.at('j', 4, 'int')}, ${d.at('j', 5, 'int')}, 0, 0, ${now}
-      from ${d.tuples(JSON.stringify(rows))} j where true
-      on conflict (owner, conversation_id) do update set
-        unread = chat_conversations.unread + excluded.unread,
-        read_seq = ${d.max(sql`chat_conversations.read_seq`, sql`excluded.read_seq`)},
-        removed = 0,
-        updated_at = excluded.updated_at`.execute(this.q)
+    await upsertRows(this.q, this.d, convKey, now, JSON.stringify(rows))
   }
+
 
   /**
    * Conversations of `owners` (all listed ones, or those of `keys`) with the peer's profile, the remark

@@ -37,15 +37,13 @@ export interface ChatStore {
   readonly lookups: LookupStore
   /** Runs `fn` in one transaction, with the store on it. */
   transaction<T>(fn: (tx: ChatStore) => Promise<T>): Promise<T>
-  /** Begins a transaction whose parts can each be undone alone (a group commit). */
+  /** Begins a transaction that its caller ends (a group commit's). */
   batch(): Promise<Batch>
 }
 
-/** One transaction of several independent parts. */
+/** A transaction its caller ends. */
 export interface Batch {
   readonly store: ChatStore
-  /** Runs `fn` as one part: when it throws, what it wrote is undone and the rest stays. */
-  part<T>(fn: (tx: ChatStore) => Promise<T>): Promise<T>
   commit(): Promise<void>
   rollback(): Promise<void>
 }
@@ -106,31 +104,15 @@ class KyselyChatStore implements ChatStore {
 
   async batch(): Promise<Batch> {
     const trx = await this.q.startTransaction().execute()
-    return new SavepointBatch(trx, new KyselyChatStore(trx, this.sql, this.shared))
+    return new KyselyBatch(trx, new KyselyChatStore(trx, this.sql, this.shared))
   }
 }
 
-class SavepointBatch implements Batch {
-  private n = 0
-
+class KyselyBatch implements Batch {
   constructor(
-    private readonly trx: ControlledTransaction<Database, any[]>,
+    private readonly trx: ControlledTransaction<Database>,
     readonly store: ChatStore,
   ) {}
-
-  async part<T>(fn: (tx: ChatStore) => Promise<T>): Promise<T> {
-    const name = `part${++this.n}`
-    await this.trx.savepoint(name).execute()
-    try {
-      const r = await fn(this.store)
-      await this.trx.releaseSavepoint(name).execute()
-      return r
-    } catch (e) {
-      await this.trx.rollbackToSavepoint(name).execute()
-      await this.trx.releaseSavepoint(name).execute()
-      throw e
-    }
-  }
 
   async commit() {
     await this.trx.commit().execute()

@@ -1,7 +1,8 @@
 import { sql, type ExpressionBuilder, type Selectable } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { ChatMessagesTable } from '../../db/schema-chat.js'
-import { Part } from './base.js'
+import { Part, type Q } from './base.js'
+import { prepared } from './prepared.js'
 
 type MessageRow = Selectable<ChatMessagesTable>
 
@@ -18,6 +19,38 @@ function notHiddenFor(eb: ExpressionBuilder<Database, 'chat_messages'>, me: stri
   )
 }
 
+const takeSequence = prepared((q: Q, _d, convKey: string) =>
+  q
+    .insertInto('chat_sequences')
+    .values({ conv_key: convKey, last_seq: 1 })
+    .onConflict((oc) => oc.column('conv_key').doUpdateSet({ last_seq: sql`chat_sequences.last_seq + 1` }))
+    .returning('last_seq'),
+)
+
+const COLUMNS = [
+  'id',
+  'conv_key',
+  'sequence',
+  'random',
+  'time',
+  'from_user',
+  'to_id',
+  'conv_type',
+  'type',
+  'payload',
+  'at_users',
+  'nick',
+  'name_card',
+  'avatar',
+  'is_revoked',
+  'push_info',
+  'cloud_data',
+] as const satisfies ReadonlyArray<keyof MessageRow>
+
+const insertRow = prepared((q: Q, _d, ...values: unknown[]) =>
+  q.insertInto('chat_messages').values(Object.fromEntries(COLUMNS.map((c, i) => [c, values[i]])) as MessageRow),
+)
+
 /** Stored messages: their rows, sequences, revocations, edits and who deleted them. */
 export class MessageStore extends Part {
   /**
@@ -25,13 +58,8 @@ export class MessageStore extends Part {
    * processes never get the same one.
    */
   async nextSequence(convKey: string): Promise<number> {
-    const row = await this.q
-      .insertInto('chat_sequences')
-      .values({ conv_key: convKey, last_seq: 1 })
-      .onConflict((oc) => oc.column('conv_key').doUpdateSet({ last_seq: sql`chat_sequences.last_seq + 1` }))
-      .returning('last_seq')
-      .executeTakeFirstOrThrow()
-    return Number(row.last_seq)
+    const { rows } = await takeSequence(this.q, this.d, convKey)
+    return Number(rows[0].last_seq)
   }
 
   /** The conversation's last sequence (0 before its first message). */
@@ -45,7 +73,7 @@ export class MessageStore extends Part {
   }
 
   async insert(row: MessageRow): Promise<void> {
-    await this.q.insertInto('chat_messages').values(row).execute()
+    await insertRow(this.q, this.d, ...COLUMNS.map((c) => row[c]))
   }
 
   async byID(id: string): Promise<MessageRow | undefined> {

@@ -2,9 +2,20 @@ import type { Insertable, Selectable, Updateable } from 'kysely'
 import type { Profile } from '@velmo/protocol'
 import type { ChatProfilesTable } from '../../db/schema-chat.js'
 import { profileRecord } from '../shapes.js'
-import { Part, chunks } from './base.js'
+import { sql } from 'kysely'
+import { Part, chunks, type Q } from './base.js'
+import type { ChatSql } from './dialect.js'
+import { prepared } from './prepared.js'
 
 type ProfileRow = Selectable<ChatProfilesTable>
+
+/** the rows of the users a JSON list names: one statement whatever their number */
+const rowsOf = prepared((q: Q, d: ChatSql, ids: string) =>
+  q
+    .selectFrom('chat_profiles')
+    .selectAll()
+    .where('user_id', 'in', sql<string>`(select value from ${d.texts(ids)} o)`),
+)
 
 /** profile rows kept in memory at most */
 const CACHED = 20_000

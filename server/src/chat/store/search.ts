@@ -1,14 +1,19 @@
 import { sql, type Selectable } from 'kysely'
 import type { ChatMessagesTable } from '../../db/schema-chat.js'
 import type { SearchPart } from '../search-terms.js'
-import { Part } from './base.js'
+import { Part, type Q } from './base.js'
+import { prepared } from './prepared.js'
 
 type MessageRow = Selectable<ChatMessagesTable>
+
+const addTerms = prepared((q: Q, _d, messageID: string, terms: string) =>
+  q.insertInto('chat_message_search').values({ message_id: messageID, terms }),
+)
 
 /** The full-text index of text messages (their bigram terms) and the searches over it. */
 export class SearchStore extends Part {
   async index(messageID: string, terms: string): Promise<void> {
-    await this.q.insertInto('chat_message_search').values({ message_id: messageID, terms }).execute()
+    await addTerms(this.q, this.d, messageID, terms)
   }
 
   /**
