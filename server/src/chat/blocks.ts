@@ -1,6 +1,6 @@
 import { commit, type Core } from './core.js'
 import { badParams } from './errors.js'
-import { distinct, read, type Params } from './params.js'
+import { distinct, type OpParams } from './params.js'
 import type { Q } from './records.js'
 
 /** Whether `user` refuses friend requests from `other`. */
@@ -52,8 +52,8 @@ export function blockOps(core: Core) {
       return rows.map((r) => r.blocked_id)
     },
 
-    async addToBlacklist(me: string, p: Params) {
-      const ids = distinct(read.addToBlacklist(p).userIDList)
+    async addToBlacklist(me: string, p: OpParams<'addToBlacklist'>) {
+      const ids = distinct(p.userIDList)
       if (ids.includes(me)) throw badParams('不能将自己加入黑名单')
       await commit(core, async (q, ch) => {
         for (const u of ids) {
@@ -73,8 +73,8 @@ export function blockOps(core: Core) {
       return { successUserIDList: ids }
     },
 
-    async removeFromBlacklist(me: string, p: Params) {
-      const ids = distinct(read.removeFromBlacklist(p).userIDList)
+    async removeFromBlacklist(me: string, p: OpParams<'removeFromBlacklist'>) {
+      const ids = distinct(p.userIDList)
       await core.db
         .deleteFrom('chat_blocks')
         .where('user_id', '=', me)

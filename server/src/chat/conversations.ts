@@ -2,7 +2,7 @@ import { CONV_SYSTEM, parseConversationID } from '@velmo/protocol'
 import { commit, type Core } from './core.js'
 import { badParams, notFound } from './errors.js'
 import { readList } from './lists.js'
-import { read, type Params } from './params.js'
+import type { OpParams } from './params.js'
 import { c2cKey, conversationList, groupKey, memberRow, profileOf, systemKey, type Q } from './records.js'
 
 /** The history a conversation ID names for `me`, or refusal when `me` may not read it. */
@@ -46,21 +46,19 @@ export function conversationOps(core: Core) {
     ensureConversationRow(q, me, conversationID, core.now())
 
   return {
-    async listConversations(me: string, p: Params) {
-      return readList(core.db, me, 'conversations', read.listConversations(p).since)
+    async listConversations(me: string, p: OpParams<'listConversations'>) {
+      return readList(core.db, me, 'conversations', p.since)
     },
 
     /** A conversation's profile; one that has no history yet is returned empty (not listed). */
-    async loadConversation(me: string, p: Params) {
-      const { conversationID } = read.loadConversation(p)
+    async loadConversation(me: string, { conversationID }: OpParams<'loadConversation'>) {
       await commit(core, (q) => row(q, me, conversationID))
       const [conversation] = await conversationList(core.db, me, conversationID)
       if (!conversation) throw notFound('会话不存在')
       return { conversation }
     },
 
-    async removeConversation(me: string, p: Params) {
-      const { conversationID } = read.removeConversation(p)
+    async removeConversation(me: string, { conversationID }: OpParams<'removeConversation'>) {
       await commit(core, async (q, ch) => {
         await q
           .updateTable('chat_conversations')
@@ -73,8 +71,7 @@ export function conversationOps(core: Core) {
       return { conversationID }
     },
 
-    async setConversationPinned(me: string, p: Params) {
-      const { conversationID, isPinned } = read.setConversationPinned(p)
+    async setConversationPinned(me: string, { conversationID, isPinned }: OpParams<'setConversationPinned'>) {
       await commit(core, async (q, ch) => {
         await row(q, me, conversationID)
         await q
@@ -88,8 +85,7 @@ export function conversationOps(core: Core) {
       return { conversationID }
     },
 
-    async setConversationDraft(me: string, p: Params) {
-      const { conversationID, draftText } = read.setConversationDraft(p)
+    async setConversationDraft(me: string, { conversationID, draftText }: OpParams<'setConversationDraft'>) {
       await commit(core, async (q, ch) => {
         await row(q, me, conversationID)
         const r = await q
@@ -104,8 +100,7 @@ export function conversationOps(core: Core) {
       return { conversationID }
     },
 
-    async markConversationRead(me: string, p: Params) {
-      const { conversationID } = read.markConversationRead(p)
+    async markConversationRead(me: string, { conversationID }: OpParams<'markConversationRead'>) {
       await commit(core, async (q, ch) => {
         const convKey = await row(q, me, conversationID)
         const seq = await q

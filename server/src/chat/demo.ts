@@ -3,6 +3,7 @@ import type { Core } from './core.js'
 import type { friendOps } from './friends.js'
 import type { groupOps } from './groups.js'
 import { newMessageID, type MessageOps } from './messages.js'
+import { read } from './params.js'
 import { upsertProfile } from './profiles.js'
 import { c2cKey, profileOf } from './records.js'
 
@@ -69,11 +70,10 @@ export async function seedDemo(
     .where('to_user', '=', a)
     .executeTakeFirst()
   if (!pending && !(await friendsOf(e)).includes(a)) {
-    await ops.friends.requestFriendship(e, {
-      to: a,
-      wording: DEMO_REQUEST_WORDING,
-      source: 'AddSource_Type_SEARCH',
-    })
+    await ops.friends.requestFriendship(
+      e,
+      read.requestFriendship({ to: a, wording: DEMO_REQUEST_WORDING, source: 'AddSource_Type_SEARCH' }),
+    )
   }
 
   // 林晓's friend groups
@@ -113,14 +113,14 @@ export async function seedDemo(
     .where('owner_id', '=', a)
     .executeTakeFirst()
   if (!group) {
-    const { group: g } = await ops.groups.startGroup(a, {
-      name: DEMO_GROUP,
-      memberList: [{ userID: b }, { userID: c }],
-    })
-    await ops.groups.updateGroupFields(a, {
-      groupID: g.groupID,
-      notification: '欢迎加入产品讨论组，请大家文明发言。',
-    })
+    const { group: g } = await ops.groups.startGroup(
+      a,
+      read.startGroup({ name: DEMO_GROUP, memberList: [{ userID: b }, { userID: c }] }),
+    )
+    await ops.groups.updateGroupFields(
+      a,
+      read.updateGroupFields({ groupID: g.groupID, notification: '欢迎加入产品讨论组，请大家文明发言。' }),
+    )
     await text(a, g.groupID, 'GROUP', '大家好，新版本的需求文档已经发到群里了。')
     await text(c, g.groupID, 'GROUP', '收到，我下午看一下。')
   }

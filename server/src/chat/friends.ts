@@ -3,7 +3,7 @@ import { commit, type Core } from './core.js'
 import { badParams, conflict, forbidden, notFound } from './errors.js'
 import type { Changes } from './changes.js'
 import { readList } from './lists.js'
-import { distinct, read, type Params } from './params.js'
+import { distinct, type OpParams } from './params.js'
 import { friendGroups, friendList, friendRequests, profileOf, profiles, type Q } from './records.js'
 import { hasBlocked, noteFriendshipEnded } from './blocks.js'
 
@@ -113,12 +113,12 @@ export function friendOps(core: Core) {
     (await friendGroups(core.db, me)).find((g) => g.name === name)!
 
   return {
-    async listFriends(me: string, p: Params) {
-      return readList(core.db, me, 'friends', read.listFriends(p).since)
+    async listFriends(me: string, p: OpParams<'listFriends'>) {
+      return readList(core.db, me, 'friends', p.since)
     },
 
-    async loadFriendProfiles(me: string, p: Params) {
-      const ids = distinct(read.loadFriendProfiles(p).userIDList)
+    async loadFriendProfiles(me: string, p: OpParams<'loadFriendProfiles'>) {
+      const ids = distinct(p.userIDList)
       const friendList_ = await friendList(core.db, me, ids)
       const found = new Set(friendList_.map((f) => f.userID))
       return {
@@ -127,14 +127,13 @@ export function friendOps(core: Core) {
       }
     },
 
-    async loadUserProfiles(_me: string, p: Params) {
-      const ids = distinct(read.loadUserProfiles(p).userIDList)
+    async loadUserProfiles(_me: string, p: OpParams<'loadUserProfiles'>) {
+      const ids = distinct(p.userIDList)
       const m = await profiles(core.db, ids)
       return ids.filter((u) => m.has(u)).map((u) => m.get(u)!)
     },
 
-    async requestFriendship(me: string, p: Params) {
-      const { to, remark, wording, source, groupName } = read.requestFriendship(p)
+    async requestFriendship(me: string, { to, remark, wording, source, groupName }: OpParams<'requestFriendship'>) {
       const group = groupName.trim()
       if (to === me) throw badParams('不能添加自己为好友')
       return commit(core, async (q, ch) => {
@@ -189,8 +188,7 @@ export function friendOps(core: Core) {
       return { unreadCount: 0 }
     },
 
-    async acceptFriendRequest(me: string, p: Params) {
-      const { userID, remark } = read.acceptFriendRequest(p)
+    async acceptFriendRequest(me: string, { userID, remark }: OpParams<'acceptFriendRequest'>) {
       await commit(core, async (q, ch) => {
         const req = await q
           .selectFrom('chat_friend_requests')
@@ -204,8 +202,7 @@ export function friendOps(core: Core) {
       return { userID }
     },
 
-    async refuseFriendRequest(me: string, p: Params) {
-      const { userID } = read.refuseFriendRequest(p)
+    async refuseFriendRequest(me: string, { userID }: OpParams<'refuseFriendRequest'>) {
       await commit(core, async (q, ch) => {
         const r = await q
           .deleteFrom('chat_friend_requests')
@@ -218,8 +215,7 @@ export function friendOps(core: Core) {
       return { userID }
     },
 
-    async removeFriendship(me: string, p: Params) {
-      const params = read.removeFriendship(p)
+    async removeFriendship(me: string, params: OpParams<'removeFriendship'>) {
       const ids = distinct(params.userIDList)
       const type = params.type
       const successUserIDList = await commit(core, async (q, ch) => {
@@ -260,8 +256,7 @@ export function friendOps(core: Core) {
       return { successUserIDList }
     },
 
-    async setFriendRemark(me: string, p: Params) {
-      const { userID, remark } = read.setFriendRemark(p)
+    async setFriendRemark(me: string, { userID, remark }: OpParams<'setFriendRemark'>) {
       await commit(core, async (q, ch) => {
         if (!(await isFriend(q, me, userID))) throw forbidden('对方不是你的好友')
         await q
@@ -280,8 +275,7 @@ export function friendOps(core: Core) {
       return friendGroups(core.db, me)
     },
 
-    async addFriendGroup(me: string, p: Params) {
-      const params = read.addFriendGroup(p)
+    async addFriendGroup(me: string, params: OpParams<'addFriendGroup'>) {
       const name = groupName(params.name)
       const ids = distinct(params.userIDList)
       await commit(core, async (q, ch) => {
@@ -298,8 +292,8 @@ export function friendOps(core: Core) {
       return { friendGroup: await one(me, name) }
     },
 
-    async removeFriendGroup(me: string, p: Params) {
-      const name = groupName(read.removeFriendGroup(p).name)
+    async removeFriendGroup(me: string, p: OpParams<'removeFriendGroup'>) {
+      const name = groupName(p.name)
       await commit(core, async (q, ch) => {
         const g = await friendGroupRow(q, me, name)
         const members = await friendsIn(q, g.id)
@@ -310,8 +304,7 @@ export function friendOps(core: Core) {
       return { name }
     },
 
-    async retitleFriendGroup(me: string, p: Params) {
-      const params = read.retitleFriendGroup(p)
+    async retitleFriendGroup(me: string, params: OpParams<'retitleFriendGroup'>) {
       const oldName = groupName(params.oldName)
       const newName = groupName(params.newName)
       await commit(core, async (q, ch) => {
@@ -324,8 +317,7 @@ export function friendOps(core: Core) {
       return { friendGroup: await one(me, newName) }
     },
 
-    async putInFriendGroup(me: string, p: Params) {
-      const params = read.putInFriendGroup(p)
+    async putInFriendGroup(me: string, params: OpParams<'putInFriendGroup'>) {
       const name = groupName(params.name)
       const ids = distinct(params.userIDList)
       await commit(core, async (q, ch) => {
@@ -337,8 +329,7 @@ export function friendOps(core: Core) {
       return { friendGroup: await one(me, name) }
     },
 
-    async takeOutOfFriendGroup(me: string, p: Params) {
-      const params = read.takeOutOfFriendGroup(p)
+    async takeOutOfFriendGroup(me: string, params: OpParams<'takeOutOfFriendGroup'>) {
       const name = groupName(params.name)
       const ids = distinct(params.userIDList)
       await commit(core, async (q, ch) => {

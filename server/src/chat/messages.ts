@@ -34,16 +34,8 @@ import {
 type MessageRow = Selectable<ChatMessagesTable>
 type GroupRow = Selectable<ChatGroupsTable>
 type MemberRow = Selectable<ChatGroupMembersTable>
-import {
-  imageInfo,
-  offlinePush,
-  outgoingMessage,
-  payloadSchemas,
-  relayAbstract,
-  relayBody,
-  relayRecord,
-} from '@velmo/protocol/chat-params'
-import { clamp, read, reader, type Params } from './params.js'
+import { clamp, type OpParams } from './params.js'
+import { cleanPush, readMessage, readPayloadOf } from './payload.js'
 import { historyStart } from './group-history.js'
 import { indexMessage } from './search.js'
 
@@ -321,155 +313,6 @@ export async function systemNotice(
   })
 }
 
-// ---- payload checks of messages sent by clients (schemas in protocol/src/chat-params.ts) ----
-
-const readPayload = {
-  TIMTextElem: reader(payloadSchemas.TIMTextElem),
-  TIMCustomElem: reader(payloadSchemas.TIMCustomElem),
-  TIMFaceElem: reader(payloadSchemas.TIMFaceElem),
-  TIMLocationElem: reader(payloadSchemas.TIMLocationElem),
-  TIMImageElem: reader(payloadSchemas.TIMImageElem),
-  TIMVideoFileElem: reader(payloadSchemas.TIMVideoFileElem),
-  TIMSoundElem: reader(payloadSchemas.TIMSoundElem),
-  TIMFileElem: reader(payloadSchemas.TIMFileElem),
-  TIMRelayElem: reader(payloadSchemas.TIMRelayElem),
-}
-const readImageInfo = reader(imageInfo)
-const readRelayRecord = reader(relayRecord)
-const readRelayBody = reader(relayBody)
-const readAbstract = reader(relayAbstract)
-const readMessage = reader(outgoingMessage)
-const readPush = reader(offlinePush)
-
-/** a count read from a number or its text */
-const n = (v: number | string | undefined): number => Number(v ?? 0)
-const record = (v: unknown): Params => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Params) : {})
-
-/** Checks a client's payload by type and keeps only the known fields (custom texts kept as sent). */
-export function cleanPayload(type: string, p: unknown): Record<string, unknown> {
-  if (typeof p !== 'object' || p === null || Array.isArray(p)) throw badParams('payload 必须是对象')
-  const raw = p as Params
-  switch (type) {
-    case 'TIMTextElem':
-      return { text: readPayload.TIMTextElem(raw).text }
-    case 'TIMCustomElem': {
-      const c = readPayload.TIMCustomElem(raw)
-      return { data: c.data, description: c.description, extension: c.extension }
-    }
-    case 'TIMFaceElem': {
-      const c = readPayload.TIMFaceElem(raw)
-      return { index: n(c.index), data: c.data }
-    }
-    case 'TIMLocationElem': {
-      const c = readPayload.TIMLocationElem(raw)
-      return { description: c.description, longitude: n(c.longitude), latitude: n(c.latitude) }
-    }
-    case 'TIMImageElem': {
-      const c = readPayload.TIMImageElem(raw)
-      if (!c.imageInfoArray.length) throw badParams('payload.imageInfoArray 无效')
-      return {
-        uuid: c.uuid,
-        imageFormat: c.imageFormat,
-        imageInfoArray: c.imageInfoArray.map((item) => {
-          const i = record(item)
-          const r = readImageInfo({ ...i, url: i.url ?? i.imageUrl })
-          return {
-            type: n(r.type),
-            width: n(r.width),
-            height: n(r.height),
-            size: n(r.size),
-            url: r.url,
-            imageUrl: r.url,
-          }
-        }),
-      }
-    }
-    case 'TIMVideoFileElem': {
-      const c = readPayload.TIMVideoFileElem({ ...raw, remoteVideoUrl: raw.remoteVideoUrl ?? raw.videoUrl })
-      return {
-        videoFormat: c.videoFormat,
-        videoSecond: n(c.videoSecond),
-        videoSize: n(c.videoSize),
-        videoUrl: c.remoteVideoUrl,
-        remoteVideoUrl: c.remoteVideoUrl,
-        videoUUID: c.videoUUID,
-        videoDownloadFlag: n(c.videoDownloadFlag),
-        thumbUUID: c.thumbUUID,
-        thumbUrl: c.thumbUrl,
-        thumbWidth: n(c.thumbWidth),
-        thumbHeight: n(c.thumbHeight),
-      }
-    }
-    case 'TIMSoundElem': {
-      const c = readPayload.TIMSoundElem({ ...raw, url: raw.url ?? raw.remoteAudioUrl })
-      return {
-        uuid: c.uuid,
-        url: c.url,
-        remoteAudioUrl: c.url,
-        second: n(c.second),
-        size: n(c.size),
-        downloadFlag: n(c.downloadFlag),
-      }
-    }
-    case 'TIMFileElem': {
-      const c = readPayload.TIMFileElem(raw)
-      return {
-        uuid: c.uuid,
-        fileName: c.fileName,
-        fileSize: n(c.fileSize),
-        fileUrl: c.fileUrl,
-        downloadFlag: n(c.downloadFlag),
-      }
-    }
-    case 'TIMRelayElem': {
-      const c = readPayload.TIMRelayElem(raw)
-      if (!c.messageList.length) throw badParams('payload.messageList 无效')
-      const abstracts = Array.isArray(c.abstractList) ? c.abstractList.slice(0, 10) : []
-      return {
-        title: c.title,
-        abstractList: abstracts.map((line) => readAbstract({ line }).line),
-        compatibleText: c.compatibleText,
-        messageList: c.messageList.map(relayItem),
-      }
-    }
-    default:
-      throw badParams(`不支持的消息类型 ${String(type)}`)
-  }
-}
-
-/** A record of a merged message: from a full message record, or one already in record form. */
-function relayItem(item: unknown) {
-  if (typeof item !== 'object' || item === null) throw badParams('payload.messageList 中有无效的记录')
-  const m = item as Params
-  const r = readRelayRecord(m)
-  const bodies =
-    Array.isArray(m.messageBody) && m.messageBody.length
-      ? m.messageBody
-      : [{ type: m.type, payload: m.payload }]
-  const messageBody = bodies.slice(0, 1).map((b) => {
-    const body = readRelayBody(record(b))
-    return { type: body.type, payload: cleanPayload(body.type, body.payload) }
-  })
-  return {
-    ID: r.ID,
-    from: r.from,
-    nick: r.nick,
-    avatar: r.avatar,
-    time: n(r.time),
-    messageBody,
-    type: messageBody[0].type,
-    payload: messageBody[0].payload,
-  }
-}
-
-function cleanPush(v: unknown): OfflinePushInfo | undefined {
-  if (v === undefined || v === null) return undefined
-  const given = readPush(v)
-  const out: OfflinePushInfo = {}
-  for (const [k, s] of Object.entries(given)) if (s) out[k as keyof OfflinePushInfo] = s
-  return out
-}
-
 // ---- operations ----
 
 /** Messages the reader has not deleted for themselves. */
@@ -519,13 +362,16 @@ export function messageOps(core: Core) {
   }
 
   /** Sends one message from `me`; the same ID sent again returns the stored message. */
-  async function send(me: string, raw: Params, o: SendOptions = {}): Promise<Message> {
-    const given = read.sendMessage(raw)
+  async function send(
+    me: string,
+    given: { message: unknown; offlinePushInfo?: unknown },
+    o: SendOptions = {},
+  ): Promise<Message> {
     const m = readMessage(given.message)
-    const { ID: messageID, to, conversationType: convType, type } = m
-    const payload = cleanPayload(type, m.payload)
+    const { ID: messageID, to, conversationType: convType, body } = m
+    const { type, payload } = body
     // a card that stands for money is real only when the backend made it after the payment
-    if (type === 'TIMCustomElem' && !o.byBackend && isMoneyCustomData(payload.data))
+    if (body.type === 'TIMCustomElem' && !o.byBackend && isMoneyCustomData(body.payload.data))
       throw forbidden('红包消息只能通过支付发送')
     if (JSON.stringify(payload).length > MAX_PAYLOAD) throw new ChatError(ERR.tooLarge, '消息内容太大')
     const random = clamp(m.random, randomInt(0, 2 ** 31), 0, 2 ** 32)
@@ -621,13 +467,13 @@ export function messageOps(core: Core) {
     send,
     visible,
 
-    async sendMessage(me: string, p: Params) {
+    async sendMessage(me: string, p: OpParams<'sendMessage'>) {
       return { message: await send(me, p) }
     },
 
     /** The stored record of `me`'s message with the ID a send names, when it is stored already. */
-    async alreadySent(me: string, p: Params): Promise<{ message: Message } | null> {
-      const { ID } = readMessage(read.sendMessage(p).message)
+    async alreadySent(me: string, p: OpParams<'sendMessage'>): Promise<{ message: Message } | null> {
+      const { ID } = readMessage(p.message)
       const row = await core.db
         .selectFrom('chat_messages')
         .selectAll()
@@ -637,8 +483,7 @@ export function messageOps(core: Core) {
       return { message: messageRecord(row, me, await peerReadSeq(core.db, row, me)) }
     },
 
-    async recallMessage(me: string, p: Params) {
-      const { messageID } = read.recallMessage(p)
+    async recallMessage(me: string, { messageID }: OpParams<'recallMessage'>) {
       const row = await commit(core, async (q, ch) => {
         const row = await visible(q, me, messageID)
         if (row.from_user !== me) throw forbidden('只能撤回自己发送的消息')
@@ -669,7 +514,7 @@ export function messageOps(core: Core) {
           .executeTakeFirst()
         if (!row || row.type !== 'TIMCustomElem') throw notFound('自定义消息不存在')
         const old = JSON.parse(row.payload)
-        const payload = cleanPayload('TIMCustomElem', {
+        const payload = readPayloadOf('TIMCustomElem', {
           data: p.data ?? old.data,
           description: p.description ?? old.description,
           extension: p.extension ?? old.extension,
@@ -683,8 +528,7 @@ export function messageOps(core: Core) {
       })
     },
 
-    async removeMessages(me: string, p: Params) {
-      const list = read.removeMessages(p).messageIDList
+    async removeMessages(me: string, { messageIDList: list }: OpParams<'removeMessages'>) {
       if (!list.length) throw badParams('messageIDList 必须是 1 到 100 个消息 ID')
       await commit(core, async (q, ch) => {
         for (const messageID of list) {
@@ -703,10 +547,9 @@ export function messageOps(core: Core) {
     /** What came after `sequence` in one conversation, oldest first, in pages of up to 100. */
     async loadMessagesAfter(
       me: string,
-      p: Params,
+      given: OpParams<'loadMessagesAfter'>,
       convKeyOf: (q: Q, me: string, conversationID: string) => Promise<string>,
     ) {
-      const given = read.loadMessagesAfter(p)
       const count = clamp(given.count, 100, 1, 100)
       const q = core.db
       const convKey = await convKeyOf(q, me, given.conversationID)
@@ -739,10 +582,9 @@ export function messageOps(core: Core) {
 
     async loadMessagePage(
       me: string,
-      p: Params,
+      given: OpParams<'loadMessagePage'>,
       convKeyOf: (q: Q, me: string, conversationID: string) => Promise<string>,
     ) {
-      const given = read.loadMessagePage(p)
       const { conversationID, nextReqMessageID: cursor } = given
       const count = clamp(given.count, 15, 1, 100)
       const q = core.db

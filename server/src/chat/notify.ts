@@ -14,7 +14,7 @@ import {
 } from '@velmo/protocol'
 import { commit, type Core } from './core.js'
 import { badParams } from './errors.js'
-import { read, type Params } from './params.js'
+import type { OpParams } from './params.js'
 import type { Q } from './records.js'
 import { ensureConversationRow } from './conversations.js'
 
@@ -84,13 +84,11 @@ export async function notificationPolicy(
 
 export function notifyOps(core: Core) {
   return {
-    async loadNotifySettings(me: string, p: Params) {
-      read.loadNotifySettings(p)
+    async loadNotifySettings(me: string) {
       return notifySettingsOf(core.db, me)
     },
 
-    async setNotifySettings(me: string, p: Params) {
-      const given = read.setNotifySettings(p)
+    async setNotifySettings(me: string, given: OpParams<'setNotifySettings'>) {
       return commit(core, async (q) => {
         const next = { ...(await notifySettingsOf(q, me)) }
         for (const k of ['notify', 'sound', 'vibrate'] as const)
@@ -106,8 +104,7 @@ export function notifyOps(core: Core) {
     },
 
     /** One-to-one do-not-disturb; groups keep theirs with `setGroupNotifyMode`. */
-    async setConversationNotifyMode(me: string, p: Params) {
-      const { conversationID, messageRemindType } = read.setConversationNotifyMode(p)
+    async setConversationNotifyMode(me: string, { conversationID, messageRemindType }: OpParams<'setConversationNotifyMode'>) {
       const c = parseConversationID(conversationID)
       if (c?.type !== 'C2C' || conversationID === CONV_SYSTEM)
         throw badParams('群聊的消息免打扰请用 setGroupNotifyMode')

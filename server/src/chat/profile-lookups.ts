@@ -1,7 +1,7 @@
 import { ERR } from '@velmo/protocol'
 import type { Db } from '../db/index.js'
 import { ChatError } from './errors.js'
-import { distinct, read, type Params } from './params.js'
+import { distinct, type OpParams } from './params.js'
 import type { RateLimit } from './rate-limit.js'
 
 /**
@@ -81,10 +81,10 @@ export async function strangersAmong(db: Db, me: string, ids: string[]): Promise
 export function limitStrangerLookups<T>(
   db: Db,
   budget: RateLimit,
-  load: (me: string, p: Params) => Promise<T>,
-): (me: string, p: Params) => Promise<T> {
+  load: (me: string, p: OpParams<'loadUserProfiles'>) => Promise<T>,
+): (me: string, p: OpParams<'loadUserProfiles'>) => Promise<T> {
   return async (me, p) => {
-    const strangers = await strangersAmong(db, me, distinct(read.loadUserProfiles(p).userIDList))
+    const strangers = await strangersAmong(db, me, distinct(p.userIDList))
     if (strangers.length > 0 && !budget.take(me, strangers.length))
       throw new ChatError(ERR.tooMany, '查询陌生用户过于频繁，请稍后再试')
     return load(me, p)

@@ -3,7 +3,7 @@ import { commit, type Core } from './core.js'
 import { badParams, notFound } from './errors.js'
 import type { ProfilePort } from '../context.js'
 import type { Changes } from './changes.js'
-import { read, type Params } from './params.js'
+import type { OpParams } from './params.js'
 import { profileOf, profileRecord, type Q } from './records.js'
 
 export interface ProfileFields {
@@ -76,8 +76,7 @@ export function profileOps(core: Core, follower?: ProfilePort) {
       return profileRecord(await profileOf(core.db, me), me)
     },
 
-    async updateOwnProfile(me: string, p: Params) {
-      const given = read.updateOwnProfile(p)
+    async updateOwnProfile(me: string, given: OpParams<'updateOwnProfile'>) {
       const f: ProfileFields = {}
       if (given.nick !== undefined) {
         // the app checks these before it asks; a client that skips them is refused with the same words

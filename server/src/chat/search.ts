@@ -8,7 +8,7 @@
 import { sql } from 'kysely'
 import type { Message } from '@velmo/protocol'
 import type { Core } from './core.js'
-import { clamp, read, type Params } from './params.js'
+import { clamp, type OpParams } from './params.js'
 import { messageRecord, type Q } from './records.js'
 import { searchQuery, searchTerms } from './search-terms.js'
 import type { ChatMessagesTable } from '../db/schema-chat.js'
@@ -56,8 +56,7 @@ export function searchOps(
 ) {
   return {
     /** Messages matching `keyword` in all of `me`'s conversations, or in one. */
-    async searchMessages(me: string, p: Params) {
-      const given = read.searchMessages(p)
+    async searchMessages(me: string, given: OpParams<'searchMessages'>) {
       const count = clamp(given.count, 20, 1, 50)
       const offset = clamp(given.offset, 0, 0, 10_000)
       const match = searchQuery(given.keyword)
