@@ -171,6 +171,15 @@ export interface Payloads extends SentPayloads {
 /** A message's type and its payload of that type: narrowing `type` narrows `payload`. */
 export type MessageBody = { [K in MessageType]: { type: K; payload: Payloads[K] } }[MessageType]
 
+/** A message's type and payload, apart from its other fields. */
+export function bodyOf(m: MessageBody): MessageBody {
+  // the pair as it is: the compiler does not follow it through the two reads
+  return { type: m.type, payload: m.payload } as MessageBody
+}
+
+/** The type and payload of one message type (`BodyOf<'TIMTextElem'>`). */
+export type BodyOf<K extends MessageType> = Extract<MessageBody, { type: K }>
+
 /** A message of one type (`MessageOf<'TIMTextElem'>`). */
 export type MessageOf<K extends MessageType> = Message & { type: K }
 

@@ -3,10 +3,10 @@
 import { describe, expect, it } from 'vitest'
 import type { Message } from '@velmo/protocol'
 import { alertFor } from '@/chat/alerts'
-import { textMessage } from '../support/message'
+import { textMessage, type MessageOver } from '../support/message'
 
 const ON = { notify: true, sound: true, vibrate: true }
-const from = (o: Partial<Message>) => textMessage({ flow: 'in', conversationID: 'C2Cpeer', ...o })
+const from = (o: MessageOver) => textMessage({ flow: 'in', conversationID: 'C2Cpeer', ...o })
 const muted = (id: string) => (id === 'C2Cquiet' ? 'AcceptNotNotify' : 'AcceptAndNotify')
 
 describe('message alerts', () => {
