@@ -39,7 +39,12 @@ export class MessageBuilders {
     },
   ) {}
 
-  private base<K extends MessageType>(t: Target, type: K, payload: Payloads[K], atUserList: string[] = []): Message {
+  private base<K extends MessageType>(
+    t: Target,
+    type: K,
+    payload: Payloads[K],
+    atUserList: string[] = [],
+  ): Message {
     if (!t || typeof t.to !== 'string' || !t.to) throw new ChatClientError(ERR.badParams, '缺少消息接收方 to')
     if (t.conversationType !== CONV_C2C && t.conversationType !== CONV_GROUP)
       throw new ChatClientError(ERR.badParams, 'conversationType 只能是 C2C 或 GROUP')

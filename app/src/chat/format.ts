@@ -38,7 +38,9 @@ export type GroupProfileLike = Partial<Pick<Group, 'groupID' | 'name' | 'avatar'
   selfInfo?: Partial<Pick<GroupSelfInfo, 'userID'>>
 }
 /** A type and a payload of that type, either of them possibly missing or partial. */
-export type PartialBody = { [K in MessageType]: { type?: K; payload?: Partial<Payloads[K]> | null } }[MessageType]
+export type PartialBody = {
+  [K in MessageType]: { type?: K; payload?: Partial<Payloads[K]> | null }
+}[MessageType]
 export type LastMessageLike = Partial<
   Pick<LastMessage, 'lastTime' | 'fromAccount' | 'nick' | 'nameCard' | 'isRevoked' | 'messageForShow'>
 > &

@@ -2,14 +2,7 @@
  * Forwarding to friends in one-to-one conversations: one message copied to each chosen friend, or the
  * selected messages merged into one under a title and a short abstract.
  */
-import type {
-  Conversation,
-  Friend,
-  Message,
-  MessageBody,
-  MessageFields,
-  RelayPayload,
-} from '@velmo/protocol'
+import type { Conversation, Friend, Message, MessageBody, MessageFields, RelayPayload } from '@velmo/protocol'
 import { log } from '@/core/log'
 import type { ChatClient } from '@velmo/chat-client'
 import { getToAccount, offlinePushInfoOf } from './send'
@@ -27,9 +20,7 @@ export interface PickedFriend extends Pick<Friend, 'userID' | 'remark'> {
   check: boolean
 }
 
-type Forwardable = MessageBody &
-  Pick<Message, 'conversationType' | 'nick' | 'from'> &
-  Partial<MessageFields>
+type Forwardable = MessageBody & Pick<Message, 'conversationType' | 'nick' | 'from'> & Partial<MessageFields>
 
 /** Who a merged record is said to come from: the nick in one-to-one chats, "群聊" in groups. */
 export function senderLabel(m: Pick<Message, 'conversationType' | 'nick' | 'from'>): string {

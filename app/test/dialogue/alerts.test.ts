@@ -1,7 +1,6 @@
 // The in-app alert of a delivery: only others' messages, not tips, not the chat on screen, not a chat
 // on do-not-disturb, and only as the user's switches allow.
 import { describe, expect, it } from 'vitest'
-import type { Message } from '@velmo/protocol'
 import { alertFor } from '@/chat/alerts'
 import { textMessage, type MessageOver } from '../support/message'
 

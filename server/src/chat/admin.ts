@@ -2,6 +2,7 @@ import type { ChatAdmin } from '../context.js'
 import type { Core } from './core.js'
 import { badParams, ChatError } from './errors.js'
 import { fromRestBody } from './payload.js'
+import { read } from './params.js'
 import { newMessageID, type MessageOps, type SendOptions } from './messages.js'
 import { upsertProfile } from './profiles.js'
 import type { groupOps } from './groups.js'
@@ -30,7 +31,12 @@ export function createAdmin(
     type: string,
     payload: unknown,
     o: SendOptions = {},
-  ) => messages.send(from, { message: { ID: newMessageID(), to, conversationType, type, payload } }, o)
+  ) =>
+    messages.send(
+      from,
+      read.sendMessage({ message: { ID: newMessageID(), to, conversationType, type, payload } }),
+      o,
+    )
 
   return {
     async ensureUser(p) {
@@ -178,7 +184,7 @@ export function createAdmin(
     },
 
     async setFriendRemark(userID, friendID, remark) {
-      await friends.setFriendRemark(userID, { userID: friendID, remark })
+      await friends.setFriendRemark(userID, read.setFriendRemark({ userID: friendID, remark }))
     },
 
     formerFriends: (userID) => formerFriends(core.db, userID),

@@ -11,7 +11,7 @@ import {
 import type { Core } from './core.js'
 import { ChatError, badParams, conflict, forbidden, notFound } from './errors.js'
 import { newMessageID, type MessageOps } from './messages.js'
-import type { OpParams } from './params.js'
+import { read, type OpParams } from './params.js'
 
 interface Call {
   id: string
@@ -74,15 +74,18 @@ export function callOps(core: Core, messages: MessageOps, times: CallTimes) {
   /** Writes a record as the caller; the caller's own sockets hear of it like the callee's. */
   async function record(c: Call, actionType: number, details: Record<string, unknown>) {
     try {
-      const m = await messages.send(c.caller, {
-        message: {
-          ID: newMessageID(),
-          to: c.callee,
-          conversationType: 'C2C',
-          type: 'TIMCustomElem',
-          payload: callRecordPayload(actionType, c.callee, details),
-        },
-      })
+      const m = await messages.send(
+        c.caller,
+        read.sendMessage({
+          message: {
+            ID: newMessageID(),
+            to: c.callee,
+            conversationType: 'C2C',
+            type: 'TIMCustomElem',
+            payload: callRecordPayload(actionType, c.callee, details),
+          },
+        }),
+      )
       core.fanout.send(c.caller, 'messageReceived', [m])
     } catch (e) {
       core.log.error({ err: e, callID: c.id }, 'call record not written')

@@ -90,9 +90,12 @@ export async function seedDemo(
   const hasHistory = async (k: string) =>
     !!(await core.db.selectFrom('chat_messages').select('id').where('conv_key', '=', k).executeTakeFirst())
   const text = (from: string, to: string, conversationType: 'C2C' | 'GROUP', t: string) =>
-    ops.messages.send(from, {
-      message: { ID: newMessageID(), to, conversationType, type: 'TIMTextElem', payload: { text: t } },
-    })
+    ops.messages.send(
+      from,
+      read.sendMessage({
+        message: { ID: newMessageID(), to, conversationType, type: 'TIMTextElem', payload: { text: t } },
+      }),
+    )
 
   if (!(await hasHistory(c2cKey(a, b)))) {
     await text(a, b, 'C2C', '你好，周航！周末的方案看了吗？')

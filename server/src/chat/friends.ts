@@ -133,7 +133,10 @@ export function friendOps(core: Core) {
       return ids.filter((u) => m.has(u)).map((u) => m.get(u)!)
     },
 
-    async requestFriendship(me: string, { to, remark, wording, source, groupName }: OpParams<'requestFriendship'>) {
+    async requestFriendship(
+      me: string,
+      { to, remark, wording, source, groupName }: OpParams<'requestFriendship'>,
+    ) {
       const group = groupName.trim()
       if (to === me) throw badParams('不能添加自己为好友')
       return commit(core, async (q, ch) => {

@@ -410,7 +410,10 @@ export function groupOps(core: Core) {
       return { group: await view(me, groupID) }
     },
 
-    async setGroupNotifyMode(me: string, { groupID, messageRemindType: mode }: OpParams<'setGroupNotifyMode'>) {
+    async setGroupNotifyMode(
+      me: string,
+      { groupID, messageRemindType: mode }: OpParams<'setGroupNotifyMode'>,
+    ) {
       await commit(core, async (q, ch) => {
         const { g, self } = await access(q, groupID, me)
         if (self.remind_type === mode) return

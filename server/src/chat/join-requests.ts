@@ -133,7 +133,10 @@ export function joinRequestOps(core: Core) {
     },
 
     /** The owner or an admin answers a request once, through the notice that announced it. */
-    async handleGroupApplication(me: string, { handleAction: action, messageID, handleMessage }: OpParams<'handleGroupApplication'>): Promise<Handled> {
+    async handleGroupApplication(
+      me: string,
+      { handleAction: action, messageID, handleMessage }: OpParams<'handleGroupApplication'>,
+    ): Promise<Handled> {
       return commit(core, async (q, ch) => {
         const r = await requestOfNotice(q, me, messageID)
         const self = await memberRow(q, r.group_id, me)

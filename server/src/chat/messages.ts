@@ -362,11 +362,7 @@ export function messageOps(core: Core) {
   }
 
   /** Sends one message from `me`; the same ID sent again returns the stored message. */
-  async function send(
-    me: string,
-    given: { message: unknown; offlinePushInfo?: unknown },
-    o: SendOptions = {},
-  ): Promise<Message> {
+  async function send(me: string, given: OpParams<'sendMessage'>, o: SendOptions = {}): Promise<Message> {
     const m = readMessage(given.message)
     const { ID: messageID, to, conversationType: convType, body } = m
     const { type, payload } = body

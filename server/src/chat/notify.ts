@@ -104,7 +104,10 @@ export function notifyOps(core: Core) {
     },
 
     /** One-to-one do-not-disturb; groups keep theirs with `setGroupNotifyMode`. */
-    async setConversationNotifyMode(me: string, { conversationID, messageRemindType }: OpParams<'setConversationNotifyMode'>) {
+    async setConversationNotifyMode(
+      me: string,
+      { conversationID, messageRemindType }: OpParams<'setConversationNotifyMode'>,
+    ) {
       const c = parseConversationID(conversationID)
       if (c?.type !== 'C2C' || conversationID === CONV_SYSTEM)
         throw badParams('群聊的消息免打扰请用 setGroupNotifyMode')

@@ -49,19 +49,25 @@ function kindReader(k: Kind): (raw: Rec) => Rec {
   }
 }
 
-const readImageInfo = kindReader({ schema: imageInfo, alias: { url: 'imageUrl' }, mirror: { imageUrl: 'url' } })
+const readImageInfo = kindReader({
+  schema: imageInfo,
+  alias: { url: 'imageUrl' },
+  mirror: { imageUrl: 'url' },
+})
 const readRelayRecord = reader(relayRecord)
 const readRelayBody = reader(relayBody)
 const readAbstract = reader(relayAbstract)
 
 /** A record of a merged message: from a full message record, or one already in record form. */
 function relayItem(item: unknown) {
-  if (!isRecord(item)) throw badParams('payload.messageList 中有无效的记录')
+  if (typeof item !== 'object' || item === null) throw badParams('payload.messageList 中有无效的记录')
+  // a list in a record's place is refused by the record's reader
   const record = readRelayRecord(item)
+  const m = item as Rec
   const bodies =
-    Array.isArray(item.messageBody) && item.messageBody.length
-      ? item.messageBody
-      : [{ type: item.type, payload: item.payload }]
+    Array.isArray(m.messageBody) && m.messageBody.length
+      ? m.messageBody
+      : [{ type: m.type, payload: m.payload }]
   const messageBody = bodies.slice(0, 1).map((b) => {
     const body = readRelayBody(isRecord(b) ? b : {})
     return readPayload(body.type, body.payload)
@@ -96,7 +102,8 @@ const KINDS: { [K in SentType]: Kind } = {
     schema: payloadSchemas.TIMRelayElem,
     then: {
       // an abstract is a few lines of text: more than ten are cut rather than refused
-      abstractList: (v) => (Array.isArray(v) ? v.slice(0, 10) : []).map((line) => readAbstract({ line }).line),
+      abstractList: (v) =>
+        (Array.isArray(v) ? v.slice(0, 10) : []).map((line) => readAbstract({ line }).line),
       messageList: each(relayItem),
     },
   },

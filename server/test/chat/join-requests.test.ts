@@ -148,9 +148,9 @@ describe('group join requests', () => {
     ])
     expect(parseGroupSystemNotice(refused[0])).toBe(`申请加入群组：拒绝群 （群ID:${groupID})被拒绝`)
     const history = (await owner.loadMessagePage({ conversationID: `GROUP${groupID}` })).data.messageList
-    expect(history.some((m) => m.type === 'TIMGroupTipElem' && m.payload.userIDList?.includes(ben.userID))).toBe(
-      false,
-    )
+    expect(
+      history.some((m) => m.type === 'TIMGroupTipElem' && m.payload.userIDList?.includes(ben.userID)),
+    ).toBe(false)
 
     // a new request is a new card; the old one stays answered
     await ben.applyJoinGroup({ groupID })

@@ -79,7 +79,12 @@ describe('one-to-one messages', () => {
     await say(a, b.userID, '你好')
     for (let i = 0; i < 5; i++) await say(b, a.userID, `第${i}条`)
     const first = (await a.loadMessagePage({ conversationID: `C2C${b.userID}`, count: 4 })).data
-    expect(first.messageList.map((m) => payloadOf(m, 'TIMTextElem').text)).toEqual(['第1条', '第2条', '第3条', '第4条'])
+    expect(first.messageList.map((m) => payloadOf(m, 'TIMTextElem').text)).toEqual([
+      '第1条',
+      '第2条',
+      '第3条',
+      '第4条',
+    ])
     expect(first.isCompleted).toBe(false)
     const second = (
       await a.loadMessagePage({
