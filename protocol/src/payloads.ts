@@ -107,6 +107,7 @@ export const relayBody = Type.Object({
 
 /** One picture of an image payload. */
 export const imageInfo = Type.Object({
+  /** 0 original, 1 large, 2 thumbnail */
   type: pCount('type'),
   width: pCount('width'),
   height: pCount('height'),
