@@ -169,7 +169,7 @@ async function main(): Promise<void> {
       const match = searchQuery(phrase)!
       const found = await service(match)
       if (!found.length) throw new Error(`the search found nothing for ${phrase}`)
-      if (found.some((m) => !String(m.payload.text).includes(phrase)))
+      if (found.some((m) => m.type !== 'TIMTextElem' || !m.payload.text.includes(phrase)))
         throw new Error('a result without the phrase')
       const t = { service: [] as number[], bare: [] as number[] }
       for (let r = 0; r < ROUNDS; r++) {

@@ -1,6 +1,8 @@
 import type { ChatAdmin } from '../context.js'
 import type { Core } from './core.js'
 import { badParams, ChatError } from './errors.js'
+import { fromRestBody } from './payload.js'
+import { read } from './params.js'
 import { newMessageID, type MessageOps, type SendOptions } from './messages.js'
 import { upsertProfile } from './profiles.js'
 import type { groupOps } from './groups.js'
@@ -12,89 +14,8 @@ import { c2cKey } from './records.js'
 import { SERVICE_ACCOUNT } from './service-account.js'
 import type { GroupRole } from '@velmo/protocol'
 
-type Content = Record<string, unknown>
 /** ms a REST-form send to many works before it lets the event loop turn */
 export const REST_TURN_MS = 4
-const s = (v: unknown) => (v === undefined || v === null ? '' : String(v))
-const n = (v: unknown) => (v === undefined || v === null || v === '' ? 0 : Number(v))
-
-/** A message body in the REST form (`MsgType`/`MsgContent`) turned into the service's type and payload. */
-export function fromRestBody(b: { MsgType: string; MsgContent: Content }): {
-  type: string
-  payload: Content
-} {
-  const c = b?.MsgContent ?? {}
-  switch (b?.MsgType) {
-    case 'TIMTextElem':
-      return { type: b.MsgType, payload: { text: s(c.Text) } }
-    case 'TIMCustomElem':
-      return { type: b.MsgType, payload: { data: s(c.Data), description: s(c.Desc), extension: s(c.Ext) } }
-    case 'TIMFaceElem':
-      return { type: b.MsgType, payload: { index: n(c.Index), data: s(c.Data) } }
-    case 'TIMLocationElem':
-      return {
-        type: b.MsgType,
-        payload: { description: s(c.Desc), latitude: n(c.Latitude), longitude: n(c.Longitude) },
-      }
-    case 'TIMImageElem': {
-      const list = Array.isArray(c.ImageInfoArray) ? (c.ImageInfoArray as Content[]) : []
-      return {
-        type: b.MsgType,
-        payload: {
-          uuid: s(c.UUID),
-          imageFormat: s(c.ImageFormat),
-          imageInfoArray: list.map((i) => ({
-            type: n(i.Type),
-            size: n(i.Size),
-            width: n(i.Width),
-            height: n(i.Height),
-            url: s(i.URL),
-          })),
-        },
-      }
-    }
-    case 'TIMSoundElem':
-      return {
-        type: b.MsgType,
-        payload: {
-          url: s(c.Url),
-          uuid: s(c.UUID),
-          size: n(c.Size),
-          second: n(c.Second),
-          downloadFlag: n(c.Download_Flag),
-        },
-      }
-    case 'TIMFileElem':
-      return {
-        type: b.MsgType,
-        payload: {
-          fileUrl: s(c.Url),
-          uuid: s(c.UUID),
-          fileSize: n(c.FileSize),
-          fileName: s(c.FileName),
-          downloadFlag: n(c.Download_Flag),
-        },
-      }
-    case 'TIMVideoFileElem':
-      return {
-        type: b.MsgType,
-        payload: {
-          remoteVideoUrl: s(c.VideoUrl),
-          videoUUID: s(c.VideoUUID),
-          videoSize: n(c.VideoSize),
-          videoSecond: n(c.VideoSecond),
-          videoFormat: s(c.VideoFormat),
-          videoDownloadFlag: n(c.VideoDownloadFlag),
-          thumbUrl: s(c.ThumbUrl),
-          thumbUUID: s(c.ThumbUUID),
-          thumbWidth: n(c.ThumbWidth),
-          thumbHeight: n(c.ThumbHeight),
-        },
-      }
-    default:
-      throw badParams(`不支持的消息类型 ${s(b?.MsgType)}`)
-  }
-}
 
 export function createAdmin(
   core: Core,
@@ -109,7 +30,12 @@ export function createAdmin(
     type: string,
     payload: unknown,
     o: SendOptions = {},
-  ) => messages.send(from, { message: { ID: newMessageID(), to, conversationType, type, payload } }, o)
+  ) =>
+    messages.send(
+      from,
+      read.sendMessage({ message: { ID: newMessageID(), to, conversationType, type, payload } }),
+      o,
+    )
 
   return {
     async ensureUser(p) {
@@ -232,7 +158,7 @@ export function createAdmin(
     },
 
     async setFriendRemark(userID, friendID, remark) {
-      await friends.setFriendRemark(userID, { userID: friendID, remark })
+      await friends.setFriendRemark(userID, read.setFriendRemark({ userID: friendID, remark }))
     },
 
     formerFriends: (userID) => core.store.blocks.formerFriends(userID),

@@ -1,6 +1,6 @@
 import { commit, type Core } from './core.js'
 import { badParams } from './errors.js'
-import { distinct, read, type Params } from './params.js'
+import { distinct, type OpParams } from './params.js'
 
 /** The block list: a blocked user's friend requests are refused, and a request of theirs waiting is dropped. */
 export function blockOps(core: Core) {
@@ -9,8 +9,8 @@ export function blockOps(core: Core) {
       return core.store.blocks.list(me)
     },
 
-    async addToBlacklist(me: string, p: Params) {
-      const ids = distinct(read.addToBlacklist(p).userIDList)
+    async addToBlacklist(me: string, p: OpParams<'addToBlacklist'>) {
+      const ids = distinct(p.userIDList)
       if (ids.includes(me)) throw badParams('不能将自己加入黑名单')
       await commit(core, async (s, ch) => {
         for (const u of ids) {
@@ -21,8 +21,8 @@ export function blockOps(core: Core) {
       return { successUserIDList: ids }
     },
 
-    async removeFromBlacklist(me: string, p: Params) {
-      const ids = distinct(read.removeFromBlacklist(p).userIDList)
+    async removeFromBlacklist(me: string, p: OpParams<'removeFromBlacklist'>) {
+      const ids = distinct(p.userIDList)
       await core.store.blocks.remove(me, ids)
       return { successUserIDList: ids }
     },

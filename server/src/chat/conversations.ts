@@ -2,7 +2,7 @@ import { CONV_SYSTEM, parseConversationID } from '@velmo/protocol'
 import { commit, type Core } from './core.js'
 import { badParams, notFound } from './errors.js'
 import { readList } from './lists.js'
-import { read, type Params } from './params.js'
+import type { OpParams } from './params.js'
 import { c2cKey, groupKey, systemKey } from './records.js'
 import type { ChatStore } from './store/index.js'
 
@@ -32,21 +32,19 @@ export function conversationOps(core: Core) {
     ensureConversationRow(s, me, conversationID, core.now())
 
   return {
-    async listConversations(me: string, p: Params) {
-      return readList(core.store, me, 'conversations', read.listConversations(p).since)
+    async listConversations(me: string, p: OpParams<'listConversations'>) {
+      return readList(core.store, me, 'conversations', p.since)
     },
 
     /** A conversation's profile; one that has no history yet is returned empty (not listed). */
-    async loadConversation(me: string, p: Params) {
-      const { conversationID } = read.loadConversation(p)
+    async loadConversation(me: string, { conversationID }: OpParams<'loadConversation'>) {
       await commit(core, (s) => row(s, me, conversationID))
       const [conversation] = await core.store.conversations.list(me, conversationID)
       if (!conversation) throw notFound('会话不存在')
       return { conversation }
     },
 
-    async removeConversation(me: string, p: Params) {
-      const { conversationID } = read.removeConversation(p)
+    async removeConversation(me: string, { conversationID }: OpParams<'removeConversation'>) {
       await commit(core, async (s, ch) => {
         await s.conversations.set(me, conversationID, { removed: 1, unread: 0, is_pinned: 0 })
         ch.conversation(me, conversationID)
@@ -54,8 +52,7 @@ export function conversationOps(core: Core) {
       return { conversationID }
     },
 
-    async setConversationPinned(me: string, p: Params) {
-      const { conversationID, isPinned } = read.setConversationPinned(p)
+    async setConversationPinned(me: string, { conversationID, isPinned }: OpParams<'setConversationPinned'>) {
       await commit(core, async (s, ch) => {
         await row(s, me, conversationID)
         await s.conversations.set(me, conversationID, { is_pinned: isPinned ? 1 : 0 })
@@ -64,8 +61,7 @@ export function conversationOps(core: Core) {
       return { conversationID }
     },
 
-    async setConversationDraft(me: string, p: Params) {
-      const { conversationID, draftText } = read.setConversationDraft(p)
+    async setConversationDraft(me: string, { conversationID, draftText }: OpParams<'setConversationDraft'>) {
       await commit(core, async (s, ch) => {
         await row(s, me, conversationID)
         const fields = { draft_text: draftText, draft_time: draftText ? core.now() : 0 }
@@ -75,8 +71,7 @@ export function conversationOps(core: Core) {
       return { conversationID }
     },
 
-    async markConversationRead(me: string, p: Params) {
-      const { conversationID } = read.markConversationRead(p)
+    async markConversationRead(me: string, { conversationID }: OpParams<'markConversationRead'>) {
       await commit(core, async (s, ch) => {
         const convKey = await row(s, me, conversationID)
         // the row first: a message stored meanwhile then either waits for this or is counted here

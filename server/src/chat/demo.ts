@@ -3,6 +3,7 @@ import type { Core } from './core.js'
 import type { friendOps } from './friends.js'
 import type { groupOps } from './groups.js'
 import { newMessageID, type MessageOps } from './messages.js'
+import { read } from './params.js'
 import { upsertProfile } from './profiles.js'
 import { c2cKey } from './records.js'
 
@@ -54,11 +55,10 @@ export async function seedDemo(
   // 赵敏 asks 林晓 to be friends; the request waits for 林晓 (who approves requests)
   const pending = await core.store.friends.request(e, a)
   if (!pending && !(await core.store.friends.isFriend(e, a))) {
-    await ops.friends.requestFriendship(e, {
-      to: a,
-      wording: DEMO_REQUEST_WORDING,
-      source: 'AddSource_Type_SEARCH',
-    })
+    await ops.friends.requestFriendship(
+      e,
+      read.requestFriendship({ to: a, wording: DEMO_REQUEST_WORDING, source: 'AddSource_Type_SEARCH' }),
+    )
   }
 
   // 林晓's friend groups
@@ -69,9 +69,12 @@ export async function seedDemo(
 
   const hasHistory = async (k: string) => !!(await core.store.messages.newest(k))
   const text = (from: string, to: string, conversationType: 'C2C' | 'GROUP', t: string) =>
-    ops.messages.send(from, {
-      message: { ID: newMessageID(), to, conversationType, type: 'TIMTextElem', payload: { text: t } },
-    })
+    ops.messages.send(
+      from,
+      read.sendMessage({
+        message: { ID: newMessageID(), to, conversationType, type: 'TIMTextElem', payload: { text: t } },
+      }),
+    )
 
   if (!(await hasHistory(c2cKey(a, b)))) {
     await text(a, b, 'C2C', '你好，周航！周末的方案看了吗？')
@@ -87,14 +90,14 @@ export async function seedDemo(
 
   const group = await core.store.groups.ownedNamed(a, DEMO_GROUP)
   if (!group) {
-    const { group: g } = await ops.groups.startGroup(a, {
-      name: DEMO_GROUP,
-      memberList: [{ userID: b }, { userID: c }],
-    })
-    await ops.groups.updateGroupFields(a, {
-      groupID: g.groupID,
-      notification: '欢迎加入产品讨论组，请大家文明发言。',
-    })
+    const { group: g } = await ops.groups.startGroup(
+      a,
+      read.startGroup({ name: DEMO_GROUP, memberList: [{ userID: b }, { userID: c }] }),
+    )
+    await ops.groups.updateGroupFields(
+      a,
+      read.updateGroupFields({ groupID: g.groupID, notification: '欢迎加入产品讨论组，请大家文明发言。' }),
+    )
     await text(a, g.groupID, 'GROUP', '大家好，新版本的需求文档已经发到群里了。')
     await text(c, g.groupID, 'GROUP', '收到，我下午看一下。')
   }

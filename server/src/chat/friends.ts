@@ -3,7 +3,7 @@ import { commit, type Core } from './core.js'
 import { badParams, conflict, forbidden, notFound } from './errors.js'
 import type { Changes } from './changes.js'
 import { readList } from './lists.js'
-import { distinct, read, type Params } from './params.js'
+import { distinct, type OpParams } from './params.js'
 import type { ChatStore } from './store/index.js'
 
 /** Makes `a` and `b` friends (both sides); a side that already has the other keeps its remark. */
@@ -58,12 +58,12 @@ export function friendOps(core: Core) {
     (await core.store.friends.groups(me)).find((g) => g.name === name)!
 
   return {
-    async listFriends(me: string, p: Params) {
-      return readList(core.store, me, 'friends', read.listFriends(p).since)
+    async listFriends(me: string, p: OpParams<'listFriends'>) {
+      return readList(core.store, me, 'friends', p.since)
     },
 
-    async loadFriendProfiles(me: string, p: Params) {
-      const ids = distinct(read.loadFriendProfiles(p).userIDList)
+    async loadFriendProfiles(me: string, p: OpParams<'loadFriendProfiles'>) {
+      const ids = distinct(p.userIDList)
       const friendList_ = await core.store.friends.list(me, ids)
       const found = new Set(friendList_.map((f) => f.userID))
       return {
@@ -72,14 +72,16 @@ export function friendOps(core: Core) {
       }
     },
 
-    async loadUserProfiles(_me: string, p: Params) {
-      const ids = distinct(read.loadUserProfiles(p).userIDList)
+    async loadUserProfiles(_me: string, p: OpParams<'loadUserProfiles'>) {
+      const ids = distinct(p.userIDList)
       const m = await core.store.profiles.records(ids)
       return ids.filter((u) => m.has(u)).map((u) => m.get(u)!)
     },
 
-    async requestFriendship(me: string, p: Params) {
-      const { to, remark, wording, source, groupName } = read.requestFriendship(p)
+    async requestFriendship(
+      me: string,
+      { to, remark, wording, source, groupName }: OpParams<'requestFriendship'>,
+    ) {
       const group = groupName.trim()
       if (to === me) throw badParams('不能添加自己为好友')
       return commit(core, async (s, ch) => {
@@ -115,8 +117,7 @@ export function friendOps(core: Core) {
       return { unreadCount: 0 }
     },
 
-    async acceptFriendRequest(me: string, p: Params) {
-      const { userID, remark } = read.acceptFriendRequest(p)
+    async acceptFriendRequest(me: string, { userID, remark }: OpParams<'acceptFriendRequest'>) {
       await commit(core, async (s, ch) => {
         const req = await s.friends.request(userID, me)
         if (!req) throw notFound('好友申请不存在或已处理')
@@ -125,8 +126,7 @@ export function friendOps(core: Core) {
       return { userID }
     },
 
-    async refuseFriendRequest(me: string, p: Params) {
-      const { userID } = read.refuseFriendRequest(p)
+    async refuseFriendRequest(me: string, { userID }: OpParams<'refuseFriendRequest'>) {
       await commit(core, async (s, ch) => {
         if (!(await s.friends.dropRequest(userID, me))) throw notFound('好友申请不存在或已处理')
         ch.requests.add(me).add(userID)
@@ -134,8 +134,7 @@ export function friendOps(core: Core) {
       return { userID }
     },
 
-    async removeFriendship(me: string, p: Params) {
-      const params = read.removeFriendship(p)
+    async removeFriendship(me: string, params: OpParams<'removeFriendship'>) {
       const ids = distinct(params.userIDList)
       const type = params.type
       const successUserIDList = await commit(core, async (s, ch) => {
@@ -166,8 +165,7 @@ export function friendOps(core: Core) {
       return { successUserIDList }
     },
 
-    async setFriendRemark(me: string, p: Params) {
-      const { userID, remark } = read.setFriendRemark(p)
+    async setFriendRemark(me: string, { userID, remark }: OpParams<'setFriendRemark'>) {
       await commit(core, async (s, ch) => {
         if (!(await s.friends.isFriend(me, userID))) throw forbidden('对方不是你的好友')
         await s.friends.setRemark(me, userID, remark)
@@ -181,8 +179,7 @@ export function friendOps(core: Core) {
       return core.store.friends.groups(me)
     },
 
-    async addFriendGroup(me: string, p: Params) {
-      const params = read.addFriendGroup(p)
+    async addFriendGroup(me: string, params: OpParams<'addFriendGroup'>) {
       const name = groupName(params.name)
       const ids = distinct(params.userIDList)
       await commit(core, async (s, ch) => {
@@ -195,8 +192,8 @@ export function friendOps(core: Core) {
       return { friendGroup: await one(me, name) }
     },
 
-    async removeFriendGroup(me: string, p: Params) {
-      const name = groupName(read.removeFriendGroup(p).name)
+    async removeFriendGroup(me: string, p: OpParams<'removeFriendGroup'>) {
+      const name = groupName(p.name)
       await commit(core, async (s, ch) => {
         const g = await friendGroupRow(s, me, name)
         const members = await s.friends.inGroup(g.id)
@@ -206,8 +203,7 @@ export function friendOps(core: Core) {
       return { name }
     },
 
-    async retitleFriendGroup(me: string, p: Params) {
-      const params = read.retitleFriendGroup(p)
+    async retitleFriendGroup(me: string, params: OpParams<'retitleFriendGroup'>) {
       const oldName = groupName(params.oldName)
       const newName = groupName(params.newName)
       await commit(core, async (s, ch) => {
@@ -220,8 +216,7 @@ export function friendOps(core: Core) {
       return { friendGroup: await one(me, newName) }
     },
 
-    async putInFriendGroup(me: string, p: Params) {
-      const params = read.putInFriendGroup(p)
+    async putInFriendGroup(me: string, params: OpParams<'putInFriendGroup'>) {
       const name = groupName(params.name)
       const ids = distinct(params.userIDList)
       await commit(core, async (s, ch) => {
@@ -233,8 +228,7 @@ export function friendOps(core: Core) {
       return { friendGroup: await one(me, name) }
     },
 
-    async takeOutOfFriendGroup(me: string, p: Params) {
-      const params = read.takeOutOfFriendGroup(p)
+    async takeOutOfFriendGroup(me: string, params: OpParams<'takeOutOfFriendGroup'>) {
       const name = groupName(params.name)
       const ids = distinct(params.userIDList)
       await commit(core, async (s, ch) => {

@@ -26,7 +26,7 @@ import { badParams, forbidden, notFound } from './errors.js'
 import type { Changes } from './changes.js'
 import { groupParties, groupTip, insertMessage, systemNotice } from './messages.js'
 import { readList } from './lists.js'
-import { clamp, distinct, read, type Params } from './params.js'
+import { clamp, distinct, type OpParams } from './params.js'
 import { groupKey, memberRecord } from './records.js'
 import type { ChatStore } from './store/index.js'
 
@@ -143,17 +143,15 @@ export function groupOps(core: Core) {
   return {
     dismiss,
 
-    async listGroups(me: string, p: Params) {
-      return readList(core.store, me, 'groups', read.listGroups(p).since)
+    async listGroups(me: string, p: OpParams<'listGroups'>) {
+      return readList(core.store, me, 'groups', p.since)
     },
 
-    async loadGroupProfile(me: string, p: Params) {
-      const { groupID } = read.loadGroupProfile(p)
+    async loadGroupProfile(me: string, { groupID }: OpParams<'loadGroupProfile'>) {
       return { group: await view(me, groupID) }
     },
 
-    async listGroupMembers(me: string, p: Params) {
-      const params = read.listGroupMembers(p)
+    async listGroupMembers(me: string, params: OpParams<'listGroupMembers'>) {
       const groupID = params.groupID
       const count = clamp(params.count, 100, 1, 10000)
       const offset = clamp(params.offset, 0, 0, Number.MAX_SAFE_INTEGER)
@@ -164,8 +162,7 @@ export function groupOps(core: Core) {
       return { memberList, offset: rows.length < count ? 0 : offset + rows.length }
     },
 
-    async loadGroupMemberProfiles(me: string, p: Params) {
-      const params = read.loadGroupMemberProfiles(p)
+    async loadGroupMemberProfiles(me: string, params: OpParams<'loadGroupMemberProfiles'>) {
       const groupID = params.groupID
       const ids = distinct(params.userIDList)
       await access(core.store, groupID, me)
@@ -177,8 +174,7 @@ export function groupOps(core: Core) {
       }
     },
 
-    async startGroup(me: string, p: Params) {
-      const { name, avatar, memberList } = read.startGroup(p)
+    async startGroup(me: string, { name, avatar, memberList }: OpParams<'startGroup'>) {
       const invited = distinct(memberList.map((m) => m.userID)).filter((u) => u !== me)
       const groupID = `g${Date.now().toString(36)}${randomBytes(4).toString('hex')}`
       await commit(core, async (s, ch) => {
@@ -210,8 +206,7 @@ export function groupOps(core: Core) {
       return { group: await view(me, groupID) }
     },
 
-    async inviteGroupMembers(me: string, p: Params) {
-      const params = read.inviteGroupMembers(p)
+    async inviteGroupMembers(me: string, params: OpParams<'inviteGroupMembers'>) {
       const groupID = params.groupID
       const ids = distinct(params.userIDList)
       return commit(core, async (s, ch) => {
@@ -232,8 +227,7 @@ export function groupOps(core: Core) {
       })
     },
 
-    async removeGroupMembers(me: string, p: Params) {
-      const params = read.removeGroupMembers(p)
+    async removeGroupMembers(me: string, params: OpParams<'removeGroupMembers'>) {
       const { groupID, reason } = params
       const ids = distinct(params.userIDList)
       return commit(core, async (s, ch) => {
@@ -256,8 +250,7 @@ export function groupOps(core: Core) {
     },
 
     /** Leaving: an ordinary member or admin, or the owner as the last one in (which dissolves the group). */
-    async leaveGroup(me: string, p: Params) {
-      const { groupID } = read.leaveGroup(p)
+    async leaveGroup(me: string, { groupID }: OpParams<'leaveGroup'>) {
       await commit(core, async (s, ch) => {
         const { g } = await access(s, groupID, me)
         const now = core.now()
@@ -277,8 +270,7 @@ export function groupOps(core: Core) {
       return { groupID }
     },
 
-    async transferGroupOwnership(me: string, p: Params) {
-      const { groupID, newOwnerID } = read.transferGroupOwnership(p)
+    async transferGroupOwnership(me: string, { groupID, newOwnerID }: OpParams<'transferGroupOwnership'>) {
       await commit(core, async (s, ch) => {
         await access(s, groupID, me, 'owner')
         if (newOwnerID === me) throw badParams('你已经是群主')
@@ -296,8 +288,7 @@ export function groupOps(core: Core) {
       return { group: await view(me, groupID) }
     },
 
-    async setMemberRole(me: string, p: Params) {
-      const { groupID, userID, role } = read.setMemberRole(p)
+    async setMemberRole(me: string, { groupID, userID, role }: OpParams<'setMemberRole'>) {
       await commit(core, async (s, ch) => {
         const { g } = await access(s, groupID, me, 'owner')
         const target = await s.groups.member(groupID, userID)
@@ -326,8 +317,7 @@ export function groupOps(core: Core) {
       return { member: await member(groupID, userID) }
     },
 
-    async setMemberNameCard(me: string, p: Params) {
-      const params = read.setMemberNameCard(p)
+    async setMemberNameCard(me: string, params: OpParams<'setMemberNameCard'>) {
       const { groupID, nameCard } = params
       const userID = params.userID || me
       await commit(core, async (s, ch) => {
@@ -349,8 +339,7 @@ export function groupOps(core: Core) {
       return { member: await member(groupID, userID) }
     },
 
-    async updateGroupFields(me: string, p: Params) {
-      const f = read.updateGroupFields(p)
+    async updateGroupFields(me: string, f: OpParams<'updateGroupFields'>) {
       const groupID = f.groupID
       const set: {
         name?: string
@@ -386,8 +375,10 @@ export function groupOps(core: Core) {
       return { group: await view(me, groupID) }
     },
 
-    async setGroupNotifyMode(me: string, p: Params) {
-      const { groupID, messageRemindType: mode } = read.setGroupNotifyMode(p)
+    async setGroupNotifyMode(
+      me: string,
+      { groupID, messageRemindType: mode }: OpParams<'setGroupNotifyMode'>,
+    ) {
       await commit(core, async (s, ch) => {
         const { g, self } = await access(s, groupID, me)
         if (self.remind_type === mode) return

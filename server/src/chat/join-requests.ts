@@ -13,7 +13,7 @@ import { conflict, forbidden, notFound } from './errors.js'
 import type { Changes } from './changes.js'
 import { groupRow, insertMembers } from './groups.js'
 import { groupTip, systemNotice } from './messages.js'
-import { read, type Params } from './params.js'
+import type { OpParams } from './params.js'
 import type { ChatStore } from './store/index.js'
 
 const PENDING = 'Pending'
@@ -59,8 +59,7 @@ async function requestOfNotice(s: ChatStore, me: string, messageID: string) {
 export function joinRequestOps(core: Core) {
   return {
     /** A non-member asks to join; a request already waiting is kept as it is. */
-    async applyJoinGroup(me: string, p: Params): Promise<Apply> {
-      const { groupID, applyMessage } = read.applyJoinGroup(p)
+    async applyJoinGroup(me: string, { groupID, applyMessage }: OpParams<'applyJoinGroup'>): Promise<Apply> {
       const status = await commit(core, async (s, ch): Promise<Apply['status']> => {
         const g = await groupRow(s, groupID)
         if (await s.groups.member(groupID, me)) throw conflict('你已经是群成员')
@@ -106,8 +105,10 @@ export function joinRequestOps(core: Core) {
     },
 
     /** The owner or an admin answers a request once, through the notice that announced it. */
-    async handleGroupApplication(me: string, p: Params): Promise<Handled> {
-      const { handleAction: action, messageID, handleMessage } = read.handleGroupApplication(p)
+    async handleGroupApplication(
+      me: string,
+      { handleAction: action, messageID, handleMessage }: OpParams<'handleGroupApplication'>,
+    ): Promise<Handled> {
       return commit(core, async (s, ch) => {
         const r = await requestOfNotice(s, me, messageID)
         const self = await s.groups.member(r.group_id, me)

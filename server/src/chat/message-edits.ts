@@ -2,8 +2,8 @@ import { CONV_SYSTEM, ERR } from '@velmo/protocol'
 import { commit, type Core } from './core.js'
 import { ChatError, badParams, forbidden, notFound } from './errors.js'
 import { peerReadSeq, visible } from './message-history.js'
-import { read, type Params } from './params.js'
-import { cleanPayload } from './payload.js'
+import type { OpParams } from './params.js'
+import { readPayloadOf } from './payload.js'
 import { conversationIDFor, messageRecord } from './records.js'
 import type { ChatStore } from './store/index.js'
 
@@ -16,8 +16,7 @@ const readersOf = (s: ChatStore, row: { conv_type: string; to_id: string; from_u
 /** Changes to stored messages: revoking, the backend's edits of custom messages, deleting for oneself. */
 export function editOps(core: Core) {
   return {
-    async recallMessage(me: string, p: Params) {
-      const { messageID } = read.recallMessage(p)
+    async recallMessage(me: string, { messageID }: OpParams<'recallMessage'>) {
       const row = await commit(core, async (s, ch) => {
         const row = await visible(s, me, messageID)
         if (row.from_user !== me) throw forbidden('只能撤回自己发送的消息')
@@ -43,7 +42,7 @@ export function editOps(core: Core) {
         const row = await s.messages.byID(p.messageID)
         if (!row || row.type !== 'TIMCustomElem') throw notFound('自定义消息不存在')
         const old = JSON.parse(row.payload)
-        const payload = cleanPayload('TIMCustomElem', {
+        const payload = readPayloadOf('TIMCustomElem', {
           data: p.data ?? old.data,
           description: p.description ?? old.description,
           extension: p.extension ?? old.extension,
@@ -56,8 +55,7 @@ export function editOps(core: Core) {
       })
     },
 
-    async removeMessages(me: string, p: Params) {
-      const list = read.removeMessages(p).messageIDList
+    async removeMessages(me: string, { messageIDList: list }: OpParams<'removeMessages'>) {
       if (!list.length) throw badParams('messageIDList 必须是 1 到 100 个消息 ID')
       await commit(core, async (s, ch) => {
         for (const messageID of list) {

@@ -1,7 +1,7 @@
 import { CONV_SYSTEM, parseConversationID } from '@velmo/protocol'
 import type { Core } from './core.js'
 import { badParams, notFound } from './errors.js'
-import { clamp, read, type Params } from './params.js'
+import { clamp, type OpParams } from './params.js'
 import { messageRecord } from './records.js'
 import type { ChatStore } from './store/index.js'
 
@@ -30,8 +30,7 @@ export async function peerReadSeq(s: ChatStore, row: { conv_type: string; conv_k
 export function historyOps(core: Core) {
   return {
     /** What came after `sequence` in one conversation, oldest first, in pages of up to 100. */
-    async loadMessagesAfter(me: string, p: Params, convKeyOf: ConvKeyOf) {
-      const given = read.loadMessagesAfter(p)
+    async loadMessagesAfter(me: string, given: OpParams<'loadMessagesAfter'>, convKeyOf: ConvKeyOf) {
       const count = clamp(given.count, 100, 1, 100)
       const s = core.store
       const convKey = await convKeyOf(s, me, given.conversationID)
@@ -46,8 +45,7 @@ export function historyOps(core: Core) {
       return { messageList: page.map((r) => messageRecord(r, me, seq)), isCompleted, lastSequence }
     },
 
-    async loadMessagePage(me: string, p: Params, convKeyOf: ConvKeyOf) {
-      const given = read.loadMessagePage(p)
+    async loadMessagePage(me: string, given: OpParams<'loadMessagePage'>, convKeyOf: ConvKeyOf) {
       const { conversationID, nextReqMessageID: cursor } = given
       const count = clamp(given.count, 15, 1, 100)
       const s = core.store

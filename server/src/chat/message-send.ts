@@ -6,8 +6,8 @@ import { commit, type Core } from './core.js'
 import { ChatError, badParams, conflict, forbidden, notFound } from './errors.js'
 import { peerReadSeq } from './message-history.js'
 import { groupParties, insertMessage } from './message-write.js'
-import { clamp, read, type Params } from './params.js'
-import { cleanPayload, cleanPush, readMessage } from './payload.js'
+import { clamp, type OpParams } from './params.js'
+import { cleanPush, readMessage } from './payload.js'
 import { c2cKey, groupKey, messageRecord } from './records.js'
 import { isDuplicateMessageID } from './store/messages.js'
 
@@ -28,13 +28,12 @@ export interface SendOptions {
 /** Sending messages: checked, stored once per ID, acknowledged after their commit. */
 export function sendOps(core: Core) {
   /** Sends one message from `me`; the same ID sent again returns the stored message. */
-  async function send(me: string, raw: Params, o: SendOptions = {}): Promise<Message> {
-    const given = read.sendMessage(raw)
+  async function send(me: string, given: OpParams<'sendMessage'>, o: SendOptions = {}): Promise<Message> {
     const m = readMessage(given.message)
-    const { ID: messageID, to, conversationType: convType, type } = m
-    const payload = cleanPayload(type, m.payload)
+    const { ID: messageID, to, conversationType: convType, body } = m
+    const { type, payload } = body
     // a card that stands for money is real only when the backend made it after the payment
-    if (type === 'TIMCustomElem' && !o.byBackend && isMoneyCustomData(payload.data))
+    if (body.type === 'TIMCustomElem' && !o.byBackend && isMoneyCustomData(body.payload.data))
       throw forbidden('红包消息只能通过支付发送')
     if (JSON.stringify(payload).length > MAX_PAYLOAD) throw new ChatError(ERR.tooLarge, '消息内容太大')
     const random = clamp(m.random, randomInt(0, 2 ** 31), 0, 2 ** 32)
@@ -122,13 +121,13 @@ export function sendOps(core: Core) {
   return {
     send,
 
-    async sendMessage(me: string, p: Params) {
+    async sendMessage(me: string, p: OpParams<'sendMessage'>) {
       return { message: await send(me, p) }
     },
 
     /** The stored record of `me`'s message with the ID a send names, when it is stored already. */
-    async alreadySent(me: string, p: Params): Promise<{ message: Message } | null> {
-      const { ID } = readMessage(read.sendMessage(p).message)
+    async alreadySent(me: string, p: OpParams<'sendMessage'>): Promise<{ message: Message } | null> {
+      const { ID } = readMessage(p.message)
       const row = await core.store.messages.byID(ID)
       if (!row || row.from_user !== me) return null
       return { message: messageRecord(row, me, await peerReadSeq(core.store, row, me)) }

@@ -10,7 +10,6 @@ import { sendOps } from './message-send.js'
 
 export { newMessageID, insertMessage, groupParties, type NewMessage, type Party } from './message-write.js'
 export { groupTip, systemNotice } from './message-tips.js'
-export { cleanPayload } from './payload.js'
 export type { SendOptions } from './message-send.js'
 
 export function messageOps(core: Core) {

@@ -14,7 +14,7 @@ import {
 } from '@velmo/protocol'
 import { commit, type Core } from './core.js'
 import { badParams } from './errors.js'
-import { read, type Params } from './params.js'
+import type { OpParams } from './params.js'
 import type { Q } from './records.js'
 import { chatStore, type ChatStore } from './store/index.js'
 import { ensureConversationRow } from './conversations.js'
@@ -70,13 +70,11 @@ export async function notificationPolicy(
 
 export function notifyOps(core: Core) {
   return {
-    async loadNotifySettings(me: string, p: Params) {
-      read.loadNotifySettings(p)
+    async loadNotifySettings(me: string) {
       return notifySettingsOf(core.store, me)
     },
 
-    async setNotifySettings(me: string, p: Params) {
-      const given = read.setNotifySettings(p)
+    async setNotifySettings(me: string, given: OpParams<'setNotifySettings'>) {
       return commit(core, async (s) => {
         const next = { ...(await notifySettingsOf(s, me)) }
         for (const k of ['notify', 'sound', 'vibrate'] as const)
@@ -87,8 +85,10 @@ export function notifyOps(core: Core) {
     },
 
     /** One-to-one do-not-disturb; groups keep theirs with `setGroupNotifyMode`. */
-    async setConversationNotifyMode(me: string, p: Params) {
-      const { conversationID, messageRemindType } = read.setConversationNotifyMode(p)
+    async setConversationNotifyMode(
+      me: string,
+      { conversationID, messageRemindType }: OpParams<'setConversationNotifyMode'>,
+    ) {
       const c = parseConversationID(conversationID)
       if (c?.type !== 'C2C' || conversationID === CONV_SYSTEM)
         throw badParams('群聊的消息免打扰请用 setGroupNotifyMode')

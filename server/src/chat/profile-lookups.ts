@@ -1,7 +1,7 @@
 import { ERR } from '@velmo/protocol'
 import type { ChatStore } from './store/index.js'
 import { ChatError } from './errors.js'
-import { distinct, read, type Params } from './params.js'
+import { distinct, type OpParams } from './params.js'
 import type { RateLimit } from './rate-limit.js'
 
 /**
@@ -13,10 +13,10 @@ import type { RateLimit } from './rate-limit.js'
 export function limitStrangerLookups<T>(
   store: ChatStore,
   budget: RateLimit,
-  load: (me: string, p: Params) => Promise<T>,
-): (me: string, p: Params) => Promise<T> {
+  load: (me: string, p: OpParams<'loadUserProfiles'>) => Promise<T>,
+): (me: string, p: OpParams<'loadUserProfiles'>) => Promise<T> {
   return async (me, p) => {
-    const strangers = await store.lookups.strangersAmong(me, distinct(read.loadUserProfiles(p).userIDList))
+    const strangers = await store.lookups.strangersAmong(me, distinct(p.userIDList))
     if (strangers.length > 0 && !budget.take(me, strangers.length))
       throw new ChatError(ERR.tooMany, '查询陌生用户过于频繁，请稍后再试')
     return load(me, p)

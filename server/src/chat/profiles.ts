@@ -3,7 +3,7 @@ import { commit, type Core } from './core.js'
 import { badParams, notFound } from './errors.js'
 import type { ProfilePort } from '../context.js'
 import type { Changes } from './changes.js'
-import { read, type Params } from './params.js'
+import type { OpParams } from './params.js'
 import { profileRecord } from './records.js'
 import type { ChatStore } from './store/index.js'
 
@@ -59,8 +59,7 @@ export function profileOps(core: Core, follower?: ProfilePort) {
       return profileRecord(await core.store.profiles.one(me), me)
     },
 
-    async updateOwnProfile(me: string, p: Params) {
-      const given = read.updateOwnProfile(p)
+    async updateOwnProfile(me: string, given: OpParams<'updateOwnProfile'>) {
       const f: ProfileFields = {}
       if (given.nick !== undefined) {
         // the app checks these before it asks; a client that skips them is refused with the same words

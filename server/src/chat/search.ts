@@ -7,15 +7,14 @@
 import type { Message } from '@velmo/protocol'
 import type { Core } from './core.js'
 import type { ConvKeyOf } from './message-history.js'
-import { clamp, read, type Params } from './params.js'
+import { clamp, type OpParams } from './params.js'
 import { messageRecord } from './records.js'
 import { searchParts } from './search-terms.js'
 
 export function searchOps(core: Core, convKeyOf: ConvKeyOf) {
   return {
     /** Messages matching `keyword` in all of `me`'s conversations, or in one. */
-    async searchMessages(me: string, p: Params) {
-      const given = read.searchMessages(p)
+    async searchMessages(me: string, given: OpParams<'searchMessages'>) {
       const count = clamp(given.count, 20, 1, 50)
       const offset = clamp(given.offset, 0, 0, 10_000)
       const parts = searchParts(given.keyword)

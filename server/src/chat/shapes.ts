@@ -9,6 +9,7 @@ import {
   type JoinOption,
   type LastMessage,
   type Message,
+  type MessageBody,
   type Profile,
   type RemindType,
 } from '@velmo/protocol'
@@ -53,12 +54,16 @@ export function conversationIDFor(
   return CONV_SYSTEM
 }
 
+/** A row's type and payload: the payload was read by that type before it was stored. */
+function storedBody(r: Pick<MessageRow, 'type' | 'payload'>): MessageBody {
+  return { type: r.type, payload: JSON.parse(r.payload) } as MessageBody
+}
+
 /** The message as `reader` sees it; `peerReadSeq` is the one-to-one peer's read mark. */
 export function messageRecord(r: MessageRow, reader: string, peerReadSeq = 0, isDeleted = false): Message {
   return {
     ID: r.id,
-    type: r.type,
-    payload: JSON.parse(r.payload),
+    ...storedBody(r),
     flow: r.from_user === reader ? 'out' : 'in',
     from: r.from_user,
     to: r.to_id,
@@ -80,7 +85,7 @@ export function messageRecord(r: MessageRow, reader: string, peerReadSeq = 0, is
 }
 
 /** One-line text of a message for summaries and offline pushes. */
-export function messageForShow(type: string, payload: any): string {
+export function messageForShow({ type, payload }: MessageBody): string {
   switch (type) {
     case 'TIMTextElem':
       return String(payload?.text ?? '')
@@ -110,17 +115,16 @@ export function messageForShow(type: string, payload: any): string {
 }
 
 export function lastMessageRecord(r: MessageRow): LastMessage {
-  const payload = JSON.parse(r.payload)
+  const body = storedBody(r)
   return {
     lastTime: r.time,
     lastSequence: r.sequence,
     fromAccount: r.from_user,
     nick: r.nick,
     nameCard: r.name_card,
-    type: r.type,
-    payload,
+    ...body,
     isRevoked: r.is_revoked === 1,
-    messageForShow: r.is_revoked === 1 ? '[消息已撤回]' : messageForShow(r.type, payload),
+    messageForShow: r.is_revoked === 1 ? '[消息已撤回]' : messageForShow(body),
   }
 }
 

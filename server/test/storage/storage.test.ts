@@ -13,6 +13,7 @@ import { ChatClient } from '../chat/support.js'
 import { findTool, requireTool } from '../../../scripts/tools.mjs'
 import { ffmpegClip, mp4Header, pictureSize, webmHeader } from './video-fixtures.js'
 import WebSocket from 'ws'
+import { payloadOf } from '../support/messages.js'
 
 async function settingsFor(server: TestServer, mobile: string): Promise<OssSettings> {
   const login = await call(server, 'User_login', {
@@ -161,7 +162,7 @@ describe('video stills', () => {
         conversationType: 'C2C',
         payload: { file: { file: new Blob([video]), name: 'clip.mp4' } },
       })
-      return msg.payload.remoteVideoUrl
+      return payloadOf(msg, 'TIMVideoFileElem').remoteVideoUrl
     } finally {
       await chat.signOut()
     }
