@@ -152,12 +152,13 @@ describe('blocked users', () => {
     const b = await person()
     const c = await person()
     await a.chat.requestFriendship({ to: b.account })
+    // one at a time: a refusal answered while an earlier one is awaited would go unhandled
     for (const op of [
-      c.chat.acceptFriendRequest({ userID: a.account }),
-      c.chat.refuseFriendRequest({ userID: a.account }),
-      a.chat.acceptFriendRequest({ userID: b.account }),
+      () => c.chat.acceptFriendRequest({ userID: a.account }),
+      () => c.chat.refuseFriendRequest({ userID: a.account }),
+      () => a.chat.acceptFriendRequest({ userID: b.account }),
     ])
-      expect((await failure(op)).code).toBe(2006)
+      expect((await failure(op())).code).toBe(2006)
     expect((await b.chat.listFriendRequests()).data.friendApplicationList).toHaveLength(1)
   })
 })
