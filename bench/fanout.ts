@@ -7,7 +7,8 @@
  *    member's conversation list is right, and the ping latency of 20 other users meanwhile (their
  *    pings run in a process of their own); the bare server sends each member the frames the chat
  *    service sent it;
- *  - one-hop latency and saturated throughput of pairs of users;
+ *  - one-hop latency and saturated throughput of pairs of users (1,000 clients), also against the
+ *    floor: the bare relay storing each message with one prepared SQLite INSERT (its own commit);
  *  - server memory per idle signed-in connection (V8 heap + external memory, after GC).
  *
  *   npx tsx bench/fanout.ts        (BENCH_MEMBERS, BENCH_CONVERSATIONS, BENCH_PAIRS, BENCH_SECONDS;
@@ -27,7 +28,7 @@ import { processFigures } from './fanout-processes.js'
 
 const MEMBERS = benchSize('BENCH_MEMBERS', 500, 20)
 const CONVERSATIONS = benchSize('BENCH_CONVERSATIONS', 2000, 50)
-const PAIRS = benchSize('BENCH_PAIRS', 100, 5)
+const PAIRS = benchSize('BENCH_PAIRS', 500, 5)
 const SECONDS = benchSize('BENCH_SECONDS', 3, 1)
 const PINGERS = 20
 const PING_EVERY_MS = 10
@@ -44,7 +45,8 @@ const [BIG, SMALL, SENDER] = userIDs('186', 3)
 const pingers = userIDs('187', PINGERS)
 const pairUsers = userIDs('185', PAIRS * 2)
 
-type Kind = 'chat' | 'relay'
+/** the chat service, the bare relay, the relay storing each message with one INSERT */
+type Kind = 'chat' | 'relay' | 'floor'
 type Ask =
   | { op: 'mem' }
   | { op: 'cpu' }
@@ -135,6 +137,7 @@ async function serverChild(kind: Kind) {
     const byUser = new Map<string, WebSocket>()
     let seq = 0
     let frames: Record<string, string[]> = {}
+    const store = kind === 'floor' ? await floorStore(process.env.VELMO_FANOUT_DIR!) : () => {}
     const empty = { from: 0, version: 0, changed: [], removed: [] }
     process.on('message', (m: Ask) => {
       if (m.op === 'frames') frames = m.frames
@@ -150,6 +153,7 @@ async function serverChild(kind: Kind) {
         else if (f.op === 'listConversations') answer(empty)
         else if (f.op === 'sendMessage') {
           const message = { ...f.params.message, sequence: ++seq, time: Math.floor(Date.now() / 1000) }
+          store(message)
           if (message.conversationType === 'GROUP') {
             for (const [u, texts] of Object.entries(frames)) for (const t of texts) byUser.get(u)?.send(t)
           } else
@@ -174,6 +178,23 @@ async function serverChild(kind: Kind) {
   })
   process.send!({ ready: port })
   await new Promise(() => {})
+}
+
+/**
+ * The floor's store: one prepared INSERT per message in its own transaction, on a WAL file with the
+ * chat service's settings.
+ */
+async function floorStore(dir: string) {
+  const { default: Sqlite } = await import('better-sqlite3')
+  const db = new Sqlite(join(dir, 'floor.sqlite'))
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
+  db.exec(`create table messages (id text primary key, conv_key text not null, sequence integer not null,
+    time integer not null, from_user text not null, to_id text not null, type text not null,
+    payload text not null)`)
+  const insert = db.prepare('insert into messages values (?, ?, ?, ?, ?, ?, ?, ?)')
+  return (m: any) =>
+    insert.run(m.ID, `c2c:${m.to}`, m.sequence, m.time, '', m.to, m.type, JSON.stringify(m.payload))
 }
 
 // ---------------------------------------------------------------- child: the other users' pings
@@ -350,7 +371,7 @@ async function measure(
     const everyone = [...members, BIG, SMALL, SENDER, ...pairUsers]
     const sigs = await child.ask<string[]>({ op: 'sigs', ids: [...everyone, ...pingers] })
     const sigOf = new Map(everyone.concat(pingers).map((id, i) => [id, sigs[i]]))
-    if (kind === 'relay') await child.ask({ op: 'frames', frames: recordedFrames })
+    if (kind !== 'chat') await child.ask({ op: 'frames', frames: recordedFrames })
 
     const before = await child.ask<{ heap: number }>({ op: 'mem' })
     const clients = new Map<string, Client>()
@@ -404,7 +425,7 @@ async function measure(
           listRight(
             client(u),
             `GROUP${GROUP_ID}`,
-            kind === 'relay' ? recordedID : m.ID,
+            kind === 'chat' ? m.ID : recordedID,
             last ? (recorded[u] = []) : undefined,
           ),
         )
@@ -454,9 +475,11 @@ async function measure(
     }
     const pumps = pairs.flatMap((_, i) => Array.from({ length: WINDOW }, () => pump(i)))
     await new Promise((r) => setTimeout(r, 500))
+    await child.ask({ op: 'profile', phase: 'pairs' })
     const start = [delivered, now()]
     await new Promise((r) => setTimeout(r, SECONDS * 1000))
     const rate = ((delivered - start[0]) * 1000) / (now() - start[1])
+    await child.ask({ op: 'profile', phase: null })
     running = false
     await Promise.all(pumps)
     for (const c of clients.values()) c.ws.terminate()
@@ -487,6 +510,7 @@ async function main() {
   )
   const chat = await measure('chat')
   const relay = await measure('relay', chat.groupFrames, chat.groupMessageID)
+  const floor = await measure('floor', chat.groupFrames, chat.groupMessageID)
   const kb = (b: number) => `${(b / 1024).toFixed(2)} KB`
   // a quantile of no samples (no ping fell inside a short window) is undefined
   const ms = (v: number | undefined) => (v === undefined ? 'n/a' : `${v.toFixed(2)} ms`)
@@ -540,16 +564,25 @@ async function main() {
     x(chat.pairs.p99, relay.pairs.p99),
   )
   row(
-    `pairs: delivered messages / s, saturated`,
+    `pairs: delivered msg/s, saturated (${PAIRS * 2} clients)`,
     chat.pairs.rate.toFixed(0),
     relay.pairs.rate.toFixed(0),
     x(chat.pairs.rate, relay.pairs.rate),
   )
+  row('', 'chat service', 'relay + INSERT', 'ratio')
+  row(
+    `pairs: delivered msg/s, saturated`,
+    chat.pairs.rate.toFixed(0),
+    floor.pairs.rate.toFixed(0),
+    `${x(chat.pairs.rate, floor.pairs.rate)} (goal ≥ 0.7×)`,
+  )
+  row(`pairs: one-hop latency p99`, ms(chat.pairs.p99), ms(floor.pairs.p99), x(chat.pairs.p99, floor.pairs.p99))
+  row('', 'chat service', 'bare ws', 'ratio')
   row(
     `heap per idle connection`,
     kb(chat.heapPerConn),
     kb(relay.heapPerConn),
-    x(chat.heapPerConn, relay.heapPerConn),
+    `${x(chat.heapPerConn, relay.heapPerConn)} (goal ≤ 1.5×)`,
   )
   console.log(`(median of ${GROUP_ROUNDS} group rounds; heap = V8 heap + external memory after GC)`)
   await processFigures({

@@ -1,4 +1,15 @@
-import { CONV_C2C, CONV_GROUP, ERR, type Message } from '@velmo/protocol'
+import {
+  CONV_C2C,
+  CONV_GROUP,
+  ERR,
+  type Message,
+  type MessageBody,
+  type RelayRecord,
+  type MessageType,
+  type Payloads,
+  type SentBody,
+  type VideoPayload,
+} from '@velmo/protocol'
 import { ChatClientError } from './errors'
 import type { FileInput, UploadedFile } from './upload'
 
@@ -28,14 +39,19 @@ export class MessageBuilders {
     },
   ) {}
 
-  private base(t: Target, type: string, payload: unknown, atUserList: string[] = []): Message {
+  private base<K extends MessageType>(
+    t: Target,
+    type: K,
+    payload: Payloads[K],
+    atUserList: string[] = [],
+  ): Message {
     if (!t || typeof t.to !== 'string' || !t.to) throw new ChatClientError(ERR.badParams, '缺少消息接收方 to')
     if (t.conversationType !== CONV_C2C && t.conversationType !== CONV_GROUP)
       throw new ChatClientError(ERR.badParams, 'conversationType 只能是 C2C 或 GROUP')
     return {
       ID: messageID(),
-      type,
-      payload,
+      // a payload of its type (the compiler does not follow the pair through the type parameter)
+      ...({ type, payload } as MessageBody),
       flow: 'out',
       from: this.o.userID(),
       to: t.to,
@@ -76,7 +92,7 @@ export class MessageBuilders {
   }
 
   /** A copy of an existing message (its type and payload) to another receiver. */
-  forwarded(o: Target & { payload: Pick<Message, 'type' | 'payload'> }): Message {
+  forwarded(o: Target & { payload: MessageBody }): Message {
     const src = o.payload
     if (!src || typeof src.type !== 'string') throw new ChatClientError(ERR.badParams, '缺少要转发的消息')
     return this.base(o, src.type, structuredClone(src.payload))
@@ -91,11 +107,12 @@ export class MessageBuilders {
     const p = o.payload
     if (!p || !Array.isArray(p.messageList) || !p.messageList.length)
       throw new ChatClientError(ERR.badParams, '缺少要合并的消息')
-    const messageList = p.messageList.map((m) => {
-      const body =
+    const messageList = p.messageList.map((m): RelayRecord => {
+      const body: SentBody[] =
         Array.isArray(m.messageBody) && m.messageBody.length
           ? m.messageBody
           : [{ type: m.type, payload: m.payload }]
+      // the service repeats the first body's type and payload on the record
       return {
         ID: m.ID ?? '',
         from: m.from ?? '',
@@ -136,7 +153,8 @@ export class MessageBuilders {
   ): Promise<Message> {
     const f = await this.o.upload(o.payload?.file, 'video.mp4', o.onProgress)
     const t = o.payload.thumb ? await this.o.upload(o.payload.thumb, 'thumb.jpg', undefined) : null
-    return this.base(o, 'TIMVideoFileElem', {
+    // the still's format goes out too (a bulk send's record names it); the service keeps no such field
+    const payload: VideoPayload & { thumbFormat: string } = {
       videoFormat: f.format || 'mp4',
       videoSecond: Math.round(o.payload.second ?? o.payload.duration ?? 0),
       videoSize: f.size,
@@ -149,7 +167,8 @@ export class MessageBuilders {
       thumbFormat: t?.format ?? '',
       thumbWidth: 0,
       thumbHeight: 0,
-    })
+    }
+    return this.base(o, 'TIMVideoFileElem', payload)
   }
 
   /** A voice note; `duration` in ms as a recorder reports it, or `second`. */

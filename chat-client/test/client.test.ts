@@ -126,7 +126,7 @@ describe('building messages', () => {
       flow: 'out',
       status: 'unSend',
     })
-    expect(merged.payload.messageList).toEqual([
+    expect(merged.type === 'TIMRelayElem' && merged.payload.messageList).toEqual([
       {
         ID: text.ID,
         from: '',

@@ -1,9 +1,9 @@
 /**
- * The parameter schema of every chat operation and of every message payload the service takes from
- * clients (TypeBox, checked by the server's `paramReader`). A field's `label` is its key, so a refusal
+ * The parameter schema of every chat operation (TypeBox, checked by the server's `paramReader`; the
+ * payloads of messages have theirs in payloads.ts). A field's `label` is its key, so a refusal
  * names the parameter as the client sent it. Runtime code: only the server loads it.
  */
-import { Type, type Static, type TObject, type TUnsafe } from '@sinclair/typebox'
+import { Type, type Static, type TObject } from '@sinclair/typebox'
 import { field } from './schema.js'
 import { GROUP_NOTICE_MAX } from './groups.js'
 import {
@@ -36,6 +36,8 @@ import {
   ROLE_MEMBER,
   type ChatOpName,
   type ChatOps,
+  type GatewayOpName,
+  type ServiceOpName,
 } from './chat.js'
 
 /** an ID: 1 to 128 characters, no control characters */
@@ -43,8 +45,6 @@ import {
 const ID = /^[^\u0000-\u001f]+$/
 /** a message ID a client chooses */
 export const MESSAGE_ID = /^[A-Za-z0-9_.:@#-]{1,80}$/
-/** a media address: http(s) or a path on this server */
-export const MEDIA_URL = /^(https?:\/\/|\/)/
 /** the longest name of a friend group */
 export const FRIEND_GROUP_NAME_MAX = FRIEND_GROUP_RULE.max
 export const GROUP_INTRO_MAX = 300
@@ -61,16 +61,6 @@ const choice = <const V extends readonly string[]>(label: string, oneOf: V) =>
 /** an integer taken as it is; the operation keeps it within its bounds */
 const whole = (label: string) => field.optional(field.int({ label, msg: `参数 ${label} 必须是整数` }))
 const flag = (label: string) => Type.Boolean({ label, msg: `参数 ${label} 必须是 true 或 false` })
-/** a number, or its decimal text (a client's records carry either) */
-const number = (label: string, min: number, max = Number.MAX_SAFE_INTEGER): TUnsafe<number | string> =>
-  Type.Unsafe<number | string>({
-    anyOf: [
-      { type: 'number', minimum: min, maximum: max },
-      { type: 'string', pattern: '^\\s*-?\\d+(\\.\\d+)?\\s*$' },
-    ],
-    label,
-    msg: `${label} 必须是数字`,
-  })
 /** a free text the user types: refused over its limit in the words the app shows */
 const typed = (label: string, rule: TextRule) => field.text({ label, max: rule.max, msg: tooLongText(rule) })
 const none = Type.Object({})
@@ -261,10 +251,12 @@ export const chatParams = {
     callID: callID.properties.callID,
     signal: field.json({ label: 'signal', maxChars: 10 * 1024 * 1024 }),
   }),
-} satisfies { [K in Exclude<ChatOpName, 'signIn' | 'signOut' | 'ping' | 'setAppState'>]: TObject }
+} satisfies { [K in ServiceOpName]: TObject }
 
 /** What the gateway itself reads. */
 export const gatewayParams = {
+  signOut: none,
+  ping: none,
   signIn: Type.Object({
     userID: id('userID'),
     userSig: field.text({ label: 'userSig', min: 1, max: 4096 }),
@@ -272,7 +264,19 @@ export const gatewayParams = {
     foreground: Type.Optional(flag('foreground')),
   }),
   setAppState: Type.Object({ foreground: flag('foreground') }),
-}
+} satisfies { [K in GatewayOpName]: TObject }
+
+/** Compiles only when every operation has exactly one parameter schema, and no schema lacks its operation. */
+export type EveryOpHasSchema = Assert<
+  [ChatOpName] extends [keyof typeof chatParams | keyof typeof gatewayParams]
+    ? [keyof typeof chatParams | keyof typeof gatewayParams] extends [ChatOpName]
+      ? [keyof typeof chatParams & keyof typeof gatewayParams] extends [never]
+        ? true
+        : false
+      : false
+    : false
+>
+type Assert<T extends true> = T
 
 /** The fields of a message a client sends (`sendMessage.message`); the payload is read by its type. */
 export const outgoingMessage = Type.Object({
@@ -293,121 +297,6 @@ export const offlinePush = Type.Object({
   androidOPPOChannelID: push('androidOPPOChannelID'),
   androidXIAOMIChannelID: push('androidXIAOMIChannelID'),
   extension: push('extension'),
-})
-
-// ---- message payloads by type, each field named as it sits in the payload ----
-
-const p = (key: string) => `payload.${key}`
-const pText = (key: string, max: number) => field.text({ label: p(key), max })
-const pOptional = (key: string, max: number) => field.optional(pText(key, max), '')
-const pUrl = (key: string) =>
-  field.text({ label: p(key), max: 2048, pattern: MEDIA_URL, msg: `${p(key)} 不是有效的地址` })
-// a still is optional: a video sent without one carries an empty address
-const pUrlOrEmpty = (key: string) =>
-  field.optional(
-    field.text({
-      label: p(key),
-      max: 2048,
-      pattern: new RegExp(`^$|${MEDIA_URL.source}`),
-      msg: `${p(key)} 不是有效的地址`,
-    }),
-    '',
-  )
-const pCount = (key: string) => field.optional(number(p(key), 0), 0)
-const pDegrees = (key: string, max: number) =>
-  field.optional(
-    Type.Unsafe<number | string>({
-      ...number(p(key), -max, max),
-      msg: `${p(key)} 必须是 -${max} 到 ${max} 之间的数字`,
-    }),
-    0,
-  )
-
-export const payloadSchemas = {
-  TIMTextElem: Type.Object({ text: pText('text', 10000) }),
-  TIMCustomElem: Type.Object({
-    data: pOptional('data', 64 * 1024),
-    description: pOptional('description', 4096),
-    extension: pOptional('extension', 64 * 1024),
-  }),
-  TIMFaceElem: Type.Object({ index: pCount('index'), data: pOptional('data', 4096) }),
-  TIMLocationElem: Type.Object({
-    description: pOptional('description', 1024),
-    longitude: pDegrees('longitude', 180),
-    latitude: pDegrees('latitude', 90),
-  }),
-  TIMImageElem: Type.Object({
-    uuid: pOptional('uuid', 128),
-    imageFormat: pOptional('imageFormat', 16),
-    imageInfoArray: field.list(field.json({ label: p('imageInfoArray'), maxChars: 8192 }), {
-      label: p('imageInfoArray'),
-      max: 3,
-      msg: 'payload.imageInfoArray 无效',
-    }),
-  }),
-  TIMVideoFileElem: Type.Object({
-    videoFormat: pOptional('videoFormat', 16),
-    videoSecond: pCount('videoSecond'),
-    videoSize: pCount('videoSize'),
-    remoteVideoUrl: pUrl('remoteVideoUrl'),
-    videoUUID: pOptional('videoUUID', 128),
-    videoDownloadFlag: pCount('videoDownloadFlag'),
-    thumbUUID: pOptional('thumbUUID', 128),
-    thumbUrl: pUrlOrEmpty('thumbUrl'),
-    thumbWidth: pCount('thumbWidth'),
-    thumbHeight: pCount('thumbHeight'),
-  }),
-  TIMSoundElem: Type.Object({
-    uuid: pOptional('uuid', 128),
-    url: pUrl('url'),
-    second: pCount('second'),
-    size: pCount('size'),
-    downloadFlag: pCount('downloadFlag'),
-  }),
-  TIMFileElem: Type.Object({
-    uuid: pOptional('uuid', 128),
-    fileName: pText('fileName', 255),
-    fileSize: pCount('fileSize'),
-    fileUrl: pUrl('fileUrl'),
-    downloadFlag: pCount('downloadFlag'),
-  }),
-  TIMRelayElem: Type.Object({
-    title: pOptional('title', 256),
-    abstractList: field.optional(field.json({ label: p('abstractList'), maxChars: 64 * 1024 }), []),
-    compatibleText: pOptional('compatibleText', 256),
-    messageList: field.list(field.json({ label: p('messageList'), maxChars: 4 * 1024 * 1024 }), {
-      label: p('messageList'),
-      max: 300,
-      msg: 'payload.messageList 无效',
-    }),
-  }),
-} satisfies Record<string, TObject>
-
-/** One line of a merged payload's abstract. */
-export const relayAbstract = Type.Object({ line: pText('abstractList', 1000) })
-
-/** The body of a record of a merged payload: its type, the payload read by it. */
-export const relayBody = Type.Object({
-  type: pText('messageBody.type', 64),
-  payload: field.json({ label: p('messageBody.payload'), maxChars: 4 * 1024 * 1024 }),
-})
-
-/** One picture of an image payload. */
-export const imageInfo = Type.Object({
-  type: pCount('type'),
-  width: pCount('width'),
-  height: pCount('height'),
-  size: pCount('size'),
-  url: pUrl('imageInfoArray.url'),
-})
-
-/** One record of a merged payload (the body's payload is read by its type). */
-export const relayRecord = Type.Object({
-  ID: pOptional('ID', 128),
-  from: pOptional('from', 128),
-  nick: pOptional('nick', 128),
-  avatar: pOptional('avatar', 2048),
-  time: pCount('time'),
 })
 
 // every parameter record the client's types allow is one its schema takes (a choice among texts

@@ -6,6 +6,7 @@
  */
 
 import type { CallEvents, CallOps } from './calls.js'
+import type { SentPayloads } from './payloads.js'
 
 export type ConversationType = 'C2C' | 'GROUP' | '@TIM#SYSTEM'
 export const CONV_C2C = 'C2C'
@@ -136,81 +137,7 @@ export interface Profile {
 
 // ---- message payloads ----
 
-export interface TextPayload {
-  text: string
-}
-export interface MentionPayload extends TextPayload {
-  atUserList: string[]
-}
-export interface ImageInfo {
-  /** 0 original, 1 large, 2 thumbnail */
-  type: number
-  width: number
-  height: number
-  size: number
-  url: string
-  imageUrl: string
-}
-export interface ImagePayload {
-  uuid: string
-  imageFormat: string
-  imageInfoArray: ImageInfo[]
-}
-export interface VideoPayload {
-  videoFormat: string
-  videoSecond: number
-  videoSize: number
-  videoUrl: string
-  remoteVideoUrl: string
-  videoUUID: string
-  videoDownloadFlag: number
-  thumbUUID: string
-  thumbUrl: string
-  thumbWidth: number
-  thumbHeight: number
-}
-export interface SoundPayload {
-  uuid: string
-  url: string
-  remoteAudioUrl: string
-  second: number
-  size: number
-  downloadFlag: number
-}
-export interface FilePayload {
-  uuid: string
-  fileName: string
-  fileSize: number
-  fileUrl: string
-  downloadFlag: number
-}
-export interface CustomPayload {
-  data: string
-  description: string
-  extension: string
-}
-export interface FacePayload {
-  index: number
-  data: string
-}
-/** One record of a merged message. */
-export interface RelayRecord {
-  ID: string
-  from: string
-  nick: string
-  avatar: string
-  time: number
-  messageBody: Array<{ type: string; payload: unknown }>
-  /** the first body's type and payload again, so the record reads like a message */
-  type: string
-  payload: unknown
-}
-export interface RelayPayload {
-  title: string
-  abstractList: string[]
-  compatibleText: string
-  messageList: RelayRecord[]
-}
+// the payloads clients send are typed by their schemas (payloads.ts); tips and notices are the server's
 export interface GroupTipPayload {
   operationType: number
   operatorID: string
@@ -235,10 +162,32 @@ export interface GroupSystemNoticePayload {
   handleMessage?: string
 }
 
-export interface Message {
+/** The payload of each message type. */
+export interface Payloads extends SentPayloads {
+  TIMGroupTipElem: GroupTipPayload
+  TIMGroupSystemNoticeElem: GroupSystemNoticePayload
+}
+
+/** A message's type and its payload of that type: narrowing `type` narrows `payload`. */
+export type MessageBody = { [K in MessageType]: { type: K; payload: Payloads[K] } }[MessageType]
+
+/** A message's type and payload, apart from its other fields. */
+export function bodyOf(m: MessageBody): MessageBody {
+  // the pair as it is: the compiler does not follow it through the two reads
+  return { type: m.type, payload: m.payload } as MessageBody
+}
+
+/** The type and payload of one message type (`BodyOf<'TIMTextElem'>`). */
+export type BodyOf<K extends MessageType> = Extract<MessageBody, { type: K }>
+
+/** A message of one type (`MessageOf<'TIMTextElem'>`). */
+export type MessageOf<K extends MessageType> = Message & { type: K }
+
+export type Message = MessageFields & MessageBody
+
+/** The fields of a message beside its type and payload. */
+export interface MessageFields {
   ID: string
-  type: string
-  payload: any
   /** "out" when the reader sent it */
   flow: 'in' | 'out'
   from: string
@@ -266,14 +215,12 @@ export interface Message {
   cloudCustomData?: string
 }
 
-export interface LastMessage {
+export type LastMessage = MessageBody & {
   lastTime: number
   lastSequence: number
   fromAccount: string
   nick: string
   nameCard: string
-  type: string
-  payload: any
   isRevoked: boolean
   /** a short text of the message for summaries */
   messageForShow: string
@@ -574,6 +521,9 @@ export interface ChatOps extends CallOps {
 }
 
 export type ChatOpName = keyof ChatOps
+/** The operations the gateway answers itself; every other one has a handler in the service. */
+export type GatewayOpName = 'signIn' | 'signOut' | 'ping' | 'setAppState'
+export type ServiceOpName = Exclude<ChatOpName, GatewayOpName>
 
 export interface ChatRequest<K extends ChatOpName = ChatOpName> {
   id: number | string

@@ -84,6 +84,21 @@ export const field = {
   /** an integer; numeric texts are accepted */
   int,
 
+  /** a number, or its decimal text (a client's records carry either); the handler gets the number */
+  decimal(o: FieldOpts & { min: number; max?: number }): ReadAs<TUnsafe<number | string>, number> {
+    return Type.Unsafe<number | string>(
+      options({
+        anyOf: [
+          { type: 'number', minimum: o.min, maximum: o.max ?? Number.MAX_SAFE_INTEGER },
+          { type: 'string', pattern: '^\\s*-?\\d+(\\.\\d+)?\\s*$' },
+        ],
+        decimal: true,
+        label: o.label,
+        msg: o.msg ?? `${o.label} 必须是数字`,
+      }),
+    ) as ReadAs<TUnsafe<number | string>, number>
+  },
+
   /** an amount in yuan (number or decimal text, at most two decimals); the handler gets integer fen */
   money(o: FieldOpts & { minFen?: number; maxFen?: number }): ReadAs<TUnsafe<string | number>, number> {
     const yuan = { minFen: o.minFen ?? 1, maxFen: o.maxFen ?? Number.MAX_SAFE_INTEGER }

@@ -63,6 +63,7 @@ function toFen(yuan: string): number {
 const ajv = new Ajv({ strict: true, allErrors: false })
 ajv.addKeyword({ keyword: 'label', schemaType: 'string' })
 ajv.addKeyword({ keyword: 'msg', schemaType: 'string' })
+ajv.addKeyword({ keyword: 'decimal', schemaType: 'boolean' })
 ajv.addKeyword({
   keyword: 'maxJson',
   schemaType: 'number',
@@ -102,6 +103,7 @@ interface FieldSchema {
   msg?: string
   default?: unknown
   yuan?: unknown
+  decimal?: boolean
 }
 
 function problemOf(key: string, s: FieldSchema, value: unknown, err: ErrorObject | undefined): Problem {
@@ -123,8 +125,9 @@ function coerce(s: FieldSchema, v: unknown): unknown {
 
 /**
  * A reader of one parameter record: checks the declared fields in their order, refuses the first
- * failure, and hands back only those fields, with fallbacks filled in and yuan read as fen. Keys
- * the schema does not declare are dropped; null counts as missing, and so does "" for numbers.
+ * failure, and hands back only those fields, with fallbacks filled in, yuan read as fen and decimal
+ * texts as numbers. Keys the schema does not declare are dropped; null counts as missing, and so
+ * does "" for numbers.
  */
 export function paramReader<S extends TObject>(schema: S, o: ReaderOpts): (raw: unknown) => Read<S> {
   const wording = o.wording ?? backendWording
@@ -152,7 +155,7 @@ export function paramReader<S extends TObject>(schema: S, o: ReaderOpts): (raw: 
       }
       v = coerce(f.s, v)
       if (!f.check(v)) o.refuse(wording(problemOf(f.key, f.s, v, f.check.errors?.at(-1))))
-      out[f.key] = f.s.yuan !== undefined ? toFen(String(v)) : v
+      out[f.key] = f.s.yuan !== undefined ? toFen(String(v)) : f.s.decimal ? Number(v) : v
     }
     return out as Read<S>
   }

@@ -5,7 +5,17 @@
  * `createChatFormat` gives tests a fixed clock; `ChatFormat` is the app's instance.
  */
 import type { App } from 'vue'
-import type { Conversation, Group, GroupSelfInfo, LastMessage, Message, Profile } from '@velmo/protocol'
+import type {
+  Conversation,
+  CustomPayload,
+  Group,
+  GroupSelfInfo,
+  LastMessage,
+  Message,
+  MessageType,
+  Payloads,
+  Profile,
+} from '@velmo/protocol'
 import { hasSettings, settings } from '@/core/settings'
 import {
   CALL_BUSINESS_ID,
@@ -27,20 +37,24 @@ export type ProfileLike = Partial<Pick<Profile, 'userID' | 'nick' | 'avatar'>>
 export type GroupProfileLike = Partial<Pick<Group, 'groupID' | 'name' | 'avatar'>> & {
   selfInfo?: Partial<Pick<GroupSelfInfo, 'userID'>>
 }
+/** A type and a payload of that type, either of them possibly missing or partial. */
+export type PartialBody = {
+  [K in MessageType]: { type?: K; payload?: Partial<Payloads[K]> | null }
+}[MessageType]
 export type LastMessageLike = Partial<
-  Pick<
-    LastMessage,
-    'lastTime' | 'fromAccount' | 'nick' | 'nameCard' | 'type' | 'payload' | 'isRevoked' | 'messageForShow'
-  >
->
+  Pick<LastMessage, 'lastTime' | 'fromAccount' | 'nick' | 'nameCard' | 'isRevoked' | 'messageForShow'>
+> &
+  PartialBody
 export interface ConversationLike extends Partial<Pick<Conversation, 'conversationID' | 'remark'>> {
   type?: string
   userProfile?: ProfileLike
   groupProfile?: GroupProfileLike
   lastMessage?: LastMessageLike | null
 }
-export interface MessageLike extends Partial<Pick<Message, 'time' | 'payload'>> {
-  type?: string
+export type MessageLike = Partial<Pick<Message, 'time'>>
+/** A custom message as parsed here. */
+export interface CustomLike {
+  payload?: Partial<CustomPayload> | null
   conversationType?: string
 }
 
@@ -140,7 +154,7 @@ export function regGroupSend(conversation: ConversationLike): string {
 const SWITCH_TEXT: Record<string, string> = { switchToAudio: '切换语音通话', switchToVideo: '切换视频通话' }
 
 /** The text of a call record, empty for anything else. */
-export function extractCallingInfoFromMessage(message: Pick<MessageLike, 'payload'>): string {
+export function extractCallingInfoFromMessage(message: Pick<CustomLike, 'payload'>): string {
   const record = parseRecord(message.payload?.data)
   if (!record || record.businessID !== CALL_BUSINESS_ID) return ''
   // The details come from the calling side; unreadable details still leave the action to show.
@@ -167,7 +181,7 @@ export function extractCallingInfoFromMessage(message: Pick<MessageLike, 'payloa
 }
 
 /** A custom message as a list of one render item. */
-export function parseCustom(message: MessageLike): [CustomRenderItem] {
+export function parseCustom(message: CustomLike): [CustomRenderItem] {
   const payload = message.payload ?? {}
   if (payload.data === GROUP_CREATE) return [{ type: 'group_create', text: payload.extension ?? '' }]
   const record = parseRecord(payload.data) ?? {}

@@ -2,7 +2,7 @@
  * Forwarding to friends in one-to-one conversations: one message copied to each chosen friend, or the
  * selected messages merged into one under a title and a short abstract.
  */
-import type { Conversation, Friend, Message, RelayPayload } from '@velmo/protocol'
+import type { Conversation, Friend, Message, MessageBody, MessageFields, RelayPayload } from '@velmo/protocol'
 import { log } from '@/core/log'
 import type { ChatClient } from '@velmo/chat-client'
 import { getToAccount, offlinePushInfoOf } from './send'
@@ -20,7 +20,7 @@ export interface PickedFriend extends Pick<Friend, 'userID' | 'remark'> {
   check: boolean
 }
 
-type Forwardable = Pick<Message, 'type' | 'payload' | 'conversationType' | 'nick' | 'from'> & Partial<Message>
+type Forwardable = MessageBody & Pick<Message, 'conversationType' | 'nick' | 'from'> & Partial<MessageFields>
 
 /** Who a merged record is said to come from: the nick in one-to-one chats, "群聊" in groups. */
 export function senderLabel(m: Pick<Message, 'conversationType' | 'nick' | 'from'>): string {
@@ -37,7 +37,7 @@ const SHORT: Record<string, string> = {
 }
 
 /** A message's short text in the abstract; kinds without one (red packets, cards) give "". */
-export function shortText(m: Pick<Message, 'type' | 'payload'>): string {
+export function shortText(m: MessageBody): string {
   if (m.type === 'TIMTextElem') return String(m.payload?.text ?? '')
   return SHORT[m.type] ?? ''
 }

@@ -4,19 +4,12 @@
  * the file, puts the addresses into the message and sends it.
  */
 import { reactive } from 'vue'
-import type { Conversation, Message } from '@velmo/protocol'
+import type { Conversation, Message, MessageBody } from '@velmo/protocol'
 import type { FileInput } from '@velmo/chat-client'
 import { rejectionText, getToAccount } from './send'
 import type { OutboxMedia } from './outbox-store'
 
 export type MediaKind = 'image' | 'video' | 'file' | 'voice'
-
-const TYPE_OF: Record<MediaKind, string> = {
-  image: 'TIMImageElem',
-  video: 'TIMVideoFileElem',
-  file: 'TIMFileElem',
-  voice: 'TIMSoundElem',
-}
 
 export interface MediaFile {
   /** what is uploaded */
@@ -44,18 +37,48 @@ export interface MediaSendContext {
   toast(text: string): void
 }
 
-function previewPayload(kind: MediaKind, f: MediaFile): Record<string, unknown> {
+/** The message's type and payload before the upload: the file's local address stands in for its own. */
+function previewBody(kind: MediaKind, f: MediaFile): MessageBody {
   switch (kind) {
     case 'image': {
       const info = { width: 0, height: 0, size: f.size, url: f.path, imageUrl: f.path }
-      return { uuid: '', imageFormat: '', imageInfoArray: [0, 1, 2].map((type) => ({ type, ...info })) }
+      const imageInfoArray = [0, 1, 2].map((type) => ({ type, ...info }))
+      return { type: 'TIMImageElem', payload: { uuid: '', imageFormat: '', imageInfoArray } }
     }
     case 'video':
-      return { videoUrl: f.path, remoteVideoUrl: '', videoSecond: 0, videoSize: f.size, thumbUrl: '' }
+      return {
+        type: 'TIMVideoFileElem',
+        payload: {
+          videoFormat: '',
+          videoSecond: 0,
+          videoSize: f.size,
+          videoUrl: f.path,
+          remoteVideoUrl: '',
+          videoUUID: '',
+          videoDownloadFlag: 0,
+          thumbUUID: '',
+          thumbUrl: '',
+          thumbWidth: 0,
+          thumbHeight: 0,
+        },
+      }
     case 'voice':
-      return { url: f.path, remoteAudioUrl: '', second: Math.round((f.duration ?? 0) / 1000), size: f.size }
+      return {
+        type: 'TIMSoundElem',
+        payload: {
+          uuid: '',
+          url: f.path,
+          remoteAudioUrl: '',
+          second: Math.round((f.duration ?? 0) / 1000),
+          size: f.size,
+          downloadFlag: 0,
+        },
+      }
     case 'file':
-      return { uuid: '', fileName: f.name, fileSize: f.size, fileUrl: '' }
+      return {
+        type: 'TIMFileElem',
+        payload: { uuid: '', fileName: f.name, fileSize: f.size, fileUrl: '', downloadFlag: 0 },
+      }
   }
 }
 
@@ -67,8 +90,7 @@ function placeholderID(): string {
 function placeholder(kind: MediaKind, f: MediaFile, c: MediaSendContext, to: string): Message {
   return reactive<Message>({
     ID: placeholderID(),
-    type: TYPE_OF[kind],
-    payload: previewPayload(kind, f),
+    ...previewBody(kind, f),
     flow: 'out',
     from: c.chat.getUserID(),
     to,

@@ -3,7 +3,7 @@
  * the offline-push information (title, summary, the two vendor channels and the conversation the
  * receiver's notification opens) and reports the message's progress to the chat list.
  */
-import { ERR, type Conversation, type Message, type OfflinePushInfo } from '@velmo/protocol'
+import { ERR, type Conversation, type Message, type MessageBody, type OfflinePushInfo } from '@velmo/protocol'
 import { isOk } from '@/core/reply'
 import type { Api } from '@/core/api'
 import { log } from '@/core/log'
@@ -45,7 +45,7 @@ const SUMMARIES: Record<string, string> = {
 }
 
 /** The notification's one-line description of a message. */
-export function messageSummary(message: Pick<Message, 'type' | 'payload'>): string {
+export function messageSummary(message: MessageBody): string {
   if (message.type === 'TIMTextElem') return String(message.payload?.text ?? '')
   return SUMMARIES[message.type] ?? ''
 }
@@ -55,7 +55,7 @@ export function messageSummary(message: Pick<Message, 'type' | 'payload'>): stri
  * the sender ("C2C" + the sender's own ID, as the receiver sees it); a group one the group.
  */
 export function offlinePushInfoOf(
-  message: Pick<Message, 'type' | 'payload' | 'from' | 'conversationType'>,
+  message: MessageBody & Pick<Message, 'from' | 'conversationType'>,
   userRemark: UserRemark | null | undefined,
 ): OfflinePushInfo {
   const target =

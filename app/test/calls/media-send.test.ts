@@ -25,7 +25,7 @@ describe('sending media', () => {
     expect(shown).toMatchObject({ type: 'TIMImageElem', flow: 'out', to: 'u2', conversationID: 'C2Cu2' })
     expect(shown.status).toBe('unSend')
     expect(shown.progress).toBe(0)
-    expect(shown.payload.imageInfoArray[0].url).toBe('blob:p')
+    expect(shown.type === 'TIMImageElem' && shown.payload.imageInfoArray[0].url).toBe('blob:p')
     expect(media).toEqual({ kind: 'image', file: blob, name: 'p.png', duration: undefined })
   })
 

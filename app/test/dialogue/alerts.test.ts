@@ -1,12 +1,11 @@
 // The in-app alert of a delivery: only others' messages, not tips, not the chat on screen, not a chat
 // on do-not-disturb, and only as the user's switches allow.
 import { describe, expect, it } from 'vitest'
-import type { Message } from '@velmo/protocol'
 import { alertFor } from '@/chat/alerts'
-import { textMessage } from '../support/message'
+import { textMessage, type MessageOver } from '../support/message'
 
 const ON = { notify: true, sound: true, vibrate: true }
-const from = (o: Partial<Message>) => textMessage({ flow: 'in', conversationID: 'C2Cpeer', ...o })
+const from = (o: MessageOver) => textMessage({ flow: 'in', conversationID: 'C2Cpeer', ...o })
 const muted = (id: string) => (id === 'C2Cquiet' ? 'AcceptNotNotify' : 'AcceptAndNotify')
 
 describe('message alerts', () => {

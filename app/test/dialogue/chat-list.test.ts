@@ -1,4 +1,4 @@
-import { textMessage } from '../support/message'
+import { textMessage, type MessageOver } from '../support/message'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
@@ -33,7 +33,7 @@ setLogSink(null)
 
 const NOW = Math.floor(Date.now() / 1000)
 let seq = 0
-function message(over: Partial<Message> = {}): Message {
+function message(over: MessageOver = {}): Message {
   seq++
   return textMessage({
     ID: `m${seq}`,
@@ -216,7 +216,7 @@ describe('group conversations', () => {
 describe('plain text rows', () => {
   it('are drawn with the same elements as a row the template draws (here: a sender with a badge)', async () => {
     const GROUP = { conversationID: 'GROUPg1', type: 'GROUP', groupProfile: { groupID: 'g1' } } as never
-    const text = (from: string, time: number, over: Partial<Message> = {}) =>
+    const text = (from: string, time: number, over: MessageOver = {}) =>
       message({ from, nameCard: '小李', payload: { text: '你好' }, time, conversationType: 'GROUP', ...over })
     // badge holders' rows go through the template, the others are drawn as plain text rows
     const history = [

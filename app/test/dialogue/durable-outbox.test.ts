@@ -7,12 +7,12 @@ import { ERR, type Message } from '@velmo/protocol'
 import { ChatClientError, EVENT } from '@velmo/chat-client'
 import { Outbox, RETRY_BUDGET_MS, sendStateOf, type OutboxChat } from '@/chat/outbox'
 import { idbOutboxStore } from '@/chat/outbox-store'
-import { textMessage } from '../support/message'
+import { textMessage, type MessageOver } from '../support/message'
 import { setLogSink } from '@/core/log'
 
 setLogSink(null)
 
-const mine = (ID: string, o: Partial<Message> = {}) =>
+const mine = (ID: string, o: MessageOver = {}) =>
   textMessage({ ID, flow: 'out', from: 'me', to: 'peer', payload: { text: ID }, status: 'unSend', ...o })
 
 /** A chat client whose service is reachable or not; records what it was sent and uploaded. */

@@ -1,6 +1,6 @@
 // The send states of my one-to-one messages: sending, sent, failed, and an answer that arrives after
 // the wait ran out (the service keeps one copy per message ID, so that answer is the truth).
-import { textMessage } from '../support/message'
+import { textMessage, type MessageOver } from '../support/message'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Message } from '@velmo/protocol'
 import { ChatClient, EVENT } from '@velmo/chat-client'
@@ -12,7 +12,7 @@ import { setLogSink } from '@/core/log'
 vi.mock('@/core/prompts', () => ({ Toast: vi.fn() }))
 setLogSink(null)
 
-const mine = (o: Partial<Message> = {}) =>
+const mine = (o: MessageOver = {}) =>
   textMessage({ ID: 'm1', flow: 'out', from: 'me', conversationID: 'C2Cpeer', status: 'unSend', ...o })
 
 describe('send state machine', () => {
@@ -40,7 +40,7 @@ describe('send state machine', () => {
       { pending: false, failed: false, unread: false },
     ],
   ] as const)('a message %s shows its own mark, never the unread dot before it is sent', (_n, o, marks) => {
-    const m = mine(o as Partial<Message>)
+    const m = mine(o as MessageOver)
     expect({
       pending: sendPending(m, false),
       failed: sendFailed(m, false),

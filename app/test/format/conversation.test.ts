@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { CustomPayload } from '@velmo/protocol'
 import {
   conversationSummary,
   createChatFormat,
@@ -105,8 +106,8 @@ describe('regGroupSend', () => {
 })
 
 describe('conversationSummary', () => {
-  const text = { type: 'TIMTextElem', payload: { text: '你好' } }
-  const custom = (payload: object) => ({ type: 'TIMCustomElem', payload })
+  const text = { type: 'TIMTextElem', payload: { text: '你好' } } as const
+  const custom = (payload: Partial<CustomPayload>) => ({ type: 'TIMCustomElem' as const, payload })
   it.each([
     { name: 'text', conv: c2c({ ...text, fromAccount: 'u2' }), line: '你好' },
     { name: 'own text in a group', conv: group({ ...text, fromAccount: 'me' }), line: '我:你好' },
@@ -160,7 +161,7 @@ describe('conversationSummary', () => {
       name: 'system notices use the service text',
       conv: {
         type: '@TIM#SYSTEM',
-        lastMessage: { type: 'TIMGroupSystemNoticeElem', messageForShow: '[群系统通知]' },
+        lastMessage: { type: 'TIMGroupSystemNoticeElem' as const, messageForShow: '[群系统通知]' },
       },
       line: '[群系统通知]',
     },

@@ -1,13 +1,13 @@
-import { textMessage } from '../support/message'
+import { textMessage, type MessageOver } from '../support/message'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { ERR, type Message } from '@velmo/protocol'
+import { ERR, type Message, type MessageBody } from '@velmo/protocol'
 import { ChatClientError } from '@velmo/chat-client'
 import { getToAccount, messageSummary, offlinePushInfoOf, rejectionText, sendThroughStep } from '@/chat/send'
 import { outbox, type OutboxChat } from '@/chat/outbox'
 import { filterRows, forwardOutcomeText, forwardTo, mergedPayload, pickerRow } from '@/chat/forward'
 
-function msg(o: Partial<Message>): Message {
+function msg(o: MessageOver): Message {
   return textMessage({ ID: 'm' + Math.random(), flow: 'out', from: 'me', to: 'peer', status: 'unSend', ...o })
 }
 
@@ -30,7 +30,7 @@ describe('send step values', () => {
     ['TIMGroupTipElem', {}, '[群提示]'],
     ['TIMCustomElem', { data: '{}' }, ''],
   ])('%s is summed up as "%s"', (type, payload, summary) => {
-    expect(messageSummary({ type, payload })).toBe(summary)
+    expect(messageSummary({ type, payload } as MessageBody)).toBe(summary)
   })
 
   it("names the sender's own conversation in a one-to-one notification and the group in a group one", () => {
@@ -136,7 +136,7 @@ describe('sendThroughStep', () => {
 })
 
 describe('merged forwarding values', () => {
-  const at = (o: Partial<Message>) => msg({ conversationType: 'C2C', ...o })
+  const at = (o: MessageOver) => msg({ conversationType: 'C2C', ...o })
   it.each([
     {
       name: 'one-to-one: the newest sender names the record, three lines of abstract',

@@ -1,7 +1,13 @@
-import type { Message } from '@velmo/protocol'
+import type { Message, MessageFields } from '@velmo/protocol'
 
-/** A one-to-one text message record as the chat client hands it out; `over` replaces any field. */
-export function textMessage(over: Partial<Message> = {}): Message {
+/** Fields a test gives a message record: any of them, a partial payload of any type. */
+export type MessageOver = Partial<MessageFields> & { type?: string; payload?: unknown }
+
+/**
+ * A one-to-one text message record as the chat client hands it out; `over` replaces any field. A
+ * test may give a partial payload of any type: the readers under test take records as they come.
+ */
+export function textMessage(over: MessageOver = {}): Message {
   return {
     ID: 'm1',
     type: 'TIMTextElem',
@@ -23,5 +29,5 @@ export function textMessage(over: Partial<Message> = {}): Message {
     atUserList: [],
     status: 'success',
     ...over,
-  }
+  } as Message
 }

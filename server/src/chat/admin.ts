@@ -1,101 +1,21 @@
 import type { ChatAdmin } from '../context.js'
 import type { Core } from './core.js'
 import { badParams, ChatError } from './errors.js'
+import { fromRestBody } from './payload.js'
+import { read } from './params.js'
 import { newMessageID, type MessageOps, type SendOptions } from './messages.js'
 import { upsertProfile } from './profiles.js'
 import type { groupOps } from './groups.js'
 import type { friendOps } from './friends.js'
-import { formerFriends, hasBlocked } from './blocks.js'
 import { commit } from './core.js'
 import { timeSlice } from './time-slice.js'
 import { insertMessage } from './messages.js'
-import { c2cKey, memberRow, profileOf, type Q } from './records.js'
+import { c2cKey } from './records.js'
 import { SERVICE_ACCOUNT } from './service-account.js'
 import type { GroupRole } from '@velmo/protocol'
 
-type Content = Record<string, unknown>
 /** ms a REST-form send to many works before it lets the event loop turn */
 export const REST_TURN_MS = 4
-const s = (v: unknown) => (v === undefined || v === null ? '' : String(v))
-const n = (v: unknown) => (v === undefined || v === null || v === '' ? 0 : Number(v))
-
-/** A message body in the REST form (`MsgType`/`MsgContent`) turned into the service's type and payload. */
-export function fromRestBody(b: { MsgType: string; MsgContent: Content }): {
-  type: string
-  payload: Content
-} {
-  const c = b?.MsgContent ?? {}
-  switch (b?.MsgType) {
-    case 'TIMTextElem':
-      return { type: b.MsgType, payload: { text: s(c.Text) } }
-    case 'TIMCustomElem':
-      return { type: b.MsgType, payload: { data: s(c.Data), description: s(c.Desc), extension: s(c.Ext) } }
-    case 'TIMFaceElem':
-      return { type: b.MsgType, payload: { index: n(c.Index), data: s(c.Data) } }
-    case 'TIMLocationElem':
-      return {
-        type: b.MsgType,
-        payload: { description: s(c.Desc), latitude: n(c.Latitude), longitude: n(c.Longitude) },
-      }
-    case 'TIMImageElem': {
-      const list = Array.isArray(c.ImageInfoArray) ? (c.ImageInfoArray as Content[]) : []
-      return {
-        type: b.MsgType,
-        payload: {
-          uuid: s(c.UUID),
-          imageFormat: s(c.ImageFormat),
-          imageInfoArray: list.map((i) => ({
-            type: n(i.Type),
-            size: n(i.Size),
-            width: n(i.Width),
-            height: n(i.Height),
-            url: s(i.URL),
-          })),
-        },
-      }
-    }
-    case 'TIMSoundElem':
-      return {
-        type: b.MsgType,
-        payload: {
-          url: s(c.Url),
-          uuid: s(c.UUID),
-          size: n(c.Size),
-          second: n(c.Second),
-          downloadFlag: n(c.Download_Flag),
-        },
-      }
-    case 'TIMFileElem':
-      return {
-        type: b.MsgType,
-        payload: {
-          fileUrl: s(c.Url),
-          uuid: s(c.UUID),
-          fileSize: n(c.FileSize),
-          fileName: s(c.FileName),
-          downloadFlag: n(c.Download_Flag),
-        },
-      }
-    case 'TIMVideoFileElem':
-      return {
-        type: b.MsgType,
-        payload: {
-          remoteVideoUrl: s(c.VideoUrl),
-          videoUUID: s(c.VideoUUID),
-          videoSize: n(c.VideoSize),
-          videoSecond: n(c.VideoSecond),
-          videoFormat: s(c.VideoFormat),
-          videoDownloadFlag: n(c.VideoDownloadFlag),
-          thumbUrl: s(c.ThumbUrl),
-          thumbUUID: s(c.ThumbUUID),
-          thumbWidth: n(c.ThumbWidth),
-          thumbHeight: n(c.ThumbHeight),
-        },
-      }
-    default:
-      throw badParams(`不支持的消息类型 ${s(b?.MsgType)}`)
-  }
-}
 
 export function createAdmin(
   core: Core,
@@ -110,7 +30,12 @@ export function createAdmin(
     type: string,
     payload: unknown,
     o: SendOptions = {},
-  ) => messages.send(from, { message: { ID: newMessageID(), to, conversationType, type, payload } }, o)
+  ) =>
+    messages.send(
+      from,
+      read.sendMessage({ message: { ID: newMessageID(), to, conversationType, type, payload } }),
+      o,
+    )
 
   return {
     async ensureUser(p) {
@@ -177,13 +102,7 @@ export function createAdmin(
     },
 
     async isGroupMember(groupID, userID) {
-      const row = await core.db
-        .selectFrom('chat_group_members')
-        .select('user_id')
-        .where('group_id', '=', groupID)
-        .where('user_id', '=', userID)
-        .executeTakeFirst()
-      return !!row
+      return !!(await core.store.groups.member(groupID, userID))
     },
 
     async dismissGroup(groupID, by) {
@@ -191,14 +110,9 @@ export function createAdmin(
     },
 
     async groupRole(groupID, userID) {
-      const q: Q = core.db
-      const g = await q
-        .selectFrom('chat_groups')
-        .select('group_id')
-        .where('group_id', '=', groupID)
-        .executeTakeFirst()
-      if (!g) return { exists: false, role: null }
-      const m = await memberRow(q, groupID, userID)
+      const s = core.store
+      if (!(await s.groups.row(groupID))) return { exists: false, role: null }
+      const m = await s.groups.member(groupID, userID)
       return { exists: true, role: (m?.role as GroupRole | undefined) ?? null }
     },
 
@@ -206,16 +120,16 @@ export function createAdmin(
       const service = SERVICE_ACCOUNT.userID
       if (from === service) throw badParams('客服账号不能给自己留言')
       // the account is made on first use; an existing one keeps its profile
-      if (!(await profileOf(core.db, service)))
+      if (!(await core.store.profiles.one(service)))
         await upsertProfile(
           core,
           service,
           { nick: SERVICE_ACCOUNT.nick, avatar: SERVICE_ACCOUNT.avatar, role: 1 },
           true,
         )
-      const row = await commit(core, async (q, ch) => {
-        const sender = await profileOf(q, from)
-        return insertMessage(q, ch, core.now(), {
+      const row = await commit(core, async (s, ch) => {
+        const sender = await s.profiles.one(from)
+        return insertMessage(s, ch, core.now(), {
           convKey: c2cKey(from, service),
           convType: 'C2C',
           from,
@@ -233,48 +147,28 @@ export function createAdmin(
 
     async relation(userID, otherID) {
       const [friend, blockedByOther] = await Promise.all([
-        core.db
-          .selectFrom('chat_friends')
-          .select('friend_id')
-          .where('user_id', '=', userID)
-          .where('friend_id', '=', otherID)
-          .executeTakeFirst(),
-        hasBlocked(core.db, otherID, userID),
+        core.store.friends.isFriend(userID, otherID),
+        core.store.blocks.has(otherID, userID),
       ])
-      return { isFriend: !!friend, blockedByOther }
+      return { isFriend: friend, blockedByOther }
     },
 
     async friendsOf(userID) {
-      const rows = await core.db
-        .selectFrom('chat_friends as f')
-        .leftJoin('chat_blocks as b', (j) =>
-          j.onRef('b.user_id', '=', 'f.friend_id').onRef('b.blocked_id', '=', 'f.user_id'),
-        )
-        .select('f.friend_id')
-        .where('f.user_id', '=', userID)
-        .where('b.user_id', 'is', null)
-        .execute()
-      return rows.map((r) => r.friend_id)
+      return core.store.friends.unblockedFriends(userID)
     },
 
     async setFriendRemark(userID, friendID, remark) {
-      await friends.setFriendRemark(userID, { userID: friendID, remark })
+      await friends.setFriendRemark(userID, read.setFriendRemark({ userID: friendID, remark }))
     },
 
-    formerFriends: (userID) => formerFriends(core.db, userID),
+    formerFriends: (userID) => core.store.blocks.formerFriends(userID),
 
     async friendRemark(owner, friend) {
-      const row = await core.db
-        .selectFrom('chat_friends')
-        .select('remark')
-        .where('user_id', '=', owner)
-        .where('friend_id', '=', friend)
-        .executeTakeFirst()
-      return row?.remark ?? ''
+      return core.store.friends.remark(owner, friend)
     },
 
     async nickOf(userID) {
-      return (await profileOf(core.db, userID))?.nick ?? ''
+      return (await core.store.profiles.one(userID))?.nick ?? ''
     },
   }
 }

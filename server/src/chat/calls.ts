@@ -12,7 +12,7 @@ import type { Presence } from '../shared/presence.js'
 import type { Core } from './core.js'
 import { ChatError, badParams, conflict, forbidden, notFound } from './errors.js'
 import { newMessageID, type MessageOps } from './messages.js'
-import { read, type Params } from './params.js'
+import { read, type OpParams } from './params.js'
 
 export interface CallTimes {
   /** seconds a call rings before it ends unanswered */
@@ -70,15 +70,18 @@ export function callOps(
   /** Writes a record as the caller; the caller's own sockets hear of it like the callee's. */
   async function record(c: Call, actionType: number, details: Record<string, unknown>) {
     try {
-      const m = await messages.send(c.caller, {
-        message: {
-          ID: newMessageID(),
-          to: c.callee,
-          conversationType: 'C2C',
-          type: 'TIMCustomElem',
-          payload: callRecordPayload(actionType, c.callee, details),
-        },
-      })
+      const m = await messages.send(
+        c.caller,
+        read.sendMessage({
+          message: {
+            ID: newMessageID(),
+            to: c.callee,
+            conversationType: 'C2C',
+            type: 'TIMCustomElem',
+            payload: callRecordPayload(actionType, c.callee, details),
+          },
+        }),
+      )
       core.fanout.send(c.caller, 'messageReceived', [m])
     } catch (e) {
       core.log.error({ err: e, callID: c.id }, 'call record not written')
@@ -167,21 +170,15 @@ export function callOps(
       clearInterval(sweeper)
     },
 
-    async callRegister(me: string, p: Params): Data<'callRegister'> {
-      read.callRegister(p)
+    async callRegister(me: string): Data<'callRegister'> {
       ready.add(me)
       return { userID: me }
     },
 
-    async callInvite(me: string, p: Params): Data<'callInvite'> {
-      const { userID: to, type } = read.callInvite(p)
+    async callInvite(me: string, { userID: to, type }: OpParams<'callInvite'>): Data<'callInvite'> {
       mustBeReady(me)
       if (to === me) throw badParams('不能呼叫自己')
-      const exists = await core.db
-        .selectFrom('chat_profiles')
-        .select('user_id')
-        .where('user_id', '=', to)
-        .executeTakeFirst()
+      const exists = await core.store.profiles.one(to)
       if (!exists) throw notFound(`用户 ${to} 不存在`)
       const c: Call = {
         id: `call_${randomBytes(12).toString('hex')}`,
@@ -201,8 +198,7 @@ export function callOps(
       return { callID: c.id }
     },
 
-    async callAnswer(me: string, p: Params): Data<'callAnswer'> {
-      const { callID, accept } = read.callAnswer(p)
+    async callAnswer(me: string, { callID, accept }: OpParams<'callAnswer'>): Data<'callAnswer'> {
       const c = await callOf(me, callID)
       if (me !== c.callee) throw forbidden('只有被呼叫方可以接听或拒绝')
       if (c.state !== 'ringing') throw conflict('通话已接通')
@@ -220,8 +216,8 @@ export function callOps(
       return { callID: c.id }
     },
 
-    async callEnd(me: string, p: Params): Data<'callEnd'> {
-      const found = await callOf(me, read.callEnd(p).callID)
+    async callEnd(me: string, p: OpParams<'callEnd'>): Data<'callEnd'> {
+      const found = await callOf(me, p.callID)
       if (found.state === 'ringing' && me !== found.caller) throw forbidden('请接听或拒绝来电')
       const c = await endNow(found)
       const duration = talked(c)
@@ -235,8 +231,7 @@ export function callOps(
       return { callID: c.id, duration }
     },
 
-    async callSwitch(me: string, p: Params): Data<'callSwitch'> {
-      const { callID, cmd } = read.callSwitch(p)
+    async callSwitch(me: string, { callID, cmd }: OpParams<'callSwitch'>): Data<'callSwitch'> {
       const c = await callOf(me, callID)
       if (c.state !== 'active') throw conflict('通话尚未接通')
       c.type = cmd === 'switchToAudio' ? 1 : 2
@@ -246,8 +241,7 @@ export function callOps(
       return { callID: c.id }
     },
 
-    async callRelay(me: string, p: Params): Data<'callRelay'> {
-      const params = read.callRelay(p)
+    async callRelay(me: string, params: OpParams<'callRelay'>): Data<'callRelay'> {
       const c = await callOf(me, params.callID)
       if (c.state !== 'active') throw conflict('通话尚未接通')
       const signal = params.signal

@@ -57,6 +57,28 @@ export class Changes {
     this.changed('friends', owner, friendID)
   }
 
+  /**
+   * Takes in a later change of the same commit (a group commit writes several in one transaction).
+   * A record it changed without a snapshot is read fresh, so a snapshot the earlier change left for
+   * that conversation no longer stands.
+   */
+  absorb(later: Changes) {
+    for (const list of LIST_NAMES)
+      for (const [owner, keys] of later.lists[list])
+        for (const key of keys) {
+          this.changed(list, owner, key)
+          if (list === 'conversations' && !later.snapshotOf(list, owner, key)) this.snapshots.delete(key)
+        }
+    for (const [key, s] of later.snapshots) this.snapshots.set(key, s)
+    for (const u of later.requests) this.requests.add(u)
+    for (const u of later.friendGroups) this.friendGroups.add(u)
+    for (const u of later.profiles) this.profiles.add(u)
+    this.received.push(...later.received)
+    this.revoked.push(...later.revoked)
+    this.modified.push(...later.modified)
+    this.peerRead.push(...later.peerRead)
+  }
+
   /** The group as its members see it changed: their group record and their group conversation. */
   group(groupID: string, owners: Iterable<string>) {
     for (const u of owners) {

@@ -2,131 +2,83 @@ import { CONV_SYSTEM, parseConversationID } from '@velmo/protocol'
 import { commit, type Core } from './core.js'
 import { badParams, notFound } from './errors.js'
 import { readList } from './lists.js'
-import { read, type Params } from './params.js'
-import { c2cKey, conversationList, groupKey, memberRow, profileOf, systemKey, type Q } from './records.js'
+import type { OpParams } from './params.js'
+import { c2cKey, groupKey, systemKey } from './records.js'
+import type { ChatStore } from './store/index.js'
 
 /** The history a conversation ID names for `me`, or refusal when `me` may not read it. */
-export async function convKeyOf(q: Q, me: string, conversationID: string): Promise<string> {
+export async function convKeyOf(s: ChatStore, me: string, conversationID: string): Promise<string> {
   const c = parseConversationID(conversationID)
   if (!c) throw badParams('conversationID 无效')
   if (c.type === CONV_SYSTEM) return systemKey(me)
   if (c.type === 'C2C') {
-    if (c.id === me || !(await profileOf(q, c.id))) throw notFound('用户不存在')
+    if (c.id === me || !(await s.profiles.one(c.id))) throw notFound('用户不存在')
     return c2cKey(me, c.id)
   }
-  if (!(await memberRow(q, c.id, me))) throw notFound('群组不存在或你不是该群成员')
+  if (!(await s.groups.member(c.id, me))) throw notFound('群组不存在或你不是该群成员')
   return groupKey(c.id)
 }
 
 /** The reader's row of a conversation, created (empty, hidden) when it has none yet; its key. */
-export async function ensureConversationRow(q: Q, me: string, conversationID: string, now: number) {
-  const convKey = await convKeyOf(q, me, conversationID)
+export async function ensureConversationRow(s: ChatStore, me: string, conversationID: string, now: number) {
+  const convKey = await convKeyOf(s, me, conversationID)
   const c = parseConversationID(conversationID)!
-  await q
-    .insertInto('chat_conversations')
-    .values({
-      owner: me,
-      conversation_id: conversationID,
-      conv_key: convKey,
-      type: c.type,
-      peer_id: c.id,
-      unread: 0,
-      read_seq: 0,
-      is_pinned: 0,
-      removed: 1,
-      updated_at: now,
-    })
-    .onConflict((oc) => oc.doNothing())
-    .execute()
+  await s.conversations.ensure({ owner: me, conversationID, convKey, type: c.type, peer: c.id, now })
   return convKey
 }
 
 export function conversationOps(core: Core) {
-  const row = (q: Q, me: string, conversationID: string) =>
-    ensureConversationRow(q, me, conversationID, core.now())
+  const row = (s: ChatStore, me: string, conversationID: string) =>
+    ensureConversationRow(s, me, conversationID, core.now())
 
   return {
-    async listConversations(me: string, p: Params) {
-      return readList(core.db, me, 'conversations', read.listConversations(p).since)
+    async listConversations(me: string, p: OpParams<'listConversations'>) {
+      return readList(core.store, me, 'conversations', p.since)
     },
 
     /** A conversation's profile; one that has no history yet is returned empty (not listed). */
-    async loadConversation(me: string, p: Params) {
-      const { conversationID } = read.loadConversation(p)
-      await commit(core, (q) => row(q, me, conversationID))
-      const [conversation] = await conversationList(core.db, me, conversationID)
+    async loadConversation(me: string, { conversationID }: OpParams<'loadConversation'>) {
+      await commit(core, (s) => row(s, me, conversationID))
+      const [conversation] = await core.store.conversations.list(me, conversationID)
       if (!conversation) throw notFound('会话不存在')
       return { conversation }
     },
 
-    async removeConversation(me: string, p: Params) {
-      const { conversationID } = read.removeConversation(p)
-      await commit(core, async (q, ch) => {
-        await q
-          .updateTable('chat_conversations')
-          .set({ removed: 1, unread: 0, is_pinned: 0 })
-          .where('owner', '=', me)
-          .where('conversation_id', '=', conversationID)
-          .execute()
+    async removeConversation(me: string, { conversationID }: OpParams<'removeConversation'>) {
+      await commit(core, async (s, ch) => {
+        await s.conversations.set(me, conversationID, { removed: 1, unread: 0, is_pinned: 0 })
         ch.conversation(me, conversationID)
       })
       return { conversationID }
     },
 
-    async setConversationPinned(me: string, p: Params) {
-      const { conversationID, isPinned } = read.setConversationPinned(p)
-      await commit(core, async (q, ch) => {
-        await row(q, me, conversationID)
-        await q
-          .updateTable('chat_conversations')
-          .set({ is_pinned: isPinned ? 1 : 0 })
-          .where('owner', '=', me)
-          .where('conversation_id', '=', conversationID)
-          .execute()
+    async setConversationPinned(me: string, { conversationID, isPinned }: OpParams<'setConversationPinned'>) {
+      await commit(core, async (s, ch) => {
+        await row(s, me, conversationID)
+        await s.conversations.set(me, conversationID, { is_pinned: isPinned ? 1 : 0 })
         ch.conversation(me, conversationID)
       })
       return { conversationID }
     },
 
-    async setConversationDraft(me: string, p: Params) {
-      const { conversationID, draftText } = read.setConversationDraft(p)
-      await commit(core, async (q, ch) => {
-        await row(q, me, conversationID)
-        const r = await q
-          .updateTable('chat_conversations')
-          .set({ draft_text: draftText, draft_time: draftText ? core.now() : 0 })
-          .where('owner', '=', me)
-          .where('conversation_id', '=', conversationID)
-          .where('draft_text', '!=', draftText)
-          .executeTakeFirst()
-        if (Number(r.numUpdatedRows)) ch.conversation(me, conversationID)
+    async setConversationDraft(me: string, { conversationID, draftText }: OpParams<'setConversationDraft'>) {
+      await commit(core, async (s, ch) => {
+        await row(s, me, conversationID)
+        const fields = { draft_text: draftText, draft_time: draftText ? core.now() : 0 }
+        if (await s.conversations.set(me, conversationID, fields, draftText))
+          ch.conversation(me, conversationID)
       })
       return { conversationID }
     },
 
-    async markConversationRead(me: string, p: Params) {
-      const { conversationID } = read.markConversationRead(p)
-      await commit(core, async (q, ch) => {
-        const convKey = await row(q, me, conversationID)
-        const seq = await q
-          .selectFrom('chat_sequences')
-          .select('last_seq')
-          .where('conv_key', '=', convKey)
-          .executeTakeFirst()
-        const mine = await q
-          .selectFrom('chat_conversations')
-          .select(['unread', 'read_seq'])
-          .where('owner', '=', me)
-          .where('conversation_id', '=', conversationID)
-          .executeTakeFirstOrThrow()
-        const last = seq?.last_seq ?? 0
+    async markConversationRead(me: string, { conversationID }: OpParams<'markConversationRead'>) {
+      await commit(core, async (s, ch) => {
+        const convKey = await row(s, me, conversationID)
+        // the row first: a message stored meanwhile then either waits for this or is counted here
+        const mine = await s.conversations.readState(me, conversationID)
+        const last = await s.messages.lastSequence(convKey)
         if (mine.unread === 0 && mine.read_seq >= last) return
-        await q
-          .updateTable('chat_conversations')
-          .set({ unread: 0, read_seq: last })
-          .where('owner', '=', me)
-          .where('conversation_id', '=', conversationID)
-          .execute()
+        await s.conversations.set(me, conversationID, { unread: 0, read_seq: last })
         ch.conversation(me, conversationID)
         const c = parseConversationID(conversationID)!
         if (c.type === 'C2C' && last > mine.read_seq)

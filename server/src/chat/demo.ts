@@ -3,8 +3,9 @@ import type { Core } from './core.js'
 import type { friendOps } from './friends.js'
 import type { groupOps } from './groups.js'
 import { newMessageID, type MessageOps } from './messages.js'
+import { read } from './params.js'
 import { upsertProfile } from './profiles.js'
-import { c2cKey, profileOf } from './records.js'
+import { c2cKey } from './records.js'
 
 const DEMO_GROUP = 'Velmo产品讨论组'
 /** the greeting of the demo friend request (the backend's demo log repeats it) */
@@ -17,7 +18,7 @@ export async function seedDemo(
 ) {
   const [a, b, c, d, e] = DEMO_USERS.map((u) => u.mobile)
   for (const u of DEMO_USERS) {
-    if (await profileOf(core.db, u.mobile)) continue
+    if (await core.store.profiles.one(u.mobile)) continue
     await upsertProfile(
       core,
       u.mobile,
@@ -31,7 +32,7 @@ export async function seedDemo(
       true,
     )
   }
-  if (!(await profileOf(core.db, SERVICE_ACCOUNT.userID))) {
+  if (!(await core.store.profiles.one(SERVICE_ACCOUNT.userID))) {
     await upsertProfile(
       core,
       SERVICE_ACCOUNT.userID,
@@ -40,59 +41,40 @@ export async function seedDemo(
     )
   }
 
-  const friendsOf = async (u: string) =>
-    (await core.db.selectFrom('chat_friends').select('friend_id').where('user_id', '=', u).execute()).map(
-      (r) => r.friend_id,
-    )
   for (const [x, y] of [
     [a, b],
     [a, c],
     [a, d],
     [b, c],
   ]) {
-    if ((await friendsOf(x)).includes(y)) continue
-    await core.db
-      .insertInto('chat_friends')
-      .values([
-        { user_id: x, friend_id: y, remark: '', added_at: core.now() },
-        { user_id: y, friend_id: x, remark: '', added_at: core.now() },
-      ])
-      .onConflict((oc) => oc.doNothing())
-      .execute()
+    if (await core.store.friends.isFriend(x, y)) continue
+    await core.store.friends.add(x, y, '', core.now())
+    await core.store.friends.add(y, x, '', core.now())
   }
 
   // 赵敏 asks 林晓 to be friends; the request waits for 林晓 (who approves requests)
-  const pending = await core.db
-    .selectFrom('chat_friend_requests')
-    .select('to_user')
-    .where('from_user', '=', e)
-    .where('to_user', '=', a)
-    .executeTakeFirst()
-  if (!pending && !(await friendsOf(e)).includes(a)) {
-    await ops.friends.requestFriendship(e, {
-      to: a,
-      wording: DEMO_REQUEST_WORDING,
-      source: 'AddSource_Type_SEARCH',
-    })
+  const pending = await core.store.friends.request(e, a)
+  if (!pending && !(await core.store.friends.isFriend(e, a))) {
+    await ops.friends.requestFriendship(
+      e,
+      read.requestFriendship({ to: a, wording: DEMO_REQUEST_WORDING, source: 'AddSource_Type_SEARCH' }),
+    )
   }
 
   // 林晓's friend groups
-  const anyGroup = await core.db
-    .selectFrom('chat_friend_groups')
-    .select('id')
-    .where('user_id', '=', a)
-    .executeTakeFirst()
-  if (!anyGroup) {
+  if (!(await core.store.friends.groups(a)).length) {
     await ops.friends.addFriendGroup(a, { name: '同事', userIDList: [b, d] })
     await ops.friends.addFriendGroup(a, { name: '朋友', userIDList: [c] })
   }
 
-  const hasHistory = async (k: string) =>
-    !!(await core.db.selectFrom('chat_messages').select('id').where('conv_key', '=', k).executeTakeFirst())
+  const hasHistory = async (k: string) => !!(await core.store.messages.newest(k))
   const text = (from: string, to: string, conversationType: 'C2C' | 'GROUP', t: string) =>
-    ops.messages.send(from, {
-      message: { ID: newMessageID(), to, conversationType, type: 'TIMTextElem', payload: { text: t } },
-    })
+    ops.messages.send(
+      from,
+      read.sendMessage({
+        message: { ID: newMessageID(), to, conversationType, type: 'TIMTextElem', payload: { text: t } },
+      }),
+    )
 
   if (!(await hasHistory(c2cKey(a, b)))) {
     await text(a, b, 'C2C', '你好，周航！周末的方案看了吗？')
@@ -106,21 +88,16 @@ export async function seedDemo(
     await text(SERVICE_ACCOUNT.userID, a, 'C2C', '欢迎使用 Velmo！有任何问题都可以在这里联系客服。')
   }
 
-  const group = await core.db
-    .selectFrom('chat_groups')
-    .select('group_id')
-    .where('name', '=', DEMO_GROUP)
-    .where('owner_id', '=', a)
-    .executeTakeFirst()
+  const group = await core.store.groups.ownedNamed(a, DEMO_GROUP)
   if (!group) {
-    const { group: g } = await ops.groups.startGroup(a, {
-      name: DEMO_GROUP,
-      memberList: [{ userID: b }, { userID: c }],
-    })
-    await ops.groups.updateGroupFields(a, {
-      groupID: g.groupID,
-      notification: '欢迎加入产品讨论组，请大家文明发言。',
-    })
+    const { group: g } = await ops.groups.startGroup(
+      a,
+      read.startGroup({ name: DEMO_GROUP, memberList: [{ userID: b }, { userID: c }] }),
+    )
+    await ops.groups.updateGroupFields(
+      a,
+      read.updateGroupFields({ groupID: g.groupID, notification: '欢迎加入产品讨论组，请大家文明发言。' }),
+    )
     await text(a, g.groupID, 'GROUP', '大家好，新版本的需求文档已经发到群里了。')
     await text(c, g.groupID, 'GROUP', '收到，我下午看一下。')
   }

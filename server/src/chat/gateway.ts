@@ -6,8 +6,8 @@ import {
   ERR,
   LIST_OPS,
   type ChatListName,
-  type ChatOpName,
   type ChatOps,
+  type ServiceOpName,
 } from '@velmo/protocol'
 import { verifyUserSig } from '../auth/usersig.js'
 import type { SessionPort } from '../context.js'
@@ -16,13 +16,16 @@ import { nestedDeeperThan } from '../json-depth.js'
 import { ChatError, badParams } from './errors.js'
 import type { Fanout, Listener } from './fanout.js'
 import { gatewayParams } from '@velmo/protocol/chat-params'
-import { reader, type Params } from './params.js'
+import type { Read } from '@velmo/protocol/schema'
+import { read, reader, type OpParams, type Params } from './params.js'
 
-/** The operations the gateway answers itself; every other one has a handler. */
-type GatewayOp = 'signIn' | 'signOut' | 'ping' | 'setAppState'
-export type ServiceOpName = Exclude<ChatOpName, GatewayOp>
-/** One handler per operation, its reply typed by the operation (parameters arrive unchecked). */
-export type Handlers = { [K in ServiceOpName]: (me: string, p: Params) => Promise<ChatOps[K]['data']> }
+/**
+ * One handler per service operation: it gets the parameters as the operation's schema read them
+ * (the gateway refuses a request whose parameters fail it, 2003, before the handler runs), and its
+ * reply is typed by the operation.
+ */
+export type Handlers = { [K in ServiceOpName]: (me: string, p: OpParams<K>) => Promise<ChatOps[K]['data']> }
+type AnyHandler = (me: string, p: unknown) => Promise<unknown>
 
 const readSignIn = reader(gatewayParams.signIn)
 const readAppState = reader(gatewayParams.setAppState)
@@ -223,8 +226,8 @@ export function registerGateway(app: FastifyInstance, o: GatewayOptions): Gatewa
     return s.userID !== ''
   }
 
-  async function signIn(s: Session, p: Params) {
-    const { userID, userSig, instanceID, foreground } = readSignIn(p)
+  async function signIn(s: Session, p: Read<typeof gatewayParams.signIn>) {
+    const { userID, userSig, instanceID, foreground } = p
     const check = verifyUserSig(o.key, userID, userSig, o.now())
     if (!check.ok) {
       const why = {
@@ -280,7 +283,7 @@ export function registerGateway(app: FastifyInstance, o: GatewayOptions): Gatewa
       if (typeof given !== 'object' || Array.isArray(given)) throw badParams('params 必须是对象')
       const p = given as Params
       let data: unknown
-      if (op === 'signIn') data = await signIn(s, p)
+      if (op === 'signIn') data = await signIn(s, readSignIn(p))
       else if (op === 'signOut') {
         signOut(s)
         data = {}
@@ -291,16 +294,20 @@ export function registerGateway(app: FastifyInstance, o: GatewayOptions): Gatewa
         stand(s.userID)
         data = {}
       } else {
-        const h = Object.prototype.hasOwnProperty.call(handlers, op)
-          ? (handlers[op as ServiceOpName] as (me: string, p: Params) => Promise<unknown>)
-          : undefined
-        if (!h && op !== 'ping') throw new ChatError(ERR.unknownOp, `未知操作 ${op.slice(0, 64)}`)
+        const known = Object.hasOwn(handlers, op)
+        if (!known && op !== 'ping') throw new ChatError(ERR.unknownOp, `未知操作 ${op.slice(0, 64)}`)
         if (!s.userID) throw new ChatError(ERR.notSignedIn, '请先登录')
         if (!(await current(s))) return
-        // marked before the read, so no change committed after it is missed
-        const list = LIST_OF_OP.get(op)
-        if (list) s.lists.add(list)
-        data = h ? await h(s.userID, p) : { time: o.now() }
+        // a signed-in ping also tells whether the session still holds
+        if (!known) data = { time: o.now() }
+        else {
+          const name = op as ServiceOpName
+          const params = read[name](p)
+          // marked before the handler reads, so no change committed after that read is missed
+          const list = LIST_OF_OP.get(op)
+          if (list) s.lists.add(list)
+          data = await (handlers[name] as AnyHandler)(s.userID, params)
+        }
       }
       reply(s, { id: reqID, ok: true, data })
     } catch (e) {

@@ -14,8 +14,9 @@ import {
 } from '@velmo/protocol'
 import { commit, type Core } from './core.js'
 import { badParams } from './errors.js'
-import { read, type Params } from './params.js'
+import type { OpParams } from './params.js'
 import type { Q } from './records.js'
+import { chatStore, type ChatStore } from './store/index.js'
 import { ensureConversationRow } from './conversations.js'
 
 export const DEFAULT_NOTIFY: NotifySettings = { notify: true, sound: true, vibrate: true }
@@ -29,39 +30,23 @@ export interface NotificationPolicy extends NotifySettings {
 }
 
 /** A user's switches. */
-export async function notifySettingsOf(q: Q, userID: string): Promise<NotifySettings> {
-  const r = await q
-    .selectFrom('chat_notify_settings')
-    .selectAll()
-    .where('user_id', '=', userID)
-    .executeTakeFirst()
+export async function notifySettingsOf(s: ChatStore, userID: string): Promise<NotifySettings> {
+  const r = await s.notify.settings(userID)
   return r
     ? { notify: r.notify === 1, sound: r.sound === 1, vibrate: r.vibrate === 1 }
     : { ...DEFAULT_NOTIFY }
 }
 
 /** The do-not-disturb of `userID`'s conversation (a group's member setting, a one-to-one chat's own). */
-export async function remindTypeOf(q: Q, userID: string, conversationID: string): Promise<RemindType> {
+export async function remindTypeOf(
+  s: ChatStore,
+  userID: string,
+  conversationID: string,
+): Promise<RemindType> {
   const c = parseConversationID(conversationID)
   let type: string | undefined
-  if (c?.type === 'GROUP')
-    type = (
-      await q
-        .selectFrom('chat_group_members')
-        .select('remind_type')
-        .where('group_id', '=', c.id)
-        .where('user_id', '=', userID)
-        .executeTakeFirst()
-    )?.remind_type
-  else if (c?.type === 'C2C')
-    type = (
-      await q
-        .selectFrom('chat_conversations')
-        .select('remind_type')
-        .where('owner', '=', userID)
-        .where('conversation_id', '=', conversationID)
-        .executeTakeFirst()
-    )?.remind_type
+  if (c?.type === 'GROUP') type = await s.notify.groupRemind(c.id, userID)
+  else if (c?.type === 'C2C') type = await s.notify.conversationRemind(userID, conversationID)
   return type === REMIND_SILENT ? REMIND_SILENT : 'AcceptAndNotify'
 }
 
@@ -74,9 +59,10 @@ export async function notificationPolicy(
   userID: string,
   conversationID: string,
 ): Promise<NotificationPolicy> {
+  const s = chatStore(q)
   const [settings, remind] = await Promise.all([
-    notifySettingsOf(q, userID),
-    remindTypeOf(q, userID, conversationID),
+    notifySettingsOf(s, userID),
+    remindTypeOf(s, userID, conversationID),
   ])
   const muted = remind === REMIND_SILENT
   return { ...settings, muted, alert: settings.notify && !muted }
@@ -84,41 +70,31 @@ export async function notificationPolicy(
 
 export function notifyOps(core: Core) {
   return {
-    async loadNotifySettings(me: string, p: Params) {
-      read.loadNotifySettings(p)
-      return notifySettingsOf(core.db, me)
+    async loadNotifySettings(me: string) {
+      return notifySettingsOf(core.store, me)
     },
 
-    async setNotifySettings(me: string, p: Params) {
-      const given = read.setNotifySettings(p)
-      return commit(core, async (q) => {
-        const next = { ...(await notifySettingsOf(q, me)) }
+    async setNotifySettings(me: string, given: OpParams<'setNotifySettings'>) {
+      return commit(core, async (s) => {
+        const next = { ...(await notifySettingsOf(s, me)) }
         for (const k of ['notify', 'sound', 'vibrate'] as const)
           if (typeof given[k] === 'boolean') next[k] = given[k]
-        const row = { notify: next.notify ? 1 : 0, sound: next.sound ? 1 : 0, vibrate: next.vibrate ? 1 : 0 }
-        await q
-          .insertInto('chat_notify_settings')
-          .values({ user_id: me, ...row })
-          .onConflict((oc) => oc.column('user_id').doUpdateSet(row))
-          .execute()
+        await s.notify.setSettings(me, next)
         return next
       })
     },
 
     /** One-to-one do-not-disturb; groups keep theirs with `setGroupNotifyMode`. */
-    async setConversationNotifyMode(me: string, p: Params) {
-      const { conversationID, messageRemindType } = read.setConversationNotifyMode(p)
+    async setConversationNotifyMode(
+      me: string,
+      { conversationID, messageRemindType }: OpParams<'setConversationNotifyMode'>,
+    ) {
       const c = parseConversationID(conversationID)
       if (c?.type !== 'C2C' || conversationID === CONV_SYSTEM)
         throw badParams('群聊的消息免打扰请用 setGroupNotifyMode')
-      await commit(core, async (q, ch) => {
-        await ensureConversationRow(q, me, conversationID, core.now())
-        await q
-          .updateTable('chat_conversations')
-          .set({ remind_type: messageRemindType })
-          .where('owner', '=', me)
-          .where('conversation_id', '=', conversationID)
-          .execute()
+      await commit(core, async (s, ch) => {
+        await ensureConversationRow(s, me, conversationID, core.now())
+        await s.conversations.set(me, conversationID, { remind_type: messageRemindType })
         ch.conversation(me, conversationID)
       })
       return { conversationID, messageRemindType }

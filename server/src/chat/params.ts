@@ -1,5 +1,6 @@
 import type { TObject } from '@sinclair/typebox'
 import type { Read } from '@velmo/protocol/schema'
+import type { ServiceOpName } from '@velmo/protocol'
 import { chatParams } from '@velmo/protocol/chat-params'
 import { paramReader, type Problem } from '../validation.js'
 import { badParams } from './errors.js'
@@ -50,9 +51,15 @@ export function reader<S extends TObject>(schema: S): (raw: unknown) => Read<S> 
   }
 }
 
-type Readers = { [K in keyof typeof chatParams]: (raw: unknown) => Read<(typeof chatParams)[K]> }
+/** The parameters a service operation's handler gets, read by the operation's schema. */
+export type OpParams<K extends ServiceOpName> = Read<(typeof chatParams)[K]>
 
-/** The reader of each operation's parameters. */
+type Readers = { [K in ServiceOpName]: (raw: unknown) => OpParams<K> }
+
+/**
+ * The reader of each operation's parameters: the gateway reads every request with it before the
+ * handler runs; code that calls a handler itself reads its parameters the same way.
+ */
 export const read = Object.fromEntries(
   Object.entries(chatParams).map(([op, schema]) => [op, reader(schema)]),
 ) as Readers

@@ -3,8 +3,9 @@ import { commit, type Core } from './core.js'
 import { badParams, notFound } from './errors.js'
 import type { ProfilePort } from '../context.js'
 import type { Changes } from './changes.js'
-import { read, type Params } from './params.js'
-import { profileOf, profileRecord, type Q } from './records.js'
+import type { OpParams } from './params.js'
+import { profileRecord } from './records.js'
+import type { ChatStore } from './store/index.js'
 
 export interface ProfileFields {
   nick?: string
@@ -17,67 +18,48 @@ export interface ProfileFields {
 }
 
 /** Everyone who shows `userID`'s profile in a list: friends and one-to-one conversation partners. */
-async function watchers(q: Q, ch: Changes, userID: string) {
+async function watchers(s: ChatStore, ch: Changes, userID: string) {
   ch.profiles.add(userID)
-  const friends = await q
-    .selectFrom('chat_friends')
-    .select('user_id')
-    .where('friend_id', '=', userID)
-    .execute()
-  for (const f of friends) ch.friend(f.user_id, userID)
-  const convs = await q
-    .selectFrom('chat_conversations')
-    .select(['owner', 'conversation_id'])
-    .where('type', '=', 'C2C')
-    .where('peer_id', '=', userID)
-    .execute()
-  for (const c of convs) ch.conversation(c.owner, c.conversation_id)
+  for (const f of await s.friends.friendsOf(userID)) ch.friend(f, userID)
+  for (const c of await s.conversations.withPeer(userID)) ch.conversation(c.owner, c.conversation_id)
 }
 
 /** Creates a profile, or updates the given fields of an existing one. */
 export async function upsertProfile(core: Core, userID: string, f: ProfileFields, create: boolean) {
   if (!userID || userID.length > 128) throw badParams('userID 无效')
-  await commit(core, async (q, ch) => {
+  await commit(core, async (s, ch) => {
     const now = core.now()
-    const existing = await profileOf(q, userID)
+    const existing = await s.profiles.one(userID)
     if (!existing) {
       if (!create) throw notFound(`用户 ${userID} 不存在`)
-      await q
-        .insertInto('chat_profiles')
-        .values({
-          user_id: userID,
-          nick: f.nick ?? '',
-          avatar: f.avatar ?? '',
-          gender: f.gender ?? 'Gender_Type_Unknown',
-          self_signature: f.self_signature ?? '',
-          level: f.level ?? 0,
-          role: f.role ?? 0,
-          allow_type: f.allow_type ?? NEED_CONFIRM,
-          created_at: now,
-          updated_at: now,
-        })
-        .execute()
+      await s.profiles.create({
+        user_id: userID,
+        nick: f.nick ?? '',
+        avatar: f.avatar ?? '',
+        gender: f.gender ?? 'Gender_Type_Unknown',
+        self_signature: f.self_signature ?? '',
+        level: f.level ?? 0,
+        role: f.role ?? 0,
+        allow_type: f.allow_type ?? NEED_CONFIRM,
+        created_at: now,
+        updated_at: now,
+      })
     } else {
       const set = Object.fromEntries(Object.entries(f).filter(([, v]) => v !== undefined))
       if (!Object.keys(set).length) return
-      await q
-        .updateTable('chat_profiles')
-        .set({ ...set, updated_at: now })
-        .where('user_id', '=', userID)
-        .execute()
+      await s.profiles.update(userID, { ...set, updated_at: now })
     }
-    await watchers(q, ch, userID)
+    await watchers(s, ch, userID)
   })
 }
 
 export function profileOps(core: Core, follower?: ProfilePort) {
   return {
     async loadMyProfile(me: string) {
-      return profileRecord(await profileOf(core.db, me), me)
+      return profileRecord(await core.store.profiles.one(me), me)
     },
 
-    async updateOwnProfile(me: string, p: Params) {
-      const given = read.updateOwnProfile(p)
+    async updateOwnProfile(me: string, given: OpParams<'updateOwnProfile'>) {
       const f: ProfileFields = {}
       if (given.nick !== undefined) {
         // the app checks these before it asks; a client that skips them is refused with the same words
@@ -105,7 +87,7 @@ export function profileOps(core: Core, follower?: ProfilePort) {
           )
         }
       }
-      return profileRecord(await profileOf(core.db, me), me)
+      return profileRecord(await core.store.profiles.one(me), me)
     },
   }
 }

@@ -32,19 +32,35 @@ function words(part: string): string[] {
   return part.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? []
 }
 
+/** One part of a search: a phrase of CJK bigrams, or a word searched as a prefix. */
+export type SearchPart = { phrase: string[] } | { prefix: string }
+
 /**
- * The full-text query of what a user typed: every CJK run of two or more characters as the phrase
- * of its bigrams, every other word as a prefix; all of them must occur. Null when nothing in it can
- * be searched (a single Chinese character, punctuation only).
+ * The parts of what a user typed: every CJK run of two or more characters as the phrase of its
+ * bigrams, every other word as a prefix; all of them must occur. None when nothing in it can be
+ * searched (a single Chinese character, punctuation only).
  */
-export function searchQuery(keyword: string): string | null {
-  const parts: string[] = []
+export function searchParts(keyword: string): SearchPart[] {
+  const parts: SearchPart[] = []
   for (const part of keyword.split(RUNS)) {
     if (!part) continue
     if (CJK.test(part)) {
       if ([...part].length < 2) continue
-      parts.push(`"${bigrams(part).join(' ')}"`)
-    } else for (const w of words(part)) parts.push(`"${w}"*`)
+      parts.push({ phrase: bigrams(part) })
+    } else for (const w of words(part)) parts.push({ prefix: w })
   }
-  return parts.length ? parts.join(' AND ') : null
+  return parts
+}
+
+const quote = (t: string) => `"${t.replaceAll('"', '""')}"`
+
+/** The parts as an FTS5 query. */
+export function fts5Query(parts: SearchPart[]): string {
+  return parts.map((p) => ('phrase' in p ? quote(p.phrase.join(' ')) : `${quote(p.prefix)}*`)).join(' AND ')
+}
+
+/** The FTS5 query of what a user typed, or null when nothing in it can be searched. */
+export function searchQuery(keyword: string): string | null {
+  const parts = searchParts(keyword)
+  return parts.length ? fts5Query(parts) : null
 }

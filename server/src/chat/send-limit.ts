@@ -1,7 +1,7 @@
 import { ERR } from '@velmo/protocol'
 import { ChatError } from './errors.js'
 import type { MessageOps } from './messages.js'
-import type { Params } from './params.js'
+import type { OpParams } from './params.js'
 import type { BucketLimit } from '../shared/limits.js'
 
 /**
@@ -9,7 +9,7 @@ import type { BucketLimit } from '../shared/limits.js'
  * lost on the way) answers its stored record and takes nothing from the rate: only a new message counts.
  */
 export function limitSends(messages: Pick<MessageOps, 'alreadySent' | 'sendMessage'>, sends: BucketLimit) {
-  return async (me: string, p: Params) => {
+  return async (me: string, p: OpParams<'sendMessage'>) => {
     const stored = await messages.alreadySent(me, p)
     if (stored) return stored
     if (!(await sends.take(me))) throw new ChatError(ERR.tooMany, '发送消息太频繁，请稍后再试')

@@ -13,7 +13,9 @@ import { registerGateway, type Gateway, type Handlers } from './gateway.js'
 import { groupOps } from './groups.js'
 import { callOps } from './calls.js'
 import { joinRequestOps } from './join-requests.js'
-import { listEpoch } from './lists.js'
+import { stampVersions } from './lists.js'
+import { GroupCommit } from './group-commit.js'
+import { chatStore } from './store/index.js'
 import { messageOps } from './messages.js'
 import { searchOps } from './search.js'
 import { notifyOps } from './notify.js'
@@ -44,8 +46,12 @@ export async function createChatService(
   },
 ): Promise<ChatService> {
   const fanout = new Fanout(ctx.db, (e) => ctx.log.error({ err: e }, 'chat fan-out failed'), ctx.shared.bus)
+  // the server's own SQLite file has no other writer: the store may cache what it reads
+  const store = chatStore(ctx.db)
   const core: Core = {
     db: ctx.db,
+    store,
+    writer: new GroupCommit(store, stampVersions, (ch) => fanout.publish(ch), ctx.log),
     fanout,
     log: ctx.log,
     now: o.now ?? (() => Math.floor(Date.now() / 1000)),
@@ -90,7 +96,7 @@ export async function createChatService(
     listFriends: friends.listFriends,
     loadFriendProfiles: friends.loadFriendProfiles,
     loadUserProfiles: limitStrangerLookups(
-      ctx.db,
+      store,
       ctx.shared.limits.bucket('stranger-lookups', lookups, lookups),
       friends.loadUserProfiles,
     ),
@@ -150,7 +156,7 @@ export async function createChatService(
         key: ctx.secrets.userSigKey,
         fanout,
         handlers,
-        listEpoch: await listEpoch(ctx.db),
+        listEpoch: await store.lists.epoch(),
         now: core.now,
         sessions: o.sessions,
         shared: ctx.shared,

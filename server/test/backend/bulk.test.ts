@@ -7,6 +7,7 @@ import { startTestServer, type TestServer } from '../support/server.js'
 import { until } from '../chat/support.js'
 import { postObject, type OssSettings } from '../support/uploads.js'
 import { people, type Person } from './people.js'
+import { payloadOf } from '../support/messages.js'
 
 let server: TestServer
 const { person, befriend, signOutAll } = people(() => server, '1393000')
@@ -116,7 +117,7 @@ describe('delivery', () => {
     await until(async () => (await inbox(f, a)).length === 1)
     const [m] = await inbox(f, a)
     expect(m).toMatchObject({ type: 'TIMSoundElem', payload: { url: Url, second: 3 } })
-    const got = await fetch(m.payload.url)
+    const got = await fetch(payloadOf(m, 'TIMSoundElem').url)
     expect(got.status).toBe(200)
     expect(new Uint8Array(await got.arrayBuffer())).toEqual(bytes)
   })

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../support/server.js'
 import { until } from '../chat/support.js'
 import { people, type Person } from './people.js'
+import { payloadOf } from '../support/messages.js'
 
 let server: TestServer
 const { person, befriend, signOutAll } = people(() => server, '1392000')
@@ -126,6 +127,6 @@ describe('TimMsg_send', () => {
     expect(again).toMatchObject({ code: 200, data: { sent: [f.account] } })
     await new Promise((r) => setTimeout(r, 100))
     const list = await inbox(f, a)
-    expect(list.map((m: { payload: { text: string } }) => m.payload.text)).toEqual(['有***'])
+    expect(list.map((m) => payloadOf(m, 'TIMTextElem').text)).toEqual(['有***'])
   })
 })

@@ -152,7 +152,7 @@ describe('blocked users', () => {
     const b = await person()
     const c = await person()
     await a.chat.requestFriendship({ to: b.account })
-    // one after the other: a refusal must not arrive before its turn to be awaited
+    // one at a time: a refusal answered while an earlier one is awaited would go unhandled
     for (const op of [
       () => c.chat.acceptFriendRequest({ userID: a.account }),
       () => c.chat.refuseFriendRequest({ userID: a.account }),

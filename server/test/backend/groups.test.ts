@@ -5,6 +5,7 @@ import { startTestServer, type TestServer } from '../support/server.js'
 import { call, signInByCode } from './envelope-client.js'
 import { newClient, type ChatClient } from '../chat/support.js'
 import { chatSession } from '../support/sessions.js'
+import { payloadOf } from '../support/messages.js'
 
 let server: TestServer
 const clients: ChatClient[] = []
@@ -95,8 +96,8 @@ describe('UserOther_complaint', () => {
       userSig: (await chatSession(server, 'administrator')).userSig,
     })
     const page = (await service.loadMessagePage({ conversationID: `C2C${me.account}` })).data.messageList
-    expect(page.at(-1)?.payload.text).toContain('发广告骚扰')
-    expect(page.at(-1)?.payload.text).toContain(them.account)
+    expect(payloadOf(page.at(-1), 'TIMTextElem').text).toContain('发广告骚扰')
+    expect(payloadOf(page.at(-1), 'TIMTextElem').text).toContain(them.account)
     const mine = (await me.chat.listConversations()).data.conversationList.map((c) => c.conversationID)
     expect(mine).not.toContain('C2Cadministrator')
   })

@@ -7,6 +7,7 @@ import { newClient, type ChatClient } from '../chat/support.js'
 import { chatSession } from '../support/sessions.js'
 import { hashPassword } from '../../src/backend/passwords.js'
 import { post } from '../../src/money/ledger.js'
+import { payloadOf } from '../support/messages.js'
 
 let server: TestServer
 const clients: ChatClient[] = []
@@ -257,7 +258,7 @@ describe('UserOther_cancelAccount', () => {
       userSig: (await chatSession(server, 'administrator')).userSig,
     })
     const page = (await service.loadMessagePage({ conversationID: `C2C${p.account}` })).data.messageList
-    expect(page.at(-1)?.payload.text).toContain(`注销申请 #${r.data.id}`)
+    expect(payloadOf(page.at(-1), 'TIMTextElem').text).toContain(`注销申请 #${r.data.id}`)
     expect((await p.api('UserOther_getInfo')).code).toBe(200)
   })
 

@@ -1,6 +1,7 @@
 // A member reads a group's history from their join on; one who left or was removed gets nothing more.
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { failure, harness, say, until, type Harness, type TestClient } from './support.js'
+import { payloadOf } from '../support/messages.js'
 
 let h: Harness
 let ann: TestClient
@@ -21,7 +22,7 @@ const texts = async (c: TestClient, groupID: string) =>
       ? m.payload.text
       : m.type === 'TIMCustomElem'
         ? 'note'
-        : `tip${m.payload.operationType}`,
+        : `tip${payloadOf(m, 'TIMGroupTipElem').operationType}`,
   )
 
 async function groupOfAnnAndBen(): Promise<string> {
@@ -41,7 +42,7 @@ it('a member who joins later reads from the join on, and cannot reach older mess
   expect(await texts(ben, groupID)).toEqual(['tip1', 'note', '加入前', 'tip1', '加入后'])
   // paging with an older cursor does not reach back either
   const page = (await cat.loadMessagePage({ conversationID: `GROUP${groupID}`, count: 1 })).data
-  expect(page.messageList.map((m) => m.payload.text)).toEqual(['加入后'])
+  expect(page.messageList.map((m) => payloadOf(m, 'TIMTextElem').text)).toEqual(['加入后'])
   const rest = (
     await cat.loadMessagePage({ conversationID: `GROUP${groupID}`, nextReqMessageID: page.nextReqMessageID })
   ).data

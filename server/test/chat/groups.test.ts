@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ERR, MENTION_ALL } from '@velmo/protocol'
 import { failure, harness, say, until, type Harness, type TestClient } from './support.js'
+import { payloadOf } from '../support/messages.js'
 
 let h: Harness
 beforeAll(async () => {
@@ -33,7 +34,7 @@ async function team(): Promise<{
 
 const system = async (c: TestClient) =>
   (await c.loadMessagePage({ conversationID: '@TIM#SYSTEM', count: 50 })).data.messageList.map(
-    (m) => m.payload.operationType,
+    (m) => payloadOf(m, 'TIMGroupSystemNoticeElem').operationType,
   )
 
 describe('groups', () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ERR, type Message } from '@velmo/protocol'
+import { ERR, type MessageOf } from '@velmo/protocol'
 import { failure, harness, until, type Harness, type TestClient } from './support.js'
 import { parseGroupSystemNotice } from '../../../app/src/chat/parse.js'
 
@@ -33,9 +33,10 @@ async function group(name: string) {
   return groupID
 }
 
-const notices = async (c: TestClient, groupID: string): Promise<Message[]> =>
+type Notice = MessageOf<'TIMGroupSystemNoticeElem'>
+const notices = async (c: TestClient, groupID: string): Promise<Notice[]> =>
   (await c.loadMessagePage({ conversationID: '@TIM#SYSTEM', count: 100 })).data.messageList.filter(
-    (m) => m.payload.groupProfile.groupID === groupID,
+    (m): m is Notice => m.type === 'TIMGroupSystemNoticeElem' && m.payload.groupProfile.groupID === groupID,
   )
 const kinds = async (c: TestClient, groupID: string) =>
   (await notices(c, groupID)).map((m) => m.payload.operationType)
@@ -147,7 +148,9 @@ describe('group join requests', () => {
     ])
     expect(parseGroupSystemNotice(refused[0])).toBe(`申请加入群组：拒绝群 （群ID:${groupID})被拒绝`)
     const history = (await owner.loadMessagePage({ conversationID: `GROUP${groupID}` })).data.messageList
-    expect(history.some((m) => m.payload.userIDList?.includes(ben.userID))).toBe(false)
+    expect(
+      history.some((m) => m.type === 'TIMGroupTipElem' && m.payload.userIDList?.includes(ben.userID)),
+    ).toBe(false)
 
     // a new request is a new card; the old one stays answered
     await ben.applyJoinGroup({ groupID })

@@ -4,6 +4,7 @@ import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ERR } from '@velmo/protocol'
 import { failure, harness, rawSocket, say, type Harness, type TestClient } from './support.js'
+import { payloadOf } from '../support/messages.js'
 
 let h: Harness
 let alice: TestClient
@@ -27,10 +28,10 @@ describe('chat limits', () => {
     for (let i = 0; i < 3; i++) await say(carol, bob.userID, `第${i}条`)
     const e = await failure(say(carol, bob.userID, '太快了'))
     expect(e).toMatchObject({ code: ERR.tooMany, message: '发送消息太频繁，请稍后再试' })
-    expect((await say(alice, bob.userID, '我不受影响')).payload.text).toBe('我不受影响')
+    expect(payloadOf(await say(alice, bob.userID, '我不受影响'), 'TIMTextElem').text).toBe('我不受影响')
     // one message a second comes back
     await new Promise((r) => setTimeout(r, 1100))
-    expect((await say(carol, bob.userID, '又可以了')).payload.text).toBe('又可以了')
+    expect(payloadOf(await say(carol, bob.userID, '又可以了'), 'TIMTextElem').text).toBe('又可以了')
   })
 
   it('answers profiles of related users freely and of strangers within a budget, counting unknown numbers too', async () => {
@@ -65,7 +66,7 @@ describe('chat limits', () => {
     expect(ws.readyState).toBe(WebSocket.OPEN)
     ws.send('x'.repeat(2 * 1024 * 1024))
     expect(await closed).toBe(1009)
-    expect((await say(alice, bob.userID, '别人照常')).payload.text).toBe('别人照常')
+    expect(payloadOf(await say(alice, bob.userID, '别人照常'), 'TIMTextElem').text).toBe('别人照常')
   })
 
   it('refuses chat uploads beyond the daily quota of the user, not of others', async () => {

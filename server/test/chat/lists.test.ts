@@ -125,6 +125,7 @@ async function noticeOf(c: TestClient, groupID: string, applicant: string): Prom
   const page = (await c.loadMessagePage({ conversationID: '@TIM#SYSTEM', count: 100 })).data.messageList
   return page.filter(
     (m) =>
+      m.type === 'TIMGroupSystemNoticeElem' &&
       m.payload.groupProfile.groupID === groupID &&
       m.payload.operationType === 1 &&
       m.payload.operatorID === applicant,

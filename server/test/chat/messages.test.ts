@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ERR } from '@velmo/protocol'
+import { ERR, type Message } from '@velmo/protocol'
+import { payloadOf } from '../support/messages.js'
 import { failure, harness, say, until, type Harness, type TestClient } from './support.js'
+
+/** A message of any shape, for the refusals of malformed ones. */
+const unchecked = (m: object) => m as Message
 
 let h: Harness
 let alice: TestClient
@@ -75,7 +79,12 @@ describe('one-to-one messages', () => {
     await say(a, b.userID, '你好')
     for (let i = 0; i < 5; i++) await say(b, a.userID, `第${i}条`)
     const first = (await a.loadMessagePage({ conversationID: `C2C${b.userID}`, count: 4 })).data
-    expect(first.messageList.map((m) => m.payload.text)).toEqual(['第1条', '第2条', '第3条', '第4条'])
+    expect(first.messageList.map((m) => payloadOf(m, 'TIMTextElem').text)).toEqual([
+      '第1条',
+      '第2条',
+      '第3条',
+      '第4条',
+    ])
     expect(first.isCompleted).toBe(false)
     const second = (
       await a.loadMessagePage({
@@ -84,7 +93,7 @@ describe('one-to-one messages', () => {
         nextReqMessageID: first.nextReqMessageID,
       })
     ).data
-    expect(second.messageList.map((m) => m.payload.text)).toEqual(['你好', '第0条'])
+    expect(second.messageList.map((m) => payloadOf(m, 'TIMTextElem').text)).toEqual(['你好', '第0条'])
     expect(second.isCompleted).toBe(true)
     const seqs = [...second.messageList, ...first.messageList].map((m) => m.sequence)
     expect(seqs).toEqual([...seqs].sort((a, b) => a - b))
@@ -151,7 +160,7 @@ describe('one-to-one messages', () => {
       abstractList: ['爱丽丝:原文'],
       compatibleText: '聊天记录',
     })
-    const [r0, r1] = page[1].payload.messageList
+    const [r0, r1] = payloadOf(page[1], 'TIMRelayElem').messageList
     expect(r0.messageBody[0]).toEqual({ type: 'TIMCustomElem', payload: custom })
     expect(r1).toMatchObject({
       nick: '爱丽丝',
@@ -203,7 +212,7 @@ describe('one-to-one messages', () => {
       .messageList
     expect(bobPage[0].ID).toBe(keep.ID)
     const bobConv = (await bob.loadConversation(`C2C${alice.userID}`)).data.conversation
-    expect(bobConv.lastMessage?.payload.text).toBe('保留')
+    expect(payloadOf(bobConv.lastMessage, 'TIMTextElem').text).toBe('保留')
     const alicePage = (await alice.loadMessagePage({ conversationID: `C2C${bob.userID}`, count: 1 })).data
       .messageList
     expect(alicePage[0].ID).toBe(gone.ID)
@@ -232,19 +241,23 @@ describe('one-to-one messages', () => {
       [
         'unsupported type',
         () =>
-          alice.sendChatMessage({
-            ...alice.buildTextMessage({ to: bob.userID, conversationType: 'C2C', payload: { text: 'x' } }),
-            type: 'TIMGroupTipElem',
-          }),
+          alice.sendChatMessage(
+            unchecked({
+              ...alice.buildTextMessage({ to: bob.userID, conversationType: 'C2C', payload: { text: 'x' } }),
+              type: 'TIMGroupTipElem',
+            }),
+          ),
         ERR.badParams,
       ],
       [
         'missing text',
         () =>
-          alice.sendChatMessage({
-            ...alice.buildTextMessage({ to: bob.userID, conversationType: 'C2C', payload: { text: 'x' } }),
-            payload: {},
-          }),
+          alice.sendChatMessage(
+            unchecked({
+              ...alice.buildTextMessage({ to: bob.userID, conversationType: 'C2C', payload: { text: 'x' } }),
+              payload: {},
+            }),
+          ),
         ERR.badParams,
       ],
       ['bad conversation', () => alice.loadMessagePage({ conversationID: 'XYZ' }), ERR.badParams],
@@ -265,11 +278,13 @@ describe('one-to-one messages', () => {
 
 describe('payload checks', () => {
   const send = (type: string, payload: unknown) =>
-    alice.sendChatMessage({
-      ...alice.buildTextMessage({ to: bob.userID, conversationType: 'C2C', payload: { text: 'x' } }),
-      type,
-      payload,
-    })
+    alice.sendChatMessage(
+      unchecked({
+        ...alice.buildTextMessage({ to: bob.userID, conversationType: 'C2C', payload: { text: 'x' } }),
+        type,
+        payload,
+      }),
+    )
   const picture = { type: 0, width: 1, height: 1, size: 1, url: 'https://cdn.example/a.png' }
 
   it.each([
@@ -340,7 +355,7 @@ describe('media', () => {
     })
     expect(progress.at(-1)).toBe(1)
     const sent = (await alice.sendChatMessage(msg)).data.message
-    const url = sent.payload.imageInfoArray[0].imageUrl
+    const url = payloadOf(sent, 'TIMImageElem').imageInfoArray[0].imageUrl
     const res = await fetch(url)
     expect(res.headers.get('content-type')).toBe('image/png')
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes)
@@ -351,7 +366,7 @@ describe('media', () => {
       payload: { file: new File(['<script>1</script>'], 'page.html') },
     })
     expect(file.payload).toMatchObject({ fileName: 'page.html', fileSize: 18 })
-    const served = await fetch(file.payload.fileUrl)
+    const served = await fetch(payloadOf(file, 'TIMFileElem').fileUrl)
     expect(served.headers.get('content-disposition')).toBe('attachment')
   })
 

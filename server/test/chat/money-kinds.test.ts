@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ERR } from '@velmo/protocol'
 import { failure, harness, type Harness, type TestClient } from './support.js'
+import { payloadOf } from '../support/messages.js'
 
 let h: Harness
 let alice: TestClient
@@ -58,7 +59,7 @@ describe('money kinds in the chat service', () => {
       const sent = await alice.sendChatMessage(
         alice.buildCustomMessage({ to: bob.userID, conversationType: 'C2C', payload: custom(data) }),
       )
-      expect(sent.data.message.payload.data).toBe(data)
+      expect(payloadOf(sent.data.message, 'TIMCustomElem').data).toBe(data)
     }
     const { messageID } = await h.server.chat.admin.deliverCustom({
       from: alice.userID,

@@ -4,6 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { harness, say, until, type Harness } from './support.js'
 import { searchQuery, searchTerms } from '../../src/chat/search-terms.js'
+import { payloadOf } from '../support/messages.js'
+import type { Message } from '@velmo/protocol'
 
 let h: Harness
 beforeAll(async () => {
@@ -36,8 +38,8 @@ describe('searchMessages', () => {
     const [u, p, x, y] = await Promise.all(
       ['13930000001', '13930000002', '13930000003', '13930000004'].map((id) => h.client(id)),
     )
-    const texts = (r: { data: { messageList: Array<{ payload: { text: string } }> } }) =>
-      r.data.messageList.map((m) => m.payload.text)
+    const texts = (r: { data: { messageList: Message[] } }) =>
+      r.data.messageList.map((m) => payloadOf(m, 'TIMTextElem').text)
 
     await say(p, u.userID, '我们下周去北京开会')
     await say(u, p.userID, 'hello World')

@@ -14,6 +14,7 @@ import {
   type Harness,
   type TestClient,
 } from './support.js'
+import { payloadOf } from '../support/messages.js'
 
 let h: Harness
 let bob: TestClient
@@ -198,7 +199,9 @@ describe('reconnect', () => {
       .filter((e) => e.name === 'messageReceived')
       .flatMap((e) => e.data as Message[])
     for (const p of peers) {
-      const mine = delivered.filter((m) => m.conversationID === `C2C${p.userID}`).map((m) => m.payload.text)
+      const mine = delivered
+        .filter((m) => m.conversationID === `C2C${p.userID}`)
+        .map((m) => payloadOf(m, 'TIMTextElem').text)
       expect(mine).toEqual(sent[p.userID])
     }
     const list = (await c.listConversations()).data.conversationList

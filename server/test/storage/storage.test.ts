@@ -14,6 +14,7 @@ import { STORES, testStore, type TestStore } from '../support/stores.js'
 import { findTool, requireTool } from '../../../scripts/tools.mjs'
 import { ffmpegClip, mp4Header, pictureSize, webmHeader } from './video-fixtures.js'
 import WebSocket from 'ws'
+import { payloadOf } from '../support/messages.js'
 
 async function settingsFor(server: TestServer, mobile: string): Promise<OssSettings> {
   const login = await call(server, 'User_login', {
@@ -159,7 +160,7 @@ describe.each(STORES)('video stills (%s)', (kind) => {
         conversationType: 'C2C',
         payload: { file: { file: new Blob([video]), name: 'clip.mp4' } },
       })
-      return msg.payload.remoteVideoUrl
+      return payloadOf(msg, 'TIMVideoFileElem').remoteVideoUrl
     } finally {
       await chat.signOut()
     }

@@ -108,11 +108,12 @@ export function useMessageActions(d: MessageActionDeps) {
   }
 
   async function onFile(m: Message) {
-    const name = localFileName(m.payload?.fileName ?? '')
-    if (!opensInViewer(m.payload?.fileName ?? '')) return
+    const file = m.type === 'TIMFileElem' ? m.payload : undefined
+    const name = localFileName(file?.fileName ?? '')
+    if (!opensInViewer(file?.fileName ?? '')) return
     loadpage('加载中...')
     try {
-      const blob = await files.download(m.payload?.fileUrl ?? '')
+      const blob = await files.download(file?.fileUrl ?? '')
       files.open(blob, name)
       loadhide()
     } catch (e) {
@@ -127,7 +128,7 @@ export function useMessageActions(d: MessageActionDeps) {
   async function onPick(key: MenuKey, m: Message) {
     switch (key) {
       case 'copy':
-        files.copyText(String(m.payload?.text ?? '')).then(
+        files.copyText(m.type === 'TIMTextElem' ? String(m.payload?.text ?? '') : '').then(
           () => Toast('已复制'),
           (e) => log.warn('chat list', 'copy failed', e),
         )
@@ -178,9 +179,10 @@ export function useMessageActions(d: MessageActionDeps) {
   }
 
   async function downloadFile(m: Message) {
-    const name = localFileName(m.payload?.fileName ?? '')
+    const file = m.type === 'TIMFileElem' ? m.payload : undefined
+    const name = localFileName(file?.fileName ?? '')
     try {
-      const blob = await files.download(m.payload?.fileUrl ?? '')
+      const blob = await files.download(file?.fileUrl ?? '')
       files.save(blob, name)
       Toast(`保存路径：${files.downloadFolder}${name}`)
     } catch (e) {

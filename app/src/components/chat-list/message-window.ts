@@ -4,7 +4,7 @@
  * arrive, change or are revoked while the list is open.
  */
 import { nextTick, onMounted, onScopeDispose, onUpdated, ref, shallowRef, type Ref } from 'vue'
-import type { Message } from '@velmo/protocol'
+import { bodyOf, type Message } from '@velmo/protocol'
 import { log } from '@/core/log'
 import { ChatHistory, PAGE_SIZE } from '@/chat/history'
 import { outbox, sendStateOf } from '@/chat/outbox'
@@ -301,7 +301,7 @@ export function useMessageWindow(d: MessageWindowDeps) {
   function onModified(e: ChatEvent<Message[]>) {
     if (!history || !Array.isArray(e.data)) return
     let hit = false
-    for (const m of e.data) hit = history.replace(m.ID, (old) => ({ ...old, payload: m.payload })) || hit
+    for (const m of e.data) hit = history.replace(m.ID, (old) => ({ ...old, ...bodyOf(m) })) || hit
     if (hit) refresh()
   }
 

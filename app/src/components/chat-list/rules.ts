@@ -2,7 +2,7 @@
  * The message list's rules, apart from any component: time marks, the action menu's entries, file
  * cards, revoked lines, favourites items and the texts of failed operations.
  */
-import type { CollectionItem, CollectionType, Message } from '@velmo/protocol'
+import type { CollectionItem, CollectionType, Message, MessageBody, MessageFields } from '@velmo/protocol'
 import { parseImage } from '@/chat/parse'
 import { sendStateOf } from '@/chat/outbox'
 
@@ -61,7 +61,7 @@ export function unreadByPeer(m: Marked, group: boolean): boolean {
 }
 
 /** The picture a picture message's bubble shows; empty for other kinds. */
-export function bubbleImage(message: Pick<Message, 'type' | 'payload'>): string {
+export function bubbleImage(message: MessageBody): string {
   return message.type === IMAGE ? parseImage(message)[0].src : ''
 }
 
@@ -115,7 +115,7 @@ export function onlyHere(message: Pick<Message, 'flow' | 'status'>): boolean {
 
 /** The long-press menu of a message at `now` (seconds). */
 export function menuEntries(
-  message: Pick<Message, 'type' | 'time' | 'flow' | 'status'>,
+  message: { type: string } & Pick<MessageFields, 'time' | 'flow' | 'status'>,
   now: number,
 ): MenuEntry[] {
   const out: MenuEntry[] = []
@@ -223,14 +223,13 @@ export interface CollectItem {
 
 /** The favourites item of a message, or null for kinds that cannot be collected. */
 export function collectItem(
-  message: Pick<Message, 'type' | 'payload' | 'flow' | 'nick'>,
+  message: { type: string; payload: object } & Pick<MessageFields, 'flow' | 'nick'>,
 ): CollectItem | null {
   const type = collectType(message.type)
   if (!type) return null
-  return {
-    type,
-    content: { value: message.payload, nickname: message.flow === 'out' ? '我' : message.nick || '' },
-  }
+  // a text, voice note, picture or video: its payload's fields as they are
+  const value = { ...message.payload }
+  return { type, content: { value, nickname: message.flow === 'out' ? '我' : message.nick || '' } }
 }
 
 /** Newest first, as merged forwarding and the multi-select actions take them. */

@@ -2,7 +2,7 @@
  * The older chat screen's own rules: the entries and place of its long-press menu, and the height
  * its input reports for a number of text lines.
  */
-import type { Message } from '@velmo/protocol'
+import type { MessageFields } from '@velmo/protocol'
 import {
   FILE,
   IMAGE,
@@ -42,7 +42,7 @@ const SHAREABLE = new Set([TEXT, IMAGE, VIDEO, SOUND])
  * first for a text, "下载" first for a file.
  */
 export function popupEntries(
-  message: Pick<Message, 'type' | 'time' | 'flow' | 'status'>,
+  message: { type: string } & Pick<MessageFields, 'time' | 'flow' | 'status'>,
   now: number,
 ): PopupEntry[] {
   const out = [revocable(message, now) ? ENTRY.recall : ENTRY.del]
