@@ -37,10 +37,11 @@ export interface DbSettings {
 function sqliteConnection(file: string): Dialect {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const sqlite = new Sqlite(file)
+  // first: a second process switching the new file to WAL at the same moment waits instead of failing
+  sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
   const stop =
     file === ':memory:'
       ? () => {}
