@@ -53,7 +53,7 @@ export interface Reply {
   data: any
 }
 
-export async function post(server: TestServer, fields: Record<string, string>): Promise<Reply> {
+export async function post(server: Pick<TestServer, 'url'>, fields: Record<string, string>): Promise<Reply> {
   const res = await fetch(`${server.url}/api`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },

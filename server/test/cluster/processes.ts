@@ -31,6 +31,8 @@ export interface ServerProcess {
 }
 
 export interface Cluster {
+  /** the data folder the processes share (their keys) */
+  dir: string
   servers: ServerProcess[]
   start(): Promise<ServerProcess>
   stop(): Promise<void>
@@ -92,6 +94,7 @@ export async function cluster(redisUrl: string, env: Record<string, string> = {}
     return s
   }
   return {
+    dir,
     servers,
     start,
     async stop() {

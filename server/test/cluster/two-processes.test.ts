@@ -1,7 +1,10 @@
 // Two server processes on one database and one Redis: what a user does on one reaches the users
 // of the other, exactly once and in order; a sign-in on one pushes the other's socket out; a process
 // killed mid-traffic loses nothing its clients were told was stored.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildEnvelope, DEMO_LOGIN, post } from '../backend/envelope-client.js'
 import {
   cluster,
   testRedis,
@@ -149,6 +152,14 @@ describe.skipIf(!!missing)('two server processes', () => {
     expect(await within(second.closed, 5000, 'the close on process 2')).toBe(4002)
     expect(second.got('kickedOut')).toEqual([{ type: 'userSigExpired' }])
     await until(async () => !(await p1.ask<string[]>({ op: 'online', userIDs: [u.id] })).length)
+  })
+
+  it('an envelope accepted by one process is refused by the other', async () => {
+    const pem = readFileSync(join(c.dir, 'keys', 'rsa-public.pem'), 'utf8')
+    const captured = buildEnvelope(pem, DEMO_LOGIN)
+    // no such account in production: refused, but the envelope was opened and its sign kept
+    expect((await post(p1, captured)).code).not.toBe(409)
+    expect(await post(p2, captured)).toEqual({ code: 409, msg: '请求已处理，请勿重复提交', data: null })
   })
 
   it('process 1 killed while 20 clients send: they move to process 2, nothing acknowledged is lost or doubled', async () => {
