@@ -131,7 +131,6 @@ export class ConversationStore extends Part {
     await upsertRows(this.q, this.d, convKey, now, JSON.stringify(rows))
   }
 
-
   /**
    * Conversations of `owners` (all listed ones, or those of `keys`) with the peer's profile, the remark
    * and the newest message each owner has not deleted, in one read; `withRemoved` also those taken

@@ -48,7 +48,9 @@ const COLUMNS = [
 ] as const satisfies ReadonlyArray<keyof MessageRow>
 
 const insertRow = prepared((q: Q, _d, ...values: unknown[]) =>
-  q.insertInto('chat_messages').values(Object.fromEntries(COLUMNS.map((c, i) => [c, values[i]])) as MessageRow),
+  q
+    .insertInto('chat_messages')
+    .values(Object.fromEntries(COLUMNS.map((c, i) => [c, values[i]])) as MessageRow),
 )
 
 /** Stored messages: their rows, sequences, revocations, edits and who deleted them. */
