@@ -1,13 +1,15 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { RawBuilder, Selectable } from 'kysely'
-import type { ChatProfilesTable } from '../../db/schema-chat.js'
+import type { Group, Profile } from '@velmo/protocol'
+import type { ChatMessagesTable, ChatProfilesTable } from '../../db/schema-chat.js'
+import type { Records } from '../shapes.js'
 import type { SqliteChanges } from '../../db/index.js'
 import type { ChatSql } from './dialect.js'
-import type { ChatStore } from './index.js'
 
 export type Q = Kysely<Database>
 type ProfileRow = Selectable<ChatProfilesTable>
+type MessageRow = Selectable<ChatMessagesTable>
 
 /**
  * A concern of the store: its statements on one connection or transaction, in its database's
@@ -17,9 +19,20 @@ export abstract class Part {
   constructor(
     protected readonly q: Q,
     protected readonly d: ChatSql,
-    protected readonly s: ChatStore,
+    protected readonly s: Siblings,
     protected readonly shared: Shared,
   ) {}
+}
+
+/** What one concern reads through another on the same connection. */
+export interface Siblings {
+  readonly inTransaction: boolean
+  readonly profiles: { records(ids: string[]): Promise<Map<string, Profile>> }
+  readonly messages: {
+    newest(convKey: string): Promise<MessageRow | undefined>
+    lastSequence(convKey: string): Promise<number>
+  }
+  readonly groups: { views(readers: string[], only?: string[]): Promise<Records<Group>> }
 }
 
 /** What a store and the stores of its transactions share. */
