@@ -53,6 +53,10 @@ const insertRow = prepared((q: Q, _d, ...values: unknown[]) =>
     .values(Object.fromEntries(COLUMNS.map((c, i) => [c, values[i]])) as MessageRow),
 )
 
+const rowByID = prepared((q: Q, _d, id: string) =>
+  q.selectFrom('chat_messages').selectAll().where('id', '=', id),
+)
+
 /** Stored messages: their rows, sequences, revocations, edits and who deleted them. */
 export class MessageStore extends Part {
   /**
@@ -79,7 +83,7 @@ export class MessageStore extends Part {
   }
 
   async byID(id: string): Promise<MessageRow | undefined> {
-    return this.q.selectFrom('chat_messages').selectAll().where('id', '=', id).executeTakeFirst()
+    return (await rowByID(this.q, this.d, id)).rows[0] as MessageRow | undefined
   }
 
   /** The position of a message in its conversation. */
