@@ -46,11 +46,12 @@ const RARE = '年度总结大会' // in 0.05%
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velmo-search-'))
   const chat = await chatServer(dir)
-  const [{ searchRows }, { searchQuery, searchTerms }, { messageRecord, c2cKey }] = await Promise.all([
-    import('@velmo/server/chat/search'),
-    import('@velmo/server/chat/search-terms'),
-    import('@velmo/server/chat/records'),
-  ])
+  const [{ chatStore }, { searchParts, searchQuery, searchTerms }, { messageRecord, c2cKey }] =
+    await Promise.all([
+      import('@velmo/server/chat/store/index'),
+      import('@velmo/server/chat/search-terms'),
+      import('@velmo/server/chat/records'),
+    ])
   try {
     const [me] = userIDs('183', 1)
     const peers = userIDs('184', 40)
@@ -159,22 +160,25 @@ async function main(): Promise<void> {
         where s.terms match ${match} order by m.time desc, m.sequence desc limit ${PAGE}`.execute(chat.db)
       return rows.map((r) => messageRecord(r as never, me))
     }
-    const service = async (match: string) =>
-      (await searchRows(chat.db, me, match, { count: PAGE, offset: 0 })).map((r) => messageRecord(r, me))
+    const store = chatStore(chat.db)
+    const service = async (phrase: string) =>
+      (await store.search.rows(me, searchParts(phrase), { count: PAGE, offset: 0 })).map((r) =>
+        messageRecord(r, me),
+      )
 
     for (const [name, phrase] of [
       ['common (1%)', COMMON],
       ['rare (0.05%)', RARE],
     ] as const) {
       const match = searchQuery(phrase)!
-      const found = await service(match)
+      const found = await service(phrase)
       if (!found.length) throw new Error(`the search found nothing for ${phrase}`)
       if (found.some((m) => !String(m.payload.text).includes(phrase)))
         throw new Error('a result without the phrase')
       const t = { service: [] as number[], bare: [] as number[] }
       for (let r = 0; r < ROUNDS; r++) {
         let s = performance.now()
-        await service(match)
+        await service(phrase)
         t.service.push(performance.now() - s)
         s = performance.now()
         await bare(match)
