@@ -1,6 +1,7 @@
 import { sql, type ExpressionBuilder, type Selectable } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { ChatMessagesTable } from '../../db/schema-chat.js'
+import { MESSAGE_COLUMNS } from '../shapes.js'
 import { Part, type Q } from './base.js'
 import { prepared } from './prepared.js'
 
@@ -27,25 +28,7 @@ const takeSequence = prepared((q: Q, _d, convKey: string) =>
     .returning('last_seq'),
 )
 
-const COLUMNS = [
-  'id',
-  'conv_key',
-  'sequence',
-  'random',
-  'time',
-  'from_user',
-  'to_id',
-  'conv_type',
-  'type',
-  'payload',
-  'at_users',
-  'nick',
-  'name_card',
-  'avatar',
-  'is_revoked',
-  'push_info',
-  'cloud_data',
-] as const satisfies ReadonlyArray<keyof MessageRow>
+const COLUMNS = [...MESSAGE_COLUMNS, 'cloud_data'] as const satisfies ReadonlyArray<keyof MessageRow>
 
 const insertRow = prepared((q: Q, _d, ...values: unknown[]) =>
   q
