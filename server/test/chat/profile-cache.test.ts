@@ -36,8 +36,10 @@ describe('the profiles a send reads', () => {
   })
 
   it('refuses a message to a user whose profile is gone', async () => {
-    await say(alice, bob.userID, '还在吗')
-    await h.server.ctx.db.deleteFrom('chat_profiles').where('user_id', '=', bob.userID).execute()
-    await expect(say(alice, bob.userID, '喂')).rejects.toThrow(/不存在/)
+    const carol = await h.client('13902000003', { nick: '卡罗尔' })
+    const dave = await h.client('13902000004', { nick: '戴夫' })
+    await say(carol, dave.userID, '还在吗')
+    await h.server.ctx.db.deleteFrom('chat_profiles').where('user_id', '=', dave.userID).execute()
+    await expect(say(carol, dave.userID, '喂')).rejects.toThrow(/不存在/)
   })
 })
