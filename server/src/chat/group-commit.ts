@@ -85,7 +85,9 @@ export class GroupCommit {
       await this.stamp(batch.store, all)
       await batch.commit()
     } catch (e) {
-      await batch.rollback().catch((re: unknown) => this.log.error({ err: re }, 'rollback of a chat write failed'))
+      await batch
+        .rollback()
+        .catch((re: unknown) => this.log.error({ err: re }, 'rollback of a chat write failed'))
       const again = jobs.filter((j) => isTransient(e) && ++j.attempts < MAX_ATTEMPTS)
       for (const j of jobs) if (!again.includes(j)) j.reject(e)
       this.queue.unshift(...again)

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { ChatGroupMembersTable, ChatGroupsTable, ChatMessagesTable } from '../db/schema-chat.js'
 import { JsonTemplate, hole } from './json-template.js'
-import { conversationRecord, groupRecord, lastMessageRecord } from './records.js'
+import { conversationRecord, groupRecord, lastMessageRecord } from './shapes.js'
 
 type GroupRow = Selectable<ChatGroupsTable>
 type MemberRow = Selectable<ChatGroupMembersTable>

@@ -15,7 +15,7 @@ import { callOps } from './calls.js'
 import { joinRequestOps } from './join-requests.js'
 import { stampVersions } from './lists.js'
 import { GroupCommit } from './group-commit.js'
-import { chatStore } from './store/index.js'
+import { openChatStore } from './store/index.js'
 import { messageOps } from './messages.js'
 import { searchOps } from './search.js'
 import { notifyOps } from './notify.js'
@@ -46,8 +46,7 @@ export async function createChatService(
   },
 ): Promise<ChatService> {
   const fanout = new Fanout(ctx.db, (e) => ctx.log.error({ err: e }, 'chat fan-out failed'), ctx.shared.bus)
-  // the server's own SQLite file has no other writer: the store may cache what it reads
-  const store = chatStore(ctx.db)
+  const store = await openChatStore(ctx.db)
   const core: Core = {
     db: ctx.db,
     store,

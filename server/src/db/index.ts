@@ -33,12 +33,46 @@ export interface DbSettings {
   url: string
 }
 
+/**
+ * Row changes on a SQLite connection, for caches of its rows: triggers (made by whoever caches,
+ * see chat/store) call `velmo_row_changed(table, key)` on every change made through this
+ * connection, and `dataVersion()` moves when another connection (another process) commits.
+ */
+export class SqliteChanges {
+  /** moves at every change through this connection */
+  generation = 0
+  private readonly listeners = new Set<(table: string, key: string) => void>()
+
+  constructor(readonly dataVersion: () => number) {}
+
+  on(fn: (table: string, key: string) => void) {
+    this.listeners.add(fn)
+  }
+
+  changed(table: string, key: string) {
+    this.generation++
+    for (const fn of this.listeners) fn(table, key)
+  }
+}
+
+const sqliteChanges = new WeakMap<Kysely<Database>, SqliteChanges>()
+
+/** The row changes of a SQLite database opened here (none on PostgreSQL). */
+export const changesOf = (db: Kysely<Database>): SqliteChanges | undefined => sqliteChanges.get(db)
+
 /** The SQLite file (":memory:" for a throw-away database). */
-function sqliteConnection(file: string): Dialect {
+function sqliteConnection(file: string, changes?: (c: SqliteChanges) => void): Dialect {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const sqlite = new Sqlite(file)
   // first: a second process switching the new file to WAL at the same moment waits instead of failing
   sqlite.pragma('busy_timeout = 5000')
+  const version = sqlite.prepare('pragma data_version').pluck()
+  const watch = new SqliteChanges(() => version.get() as number)
+  sqlite.function('velmo_row_changed', (table, key) => {
+    watch.changed(String(table), String(key))
+    return null
+  })
+  changes?.(watch)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
@@ -116,10 +150,10 @@ export function postgresPool(url: string, max = 10): pg.Pool {
   return pool
 }
 
-function connection(s: DbSettings): Dialect {
+function connection(s: DbSettings, changes?: (c: SqliteChanges) => void): Dialect {
   switch (s.dialect) {
     case 'sqlite':
-      return sqliteConnection(join(s.dataDir, 'velmo.sqlite'))
+      return sqliteConnection(join(s.dataDir, 'velmo.sqlite'), changes)
     case 'postgres':
       return new PostgresDialect({ pool: postgresPool(s.url) })
   }
@@ -128,7 +162,12 @@ function connection(s: DbSettings): Dialect {
 /** Opens the database the settings name and brings its schema up to date (once, under the start-up lock). */
 export async function openDb(s: DbSettings): Promise<Db> {
   const dialect = dialects[s.dialect]
-  const db = new Kysely<Database>({ dialect: connection(s), plugins: [...dialect.plugins] })
+  let changes: SqliteChanges | undefined
+  const db = new Kysely<Database>({
+    dialect: connection(s, (c) => (changes = c)),
+    plugins: [...dialect.plugins],
+  })
+  if (changes) sqliteChanges.set(db, changes)
   try {
     await withStartupLock(db, s.dataDir, () => migrate(db, dialect))
   } catch (e) {

@@ -1,4 +1,4 @@
-import { sql, type Selectable } from 'kysely'
+import { sql, type RawBuilder, type Selectable } from 'kysely'
 import { LIST_ORDER, type Conversation, type Group, type LastMessage } from '@velmo/protocol'
 import type { ChatGroupMembersTable, ChatMessagesTable, ChatProfilesTable } from '../../db/schema-chat.js'
 import type { OwnConversation } from '../group-snapshot.js'
@@ -50,6 +50,34 @@ const upsertRows = prepared((q: Q, d: ChatSql, convKey: string, now: number, row
       removed = 0,
       updated_at = excluded.updated_at`.compile(q),
 )
+
+type Row = [string, string, string, string, number, number]
+
+const upsertPair = prepared((q: Q, d: ChatSql, convKey: string, now: number, ...v: [...Row, ...Row]) => {
+  const row = (r: unknown[]) => ({
+    owner: r[0] as string,
+    conversation_id: r[1] as string,
+    conv_key: convKey,
+    type: r[2] as string,
+    peer_id: r[3] as string,
+    unread: r[4] as number,
+    read_seq: r[5] as number,
+    is_pinned: 0,
+    removed: 0,
+    updated_at: now,
+  })
+  return q
+    .insertInto('chat_conversations')
+    .values([row(v.slice(0, 6)), row(v.slice(6))])
+    .onConflict((oc) =>
+      oc.columns(['owner', 'conversation_id']).doUpdateSet({
+        unread: sql`chat_conversations.unread + excluded.unread`,
+        read_seq: d.max(sql`chat_conversations.read_seq`, sql`excluded.read_seq`) as RawBuilder<number>,
+        removed: 0,
+        updated_at: sql`excluded.updated_at`,
+      }),
+    )
+})
 
 /** Each reader's row of a conversation: unread counts, read marks, pins, drafts, do-not-disturb. */
 export class ConversationStore extends Part {
@@ -128,9 +156,10 @@ export class ConversationStore extends Part {
     now: number,
     rows: Array<[string, string, string, string, number, number]>,
   ): Promise<void> {
-    await upsertRows(this.q, this.d, convKey, now, JSON.stringify(rows))
+    // the two sides of a one-to-one chat as bound values; more as one JSON parameter
+    if (rows.length === 2) await upsertPair(this.q, this.d, convKey, now, ...rows[0], ...rows[1])
+    else await upsertRows(this.q, this.d, convKey, now, JSON.stringify(rows))
   }
-
 
   /**
    * Conversations of `owners` (all listed ones, or those of `keys`) with the peer's profile, the remark

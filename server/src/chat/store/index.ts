@@ -6,7 +6,8 @@
  */
 import { PostgresAdapter, type ControlledTransaction, type Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import type { Shared } from './base.js'
+import { ProfileCache, type Shared } from './base.js'
+import { changesOf } from '../../db/index.js'
 import type { ChatSql } from './dialect.js'
 import { postgresSql } from './postgres.js'
 import { sqliteSql } from './sqlite.js'
@@ -19,11 +20,13 @@ import { ListStore } from './lists.js'
 import { LookupStore } from './lookups.js'
 import { MessageStore } from './messages.js'
 import { NotifyStore } from './notify.js'
-import { ProfileStore } from './profiles.js'
+import { ProfileStore, watchProfiles } from './profiles.js'
 import { SearchStore } from './search.js'
 
 export interface ChatStore {
   readonly sql: ChatSql
+  /** whether this store is bound to a transaction */
+  readonly inTransaction: boolean
   readonly profiles: ProfileStore
   readonly messages: MessageStore
   readonly conversations: ConversationStore
@@ -55,6 +58,7 @@ class KyselyChatStore implements ChatStore {
     private readonly q: Kysely<Database>,
     readonly sql: ChatSql,
     private readonly shared: Shared,
+    readonly inTransaction = false,
   ) {}
 
   private part<T>(
@@ -99,12 +103,12 @@ class KyselyChatStore implements ChatStore {
   }
 
   transaction<T>(fn: (tx: ChatStore) => Promise<T>): Promise<T> {
-    return this.q.transaction().execute((trx) => fn(new KyselyChatStore(trx, this.sql, this.shared)))
+    return this.q.transaction().execute((trx) => fn(new KyselyChatStore(trx, this.sql, this.shared, true)))
   }
 
   async batch(): Promise<Batch> {
     const trx = await this.q.startTransaction().execute()
-    return new KyselyBatch(trx, new KyselyChatStore(trx, this.sql, this.shared))
+    return new KyselyBatch(trx, new KyselyChatStore(trx, this.sql, this.shared, true))
   }
 }
 
@@ -123,11 +127,19 @@ class KyselyBatch implements Batch {
   }
 }
 
-/**
- * The chat store on a connection or transaction, in the terms of its database. `own`: this
- * process is the database's only writer (the server's SQLite file), so what it caches stays true.
- */
-export function chatStore(q: Kysely<Database>, o: { own?: boolean } = {}): ChatStore {
+/** The chat store on a connection or transaction, in the terms of its database. */
+export function chatStore(q: Kysely<Database>): ChatStore {
   const pg = q.getExecutor().adapter instanceof PostgresAdapter
-  return new KyselyChatStore(q, pg ? postgresSql : sqliteSql, { profiles: o.own && !pg ? new Map() : null })
+  return new KyselyChatStore(q, pg ? postgresSql : sqliteSql, { profiles: null })
+}
+
+/**
+ * The chat service's store: on a SQLite connection that reports its row changes, profiles are
+ * kept in memory (its triggers are made here).
+ */
+export async function openChatStore(db: Kysely<Database>): Promise<ChatStore> {
+  const changes = changesOf(db)
+  if (!changes) return chatStore(db)
+  await watchProfiles(db)
+  return new KyselyChatStore(db, sqliteSql, { profiles: new ProfileCache(changes) })
 }

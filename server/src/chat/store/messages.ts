@@ -1,6 +1,7 @@
 import { sql, type ExpressionBuilder, type Selectable } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { ChatMessagesTable } from '../../db/schema-chat.js'
+import { MESSAGE_COLUMNS } from '../shapes.js'
 import { Part, type Q } from './base.js'
 import { prepared } from './prepared.js'
 
@@ -27,28 +28,16 @@ const takeSequence = prepared((q: Q, _d, convKey: string) =>
     .returning('last_seq'),
 )
 
-const COLUMNS = [
-  'id',
-  'conv_key',
-  'sequence',
-  'random',
-  'time',
-  'from_user',
-  'to_id',
-  'conv_type',
-  'type',
-  'payload',
-  'at_users',
-  'nick',
-  'name_card',
-  'avatar',
-  'is_revoked',
-  'push_info',
-  'cloud_data',
-] as const satisfies ReadonlyArray<keyof MessageRow>
+const COLUMNS = [...MESSAGE_COLUMNS, 'cloud_data'] as const satisfies ReadonlyArray<keyof MessageRow>
 
 const insertRow = prepared((q: Q, _d, ...values: unknown[]) =>
-  q.insertInto('chat_messages').values(Object.fromEntries(COLUMNS.map((c, i) => [c, values[i]])) as MessageRow),
+  q
+    .insertInto('chat_messages')
+    .values(Object.fromEntries(COLUMNS.map((c, i) => [c, values[i]])) as MessageRow),
+)
+
+const rowByID = prepared((q: Q, _d, id: string) =>
+  q.selectFrom('chat_messages').selectAll().where('id', '=', id),
 )
 
 /** Stored messages: their rows, sequences, revocations, edits and who deleted them. */
@@ -77,7 +66,7 @@ export class MessageStore extends Part {
   }
 
   async byID(id: string): Promise<MessageRow | undefined> {
-    return this.q.selectFrom('chat_messages').selectAll().where('id', '=', id).executeTakeFirst()
+    return (await rowByID(this.q, this.d, id)).rows[0] as MessageRow | undefined
   }
 
   /** The position of a message in its conversation. */

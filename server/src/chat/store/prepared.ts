@@ -16,17 +16,18 @@ class Slot {
 export function prepared<A extends unknown[], R = unknown>(
   build: (q: Q, d: ChatSql, ...args: A) => Compilable<R> | CompiledQuery<R>,
 ) {
-  const compiled = new Map<ChatSql, { sql: string; from: Array<Slot | unknown> }>()
+  const compiled = new Map<ChatSql, { query: CompiledQuery<R>; from: Array<Slot | unknown> }>()
   return (q: Q, d: ChatSql, ...args: A): Promise<QueryResult<R>> => {
     let c = compiled.get(d)
     if (!c) {
       const slots = args.map((_, i) => new Slot(i)) as unknown as A
       const built = build(q, d, ...slots)
       const { sql, parameters } = 'compile' in built ? built.compile() : built
-      c = { sql, from: [...parameters] }
+      // one query node and ID per statement, made once
+      c = { query: CompiledQuery.raw(sql) as CompiledQuery<R>, from: [...parameters] }
       compiled.set(d, c)
     }
     const parameters = c.from.map((p) => (p instanceof Slot ? args[p.i] : p))
-    return q.executeQuery<R>(CompiledQuery.raw(c.sql, parameters))
+    return q.executeQuery<R>({ ...c.query, parameters })
   }
 }

@@ -17,17 +17,14 @@ const rowsOf = prepared((q: Q, d: ChatSql, ids: string) =>
     .where('user_id', 'in', sql<string>`(select value from ${d.texts(ids)} o)`),
 )
 
-/** profile rows kept in memory at most */
-const CACHED = 20_000
-
 /**
- * Users' chat profiles. Where the store may cache (one writer), rows read outside a transaction
- * that changed a profile are kept, and every change through here forgets the row first: a message
- * send then reads no profile at all.
+ * Users' chat profiles. On SQLite, rows are kept in memory (see ProfileCache) and a message send
+ * reads none: a row read in a transaction is kept only when nothing changed a profile since the
+ * transaction began (what it read might still roll back).
  */
 export class ProfileStore extends Part {
-  /** this transaction changed a profile: what it reads may still roll back, so it is not kept */
-  private wrote = false
+  /** the cache's generation when this transaction began (none outside one) */
+  private readonly since = this.s.inTransaction ? this.shared.profiles?.generation : undefined
 
   /** The listed users' profiles as records (those that exist). */
   async records(ids: string[]): Promise<Map<string, Profile>> {
@@ -39,26 +36,15 @@ export class ProfileStore extends Part {
 
   /** Raw profile rows of the listed users. */
   async rows(ids: string[]): Promise<Map<string, ProfileRow>> {
-    const out = new Map<string, ProfileRow>()
     const cache = this.shared.profiles
-    const missing: string[] = []
-    for (const id of ids) {
-      const hit = cache?.get(id)
-      if (hit) out.set(id, hit)
-      else missing.push(id)
-    }
+    const out = cache?.hits(ids) ?? new Map<string, ProfileRow>()
+    const missing = out.size ? ids.filter((id) => !out.has(id)) : ids
     if (!missing.length) return out
-    const rows = await this.q
-      .selectFrom('chat_profiles')
-      .selectAll()
-      .where('user_id', 'in', missing)
-      .execute()
+    const { rows } = await rowsOf(this.q, this.d, JSON.stringify(missing))
+    const keep = cache && (this.since === undefined || this.since === cache.generation)
     for (const r of rows) {
       out.set(r.user_id, r)
-      if (cache && !this.wrote) {
-        if (cache.size >= CACHED) cache.delete(cache.keys().next().value as string)
-        cache.set(r.user_id, r)
-      }
+      if (keep) cache.put(r)
     }
     return out
   }
@@ -68,17 +54,23 @@ export class ProfileStore extends Part {
   }
 
   async create(row: Insertable<ChatProfilesTable>): Promise<void> {
-    this.forget(row.user_id)
     await this.q.insertInto('chat_profiles').values(row).execute()
   }
 
   async update(userID: string, set: Updateable<ChatProfilesTable>): Promise<void> {
-    this.forget(userID)
     await this.q.updateTable('chat_profiles').set(set).where('user_id', '=', userID).execute()
   }
+}
 
-  private forget(userID: string) {
-    this.wrote = true
-    this.shared.profiles?.delete(userID)
-  }
+/** Has every change of a profile row through this connection reported to the cache. */
+export async function watchProfiles(q: Q): Promise<void> {
+  for (const [when, row] of [
+    ['insert', 'new'],
+    ['update', 'old'],
+    ['delete', 'old'],
+  ])
+    await sql`create temp trigger if not exists ${sql.raw(`velmo_profile_${when}`)} after ${sql.raw(when)}
+      on chat_profiles begin select velmo_row_changed('chat_profiles', ${sql.raw(`${row}.user_id`)}); end`.execute(
+      q,
+    )
 }
