@@ -152,12 +152,13 @@ describe('blocked users', () => {
     const b = await person()
     const c = await person()
     await a.chat.requestFriendship({ to: b.account })
-    for (const op of [
+    // all three at once, each refusal caught as it comes (they may come in any order)
+    const refusals = [
       c.chat.acceptFriendRequest({ userID: a.account }),
       c.chat.refuseFriendRequest({ userID: a.account }),
       a.chat.acceptFriendRequest({ userID: b.account }),
-    ])
-      expect((await failure(op)).code).toBe(2006)
+    ].map((op) => failure(op))
+    for (const r of refusals) expect((await r).code).toBe(2006)
     expect((await b.chat.listFriendRequests()).data.friendApplicationList).toHaveLength(1)
   })
 })
