@@ -30,7 +30,11 @@ describe('codes per client address', () => {
         })
         return (await res.json()) as Reply
       }
-      for (const n of ['13600000001', '13600000002', '13600000003']) expect((await send(n)).code, n).toBe(200)
+      // asked at once, three of the four numbers get a code: the count holds under parallel requests
+      const first = await Promise.all(
+        ['13600000001', '13600000002', '13600000003', '13600000009'].map((n) => send(n)),
+      )
+      expect(first.map((r) => r.code).sort()).toEqual([200, 200, 200, 429])
       expect(await send('13600000004')).toEqual({
         code: 429,
         msg: '获取验证码过于频繁，请稍后再试',

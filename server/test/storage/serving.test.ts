@@ -154,7 +154,11 @@ describe('upload quota of object storage', () => {
       expect((await a.oss('one.png', body)).status).toBe(200)
       expect((await a.oss('two.png', body)).status).toBe(429)
       expect((await b.oss('one.png', body)).status).toBe(200)
-      for (const u of [a, b]) u.socket.ws.close()
+      // parallel uploads share the quota: one more fits nobody
+      const c = await uploader(server, DEMO_USERS[2].mobile)
+      const at = await Promise.all([1, 2, 3, 4].map((i) => c.oss(`p${i}.png`, body)))
+      expect(at.map((r) => r.status).sort()).toEqual([200, 429, 429, 429])
+      for (const u of [a, b, c]) u.socket.ws.close()
     } finally {
       await server.stop()
     }
