@@ -576,7 +576,12 @@ async function main() {
     floor.pairs.rate.toFixed(0),
     `${x(chat.pairs.rate, floor.pairs.rate)} (goal ≥ 0.7×)`,
   )
-  row(`pairs: one-hop latency p99`, ms(chat.pairs.p99), ms(floor.pairs.p99), x(chat.pairs.p99, floor.pairs.p99))
+  row(
+    `pairs: one-hop latency p99`,
+    ms(chat.pairs.p99),
+    ms(floor.pairs.p99),
+    x(chat.pairs.p99, floor.pairs.p99),
+  )
   row('', 'chat service', 'bare ws', 'ratio')
   row(
     `heap per idle connection`,
