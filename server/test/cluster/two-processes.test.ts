@@ -162,6 +162,42 @@ describe.skipIf(!!missing)('two server processes', () => {
     expect(await post(p2, captured)).toEqual({ code: 409, msg: '请求已处理，请勿重复提交', data: null })
   })
 
+  it('200 members open one group packet at once through both processes: one claim, the ledger balances', async () => {
+    const pem = readFileSync(join(c.dir, 'keys', 'rsa-public.pem'), 'utf8')
+    const round = await p1.ask<{
+      key: string
+      sender: string
+      members: Array<{ account: string; token: string }>
+    }>({ op: 'groupPacket', members: 200, yuan: '20' })
+    const replies = await Promise.all(
+      round.members.map((m, i) =>
+        post(
+          i % 2 ? p2 : p1,
+          buildEnvelope(pem, {
+            review: 541,
+            api: 'UserOther_receiveRed',
+            token: m.token,
+            page_limit: 20,
+            MsgKey: round.key,
+          }),
+        ),
+      ),
+    )
+    const won = round.members.filter((_, i) => replies[i].code === 200)
+    expect(won).toHaveLength(1)
+    expect(new Set(replies.filter((r) => r.code !== 200).map((r) => r.msg))).toEqual(
+      new Set(['红包已被他人领取']),
+    )
+    const balances = await p2.ask<Record<string, number>>({
+      op: 'balances',
+      accounts: [round.sender, ...round.members.map((m) => m.account)],
+    })
+    expect(balances[won[0].account]).toBe(20_00)
+    expect(balances[round.sender]).toBe(100_00 - 20_00)
+    expect(Object.values(balances).reduce((a, b) => a + b, 0)).toBe(100_00)
+    expect(await p2.ask({ op: 'ledger' })).toMatchObject({ mismatched: [], unbalancedTxns: [], total: 0 })
+  })
+
   it('process 1 killed while 20 clients send: they move to process 2, nothing acknowledged is lost or doubled', async () => {
     const p3 = await c.start()
     const senders: WireClient[] = []
@@ -205,12 +241,17 @@ describe.skipIf(!!missing)('two server processes', () => {
       expect(s.ws.url).toBe(p2.chatUrl)
       const mine = acked.get(s.userID)!
       expect(mine.length).toBeGreaterThan(0)
-      // the history holds every acknowledged message once
-      const page = await readers[i].request('loadMessagePage', {
-        conversationID: `C2C${s.userID}`,
-        count: 1000,
-      })
-      const stored = page.messageList.map((m: { ID: string }) => m.ID)
+      // the history holds every acknowledged message once (read page by page: a page holds 100 at most)
+      const stored: string[] = []
+      for (let next = '', done = false; !done;) {
+        const page = await readers[i].request('loadMessagePage', {
+          conversationID: `C2C${s.userID}`,
+          count: 100,
+          ...(next ? { nextReqMessageID: next } : {}),
+        })
+        stored.push(...page.messageList.map((m: { ID: string }) => m.ID))
+        ;({ nextReqMessageID: next, isCompleted: done } = page)
+      }
       expect(new Set(stored).size).toBe(stored.length)
       for (const id of mine) expect(stored).toContain(id)
       // and no socket was told of one twice
