@@ -10,7 +10,9 @@ const remember = prepared((db: Db, hash: Buffer, until: number, now: number) =>
   db
     .insertInto('envelope_signs')
     .values({ sign_hash: hash, until })
-    .onConflict((oc) => oc.column('sign_hash').doUpdateSet({ until }).where('envelope_signs.until', '<', now)),
+    .onConflict((oc) =>
+      oc.column('sign_hash').doUpdateSet({ until }).where('envelope_signs.until', '<', now),
+    ),
 )
 
 /**
