@@ -11,7 +11,7 @@ import { refuse } from '../backend/reply.js'
 import { formatTime, formatYuan } from '../backend/wire.js'
 import type { RedPacketDetail, RedPacketPerson } from '@velmo/protocol'
 import { chinaDayStart, InsufficientFunds, post } from './ledger.js'
-import { isPostgres, lockUsers } from '../db/locks.js'
+import { lockUsers } from '../db/locks.js'
 import { checkSafetyPassword } from './safety.js'
 import { paymentRequest, priorRequest, recordRequest } from './requests.js'
 import { isUniqueViolation } from '../db/errors.js'
@@ -213,10 +213,19 @@ async function showState(ctx: Ctx, chat: ChatAdmin, p: RedPacketRow, isReceive: 
 const packetByKey = prepared((db: Db, msgKey: string) =>
   db.selectFrom('red_packets').selectAll().where('msg_key', '=', msgKey),
 )
-const lockedState = prepared((trx: Db, id: number) => {
-  const q = trx.selectFrom('red_packets').select(['status', 'claimer_id']).where('id', '=', id)
-  return isPostgres(trx) ? q.forUpdate() : q
-})
+const claimOpen = prepared((trx: Db, claimer: number, now: number, id: number) =>
+  trx
+    .updateTable('red_packets')
+    .set({ status: RED_CLAIMED, claimer_id: claimer, settled_at: now })
+    .where('id', '=', id)
+    .where('status', '=', RED_OPEN)
+    .where('expires_at', '>', now)
+    .returningAll(),
+)
+// in the claim's transaction after its update: a new statement, so it reads what the winner committed
+const packetState = prepared((trx: Db, id: number) =>
+  trx.selectFrom('red_packets').select(['status', 'claimer_id']).where('id', '=', id),
+)
 
 /**
  * Opens the packet a message key names: only its peer (one-to-one) or a member other than the
@@ -240,19 +249,10 @@ export async function openRedPacket(
   // a settled packet stays settled: the many who open it after it was claimed need no transaction
   if (p.status === RED_CLAIMED || p.status === RED_RETURNED) refuseSettled(p, user)
   const claim = await ctx.db.transaction().execute(async (trx) => {
-    // the row lock first: an opener that races the winner waits here and reads the packet as the
-    // winner left it, so it learns the outcome in this read (SQLite's one writer makes it current)
-    const current = (await lockedState(trx, p.id)).rows[0]!
-    if (current.status !== RED_OPEN) return { settled: current }
-    const row = await trx
-      .updateTable('red_packets')
-      .set({ status: RED_CLAIMED, claimer_id: user.id, settled_at: now })
-      .where('id', '=', p.id)
-      .where('status', '=', RED_OPEN)
-      .where('expires_at', '>', now)
-      .returningAll()
-      .executeTakeFirst()
-    if (!row) return { settled: current }
+    // the conditional update takes the row lock: an opener racing the winner waits on it and then
+    // matches nothing; one that reads a settled packet takes no lock, so losers never queue on each other
+    const row = (await claimOpen(trx, user.id, now, p.id)).rows[0]
+    if (!row) return { settled: (await packetState(trx, p.id)).rows[0]! }
     await post(trx, {
       kind: 'red_claim',
       refType: 'red_packet',
