@@ -3,6 +3,8 @@ import type { Ctx, SessionPort } from '../context.js'
 import type { UserRow } from '../db/schema-backend.js'
 import { nowSeconds } from './clock.js'
 import { removeSessionSubscriptions } from '../push/store.js'
+import type { Db } from '../db/index.js'
+import { prepared } from '../db/prepared.js'
 
 /**
  * Login tokens: random, handed to the app once, stored only as an HMAC under the token key. That
@@ -24,16 +26,19 @@ export async function issueToken(ctx: Ctx, userID: number, now: number): Promise
 }
 
 /** The user a token belongs to, or null for an unknown, revoked or malformed token. */
-export async function findUserByToken(ctx: Ctx, token: string): Promise<UserRow | null> {
-  if (token.length < 20 || token.length > 128) return null
-  const row = await ctx.db
+// every signed-in request reads it: compiled once
+const userOfToken = prepared((db: Db, tokenHash: string) =>
+  db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .selectAll('users')
-    .where('tokens.token_hash', '=', hashToken(ctx, token))
-    .where('tokens.revoked_at', 'is', null)
-    .executeTakeFirst()
-  return row ?? null
+    .where('tokens.token_hash', '=', tokenHash)
+    .where('tokens.revoked_at', 'is', null),
+)
+
+export async function findUserByToken(ctx: Ctx, token: string): Promise<UserRow | null> {
+  if (token.length < 20 || token.length > 128) return null
+  return (await userOfToken(ctx.db, hashToken(ctx, token))).rows[0] ?? null
 }
 
 /** The backend user of a session (a token's hash) that is still signed in, else null. */

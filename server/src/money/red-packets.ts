@@ -15,6 +15,8 @@ import { lockUsers } from '../db/locks.js'
 import { checkSafetyPassword } from './safety.js'
 import { paymentRequest, priorRequest, recordRequest } from './requests.js'
 import { isUniqueViolation } from '../db/errors.js'
+import type { Db } from '../db/index.js'
+import { prepared } from '../db/prepared.js'
 import { RED_PACKET_BUSINESS_ID as RED_PACKET } from '@velmo/protocol'
 
 export const RED_EXTENSION = '[Velmo红包]'
@@ -207,6 +209,24 @@ async function showState(ctx: Ctx, chat: ChatAdmin, p: RedPacketRow, isReceive: 
   }
 }
 
+// every opener of a packet runs these: compiled once
+const packetByKey = prepared((db: Db, msgKey: string) =>
+  db.selectFrom('red_packets').selectAll().where('msg_key', '=', msgKey),
+)
+const claimOpen = prepared((trx: Db, claimer: number, now: number, id: number) =>
+  trx
+    .updateTable('red_packets')
+    .set({ status: RED_CLAIMED, claimer_id: claimer, settled_at: now })
+    .where('id', '=', id)
+    .where('status', '=', RED_OPEN)
+    .where('expires_at', '>', now)
+    .returningAll(),
+)
+// in the claim's transaction after its update: a new statement, so it reads what the winner committed
+const packetState = prepared((trx: Db, id: number) =>
+  trx.selectFrom('red_packets').select(['status', 'claimer_id']).where('id', '=', id),
+)
+
 /**
  * Opens the packet a message key names: only its peer (one-to-one) or a member other than the
  * sender (group) may; the first to open claims it whole.
@@ -218,11 +238,7 @@ export async function openRedPacket(
   msgKey: string,
   now: number,
 ): Promise<{ money: string }> {
-  const p = await ctx.db
-    .selectFrom('red_packets')
-    .selectAll()
-    .where('msg_key', '=', msgKey)
-    .executeTakeFirst()
+  const p = (await packetByKey(ctx.db, msgKey)).rows[0]
   if (!p) refuse('红包不存在')
   if (p.sender_id === user.id) refuse('不能领取自己发的红包')
   if (!(await mayOpen(chat, p, user))) refuse('你不能领取这个红包')
@@ -232,16 +248,11 @@ export async function openRedPacket(
   }
   // a settled packet stays settled: the many who open it after it was claimed need no transaction
   if (p.status === RED_CLAIMED || p.status === RED_RETURNED) refuseSettled(p, user)
-  const claimed = await ctx.db.transaction().execute(async (trx) => {
-    const row = await trx
-      .updateTable('red_packets')
-      .set({ status: RED_CLAIMED, claimer_id: user.id, settled_at: now })
-      .where('id', '=', p.id)
-      .where('status', '=', RED_OPEN)
-      .where('expires_at', '>', now)
-      .returningAll()
-      .executeTakeFirst()
-    if (!row) return undefined
+  const claim = await ctx.db.transaction().execute(async (trx) => {
+    // the conditional update takes the row lock: an opener racing the winner waits on it and then
+    // matches nothing; one that reads a settled packet takes no lock, so losers never queue on each other
+    const row = (await claimOpen(trx, user.id, now, p.id)).rows[0]
+    if (!row) return { settled: (await packetState(trx, p.id)).rows[0]! }
     await post(trx, {
       kind: 'red_claim',
       refType: 'red_packet',
@@ -252,16 +263,10 @@ export async function openRedPacket(
         { user: user.id, amount: row.amount },
       ],
     })
-    return row
+    return { row }
   })
-  if (!claimed) {
-    const now2 = await ctx.db
-      .selectFrom('red_packets')
-      .select(['status', 'claimer_id'])
-      .where('id', '=', p.id)
-      .executeTakeFirstOrThrow()
-    refuseSettled(now2, user)
-  }
+  if (!claim.row) refuseSettled(claim.settled, user)
+  const claimed = claim.row
   await showState(ctx, chat, claimed, RED_CLAIMED)
   return { money: formatYuan(claimed.amount) }
 }

@@ -5,6 +5,7 @@ import { startTestServer, type TestServer } from '../support/server.js'
 import { expectBalancedLedger } from '../support/ledger.js'
 import { befriend, fund, group, lastPacketKey, payer, SAFE, type Payer } from './support.js'
 import { sweepMoney } from '../../src/money/service.js'
+import { openRedPacket } from '../../src/money/red-packets.js'
 import { nowSeconds } from '../../src/backend/clock.js'
 
 let server: TestServer
@@ -206,6 +207,25 @@ describe('UserOther_sendRed', () => {
     )
     expect(await b.balance()).toBe(666)
     expect(await a.balance()).toBe(100_00 - 666)
+  })
+
+  it('opens that all read the packet as open before any claim commits: one claim, the rest told who has it', async () => {
+    // called directly, the opens interleave at every statement on either database, so each passes
+    // the first read of the packet while it is still open
+    const [a, b] = await pair()
+    expect((await send(a, b.account, '2.5')).code).toBe(200)
+    const key = await lastPacketKey(server, a)
+    const now = nowSeconds()
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 20 }, () => openRedPacket(server.ctx, server.chat.admin, b.row, key, now)),
+    )
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toEqual([
+      { status: 'fulfilled', value: { money: '2.50' } },
+    ])
+    expect(
+      new Set(outcomes.map((o) => (o.status === 'rejected' ? (o.reason as Error).message : 'won'))),
+    ).toEqual(new Set(['won', '你已领取过这个红包']))
+    expect(await b.balance()).toBe(250)
   })
 
   it('a group packet: 200 members open at once, the first claims it whole, a non-member cannot send into the group', async () => {
