@@ -371,7 +371,8 @@ export function registerGateway(app: FastifyInstance, o: GatewayOptions): Gatewa
   function onMessage(this: WebSocket, raw: Buffer, isBinary: boolean) {
     const s = sessionOf(this)
     // larger frames never get here: the socket library closes the socket (1009) first
-    if (isBinary || raw.length > CHAT_FRAME_MAX_BYTES) return refuse(s, null, ERR.badFrame, '请求太大或不是文本')
+    if (isBinary || raw.length > CHAT_FRAME_MAX_BYTES)
+      return refuse(s, null, ERR.badFrame, '请求太大或不是文本')
     const text = raw.toString('utf8')
     s.enqueue(() => handle(s, text))
   }
