@@ -205,12 +205,19 @@ describe.skipIf(!!missing)('two server processes', () => {
       expect(s.ws.url).toBe(p2.chatUrl)
       const mine = acked.get(s.userID)!
       expect(mine.length).toBeGreaterThan(0)
-      // the history holds every acknowledged message once
-      const page = await readers[i].request('loadMessagePage', {
-        conversationID: `C2C${s.userID}`,
-        count: 1000,
-      })
-      const stored = page.messageList.map((m: { ID: string }) => m.ID)
+      // the history holds every acknowledged message once (read whole: a page holds up to 100)
+      const stored: string[] = []
+      for (let after = 0, done = false; !done;) {
+        const page = await readers[i].request('loadMessagesAfter', {
+          conversationID: `C2C${s.userID}`,
+          sequence: after,
+          count: 100,
+        })
+        const list: Array<{ ID: string; sequence: number }> = page.messageList
+        stored.push(...list.map((m) => m.ID))
+        done = page.isCompleted || !list.length
+        if (!done) after = list[list.length - 1].sequence
+      }
       expect(new Set(stored).size).toBe(stored.length)
       for (const id of mine) expect(stored).toContain(id)
       // and no socket was told of one twice
