@@ -131,7 +131,7 @@ async function serverChild(kind: Kind) {
   } else {
     // the baseline: sign-in by name; a group message sends each member the frames the chat service
     // sent it (handed over by the parent); a one-to-one message is relayed as the same event frame
-    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 })
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, clientTracking: false })
     await new Promise((r) => wss.once('listening', r))
     port = (wss.address() as { port: number }).port
     const byUser = new Map<string, WebSocket>()
@@ -142,28 +142,30 @@ async function serverChild(kind: Kind) {
     process.on('message', (m: Ask) => {
       if (m.op === 'frames') frames = m.frames
     })
-    wss.on('connection', (ws) => {
-      ws.on('message', (raw) => {
-        const f = JSON.parse(String(raw))
-        const answer = (data: unknown) => ws.send(JSON.stringify({ id: f.id, ok: true, data }))
-        if (f.op === 'signIn') {
-          byUser.set(f.params.userID, ws)
-          answer({ userID: f.params.userID })
-        } else if (f.op === 'ping') answer({ time: Math.floor(Date.now() / 1000) })
-        else if (f.op === 'listConversations') answer(empty)
-        else if (f.op === 'sendMessage') {
-          const message = { ...f.params.message, sequence: ++seq, time: Math.floor(Date.now() / 1000) }
-          store(message)
-          if (message.conversationType === 'GROUP') {
-            for (const [u, texts] of Object.entries(frames)) for (const t of texts) byUser.get(u)?.send(t)
-          } else
-            byUser
-              .get(message.to)
-              ?.send(JSON.stringify({ event: 'messageReceived', data: [{ ...message, flow: 'in' }] }))
-          answer({ message: { ...message, flow: 'out' } })
-        }
-      })
-    })
+    // one listener for all sockets: an idle socket keeps nothing but what ws keeps for it
+    function onMessage(this: WebSocket, raw: Buffer) {
+      reply(this, JSON.parse(String(raw)))
+    }
+    function reply(ws: WebSocket, f: any) {
+      const answer = (data: unknown) => ws.send(JSON.stringify({ id: f.id, ok: true, data }))
+      if (f.op === 'signIn') {
+        byUser.set(f.params.userID, ws)
+        answer({ userID: f.params.userID })
+      } else if (f.op === 'ping') answer({ time: Math.floor(Date.now() / 1000) })
+      else if (f.op === 'listConversations') answer(empty)
+      else if (f.op === 'sendMessage') {
+        const message = { ...f.params.message, sequence: ++seq, time: Math.floor(Date.now() / 1000) }
+        store(message)
+        if (message.conversationType === 'GROUP') {
+          for (const [u, texts] of Object.entries(frames)) for (const t of texts) byUser.get(u)?.send(t)
+        } else
+          byUser
+            .get(message.to)
+            ?.send(JSON.stringify({ event: 'messageReceived', data: [{ ...message, flow: 'in' }] }))
+        answer({ message: { ...message, flow: 'out' } })
+      }
+    }
+    wss.on('connection', (ws) => ws.on('message', onMessage))
   }
   process.on('message', async (m: Ask & { n: number }) => {
     if (m.op === 'quit') process.exit(0)

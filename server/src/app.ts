@@ -1,10 +1,8 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
-import websocket from '@fastify/websocket'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { join, resolve, sep } from 'node:path'
-import { CHAT_FRAME_MAX_BYTES } from '@velmo/protocol'
 import { loadSecrets, secretsDigest, type Settings } from './settings.js'
 import { openDb } from './db/index.js'
 import { withStartupLock } from './db/startup-lock.js'
@@ -64,8 +62,6 @@ export async function buildServer(settings: Settings): Promise<VelmoServer> {
   app.addHook('onListen', async () => ctx.origins.listening(app.server.address()))
 
   await app.register(formbody)
-  // the socket library refuses bigger frames itself, before buffering them (close code 1009)
-  await app.register(websocket, { options: { maxPayload: CHAT_FRAME_MAX_BYTES } })
 
   // offline push tells the users whom the chat service could not reach itself
   // nobody is online while the chat service starts (its demo seeding stores messages)

@@ -77,6 +77,8 @@ const WRITES_PER_TURN = 50
  */
 const COMBINE_FROM = 32
 
+const NONE: readonly Listener[] = []
+
 /** A signed-in socket as the fan-out sees it. */
 export interface Listener {
   userID: string
@@ -94,7 +96,8 @@ export interface Listener {
  * process delivers it to the sockets it holds (alone, the bus hands it over at once).
  */
 export class Fanout {
-  private readonly listeners = new Map<string, Set<Listener>>()
+  /** a user's sockets here: one (most users) stands alone, more share a set */
+  private readonly listeners = new Map<string, Listener | Set<Listener>>()
   private pending: Changes[] = []
   private running: Promise<void> | null = null
   /** frames waiting to be written: the text and its readers (from `next` on) */
@@ -118,7 +121,7 @@ export class Fanout {
     this.inOrder = bus.alone ? null : new InOrder((ch) => this.deliverChanges(ch))
     this.news.subscribe((m, from) => {
       if (!bus.alone && from === bus.proc) this.travelling--
-      if (!('changes' in m)) for (const l of this.listeners.get(m.user) ?? []) l.push(m.text)
+      if (!('changes' in m)) for (const l of this.socketsOf(m.user)) l.push(m.text)
       else if (this.inOrder) this.inOrder.take(m.changes)
       else this.deliverChanges(m.changes)
     })
@@ -131,25 +134,33 @@ export class Fanout {
   }
 
   add(l: Listener) {
-    let set = this.listeners.get(l.userID)
-    if (!set) this.listeners.set(l.userID, (set = new Set()))
-    set.add(l)
+    const had = this.listeners.get(l.userID)
+    if (!had || had === l) this.listeners.set(l.userID, l)
+    else if (had instanceof Set) had.add(l)
+    else this.listeners.set(l.userID, new Set([had, l]))
   }
 
   remove(l: Listener) {
-    const set = this.listeners.get(l.userID)
-    if (!set) return
-    set.delete(l)
-    if (!set.size) this.listeners.delete(l.userID)
+    const had = this.listeners.get(l.userID)
+    if (had === l) this.listeners.delete(l.userID)
+    else if (had instanceof Set) {
+      had.delete(l)
+      if (had.size === 1) this.listeners.set(l.userID, had.values().next().value!)
+    }
   }
 
   of(userID: string): Listener[] {
-    return [...(this.listeners.get(userID) ?? [])]
+    return [...this.socketsOf(userID)]
+  }
+
+  private socketsOf(userID: string): Iterable<Listener> {
+    const had = this.listeners.get(userID)
+    return had instanceof Set ? had : had ? [had] : NONE
   }
 
   get connections(): number {
     let n = 0
-    for (const s of this.listeners.values()) n += s.size
+    for (const s of this.listeners.values()) n += s instanceof Set ? s.size : 1
     return n
   }
 
@@ -234,7 +245,7 @@ export class Fanout {
     while (this.outbox.length && budget > 0) {
       const f = this.outbox[0]
       while (f.next < f.users.length && budget > 0) {
-        for (const l of this.listeners.get(f.users[f.next++]) ?? []) {
+        for (const l of this.socketsOf(f.users[f.next++])) {
           l.push(f.text)
           budget--
         }
@@ -267,7 +278,7 @@ export class Fanout {
   private online = (u: string) => this.listeners.has(u)
 
   private holding(u: string, list: ChatListName): boolean {
-    for (const l of this.listeners.get(u) ?? []) if (l.holds(list)) return true
+    for (const l of this.socketsOf(u)) if (l.holds(list)) return true
     return false
   }
 
@@ -423,6 +434,6 @@ export class Fanout {
       i = j + 1
     }
     const text = texts.length === 1 ? texts[0] : `[${texts.join(',')}]`
-    for (const l of this.listeners.get(u) ?? []) if (l.holds(list)) l.push(text)
+    for (const l of this.socketsOf(u)) if (l.holds(list)) l.push(text)
   }
 }

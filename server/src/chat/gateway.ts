@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
-import type { WebSocket } from 'ws'
+import { WebSocketServer, type WebSocket } from 'ws'
 import {
   CHAT_FRAME_MAX_BYTES,
   ERR,
@@ -49,7 +51,19 @@ const SESSION_RECHECK_SECONDS = 10
 
 type KickType = 'multipleAccount' | 'userSigExpired'
 
-/** One WebSocket; signed in once its userSig checked out. */
+/** the path the chat socket is opened at */
+const CHAT_PATH = '/chat'
+const NOT_FOUND = 'HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n'
+/** a socket's session, on the socket itself (the socket's listeners are shared by all sockets) */
+const SESSION = Symbol('session')
+type ChatSocket = WebSocket & { [SESSION]: Session }
+const sessionOf = (socket: WebSocket) => (socket as ChatSocket)[SESSION]
+const settled = Promise.resolve()
+
+/**
+ * One WebSocket; signed in once its userSig checked out. An idle socket is the most numerous thing
+ * the server holds, so what only some sockets need is made when first needed.
+ */
 class Session implements Listener {
   userID = ''
   instanceID = ''
@@ -65,18 +79,24 @@ class Session implements Listener {
   /** the app is in front (its user sees messages here, so offline push leaves them alone) */
   foreground = true
   /** the kept lists this socket fetched, whose changes it is sent */
-  readonly lists = new Set<ChatListName>()
-  /** requests of one socket run one after the other, so sends keep their order */
-  private chain: Promise<void> = Promise.resolve()
+  lists: Set<ChatListName> | undefined = undefined
+  /** requests of one socket run one after the other, so sends keep their order (none running: unset) */
+  private chain: Promise<void> | undefined = undefined
 
   constructor(
     readonly socket: WebSocket,
     /** called instead of a push once the credential expired */
     private readonly expired: (s: Session) => boolean,
+    /** ms timestamp of the handshake (a socket that never signs in does not stay) */
+    readonly opened: number,
   ) {}
 
   holds(list: ChatListName) {
-    return this.lists.has(list)
+    return this.lists?.has(list) ?? false
+  }
+
+  fetched(list: ChatListName) {
+    ;(this.lists ??= new Set()).add(list)
   }
 
   push(text: string) {
@@ -90,7 +110,11 @@ class Session implements Listener {
   }
 
   enqueue(task: () => Promise<void>) {
-    this.chain = this.chain.then(task, task)
+    const run = (this.chain ?? settled).then(task, task)
+    this.chain = run
+    void run.then(() => {
+      if (this.chain === run) this.chain = undefined
+    })
   }
 }
 
@@ -158,7 +182,7 @@ export function registerGateway(app: FastifyInstance, o: GatewayOptions): Gatewa
     fanout.remove(s)
     uploads.delete(s.uploadToken)
     o.shared.uploads.drop(s.uploadToken)
-    s.lists.clear()
+    s.lists = undefined
     stand(s.userID)
     s.userID = ''
   }
@@ -305,7 +329,7 @@ export function registerGateway(app: FastifyInstance, o: GatewayOptions): Gatewa
           const params = read[name](p)
           // marked before the handler reads, so no change committed after that read is missed
           const list = LIST_OF_OP.get(op)
-          if (list) s.lists.add(list)
+          if (list) s.fetched(list)
           data = await (handlers[name] as AnyHandler)(s.userID, params)
         }
       }
@@ -317,28 +341,79 @@ export function registerGateway(app: FastifyInstance, o: GatewayOptions): Gatewa
     }
   }
 
-  app.get('/chat', { websocket: true }, (socket: WebSocket) => {
-    const s = new Session(socket, expired)
+  // the chat socket is accepted by the socket library on the HTTP server's upgrade itself: an idle
+  // socket then keeps no request, reply or per-socket closure alive
+  const wss = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload: CHAT_FRAME_MAX_BYTES })
+  function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
+    const path = (req.url ?? '').split('?', 1)[0]
+    if (path !== CHAT_PATH) {
+      socket.end(NOT_FOUND)
+      return
+    }
+    wss.handleUpgrade(req, socket, head, accept)
+  }
+  app.server.on('upgrade', onUpgrade)
+
+  function accept(socket: WebSocket) {
+    const s = new Session(socket, expired, Date.now())
+    ;(socket as ChatSocket)[SESSION] = s
     sessions.add(s)
-    // a socket that never signs in does not stay
-    const deadline = setTimeout(() => {
-      if (!s.userID) socket.close(4003, 'sign in first')
-    }, SIGN_IN_MS)
-    deadline.unref()
-    socket.on('pong', () => (s.alive = true))
-    socket.on('message', (raw: Buffer, isBinary: boolean) => {
-      // larger frames never get here: the socket library closes the socket (1009) first
-      if (isBinary || raw.length > CHAT_FRAME_MAX_BYTES)
-        return refuse(s, null, ERR.badFrame, '请求太大或不是文本')
-      const text = raw.toString('utf8')
-      s.enqueue(() => handle(s, text))
-    })
-    socket.on('close', () => {
-      clearTimeout(deadline)
-      sessions.delete(s)
-      signOut(s)
-    })
-    socket.on('error', () => socket.terminate())
+    unsigned.add(s)
+    watchSignIn()
+    socket.on('pong', onPong)
+    socket.on('message', onMessage)
+    socket.on('close', onClose)
+    socket.on('error', onError)
+  }
+  function onPong(this: WebSocket) {
+    sessionOf(this).alive = true
+  }
+  function onMessage(this: WebSocket, raw: Buffer, isBinary: boolean) {
+    const s = sessionOf(this)
+    // larger frames never get here: the socket library closes the socket (1009) first
+    if (isBinary || raw.length > CHAT_FRAME_MAX_BYTES)
+      return refuse(s, null, ERR.badFrame, '请求太大或不是文本')
+    const text = raw.toString('utf8')
+    s.enqueue(() => handle(s, text))
+  }
+  function onClose(this: WebSocket) {
+    const s = sessionOf(this)
+    unsigned.delete(s)
+    sessions.delete(s)
+    signOut(s)
+  }
+  function onError(this: WebSocket) {
+    this.terminate()
+  }
+
+  /** sockets of their first SIGN_IN_MS, oldest first: one timer for all of them */
+  const unsigned = new Set<Session>()
+  let signInTimer: NodeJS.Timeout | undefined
+  function watchSignIn() {
+    if (signInTimer || !unsigned.size) return
+    const oldest = unsigned.values().next().value!
+    signInTimer = setTimeout(signInDue, Math.max(0, oldest.opened + SIGN_IN_MS - Date.now()))
+    signInTimer.unref()
+  }
+  function signInDue() {
+    signInTimer = undefined
+    const due = Date.now() - SIGN_IN_MS
+    for (const s of unsigned) {
+      if (s.opened > due) break
+      unsigned.delete(s)
+      if (!s.userID) s.socket.close(4003, 'sign in first')
+    }
+    watchSignIn()
+  }
+
+  const closeSockets = () => {
+    for (const s of sessions) s.socket.close(1001, 'server closing')
+  }
+  // before the HTTP server closes, which waits for its sockets
+  app.addHook('preClose', (done) => {
+    app.server.off('upgrade', onUpgrade)
+    closeSockets()
+    done()
   })
 
   const beat = setInterval(() => {
@@ -368,7 +443,8 @@ export function registerGateway(app: FastifyInstance, o: GatewayOptions): Gatewa
     },
     close() {
       clearInterval(beat)
-      for (const s of sessions) s.socket.close(1001, 'server closing')
+      clearTimeout(signInTimer)
+      closeSockets()
     },
   }
 }
