@@ -1,7 +1,7 @@
 // The cluster command and the keys several processes start with.
 import { spawn, spawnSync } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -108,8 +108,7 @@ describe.skipIf(!!missing)('npm run cluster', () => {
       const before = await live()
       const pids = out.match(/running at/g)!.length
       expect(pids).toBe(2)
-      const { stdout } = spawnSync('pgrep', ['-P', String(p.pid)], { encoding: 'utf8' })
-      process.kill(Number(stdout.trim().split('\n')[0]), 'SIGKILL')
+      process.kill(childrenOf(p.pid!)[0], 'SIGKILL')
       await until(() => out.match(/running at/g)!.length === 3, 40_000, 'a process in its place')
       expect(out).toContain('starting another')
       await until(async () => (await live()).filter((x) => !before.includes(x)).length === 1)
@@ -120,3 +119,18 @@ describe.skipIf(!!missing)('npm run cluster', () => {
     }
   }, 90_000)
 })
+
+/** The processes whose parent is `pid`, read from /proc (field 4 of each stat line). */
+function childrenOf(pid: number): number[] {
+  return readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        const stat = readFileSync(`/proc/${d}/stat`, 'utf8')
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid
+      } catch {
+        return false // ended meanwhile
+      }
+    })
+    .map(Number)
+}
